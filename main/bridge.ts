@@ -1,0 +1,2 @@
+// Page bridge: builds drovexAPI in the page.
+export {};
