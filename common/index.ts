@@ -1,3 +1,4 @@
 // Words and small pure helpers that the main process and the page must agree on. One source for each;
 // each area keeps its words in its own file and is re-exported here.
 export * from './app';
+export * from './models';

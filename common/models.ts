@@ -1,0 +1,12 @@
+// Gemini model ids offered by the application. The chat list is also the completion order of fallback lists.
+export const CHAT_MODEL_IDS = [
+  'gemini-3.5-flash',
+  'gemini-3.5-flash-lite',
+  'gemini-3-flash-preview',
+  'gemini-3.6-flash',
+  'gemini-3.1-flash-lite',
+] as const;
+
+export const IMAGE_MODEL_IDS = ['gemini-nano-banana-2.1', 'gemini-3.1-flash-lite-image', 'gemini-3-pro-image'] as const;
+
+export const DEFAULT_PRIMARY_CHAT_MODEL = 'gemini-3.5-flash';
