@@ -12,3 +12,6 @@ export const PUSH_UPDATE_PROGRESS = 'update-progress';
 /** The Flow jobs folder inside the projects folder; the leading "_" keeps it out of the project list. */
 export const FLOW_JOBS_DIR_NAME = '_flow_jobs';
 export const LIVE_SETTINGS_FILE_NAME = 'live_settings.json';
+
+/** The Flow web tool's address, used when a project has none of its own. */
+export const DEFAULT_FLOW_URL = 'https://labs.google/fx/tools/flow';

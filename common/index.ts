@@ -2,3 +2,4 @@
 // each area keeps its words in its own file and is re-exported here.
 export * from './app';
 export * from './models';
+export * from './project';

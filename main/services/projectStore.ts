@@ -1,0 +1,549 @@
+// The project store: where data lives, safe project folders, the application-wide settings file and the
+// project records. Every operation is synchronous; the main process has one event loop, so none interleave.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  CHAT_MODEL_IDS,
+  DEFAULT_FLOW_URL,
+  DEFAULT_PRIMARY_CHAT_MODEL,
+  DEFAULT_PROJECT_NAME,
+  IMAGE_MODEL_IDS,
+  type Character,
+  type PostProduction,
+  type ProjectSettings,
+  type ProjectState,
+  type Scene,
+} from '../../common';
+import { CODE_ROOT_DIR } from '../codeRoot';
+import { writeJsonAtomicSync } from '../fsAtomic';
+import { isProtectedSecret, protectSecret, unprotectSecret } from '../shell/dataProtection';
+
+type Json = Record<string, unknown>;
+
+// ---------------------------------------------------------------------------------------------------------------
+// Folders
+
+/** Names of the packaged layout: <install>/resources/app holds the code. */
+const PACKAGED_CODE_DIR_NAME = 'app';
+const PACKAGED_PARENT_DIR_NAME = 'resources';
+
+function computeRootDir(): string {
+  const override = process.env.FRAMELOOM_DATA_DIR?.trim();
+  if (override) return path.resolve(override);
+  const codeName = path.basename(CODE_ROOT_DIR).toLowerCase();
+  const parentName = path.basename(path.dirname(CODE_ROOT_DIR)).toLowerCase();
+  if (codeName === PACKAGED_CODE_DIR_NAME && parentName === PACKAGED_PARENT_DIR_NAME) {
+    return path.resolve(CODE_ROOT_DIR, '..', '..');
+  }
+  return CODE_ROOT_DIR;
+}
+
+export const ROOT_DIR = computeRootDir();
+export const PROJECTS_DIR = path.join(ROOT_DIR, 'projects');
+const DOWNLOADS_DIR = path.join(ROOT_DIR, 'downloads');
+const GLOBAL_CONFIG_FILE = path.join(PROJECTS_DIR, 'global_config.json');
+const PROJECT_FILE_NAME = 'project.json';
+
+const ERR_INVALID_NAME = 'Tên dự án không hợp lệ.';
+const ERR_TRAVERSAL = 'Đường dẫn không được phép (phát hiện truy cập ra ngoài thư mục dự án).';
+const ERR_RENAME_MISSING = 'Dự án cần đổi tên không tồn tại.';
+const errNameTaken = (name: string) => `Dự án "${name}" đã tồn tại. Vui lòng chọn tên khác.`;
+
+const LEGACY_CHARACTER_DESCRIPTION = 'Nhân vật được chuyển từ dự án cũ.';
+const LEGACY_PLACEHOLDER_NAME = 'nhân vật mẫu';
+
+function ensureProjectsDir(): void {
+  fs.mkdirSync(PROJECTS_DIR, { recursive: true });
+}
+
+function sanitizeValueNfc(value: unknown): string {
+  if (value === undefined || value === null || value === false || value === 0 || value === '') return '';
+  return String(value).normalize('NFC');
+}
+
+/** Turns a user's project name into a folder name that cannot leave the projects folder. */
+export function sanitizeProjectName(name: unknown): string {
+  let safe = sanitizeValueNfc(name).replace(/[\\/*?:"<>|]/g, '');
+  safe = safe.replace(/\.\./g, '');
+  safe = safe.trim();
+  // "." and "_" lead the store's own entries (settings file, jobs folder) and hidden folders, which are never
+  // listed as projects; such a name could only alias them.
+  if (!safe || safe.startsWith('_') || (safe.startsWith('.') && safe !== '.')) throw new Error(ERR_INVALID_NAME);
+  return safe;
+}
+
+export function resolveSafeProjectDir(name: unknown): { safeName: string; targetDir: string } {
+  ensureProjectsDir();
+  const safeName = sanitizeProjectName(name);
+  const root = path.resolve(PROJECTS_DIR);
+  let targetDir = path.resolve(root, safeName);
+  if (!fs.existsSync(targetDir)) {
+    for (const entry of fs.readdirSync(root, { withFileTypes: true })) {
+      if (entry.isDirectory() && entry.name.normalize('NFC') === safeName) {
+        targetDir = path.join(root, entry.name);
+        break;
+      }
+    }
+  }
+  if (!targetDir.startsWith(root + path.sep)) throw new Error(ERR_TRAVERSAL);
+  return { safeName, targetDir };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Chat models and the GlobalConfig
+
+const ALLOWED_CHAT_MODELS: ReadonlySet<string> = new Set(CHAT_MODEL_IDS);
+const CHAT_MODEL_COMPLETION_ORDER: readonly string[] = CHAT_MODEL_IDS;
+const DEFAULT_FALLBACK_CHAT_MODELS = CHAT_MODEL_IDS.filter((id) => id !== DEFAULT_PRIMARY_CHAT_MODEL).join(', ');
+const DEFAULT_IMAGE_MODEL = IMAGE_MODEL_IDS[0];
+const RETIRED_MODEL_PATTERN = /gemini-3\.8-flash|gemini-4-|gemini-2\.5|gemini-2\.0|gemini-1\.5|3-pro-preview|3\.1-pro/i;
+
+function sanitizeChatModelSettings(
+  preferred: unknown,
+  fallbacks: unknown,
+): { preferredChatModel: string; fallbackChatModels: string; changed: boolean } {
+  const p = typeof preferred === 'string' ? preferred.trim() : preferred == null ? '' : String(preferred).trim();
+  const f = typeof fallbacks === 'string' ? fallbacks.trim() : fallbacks == null ? '' : String(fallbacks).trim();
+  const retired = RETIRED_MODEL_PATTERN.test(f);
+  let chosen = ALLOWED_CHAT_MODELS.has(p) ? p : DEFAULT_PRIMARY_CHAT_MODEL;
+  if (retired && p === CHAT_MODEL_COMPLETION_ORDER[1]) chosen = DEFAULT_PRIMARY_CHAT_MODEL;
+  const list = f
+    .split(',')
+    .map((piece) => piece.trim())
+    .filter((id) => ALLOWED_CHAT_MODELS.has(id) && id !== chosen);
+  for (const id of CHAT_MODEL_COMPLETION_ORDER) {
+    if (id !== chosen && !list.includes(id)) list.push(id);
+  }
+  const joined = list.join(', ');
+  return { preferredChatModel: chosen, fallbackChatModels: joined, changed: chosen !== p || joined !== f };
+}
+
+/** The key as the files hold it: protected, never plain. */
+function withProtectedKey<T extends Json>(record: T, key: unknown): T {
+  return { ...record, geminiApiKey: typeof key === 'string' && key ? protectSecret(key) : (key ?? '') };
+}
+
+/** A key that cannot be opened (another user's, a lost key file) counts as no key; the rest of the file stays. */
+function openStoredKey(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  if (!isProtectedSecret(value)) return value;
+  try {
+    return unprotectSecret(value);
+  } catch {
+    return '';
+  }
+}
+
+function writeGlobalConfig(config: Json): void {
+  const onDisk = 'geminiApiKey' in config ? withProtectedKey(config, config.geminiApiKey) : config;
+  writeJsonAtomicSync(GLOBAL_CONFIG_FILE, onDisk, 0o600);
+}
+
+function loadGlobalConfig(): Json {
+  ensureProjectsDir();
+  if (!fs.existsSync(GLOBAL_CONFIG_FILE)) return {};
+  let config: Json;
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(GLOBAL_CONFIG_FILE, 'utf8'));
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+    config = parsed as Json;
+  } catch {
+    return {};
+  }
+  const storedKey = config.geminiApiKey;
+  if ('geminiApiKey' in config) config.geminiApiKey = openStoredKey(storedKey);
+  const models = sanitizeChatModelSettings(config.preferredChatModel, config.fallbackChatModels);
+  const hadModels = Boolean(config.preferredChatModel) || Boolean(config.fallbackChatModels);
+  const plainKeyOnDisk = typeof storedKey === 'string' && storedKey !== '' && !isProtectedSecret(storedKey);
+  if ((models.changed && hadModels) || plainKeyOnDisk) {
+    if (models.changed && hadModels) {
+      config.preferredChatModel = models.preferredChatModel;
+      config.fallbackChatModels = models.fallbackChatModels;
+    }
+    try {
+      writeGlobalConfig(config);
+    } catch {
+      // The cleaned values still serve this run; the next save writes them.
+    }
+  }
+  return config;
+}
+
+function saveGlobalConfig(patch: Json): Json {
+  const merged: Json = { ...loadGlobalConfig() };
+  for (const [field, value] of Object.entries(patch)) {
+    if (value === undefined || value === null) delete merged[field];
+    else merged[field] = value;
+  }
+  writeGlobalConfig(merged);
+  return merged;
+}
+
+function isValidDownloadDir(dir: unknown): boolean {
+  if (typeof dir !== 'string' || !dir.trim()) return false;
+  const value = dir.trim();
+  const drive = /^([A-Za-z]):[\\/]/.exec(value);
+  if (drive) return fs.existsSync(`${drive[1]}:\\`);
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The record
+
+const WELCOME_TEXT = [
+  'Xin chào! Tôi là Đạo diễn AI của Frameloom Studio!',
+  'Các bước nhanh trong studio:',
+  '1. Nhắn cho tôi một chủ đề: tôi sẽ tư vấn ý tưởng, gợi ý bằng ngôn ngữ bạn chọn và viết kịch bản từng cảnh.',
+  '2. Bấm nút 🌐 mở Flow để tạo ảnh nhân vật trong Flow.',
+  '3. Sang bước 02 để bắt đầu sản xuất.',
+  'Bạn có thể đặt câu hỏi bất cứ lúc nào.',
+].join('\n');
+
+function defaultPostProduction(): PostProduction {
+  return {
+    resolution: '1080x1920',
+    cutMode: 'remove_ab',
+    cutSegments: [],
+    removeStartSec: 0,
+    removeEndSec: 0,
+    silenceThresholdDb: -35,
+    silenceMinDuration: 0.5,
+    logo: {
+      enabled: false,
+      imagePath: '',
+      position: 'top-right',
+      scalePct: 15,
+      opacity: 0.85,
+      marginPx: 24,
+      logoX: 82,
+      logoY: 4,
+      logoMove: false,
+      logoMoveSpeed: 'medium',
+    },
+    textWatermark: {
+      enabled: false,
+      text: '',
+      enableText2: false,
+      text2: '',
+      textFont: 'Be Vietnam Pro',
+      textSize: 16,
+      textColor: '#ffffff',
+      textOutline: true,
+      textOutlineColor: '#000000',
+      textBg: false,
+      textBgColor: '#000000',
+      textOpacity: 55,
+      textX: 50,
+      textY: 14,
+      text2X: 50,
+      text2Y: 85,
+      textMove: true,
+      textMoveType: 'bounce',
+      textMoveSpeed: 'medium',
+      textMoveSpeedPct: 70,
+    },
+    bgm: {
+      enabled: false,
+      audioPath: '',
+      categoryId: 'kham_pha_kich_tinh',
+      playMode: 'sequential',
+      customTrackPaths: [],
+      volume: 0.35,
+      originalAudioVolume: 1,
+      loop: true,
+      fadeOutSec: 2,
+    },
+    exportedVideoPath: '',
+  };
+}
+
+function nonEmptyString(value: unknown): string {
+  return typeof value === 'string' && value ? value : '';
+}
+
+function createDefaultProjectState(name: string): ProjectState {
+  const config = loadGlobalConfig();
+  const models = sanitizeChatModelSettings(config.preferredChatModel, config.fallbackChatModels);
+  const now = new Date().toISOString();
+  const settings: ProjectSettings = {
+    geminiApiKey: nonEmptyString(config.geminiApiKey) || nonEmptyString(process.env.GEMINI_API_KEY),
+    preferredChatModel: models.preferredChatModel || DEFAULT_PRIMARY_CHAT_MODEL,
+    fallbackChatModels: models.fallbackChatModels || DEFAULT_FALLBACK_CHAT_MODELS,
+    preferredImageModel: nonEmptyString(config.preferredImageModel) || DEFAULT_IMAGE_MODEL,
+    projectUrl: DEFAULT_FLOW_URL,
+    downloadDir: path.join(DOWNLOADS_DIR, sanitizeProjectName(name)),
+    flowProfileMode: 'per_project',
+    cdpPort: 9222,
+    maxConcurrent: 5,
+  };
+  return {
+    id: crypto.randomUUID(),
+    name,
+    updatedAt: now,
+    settings,
+    chatHistory: [
+      {
+        id: crypto.randomUUID(),
+        role: 'assistant',
+        text: WELCOME_TEXT,
+        usedModel: DEFAULT_PRIMARY_CHAT_MODEL,
+        timestamp: now,
+      },
+    ],
+    characters: [],
+    scenes: [],
+    postProduction: defaultPostProduction(),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Operations
+
+function cleanLegacyCharactersAndScenes(record: Json): {
+  characters: Character[];
+  scenes: Scene[];
+  hadRemovedLegacyChars: boolean;
+} {
+  const characters = Array.isArray(record.characters) ? (record.characters as unknown[]) : [];
+  const scenes = Array.isArray(record.scenes) ? (record.scenes as Scene[]) : [];
+  const removed = new Set<string>();
+  const kept: Character[] = [];
+  for (const entry of characters) {
+    if (!entry || typeof entry !== 'object') continue;
+    const character = entry as Character;
+    if (typeof character.name !== 'string' || !character.name.trim()) continue;
+    const description = typeof character.description === 'string' ? character.description.normalize('NFC').trim() : '';
+    const placeholder =
+      character.name.normalize('NFC').trim().toLocaleLowerCase('vi') === LEGACY_PLACEHOLDER_NAME &&
+      !character.imagePath &&
+      !character.referenceImagePath;
+    if (description === LEGACY_CHARACTER_DESCRIPTION || placeholder) {
+      if (character.id) removed.add(String(character.id));
+      continue;
+    }
+    character.name = character.name.normalize('NFC').trim();
+    if (typeof character.flowName === 'string' && character.flowName) {
+      character.flowName = character.flowName.normalize('NFC').trim();
+    }
+    kept.push(character);
+  }
+  if (removed.size > 0) {
+    for (const scene of scenes) {
+      if (!scene || typeof scene !== 'object') continue;
+      for (const field of ['mainCharacterIds', 'extraCharacterIds'] as const) {
+        const ids = scene[field];
+        if (Array.isArray(ids)) scene[field] = ids.filter((id) => !removed.has(String(id)));
+      }
+    }
+  }
+  return { characters: kept, scenes, hadRemovedLegacyChars: removed.size > 0 };
+}
+
+function projectFile(dir: string): string {
+  return path.join(dir, PROJECT_FILE_NAME);
+}
+
+export function listProjects(): string[] {
+  ensureProjectsDir();
+  const names = fs
+    .readdirSync(PROJECTS_DIR, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && !entry.name.startsWith('.') && !entry.name.startsWith('_'))
+    .map((entry) => entry.name.normalize('NFC'));
+  if (names.length > 0) return names;
+  const created = createProject(DEFAULT_PROJECT_NAME);
+  return [created.name];
+}
+
+/** Keeps the bytes of a project file that cannot be used, so a fresh record never silently replaces them. */
+function keepDamagedFile(file: string): void {
+  try {
+    if (!fs.existsSync(file)) return;
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    fs.copyFileSync(file, `${file}.damaged-${stamp}`);
+  } catch {
+    // Best effort: the load must still answer.
+  }
+}
+
+export function loadProject(name: unknown): ProjectState {
+  const { safeName, targetDir } = resolveSafeProjectDir(name);
+  fs.mkdirSync(targetDir, { recursive: true });
+  const file = projectFile(targetDir);
+  const config = loadGlobalConfig();
+  if (!fs.existsSync(file)) {
+    const fresh = createDefaultProjectState(safeName);
+    return saveProject(safeName, fresh);
+  }
+
+  let merged: ProjectState;
+  let needsSave = false;
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a record');
+    const stored = parsed as Json;
+    const defaults = createDefaultProjectState(safeName);
+    const cleaned = cleanLegacyCharactersAndScenes(stored);
+    const storedSettings = stored.settings && typeof stored.settings === 'object' ? (stored.settings as Json) : {};
+    const storedDownloadDir = storedSettings.downloadDir;
+    const downloadDir = isValidDownloadDir(storedDownloadDir) ? String(storedDownloadDir) : defaults.settings.downloadDir;
+    const models = sanitizeChatModelSettings(storedSettings.preferredChatModel, storedSettings.fallbackChatModels);
+
+    const record: Json = { ...defaults, ...stored };
+    record.name = safeName;
+    record.characters = cleaned.characters;
+    record.scenes = cleaned.scenes;
+    const storedKey = openStoredKey(storedSettings.geminiApiKey);
+    record.settings = {
+      ...defaults.settings,
+      ...storedSettings,
+      preferredChatModel: models.preferredChatModel,
+      fallbackChatModels: models.fallbackChatModels,
+      downloadDir,
+      geminiApiKey:
+        nonEmptyString(config.geminiApiKey) || storedKey || nonEmptyString(process.env.GEMINI_API_KEY),
+    };
+    const storedPost =
+      stored.postProduction && typeof stored.postProduction === 'object' ? (stored.postProduction as Json) : {};
+    const post: Json = { ...defaults.postProduction, ...storedPost };
+    for (const sub of ['logo', 'textWatermark', 'bgm'] as const) {
+      const storedSub = storedPost[sub] && typeof storedPost[sub] === 'object' ? (storedPost[sub] as Json) : {};
+      post[sub] = { ...defaults.postProduction[sub], ...storedSub };
+    }
+    record.postProduction = post;
+    merged = record as ProjectState;
+    needsSave = cleaned.hadRemovedLegacyChars || downloadDir !== storedDownloadDir || models.changed;
+  } catch {
+    keepDamagedFile(file);
+    const fresh = createDefaultProjectState(safeName);
+    try {
+      saveProject(safeName, fresh);
+    } catch {
+      // The fresh record still serves this session.
+    }
+    return fresh;
+  }
+
+  if (needsSave) {
+    try {
+      // The caller keeps the stored time stamp; the file gets the save's.
+      saveProject(safeName, structuredClone(merged));
+    } catch {
+      // The repaired record is still right in memory; the next save writes it.
+    }
+  }
+  return merged;
+}
+
+export function saveProject(name: unknown, data: unknown): ProjectState {
+  const { safeName, targetDir } = resolveSafeProjectDir(name);
+  fs.mkdirSync(targetDir, { recursive: true });
+  const given: Json = data && typeof data === 'object' && !Array.isArray(data) ? (data as Json) : {};
+  const cleaned = cleanLegacyCharactersAndScenes(given);
+  const record: Json = { ...given };
+  record.name = safeName;
+  record.characters = cleaned.characters;
+  record.scenes = cleaned.scenes;
+  record.updatedAt = new Date().toISOString();
+
+  const settings = record.settings && typeof record.settings === 'object' ? (record.settings as Json) : null;
+  const key = settings ? nonEmptyString(settings.geminiApiKey) : '';
+  if (settings && key) {
+    saveGlobalConfig({
+      geminiApiKey: key,
+      preferredChatModel: settings.preferredChatModel,
+      fallbackChatModels: settings.fallbackChatModels,
+      preferredImageModel: settings.preferredImageModel,
+    });
+  } else if (fs.existsSync(GLOBAL_CONFIG_FILE) && nonEmptyString(loadGlobalConfig().geminiApiKey)) {
+    // Every loaded project carries the global key, so an empty key means the user removed every key; keeping
+    // the global one would bring a removed (or leaked) key back on the next load.
+    saveGlobalConfig({ geminiApiKey: undefined });
+  }
+
+  const onDisk = settings ? { ...record, settings: withProtectedKey(settings, settings.geminiApiKey) } : record;
+  writeJsonAtomicSync(projectFile(targetDir), onDisk, 0o600);
+  return record as ProjectState;
+}
+
+export function createProject(name: unknown): ProjectState {
+  const { safeName, targetDir } = resolveSafeProjectDir(name);
+  fs.mkdirSync(targetDir, { recursive: true });
+  return loadProject(safeName);
+}
+
+export function deleteProject(name: unknown): string[] {
+  const { targetDir } = resolveSafeProjectDir(name);
+  if (fs.existsSync(targetDir)) fs.rmSync(targetDir, { recursive: true, force: true });
+  return listProjects();
+}
+
+function sameFolderOnDisk(a: string, b: string): boolean {
+  try {
+    const sa = fs.statSync(a);
+    const sb = fs.statSync(b);
+    return sa.dev === sb.dev && sa.ino === sb.ino;
+  } catch {
+    return false;
+  }
+}
+
+function rewritePrefix(value: string, from: string, to: string): string {
+  if (value === from) return to;
+  if (value.startsWith(from + path.sep)) return to + value.slice(from.length);
+  return value;
+}
+
+export function renameProject(oldName: unknown, newName: unknown): { newName: string; projects: string[] } {
+  const oldResolved = resolveSafeProjectDir(oldName);
+  const newResolved = resolveSafeProjectDir(newName);
+  if (oldResolved.safeName === newResolved.safeName) {
+    return { newName: newResolved.safeName, projects: listProjects() };
+  }
+  const oldDir = oldResolved.targetDir;
+  const newDir = newResolved.targetDir;
+  if (!fs.existsSync(oldDir)) throw new Error(ERR_RENAME_MISSING);
+  if (fs.existsSync(newDir) && !sameFolderOnDisk(oldDir, newDir)) throw new Error(errNameTaken(newResolved.safeName));
+  fs.renameSync(oldDir, newDir);
+
+  const oldDownloads = path.join(DOWNLOADS_DIR, oldResolved.safeName);
+  const newDownloads = path.join(DOWNLOADS_DIR, newResolved.safeName);
+  let downloadsMoved = false;
+  if (fs.existsSync(oldDownloads) && !fs.existsSync(newDownloads)) {
+    try {
+      fs.renameSync(oldDownloads, newDownloads);
+      downloadsMoved = true;
+    } catch {
+      downloadsMoved = false;
+    }
+  }
+
+  const record = loadProject(newResolved.safeName) as Json;
+  record.name = newResolved.safeName;
+  const rewrite = (value: unknown): unknown => {
+    if (typeof value !== 'string' || !value) return value;
+    let next = rewritePrefix(value, oldDir, newDir);
+    if (downloadsMoved) next = rewritePrefix(next, oldDownloads, newDownloads);
+    return next;
+  };
+  const settings = record.settings as Json | undefined;
+  if (settings && typeof settings === 'object') {
+    const current = settings.downloadDir;
+    if (downloadsMoved || !current || current === oldDownloads) settings.downloadDir = newDownloads;
+    else settings.downloadDir = rewrite(current);
+  }
+  for (const character of (Array.isArray(record.characters) ? record.characters : []) as Json[]) {
+    if (!character || typeof character !== 'object') continue;
+    for (const field of ['imagePath', 'referenceImagePath']) if (character[field]) character[field] = rewrite(character[field]);
+  }
+  for (const scene of (Array.isArray(record.scenes) ? record.scenes : []) as Json[]) {
+    if (!scene || typeof scene !== 'object') continue;
+    for (const field of ['videoPath', 'referenceImagePath']) if (scene[field]) scene[field] = rewrite(scene[field]);
+  }
+  const post = record.postProduction as Json | undefined;
+  if (post && typeof post === 'object') {
+    for (const field of ['exportedVideoPath', 'exportDir']) if (post[field]) post[field] = rewrite(post[field]);
+  }
+  saveProject(newResolved.safeName, record);
+  return { newName: newResolved.safeName, projects: listProjects() };
+}

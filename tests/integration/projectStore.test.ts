@@ -1,0 +1,355 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+// The store reads its data root when it loads, so point it (and the per-user key file) at temp folders first.
+const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-store-'));
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-home-'));
+process.env.FRAMELOOM_DATA_DIR = dataRoot;
+process.env.XDG_CONFIG_HOME = path.join(home, '.config');
+delete process.env.GEMINI_API_KEY;
+
+type Store = typeof import('../../main/services/projectStore');
+let store: Store;
+const projectsDir = path.join(dataRoot, 'projects');
+const configFile = path.join(projectsDir, 'global_config.json');
+const fileOf = (name: string) => path.join(projectsDir, name, 'project.json');
+const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
+
+function resetDataRoot(): void {
+  fs.rmSync(projectsDir, { recursive: true, force: true });
+  fs.rmSync(path.join(dataRoot, 'downloads'), { recursive: true, force: true });
+}
+
+/** Every file below a folder, as text, so a test can look for a plain key anywhere on disk. */
+function allFileText(dir: string): string {
+  if (!fs.existsSync(dir)) return '';
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => fs.readFileSync(path.join(e.parentPath, e.name), 'utf8'))
+    .join('\n');
+}
+
+beforeAll(async () => {
+  store = await import('../../main/services/projectStore');
+});
+beforeEach(resetDataRoot);
+
+describe('project names', () => {
+  it.each([
+    ['a/b:c', 'abc'],
+    ['x..y', 'xy'],
+    ['a...b', 'a.b'],
+    ['a....b', 'ab'],
+    ['  Phim Hay  ', 'Phim Hay'],
+    ['Cà\u0300 phê'.normalize('NFD'), 'Cà\u0300 phê'.normalize('NFC')],
+  ])('%j cleans to %j', (input, expected) => {
+    expect(store.sanitizeProjectName(input)).toBe(expected);
+  });
+
+  it.each([' .. ', '', '   ', '<>|', '_flow_jobs', '.hidden', '_anything', null, undefined])(
+    '%j is refused as an invalid name',
+    (input) => {
+      expect(() => store.sanitizeProjectName(input)).toThrow(/lệ\.$/);
+    },
+  );
+
+  it.each(['.', ' . '])('%j resolves to the projects folder itself and is refused as traversal', (input) => {
+    expect(() => store.resolveSafeProjectDir(input)).toThrow(/không được phép/);
+  });
+
+  it('finds a folder stored in another Unicode composition, both ways', () => {
+    const nfd = 'Tiếng Việt'.normalize('NFD');
+    const nfc = 'Tiếng Việt'.normalize('NFC');
+    fs.mkdirSync(path.join(projectsDir, nfd), { recursive: true });
+    const resolved = store.resolveSafeProjectDir(nfc);
+    expect(resolved.safeName).toBe(nfc);
+    expect(path.basename(resolved.targetDir)).toBe(nfd);
+
+    fs.rmSync(path.join(projectsDir, nfd), { recursive: true });
+    fs.mkdirSync(path.join(projectsDir, nfc));
+    expect(path.basename(store.resolveSafeProjectDir(nfd).targetDir)).toBe(nfc);
+  });
+});
+
+describe('listing, creating and deleting', () => {
+  it('creates the default project on an empty data root and after deleting the last one', () => {
+    const first = store.listProjects();
+    expect(first).toHaveLength(1);
+    expect(first[0]).toMatch(/^Dự Án Stud/);
+    expect(fs.existsSync(fileOf(first[0]))).toBe(true);
+
+    store.createProject('Phim');
+    expect(store.deleteProject(first[0])).toEqual(['Phim']);
+    const last = store.deleteProject('Phim');
+    expect(last).toEqual([first[0]]);
+  });
+
+  it('never lists the store’s own entries', () => {
+    store.createProject('Phim');
+    fs.mkdirSync(path.join(projectsDir, '_flow_jobs'));
+    fs.mkdirSync(path.join(projectsDir, '.cache'));
+    expect(store.listProjects()).toEqual(['Phim']);
+  });
+
+  it('builds a complete default record with the global key taking precedence over the environment', () => {
+    process.env.GEMINI_API_KEY = 'env-key-1234567890';
+    try {
+      const fromEnv = store.createProject('Env');
+      expect(fromEnv.settings.geminiApiKey).toBe('env-key-1234567890');
+      store.saveProject('Env', { ...fromEnv, settings: { ...fromEnv.settings, geminiApiKey: 'global-key-abcdef' } });
+      const next = store.createProject('Next');
+      expect(next.settings.geminiApiKey).toBe('global-key-abcdef');
+      expect(next.settings.downloadDir).toBe(path.join(dataRoot, 'downloads', 'Next'));
+      expect(next.chatHistory).toHaveLength(1);
+      expect(next.chatHistory[0]).toMatchObject({ role: 'assistant', usedModel: 'gemini-3.5-flash' });
+      expect(next.postProduction.logo).toMatchObject({ position: 'top-right', scalePct: 15 });
+      expect(next.settings).not.toHaveProperty('flowProfile');
+      expect(next.postProduction).not.toHaveProperty('exportDir');
+    } finally {
+      delete process.env.GEMINI_API_KEY;
+    }
+  });
+});
+
+describe('chat model cleaning on load', () => {
+  it.each([
+    {
+      name: 'no allowed fallback gives the other four in completion order',
+      preferred: 'gemini-3.5-flash',
+      fallbacks: 'gemini-1.5-pro, nonsense',
+      expected: ['gemini-3.5-flash', 'gemini-3.5-flash-lite, gemini-3-flash-preview, gemini-3.6-flash, gemini-3.1-flash-lite'],
+    },
+    {
+      name: 'user order first, repeats kept, preferred never repeated',
+      preferred: 'gemini-3.5-flash',
+      fallbacks: 'gemini-3.6-flash, bogus, gemini-3.6-flash, gemini-3.5-flash',
+      expected: [
+        'gemini-3.5-flash',
+        'gemini-3.6-flash, gemini-3.6-flash, gemini-3.5-flash-lite, gemini-3-flash-preview, gemini-3.1-flash-lite',
+      ],
+    },
+    {
+      name: 'unknown preferred becomes the default',
+      preferred: 'gemini-9',
+      fallbacks: '',
+      expected: ['gemini-3.5-flash', 'gemini-3.5-flash-lite, gemini-3-flash-preview, gemini-3.6-flash, gemini-3.1-flash-lite'],
+    },
+    {
+      name: 'the second model is reset when the list names a retired one',
+      preferred: 'gemini-3.5-flash-lite',
+      fallbacks: 'gemini-2.5-flash',
+      expected: ['gemini-3.5-flash', 'gemini-3.5-flash-lite, gemini-3-flash-preview, gemini-3.6-flash, gemini-3.1-flash-lite'],
+    },
+  ])('$name', ({ preferred, fallbacks, expected }) => {
+    const created = store.createProject('Models');
+    const file = fileOf('Models');
+    const raw = readJson(file);
+    raw.settings.preferredChatModel = preferred;
+    raw.settings.fallbackChatModels = fallbacks;
+    fs.writeFileSync(file, JSON.stringify(raw));
+    const loaded = store.loadProject('Models');
+    expect([loaded.settings.preferredChatModel, loaded.settings.fallbackChatModels]).toEqual(expected);
+    expect(readJson(file).settings.fallbackChatModels).toBe(expected[1]);
+    expect(loaded.id).toBe(created.id);
+  });
+
+  it('leaves an already clean list alone and does not rewrite the file', () => {
+    store.createProject('Clean');
+    const before = fs.statSync(fileOf('Clean')).mtimeMs;
+    const loaded = store.loadProject('Clean');
+    expect(loaded.settings.fallbackChatModels).toBe(
+      'gemini-3.5-flash-lite, gemini-3-flash-preview, gemini-3.6-flash, gemini-3.1-flash-lite',
+    );
+    expect(fs.statSync(fileOf('Clean')).mtimeMs).toBe(before);
+  });
+});
+
+describe('load repair', () => {
+  it('merges a partial stored record over the defaults, keeping unknown fields', () => {
+    fs.mkdirSync(path.join(projectsDir, 'Old'), { recursive: true });
+    fs.writeFileSync(
+      fileOf('Old'),
+      JSON.stringify({
+        name: 'wrong',
+        chatHistory: [],
+        postProduction: { logo: { enabled: true }, customField: 7 },
+        settings: { downloadDir: 'Q:\\nowhere', geminiApiKey: '' },
+        extra: { kept: true },
+      }),
+    );
+    const loaded = store.loadProject('Old');
+    expect(loaded.name).toBe('Old');
+    expect(loaded.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(loaded.chatHistory).toEqual([]);
+    expect(loaded.postProduction.logo).toMatchObject({ enabled: true, position: 'top-right', opacity: 0.85 });
+    expect(loaded.postProduction.customField).toBe(7);
+    expect(loaded.extra).toEqual({ kept: true });
+    expect(loaded.settings.downloadDir).toBe(path.join(dataRoot, 'downloads', 'Old'));
+    expect(readJson(fileOf('Old')).settings.downloadDir).toBe(path.join(dataRoot, 'downloads', 'Old'));
+  });
+
+  it('drops legacy placeholder characters without images and removes their ids from scenes', () => {
+    const base = store.createProject('Legacy');
+    store.saveProject('Legacy', {
+      ...base,
+      characters: [
+        { id: 'c1', name: 'Nhân vật mẫu' },
+        { id: 'c2', name: 'Nhân vật mẫu', imagePath: '/x.png' },
+        { id: 'c3', name: ' Lan ', description: 'Nhân vật được chuyển từ dự án cũ.' },
+        { id: 'c4', name: '  Minh  ' },
+        { id: 'c5' },
+      ],
+      scenes: [{ mainCharacterIds: ['c1', 'c4'], extraCharacterIds: ['c3', 'c2'] }],
+    });
+    const stored = readJson(fileOf('Legacy'));
+    expect(stored.characters.map((c: { id: string }) => c.id)).toEqual(['c2', 'c4']);
+    expect(stored.characters[1].name).toBe('Minh');
+    expect(stored.scenes[0]).toEqual({ mainCharacterIds: ['c4'], extraCharacterIds: ['c2'] });
+  });
+
+  it('keeps a damaged project file aside before a fresh record takes its place', () => {
+    store.createProject('Broken');
+    fs.writeFileSync(fileOf('Broken'), '{"name": "Broken", "scenes": [ truncated');
+    const loaded = store.loadProject('Broken');
+    expect(loaded.name).toBe('Broken');
+    const kept = fs.readdirSync(path.join(projectsDir, 'Broken')).filter((f) => f.includes('.damaged-'));
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(path.join(projectsDir, 'Broken', kept[0]), 'utf8')).toContain('truncated');
+    expect(readJson(fileOf('Broken')).id).toBe(loaded.id);
+  });
+
+  it('returns the repaired record when the repair cannot be saved', () => {
+    const created = store.createProject('Unsaved');
+    const raw = readJson(fileOf('Unsaved'));
+    delete raw.settings.downloadDir;
+    raw.settings.geminiApiKey = 'AIzaSy-repair-key-000000000000';
+    raw.scenes = [{ title: 'giữ lại' }];
+    fs.writeFileSync(fileOf('Unsaved'), JSON.stringify(raw));
+    // A folder where the settings file belongs makes every save fail, whoever runs the test.
+    fs.rmSync(configFile, { force: true });
+    fs.mkdirSync(configFile);
+    const loaded = store.loadProject('Unsaved');
+    expect(loaded.id).toBe(created.id);
+    expect(loaded.scenes).toEqual([{ title: 'giữ lại' }]);
+    expect(loaded.settings.downloadDir).toBe(path.join(dataRoot, 'downloads', 'Unsaved'));
+  });
+});
+
+describe('keys at rest', () => {
+  const KEY_A = 'AIzaSyA-test-key-aaaaaaaaaaaaaaaa';
+  const KEY_B = 'AIzaSyB-test-key-bbbbbbbbbbbbbbbb';
+
+  it('never writes a plain key and hands plain keys back', () => {
+    const a = store.createProject('A');
+    store.saveProject('A', { ...a, settings: { ...a.settings, geminiApiKey: `${KEY_A}\n${KEY_B}` } });
+    expect(allFileText(dataRoot)).not.toContain(KEY_A);
+    expect(allFileText(dataRoot)).not.toContain(KEY_B);
+    expect(store.loadProject('A').settings.geminiApiKey).toBe(`${KEY_A}\n${KEY_B}`);
+    expect(store.createProject('B').settings.geminiApiKey).toBe(`${KEY_A}\n${KEY_B}`);
+  });
+
+  it('lets the global key win on load, and an empty save clear it', () => {
+    const a = store.createProject('A');
+    const b = store.createProject('B');
+    store.saveProject('B', { ...b, settings: { ...b.settings, geminiApiKey: KEY_B } });
+    store.saveProject('A', { ...a, settings: { ...a.settings, geminiApiKey: KEY_A } });
+    expect(store.loadProject('B').settings.geminiApiKey).toBe(KEY_A);
+
+    const loaded = store.loadProject('A');
+    store.saveProject('A', { ...loaded, settings: { ...loaded.settings, geminiApiKey: '' } });
+    expect(readJson(configFile).geminiApiKey).toBeUndefined();
+    expect(readJson(configFile).preferredChatModel).toBe('gemini-3.5-flash');
+    expect(store.loadProject('A').settings.geminiApiKey).toBe('');
+  });
+
+  it('protects a plain key found in an older settings file and keeps its other fields', () => {
+    fs.mkdirSync(projectsDir, { recursive: true });
+    fs.writeFileSync(configFile, JSON.stringify({ geminiApiKey: KEY_A, theme: 'dark' }));
+    expect(store.createProject('Old').settings.geminiApiKey).toBe(KEY_A);
+    const config = readJson(configFile);
+    expect(config.theme).toBe('dark');
+    expect(JSON.stringify(config)).not.toContain(KEY_A);
+  });
+
+  it('treats a key that cannot be opened as no key, keeping the rest of the settings file', () => {
+    fs.mkdirSync(projectsDir, { recursive: true });
+    fs.writeFileSync(
+      configFile,
+      JSON.stringify({ geminiApiKey: 'flprot:aes1:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', preferredImageModel: 'gemini-3-pro-image' }),
+    );
+    const record = store.createProject('Unreadable');
+    expect(record.settings.geminiApiKey).toBe('');
+    expect(record.settings.preferredImageModel).toBe('gemini-3-pro-image');
+  });
+});
+
+describe('rename', () => {
+  it('moves the folder and the download folder and rewrites only paths inside them', () => {
+    const phim = store.createProject('Phim');
+    store.createProject('Phim 2');
+    const oldDir = path.join(projectsDir, 'Phim');
+    const oldDownloads = path.join(dataRoot, 'downloads', 'Phim');
+    fs.mkdirSync(oldDownloads, { recursive: true });
+    const sibling = path.join(projectsDir, 'Phim 2', 'ref.png');
+    store.saveProject('Phim', {
+      ...phim,
+      scenes: [
+        { videoPath: path.join(oldDir, 'clips', 'a.mp4'), referenceImagePath: sibling },
+        { videoPath: path.join(oldDownloads, 'b.mp4') },
+      ],
+      characters: [{ id: 'c', name: 'Lan', imagePath: path.join(oldDir, 'characters', 'lan.png') }],
+      postProduction: { ...phim.postProduction, exportedVideoPath: path.join(oldDir, 'out.mp4') },
+    });
+
+    const result = store.renameProject('Phim', 'Movie');
+    expect(result.newName).toBe('Movie');
+    expect(result.projects.sort()).toEqual(['Movie', 'Phim 2']);
+    const moved = store.loadProject('Movie');
+    const newDir = path.join(projectsDir, 'Movie');
+    expect(moved.scenes[0].videoPath).toBe(path.join(newDir, 'clips', 'a.mp4'));
+    expect(moved.scenes[0].referenceImagePath).toBe(sibling);
+    expect(moved.scenes[1].videoPath).toBe(path.join(dataRoot, 'downloads', 'Movie', 'b.mp4'));
+    expect(moved.characters[0].imagePath).toBe(path.join(newDir, 'characters', 'lan.png'));
+    expect(moved.postProduction.exportedVideoPath).toBe(path.join(newDir, 'out.mp4'));
+    expect(moved.settings.downloadDir).toBe(path.join(dataRoot, 'downloads', 'Movie'));
+    expect(moved.id).toBe(phim.id);
+    expect(fs.existsSync(oldDir)).toBe(false);
+  });
+
+  it('refuses a name taken by another project and a missing source, changing nothing', () => {
+    store.createProject('Một');
+    store.createProject('Hai');
+    expect(() => store.renameProject('Một', 'Hai')).toThrow(/"Hai" đã tồn tại/);
+    expect(() => store.renameProject('Ba', 'Bốn')).toThrow(/không tồn tại/);
+    expect(store.listProjects().sort()).toEqual(['Hai', 'Một']);
+  });
+
+  it('treats names differing only in letter case as two projects on a case-sensitive disk', () => {
+    store.createProject('Phim');
+    const result = store.renameProject('Phim', 'phim');
+    expect(result.newName).toBe('phim');
+    expect(fs.existsSync(path.join(projectsDir, 'phim', 'project.json'))).toBe(true);
+    store.createProject('Phim');
+    expect(() => store.renameProject('Phim', 'phim')).toThrow(/đã tồn tại/);
+  });
+
+  it('changes nothing when both names clean to the same safe name', () => {
+    store.createProject('Phim');
+    expect(store.renameProject('Phim', ' Ph/im ')).toEqual({ newName: 'Phim', projects: ['Phim'] });
+  });
+});
+
+describe('atomic writes', () => {
+  it('leaves no temporary file behind and keeps the old file when a write fails', () => {
+    const rec = store.createProject('Atomic');
+    const before = fs.readFileSync(fileOf('Atomic'), 'utf8');
+    const circular: Record<string, unknown> = { ...rec };
+    circular.self = circular;
+    expect(() => store.saveProject('Atomic', circular)).toThrow();
+    expect(fs.readFileSync(fileOf('Atomic'), 'utf8')).toBe(before);
+    expect(fs.readdirSync(path.join(projectsDir, 'Atomic')).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+});
