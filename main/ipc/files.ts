@@ -1,0 +1,4 @@
+// File and dialog handlers.
+export function registerFileHandlers(): void {
+  // filled in below
+}

@@ -1,0 +1,58 @@
+// Project operations: values pass unchanged to the project store; saving also tells a running Flow bot the
+// project's current concurrency through the live settings file.
+import fs from 'node:fs';
+import path from 'node:path';
+import { FLOW_JOBS_DIR_NAME, LIVE_SETTINGS_FILE_NAME } from '../../common/app';
+import { writeFileAtomicSync } from '../fsAtomic';
+import {
+  PROJECTS_DIR,
+  createProject,
+  deleteProject,
+  listProjects,
+  loadProject,
+  renameProject,
+  saveProject,
+} from '../services/projectStore';
+import { registerHandler } from './registry';
+
+const LIVE_CONCURRENCY_MIN = 1;
+const LIVE_CONCURRENCY_MAX = 20;
+
+interface SaveRequest {
+  name?: unknown;
+  data?: unknown;
+}
+interface RenameRequest {
+  oldName?: unknown;
+  newName?: unknown;
+}
+
+/** Writes live_settings.json for the saved project; never fails the save. */
+export function writeLiveSettings(data: unknown): void {
+  try {
+    const settings = (data as { settings?: { maxConcurrent?: unknown } } | null | undefined)?.settings;
+    const value = Number(settings?.maxConcurrent);
+    if (!(value >= LIVE_CONCURRENCY_MIN && value <= LIVE_CONCURRENCY_MAX)) return;
+    const jobsDir = path.join(PROJECTS_DIR, FLOW_JOBS_DIR_NAME);
+    fs.mkdirSync(jobsDir, { recursive: true });
+    writeFileAtomicSync(
+      path.join(jobsDir, LIVE_SETTINGS_FILE_NAME),
+      JSON.stringify({ maxConcurrent: value, updatedAt: Date.now() }),
+    );
+  } catch {
+    // The bot keeps its last value; the save itself already succeeded.
+  }
+}
+
+export function registerProjectHandlers(): void {
+  registerHandler('listProjects', () => listProjects());
+  registerHandler('loadProject', (name: unknown) => loadProject(name));
+  registerHandler('saveProject', (req: SaveRequest | undefined) => {
+    const result = saveProject(req?.name, req?.data);
+    writeLiveSettings(req?.data);
+    return result;
+  });
+  registerHandler('createProject', (name: unknown) => createProject(name));
+  registerHandler('deleteProject', (name: unknown) => deleteProject(name));
+  registerHandler('renameProject', (req: RenameRequest | undefined) => renameProject(req?.oldName, req?.newName));
+}
