@@ -3,3 +3,5 @@
 export * from './app';
 export * from './models';
 export * from './project';
+export * from './bridge';
+export * from './media';

@@ -1,4 +1,256 @@
-// File and dialog handlers.
+// File and dialog handlers: the file dialogs, reading a prompt file, storing a pasted or dropped chat image, the
+// folder dialog, opening a path, opening a web address and the app's identity.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { APP_DISPLAY_NAME, APP_ID, APP_VERSION } from '../../common/app';
+import {
+  CHAT_IMAGE_SOURCE_CLIPBOARD,
+  DEFAULT_REQUEST_PROJECT_NAME,
+  FILE_KIND_AUDIO,
+  FILE_KIND_IMAGE,
+  FILE_KIND_TEXT,
+  FILE_KIND_VIDEO,
+  TRANSPORT_BYTES_KEY,
+  isTransportBytes,
+  parseExternalBrowserUrl,
+} from '../../common/bridge';
+import { resolveSafeProjectDir } from '../services/projectStore';
+import { openExternal, openPath as shellOpenPath, showItemInFolder, showOpenDialog } from '../shell/index';
+import type { OpenDialogOptions } from '../shell/types';
+import { registerHandler } from './registry';
+
+type FileFilter = { name: string; extensions: string[] };
+
+export const CHAT_UPLOAD_DIR_NAME = 'chat_uploads';
+export const MAX_CHAT_IMAGE_BYTES = 20 * 1024 * 1024;
+const MIN_CHAT_IMAGE_BYTES = 8;
+const PREFIX_CLIPBOARD = 'screenshot';
+const PREFIX_DROP = 'dropped';
+
+const TITLE_PICK_FILE = 'Chọn file từ máy tính';
+const TITLE_PICK_FILES = 'Chọn các file từ máy tính';
+const TITLE_READ_TEXT = 'Chọn file Prompt (.md / .txt)';
+const TITLE_PICK_DIRECTORY = 'Chọn thư mục';
+
+const ERR_INVALID_REQUEST = 'Yêu cầu lưu ảnh không hợp lệ.';
+const ERR_NO_IMAGE_DATA = 'Không đọc được dữ liệu ảnh từ clipboard.';
+const ERR_TOO_LARGE = 'Ảnh quá lớn (tối đa 20 MB).';
+const ERR_UNSUPPORTED = 'File không phải ảnh được hỗ trợ. Chỉ nhận PNG, JPG, WEBP hoặc GIF.';
+const ERR_BAD_SAVE_PATH = 'Đường dẫn lưu ảnh không hợp lệ.';
+
+const PICK_FILE_FILTERS: Readonly<Record<string, FileFilter>> = {
+  [FILE_KIND_IMAGE]: { name: 'Ảnh', extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif'] },
+  [FILE_KIND_AUDIO]: { name: 'Âm thanh', extensions: ['mp3', 'wav', 'm4a', 'aac', 'ogg'] },
+  [FILE_KIND_VIDEO]: { name: 'Video', extensions: ['mp4', 'mov', 'webm', 'mkv'] },
+  [FILE_KIND_TEXT]: { name: 'Văn bản (.md, .txt, .markdown)', extensions: ['md', 'txt', 'markdown'] },
+};
+const PICK_FILES_FILTERS: Readonly<Record<string, FileFilter>> = {
+  [FILE_KIND_IMAGE]: { name: 'Images', extensions: ['png', 'jpg', 'webp', 'jpeg', 'gif'] },
+  [FILE_KIND_AUDIO]: { name: 'Âm thanh (.mp3, .wav, .m4a, .aac, .ogg, .flac)', extensions: ['mp3', 'wav', 'm4a', 'aac', 'ogg', 'flac'] },
+  [FILE_KIND_VIDEO]: { name: 'Video', extensions: ['mp4', 'mov', 'webm', 'mkv'] },
+};
+const TEXT_FILE_FILTER: FileFilter = { name: 'Prompt (.md / .txt)', extensions: ['md', 'txt', 'markdown', 'text'] };
+
+interface FileDialogRequest {
+  type?: unknown;
+  title?: unknown;
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+}
+
+function titleOr(request: FileDialogRequest, fallback: string): string {
+  return typeof request.title === 'string' && request.title !== '' ? request.title : fallback;
+}
+
+function filterFor(table: Readonly<Record<string, FileFilter>>, kind: unknown): FileFilter[] {
+  const filter = typeof kind === 'string' && Object.hasOwn(table, kind) ? table[kind] : undefined;
+  return filter ? [{ name: filter.name, extensions: [...filter.extensions] }] : [];
+}
+
+function dialogOptions(title: string, filters: FileFilter[], properties: OpenDialogOptions['properties']): OpenDialogOptions {
+  return filters.length ? { title, filters, properties } : { title, properties };
+}
+
+export async function pickFile(request: unknown): Promise<string | null> {
+  const req = asRecord(request) as FileDialogRequest;
+  const result = await showOpenDialog(
+    dialogOptions(titleOr(req, TITLE_PICK_FILE), filterFor(PICK_FILE_FILTERS, req.type), ['openFile']),
+  );
+  if (result.canceled || !result.filePaths.length) return null;
+  return result.filePaths[0];
+}
+
+export async function pickMultipleFiles(request: unknown): Promise<string[]> {
+  const req = asRecord(request) as FileDialogRequest;
+  const result = await showOpenDialog(
+    dialogOptions(titleOr(req, TITLE_PICK_FILES), filterFor(PICK_FILES_FILTERS, req.type), [
+      'openFile',
+      'multiSelections',
+    ]),
+  );
+  if (result.canceled || !result.filePaths.length) return [];
+  return [...result.filePaths];
+}
+
+export interface TextFileResult {
+  filePath: string;
+  fileName: string;
+  content: string;
+}
+
+export async function readTextFile(request: unknown): Promise<TextFileResult | null> {
+  const req = asRecord(request) as FileDialogRequest;
+  const result = await showOpenDialog(
+    dialogOptions(titleOr(req, TITLE_READ_TEXT), [{ ...TEXT_FILE_FILTER, extensions: [...TEXT_FILE_FILTER.extensions] }], [
+      'openFile',
+    ]),
+  );
+  if (result.canceled || !result.filePaths.length) return null;
+  const filePath = result.filePaths[0];
+  return { filePath, fileName: path.basename(filePath), content: fs.readFileSync(filePath, 'utf8') };
+}
+
+// ---- chat images ------------------------------------------------------------------------------------------
+
+export interface SavedChatImage {
+  filePath: string;
+  fileName: string;
+  byteLength: number;
+}
+
+type ImageFormat = 'png' | 'jpg' | 'webp' | 'gif';
+
+const MIME_FORMATS: Readonly<Record<string, ImageFormat>> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/jpg': 'jpg',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+};
+const DATA_URL_HEAD = /^data:image\/[a-z0-9.+-]+;base64,/i;
+
+function takeImageBytes(req: Record<string, unknown>): Buffer | null {
+  const { bytes, dataUrl } = req;
+  if (Buffer.isBuffer(bytes)) return bytes;
+  if (ArrayBuffer.isView(bytes)) return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (bytes instanceof ArrayBuffer) return Buffer.from(bytes);
+  // Byte arrays cross the page transport as base64 in a marked record.
+  if (isTransportBytes(bytes)) return Buffer.from(bytes[TRANSPORT_BYTES_KEY], 'base64');
+  if (typeof dataUrl === 'string' && dataUrl.trim() !== '') {
+    return Buffer.from(dataUrl.trim().replace(DATA_URL_HEAD, ''), 'base64');
+  }
+  return null;
+}
+
+/** The format named by the file's first bytes, or null. */
+export function sniffImageFormat(bytes: Uint8Array): ImageFormat | null {
+  const ascii = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
+  if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return 'png';
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
+  if (bytes.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'webp';
+  if (ascii(0, 4) === 'GIF8') return 'gif';
+  return null;
+}
+
+function randomBase36(length: number): string {
+  const alphabet = '0123456789abcdefghijklmnopqrstuvwxyz';
+  let out = '';
+  for (const byte of crypto.randomBytes(length)) out += alphabet[byte % alphabet.length];
+  return out;
+}
+
+export function saveChatImageBuffer(request: unknown): SavedChatImage {
+  if (!request || typeof request !== 'object' || Array.isArray(request)) throw new Error(ERR_INVALID_REQUEST);
+  const req = request as Record<string, unknown>;
+  const bytes = takeImageBytes(req);
+  if (!bytes || bytes.length < MIN_CHAT_IMAGE_BYTES) throw new Error(ERR_NO_IMAGE_DATA);
+  if (bytes.length > MAX_CHAT_IMAGE_BYTES) throw new Error(ERR_TOO_LARGE);
+  const format =
+    sniffImageFormat(bytes) ??
+    (typeof req.mimeType === 'string' ? MIME_FORMATS[req.mimeType.trim().toLowerCase()] : undefined) ??
+    null;
+  if (!format) throw new Error(ERR_UNSUPPORTED);
+
+  const projectName =
+    typeof req.projectName === 'string' && req.projectName !== '' ? req.projectName : DEFAULT_REQUEST_PROJECT_NAME;
+  const { targetDir } = resolveSafeProjectDir(projectName);
+  const uploadDir = path.resolve(targetDir, CHAT_UPLOAD_DIR_NAME);
+  fs.mkdirSync(uploadDir, { recursive: true });
+
+  const prefix = req.source === CHAT_IMAGE_SOURCE_CLIPBOARD ? PREFIX_CLIPBOARD : PREFIX_DROP;
+  const fileName = `${prefix}_${Date.now()}_${randomBase36(6)}.${format}`;
+  const filePath = path.resolve(uploadDir, fileName);
+  if (path.dirname(filePath) !== uploadDir) throw new Error(ERR_BAD_SAVE_PATH);
+  // "wx": a name clash never overwrites an earlier image.
+  fs.writeFileSync(filePath, bytes, { flag: 'wx' });
+  return { filePath, fileName, byteLength: bytes.length };
+}
+
+// ---- folders, paths, web addresses, identity --------------------------------------------------------------
+
+export async function pickDirectory(): Promise<string | null> {
+  const result = await showOpenDialog({ title: TITLE_PICK_DIRECTORY, properties: ['openDirectory', 'createDirectory'] });
+  if (result.canceled || !result.filePaths.length) return null;
+  return result.filePaths[0];
+}
+
+export async function openPathHandler(targetPath: unknown): Promise<boolean> {
+  if (typeof targetPath !== 'string' || targetPath === '') return false;
+  const absolute = path.resolve(targetPath);
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(absolute);
+  } catch {
+    return false;
+  }
+  try {
+    if (stat.isDirectory()) {
+      const error = await shellOpenPath(absolute);
+      return !error;
+    }
+    showItemInFolder(absolute);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function openExternalUrl(address: unknown): Promise<boolean> {
+  const url = parseExternalBrowserUrl(address);
+  if (!url) return false;
+  try {
+    await openExternal(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface AppMeta {
+  appId: string;
+  appName: string;
+  version: string;
+}
+
+export function getAppMeta(): AppMeta {
+  return { appId: APP_ID, appName: APP_DISPLAY_NAME, version: APP_VERSION };
+}
+
+/** The file handlers, registered after the project handlers in the order of the operations. */
 export function registerFileHandlers(): void {
-  // filled in below
+  registerHandler('pickFile', pickFile);
+  registerHandler('pickMultipleFiles', pickMultipleFiles);
+  registerHandler('saveChatImageBuffer', saveChatImageBuffer);
+  registerHandler('readTextFile', readTextFile);
+  registerHandler('pickDirectory', () => pickDirectory());
+  registerHandler('openPath', openPathHandler);
+  registerHandler('openExternalUrl', openExternalUrl);
+}
+
+/** getAppMeta sits later in the operation order (after the media handlers), so it registers on its own. */
+export function registerAppMetaHandler(): void {
+  registerHandler('getAppMeta', () => getAppMeta());
 }

@@ -1,8 +1,11 @@
-// Installs every request handler once at start-up, in the order of the drovexAPI operations.
+// Installs every request handler once at start-up, group by group in the order of the drovexAPI operations.
+import { registerAppMetaHandler, registerFileHandlers } from './files';
 import { registerProjectHandlers } from './projects';
-import { registerFileHandlers } from './files';
 
 export function registerIpcHandlers(): void {
   registerProjectHandlers();
   registerFileHandlers();
+  // director, Flow and media groups register here, in that order
+  registerAppMetaHandler();
+  // the update group registers here
 }

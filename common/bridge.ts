@@ -1,0 +1,243 @@
+// The page bridge's shape: the drovexAPI operations in their fixed order, how each one packs its arguments, the
+// push channels, the byte-array encoding used over the transport, the file-kind words of the file dialogs and
+// the rule for web addresses handed to the system browser.
+import { PUSH_FLOW_EVENT, PUSH_RENDER_PROGRESS, PUSH_SERIES_PROGRESS, PUSH_UPDATE_PROGRESS } from './app';
+
+/** The kinds of file `pickFile` / `pickMultipleFiles` filter for; anything else means no filter. */
+export const FILE_KIND_IMAGE = 'image';
+export const FILE_KIND_AUDIO = 'audio';
+export const FILE_KIND_VIDEO = 'video';
+export const FILE_KIND_TEXT = 'text';
+
+/** The `source` of a chat image pasted from the clipboard (any other word means a drop). */
+export const CHAT_IMAGE_SOURCE_CLIPBOARD = 'clipboard';
+export const CHAT_IMAGE_SOURCE_DROP = 'drop';
+
+/** The project a request works on when it names none. */
+export const DEFAULT_REQUEST_PROJECT_NAME = 'Dự Án Studio Mới';
+
+/** Web addresses the app hands to the system browser: https only, never the machine itself. */
+export const EXTERNAL_URL_PROTOCOL = 'https:';
+export const EXTERNAL_URL_REFUSED_HOSTS: readonly string[] = ['localhost', '127.0.0.1'];
+
+/** The normalised address when it may be opened in the system browser, else null. */
+export function parseExternalBrowserUrl(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== EXTERNAL_URL_PROTOCOL) return null;
+  if (EXTERNAL_URL_REFUSED_HOSTS.includes(url.hostname.toLowerCase())) return null;
+  return url.href;
+}
+
+// ---- byte arrays over the transport -------------------------------------------------------------------------
+
+/** Requests travel as JSON, so byte arrays are sent as this record and turned back into bytes by the handler. */
+export const TRANSPORT_BYTES_KEY = '$base64Bytes';
+export interface TransportBytes {
+  [TRANSPORT_BYTES_KEY]: string;
+}
+
+const BASE64_CHUNK = 0x8000;
+
+export function encodeBytesForTransport(bytes: Uint8Array): TransportBytes {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += BASE64_CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + BASE64_CHUNK));
+  }
+  return { [TRANSPORT_BYTES_KEY]: btoa(binary) };
+}
+
+export function isTransportBytes(value: unknown): value is TransportBytes {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as Record<string, unknown>)[TRANSPORT_BYTES_KEY] === 'string'
+  );
+}
+
+/** Only the view's own window of its buffer is taken. */
+function toUint8(value: unknown): Uint8Array | null {
+  if (value instanceof Uint8Array) return value;
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  return null;
+}
+
+// ---- the operations -----------------------------------------------------------------------------------------
+
+/** How the bridge packs an operation's arguments into the one value it sends. */
+type ArgumentShape =
+  | { kind: 'none' }
+  | { kind: 'string'; label: string }
+  | { kind: 'stringPair'; labels: [string, string]; keys: [string, string] }
+  | { kind: 'namedData'; label: string }
+  | { kind: 'record' }
+  | { kind: 'recordWithBytes' }
+  | { kind: 'asString' };
+
+const NONE: ArgumentShape = { kind: 'none' };
+const RECORD: ArgumentShape = { kind: 'record' };
+const PROJECT_NAME: ArgumentShape = { kind: 'string', label: 'projectName' };
+
+/** Request operations in the order of drovexAPI, with the getPathForFile slot kept in place. */
+export const DROVEX_OPERATION_SHAPES: readonly (readonly [string, ArgumentShape])[] = [
+  ['listProjects', NONE],
+  ['loadProject', PROJECT_NAME],
+  ['saveProject', { kind: 'namedData', label: 'projectName' }],
+  ['createProject', PROJECT_NAME],
+  ['deleteProject', PROJECT_NAME],
+  ['renameProject', { kind: 'stringPair', labels: ['oldName', 'newName'], keys: ['oldName', 'newName'] }],
+  ['pickFile', RECORD],
+  ['pickMultipleFiles', RECORD],
+  ['getPathForFile', NONE],
+  ['saveChatImageBuffer', { kind: 'recordWithBytes' }],
+  ['readTextFile', RECORD],
+  ['fetchGoogleSheet', { kind: 'string', label: 'sheetUrl' }],
+  ['pickDirectory', NONE],
+  ['openPath', { kind: 'string', label: 'targetPath' }],
+  ['openExternalUrl', { kind: 'string', label: 'url' }],
+  ['verifyApiKeys', RECORD],
+  ['chatWithDirector', RECORD],
+  ['generateSeriesWithDirector', RECORD],
+  ['cancelSeriesGeneration', NONE],
+  ['extractScriptFromChat', RECORD],
+  ['generateCharacterImage', RECORD],
+  ['openFlowBrowser', RECORD],
+  ['startFlowBatch', RECORD],
+  ['syncFlowCharacters', RECORD],
+  ['generateFlowCharImage', RECORD],
+  ['stopFlowBatch', RECORD],
+  ['probeMedia', { kind: 'asString' }],
+  ['extractAudioWaveform', RECORD],
+  ['detectSilenceSegments', RECORD],
+  ['ensureEpisodeMerged', RECORD],
+  ['getBgmLibrary', NONE],
+  ['addCustomBgmCategory', RECORD],
+  ['deleteCustomBgmCategory', { kind: 'asString' }],
+  ['renderMasterVideo', RECORD],
+  ['getAppMeta', NONE],
+  ['checkForAppUpdate', NONE],
+  ['startAppUpdate', NONE],
+];
+
+/** The four push subscriptions, in the order of drovexAPI. */
+export const DROVEX_SUBSCRIPTIONS: readonly (readonly [string, string])[] = [
+  ['onSeriesProgress', PUSH_SERIES_PROGRESS],
+  ['onFlowEvent', PUSH_FLOW_EVENT],
+  ['onRenderProgress', PUSH_RENDER_PROGRESS],
+  ['onUpdateProgress', PUSH_UPDATE_PROGRESS],
+];
+
+/** Every function of drovexAPI, in order (41). */
+export const DROVEX_API_FUNCTION_NAMES: readonly string[] = [
+  ...DROVEX_OPERATION_SHAPES.map(([name]) => name),
+  ...DROVEX_SUBSCRIPTIONS.map(([name]) => name),
+];
+
+/** The request channels the main process answers (36): every operation except the one the bridge answers. */
+export const DROVEX_REQUEST_CHANNELS: readonly string[] = DROVEX_OPERATION_SHAPES.map(([name]) => name).filter(
+  (name) => name !== 'getPathForFile',
+);
+
+// ---- building drovexAPI -------------------------------------------------------------------------------------
+
+export interface BridgeTransport {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  subscribe(channel: string, listener: (payload: unknown) => void): () => void;
+  /** The shell's own local path of a page file object, when it has one. */
+  getLocalPathForFile?: (file: unknown) => string | null | undefined;
+}
+
+export type DrovexApi = Record<string, (...args: unknown[]) => unknown>;
+
+function assertString(value: unknown, label: string): asserts value is string {
+  if (typeof value !== 'string' || value.trim().length === 0) {
+    throw new Error(`Invalid string parameter: ${label}`);
+  }
+}
+
+function packChatImageRequest(request: unknown): unknown {
+  if (!request || typeof request !== 'object') return request || {};
+  const bytes = toUint8((request as Record<string, unknown>).bytes);
+  if (!bytes) return request;
+  return { ...(request as Record<string, unknown>), bytes: encodeBytesForTransport(bytes) };
+}
+
+function buildRequestOperation(
+  transport: BridgeTransport,
+  channel: string,
+  shape: ArgumentShape,
+): (...args: unknown[]) => Promise<unknown> {
+  switch (shape.kind) {
+    case 'none':
+      return () => transport.invoke(channel);
+    case 'string':
+      return (value: unknown) => {
+        assertString(value, shape.label);
+        return transport.invoke(channel, value);
+      };
+    case 'namedData':
+      return (name: unknown, data: unknown) => {
+        assertString(name, shape.label);
+        return transport.invoke(channel, { name, data });
+      };
+    case 'stringPair':
+      return (first: unknown, second: unknown) => {
+        assertString(first, shape.labels[0]);
+        assertString(second, shape.labels[1]);
+        return transport.invoke(channel, { [shape.keys[0]]: first, [shape.keys[1]]: second });
+      };
+    case 'record':
+      return (value: unknown) => transport.invoke(channel, value || {});
+    case 'recordWithBytes':
+      return (value: unknown) => transport.invoke(channel, packChatImageRequest(value));
+    case 'asString':
+      return (value: unknown) => transport.invoke(channel, value ? String(value) : '');
+  }
+}
+
+function buildGetPathForFile(transport: BridgeTransport): (file: unknown) => string {
+  return (file: unknown) => {
+    try {
+      if (typeof transport.getLocalPathForFile === 'function') {
+        return transport.getLocalPathForFile(file) || '';
+      }
+      const candidate = file && typeof file === 'object' ? (file as { path?: unknown }).path : undefined;
+      return typeof candidate === 'string' ? candidate : '';
+    } catch {
+      return '';
+    }
+  };
+}
+
+function buildSubscription(transport: BridgeTransport, channel: string) {
+  return (callback: unknown): (() => void) => {
+    const unsubscribe = transport.subscribe(channel, (payload: unknown) => {
+      if (payload === null || typeof payload !== 'object') return;
+      if (typeof callback === 'function') callback(payload);
+    });
+    let active = true;
+    return () => {
+      if (!active) return;
+      active = false;
+      unsubscribe();
+    };
+  };
+}
+
+/** The 41 functions of drovexAPI over a transport, in their fixed order, frozen. */
+export function buildDrovexApi(transport: BridgeTransport): Readonly<DrovexApi> {
+  const api: DrovexApi = {};
+  for (const [name, shape] of DROVEX_OPERATION_SHAPES) {
+    api[name] = name === 'getPathForFile' ? buildGetPathForFile(transport) : buildRequestOperation(transport, name, shape);
+  }
+  for (const [name, channel] of DROVEX_SUBSCRIPTIONS) {
+    api[name] = buildSubscription(transport, channel);
+  }
+  return Object.freeze(api);
+}

@@ -1,0 +1,217 @@
+// The local-media route: serves any regular file on the machine to the page, with byte ranges so that video
+// and audio elements can seek, streaming in 256 KiB chunks so nothing is read whole before answering.
+import fs from 'node:fs';
+import path from 'node:path';
+import { LOCAL_MEDIA_PATH_PARAM, LOCAL_MEDIA_ROUTE } from '../common/media';
+import { registerProtocolHandler } from './shell/index';
+
+export const MEDIA_STREAM_CHUNK_BYTES = 256 * 1024;
+const CACHE_CONTROL = 'no-cache';
+const RANGE_PATTERN = /bytes=(\d*)-(\d*)/i;
+const OCTET_STREAM = 'application/octet-stream';
+
+const MEDIA_TYPES: Readonly<Record<string, string>> = {
+  '.mp4': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.webm': 'video/webm',
+  '.mkv': 'video/x-matroska',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.flac': 'audio/flac',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+};
+
+// The route shares the page's origin, so a file opened as a document (an SVG, say) must not run script with the
+// page's rights: sandbox it and forbid type sniffing.
+const SAFETY_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox",
+  'X-Content-Type-Options': 'nosniff',
+};
+
+export function getMimeTypeForMedia(filePath: unknown): string {
+  if (typeof filePath !== 'string' || filePath === '') return OCTET_STREAM;
+  return MEDIA_TYPES[path.extname(filePath).toLowerCase()] ?? OCTET_STREAM;
+}
+
+/** A leading slash is dropped only before a drive letter ("/C:/x" → "C:/x"); POSIX paths stay absolute. */
+function stripSlashBeforeDrive(p: string): string {
+  return /^\/[A-Za-z]:/.test(p) ? p.slice(1) : p;
+}
+
+/** The file a local-media address names: the path parameter, else the address's own path after the route. */
+export function resolveMediaPathFromUrl(address: string): string {
+  const url = new URL(address);
+  const fromQuery = url.searchParams.get(LOCAL_MEDIA_PATH_PARAM);
+  let raw: string;
+  if (fromQuery) {
+    raw = fromQuery;
+  } else {
+    const routeBase = LOCAL_MEDIA_ROUTE.slice(0, -1); // "/local-media"
+    const rest = url.pathname.startsWith(routeBase) ? url.pathname.slice(routeBase.length) : url.pathname;
+    raw = decodeURIComponent(rest);
+  }
+  return path.normalize(stripSlashBeforeDrive(raw));
+}
+
+export type ByteRange = { start: number; end: number };
+
+/**
+ * Applies a Range header to a file of `size` bytes (> 0): null when the header has no byte range (serve the
+ * whole file), 'unsatisfiable', or the inclusive range to serve.
+ */
+export function parseByteRange(header: string, size: number): ByteRange | 'unsatisfiable' | null {
+  const match = RANGE_PATTERN.exec(header);
+  if (!match) return null;
+  const [, first, last] = match;
+  let start: number;
+  let end: number;
+  if (first !== '' && last !== '') {
+    start = Number(first);
+    end = Number(last);
+  } else if (first !== '') {
+    start = Number(first);
+    end = size - 1;
+  } else if (last !== '') {
+    const suffix = Number(last);
+    if (suffix === 0) return 'unsatisfiable';
+    start = suffix >= size ? 0 : size - suffix;
+    end = size - 1;
+  } else {
+    start = 0;
+    end = size - 1;
+  }
+  if (end >= size) end = size - 1;
+  if (start > end || start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
+/**
+ * A response body reading the file (or the inclusive range) in 256 KiB chunks. It reads only as fast as the
+ * consumer takes chunks, ends quietly on a read error, and releases the file when the consumer goes away.
+ */
+export function createSafeMediaWebStream(filePath: string, range?: ByteRange): ReadableStream<Uint8Array> {
+  let source: fs.ReadStream | null = null;
+  let finished = false;
+  const release = () => {
+    if (source && !source.destroyed) {
+      try {
+        source.destroy();
+      } catch {
+        // nothing left to release
+      }
+    }
+  };
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        source = fs.createReadStream(filePath, {
+          highWaterMark: MEDIA_STREAM_CHUNK_BYTES,
+          ...(range ? { start: range.start, end: range.end } : {}),
+        });
+        const finish = () => {
+          if (finished) return;
+          finished = true;
+          try {
+            controller.close();
+          } catch {
+            // already closed by a cancel
+          }
+          release();
+        };
+        source.on('data', (chunk) => {
+          if (finished) return;
+          const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+          try {
+            controller.enqueue(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+          } catch {
+            finished = true;
+            release();
+            return;
+          }
+          if ((controller.desiredSize ?? 1) <= 0) source?.pause();
+        });
+        source.on('end', finish);
+        source.on('error', finish);
+      },
+      pull() {
+        if (!finished && source?.isPaused()) source.resume();
+      },
+      cancel() {
+        finished = true;
+        release();
+      },
+    },
+    { highWaterMark: 1 },
+  );
+}
+
+function textResponse(status: number, body: string): Response {
+  return new Response(body, {
+    status,
+    headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': CACHE_CONTROL, ...SAFETY_HEADERS },
+  });
+}
+
+/** Answers one local-media request. */
+export async function handleLocalMediaRequest(request: Request): Promise<Response> {
+  let filePath: string;
+  let size: number;
+  try {
+    filePath = resolveMediaPathFromUrl(request.url);
+    let stat: fs.Stats;
+    try {
+      stat = await fs.promises.stat(filePath);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return textResponse(404, 'Not found');
+      throw err;
+    }
+    if (!stat.isFile()) return textResponse(404, 'Not found');
+    size = stat.size;
+  } catch {
+    return textResponse(400, 'Bad request');
+  }
+
+  const common = {
+    'Content-Type': getMimeTypeForMedia(filePath),
+    'Accept-Ranges': 'bytes',
+    'Cache-Control': CACHE_CONTROL,
+    ...SAFETY_HEADERS,
+  };
+  const wantsBody = request.method !== 'HEAD';
+  const rangeHeader = request.headers.get('range');
+  if (rangeHeader && size > 0) {
+    const range = parseByteRange(rangeHeader, size);
+    if (range === 'unsatisfiable') {
+      return new Response(null, {
+        status: 416,
+        headers: { 'Content-Range': `bytes */${size}`, 'Accept-Ranges': 'bytes', ...SAFETY_HEADERS },
+      });
+    }
+    if (range) {
+      return new Response(wantsBody ? createSafeMediaWebStream(filePath, range) : null, {
+        status: 206,
+        headers: {
+          ...common,
+          'Content-Range': `bytes ${range.start}-${range.end}/${size}`,
+          'Content-Length': String(range.end - range.start + 1),
+        },
+      });
+    }
+  }
+  const body = wantsBody && size > 0 ? createSafeMediaWebStream(filePath) : null;
+  return new Response(body, { status: 200, headers: { ...common, 'Content-Length': String(size) } });
+}
+
+/** Installs the local-media handler; called once when the shell is ready. */
+export function registerProtocolHandlers(): void {
+  registerProtocolHandler('local-media', handleLocalMediaRequest);
+}
