@@ -1,0 +1,58 @@
+// Image requests go through the official client's Interactions interface. The client is built without retries
+// of its own (the fallback engine decides what happens after a failure) and with an explicit per-attempt
+// time-out, since by default it retries and never times out.
+import { GoogleGenAI } from '@google/genai';
+import { getGeminiBaseUrl } from './clock';
+import { describeServiceError, resolveRequestTimeoutMs, timedOutMessage } from './rest';
+import type { ModelRequest } from './types';
+
+export interface ImageClient {
+  createInteraction(request: ModelRequest): Promise<unknown>;
+}
+
+export type ImageClientFactory = (apiKey: string) => ImageClient;
+
+function describeClientError(err: unknown, model: string, timeoutMs: number): Error {
+  const e = err as { name?: unknown; status?: unknown; error?: unknown; message?: unknown } | null;
+  const name = typeof e?.name === 'string' ? e.name : '';
+  const message = typeof e?.message === 'string' ? e.message : String(err);
+  if (/timeout/i.test(name) || /timed out/i.test(message)) return new Error(timedOutMessage(model, timeoutMs));
+  if (typeof e?.status === 'number' && e.status > 0) {
+    // The client keeps the parsed body; rebuild the message from it the same way as the REST path does.
+    const held = e.error && typeof e.error === 'object' ? (e.error as { error?: unknown }) : null;
+    const body = held ? (held.error && typeof held.error === 'object' ? held : { error: held }) : null;
+    const described = describeServiceError(e.status, body);
+    return new Error(described && described !== String(e.status) ? described : message);
+  }
+  return new Error(`Lỗi khi tạo ảnh với Gemini (${model}): ${message}`);
+}
+
+export const createGenAiImageClient: ImageClientFactory = (apiKey) => {
+  const client = new GoogleGenAI({ apiKey, httpOptions: { baseUrl: getGeminiBaseUrl() } });
+  return {
+    async createInteraction(request) {
+      const timeoutMs = resolveRequestTimeoutMs(request.model, request.timeoutMs);
+      const params: Record<string, unknown> = { ...request };
+      delete params.timeoutMs;
+      try {
+        return await client.interactions.create(params as unknown as Parameters<typeof client.interactions.create>[0], {
+          maxRetries: 0,
+          timeout: timeoutMs,
+        });
+      } catch (err) {
+        throw describeClientError(err, request.model, timeoutMs);
+      }
+    },
+  };
+};
+
+let activeFactory: ImageClientFactory = createGenAiImageClient;
+
+export function getImageClientFactory(): ImageClientFactory {
+  return activeFactory;
+}
+
+/** Tests may count or wrap client creation; null restores the real client. */
+export function setImageClientFactory(factory: ImageClientFactory | null): void {
+  activeFactory = factory ?? createGenAiImageClient;
+}

@@ -1,0 +1,71 @@
+// Key check: every key of the field is asked for one model at the same time; the answers feed the key-health
+// memory so that the next director call orders its keys by what the check found.
+import { getGatewayClock, getGeminiBaseUrl } from './clock';
+import { markKeyDead, markKeyHealthy, maskApiKey, parseApiKeys, redactKeys } from './keys';
+import { DEFAULT_TEST_MODEL, isChatModelAllowed } from './models';
+
+export const KEY_CHECK_TIMEOUT_MS = 5_000;
+
+export interface KeyCheckResult {
+  key: string;
+  masked: string;
+  alive: boolean;
+  model: string | null;
+  latencyMs: number;
+  error: string | null;
+}
+
+async function checkOneKey(key: string, reportedModel: string, allKeys: string[]): Promise<KeyCheckResult> {
+  const clock = getGatewayClock();
+  const started = clock.now();
+  const finish = (alive: boolean, error: string | null): KeyCheckResult => ({
+    key,
+    masked: maskApiKey(key),
+    alive,
+    model: alive ? reportedModel : null,
+    latencyMs: Math.max(1, Math.round(clock.now() - started)),
+    error: error === null ? null : redactKeys(error, allKeys).slice(0, 120),
+  });
+  const signal = clock.timeoutSignal(KEY_CHECK_TIMEOUT_MS);
+  let response: Response;
+  let rawBody = '';
+  try {
+    response = await fetch(`${getGeminiBaseUrl()}/v1beta/models?pageSize=1`, {
+      method: 'GET',
+      headers: { 'x-goog-api-key': key },
+      signal,
+    });
+    rawBody = await response.text();
+  } catch (err) {
+    if (signal.aborted) return finish(false, `Request timed out after ${KEY_CHECK_TIMEOUT_MS} ms`);
+    const cause = (err as { cause?: { code?: unknown } })?.cause;
+    const code = cause && typeof cause.code === 'string' ? ` (${cause.code})` : '';
+    return finish(false, `${(err as Error)?.message || String(err)}${code}`);
+  }
+  if (response.ok) {
+    markKeyHealthy(key);
+    return finish(true, null);
+  }
+  let reason = `HTTP ${response.status}`;
+  try {
+    const parsed = JSON.parse(rawBody) as { error?: { message?: unknown } };
+    if (parsed?.error && typeof parsed.error.message === 'string' && parsed.error.message) {
+      reason = parsed.error.message;
+    }
+  } catch {
+    // not JSON: keep the status text
+  }
+  if (response.status === 400 || response.status === 401 || response.status === 403) {
+    markKeyDead(key, clock.now());
+  }
+  return finish(false, reason);
+}
+
+export async function verifyApiKeys(request: unknown): Promise<KeyCheckResult[]> {
+  const record = (request && typeof request === 'object' ? request : {}) as { apiKeys?: unknown; testModel?: unknown };
+  const keys = parseApiKeys(record.apiKeys);
+  if (!keys.length) return [];
+  const testModel = typeof record.testModel === 'string' ? record.testModel.trim() : '';
+  const reportedModel = testModel && isChatModelAllowed(testModel) ? testModel : DEFAULT_TEST_MODEL;
+  return Promise.all(keys.map((key) => checkOneKey(key, reportedModel, keys)));
+}
