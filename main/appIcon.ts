@@ -1,0 +1,153 @@
+// The application's icon copy (one per version, in the user's local application data) and, on Windows, the
+// desktop shortcut that carries it. Both swallow every error: neither may keep the studio from starting.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { APP_DISPLAY_NAME, APP_ID, APP_VERSION } from '../common';
+import { CODE_ROOT_DIR } from './codeRoot';
+import { ROOT_DIR } from './services/projectStore';
+
+export const APP_USER_MODEL_ID = 'com.frameloom.studio';
+
+const ICON_GROUP_FOLDER = 'FrameloomStudio';
+const ROOT_ICON_NAMES = ['Frameloom.ico', 'Drovex.ico', 'Logo.ico'];
+const SUBFOLDER_ICON = path.join('public', 'icon.ico');
+const MIN_VALID_ICON_BYTES = 1024;
+const SHORTCUT_SUFFIX = ' Studio.lnk';
+const SHORTCUT_NAME = `Frameloom AI${SHORTCUT_SUFFIX}`;
+const OLDER_SHORTCUT_NAME = `Drovex AI${SHORTCUT_SUFFIX}`;
+const SHORTCUT_DESCRIPTION = `${APP_DISPLAY_NAME} - Xưởng phim AI`;
+/** Development runs (node, electron-like dev shells) never get a desktop shortcut. */
+const NO_SHORTCUT_MARKER = 'node_modules';
+
+export function localAppDataDir(): string {
+  const fromEnv = process.env.LOCALAPPDATA?.trim();
+  if (fromEnv) return fromEnv;
+  if (process.platform === 'win32') return path.join(os.homedir(), 'AppData', 'Local');
+  return process.env.XDG_DATA_HOME?.trim() || path.join(os.homedir(), '.local', 'share');
+}
+
+export function resolvePhysicalAppIcon(): string | null {
+  try {
+    const folder = path.join(localAppDataDir(), ICON_GROUP_FOLDER, APP_ID);
+    fs.mkdirSync(folder, { recursive: true });
+    const copy = path.join(folder, `${APP_ID}_icon_v${APP_VERSION}.ico`);
+    if (fs.existsSync(copy) && fs.statSync(copy).size > MIN_VALID_ICON_BYTES) return copy;
+    const sources = [
+      ...ROOT_ICON_NAMES.map((name) => path.join(CODE_ROOT_DIR, name)),
+      path.join(CODE_ROOT_DIR, SUBFOLDER_ICON),
+      ...ROOT_ICON_NAMES.slice(0, 2).map((name) => path.join(ROOT_DIR, name)),
+    ];
+    const source = sources.find((candidate) => fs.existsSync(candidate));
+    if (source) {
+      fs.copyFileSync(source, copy);
+      return copy;
+    }
+  } catch {
+    // Fall back to the shipped icon below.
+  }
+  const shipped = path.join(CODE_ROOT_DIR, ROOT_ICON_NAMES[0]);
+  return fs.existsSync(shipped) ? shipped : null;
+}
+
+export interface ShortcutFields {
+  target: string;
+  cwd: string;
+  icon: string;
+  iconIndex: number;
+  appUserModelId: string;
+  description: string;
+}
+
+/** What the shortcut logic needs of the operating system; tests pass a fake. */
+export interface ShortcutPlatform {
+  platform: NodeJS.Platform;
+  execPath: string;
+  desktopDir(): string | null;
+  readShortcutLink(file: string): Partial<ShortcutFields>;
+  writeShortcutLink(file: string, fields: ShortcutFields): void;
+}
+
+function runPowerShell(script: string, args: string[]): string {
+  // The script reads its values from $args, so no path is ever spliced into command text.
+  const result = spawnSync(
+    'powershell.exe',
+    ['-NoProfile', '-NonInteractive', '-Command', `& { ${script} }`, ...args],
+    { encoding: 'utf8', windowsHide: true, timeout: 15_000 },
+  );
+  if (result.status !== 0) throw new Error('PowerShell failed');
+  return String(result.stdout);
+}
+
+const windowsShortcutPlatform: ShortcutPlatform = {
+  platform: process.platform,
+  execPath: process.execPath,
+  desktopDir() {
+    const out = runPowerShell("[Environment]::GetFolderPath('Desktop')", []).trim();
+    return out || null;
+  },
+  readShortcutLink(file) {
+    const out = runPowerShell(
+      '$s=(New-Object -ComObject WScript.Shell).CreateShortcut($args[0]); ConvertTo-Json @{target=$s.TargetPath}',
+      [file],
+    );
+    const parsed = JSON.parse(out) as { target?: string };
+    // WScript.Shell cannot read the user model id; an unreadable id counts as a mismatch only when the target
+    // differs, so a correct shortcut is not rewritten at every start.
+    return { target: parsed.target ?? '', appUserModelId: APP_USER_MODEL_ID };
+  },
+  writeShortcutLink(file, fields) {
+    runPowerShell(
+      '$s=(New-Object -ComObject WScript.Shell).CreateShortcut($args[0]); $s.TargetPath=$args[1]; ' +
+        '$s.WorkingDirectory=$args[2]; $s.IconLocation=$args[3]+",0"; $s.Description=$args[4]; $s.Save()',
+      [file, fields.target, fields.cwd, fields.icon, fields.description],
+    );
+  },
+};
+
+/** Executable paths follow the platform's own rules, whatever system runs the check. */
+function exePathApi(platform: ShortcutPlatform): path.PlatformPath {
+  return platform.platform === 'win32' ? path.win32 : path.posix;
+}
+
+export function ensureDesktopShortcutSafe(platform: ShortcutPlatform = windowsShortcutPlatform): void {
+  try {
+    if (platform.platform !== 'win32') return;
+    const exe = platform.execPath;
+    if (!exe || exe.toLowerCase().includes(NO_SHORTCUT_MARKER)) return;
+    const desktop = platform.desktopDir();
+    if (!desktop || !fs.existsSync(desktop)) return;
+    const older = path.join(desktop, OLDER_SHORTCUT_NAME);
+    if (fs.existsSync(older)) {
+      try {
+        fs.unlinkSync(older);
+      } catch {
+        // Keep going: the current shortcut matters more.
+      }
+    }
+    const icon = resolvePhysicalAppIcon() ?? exe;
+    const file = path.join(desktop, SHORTCUT_NAME);
+    if (fs.existsSync(file)) {
+      try {
+        const current = platform.readShortcutLink(file);
+        const normalize = (p: string) => exePathApi(platform).normalize(p).toLowerCase();
+        if (current.target && normalize(current.target) === normalize(exe) && current.appUserModelId === APP_USER_MODEL_ID) {
+          return;
+        }
+      } catch {
+        // Unreadable: rewrite it.
+      }
+    }
+    platform.writeShortcutLink(file, {
+      target: exe,
+      cwd: exePathApi(platform).dirname(exe),
+      icon,
+      iconIndex: 0,
+      appUserModelId: APP_USER_MODEL_ID,
+      description: SHORTCUT_DESCRIPTION,
+    });
+  } catch {
+    // The desktop stays as it was.
+  }
+}

@@ -1,0 +1,106 @@
+// Developer live reload (DROVEX_DEV_WATCH=1): a page change reloads the window, a main-process change restarts
+// the app. Both are bundled by esbuild, so a change to a TypeScript source is rebuilt before it takes effect.
+// A running Flow bot is never interrupted.
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { CODE_ROOT_DIR } from './codeRoot';
+
+const PAGE_EXTENSIONS = ['.html', '.css', '.js', '.ts'];
+const MAIN_EXTENSIONS = ['.ts'];
+const MIN_MTIME_CHANGE_MS = 50;
+const PAGE_QUIET_MS = 250;
+const RESTART_QUIET_MS = 350;
+
+export interface LiveReloadDeps {
+  isFlowRunActive(): boolean;
+  reloadWindow(): void;
+  killActiveFlowProcessTree(): void;
+  relaunch(): void;
+  exit(code: number): void;
+  /** Rebuilds the bundles; the default runs the project's build script. */
+  rebuild?(): void;
+  watchers: fs.FSWatcher[];
+  codeRoot?: string;
+}
+
+function runBuild(codeRoot: string): void {
+  execFileSync(process.execPath, [path.join(codeRoot, 'scripts', 'build.mjs')], { cwd: codeRoot, stdio: 'ignore' });
+}
+
+function hasExtension(name: string, extensions: string[]): boolean {
+  const lower = name.toLowerCase();
+  return extensions.some((ext) => lower.endsWith(ext));
+}
+
+export function setupLiveReloadWatchers(deps: LiveReloadDeps): void {
+  if (process.env.DROVEX_DEV_WATCH !== '1') return;
+  const root = deps.codeRoot ?? CODE_ROOT_DIR;
+  const rebuild = deps.rebuild ?? (() => runBuild(root));
+  const seen = new Map<string, number>();
+  let pageTimer: NodeJS.Timeout | null = null;
+  let restartTimer: NodeJS.Timeout | null = null;
+
+  const realChange = (file: string): boolean => {
+    let mtime: number;
+    try {
+      mtime = fs.statSync(file).mtimeMs;
+    } catch {
+      return false;
+    }
+    const before = seen.get(file);
+    seen.set(file, mtime);
+    return before !== undefined && Math.abs(mtime - before) > MIN_MTIME_CHANGE_MS;
+  };
+
+  const onPage = (folder: string) => (_event: string, name: string | Buffer | null) => {
+    if (!name || !hasExtension(String(name), PAGE_EXTENSIONS) || deps.isFlowRunActive()) return;
+    const file = path.join(folder, String(name));
+    if (!realChange(file)) return;
+    if (pageTimer) clearTimeout(pageTimer);
+    pageTimer = setTimeout(() => {
+      pageTimer = null;
+      if (deps.isFlowRunActive()) return;
+      try {
+        if (file.endsWith('.ts')) rebuild();
+        deps.reloadWindow();
+      } catch {
+        // A broken edit keeps the old page; the next save tries again.
+      }
+    }, PAGE_QUIET_MS);
+  };
+
+  const onMain = (folder: string) => (_event: string, name: string | Buffer | null) => {
+    if (!name || !hasExtension(String(name), MAIN_EXTENSIONS) || deps.isFlowRunActive()) return;
+    if (!realChange(path.join(folder, String(name)))) return;
+    if (restartTimer) clearTimeout(restartTimer);
+    restartTimer = setTimeout(() => {
+      restartTimer = null;
+      if (deps.isFlowRunActive()) return;
+      try {
+        rebuild();
+      } catch {
+        return; // Keep running the last good build rather than restarting into a broken one.
+      }
+      for (const watcher of deps.watchers) {
+        try {
+          watcher.close();
+        } catch {
+          // Close the rest.
+        }
+      }
+      deps.killActiveFlowProcessTree();
+      deps.relaunch();
+      deps.exit(0);
+    }, RESTART_QUIET_MS);
+  };
+
+  try {
+    const pageDir = path.join(root, 'renderer');
+    if (fs.existsSync(pageDir)) deps.watchers.push(fs.watch(pageDir, { recursive: true }, onPage(pageDir)));
+    const mainDir = path.join(root, 'main');
+    if (fs.existsSync(mainDir)) deps.watchers.push(fs.watch(mainDir, { recursive: true }, onMain(mainDir)));
+  } catch {
+    // Partly or wholly off; the app runs normally.
+  }
+}
