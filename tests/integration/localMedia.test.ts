@@ -1,0 +1,217 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toMediaUrl } from '../../common/media';
+import {
+  MEDIA_STREAM_CHUNK_BYTES,
+  createSafeMediaWebStream,
+  getMimeTypeForMedia,
+  handleLocalMediaRequest,
+} from '../../main/localMedia';
+
+// A minimal node:http → web Request/Response adapter, so the handler is exercised over real HTTP.
+function serve(handler: (request: Request) => Promise<Response>): Promise<http.Server> {
+  const server = http.createServer(async (req, res) => {
+    const headers = new Headers();
+    for (const [key, value] of Object.entries(req.headers)) if (typeof value === 'string') headers.set(key, value);
+    const response = await handler(new Request(`http://127.0.0.1${req.url}`, { method: req.method, headers }));
+    res.writeHead(response.status, Object.fromEntries(response.headers));
+    if (!response.body) return res.end();
+    const body = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream);
+    res.on('close', () => body.destroy());
+    body.pipe(res);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+let dir: string;
+let server: http.Server;
+let base: string;
+let file400: string;
+let bytes400: Buffer;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'local-media-'));
+  bytes400 = Buffer.from(Array.from({ length: 400 }, (_, i) => i % 256));
+  file400 = path.join(dir, 'tệp 400 #1.mp4');
+  fs.writeFileSync(file400, bytes400);
+  fs.writeFileSync(path.join(dir, 'empty.wav'), '');
+  server = await serve(handleLocalMediaRequest);
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function get(url: string, range?: string) {
+  const response = await fetch(base + url, { headers: range ? { Range: range } : {} });
+  const body = Buffer.from(await response.arrayBuffer());
+  return { response, body };
+}
+
+describe('byte ranges on a 400-byte file', () => {
+  it.each([
+    ['bytes=0-', 0, 399],
+    ['bytes=100-199', 100, 199],
+    ['bytes=0-5000', 0, 399],
+    ['bytes=-100', 300, 399],
+    ['bytes=-5000', 0, 399],
+    ['bytes=-', 0, 399],
+    ['bytes=0-1,5-9', 0, 1],
+    ['BYTES=10-19', 10, 19],
+    ['junk bytes=5-6 trailing', 5, 6],
+  ])('%s → 206 with bytes %i..%i', async (range, start, end) => {
+    const { response, body } = await get(toMediaUrl(file400), range);
+    expect(response.status).toBe(206);
+    expect(response.headers.get('content-range')).toBe(`bytes ${start}-${end}/400`);
+    expect(response.headers.get('content-length')).toBe(String(end - start + 1));
+    expect(response.headers.get('accept-ranges')).toBe('bytes');
+    expect(response.headers.get('content-type')).toBe('video/mp4');
+    expect(body.equals(bytes400.subarray(start, end + 1))).toBe(true);
+  });
+
+  it.each(['bytes=500-', 'bytes=400-', 'bytes=200-100', 'bytes=-0'])('%s → 416 with bytes */400', async (range) => {
+    const { response, body } = await get(toMediaUrl(file400), range);
+    expect(response.status).toBe(416);
+    expect(response.headers.get('content-range')).toBe('bytes */400');
+    expect(response.headers.get('accept-ranges')).toBe('bytes');
+    expect(body.length).toBe(0);
+  });
+
+  it.each([undefined, 'items=0-5', 'bytes=abc'])('Range %j → 200 with the whole file', async (range) => {
+    const { response, body } = await get(toMediaUrl(file400), range);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-length')).toBe('400');
+    expect(response.headers.get('accept-ranges')).toBe('bytes');
+    expect(response.headers.get('cache-control')).toBeTruthy();
+    expect(body.equals(bytes400)).toBe(true);
+  });
+
+  it('any range on an empty file → 200 with length 0', async () => {
+    const { response, body } = await get(toMediaUrl(path.join(dir, 'empty.wav')), 'bytes=0-10');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-length')).toBe('0');
+    expect(response.headers.get('content-type')).toBe('audio/wav');
+    expect(body.length).toBe(0);
+  });
+});
+
+describe('addresses', () => {
+  it('serves the same file whatever parameters follow the path', async () => {
+    const { response, body } = await get(`${toMediaUrl(file400)}&t=${Date.now()}`);
+    expect(response.status).toBe(200);
+    expect(body.equals(bytes400)).toBe(true);
+  });
+
+  it('falls back to the address path when the path parameter is empty, keeping POSIX paths absolute', async () => {
+    const encoded = file400.split('/').map(encodeURIComponent).join('/');
+    const { response, body } = await get(`/local-media${encoded}?path=`);
+    expect(response.status).toBe(200);
+    expect(body.equals(bytes400)).toBe(true);
+  });
+
+  it.each([
+    ['a folder', () => toMediaUrl(dir), 404],
+    ['a missing file', () => toMediaUrl(path.join(dir, 'nope.mp4')), 404],
+    ['the route alone', () => '/local-media/', 404],
+    ['an invalid percent-escape in the path', () => '/local-media/tmp/%E0%A4%A.mp4', 400],
+  ])('%s → %i with a short text', async (_label, url, status) => {
+    const { response, body } = await get(url());
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(body.length).toBeGreaterThan(0);
+    expect(body.length).toBeLessThan(100);
+  });
+
+  it('marks served files so that a document opened from the route cannot script the page origin', async () => {
+    const svg = path.join(dir, 'x.svg');
+    fs.writeFileSync(svg, '<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>');
+    const { response } = await get(toMediaUrl(svg));
+    expect(response.headers.get('content-type')).toBe('image/svg+xml');
+    expect(response.headers.get('content-security-policy')).toMatch(/sandbox/);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
+
+describe('media types', () => {
+  it.each([
+    ['a.mp4', 'video/mp4'],
+    ['A.MOV', 'video/quicktime'],
+    ['a.wav', 'audio/wav'],
+    ['a.Ogg', 'audio/ogg'],
+    ['a.jpg', 'image/jpeg'],
+    ['a.JPEG', 'image/jpeg'],
+    ['a.webp', 'image/webp'],
+    ['a.svg', 'image/svg+xml'],
+    ['a.png', 'image/png'],
+    ['a.mp3', 'audio/mpeg'],
+    ['a.webm', 'video/webm'],
+    ['C:\\x\\noext', 'application/octet-stream'],
+    ['a.xyz', 'application/octet-stream'],
+    ['', 'application/octet-stream'],
+    [undefined, 'application/octet-stream'],
+  ])('%j → %s', (file, type) => {
+    expect(getMimeTypeForMedia(file)).toBe(type);
+  });
+});
+
+describe('streaming', () => {
+  const bigSize = MEDIA_STREAM_CHUNK_BYTES * 3 + 1234;
+  let bigFile: string;
+  beforeAll(() => {
+    bigFile = path.join(dir, 'big.bin');
+    fs.writeFileSync(bigFile, Buffer.alloc(bigSize, 7));
+  });
+
+  const openFdsTo = (target: string) =>
+    fs.readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/self/fd/${fd}`) === target;
+      } catch {
+        return false;
+      }
+    }).length;
+
+  it('hands the file on in 256 KiB chunks', async () => {
+    const sizes: number[] = [];
+    for await (const chunk of createSafeMediaWebStream(bigFile)) sizes.push(chunk.byteLength);
+    expect(sizes).toEqual([MEDIA_STREAM_CHUNK_BYTES, MEDIA_STREAM_CHUNK_BYTES, MEDIA_STREAM_CHUNK_BYTES, 1234]);
+  });
+
+  it('reads only the requested range', async () => {
+    const start = MEDIA_STREAM_CHUNK_BYTES - 10;
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of createSafeMediaWebStream(file400, { start: 10, end: 19 })) chunks.push(chunk);
+    expect([...Buffer.concat(chunks)]).toEqual([...bytes400.subarray(10, 20)]);
+    let total = 0;
+    for await (const chunk of createSafeMediaWebStream(bigFile, { start, end: start + 19 })) total += chunk.byteLength;
+    expect(total).toBe(20);
+  });
+
+  it('releases the file when the consumer cancels', async () => {
+    const reader = createSafeMediaWebStream(bigFile).getReader();
+    await reader.read();
+    expect(openFdsTo(bigFile)).toBe(1);
+    await reader.cancel();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(openFdsTo(bigFile)).toBe(0);
+  });
+
+  it('ends the body quietly when reading fails', async () => {
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of createSafeMediaWebStream(dir)) chunks.push(chunk);
+    expect(chunks).toEqual([]);
+  });
+
+  it('serves a large file whole over HTTP', async () => {
+    const { response, body } = await get(toMediaUrl(bigFile));
+    expect(response.status).toBe(200);
+    expect(body.length).toBe(bigSize);
+  });
+});
