@@ -161,6 +161,16 @@ describe('media types', () => {
   });
 });
 
+async function chunksOf(stream: ReadableStream<Uint8Array>): Promise<Uint8Array[]> {
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return chunks;
+    chunks.push(value);
+  }
+}
+
 describe('streaming', () => {
   const bigSize = MEDIA_STREAM_CHUNK_BYTES * 3 + 1234;
   let bigFile: string;
@@ -179,19 +189,16 @@ describe('streaming', () => {
     }).length;
 
   it('hands the file on in 256 KiB chunks', async () => {
-    const sizes: number[] = [];
-    for await (const chunk of createSafeMediaWebStream(bigFile)) sizes.push(chunk.byteLength);
+    const sizes = (await chunksOf(createSafeMediaWebStream(bigFile))).map((chunk) => chunk.byteLength);
     expect(sizes).toEqual([MEDIA_STREAM_CHUNK_BYTES, MEDIA_STREAM_CHUNK_BYTES, MEDIA_STREAM_CHUNK_BYTES, 1234]);
   });
 
   it('reads only the requested range', async () => {
     const start = MEDIA_STREAM_CHUNK_BYTES - 10;
-    const chunks: Uint8Array[] = [];
-    for await (const chunk of createSafeMediaWebStream(file400, { start: 10, end: 19 })) chunks.push(chunk);
+    const chunks = await chunksOf(createSafeMediaWebStream(file400, { start: 10, end: 19 }));
     expect([...Buffer.concat(chunks)]).toEqual([...bytes400.subarray(10, 20)]);
-    let total = 0;
-    for await (const chunk of createSafeMediaWebStream(bigFile, { start, end: start + 19 })) total += chunk.byteLength;
-    expect(total).toBe(20);
+    const across = await chunksOf(createSafeMediaWebStream(bigFile, { start, end: start + 19 }));
+    expect(across.reduce((sum, chunk) => sum + chunk.byteLength, 0)).toBe(20);
   });
 
   it('releases the file when the consumer cancels', async () => {
@@ -204,9 +211,7 @@ describe('streaming', () => {
   });
 
   it('ends the body quietly when reading fails', async () => {
-    const chunks: Uint8Array[] = [];
-    for await (const chunk of createSafeMediaWebStream(dir)) chunks.push(chunk);
-    expect(chunks).toEqual([]);
+    expect(await chunksOf(createSafeMediaWebStream(dir))).toEqual([]);
   });
 
   it('serves a large file whole over HTTP', async () => {
