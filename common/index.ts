@@ -3,5 +3,6 @@
 export * from './app';
 export * from './models';
 export * from './project';
+export * from './flow';
 export * from './bridge';
 export * from './media';

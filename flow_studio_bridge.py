@@ -1,0 +1,354 @@
+"""Plumbing of the Flow bot: event lines on stdout, commands on stdin, scenario control and the ffmpeg work.
+
+Offline this bot does not drive Google Flow; it makes a placeholder clip for every scene (a test pattern with the
+scene's title and a tone with a short silent gap) so that the rest of the application sees real, playable files.
+Nothing here ever writes the job's settings (they carry API keys) to stdout, stderr or a file.
+"""
+
+import json
+import os
+import re
+import shutil
+import subprocess
+import sys
+import tempfile
+import threading
+import time
+
+import config
+
+_OUT_LOCK = threading.Lock()
+_SCENARIO = {}
+
+
+# ---------------------------------------------------------------------------------------------------------------
+# Scenario (tests only)
+
+
+def load_scenario():
+    """Reads the scenario file named by FLOW_STANDIN_SCENARIO; an unreadable file counts as no scenario."""
+    global _SCENARIO
+    path = os.environ.get(config.SCENARIO_ENV, "").strip()
+    data = {}
+    if path:
+        try:
+            with open(path, "r", encoding="utf-8") as fh:
+                loaded = json.load(fh)
+            if isinstance(loaded, dict):
+                data = loaded
+        except (OSError, ValueError):
+            data = {}
+    _SCENARIO = data
+    return data
+
+
+def scenario():
+    return _SCENARIO
+
+
+def scenario_number(name, default, minimum=0.0):
+    value = _SCENARIO.get(name, default)
+    if isinstance(value, bool) or not isinstance(value, (int, float)):
+        return default
+    return max(minimum, float(value))
+
+
+def scenario_flag(name):
+    return _SCENARIO.get(name) is True
+
+
+# ---------------------------------------------------------------------------------------------------------------
+# Output
+
+
+def _write_bytes(data):
+    out = sys.stdout.buffer
+    if scenario_flag("splitWrites") and len(data) > 2:
+        # Cut inside the line, preferably inside a multi-byte character, to exercise the reader's decoding.
+        cut = len(data) // 2
+        for i in range(len(data)):
+            if data[i] >= 0xC0 and i + 1 < len(data):
+                cut = i + 1
+                break
+        out.write(data[:cut])
+        out.flush()
+        time.sleep(0.02)
+        out.write(data[cut:])
+    else:
+        out.write(data)
+    out.flush()
+
+
+def emit(kind, **fields):
+    """Prints one event line: the marker, then the event as one JSON object."""
+    event = {"event": kind}
+    event.update(fields)
+    line = config.EVENT_MARKER + json.dumps(event, ensure_ascii=False) + "\n"
+    with _OUT_LOCK:
+        _write_bytes(line.encode("utf-8"))
+
+
+def log(message, level="info"):
+    emit(config.EVENT_LOG, level=level, message=str(message))
+
+
+def plain(text):
+    """A plain stdout line (the application shows it as a log line)."""
+    with _OUT_LOCK:
+        _write_bytes((str(text) + "\n").encode("utf-8"))
+
+
+def warn(text):
+    sys.stderr.write(str(text) + "\n")
+    sys.stderr.flush()
+
+
+def exit_now(code):
+    """Leaves at once, from any thread, with stdout flushed."""
+    with _OUT_LOCK:
+        try:
+            sys.stdout.flush()
+        except (OSError, ValueError):
+            pass
+        os._exit(code)
+
+
+# ---------------------------------------------------------------------------------------------------------------
+# Commands on stdin
+
+
+class StopSignals:
+    """Flags set by the stdin reader."""
+
+    def __init__(self):
+        self.graceful = threading.Event()
+
+
+def start_stdin_reader(signals):
+    """Reads stdin line by line for the whole run. A graceful stop only sets a flag; a hard stop leaves at once."""
+    if scenario_flag("ignoreStdin"):
+        return None
+
+    def run():
+        stream = sys.stdin.buffer
+        while True:
+            try:
+                raw = stream.readline()
+            except (OSError, ValueError):
+                return
+            if not raw:
+                return
+            command = raw.decode("utf-8", "replace").strip()
+            if command == config.STDIN_GRACEFUL_STOP:
+                signals.graceful.set()
+            elif command in (config.STDIN_HARD_STOP, config.STDIN_STOP):
+                exit_now(config.EXIT_OK)
+
+    thread = threading.Thread(target=run, name="stdin-commands", daemon=True)
+    thread.start()
+    return thread
+
+
+# ---------------------------------------------------------------------------------------------------------------
+# Files and settings
+
+
+def data_root():
+    root = os.environ.get(config.DATA_DIR_ENV, "").strip()
+    return os.path.abspath(root) if root else os.path.dirname(os.path.abspath(__file__))
+
+
+def read_live_max_concurrent(jobs_dir):
+    """maxConcurrent from live_settings.json when it holds a whole number from 1 to 20, else None."""
+    path = os.path.join(jobs_dir, config.LIVE_SETTINGS_FILE_NAME)
+    try:
+        with open(path, "r", encoding="utf-8") as fh:
+            data = json.load(fh)
+    except (OSError, ValueError):
+        return None
+    if not isinstance(data, dict):
+        return None
+    value = data.get("maxConcurrent")
+    if isinstance(value, bool) or not isinstance(value, (int, float)):
+        return None
+    if value != value or not 1 <= value <= config.MAX_CONCURRENT_LIMIT:
+        return None
+    return int(value)
+
+
+def clamp_concurrency(value):
+    if isinstance(value, str):
+        try:
+            value = float(value.strip())
+        except ValueError:
+            value = None
+    if isinstance(value, bool) or not isinstance(value, (int, float)) or value != value or value <= 0:
+        return config.DEFAULT_MAX_CONCURRENT
+    return max(1, min(config.MAX_CONCURRENT_LIMIT, int(value)))
+
+
+_UNSAFE_NAME = re.compile(r'[\\/*?:"<>|\x00-\x1f]+')
+
+
+def safe_file_stem(text, fallback):
+    """A file name stem from user text: no path separators or reserved characters, no leading dots."""
+    stem = _UNSAFE_NAME.sub("_", str(text or "")).strip().strip(".").strip()
+    if stem.lower().endswith(".mp4"):
+        stem = stem[:-4].strip()
+    stem = stem[:120]
+    return stem or fallback
+
+
+def output_dir(settings):
+    chosen = settings.get("downloadDir") if isinstance(settings, dict) else None
+    if isinstance(chosen, str) and chosen.strip() and os.path.isabs(chosen.strip()):
+        folder = chosen.strip()
+    else:
+        folder = os.path.join(data_root(), "downloads", "flow_clips")
+    os.makedirs(folder, exist_ok=True)
+    return folder
+
+
+def is_vertical(settings):
+    options = settings.get("directorOptions") if isinstance(settings, dict) else None
+    ratio = options.get("aspectRatio") if isinstance(options, dict) else None
+    return str(ratio or "").strip() != "16:9"
+
+
+def flow_project_url(settings):
+    """The job's Flow project address when it is an http(s) address of a Flow project, else ''."""
+    if not isinstance(settings, dict):
+        return ""
+    for key in ("flowProjectUrl", "projectUrl"):
+        value = settings.get(key)
+        if isinstance(value, str):
+            value = value.strip()
+            if re.match(r"^https?://[^\s]+$", value, re.I) and config.PROJECT_URL_MARKER in value:
+                return value
+    return ""
+
+
+# ---------------------------------------------------------------------------------------------------------------
+# ffmpeg
+
+
+def _tool(envs, name):
+    for env in envs:
+        value = os.environ.get(env, "").strip()
+        if value and os.path.isfile(value):
+            return value
+    found = shutil.which(name)
+    return found or name
+
+
+def ffmpeg_path():
+    return _tool(config.FFMPEG_PATH_ENVS, "ffmpeg")
+
+
+def ffprobe_path():
+    return _tool(config.FFPROBE_PATH_ENVS, "ffprobe")
+
+
+def _run(args):
+    done = subprocess.run(args, stdin=subprocess.DEVNULL, stdout=subprocess.PIPE, stderr=subprocess.PIPE)
+    if done.returncode != 0:
+        tail = done.stderr.decode("utf-8", "replace").strip()[-300:]
+        raise RuntimeError("ffmpeg exited with code %d: %s" % (done.returncode, tail))
+
+
+def _text_file(text):
+    handle, path = tempfile.mkstemp(prefix="flow_title_", suffix=".txt")
+    with os.fdopen(handle, "w", encoding="utf-8") as fh:
+        fh.write(text)
+    return path
+
+
+def make_scene_clip(path, title, seconds, vertical):
+    """A playable clip: test pattern with the title, and a tone with a short silent gap in its middle."""
+    width, height = config.CLIP_SIZE_VERTICAL if vertical else config.CLIP_SIZE_HORIZONTAL
+    seconds = max(0.5, float(seconds))
+    gap_start = max(0.0, seconds / 2 - config.CLIP_SILENCE_SECONDS / 2)
+    gap_end = gap_start + config.CLIP_SILENCE_SECONDS
+    title_file = _text_file(title or " ")
+    tmp = path + ".part.mp4"
+    try:
+        video = (
+            "[0:v]drawtext=textfile='%s':fontsize=%d:fontcolor=white:box=1:boxcolor=black@0.6:"
+            "x=(w-text_w)/2:y=h-th-6[v]" % (title_file.replace("\\", "/").replace("'", "\\'"), 9 if vertical else 10)
+        )
+        audio = "[1:a]volume=volume=0:enable='between(t,%.3f,%.3f)'[a]" % (gap_start, gap_end)
+        base = [
+            ffmpeg_path(), "-hide_banner", "-loglevel", "error", "-y",
+            "-f", "lavfi", "-i", "testsrc2=size=%dx%d:rate=%d:duration=%.3f" % (width, height, config.CLIP_FPS, seconds),
+            "-f", "lavfi", "-i", "sine=frequency=%d:sample_rate=%d:duration=%.3f"
+            % (config.CLIP_TONE_HZ, config.CLIP_SAMPLE_RATE, seconds),
+        ]
+        tail = [
+            "-map", "[v]", "-map", "[a]",
+            "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p",
+            "-c:a", "aac", "-b:a", "48k", "-shortest", "-movflags", "+faststart", tmp,
+        ]
+        try:
+            _run(base + ["-filter_complex", video + ";" + audio] + tail)
+        except RuntimeError:
+            # A build without drawtext (or without fonts) still gets a clip, only without the title.
+            _run(base + ["-filter_complex", "[0:v]null[v];" + audio] + tail)
+        os.replace(tmp, path)
+    finally:
+        for leftover in (title_file, tmp):
+            try:
+                os.remove(leftover)
+            except OSError:
+                pass
+    return path
+
+
+def make_portrait(path, name):
+    """One still image standing in for a character portrait made in Flow."""
+    title_file = _text_file(name or " ")
+    try:
+        base = [ffmpeg_path(), "-hide_banner", "-loglevel", "error", "-y",
+                "-f", "lavfi", "-i", "testsrc2=size=128x128:rate=1:duration=1"]
+        try:
+            _run(base + ["-vf", "drawtext=textfile='%s':fontsize=12:fontcolor=white:box=1:boxcolor=black@0.6:"
+                         "x=(w-text_w)/2:y=h-th-6" % title_file.replace("\\", "/").replace("'", "\\'"),
+                         "-frames:v", "1", path])
+        except RuntimeError:
+            _run(base + ["-frames:v", "1", path])
+    finally:
+        try:
+            os.remove(title_file)
+        except OSError:
+            pass
+    return path
+
+
+def probe_duration(path):
+    done = subprocess.run(
+        [ffprobe_path(), "-v", "error", "-show_entries", "format=duration", "-of", "default=nw=1:nk=1", path],
+        stdin=subprocess.DEVNULL, stdout=subprocess.PIPE, stderr=subprocess.DEVNULL,
+    )
+    try:
+        return round(float(done.stdout.decode("utf-8", "replace").strip()), 2)
+    except ValueError:
+        return 0.0
+
+
+def concat_clips(paths, out_path):
+    """Joins clips of identical format with the concat demuxer (stream copy, no re-encode)."""
+    handle, list_path = tempfile.mkstemp(prefix="flow_concat_", suffix=".txt")
+    tmp = out_path + ".part.mp4"
+    try:
+        with os.fdopen(handle, "w", encoding="utf-8") as fh:
+            for clip in paths:
+                fh.write("file '%s'\n" % os.path.abspath(clip).replace("'", "'\\''"))
+        _run([ffmpeg_path(), "-hide_banner", "-loglevel", "error", "-y", "-f", "concat", "-safe", "0",
+              "-i", list_path, "-c", "copy", "-movflags", "+faststart", tmp])
+        os.replace(tmp, out_path)
+    finally:
+        for leftover in (list_path, tmp):
+            try:
+                os.remove(leftover)
+            except OSError:
+                pass
+    return out_path
