@@ -1,0 +1,144 @@
+// Zip extraction and folder merging for runtime archives and patches. Every entry is checked before anything is
+// written: no absolute paths, no "..", no symbolic links, nothing that lands outside the target folder. Executable
+// bits recorded in the archive are kept, so an unpacked ffmpeg or python can run.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import yauzl from 'yauzl';
+
+const STAGING_PREFIX = 'frameloom_unzip_';
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+const S_IFDIR = 0o040000;
+
+const ERR_UNSAFE_ENTRY = 'Tệp nén chứa đường dẫn không an toàn:';
+const ERR_SYMLINK_ENTRY = 'Tệp nén chứa liên kết tượng trưng, không được phép:';
+const ERR_DAMAGED = 'Tệp nén bị hỏng hoặc không đọc được:';
+
+function openZip(archivePath: string): Promise<yauzl.ZipFile> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(archivePath, { lazyEntries: true, autoClose: false, strictFileNames: false }, (err, zip) => {
+      if (err || !zip) reject(new Error(`${ERR_DAMAGED} ${err ? err.message : archivePath}`));
+      else resolve(zip);
+    });
+  });
+}
+
+function readAllEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
+  return new Promise((resolve, reject) => {
+    const entries: yauzl.Entry[] = [];
+    zip.on('entry', (entry: yauzl.Entry) => {
+      entries.push(entry);
+      zip.readEntry();
+    });
+    zip.once('end', () => resolve(entries));
+    zip.once('error', (err: Error) => reject(new Error(`${ERR_DAMAGED} ${err.message}`)));
+    zip.readEntry();
+  });
+}
+
+function openEntryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
+  return new Promise((resolve, reject) => {
+    zip.openReadStream(entry, (err, stream) => {
+      if (err || !stream) reject(new Error(`${ERR_DAMAGED} ${err ? err.message : entry.fileName}`));
+      else resolve(stream);
+    });
+  });
+}
+
+interface PlannedEntry {
+  entry: yauzl.Entry;
+  target: string;
+  isDir: boolean;
+  mode: number;
+}
+
+/** Where an entry would land inside `root`, or an error naming why it may not be extracted. */
+export function planZipEntry(fileName: string, unixMode: number, root: string): { target: string; isDir: boolean } {
+  const name = fileName.replace(/\\/g, '/');
+  if (!name || name.startsWith('/') || /^[a-zA-Z]:/.test(name) || name.includes('\0')) {
+    throw new Error(`${ERR_UNSAFE_ENTRY} ${fileName}`);
+  }
+  const parts = name.split('/');
+  if (parts.some((part) => part === '..')) throw new Error(`${ERR_UNSAFE_ENTRY} ${fileName}`);
+  if ((unixMode & S_IFMT) === S_IFLNK) throw new Error(`${ERR_SYMLINK_ENTRY} ${fileName}`);
+  const isDir = name.endsWith('/') || (unixMode & S_IFMT) === S_IFDIR;
+  const cleanParts = parts.filter((part) => part !== '' && part !== '.');
+  const rootResolved = path.resolve(root);
+  const target = path.resolve(rootResolved, ...cleanParts);
+  const rel = path.relative(rootResolved, target);
+  if (rel.startsWith('..') || path.isAbsolute(rel)) throw new Error(`${ERR_UNSAFE_ENTRY} ${fileName}`);
+  return { target, isDir };
+}
+
+/**
+ * Extracts every entry of the archive under `destination` (created when missing). All entries are checked first:
+ * one unsafe entry refuses the whole archive before a single file is written.
+ */
+export async function extractZipSafely(archivePath: string, destination: string): Promise<void> {
+  const zip = await openZip(archivePath);
+  try {
+    const entries = await readAllEntries(zip);
+    const root = path.resolve(destination);
+    const planned: PlannedEntry[] = entries.map((entry) => {
+      const unixMode = (entry.externalFileAttributes >>> 16) & 0xffff;
+      const { target, isDir } = planZipEntry(entry.fileName, unixMode, root);
+      return { entry, target, isDir, mode: unixMode & 0o777 };
+    });
+    fs.mkdirSync(root, { recursive: true });
+    for (const item of planned) {
+      if (item.isDir) {
+        fs.mkdirSync(item.target, { recursive: true });
+        continue;
+      }
+      fs.mkdirSync(path.dirname(item.target), { recursive: true });
+      const input = await openEntryStream(zip, item.entry);
+      await pipeline(input, fs.createWriteStream(item.target));
+      if (process.platform !== 'win32' && item.mode & 0o111) {
+        fs.chmodSync(item.target, (item.mode | 0o400) & 0o755);
+      }
+    }
+  } finally {
+    zip.close();
+  }
+}
+
+/** Merges `source` into `destination`: folders recurse, regular files overwrite, links and devices are skipped. */
+export function copyDirMergeSync(source: string, destination: string): void {
+  fs.mkdirSync(destination, { recursive: true });
+  for (const entry of fs.readdirSync(source, { withFileTypes: true })) {
+    const from = path.join(source, entry.name);
+    const to = path.join(destination, entry.name);
+    if (entry.isDirectory()) copyDirMergeSync(from, to);
+    else if (entry.isFile()) fs.copyFileSync(from, to);
+  }
+}
+
+function singleFolderChild(dir: string): string | null {
+  const entries = fs.readdirSync(dir, { withFileTypes: true });
+  if (entries.length !== 1) return null;
+  const only = entries[0];
+  if (!only.isDirectory() || only.name.toLowerCase() === 'lib') return null;
+  return path.join(dir, only.name);
+}
+
+/**
+ * Extracts into a fresh staging folder, unwraps up to two levels of a lone top folder (never one named "Lib"), and
+ * merges the result into `destination`. Nothing reaches the destination unless the whole archive extracted.
+ */
+export async function extractZipToDirectorySmart(archivePath: string, destination: string): Promise<void> {
+  const staging = fs.mkdtempSync(path.join(os.tmpdir(), `${STAGING_PREFIX}${process.pid}_${Date.now()}_`));
+  try {
+    await extractZipSafely(archivePath, staging);
+    let root = staging;
+    for (let level = 0; level < 2; level += 1) {
+      const child = singleFolderChild(root);
+      if (!child) break;
+      root = child;
+    }
+    copyDirMergeSync(root, destination);
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
+}
