@@ -6,3 +6,4 @@ export * from './project';
 export * from './flow';
 export * from './bridge';
 export * from './media';
+export * from './director';
