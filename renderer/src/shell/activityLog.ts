@@ -1,0 +1,112 @@
+// The sidebar activity log: every toast, Flow event and status line of this page session, newest last.
+import { activityLogMemory } from '../state';
+import { runWorkspaceHook } from './hooks';
+
+export const DEFAULT_LOG_LEVEL = 'info';
+export const LOG_REPEAT_WINDOW_MS = 1500;
+export const LOG_MAX_LINES = 200;
+const FOLLOW_DISTANCE_ON_APPEND_PX = 64;
+const FOLLOW_DISTANCE_ON_SCROLL_PX = 36;
+const LOG_LEVEL_LOOKS: Readonly<Record<string, string>> = {
+  info: 'info',
+  success: 'success',
+  warning: 'warning',
+  error: 'error',
+  danger: 'error',
+};
+const SECOND_LOG_BOX_ID = 'flowLogBoxSecondary';
+
+function formatTimeOfDay(date: Date): string {
+  return date.toLocaleTimeString('en-GB', { hour12: false, hour: '2-digit', minute: '2-digit', second: '2-digit' });
+}
+
+function distanceFromBottom(box: HTMLElement): number {
+  return box.scrollHeight - box.scrollTop - box.clientHeight;
+}
+
+function buildLogLine(text: string, look: string, timeOfDay: string): HTMLElement {
+  const line = document.createElement('div');
+  line.className = `log-line log-${look}`;
+  const stamp = document.createElement('span');
+  stamp.className = 'log-ts';
+  stamp.textContent = timeOfDay;
+  const body = document.createElement('span');
+  body.className = 'log-text';
+  body.textContent = text;
+  line.append(stamp, body);
+  return line;
+}
+
+function trimToLimit(box: HTMLElement): void {
+  while (box.children.length > LOG_MAX_LINES) box.firstElementChild?.remove();
+}
+
+function setJumpPillVisible(visible: boolean): void {
+  const pill = document.getElementById('btnJumpLatestLog');
+  if (pill) pill.hidden = !visible;
+}
+
+function scrollLogToEnd(box: HTMLElement): void {
+  box.scrollTop = box.scrollHeight;
+}
+
+/** Adds one line to the log (and to a second log box where the page has one); a repeat within 1.5 s is dropped. */
+export function appendFlowLog(message: unknown, level: string = DEFAULT_LOG_LEVEL): void {
+  const text = (message == null ? '' : String(message)).trim();
+  if (!text) return;
+  const now = Date.now();
+  if (text === activityLogMemory.lastLoggedText && now - activityLogMemory.lastLoggedTime < LOG_REPEAT_WINDOW_MS) return;
+  activityLogMemory.lastLoggedText = text;
+  activityLogMemory.lastLoggedTime = now;
+
+  const look = LOG_LEVEL_LOOKS[level] ?? 'info';
+  const timeOfDay = formatTimeOfDay(new Date(now));
+
+  const box = document.getElementById('flowLogBox');
+  if (box) {
+    const atBottom = distanceFromBottom(box) <= FOLLOW_DISTANCE_ON_APPEND_PX || box.children.length <= 2;
+    box.appendChild(buildLogLine(text, look, timeOfDay));
+    trimToLimit(box);
+    const badge = document.getElementById('badgeFlowLogCount');
+    if (badge) badge.textContent = String(box.children.length);
+    if (atBottom) {
+      scrollLogToEnd(box);
+      requestAnimationFrame(() => scrollLogToEnd(box));
+      setJumpPillVisible(false);
+    } else {
+      setJumpPillVisible(true);
+    }
+  }
+
+  const second = document.getElementById(SECOND_LOG_BOX_ID);
+  if (second) {
+    second.appendChild(buildLogLine(text, look, timeOfDay));
+    trimToLimit(second);
+  }
+}
+
+export function clearActivityLog(): void {
+  const box = document.getElementById('flowLogBox');
+  if (box) box.replaceChildren();
+  const badge = document.getElementById('badgeFlowLogCount');
+  if (badge) badge.textContent = '0';
+  setJumpPillVisible(false);
+}
+
+function jumpToLatestLog(): void {
+  const box = document.getElementById('flowLogBox');
+  if (box) scrollLogToEnd(box);
+  setJumpPillVisible(false);
+}
+
+/** Wires the activity log panel, then any scene-list bindings a workspace registered. */
+export function bindSceneEvents(): void {
+  document.getElementById('btnClearFlowLogs')?.addEventListener('click', clearActivityLog);
+  document.getElementById('btnScrollBottomLogs')?.addEventListener('click', jumpToLatestLog);
+  document.getElementById('btnJumpLatestLog')?.addEventListener('click', jumpToLatestLog);
+  const box = document.getElementById('flowLogBox');
+  box?.addEventListener('scroll', () => {
+    if (distanceFromBottom(box) <= FOLLOW_DISTANCE_ON_SCROLL_PX) setJumpPillVisible(false);
+  });
+  runWorkspaceHook('bindSceneEvents');
+}

@@ -1,0 +1,41 @@
+// Page start-up and the leave-page flush.
+import { isWorkspaceId, lastTabStorageKey, state, VIEW_TITLES } from '../state';
+import { bindSceneEvents } from './activityLog';
+import { bindDialogs } from './dialogs';
+import { runWorkspaceHook } from './hooks';
+import { bindNavigation, switchTab } from './navigation';
+import { persistCurrentProject, refreshProjectList } from './projects';
+
+function restoreLastWorkspace(): void {
+  try {
+    const stored = localStorage.getItem(lastTabStorageKey);
+    if (isWorkspaceId(stored)) {
+      switchTab(stored, VIEW_TITLES[stored]);
+    } else if (Array.isArray(state.project?.scenes) && state.project.scenes.length > 0) {
+      switchTab('batchprompts', VIEW_TITLES.batchprompts);
+    }
+  } catch {
+    // Storage unavailable or a redraw failed: the page stays on the workspace the markup shows.
+  }
+}
+
+export async function bootPageShell(): Promise<void> {
+  bindNavigation();
+  bindDialogs();
+  runWorkspaceHook('bindDirectorEvents');
+  runWorkspaceHook('bindCharacterEvents');
+  runWorkspaceHook('bindBatchPromptEvents');
+  bindSceneEvents();
+  runWorkspaceHook('bindPostProdEvents');
+  runWorkspaceHook('subscribeBackendEvents');
+  await refreshProjectList();
+  restoreLastWorkspace();
+}
+
+/** Runs when the page is about to be left: starts the waiting debounced save without waiting for it. */
+export function flushPendingProjectSave(): void {
+  if (state.projectSaveTimer == null) return;
+  clearTimeout(state.projectSaveTimer);
+  state.projectSaveTimer = null;
+  persistCurrentProject(false).catch(() => undefined);
+}

@@ -1,0 +1,293 @@
+// The settings dialog with its key vault and live key check, the new/rename/delete project dialogs, and the
+// sidebar's Flow account select.
+import type { ProjectSettings } from '../../../common/project';
+import { state } from '../state';
+import { appendFlowLog } from './activityLog';
+import { getDrovexApi } from './drovexApi';
+import { resolveProjectFlowProfileAndPort } from './flowProfile';
+import { runWorkspaceHook } from './hooks';
+import {
+  bindKeyVaultEvents,
+  cancelKeyAutoSave,
+  hasPendingKeyAutoSave,
+  mergeTextareaIntoRawKeys,
+  renderKeyVaultUI,
+  saveRawKeysNow,
+  updateHeaderKeyCountBadge,
+} from './keyVault';
+import { DEFAULT_IMAGE_MODEL, sanitizeClientChatModel, sanitizeClientFallbackModels } from './models';
+import { cancelPendingProjectSave, hasPendingProjectSave, persistCurrentProject, refreshProjectList, schedulePersistProject } from './projects';
+import { errorMessage, resolveLinesToRawKeys, showToast } from './utils';
+
+export const DEFAULT_CDP_PORT = 9222;
+export const DEFAULT_MAX_CONCURRENT = 5;
+const RENAME_FOCUS_DELAY_MS = 30;
+const ACCOUNT_NOTICE_KIND = 'success';
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** A dialog's result is the value of the button that closed it; read once, then reset for the next close. */
+function takeDialogResult(dialog: HTMLDialogElement): string {
+  const result = dialog.returnValue;
+  dialog.returnValue = '';
+  return result;
+}
+
+function openModal(dialog: HTMLDialogElement): void {
+  if (dialog.open) return;
+  dialog.returnValue = '';
+  dialog.showModal();
+}
+
+function numberOr(value: string | undefined, fallback: number): number {
+  const number = Number(value);
+  return number && Number.isFinite(number) ? number : fallback;
+}
+
+export function openSettingsDialog(): void {
+  const project = state.project;
+  const dialog = byId<HTMLDialogElement>('settingsDialog');
+  if (!project || !dialog) return;
+  const settings: Partial<ProjectSettings> = project.settings ?? {};
+
+  // Keys merged moments ago and still waiting for their auto-save are newer than the stored text.
+  if (!hasPendingKeyAutoSave()) state.rawGeminiKeys = resolveLinesToRawKeys(settings.geminiApiKey ?? '', []);
+  const textarea = byId<HTMLTextAreaElement>('inputGeminiApiKey');
+  if (textarea) textarea.value = '';
+  renderKeyVaultUI();
+
+  const chatModel = sanitizeClientChatModel(settings.preferredChatModel);
+  const chatSelect = byId<HTMLSelectElement>('selectPreferredChatModel');
+  if (chatSelect) chatSelect.value = chatModel;
+  const imageSelect = byId<HTMLSelectElement>('selectPreferredImageModel');
+  if (imageSelect) imageSelect.value = settings.preferredImageModel || DEFAULT_IMAGE_MODEL;
+  const fallback = byId<HTMLInputElement>('inputFallbackModels');
+  if (fallback) fallback.value = sanitizeClientFallbackModels(chatModel, settings.fallbackChatModels);
+  const port = byId<HTMLInputElement>('inputCdpPort');
+  if (port) port.value = String(settings.cdpPort || DEFAULT_CDP_PORT);
+  const concurrency = byId<HTMLInputElement>('inputMaxConcurrent');
+  if (concurrency) concurrency.value = String(settings.maxConcurrent || DEFAULT_MAX_CONCURRENT);
+  const inpage = byId<HTMLInputElement>('chkInpageFetchMode');
+  if (inpage) inpage.checked = settings.useInpageFetch !== false;
+  const background = byId<HTMLInputElement>('chkBackgroundFlowMode');
+  if (background) background.checked = settings.backgroundFlowMode !== false;
+
+  openModal(dialog);
+}
+
+export async function verifyAndSaveKeys(): Promise<void> {
+  const button = byId<HTMLButtonElement>('btnVerifyAndSaveKeys');
+  const restingLabel = button?.innerHTML ?? '';
+  mergeTextareaIntoRawKeys(byId<HTMLTextAreaElement>('inputGeminiApiKey'));
+  renderKeyVaultUI();
+  await saveRawKeysNow();
+  const keys = [...state.rawGeminiKeys];
+  if (keys.length === 0) {
+    showToast('⚠️ Vui lòng dán ít nhất 1 mã Gemini API Key trước khi kiểm tra.', 'warning');
+    return;
+  }
+  try {
+    if (button) {
+      button.disabled = true;
+      button.textContent = `⏳ Đang kiểm tra (${keys.length} key)...`;
+    }
+    state.keyCheckRunning = true;
+    renderKeyVaultUI();
+    const testModel = sanitizeClientChatModel(byId<HTMLSelectElement>('selectPreferredChatModel')?.value);
+    try {
+      const results = await getDrovexApi().verifyApiKeys({ apiKeys: keys, testModel });
+      const map: typeof state.keyVerifyResults = {};
+      for (const result of Array.isArray(results) ? results : []) {
+        if (result && typeof result.key === 'string') map[result.key] = result;
+      }
+      state.keyVerifyResults = map;
+      const total = Array.isArray(results) ? results.length : 0;
+      const alive = Object.values(map).filter((result) => result.alive === true).length;
+      const dead = total - alive;
+      state.keyCheckRunning = false;
+      renderKeyVaultUI();
+      if (dead === 0) {
+        showToast(`✅ Tất cả ${alive}/${total} key đều sống và sẵn sàng xoay vòng!`, 'success');
+      } else {
+        showToast(`Kiểm tra xong: ✔ ${alive} key sống · ✖ ${dead} key lỗi`, alive > 0 ? 'warning' : 'error');
+      }
+    } catch (error) {
+      state.keyCheckRunning = false;
+      renderKeyVaultUI();
+      showToast(errorMessage(error), 'error');
+    }
+  } finally {
+    state.keyCheckRunning = false;
+    if (button) {
+      button.disabled = false;
+      button.innerHTML = restingLabel;
+    }
+  }
+}
+
+export async function applySettingsDialog(dialog: HTMLDialogElement): Promise<void> {
+  const result = takeDialogResult(dialog);
+  const project = state.project;
+  if (result !== 'save' || !project) return;
+  mergeTextareaIntoRawKeys(byId<HTMLTextAreaElement>('inputGeminiApiKey'));
+  if (!project.settings) project.settings = {} as ProjectSettings;
+  const settings = project.settings;
+  settings.geminiApiKey = state.rawGeminiKeys.join('\n');
+  // The keys go out with this save, so a waiting key auto-save has nothing left to do.
+  cancelKeyAutoSave();
+  const chatSelect = byId<HTMLSelectElement>('selectPreferredChatModel');
+  if (chatSelect) settings.preferredChatModel = chatSelect.value;
+  const imageSelect = byId<HTMLSelectElement>('selectPreferredImageModel');
+  if (imageSelect) settings.preferredImageModel = imageSelect.value;
+  const fallback = byId<HTMLInputElement>('inputFallbackModels');
+  if (fallback) settings.fallbackChatModels = fallback.value.trim();
+  settings.cdpPort = numberOr(byId<HTMLInputElement>('inputCdpPort')?.value, DEFAULT_CDP_PORT);
+  settings.maxConcurrent = numberOr(byId<HTMLInputElement>('inputMaxConcurrent')?.value, DEFAULT_MAX_CONCURRENT);
+  const inpage = byId<HTMLInputElement>('chkInpageFetchMode');
+  if (inpage) settings.useInpageFetch = inpage.checked;
+  const background = byId<HTMLInputElement>('chkBackgroundFlowMode');
+  if (background) settings.backgroundFlowMode = background.checked;
+  updateHeaderKeyCountBadge();
+  await persistCurrentProject(true);
+}
+
+export function openNewProjectDialog(): void {
+  const dialog = byId<HTMLDialogElement>('newProjectDialog');
+  const field = byId<HTMLInputElement>('inputNewProjectName');
+  if (field) field.value = '';
+  if (dialog) openModal(dialog);
+}
+
+export async function createProjectFromDialog(dialog: HTMLDialogElement): Promise<void> {
+  if (takeDialogResult(dialog) !== 'create') return;
+  const name = byId<HTMLInputElement>('inputNewProjectName')?.value.trim() ?? '';
+  if (!name) return;
+  try {
+    const created = await getDrovexApi().createProject(name);
+    const storedName = created?.name || name;
+    await refreshProjectList(storedName);
+    showToast(`✨ Đã tạo dự án "${storedName}"`, 'success');
+  } catch (error) {
+    showToast(errorMessage(error), 'error');
+  }
+}
+
+export function openRenameProjectDialog(): void {
+  if (!state.currentProjectName) return;
+  const dialog = byId<HTMLDialogElement>('renameProjectDialog');
+  const field = byId<HTMLInputElement>('inputRenameProjectName');
+  if (field) field.value = state.currentProjectName;
+  if (dialog) openModal(dialog);
+  setTimeout(() => field?.focus(), RENAME_FOCUS_DELAY_MS);
+}
+
+/**
+ * Drops every write still waiting for the open project. Used around a rename or delete: a save firing after
+ * either would write the record under the old name and bring the old project folder back.
+ */
+function cancelPendingWritesOfOpenProject(): void {
+  cancelPendingProjectSave();
+  cancelKeyAutoSave();
+}
+
+export async function renameProjectFromDialog(dialog: HTMLDialogElement): Promise<void> {
+  if (takeDialogResult(dialog) !== 'rename') return;
+  const oldName = state.currentProjectName;
+  const newName = byId<HTMLInputElement>('inputRenameProjectName')?.value.trim() ?? '';
+  if (!newName || newName === oldName) return;
+  try {
+    if (hasPendingKeyAutoSave()) await saveRawKeysNow();
+    await persistCurrentProject(false);
+    cancelPendingWritesOfOpenProject();
+    const renamed = await getDrovexApi().renameProject(oldName, newName);
+    cancelPendingWritesOfOpenProject();
+    const storedName = renamed?.newName || newName;
+    await refreshProjectList(storedName);
+    showToast(`Đã đổi tên dự án thành "${storedName}"!`, 'success');
+  } catch (error) {
+    showToast(errorMessage(error), 'error');
+  }
+}
+
+export async function deleteCurrentProject(): Promise<void> {
+  const name = state.currentProjectName;
+  if (!name) return;
+  if (state.projects.length <= 1) {
+    showToast('Không thể xóa vì đây là dự án duy nhất.', 'warning');
+    return;
+  }
+  if (!window.confirm(`Bạn có chắc muốn xóa vĩnh viễn dự án "${name}"?`)) return;
+  const hadPendingSave = hasPendingProjectSave() || hasPendingKeyAutoSave();
+  try {
+    cancelPendingWritesOfOpenProject();
+    await getDrovexApi().deleteProject(name);
+    cancelPendingWritesOfOpenProject();
+  } catch (error) {
+    // The project is still there: its waiting edit is saved after all.
+    if (hadPendingSave && state.currentProjectName === name) schedulePersistProject();
+    showToast(errorMessage(error), 'error');
+    return;
+  }
+  try {
+    await refreshProjectList();
+    showToast(`Đã xóa dự án "${name}".`, 'info');
+  } catch (error) {
+    showToast(errorMessage(error), 'error');
+  }
+}
+
+export async function applyFlowAccountProfile(select: HTMLSelectElement): Promise<void> {
+  const project = state.project;
+  if (!project) return;
+  const binding = resolveProjectFlowProfileAndPort(state.currentProjectName, select.value);
+  if (!project.settings) project.settings = {} as ProjectSettings;
+  project.settings.flowProfileMode = binding.mode;
+  project.settings.flowProfile = binding.flowProfile;
+  project.settings.cdpPort = binding.cdpPort;
+  await persistCurrentProject(false);
+  appendFlowLog(
+    `👤 Đã gắn dự án "${state.currentProjectName}" với ${binding.label} (Profile: ${binding.flowProfile} · Port ${binding.cdpPort}).`,
+    ACCOUNT_NOTICE_KIND,
+  );
+  showToast(`👤 Đã chuyển sang ${binding.label} (Port ${binding.cdpPort})!`, ACCOUNT_NOTICE_KIND);
+}
+
+function reportFailure(run: () => Promise<void>): () => void {
+  return () => {
+    run().catch((error: unknown) => showToast(errorMessage(error), 'error'));
+  };
+}
+
+function onDialogClose(id: string, handler: (dialog: HTMLDialogElement) => Promise<void>): void {
+  const dialog = byId<HTMLDialogElement>(id);
+  dialog?.addEventListener('close', reportFailure(() => handler(dialog)));
+}
+
+/** The header cross of every shell dialog closes it as a cancel. */
+function bindDialogCloseCrosses(): void {
+  document.querySelectorAll<HTMLButtonElement>('dialog .dialog-close').forEach((cross) => {
+    cross.addEventListener('click', () => cross.closest('dialog')?.close('cancel'));
+  });
+}
+
+export function bindDialogs(): void {
+  bindDialogCloseCrosses();
+  byId('btnOpenSettingsModal')?.addEventListener('click', openSettingsDialog);
+  byId('btnVerifyAndSaveKeys')?.addEventListener('click', reportFailure(verifyAndSaveKeys));
+  bindKeyVaultEvents((url) => getDrovexApi().openExternalUrl(url));
+  onDialogClose('settingsDialog', applySettingsDialog);
+
+  byId('btnNewProject')?.addEventListener('click', openNewProjectDialog);
+  onDialogClose('newProjectDialog', createProjectFromDialog);
+  byId('btnRenameProject')?.addEventListener('click', openRenameProjectDialog);
+  onDialogClose('renameProjectDialog', renameProjectFromDialog);
+  byId('btnDeleteProject')?.addEventListener('click', reportFailure(deleteCurrentProject));
+
+  const accountSelect = byId<HTMLSelectElement>('selectFlowAccountProfile');
+  accountSelect?.addEventListener('change', reportFailure(() => applyFlowAccountProfile(accountSelect)));
+  byId('btnSidebarQuickOpenFlow')?.addEventListener('click', () => {
+    void runWorkspaceHook('launchChromeFlow');
+  });
+}

@@ -1,0 +1,50 @@
+// The workspaces (director, production, post-production) plug into the shell here. The shell calls a hook only
+// when a workspace module has registered it, so the frame runs on its own before those modules exist.
+
+export interface WorkspaceHooks {
+  // Bindings, each installed once by bootPageShell.
+  bindDirectorEvents: () => void;
+  bindCharacterEvents: () => void;
+  bindBatchPromptEvents: () => void;
+  /** Scene-list bindings beyond the activity log panel, which the shell wires itself. */
+  bindSceneEvents: () => void;
+  bindPostProdEvents: () => void;
+  subscribeBackendEvents: () => void;
+  // Redraws and refreshes.
+  stopAiWorkingIndicator: () => void;
+  syncDirectorConfigBarFromProject: () => void;
+  updateDirectorConfigSummaryPill: () => void;
+  renderChatMessages: () => void;
+  renderDirectorCharacterPanel: () => void;
+  renderDraftPlan: () => void;
+  renderCharacterStudio: () => void;
+  updateSceneMetrics: () => void;
+  renderBatchPromptsWorkspace: () => void;
+  renderPostProdWorkspace: () => void;
+  // Actions.
+  launchChromeFlow: () => void | Promise<void>;
+}
+
+export type WorkspaceHookName = keyof WorkspaceHooks;
+
+const registeredHooks: Partial<WorkspaceHooks> = {};
+
+/** Called by a workspace module when it loads; a later registration of the same hook replaces the earlier one. */
+export function registerWorkspaceHooks(hooks: Partial<WorkspaceHooks>): void {
+  Object.assign(registeredHooks, hooks);
+}
+
+export function hasWorkspaceHook(name: WorkspaceHookName): boolean {
+  return typeof registeredHooks[name] === 'function';
+}
+
+/** Runs a registered hook; without one nothing happens. A hook's own failure propagates to the caller. */
+export function runWorkspaceHook(name: WorkspaceHookName): void | Promise<void> {
+  const hook = registeredHooks[name] as (() => void | Promise<void>) | undefined;
+  if (typeof hook === 'function') return hook();
+}
+
+/** Test helper: forget every registered hook. */
+export function clearWorkspaceHooks(): void {
+  for (const key of Object.keys(registeredHooks) as WorkspaceHookName[]) delete registeredHooks[key];
+}

@@ -1,0 +1,204 @@
+// The Gemini API-key vault of the settings dialog: keys are pasted in, shown masked with their last check
+// result, saved on their own 0.9 s after the last change and at once on removal.
+import type { ProjectSettings } from '../../../common/project';
+import { state } from '../state';
+import { persistCurrentProject } from './projects';
+import { errorMessage, escapeHtml, maskKeyString, resolveLinesToRawKeys, showToast } from './utils';
+
+export const KEY_AUTO_SAVE_DELAY_MS = 900;
+export const KEY_SAVED_HINT_MS = 2400;
+export const KEY_PASTE_SETTLE_MS = 20;
+export const GEMINI_KEY_PAGE_URL = 'https://aistudio.google.com/app/apikey';
+export const KEY_HINT_RESTING = 'Tự động lưu sau 0.9s';
+export const KEY_HINT_PENDING = '⏳ Đang chờ lưu sau 0.9s...';
+const KEY_UNIT = ' Key';
+const PLACEHOLDER_EMPTY_VAULT =
+  'Dán một hoặc nhiều Gemini API Key vào đây (hỗ trợ mỗi dòng một key, hoặc ngăn cách bằng dấu phẩy, chấm phẩy)..';
+const PLACEHOLDER_ADD_MORE = '+ Dán thêm key mới vào đây...';
+const ALIVE_SUMMARY_RESTING = '✔ Key sống';
+const DEAD_SUMMARY_RESTING = '✖ Key lỗi (Bấm X để xóa)';
+const KEY_REMOVED_TOAST = '🗑 Đã xóa key khỏi kho.';
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function storedKeys(): string[] {
+  return resolveLinesToRawKeys(state.project?.settings?.geminiApiKey ?? '', []);
+}
+
+export function updateHeaderKeyCountBadge(): void {
+  const badge = byId('badgeHeaderKeyCount');
+  if (!badge) return;
+  const count = state.rawGeminiKeys.length > 0 ? state.rawGeminiKeys.length : storedKeys().length;
+  badge.textContent = String(count);
+  badge.classList.toggle('is-empty', count === 0);
+}
+
+/** Appends the textarea's new keys (pasted masks resolve to stored keys); true when one was added. */
+export function mergeTextareaIntoRawKeys(textarea: HTMLTextAreaElement | null): boolean {
+  if (!textarea) return false;
+  const text = textarea.value.trim();
+  if (!text) return false;
+  let added = false;
+  for (const key of resolveLinesToRawKeys(text, state.rawGeminiKeys)) {
+    if (!state.rawGeminiKeys.includes(key)) {
+      state.rawGeminiKeys.push(key);
+      added = true;
+    }
+  }
+  textarea.value = '';
+  return added;
+}
+
+function rowBadge(result: { alive: boolean; latencyMs: number; error: string | null } | undefined): string {
+  if (state.keyCheckRunning) return '<span class="key-verify-badge is-checking">⏳ Đang kiểm tra...</span>';
+  if (!result) return '<span class="key-verify-badge is-unchecked">• Chưa kiểm tra</span>';
+  if (result.alive) {
+    return `<span class="key-verify-badge is-alive">✔ Key sống (${escapeHtml(result.latencyMs)}ms)</span>`;
+  }
+  const reason = escapeHtml(result.error ?? 'Không rõ lỗi');
+  return `<span class="key-verify-badge is-dead" title="${reason}">✖ Lỗi: ${reason}</span>`;
+}
+
+async function removeSingleKey(key: string): Promise<void> {
+  // The row names its key; an index could point elsewhere once the list has changed since the redraw.
+  const index = state.rawGeminiKeys.indexOf(key);
+  if (index < 0) return;
+  delete state.keyVerifyResults[key];
+  state.rawGeminiKeys.splice(index, 1);
+  renderKeyVaultUI();
+  await saveRawKeysNow(KEY_REMOVED_TOAST);
+}
+
+export function renderKeyVaultUI(): void {
+  const keys = state.rawGeminiKeys;
+  const countBadge = byId('badgeKeyCount');
+  if (countBadge) countBadge.textContent = `${keys.length}${KEY_UNIT}`;
+  updateHeaderKeyCountBadge();
+
+  const textarea = byId<HTMLTextAreaElement>('inputGeminiApiKey');
+  if (textarea) {
+    const empty = keys.length === 0;
+    textarea.classList.toggle('is-empty-vault', empty);
+    textarea.rows = empty ? 3 : 1;
+    textarea.placeholder = empty ? PLACEHOLDER_EMPTY_VAULT : PLACEHOLDER_ADD_MORE;
+  }
+
+  const entries = keys.map((key, index) => ({ key, index, mask: maskKeyString(key), result: state.keyVerifyResults[key] }));
+  const checked = entries.filter((entry) => entry.result).length;
+  const alive = entries.filter((entry) => entry.result?.alive === true).length;
+  const dead = entries.filter((entry) => entry.result?.alive === false).length;
+
+  const aliveSummary = byId('lblKeyAliveSummary');
+  if (aliveSummary) aliveSummary.textContent = checked > 0 ? `✔ ${alive} key sống` : ALIVE_SUMMARY_RESTING;
+  const deadSummary = byId('btnRemoveDeadKeys');
+  if (deadSummary) deadSummary.textContent = checked > 0 ? `✖ ${dead} key lỗi — bấm để xóa` : DEAD_SUMMARY_RESTING;
+
+  const list = byId('keyVerificationList');
+  if (!list) return;
+  if (entries.length === 0) {
+    list.hidden = true;
+    list.replaceChildren();
+    return;
+  }
+  list.hidden = false;
+  list.innerHTML = entries
+    .map(({ key, index, mask, result }) => {
+      const stateClass = state.keyCheckRunning ? 'checking' : result ? (result.alive ? 'alive' : 'dead') : '';
+      return (
+        `<div class="key-verify-row${stateClass ? ` ${stateClass}` : ''}" data-key-idx="${index}">` +
+        `<div class="key-verify-left"><span class="key-verify-masked">${escapeHtml(mask)}</span>${rowBadge(result)}</div>` +
+        `<button type="button" class="key-remove-single-btn" data-key-idx="${index}" ` +
+        `aria-label="Xóa key ${escapeHtml(mask)}" title="Xóa key này">✕</button></div>`
+      );
+    })
+    .join('');
+  list.querySelectorAll<HTMLButtonElement>('.key-remove-single-btn').forEach((button, position) => {
+    const key = entries[position].key;
+    button.addEventListener('click', () => {
+      removeSingleKey(key).catch((error: unknown) => showToast(errorMessage(error), 'error'));
+    });
+  });
+}
+
+/** Whether merged keys are still waiting for their auto-save (they are newer than the stored text). */
+export function hasPendingKeyAutoSave(): boolean {
+  return state.keyAutoSaveTimer != null;
+}
+
+export function cancelKeyAutoSave(): void {
+  if (state.keyAutoSaveTimer != null) clearTimeout(state.keyAutoSaveTimer);
+  state.keyAutoSaveTimer = null;
+}
+
+export async function saveRawKeysNow(toastMessage?: string): Promise<void> {
+  const project = state.project;
+  if (!project) return;
+  cancelKeyAutoSave();
+  if (!project.settings) project.settings = {} as ProjectSettings;
+  project.settings.geminiApiKey = state.rawGeminiKeys.join('\n');
+  const savedCount = state.rawGeminiKeys.length;
+  updateHeaderKeyCountBadge();
+  await persistCurrentProject(false);
+  const hint = byId('lblKeyAutoSaveStatus');
+  if (hint) {
+    hint.textContent = `✔ Đã lưu ${savedCount} key`;
+    setTimeout(() => {
+      if (hint.textContent?.startsWith('✔')) hint.textContent = KEY_HINT_RESTING;
+    }, KEY_SAVED_HINT_MS);
+  }
+  if (toastMessage) showToast(toastMessage, 'info');
+}
+
+export function scheduleKeyAutoSave(): void {
+  const hint = byId('lblKeyAutoSaveStatus');
+  if (hint) hint.textContent = KEY_HINT_PENDING;
+  cancelKeyAutoSave();
+  state.keyAutoSaveTimer = setTimeout(() => {
+    state.keyAutoSaveTimer = null;
+    saveRawKeysNow().catch(() => undefined);
+  }, KEY_AUTO_SAVE_DELAY_MS);
+}
+
+export async function removeDeadKeys(): Promise<void> {
+  const kept = state.rawGeminiKeys.filter((key) => state.keyVerifyResults[key]?.alive !== false);
+  const removed = state.rawGeminiKeys.length - kept.length;
+  if (removed === 0) {
+    showToast('Không có key lỗi nào để xóa. Hãy bấm "🔄 Lưu & Kiểm Tra Key" để kiểm tra trước.', 'warning');
+    return;
+  }
+  state.rawGeminiKeys = kept;
+  renderKeyVaultUI();
+  await saveRawKeysNow(`🧹 Đã xóa ${removed} key lỗi khỏi kho.`);
+}
+
+function mergeAndSchedule(textarea: HTMLTextAreaElement): void {
+  if (mergeTextareaIntoRawKeys(textarea)) {
+    renderKeyVaultUI();
+    scheduleKeyAutoSave();
+  }
+}
+
+/** Wires the vault's own controls; part of bindDialogs. */
+export function bindKeyVaultEvents(openExternalUrl: (url: string) => unknown): void {
+  const textarea = byId<HTMLTextAreaElement>('inputGeminiApiKey');
+  if (textarea) {
+    textarea.addEventListener('paste', () => {
+      setTimeout(() => mergeAndSchedule(textarea), KEY_PASTE_SETTLE_MS);
+    });
+    textarea.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' || event.isComposing) return;
+      event.preventDefault();
+      mergeAndSchedule(textarea);
+    });
+    textarea.addEventListener('blur', () => mergeAndSchedule(textarea));
+  }
+  byId('btnGetGeminiKeyUrl')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    void openExternalUrl(GEMINI_KEY_PAGE_URL);
+  });
+  byId('btnRemoveDeadKeys')?.addEventListener('click', () => {
+    removeDeadKeys().catch((error: unknown) => showToast(errorMessage(error), 'error'));
+  });
+}

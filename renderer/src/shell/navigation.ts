@@ -1,0 +1,138 @@
+// Moving between the three workspaces, and the sidebar's project select and save-folder buttons.
+import type { ProjectSettings } from '../../../common/project';
+import { isWorkspaceId, lastTabStorageKey, state, VIEW_TITLES } from '../state';
+import { appendFlowLog } from './activityLog';
+import { getDrovexApi } from './drovexApi';
+import { runWorkspaceHook } from './hooks';
+import { loadProjectByName, persistCurrentProject, updateNavBadges } from './projects';
+import { errorMessage, showToast } from './utils';
+
+const LEGACY_PRODUCTION_IDS = new Set(['scenes', 'characters']);
+const GO_TO_PRODUCTION_BUTTON_IDS = ['btnGoToStep2FromDirector', 'btnCoachGoStep2'];
+const OPEN_FLOW_BUTTON_IDS = ['btnBatchOpenBrowser'];
+const POSTPROD_EPISODE_SELECT_ID = 'selectPostProdEpisode';
+const SAVE_PROJECT_BUTTON_ID = 'btnSaveProject';
+
+export function normalizeWorkspaceId(id: unknown): string {
+  const text = id == null ? '' : String(id);
+  return LEGACY_PRODUCTION_IDS.has(text) ? 'batchprompts' : text;
+}
+
+export function switchTab(tabId: string, title?: string): void {
+  const id = normalizeWorkspaceId(tabId);
+  state.activeTab = id;
+  try {
+    localStorage.setItem(lastTabStorageKey, id);
+  } catch {
+    // Storage may be unavailable; the workspace still switches.
+  }
+  document.querySelectorAll<HTMLElement>('.nav-step').forEach((step) => {
+    const active = step.dataset.tab === id;
+    step.classList.toggle('active', active);
+    if (active) step.setAttribute('aria-current', 'page');
+    else step.removeAttribute('aria-current');
+  });
+  const sectionId = `view-${id}`;
+  document.querySelectorAll<HTMLElement>('.studio-view').forEach((view) => {
+    view.classList.toggle('active', view.id === sectionId);
+  });
+  const heading = title || (isWorkspaceId(id) ? VIEW_TITLES[id] : '');
+  const headerTitle = document.getElementById('headerViewTitle');
+  if (heading && headerTitle) headerTitle.textContent = heading;
+  const canvas = document.querySelector<HTMLElement>('.primary-canvas');
+  if (canvas) canvas.scrollTop = 0;
+  renderActiveWorkspaceView();
+}
+
+export function renderActiveWorkspaceView(): void {
+  updateNavBadges();
+  runWorkspaceHook('updateSceneMetrics');
+  const tab = state.activeTab;
+  if (tab === 'director') {
+    runWorkspaceHook('renderChatMessages');
+    runWorkspaceHook('renderDirectorCharacterPanel');
+    runWorkspaceHook('renderDraftPlan');
+  } else if (tab === 'batchprompts' || LEGACY_PRODUCTION_IDS.has(tab)) {
+    runWorkspaceHook('renderCharacterStudio');
+    runWorkspaceHook('renderBatchPromptsWorkspace');
+  } else if (tab === 'postprod') {
+    runWorkspaceHook('renderPostProdWorkspace');
+  }
+}
+
+export function syncSidebarStorageTooltips(): void {
+  const folder = String(state.project?.settings?.downloadDir ?? '');
+  const pick = document.getElementById('btnSidebarPickSaveDir');
+  if (pick) {
+    pick.title = folder
+      ? `Đổi thư mục lưu video của dự án này (Hiện tại: ${folder})`
+      : 'Chọn thư mục nơi lưu video và dữ liệu xuất của dự án này';
+  }
+  const open = document.getElementById('btnOpenDownloadFolder');
+  if (open) {
+    open.title = folder ? `Mở thư mục đang lưu video: ${folder}` : 'Chưa có thư mục lưu video cho dự án này';
+  }
+}
+
+export function goToPostProduction(): void {
+  state.exportFileNameEdited = false;
+  const episodeSelect = document.getElementById(POSTPROD_EPISODE_SELECT_ID) as HTMLSelectElement | null;
+  if (episodeSelect && state.activeEpisodeFilter) episodeSelect.value = state.activeEpisodeFilter;
+  switchTab('postprod', VIEW_TITLES.postprod);
+}
+
+export async function pickProjectSaveFolder(): Promise<void> {
+  const project = state.project;
+  if (!project) return;
+  const folder = await getDrovexApi().pickDirectory();
+  if (!folder) return;
+  if (!project.settings) project.settings = {} as ProjectSettings;
+  project.settings.downloadDir = folder;
+  syncSidebarStorageTooltips();
+  await persistCurrentProject(false);
+  appendFlowLog(`📁 Nơi lưu mới của dự án: ${folder}`, 'success');
+  showToast(`📁 Đã đổi nơi lưu video của dự án: ${folder}`, 'success');
+}
+
+export async function openProjectSaveFolder(): Promise<void> {
+  const folder = state.project?.settings?.downloadDir;
+  if (!folder) return;
+  await getDrovexApi().openPath(String(folder));
+}
+
+async function openProjectFromSelect(select: HTMLSelectElement): Promise<void> {
+  try {
+    await loadProjectByName(select.value);
+  } catch (error) {
+    // The open project stays; the select goes back to it so the two never disagree.
+    select.value = state.currentProjectName;
+    showToast(errorMessage(error), 'error');
+  }
+}
+
+function onClick(id: string, handler: () => unknown): void {
+  document.getElementById(id)?.addEventListener('click', () => {
+    void handler();
+  });
+}
+
+export function bindNavigation(): void {
+  document.querySelectorAll<HTMLElement>('.nav-step').forEach((step) => {
+    step.addEventListener('click', () => {
+      const tab = step.dataset.tab ?? '';
+      switchTab(tab, isWorkspaceId(tab) ? VIEW_TITLES[tab] : undefined);
+    });
+  });
+  for (const id of GO_TO_PRODUCTION_BUTTON_IDS) onClick(id, () => switchTab('batchprompts', VIEW_TITLES.batchprompts));
+  onClick('btnGoToPostProd', goToPostProduction);
+
+  const select = document.getElementById('projectSelect') as HTMLSelectElement | null;
+  select?.addEventListener('change', () => {
+    if (select.value) void openProjectFromSelect(select);
+  });
+
+  onClick(SAVE_PROJECT_BUTTON_ID, () => persistCurrentProject(true));
+  for (const id of OPEN_FLOW_BUTTON_IDS) onClick(id, () => runWorkspaceHook('launchChromeFlow'));
+  onClick('btnSidebarPickSaveDir', pickProjectSaveFolder);
+  onClick('btnOpenDownloadFolder', openProjectSaveFolder);
+}

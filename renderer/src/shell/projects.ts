@@ -1,0 +1,255 @@
+// The page's side of projects: fill the project select, open a project into `state` (with the repairs the store
+// leaves to the page), and write the open project back whole, at once or debounced.
+import { DEFAULT_FLOW_URL } from '../../../common/app';
+import type { Character, ProjectSettings, ProjectState, Scene } from '../../../common/project';
+import { state } from '../state';
+import { appendFlowLog } from './activityLog';
+import { getDrovexApi } from './drovexApi';
+import { resolveProjectFlowProfileAndPort, PER_PROJECT_PROFILE_MODE } from './flowProfile';
+import { runWorkspaceHook } from './hooks';
+import { updateHeaderKeyCountBadge, saveRawKeysNow } from './keyVault';
+import { sanitizeClientChatModel, sanitizeClientFallbackModels } from './models';
+import { renderActiveWorkspaceView, syncSidebarStorageTooltips } from './navigation';
+import { escapeHtml, normalizeViText, resolveLinesToRawKeys, showToast } from './utils';
+
+export const DEFAULT_SAVE_DELAY_MS = 350;
+export const LEGACY_EPISODE_NAME = 'Tap_01_Full_Hoan_Chinh';
+export const DEFAULT_EPISODE_NAME = 'Tập 1';
+export const ALL_EPISODES = 'ALL';
+// The hand-over texts of older versions, unaccented and accented.
+const LEGACY_CHARACTER_PHRASES = ['nhan vat duoc chuyen tu du an cu', 'nhân vật được chuyển từ dự án cũ'];
+const LEGACY_PLACEHOLDER_CHARACTER_NAME = 'nhân vật mẫu';
+/** A built-in project that opens on the first shared Flow account unless it chose another. */
+const SHARED_ACCOUNT_PROJECT_NAME = 'phim trung quốc';
+const SHARED_ACCOUNT_PROJECT_MODE = 'chrome_profile';
+const CHARACTER_COUNT_SUFFIX = ' NV';
+const SCENE_COUNT_BADGE_IDS = ['badgeBatchCount', 'badgeSceneCount'];
+const DIRECTOR_SCENE_BADGE_ID = 'badgeDirectorSceneCount';
+const ACTIVE_MODEL_LABEL_ID = 'lblActiveChatModel';
+const SAVED_TOAST = '💾 Đã lưu toàn bộ dữ liệu dự án.';
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function textOf(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
+function isLegacyCharacter(character: Character): boolean {
+  const description = normalizeViText(character.description);
+  if (LEGACY_CHARACTER_PHRASES.some((phrase) => description.includes(phrase))) return true;
+  return (
+    normalizeViText(character.name) === LEGACY_PLACEHOLDER_CHARACTER_NAME &&
+    !character.imagePath &&
+    !character.referenceImagePath
+  );
+}
+
+/** The page's own pass over the cast: drops nameless and legacy characters and their ids from the scenes. */
+function dropLegacyCharacters(record: ProjectState): void {
+  if (!Array.isArray(record.characters)) return;
+  const droppedIds = new Set<string>();
+  record.characters = record.characters.filter((character) => {
+    if (!character || !character.name) return false;
+    if (isLegacyCharacter(character)) {
+      if (character.id) droppedIds.add(String(character.id));
+      return false;
+    }
+    return true;
+  });
+  if (droppedIds.size === 0 || !Array.isArray(record.scenes)) return;
+  for (const scene of record.scenes) {
+    if (!scene) continue;
+    for (const field of ['mainCharacterIds', 'extraCharacterIds'] as const) {
+      const ids = scene[field];
+      if (Array.isArray(ids)) scene[field] = ids.filter((id) => !droppedIds.has(String(id)));
+    }
+  }
+}
+
+function repairSceneEpisodes(scenes: Scene[]): void {
+  scenes.forEach((scene, position) => {
+    if (!scene) return;
+    if (!scene.episodeName || scene.episodeName === LEGACY_EPISODE_NAME) scene.episodeName = DEFAULT_EPISODE_NAME;
+    if (typeof scene.title === 'string' && scene.title.startsWith(LEGACY_EPISODE_NAME)) {
+      scene.title = scene.episodeName + scene.title.slice(LEGACY_EPISODE_NAME.length);
+    }
+    if (!scene.sceneOrderInEpisode) scene.sceneOrderInEpisode = position + 1;
+  });
+}
+
+function showEpisodeNameField(scenes: Scene[]): void {
+  const field = byId<HTMLInputElement>('inputBatchEpisodeName');
+  if (!field) return;
+  const first = scenes[0]?.episodeName;
+  if (first && first !== LEGACY_EPISODE_NAME) field.value = String(first);
+  else if (!field.value || field.value === LEGACY_EPISODE_NAME) field.value = DEFAULT_EPISODE_NAME;
+}
+
+function applyFlowProfileBinding(record: ProjectState): void {
+  const settings = record.settings as ProjectSettings;
+  const defaultMode =
+    normalizeViText(record.name) === SHARED_ACCOUNT_PROJECT_NAME ? SHARED_ACCOUNT_PROJECT_MODE : PER_PROJECT_PROFILE_MODE;
+  const mode = settings.flowProfileMode || settings.flowProfile || defaultMode;
+  const binding = resolveProjectFlowProfileAndPort(record.name, mode);
+  const own = resolveProjectFlowProfileAndPort(record.name, PER_PROJECT_PROFILE_MODE);
+  settings.flowProfileMode = binding.mode;
+  settings.flowProfile = binding.flowProfile;
+  settings.cdpPort = binding.cdpPort;
+
+  const select = byId<HTMLSelectElement>('selectFlowAccountProfile');
+  if (!select) return;
+  const ownOption = Array.from(select.options).find((option) => option.value === PER_PROJECT_PROFILE_MODE);
+  if (ownOption) ownOption.textContent = `🎯 Profile Riêng: ${textOf(record.name)} (Port ${own.cdpPort})`;
+  select.value = binding.mode;
+}
+
+/** Whether a debounced project save is waiting. */
+export function hasPendingProjectSave(): boolean {
+  return state.projectSaveTimer != null;
+}
+
+/** Drops a waiting debounced save without writing it. */
+export function cancelPendingProjectSave(): void {
+  if (state.projectSaveTimer != null) clearTimeout(state.projectSaveTimer);
+  state.projectSaveTimer = null;
+}
+
+/**
+ * Writes what is still waiting for the open project (a key auto-save, a debounced save) before the page leaves
+ * it, so the last edit is not lost or written under the next project's name. Failures are ignored like those of
+ * the debounced path: the record stays in memory.
+ */
+async function flushPendingSavesOfOpenProject(): Promise<void> {
+  if (!state.project || !state.currentProjectName) return;
+  try {
+    if (state.keyAutoSaveTimer != null) await saveRawKeysNow();
+    if (state.projectSaveTimer != null) await persistCurrentProject(false);
+  } catch {
+    // Kept in memory; the next save of that project writes it.
+  }
+}
+
+export async function refreshProjectList(preferredName = ''): Promise<void> {
+  const names = await getDrovexApi().listProjects();
+  state.projects = Array.isArray(names) ? names.map(String) : [];
+  const select = byId<HTMLSelectElement>('projectSelect');
+  if (select) {
+    select.innerHTML = state.projects
+      .map((name) => `<option value="${escapeHtml(name)}">${escapeHtml(name)}</option>`)
+      .join('');
+  }
+  const target = preferredName && state.projects.includes(preferredName) ? preferredName : state.projects[0];
+  if (!target) return;
+  if (select) select.value = target;
+  await loadProjectByName(target);
+}
+
+export async function loadProjectByName(name: string): Promise<void> {
+  await flushPendingSavesOfOpenProject();
+  const record = await getDrovexApi().loadProject(name);
+
+  dropLegacyCharacters(record);
+  runWorkspaceHook('stopAiWorkingIndicator');
+
+  state.currentProjectName = record.name;
+  state.project = record;
+  state.draftPlan = null;
+  const header = byId('headerProjectName');
+  if (header) header.textContent = textOf(record.name);
+
+  if (record.settings) {
+    const chatModel = sanitizeClientChatModel(record.settings.preferredChatModel);
+    record.settings.preferredChatModel = chatModel;
+    record.settings.fallbackChatModels = sanitizeClientFallbackModels(chatModel, record.settings.fallbackChatModels);
+    const modelLabel = byId(ACTIVE_MODEL_LABEL_ID);
+    if (modelLabel) modelLabel.textContent = chatModel;
+  }
+
+  const characterCount = Array.isArray(record.characters) ? record.characters.length : 0;
+  const sceneCount = Array.isArray(record.scenes) ? record.scenes.length : 0;
+  appendFlowLog(`📂 Đã mở dự án "${textOf(record.name)}" • ${characterCount} nhân vật • ${sceneCount} cảnh`);
+
+  const flowUrl = record.settings?.flowProjectUrl || record.settings?.projectUrl || DEFAULT_FLOW_URL;
+  if (record.settings) {
+    record.settings.projectUrl = flowUrl;
+    record.settings.flowProjectUrl = flowUrl;
+  }
+  const flowUrlField = byId<HTMLInputElement>('inputBatchFlowUrl');
+  if (flowUrlField) flowUrlField.value = flowUrl;
+
+  syncSidebarStorageTooltips();
+  if (!record.settings) record.settings = {} as ProjectSettings;
+  applyFlowProfileBinding(record);
+
+  const scenes = Array.isArray(record.scenes) ? record.scenes : [];
+  repairSceneEpisodes(scenes);
+  showEpisodeNameField(scenes);
+
+  state.activeEpisodeFilter = ALL_EPISODES;
+  state.draftEpisodeFilter = ALL_EPISODES;
+  state.activeScenePage = 1;
+  state.exportFileNameEdited = false;
+  state.masterRenderFresh = false;
+
+  runWorkspaceHook('syncDirectorConfigBarFromProject');
+  updateNavBadges();
+  runWorkspaceHook('renderChatMessages');
+  runWorkspaceHook('renderDirectorCharacterPanel');
+  runWorkspaceHook('renderDraftPlan');
+  renderActiveWorkspaceView();
+}
+
+/** Many edits in a row produce one save, `delay` ms after the last request. */
+export function schedulePersistProject(delay: number = DEFAULT_SAVE_DELAY_MS): void {
+  cancelPendingProjectSave();
+  state.projectSaveTimer = setTimeout(() => {
+    state.projectSaveTimer = null;
+    persistCurrentProject(false).catch(() => undefined);
+  }, delay);
+}
+
+export async function persistCurrentProject(withToast = false): Promise<void> {
+  const project = state.project;
+  const name = state.currentProjectName;
+  if (!project || !name) return;
+  cancelPendingProjectSave();
+  const flowUrl = byId<HTMLInputElement>('inputBatchFlowUrl')?.value.trim();
+  if (flowUrl) {
+    if (!project.settings) project.settings = {} as ProjectSettings;
+    project.settings.projectUrl = flowUrl;
+    project.settings.flowProjectUrl = flowUrl;
+  }
+  await getDrovexApi().saveProject(name, project);
+  updateNavBadges();
+  if (withToast) showToast(SAVED_TOAST, 'success');
+}
+
+export function updateNavBadges(): void {
+  const project = state.project;
+  if (!project) return;
+  const characters = Array.isArray(project.characters) ? project.characters.length : 0;
+  const scenes = Array.isArray(project.scenes) ? project.scenes : [];
+  const episodes = new Set(scenes.map((scene) => textOf(scene?.episodeName).trim() || DEFAULT_EPISODE_NAME)).size;
+
+  for (const id of ['badgeCharCount', 'badgeDirectorCharCount']) {
+    const badge = byId(id);
+    if (badge) badge.textContent = `${characters}${CHARACTER_COUNT_SUFFIX}`;
+  }
+  for (const id of SCENE_COUNT_BADGE_IDS) {
+    const badge = byId(id);
+    if (badge) badge.textContent = String(scenes.length);
+  }
+  const directorScenes = byId(DIRECTOR_SCENE_BADGE_ID);
+  if (directorScenes) {
+    directorScenes.textContent = episodes > 1 ? `${episodes} Tập • ${scenes.length} Cảnh` : `${scenes.length} Cảnh`;
+  }
+
+  // Keys merged into the vault and still waiting for their auto-save are newer than the stored text.
+  if (state.keyAutoSaveTimer == null) {
+    state.rawGeminiKeys = resolveLinesToRawKeys(project.settings?.geminiApiKey ?? '', []);
+  }
+  updateHeaderKeyCountBadge();
+  runWorkspaceHook('updateDirectorConfigSummaryPill');
+}

@@ -1,0 +1,82 @@
+// Small helpers every page module uses: key masks, pasted key lists, media URLs, markup escaping, toasts, ids.
+import { appendFlowLog, DEFAULT_LOG_LEVEL } from './activityLog';
+
+export const KEY_MASK_FILLER = '************';
+const KEY_SHOWN_WHOLE_MAX_LENGTH = 16;
+export const TOAST_LIFETIME_MS = 3800;
+export const DEFAULT_TOAST_KIND = DEFAULT_LOG_LEVEL;
+const LOCAL_MEDIA_URL_PREFIX = '/local-media/?path=';
+const UID_PREFIX = 'id_';
+
+/** Keys of up to 16 characters are shown whole; longer ones as first 10, twelve asterisks, last 6. */
+export function maskKeyString(key: unknown): string {
+  const text = (key == null ? '' : String(key)).trim();
+  if (text.length <= KEY_SHOWN_WHOLE_MAX_LENGTH) return text;
+  return text.slice(0, 10) + KEY_MASK_FILLER + text.slice(-6);
+}
+
+/**
+ * Turns pasted text into a clean key list: split at line breaks, commas and semicolons; a masked line resolves to
+ * the known key with exactly that mask (or is dropped); each key is kept once, in the order met.
+ */
+export function resolveLinesToRawKeys(text: unknown, knownKeys: readonly string[] = []): string[] {
+  const pieces = (text == null ? '' : String(text))
+    .split(/[\r\n,;]+/)
+    .map((piece) => piece.trim())
+    .filter(Boolean);
+  const keys: string[] = [];
+  for (const piece of pieces) {
+    let key: string | undefined = piece;
+    if (piece.includes(KEY_MASK_FILLER)) key = knownKeys.find((known) => maskKeyString(known) === piece);
+    if (key && !keys.includes(key)) keys.push(key);
+  }
+  return keys;
+}
+
+/** The page's URL for a local file, served by the main process's local-media route. */
+export function toMediaUrl(filePath: unknown): string {
+  if (typeof filePath !== 'string' || filePath === '') return '';
+  return LOCAL_MEDIA_URL_PREFIX + encodeURIComponent(filePath);
+}
+
+/** Safe in markup text and double-quoted attributes (single quotes are left as they are). */
+export function escapeHtml(value: unknown): string {
+  if (value == null) return '';
+  return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/** Mirrors the message into the activity log, then shows it as a toast for 3.8 s. */
+export function showToast(message: string, kind: string = DEFAULT_TOAST_KIND): void {
+  appendFlowLog(message, kind);
+  const container = document.getElementById('toastContainer');
+  if (!container) return;
+  const toast = document.createElement('div');
+  toast.className = 'toast-item';
+  if (kind) toast.classList.add(kind);
+  toast.setAttribute('role', kind === 'error' || kind === 'warning' ? 'alert' : 'status');
+  toast.textContent = message == null ? '' : String(message);
+  container.appendChild(toast);
+  setTimeout(() => toast.remove(), TOAST_LIFETIME_MS);
+}
+
+export function uid(): string {
+  const random = Math.random().toString(36);
+  const dot = random.indexOf('.');
+  return UID_PREFIX + random.slice(dot + 1, dot + 9) + '_' + Date.now().toString(36);
+}
+
+/** Comparison key for names: composed Unicode form, lower case; not trimmed, diacritics kept. */
+export function normalizeViText(value: unknown): string {
+  if (value == null || value === '') return '';
+  return String(value).normalize('NFC').toLowerCase();
+}
+
+/** The message of anything thrown, for an error toast. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}

@@ -1,0 +1,77 @@
+// Serves the page the way the app's shell lays it out (/app/… from renderer/, dist/ and public/) with the same
+// strict Content-Security-Policy, but without the main process: the bridge script is replaced by an empty one and
+// a test injects its own drovexAPI. Loopback only, ephemeral port.
+import http from 'node:http';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const FAKE_BRIDGE_SCRIPT_PATH = path.join(REPO_ROOT, 'tests', 'e2e', 'pageFakeBridge.js');
+
+export const PAGE_CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; media-src 'self'; " +
+  "font-src 'self'; connect-src 'self'; object-src 'none'; frame-ancestors 'none'; base-uri 'none'";
+
+const MIME_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+};
+
+function resolveAppFile(urlPath: string): string | null {
+  const rel = decodeURIComponent(urlPath.replace(/^\/app\//, ''));
+  const [base, rest] = rel.startsWith('dist/')
+    ? [path.join(REPO_ROOT, 'dist'), rel.slice('dist/'.length)]
+    : rel.startsWith('public/')
+      ? [path.join(REPO_ROOT, 'public'), rel.slice('public/'.length)]
+      : [path.join(REPO_ROOT, 'renderer'), rel || 'index.html'];
+  const file = path.resolve(base, rest);
+  return file.startsWith(base + path.sep) ? file : null;
+}
+
+export interface StaticPageServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startStaticPageServer(): Promise<StaticPageServer> {
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      const urlPath = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+      if (urlPath === '/app/dist/bridge.js') {
+        res.writeHead(200, { 'content-type': MIME_TYPES['.js'] });
+        res.end('// bridge replaced by the test\n');
+        return;
+      }
+      const file = urlPath.startsWith('/app/') ? resolveAppFile(urlPath) : null;
+      if (!file) {
+        res.writeHead(404).end();
+        return;
+      }
+      try {
+        const body = await readFile(file);
+        res.writeHead(200, {
+          'content-type': MIME_TYPES[path.extname(file)] ?? 'application/octet-stream',
+          'content-security-policy': PAGE_CSP,
+          'cache-control': 'no-store',
+        });
+        res.end(body);
+      } catch {
+        res.writeHead(404).end();
+      }
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/app/index.html`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}

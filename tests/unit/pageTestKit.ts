@@ -1,0 +1,147 @@
+// Shared set-up of the page unit tests: the real markup of renderer/index.html in happy-dom and an in-memory
+// drovexAPI whose calls are recorded in order.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ProjectState } from '../../common/project';
+import type { KeyCheckRequest, KeyCheckResult } from '../../renderer/src/shell/drovexApi';
+
+const INDEX_HTML = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../renderer/index.html');
+
+export function loadPageMarkup(): void {
+  const html = readFileSync(INDEX_HTML, 'utf8');
+  const body = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
+  document.body.innerHTML = body;
+}
+
+export interface BridgeCall {
+  op: string;
+  args: unknown[];
+}
+
+export function makeProject(name: string, extra: Partial<ProjectState> = {}): ProjectState {
+  return {
+    id: `proj_${name}`,
+    name,
+    updatedAt: '2026-01-01T00:00:00.000Z',
+    settings: {
+      geminiApiKey: '',
+      preferredChatModel: 'gemini-3.5-flash',
+      fallbackChatModels: '',
+      preferredImageModel: 'gemini-nano-banana-2.1',
+      projectUrl: '',
+      downloadDir: `/data/downloads/${name}`,
+      flowProfileMode: 'per_project',
+      cdpPort: 9222,
+      maxConcurrent: 5,
+    },
+    chatHistory: [],
+    characters: [],
+    scenes: [],
+    postProduction: {} as ProjectState['postProduction'],
+    ...extra,
+  };
+}
+
+export interface FakeBridge {
+  calls: BridgeCall[];
+  projects: Map<string, ProjectState>;
+  /** Ops in call order, for ordering checks. */
+  ops(): string[];
+  callsOf(op: string): BridgeCall[];
+  /** Runs inside renameProject/deleteProject before they answer (to model an edit made meanwhile). */
+  onMove?: () => void;
+  verifyResults?: (request: KeyCheckRequest) => KeyCheckResult[] | Promise<KeyCheckResult[]>;
+  pickDirectoryResult: string | null;
+}
+
+const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
+export function installFakeBridge(initial: ProjectState[] = [makeProject('Dự Án Studio Đầu Tiên')]): FakeBridge {
+  const fake: FakeBridge = {
+    calls: [],
+    projects: new Map(initial.map((project) => [project.name, clone(project)])),
+    ops: () => fake.calls.map((call) => call.op),
+    callsOf: (op) => fake.calls.filter((call) => call.op === op),
+    pickDirectoryResult: null,
+  };
+  const log = (op: string, ...args: unknown[]) => fake.calls.push({ op, args: clone(args) });
+  const api = {
+    listProjects: async () => {
+      log('listProjects');
+      return [...fake.projects.keys()];
+    },
+    loadProject: async (name: string) => {
+      log('loadProject', name);
+      const project = fake.projects.get(name);
+      if (!project) throw new Error(`Không tìm thấy dự án "${name}".`);
+      return clone(project);
+    },
+    saveProject: async (name: string, data: ProjectState) => {
+      log('saveProject', name, data);
+      const written = { ...clone(data), name };
+      fake.projects.set(name, written);
+      return written;
+    },
+    createProject: async (name: string) => {
+      log('createProject', name);
+      const safe = name.replace(/[\\/*?:"<>|]/g, '').trim();
+      if (!fake.projects.has(safe)) fake.projects.set(safe, makeProject(safe));
+      return clone(fake.projects.get(safe) as ProjectState);
+    },
+    deleteProject: async (name: string) => {
+      log('deleteProject', name);
+      fake.onMove?.();
+      fake.projects.delete(name);
+      return [...fake.projects.keys()];
+    },
+    renameProject: async (oldName: string, newName: string) => {
+      log('renameProject', oldName, newName);
+      fake.onMove?.();
+      if (fake.projects.has(newName)) throw new Error(`Dự án "${newName}" đã tồn tại. Vui lòng chọn tên khác.`);
+      const project = fake.projects.get(oldName) as ProjectState;
+      fake.projects.delete(oldName);
+      fake.projects.set(newName, { ...project, name: newName });
+      return { newName, projects: [...fake.projects.keys()] };
+    },
+    pickDirectory: async () => {
+      log('pickDirectory');
+      return fake.pickDirectoryResult;
+    },
+    openPath: async (targetPath: string) => {
+      log('openPath', targetPath);
+      return true;
+    },
+    openExternalUrl: async (url: string) => {
+      log('openExternalUrl', url);
+      return true;
+    },
+    verifyApiKeys: async (request: KeyCheckRequest) => {
+      log('verifyApiKeys', request);
+      if (!fake.verifyResults) throw new Error('Không kiểm tra được key.');
+      return fake.verifyResults(request);
+    },
+    onSeriesProgress: () => () => undefined,
+    onFlowEvent: () => () => undefined,
+    onRenderProgress: () => () => undefined,
+    onUpdateProgress: () => () => undefined,
+  };
+  (window as unknown as { drovexAPI: unknown }).drovexAPI = api;
+  return fake;
+}
+
+/** Lets pending promise callbacks run (bridge answers are promises). */
+export async function settle(rounds = 8): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+}
+
+export function keyResult(key: string, alive: boolean, latencyMs = 120): KeyCheckResult {
+  return {
+    key,
+    masked: key.slice(0, 4),
+    alive,
+    model: alive ? 'gemini-3.5-flash' : null,
+    latencyMs,
+    error: alive ? null : 'API key not valid <b>',
+  };
+}
