@@ -56,7 +56,7 @@ export async function startMirrorServer(): Promise<MirrorServer> {
       return;
     }
     if (!('body' in route) || route.body === undefined) {
-      res.writeHead(route.status).end();
+      res.writeHead(route.status ?? 500).end();
       return;
     }
     const body = Buffer.from(route.body);
