@@ -1,0 +1,162 @@
+// Words and records of the media engine that the main process and the page must agree on.
+
+/** Cut mode under which nothing is removed (the cut deck's fifth mode). */
+export const CUT_MODE_NONE = 'none';
+export const CUT_MODE_REMOVE_AB = 'remove_ab';
+export const CUT_MODE_KEEP_AB = 'keep_ab';
+export const CUT_MODE_REMOVE_START_END = 'remove_start_end';
+export const CUT_MODE_SILENCE_REMOVAL = 'silence_removal';
+
+/** Every silence segment id begins with this; the cut deck tells silences from hand-made segments by it. */
+export const SILENCE_SEGMENT_ID_PREFIX = 'silence_';
+
+/** Watermark font families and the one file of each in main/fonts. */
+export const WATERMARK_FONT_FILES: Readonly<Record<string, string>> = Object.freeze({
+  Arial: 'Arial.ttf',
+  'Arial-Bold': 'Arial-Bold.ttf',
+  'Be Vietnam Pro': 'BeVietnamPro-Bold.ttf',
+  Oswald: 'Oswald-Variable.ttf',
+  'Baloo 2': 'Baloo2-Variable.ttf',
+  Montserrat: 'Montserrat-Variable.ttf',
+  'Montserrat-Bold': 'Montserrat-Bold.ttf',
+  Lexend: 'Lexend-Variable.ttf',
+  'Lexend-Bold': 'Lexend-Bold.ttf',
+  'Plus Jakarta Sans': 'PlusJakartaSans-Variable.ttf',
+  'Playfair Display': 'PlayfairDisplay-Variable.ttf',
+  Anton: 'Anton-Regular.ttf',
+  Kanit: 'Kanit-Regular.ttf',
+  Rowdies: 'Rowdies-Bold.ttf',
+  'Chakra Petch': 'ChakraPetch-Bold.ttf',
+  'Tilt Neon': 'TiltNeon-Variable.ttf',
+  Unbounded: 'Unbounded-Variable.ttf',
+  Coiny: 'Coiny-Regular.ttf',
+  Comfortaa: 'Comfortaa-Variable.ttf',
+  Nunito: 'Nunito-Variable.ttf',
+  Mali: 'Mali-Regular.ttf',
+  Tahoma: 'Tahoma.ttf',
+  'Segoe UI': 'SegoeUI.ttf',
+  Calibri: 'Calibri.ttf',
+  'Times New Roman': 'TimesNewRoman.ttf',
+  Cambria: 'Cambria.ttc',
+  Verdana: 'Verdana.ttf',
+});
+
+/** Every family of the catalogue, in catalogue order. */
+export const WATERMARK_FONT_FAMILIES: readonly string[] = Object.freeze(Object.keys(WATERMARK_FONT_FILES));
+
+/** The families offered by the page's font menu (the two bold-only entries are left out). */
+export const WATERMARK_FONT_MENU_FAMILIES: readonly string[] = Object.freeze(
+  WATERMARK_FONT_FAMILIES.filter((family) => family !== 'Montserrat-Bold' && family !== 'Lexend-Bold'),
+);
+
+export const DEFAULT_WATERMARK_FONT_FAMILY = 'Be Vietnam Pro';
+
+/** Families that are system fonts on the user's machine; the page declares font faces for the others. */
+export const SYSTEM_WATERMARK_FONT_FAMILIES: readonly string[] = Object.freeze([
+  'Arial',
+  'Arial-Bold',
+  'Tahoma',
+  'Segoe UI',
+  'Calibri',
+  'Times New Roman',
+  'Cambria',
+  'Verdana',
+]);
+
+/** Audio file extensions that the music library accepts. */
+export const BGM_AUDIO_EXTENSIONS: readonly string[] = Object.freeze(['.mp3', '.wav', '.m4a', '.aac', '.ogg', '.flac']);
+
+// ---------------------------------------------------------------------------------------------------------------
+// Records exchanged over the bridge
+
+export interface MediaInfo {
+  duration: number;
+  hasAudio: boolean;
+  width: number;
+  height: number;
+}
+
+export interface WaveformPeaks {
+  peaks: number[];
+  duration: number;
+}
+
+export interface KeptInterval {
+  start: number;
+  end: number;
+}
+
+export interface SilenceSegment {
+  id: string;
+  startSec: number;
+  endSec: number;
+}
+
+export type SilenceDetection =
+  | { ok: true; duration: number; usedThresholdDb: number; segments: SilenceSegment[] }
+  | { ok: false; segments: SilenceSegment[]; error: string };
+
+export interface SceneOffset {
+  id: string;
+  sceneId: string;
+  order: number;
+  title: string;
+  videoPath: string;
+  startSec: number;
+  endSec: number;
+  durationSec: number;
+}
+
+export type MergedPreview =
+  | {
+      ok: true;
+      outputPath: string;
+      duration: number;
+      width: number;
+      height: number;
+      clipCount: number;
+      sceneOffsets: SceneOffset[];
+      cached: boolean;
+    }
+  | { ok: false; error: string };
+
+export interface MasterRenderResult {
+  outputPath: string;
+  totalDuration: number;
+  clipCount: number;
+  keptIntervalsCount: number;
+  hardwareEncoder: string;
+}
+
+export interface RenderProgress {
+  progress: number;
+  statusText: string;
+}
+
+export interface BgmTrack {
+  id: string;
+  name: string;
+  fileName: string;
+  relPath: string;
+  absPath: string;
+  path: string;
+}
+
+export interface BgmCategory {
+  id: string;
+  label: string;
+  name: string;
+  folder: string;
+  folderPath?: string;
+  files?: string[];
+  isCustom: boolean;
+  custom: boolean;
+  trackCount: number;
+  tracks: BgmTrack[];
+}
+
+export interface BgmLibrary {
+  bgmRoot: string;
+  totalTracks: number;
+  categories: BgmCategory[];
+}

@@ -1,0 +1,303 @@
+// The video half of the master render's final stage: logo and text watermarks, their motion, and the fonts.
+import fs from 'node:fs';
+import path from 'node:path';
+import { DEFAULT_WATERMARK_FONT_FAMILY, WATERMARK_FONT_FILES } from '../../../common';
+import { CODE_ROOT_DIR } from '../../codeRoot';
+import type { TempFileList } from './util';
+import { clamp, fileExists, numberOr, plainNumber, readNumber } from './util';
+
+export const APP_FONTS_DIR = path.join(CODE_ROOT_DIR, 'main', 'fonts');
+const FALLBACK_FONT_FILES = ['Arial.ttf', 'DejaVuSans.ttf'];
+
+function systemFontDirs(): string[] {
+  if (process.platform === 'win32') {
+    return [path.join(process.env.WINDIR || process.env.SystemRoot || 'C:\\Windows', 'Fonts')];
+  }
+  if (process.platform === 'darwin') return ['/Library/Fonts', '/System/Library/Fonts/Supplemental'];
+  return ['/usr/share/fonts/truetype/dejavu', '/usr/share/fonts/TTF', '/usr/share/fonts/dejavu'];
+}
+
+/** The font file of a watermark family, or "" when none exists (ffmpeg's own font is used then). */
+export function resolveWatermarkFontPath(family: unknown, folders: readonly string[] = [APP_FONTS_DIR, ...systemFontDirs()]): string {
+  const name = typeof family === 'string' ? family : '';
+  const file = Object.hasOwn(WATERMARK_FONT_FILES, name)
+    ? WATERMARK_FONT_FILES[name]
+    : WATERMARK_FONT_FILES[DEFAULT_WATERMARK_FONT_FAMILY];
+  for (const dir of folders) {
+    const candidate = path.join(dir, file);
+    if (fileExists(candidate)) return candidate;
+  }
+  for (const dir of folders) {
+    for (const fallback of FALLBACK_FONT_FILES) {
+      const candidate = path.join(dir, fallback);
+      if (fileExists(candidate)) return candidate;
+    }
+  }
+  return '';
+}
+
+/** A path escaped for a filter option: forward slashes, then ":" and "'" preceded by a backslash. */
+export function toFfmpegFilterPath(filePath: unknown): string {
+  const text = typeof filePath === 'string' ? filePath : filePath == null ? '' : String(filePath);
+  return text.replace(/\\/g, '/').replace(/:/g, '\\:').replace(/'/g, "\\'");
+}
+
+/**
+ * A filter option value quoted for the filter-graph parser. Inside single quotes a backslash escapes nothing, so
+ * every quote of the (already option-escaped) value closes the quoting, appears escaped, and reopens it.
+ */
+export function quoteFilterValue(value: string): string {
+  return `'${value.replace(/'/g, "'\\''")}'`;
+}
+
+/** The overlay position of a corner preset as x and y expressions of the overlay filter. */
+export function buildOverlayCoords(position: unknown, marginPx: unknown = 24): { x: string; y: string } {
+  const m = Math.max(0, numberOr(marginPx, 24));
+  const mt = plainNumber(m);
+  switch (position) {
+    case 'top-left':
+    case 'tl':
+      return { x: mt, y: mt };
+    case 'bottom-left':
+    case 'bl':
+      return { x: mt, y: `H-h-${mt}` };
+    case 'bottom-right':
+    case 'br':
+      return { x: `W-w-${mt}`, y: `H-h-${mt}` };
+    case 'center':
+      return { x: '(W-w)/2', y: '(H-h)/2' };
+    default:
+      return { x: `W-w-${mt}`, y: mt };
+  }
+}
+
+const SPEED_FACTORS: Record<string, number> = { slow: 0.55, fast: 1.65 };
+
+function speedFactor(name: unknown): number {
+  return typeof name === 'string' && Object.hasOwn(SPEED_FACTORS, name) ? SPEED_FACTORS[name] : 1;
+}
+
+/** Rates and lengths inside expressions: up to 4 decimals. */
+function rate(value: number): string {
+  return plainNumber(value, 4);
+}
+
+/** Triangle wave between 0 and 1 over `u` (0 at u = 0, 1 at u = 1, back at 0 at u = 2). */
+function triangle(u: string): string {
+  return `(1-abs(mod(${u},2)-1))`;
+}
+
+/** Colours reach the filter graph only as hex (#rgb, #rrggbb, #rrggbbaa) or a plain colour word. */
+export function sanitizeColor(value: unknown, fallback: string): string {
+  if (typeof value !== 'string') return fallback;
+  const text = value.trim();
+  if (/^#?[0-9a-fA-F]{6}([0-9a-fA-F]{2})?$/.test(text)) return text.startsWith('#') ? text : `#${text}`;
+  if (/^#[0-9a-fA-F]{3}$/.test(text)) return `#${text[1]}${text[1]}${text[2]}${text[2]}${text[3]}${text[3]}`;
+  if (/^[a-zA-Z]{3,20}$/.test(text)) return text;
+  return fallback;
+}
+
+function isOn(value: unknown): boolean {
+  return value === true;
+}
+
+/** Percent-or-fraction position pair: both are percentages when either is above 1. */
+function readPositionPair(xRaw: unknown, yRaw: unknown, xDefault: number, yDefault: number): { x: number; y: number } {
+  const x = readNumber(xRaw) ?? xDefault;
+  const y = readNumber(yRaw) ?? yDefault;
+  const pct = x > 1 || y > 1;
+  return { x: clamp(pct ? x / 100 : x, 0, 1), y: clamp(pct ? y / 100 : y, 0, 1) };
+}
+
+export interface OverlayPlan {
+  logoOn: boolean;
+  text1On: boolean;
+  text2On: boolean;
+  /** Extra ffmpeg inputs after the programme (the logo image). */
+  extraInputs: string[];
+  /** Filter chains in order; the final stage joins them with ";". */
+  chains: string[];
+  /** Label of the last video output, or null when no video chain was added. */
+  lastVideoLabel: string | null;
+}
+
+export interface OverlayContext {
+  width: number;
+  height: number;
+  /** Folder the final encode runs in; text files are written here and named bare in the graph. */
+  tempDir: string;
+  temp: TempFileList;
+  /** Font lookup, replaceable in tests. */
+  fontFolders?: readonly string[];
+}
+
+export function isLogoOn(logo: unknown): boolean {
+  const rec = (logo && typeof logo === 'object' ? logo : {}) as Record<string, unknown>;
+  return isOn(rec.enabled) && fileExists(rec.imagePath);
+}
+
+export function readTextWatermarkTexts(textWatermark: unknown): { text1: string; text2: string } {
+  const rec = (textWatermark && typeof textWatermark === 'object' ? textWatermark : {}) as Record<string, unknown>;
+  const text1 = isOn(rec.enabled) && typeof rec.text === 'string' ? rec.text.trim().normalize('NFC') : '';
+  const text2 =
+    text1 && isOn(rec.enableText2) && typeof rec.text2 === 'string' ? rec.text2.trim().normalize('NFC') : '';
+  return { text1, text2 };
+}
+
+function buildLogoChains(logo: Record<string, unknown>, ctx: OverlayContext, currentVideo: string): string[] {
+  const { width: W } = ctx;
+  const s = clamp(numberOr(logo.scalePct, 15), 3, 65);
+  const logoWidth = Math.max(24, Math.round((W * s) / 100));
+  let o = readNumber(logo.opacity) ?? 0.85;
+  if (o > 1) o /= 100;
+  o = clamp(o, 0.1, 1);
+  const scaled = `[1:v]scale=${logoWidth}:-1,format=rgba,colorchannelmixer=aa=${o.toFixed(2)}[logo_scaled]`;
+
+  let x: string;
+  let y: string;
+  if (isOn(logo.logoMove)) {
+    const k = speedFactor(logo.logoMoveSpeed);
+    x = `(W-w)*${triangle(`t*${rate(0.2 * k)}`)}`;
+    y = `(H-h)*${triangle(`t*${rate(0.14 * k)}`)}`;
+  } else if (readNumber(logo.logoX) !== null && readNumber(logo.logoY) !== null) {
+    const pos = readPositionPair(logo.logoX, logo.logoY, 0, 0);
+    x = `max(0,min(W*${rate(pos.x)},W-w))`;
+    y = `max(0,min(H*${rate(pos.y)},H-h))`;
+  } else {
+    const coords = buildOverlayCoords(logo.position ?? 'top-right', logo.marginPx ?? 24);
+    x = coords.x;
+    y = coords.y;
+  }
+  const overlay = `[${currentVideo}][logo_scaled]overlay=x=${quoteFilterValue(x)}:y=${quoteFilterValue(y)}:shortest=1:eof_action=pass[v_logo]`;
+  return [scaled, overlay];
+}
+
+interface TextStyle {
+  fontOption: string;
+  fontSize: number;
+  fontColor: string;
+  border: string;
+  box: string;
+}
+
+function buildTextStyle(tw: Record<string, unknown>, ctx: OverlayContext): TextStyle {
+  const H = ctx.height;
+  const family = typeof tw.textFont === 'string' && tw.textFont ? tw.textFont : DEFAULT_WATERMARK_FONT_FAMILY;
+  const fontPath = resolveWatermarkFontPath(family, ctx.fontFolders);
+  const fontOption = fontPath ? `fontfile=${quoteFilterValue(toFfmpegFilterPath(fontPath))}:` : '';
+  const size = clamp(numberOr(tw.textSize, 16), 8, 120);
+  const fontSize = Math.max(12, Math.round((size * H) / 380));
+  let a = readNumber(tw.textOpacity) ?? 55;
+  if (a > 1) a /= 100;
+  a = clamp(a, 0.1, 1);
+  const alpha = a.toFixed(2);
+  const fontColor = `${sanitizeColor(tw.textColor, '#ffffff')}@${alpha}`;
+  let border = '';
+  if (tw.textOutline !== false) {
+    const ow = clamp(numberOr(tw.outlineWidthPx, 1), 0.5, 10);
+    const borderWidth = Math.max(1, Math.round((ow * H) / 380));
+    border = `:borderw=${borderWidth}:bordercolor=${sanitizeColor(tw.textOutlineColor, '#000000')}@${alpha}`;
+  }
+  let box = '';
+  if (isOn(tw.textBg)) {
+    const boxBorder = Math.max(3, Math.round((5 * H) / 380));
+    box = `:box=1:boxcolor=${sanitizeColor(tw.textBgColor, '#000000')}@${(a * 0.65).toFixed(2)}:boxborderw=${boxBorder}`;
+  }
+  return { fontOption, fontSize, fontColor, border, box };
+}
+
+/** The text speed factor: a percentage within 15..400 wins over the named speed. */
+export function textSpeedFactor(tw: Record<string, unknown>): number {
+  const pct = readNumber(tw.textMoveSpeedPct);
+  if (pct !== null && pct >= 15 && pct <= 400) return pct / 100;
+  return speedFactor(tw.textMoveSpeed);
+}
+
+/** Marquee pass length in seconds for a speed factor. */
+export function marqueePassSec(k: number): number {
+  return Math.max(0.8, 4.5 / k);
+}
+
+function textPosition(
+  tw: Record<string, unknown>,
+  which: 1 | 2,
+  twoTexts: boolean,
+): { x: string; y: string; enable: string } {
+  if (!isOn(tw.textMove)) {
+    const pos =
+      which === 1 ? readPositionPair(tw.textX, tw.textY, 50, 14) : readPositionPair(tw.text2X, tw.text2Y, 50, 85);
+    return {
+      x: `max(0,min(w*${rate(pos.x)},w-tw))`,
+      y: `max(0,min(h*${rate(pos.y)},h-th-4))`,
+      enable: '',
+    };
+  }
+  const k = textSpeedFactor(tw);
+  if (tw.textMoveType === 'marquee') {
+    const p = rate(marqueePassSec(k));
+    const pass = `floor(t/${p})`;
+    const enable = twoTexts ? `eq(mod(${pass},2),${which === 1 ? 0 : 1})` : '';
+    return {
+      x: `w-(w+tw)*mod(t,${p})/${p}`,
+      y: `(h-th)*(0.86-0.18*mod(${pass},5))`,
+      enable,
+    };
+  }
+  if (which === 1) {
+    return { x: `(w-tw)*${triangle(`t*${rate(0.22 * k)}`)}`, y: `(h-th)*${triangle(`t*${rate(0.16 * k)}`)}`, enable: '' };
+  }
+  return {
+    x: `(w-tw)*${triangle(`t*${rate(0.19 * k)}+0.65`)}`,
+    y: `(h-th)*${triangle(`t*${rate(0.18 * k)}+0.45`)}`,
+    enable: '',
+  };
+}
+
+/** Builds the logo and text chains of the final stage; writes the text files into the temporary folder. */
+export function buildOverlayPlan(logoRaw: unknown, textRaw: unknown, ctx: OverlayContext): OverlayPlan {
+  const logo = (logoRaw && typeof logoRaw === 'object' ? logoRaw : {}) as Record<string, unknown>;
+  const tw = (textRaw && typeof textRaw === 'object' ? textRaw : {}) as Record<string, unknown>;
+  const logoOn = isLogoOn(logo);
+  const { text1, text2 } = readTextWatermarkTexts(tw);
+  const plan: OverlayPlan = {
+    logoOn,
+    text1On: text1 !== '',
+    text2On: text2 !== '',
+    extraInputs: [],
+    chains: [],
+    lastVideoLabel: null,
+  };
+  let current = '0:v';
+  if (logoOn) {
+    plan.extraInputs.push('-loop', '1', '-framerate', '30', '-i', String(logo.imagePath));
+    plan.chains.push(...buildLogoChains(logo, ctx, current));
+    current = 'v_logo';
+    plan.lastVideoLabel = current;
+  }
+  if (plan.text1On) {
+    const stamp = Date.now();
+    const texts = plan.text2On ? [text1, text2] : [text1];
+    const names = texts.map((_, i) => (i === 0 ? `wm_txt1_${stamp}.txt` : `wm_txt2_${stamp}.txt`));
+    texts.forEach((text, i) => {
+      const full = ctx.temp.add(path.join(ctx.tempDir, names[i]));
+      fs.writeFileSync(full, text, 'utf8');
+    });
+    const style = buildTextStyle(tw, ctx);
+    texts.forEach((_, i) => {
+      const which = (i + 1) as 1 | 2;
+      const pos = textPosition(tw, which, texts.length === 2);
+      const out = texts.length === 2 && i === 0 ? 'v_txt1' : 'v_txt';
+      const enable = pos.enable ? `:enable=${quoteFilterValue(pos.enable)}` : '';
+      // The text comes from a file named bare (the encode runs in the temporary folder) and is drawn as written:
+      // expansion would swallow "%" sequences such as "50%".
+      plan.chains.push(
+        `[${current}]drawtext=${style.fontOption}textfile=${quoteFilterValue(toFfmpegFilterPath(names[i]))}` +
+          `:expansion=none:fontsize=${style.fontSize}:fontcolor=${style.fontColor}${style.border}${style.box}` +
+          `:x=${quoteFilterValue(pos.x)}:y=${quoteFilterValue(pos.y)}${enable}[${out}]`,
+      );
+      current = out;
+    });
+    plan.lastVideoLabel = current;
+  }
+  return plan;
+}

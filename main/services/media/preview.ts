@@ -1,0 +1,234 @@
+// The merged episode preview: an episode's clips joined into one video of one format, cached beside a sidecar
+// that records the clip files' signature.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { MediaInfo, MergedPreview, SceneOffset } from '../../../common';
+import { detectHardwareProfile, runFfmpeg, runWithConcurrency } from './process';
+import { probeMediaInfo } from './probe';
+import {
+  createTempFileList,
+  ensureDir,
+  fileExists,
+  makeRunId,
+  parentDir,
+  readNumber,
+  roundTo,
+  writeConcatList,
+} from './util';
+
+export const MERGED_PREVIEW_SIDECAR_SUFFIX = '.meta.json';
+const SIDECAR_VERSION = 2;
+const MIN_CACHED_PREVIEW_BYTES = 10000;
+const CACHE_DURATION_TOLERANCE_SEC = 0.75;
+const DEFAULT_SCENE_TITLE_PREFIX = 'Cảnh ';
+const ERR_NO_USABLE_CLIP = 'Tập này chưa có cảnh nào có video để ghép xem trước.';
+
+export interface PreviewClip {
+  enabled?: unknown;
+  videoPath?: unknown;
+  durationSec?: unknown;
+  id?: unknown;
+  order?: unknown;
+  title?: unknown;
+}
+
+export interface MergedPreviewRequest {
+  clips?: unknown;
+  outputPath: string;
+  tempDir: string;
+  forceRebuild?: boolean;
+}
+
+interface PreviewJob {
+  clip: PreviewClip;
+  info: MediaInfo;
+  clipDur: number;
+  normPath: string;
+}
+
+/** Clips that are not disabled and whose file exists, in the given order. */
+export function selectUsableClips<T extends { enabled?: unknown; videoPath?: unknown }>(clips: unknown): T[] {
+  if (!Array.isArray(clips)) return [];
+  return clips.filter(
+    (c): c is T => !!c && typeof c === 'object' && (c as T).enabled !== false && fileExists((c as T).videoPath),
+  );
+}
+
+function clipDuration(info: MediaInfo, clip: PreviewClip): number {
+  if (info.duration > 0) return info.duration;
+  const known = readNumber(clip.durationSec);
+  return known !== null && known !== 0 ? known : 8;
+}
+
+function fileSignatureEntry(filePath: string): string {
+  try {
+    const st = fs.statSync(filePath);
+    return `${filePath}|${st.size}|${Math.round(st.mtimeMs)}`;
+  } catch {
+    return `${filePath}|0|0`;
+  }
+}
+
+function readSidecarSignature(sidecarPath: string): string | null {
+  try {
+    const json = JSON.parse(fs.readFileSync(sidecarPath, 'utf8')) as { signature?: unknown };
+    return typeof json?.signature === 'string' ? json.signature : null;
+  } catch {
+    return null;
+  }
+}
+
+const PREVIEW_VIDEO_ARGS = [
+  '-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'main', '-tune', 'fastdecode', '-crf', '22',
+  '-g', '12', '-keyint_min', '12', '-sc_threshold', '0', '-r', '24', '-video_track_timescale', '12288',
+  '-pix_fmt', 'yuv420p',
+];
+const PREVIEW_AUDIO_ARGS = ['-c:a', 'aac', '-ar', '44100', '-ac', '2', '-b:a', '128k'];
+
+export function normalizePreviewClip(job: PreviewJob, width: number, height: number): Promise<string> {
+  const d = job.clipDur.toFixed(3);
+  const videoPath = String(job.clip.videoPath);
+  const vf =
+    `scale='min(${width},iw)':'min(${height},ih)':force_original_aspect_ratio=decrease,` +
+    `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1,fps=24,setpts=PTS-STARTPTS`;
+  const args = ['-y', '-i', videoPath];
+  if (job.info.hasAudio) {
+    args.push(
+      '-vf', vf,
+      '-af', `aresample=44100:async=1:first_pts=0,aformat=channel_layouts=stereo,apad=whole_dur=${d},atrim=end=${d}`,
+      '-map', '0:v:0', '-map', '0:a:0',
+    );
+  } else {
+    args.push('-f', 'lavfi', '-t', d, '-i', 'anullsrc=r=44100:cl=stereo', '-vf', vf, '-map', '0:v:0', '-map', '1:a:0');
+  }
+  args.push(...PREVIEW_VIDEO_ARGS, ...PREVIEW_AUDIO_ARGS, '-t', d, job.normPath);
+  return runFfmpeg(args).then(() => job.normPath);
+}
+
+function timestampedCopyPath(outputPath: string): string {
+  return `${outputPath.replace(/\.mp4$/i, '')}_${Date.now()}.mp4`;
+}
+
+export async function ensureEpisodeMergedPreview(request: MergedPreviewRequest): Promise<MergedPreview> {
+  const usable = selectUsableClips<PreviewClip>(request?.clips);
+  if (usable.length === 0) return { ok: false, error: ERR_NO_USABLE_CLIP };
+  const outputPath = path.resolve(request.outputPath);
+  const tempDir = path.resolve(request.tempDir);
+  ensureDir(parentDir(outputPath));
+  ensureDir(tempDir);
+
+  const infos: MediaInfo[] = [];
+  const entries: string[] = [];
+  const sceneOffsets: SceneOffset[] = [];
+  let runningSum = 0;
+  for (let i = 0; i < usable.length; i += 1) {
+    const clip = usable[i];
+    const videoPath = String(clip.videoPath);
+    entries.push(fileSignatureEntry(videoPath));
+    const info = await probeMediaInfo(videoPath);
+    infos.push(info);
+    const dur = clipDuration(info, clip);
+    const order = readNumber(clip.order);
+    sceneOffsets.push({
+      id: String(clip.id ?? ''),
+      sceneId: String(clip.id ?? ''),
+      order: order !== null && order !== 0 ? order : i + 1,
+      title: typeof clip.title === 'string' && clip.title ? clip.title : `${DEFAULT_SCENE_TITLE_PREFIX}${i + 1}`,
+      videoPath,
+      startSec: roundTo(runningSum, 2),
+      endSec: roundTo(runningSum + dur, 2),
+      durationSec: roundTo(dur, 2),
+    });
+    runningSum += dur;
+  }
+  const signature = `v2::${entries.join(';;')}`;
+  const sidecarPath = outputPath + MERGED_PREVIEW_SIDECAR_SUFFIX;
+
+  if (!request.forceRebuild) {
+    try {
+      if (fileExists(outputPath) && fileExists(sidecarPath) && fs.statSync(outputPath).size > MIN_CACHED_PREVIEW_BYTES) {
+        if (readSidecarSignature(sidecarPath) === signature) {
+          const probed = await probeMediaInfo(outputPath);
+          if (probed.hasAudio && Math.abs(probed.duration - runningSum) < CACHE_DURATION_TOLERANCE_SEC) {
+            return {
+              ok: true,
+              outputPath,
+              duration: probed.duration || roundTo(runningSum, 2),
+              width: probed.width || 720,
+              height: probed.height || 1280,
+              clipCount: usable.length,
+              sceneOffsets,
+              cached: true,
+            };
+          }
+        }
+      }
+    } catch {
+      // any doubt about the cached file means a rebuild
+    }
+  }
+
+  const first = infos[0];
+  const firstW = first?.width || 720;
+  const firstH = first?.height || 1280;
+  const [W, H] = firstH >= firstW ? [720, 1280] : [1280, 720];
+  const runId = makeRunId();
+  const temp = createTempFileList();
+  try {
+    const jobs: PreviewJob[] = usable.map((clip, i) => ({
+      clip,
+      info: infos[i],
+      clipDur: Math.max(0.5, clipDuration(infos[i], clip)),
+      normPath: temp.add(path.join(tempDir, `preview_norm_${runId}_${i}.mp4`)),
+    }));
+    const { parallelWorkers } = detectHardwareProfile();
+    const normalized = await runWithConcurrency(jobs, parallelWorkers, (job) => normalizePreviewClip(job, W, H));
+
+    const joinedPath = temp.add(path.join(tempDir, `preview_merged_${runId}.mp4`));
+    if (normalized.length === 1) {
+      await runFfmpeg(['-y', '-i', normalized[0], '-c', 'copy', '-movflags', '+faststart', joinedPath]);
+    } else {
+      const listPath = temp.add(path.join(tempDir, `preview_concat_${runId}.txt`));
+      writeConcatList(listPath, normalized);
+      await runFfmpeg([
+        '-y', '-f', 'concat', '-safe', '0', '-i', listPath, '-c', 'copy', '-movflags', '+faststart', joinedPath,
+      ]);
+    }
+
+    let resultPath = outputPath;
+    try {
+      fs.renameSync(joinedPath, outputPath);
+    } catch {
+      // The old preview may be open in the page's player (locked on Windows), or on another volume.
+      try {
+        fs.copyFileSync(joinedPath, outputPath);
+      } catch {
+        resultPath = timestampedCopyPath(outputPath);
+        fs.copyFileSync(joinedPath, resultPath);
+      }
+    }
+    try {
+      fs.writeFileSync(
+        resultPath + MERGED_PREVIEW_SIDECAR_SUFFIX,
+        JSON.stringify({ version: SIDECAR_VERSION, signature, updatedAt: Date.now() }),
+        'utf8',
+      );
+    } catch {
+      // the next call rebuilds
+    }
+    const probed = await probeMediaInfo(resultPath);
+    return {
+      ok: true,
+      outputPath: resultPath,
+      duration: probed.duration || roundTo(runningSum, 2),
+      width: probed.width || W,
+      height: probed.height || H,
+      clipCount: usable.length,
+      sceneOffsets,
+      cached: false,
+    };
+  } finally {
+    temp.cleanup();
+  }
+}
+

@@ -1,0 +1,130 @@
+// Read-only questions about a media file: its length, sound and picture size, and its sound reduced to bars.
+import { spawn } from 'node:child_process';
+import os from 'node:os';
+import type { MediaInfo, WaveformPeaks } from '../../../common';
+import { runExecFile } from './process';
+import { resolveFfmpegBin, resolveFfprobeBin } from './tools';
+import { clamp, fileExists, numberOr, plainNumber, roundTo } from './util';
+
+const MISSING_FILE_INFO: Readonly<MediaInfo> = Object.freeze({ duration: 0, hasAudio: false, width: 1920, height: 1080 });
+const FAILED_PROBE_INFO: Readonly<MediaInfo> = Object.freeze({ duration: 8, hasAudio: true, width: 1920, height: 1080 });
+
+/** Decoded samples per second of the waveform. */
+export const WAVEFORM_SAMPLE_RATE = 2000;
+
+interface ProbeJson {
+  format?: { duration?: unknown };
+  streams?: { codec_type?: unknown; width?: unknown; height?: unknown }[];
+}
+
+export async function probeMediaInfo(filePath: unknown): Promise<MediaInfo> {
+  if (!fileExists(filePath)) return { ...MISSING_FILE_INFO };
+  try {
+    const { stdout } = await runExecFile(resolveFfprobeBin(), [
+      '-v', 'error',
+      '-show_entries', 'format=duration:stream=codec_type,width,height',
+      '-of', 'json',
+      filePath,
+    ]);
+    const json = JSON.parse(stdout) as ProbeJson;
+    if (!json || typeof json !== 'object') return { ...FAILED_PROBE_INFO };
+    const rawDuration = Number.parseFloat(String(json.format?.duration ?? ''));
+    const duration = Number.isFinite(rawDuration) ? Math.round(rawDuration * 100) / 100 : 0;
+    const streams = Array.isArray(json.streams) ? json.streams : [];
+    const hasAudio = streams.some((s) => s?.codec_type === 'audio');
+    const video = streams.find((s) => s?.codec_type === 'video');
+    const width = Number(video?.width) || 1920;
+    const height = Number(video?.height) || 1080;
+    return { duration, hasAudio, width, height };
+  } catch {
+    return { ...FAILED_PROBE_INFO };
+  }
+}
+
+/** Reads the bar count of a waveform request: 220 unless a number, then 32..480. */
+export function resolveWaveformBins(numBins: unknown): number {
+  return clamp(Math.floor(numberOr(numBins, 220)), 32, 480);
+}
+
+/** Reduces 16-bit samples to `bins` bar heights between 0.08 and 0.96. */
+export function reduceSamplesToPeaks(samples: Int16Array, bins: number): number[] {
+  const total = samples.length;
+  if (total < bins || bins <= 0) return [];
+  const perBar = Math.max(1, Math.floor(total / bins));
+  const values: number[] = new Array(bins);
+  for (let b = 0; b < bins; b += 1) {
+    const start = b * perBar;
+    const end = Math.min(total, start + perBar);
+    const step = Math.max(1, Math.floor((end - start) / 40));
+    let peak = 0;
+    let sumSquares = 0;
+    let count = 0;
+    for (let i = start; i < end; i += step) {
+      const v = Math.abs(samples[i]) / 32768;
+      if (v > peak) peak = v;
+      sumSquares += v * v;
+      count += 1;
+    }
+    const rms = count > 0 ? Math.sqrt(sumSquares / count) : 0;
+    values[b] = 0.55 * peak + 0.45 * rms;
+  }
+  const max = Math.max(0.01, ...values);
+  return values.map((v) => roundTo(Math.min(0.96, Math.max(0.08, (v / max) * 0.92 + 0.06)), 3));
+}
+
+function decodeMonoSamples(filePath: string, limitSec: number): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    const args = ['-v', 'error', '-i', filePath, '-vn', '-map', '0:a:0?'];
+    // Resample by timestamps: after stream-copy joins each AAC clip brings its priming samples, so counting
+    // decoded samples would drift away from the picture; the container's length bounds the result.
+    args.push('-af', `aresample=${WAVEFORM_SAMPLE_RATE}:async=1:min_hard_comp=0.01:first_pts=0`);
+    if (limitSec > 0) args.push('-t', plainNumber(limitSec, 3));
+    args.push('-ac', '1', '-ar', String(WAVEFORM_SAMPLE_RATE), '-f', 's16le', 'pipe:1');
+    const chunks: Buffer[] = [];
+    let failed = false;
+    let child;
+    try {
+      child = spawn(resolveFfmpegBin(), args, { windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch {
+      resolve(null);
+      return;
+    }
+    child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+    child.on('error', () => {
+      failed = true;
+      resolve(null);
+    });
+    child.on('close', () => {
+      if (!failed) resolve(Buffer.concat(chunks));
+    });
+  });
+}
+
+function toInt16Samples(data: Buffer, sampleCount: number): Int16Array {
+  if (data.byteOffset % 2 === 0 && os.endianness() === 'LE') return new Int16Array(data.buffer, data.byteOffset, sampleCount);
+  // An odd offset into Node's shared pool (or a big-endian host) needs a copy.
+  const samples = new Int16Array(sampleCount);
+  for (let i = 0; i < sampleCount; i += 1) samples[i] = data.readInt16LE(i * 2);
+  return samples;
+}
+
+export async function extractAudioWaveform(request: unknown): Promise<WaveformPeaks> {
+  const empty: WaveformPeaks = { peaks: [], duration: 0 };
+  try {
+    const req = (request && typeof request === 'object' ? request : {}) as { videoPath?: unknown; numBins?: unknown };
+    const bins = resolveWaveformBins(req.numBins);
+    const videoPath = req.videoPath;
+    if (!fileExists(videoPath)) return empty;
+    const info = await probeMediaInfo(videoPath);
+    const data = await decodeMonoSamples(videoPath, info.duration);
+    if (!data) return empty;
+    const sampleCount = Math.floor(data.length / 2);
+    if (sampleCount < bins) return empty;
+    const samples = toInt16Samples(data, sampleCount);
+    const peaks = reduceSamplesToPeaks(samples, bins);
+    if (peaks.length === 0) return empty;
+    return { peaks, duration: roundTo(sampleCount / WAVEFORM_SAMPLE_RATE, 2) };
+  } catch {
+    return empty;
+  }
+}

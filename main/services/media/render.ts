@@ -1,0 +1,380 @@
+// The master render: clips → one common format → join → cuts and speed → logo, texts, music → the finished MP4.
+import path from 'node:path';
+import type { KeptInterval, MasterRenderResult, MediaInfo } from '../../../common';
+import { CUT_MODE_REMOVE_START_END } from '../../../common';
+import { resolveBgmTrackPath } from '../bgmLibraryService';
+import { buildOverlayPlan, isLogoOn, readTextWatermarkTexts } from './overlays';
+import { detectHardwareProfile, runFfmpeg, runWithConcurrency, type HardwareProfile } from './process';
+import { probeMediaInfo } from './probe';
+import { computeKeptIntervalsFromSegments } from './silence';
+import { selectUsableClips } from './preview';
+import {
+  clamp,
+  createTempFileList,
+  ensureDir,
+  fileExists,
+  makeRunId,
+  moveFileReplacing,
+  numberOr,
+  parentDir,
+  plainNumber,
+  readNumber,
+  roundTo,
+  writeConcatList,
+  type TempFileList,
+} from './util';
+
+const ERR_NO_VALID_CLIP = 'Không có cảnh video hợp lệ nào để dựng video master.';
+
+export type RenderProgressCallback = (percent: number, statusText: string) => void;
+
+export interface MasterRenderClip {
+  enabled?: unknown;
+  videoPath?: unknown;
+  trimStart?: unknown;
+  trimEnd?: unknown;
+}
+
+export interface MasterRenderRequest {
+  clips?: unknown;
+  cutMode?: unknown;
+  cutSegments?: unknown;
+  removeStartSec?: unknown;
+  removeEndSec?: unknown;
+  logo?: unknown;
+  textWatermark?: unknown;
+  bgm?: unknown;
+  resolution?: unknown;
+  playbackSpeed?: unknown;
+  outputPath: string;
+  tempDir: string;
+  onProgress?: RenderProgressCallback;
+}
+
+export interface MasterClipJob {
+  clip: MasterRenderClip;
+  i: number;
+  info: MediaInfo;
+  startSec: number;
+  endSec: number;
+  rawClipDur: number;
+  normPath: string;
+}
+
+/** The common clip format of every normalised clip and kept interval, so that joins can copy streams. */
+const COMMON_VIDEO_ARGS = [
+  '-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'high', '-level:v', '4.1', '-crf', '17', '-r', '30',
+  '-video_track_timescale', '15360', '-pix_fmt', 'yuv420p',
+];
+const COLOUR_TAG_ARGS = ['-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv'];
+const COMMON_AUDIO_ARGS = ['-c:a', 'aac', '-ac', '2', '-ar', '44100', '-b:a', '192k'];
+
+/** Output size from the resolution text; "auto" follows the first clip's orientation. */
+export function resolveOutputSize(resolution: unknown, firstClip: MediaInfo | null): { width: number; height: number } {
+  let text = typeof resolution === 'string' && resolution.trim() ? resolution.trim() : 'auto';
+  if (text === 'auto') text = firstClip && firstClip.height > firstClip.width ? '1080x1920' : '1920x1080';
+  const [a, b] = text.split('x');
+  const readPart = (part: string | undefined): number => {
+    const n = Number.parseInt(String(part ?? ''), 10);
+    return Number.isFinite(n) && n > 0 ? n : 1080;
+  };
+  // Even sizes: yuv420p cannot hold an odd width or height.
+  const even = (n: number): number => Math.max(2, n - (n % 2));
+  return { width: even(readPart(a)), height: even(readPart(b)) };
+}
+
+export function resolvePlaybackSpeed(value: unknown): { speed: number; applies: boolean } {
+  const speed = clamp(numberOr(value, 1), 0.5, 2);
+  return { speed, applies: Math.abs(speed - 1) > 0.01 };
+}
+
+export function planMasterClipJob(
+  clip: MasterRenderClip,
+  i: number,
+  info: MediaInfo,
+  globalCut: boolean,
+  normPath: string,
+): MasterClipJob {
+  const d = info.duration;
+  const startSec = globalCut ? 0 : Math.max(0, readNumber(clip.trimStart) ?? 0);
+  let endSec: number;
+  const te = readNumber(clip.trimEnd);
+  if (globalCut) endSec = d || 8;
+  else if (te !== null && te > startSec) endSec = Math.min(te, d || te);
+  else endSec = d || 8;
+  return { clip, i, info, startSec, endSec, rawClipDur: Math.max(0.5, endSec - startSec), normPath };
+}
+
+function normalizeMasterClip(job: MasterClipJob, width: number, height: number): Promise<string> {
+  const d = job.rawClipDur.toFixed(3);
+  const args = ['-y', '-ss', plainNumber(job.startSec), '-to', plainNumber(job.endSec), '-i', String(job.clip.videoPath)];
+  const vf =
+    `scale=${width}:${height}:force_original_aspect_ratio=decrease,` +
+    `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:black,setsar=1,fps=30,format=yuv420p`;
+  if (job.info.hasAudio) {
+    args.push(
+      '-vf', vf,
+      '-af',
+      `aresample=44100:async=1:first_pts=0,aformat=sample_fmts=fltp:channel_layouts=stereo,apad=whole_dur=${d},atrim=end=${d}`,
+      '-map', '0:v:0', '-map', '0:a:0',
+    );
+  } else {
+    args.push('-f', 'lavfi', '-t', d, '-i', 'anullsrc=r=44100:cl=stereo', '-vf', vf, '-map', '0:v:0', '-map', '1:a:0');
+  }
+  args.push(...COMMON_VIDEO_ARGS, ...COLOUR_TAG_ARGS, ...COMMON_AUDIO_ARGS, '-t', d, job.normPath);
+  return runFfmpeg(args).then(() => job.normPath);
+}
+
+function encodeKeptInterval(
+  joinedPath: string,
+  iv: KeptInterval,
+  segOut: string,
+  speed: { speed: number; applies: boolean },
+): Promise<string> {
+  const args = ['-y', '-ss', plainNumber(iv.start), '-to', plainNumber(iv.end), '-i', joinedPath];
+  if (speed.applies) {
+    args.push('-vf', `setpts=${(1 / speed.speed).toFixed(4)}*PTS`, '-af', `atempo=${speed.speed.toFixed(2)}`);
+  }
+  args.push(...COMMON_VIDEO_ARGS, ...COMMON_AUDIO_ARGS, '-movflags', '+faststart', segOut);
+  return runFfmpeg(args).then(() => segOut);
+}
+
+async function joinByCopy(files: readonly string[], listPath: string, outPath: string): Promise<void> {
+  writeConcatList(listPath, files);
+  await runFfmpeg(['-y', '-f', 'concat', '-safe', '0', '-i', listPath, '-c', 'copy', '-movflags', '+faststart', outPath]);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Music and the final encode
+
+interface MusicSettings {
+  enabled: boolean;
+  volume: number;
+  originalAudioVolume: number;
+  originalVolumeSet: boolean;
+  loop: boolean;
+  fadeOutSec: number;
+  audioPaths: unknown[];
+  audioPath: unknown;
+}
+
+function readMusicSettings(bgmRaw: unknown): MusicSettings {
+  const bgm = (bgmRaw && typeof bgmRaw === 'object' ? bgmRaw : {}) as Record<string, unknown>;
+  const ov = readNumber(bgm.originalAudioVolume);
+  return {
+    enabled: bgm.enabled === true,
+    volume: clamp(readNumber(bgm.volume) ?? 0.35, 0, 2),
+    originalAudioVolume: clamp(ov ?? 1, 0, 2),
+    originalVolumeSet: ov !== null,
+    loop: bgm.loop !== false,
+    fadeOutSec: Math.max(0, readNumber(bgm.fadeOutSec) ?? 2),
+    audioPaths: Array.isArray(bgm.audioPaths) ? bgm.audioPaths : [],
+    audioPath: bgm.audioPath,
+  };
+}
+
+async function resolveMusicFile(music: MusicSettings, tempDir: string, temp: TempFileList): Promise<string | null> {
+  if (!music.enabled) return null;
+  let tracks = music.audioPaths.map((ref) => resolveBgmTrackPath(ref)).filter((p): p is string => !!p);
+  if (tracks.length === 0 && music.audioPath) {
+    const single = resolveBgmTrackPath(music.audioPath);
+    if (single) tracks = [single];
+  }
+  if (tracks.length === 0) return null;
+  if (tracks.length === 1) return fileExists(tracks[0]) ? tracks[0] : null;
+  const stamp = Date.now();
+  const listPath = temp.add(path.join(tempDir, `bgm_concat_${stamp}.txt`));
+  const joined = temp.add(path.join(tempDir, `bgm_joined_${stamp}.mp3`));
+  try {
+    writeConcatList(listPath, tracks);
+    await runFfmpeg(['-y', '-f', 'concat', '-safe', '0', '-i', listPath, '-c:a', 'libmp3lame', '-q:a', '3', joined]);
+    return joined;
+  } catch {
+    return fileExists(tracks[0]) ? tracks[0] : null;
+  }
+}
+
+export function buildMusicChains(opts: {
+  musicInputIndex: number | null;
+  music: MusicSettings;
+  programmeLength: number;
+}): string[] {
+  const { music, musicInputIndex, programmeLength: L } = opts;
+  const ov = plainNumber(music.originalAudioVolume);
+  if (musicInputIndex !== null) {
+    let bgmChain =
+      `[${musicInputIndex}:a]atrim=0:${L.toFixed(2)},asetpts=PTS-STARTPTS,volume=${plainNumber(music.volume)}`;
+    const f = music.fadeOutSec;
+    if (f > 0 && L > f) bgmChain += `,afade=t=out:st=${(L - f).toFixed(2)}:d=${f.toFixed(2)}`;
+    return [
+      `[0:a]volume=${ov}[a_main]`,
+      `${bgmChain}[a_bgm]`,
+      // normalize=0 keeps the volumes the user set; the programme's own sound decides the length.
+      '[a_main][a_bgm]amix=inputs=2:duration=first:dropout_transition=0:normalize=0[a_out]',
+    ];
+  }
+  if (music.originalVolumeSet && Math.abs(music.originalAudioVolume - 1) > 0.02) return [`[0:a]volume=${ov}[a_out]`];
+  return [];
+}
+
+async function runFinalStage(opts: {
+  programme: string;
+  programmeLength: number;
+  width: number;
+  height: number;
+  tempDir: string;
+  temp: TempFileList;
+  profile: HardwareProfile;
+  request: MasterRenderRequest;
+  musicFile: string | null;
+  music: MusicSettings;
+  report: RenderProgressCallback;
+}): Promise<void> {
+  const { temp, tempDir, profile, request } = opts;
+  const overlay = buildOverlayPlan(request.logo, request.textWatermark, {
+    width: opts.width,
+    height: opts.height,
+    tempDir,
+    temp,
+  });
+  opts.report(82, `Đang xuất bản cuối với logo, chữ và nhạc nền (${profile.encoderLabel})...`);
+  const inputs = ['-y', '-reinit_filter', '0', '-i', opts.programme, ...overlay.extraInputs];
+  let musicInputIndex: number | null = null;
+  if (opts.musicFile) {
+    musicInputIndex = overlay.logoOn ? 2 : 1;
+    if (opts.music.loop) inputs.push('-stream_loop', '-1');
+    inputs.push('-i', opts.musicFile);
+  }
+  const audioChains = buildMusicChains({ musicInputIndex, music: opts.music, programmeLength: opts.programmeLength });
+  const chains = [...overlay.chains, ...audioChains];
+  const videoMap = overlay.lastVideoLabel ? `[${overlay.lastVideoLabel}]` : '0:v:0';
+  const audioMap = audioChains.length > 0 ? '[a_out]' : '0:a:0';
+  // Encode into the temporary folder and move into place: a failed encode leaves no partial file and keeps an
+  // earlier render of the same name.
+  const encoded = temp.add(path.join(tempDir, `master_final_${makeRunId()}.mp4`));
+  const build = (videoArgs: string[]): string[] => [
+    ...inputs,
+    ...(chains.length > 0 ? ['-filter_complex', chains.join(';')] : []),
+    '-map', videoMap, '-map', audioMap,
+    ...videoArgs,
+    '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart', '-shortest',
+    encoded,
+  ];
+  // The graph names its text files bare; running in the temporary folder keeps any project name out of it.
+  try {
+    await runFfmpeg(build(profile.buildFinalVideoArgs()), { cwd: tempDir });
+  } catch (error) {
+    if (!profile.isGpu) throw error;
+    await runFfmpeg(build(profile.buildCpuFallbackArgs()), { cwd: tempDir });
+  }
+  moveFileReplacing(encoded, path.resolve(request.outputPath));
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+
+export async function renderMasterVideo(request: MasterRenderRequest): Promise<MasterRenderResult> {
+  const onProgress = typeof request?.onProgress === 'function' ? request.onProgress : null;
+  const report: RenderProgressCallback = (percent, text) => {
+    try {
+      onProgress?.(percent, text);
+    } catch {
+      // a failing listener never stops the render
+    }
+  };
+  const usable = selectUsableClips<MasterRenderClip>(request?.clips);
+  if (usable.length === 0) throw new Error(ERR_NO_VALID_CLIP);
+  const tempDir = path.resolve(request.tempDir);
+  const outputPath = path.resolve(request.outputPath);
+  ensureDir(tempDir);
+  ensureDir(parentDir(outputPath));
+
+  const temp = createTempFileList();
+  try {
+    const cutSegments = Array.isArray(request.cutSegments) ? request.cutSegments : [];
+    const globalCut = cutSegments.length > 0 || request.cutMode === CUT_MODE_REMOVE_START_END;
+    const speed = resolvePlaybackSpeed(request.playbackSpeed);
+    const profile = detectHardwareProfile();
+    const workers = profile.parallelWorkers;
+    const clipCount = usable.length;
+    report(8, `Chuẩn bị dựng ${clipCount} cảnh • ${workers} luồng song song • ${profile.encoderLabel}`);
+
+    const infos = await Promise.all(usable.map((clip) => probeMediaInfo(clip.videoPath)));
+    const { width, height } = resolveOutputSize(request.resolution, infos[0] ?? null);
+
+    const runId = makeRunId();
+    let plannedLength = 0;
+    const jobs = usable.map((clip, i) => {
+      const job = planMasterClipJob(clip, i, infos[i], globalCut, temp.add(path.join(tempDir, `master_norm_${i}_${runId}.mp4`)));
+      plannedLength += job.rawClipDur;
+      return job;
+    });
+
+    let done = 0;
+    const normalized = await runWithConcurrency(jobs, workers, async (job) => {
+      const out = await normalizeMasterClip(job, width, height);
+      done += 1;
+      const n = Math.round((done / clipCount) * 52);
+      report(Math.min(54, n + 4), `Đang chuẩn hoá cảnh ${done}/${clipCount} (${workers} luồng song song)`);
+      return out;
+    });
+
+    report(58, 'Đang ghép các cảnh đã chuẩn hoá...');
+    const joinedPath = temp.add(path.join(tempDir, `master_joined_${runId}.mp4`));
+    await joinByCopy(normalized, temp.add(path.join(tempDir, `master_concat_${runId}.txt`)), joinedPath);
+    const joinedInfo = await probeMediaInfo(joinedPath);
+    const joinedLength = joinedInfo.duration > 0 ? joinedInfo.duration : plannedLength;
+
+    const intervals = computeKeptIntervalsFromSegments({
+      duration: joinedLength,
+      cutMode: request.cutMode,
+      segments: cutSegments,
+      removeStartSec: request.removeStartSec,
+      removeEndSec: request.removeEndSec,
+    });
+    const whole =
+      intervals.length === 1 && intervals[0].start <= 0.15 && Math.abs(intervals[0].end - joinedLength) <= 0.25;
+
+    let programme = joinedPath;
+    let programmeLength = joinedLength;
+    if (!whole || speed.applies) {
+      report(66, `Đang cắt và xử lý tốc độ ${intervals.length} đoạn giữ lại (${workers} luồng song song)...`);
+      programmeLength = 0;
+      const ivJobs = intervals.map((iv, k) => {
+        programmeLength += Math.max(0.2, iv.end - iv.start) / speed.speed;
+        return { iv, k, segOut: temp.add(path.join(tempDir, `master_seg_${k}_${runId}.mp4`)) };
+      });
+      const segments = await runWithConcurrency(ivJobs, workers, (job) =>
+        encodeKeptInterval(joinedPath, job.iv, job.segOut, speed),
+      );
+      if (segments.length === 1) {
+        programme = segments[0];
+      } else {
+        programme = temp.add(path.join(tempDir, `master_cut_${runId}.mp4`));
+        await joinByCopy(segments, temp.add(path.join(tempDir, `master_cutlist_${runId}.txt`)), programme);
+      }
+    }
+
+    const music = readMusicSettings(request.bgm);
+    const musicFile = await resolveMusicFile(music, tempDir, temp);
+    if (!isLogoOn(request.logo) && !readTextWatermarkTexts(request.textWatermark).text1 && !musicFile) {
+      moveFileReplacing(programme, outputPath);
+    } else {
+      await runFinalStage({
+        programme, programmeLength, width, height, tempDir, temp, profile, request, musicFile, music, report,
+      });
+    }
+
+    report(100, `Dựng video master hoàn tất (${profile.encoderLabel})!`);
+    return {
+      outputPath,
+      totalDuration: roundTo(programmeLength, 1),
+      clipCount,
+      keptIntervalsCount: intervals.length,
+      hardwareEncoder: profile.encoderLabel,
+    };
+  } finally {
+    temp.cleanup();
+  }
+}
+
+export { readMusicSettings };

@@ -1,0 +1,183 @@
+// Cut decisions turned into time ranges: the kept intervals of a cut mode, and detected silences.
+import { spawn } from 'node:child_process';
+import {
+  CUT_MODE_KEEP_AB,
+  CUT_MODE_NONE,
+  CUT_MODE_REMOVE_START_END,
+  SILENCE_SEGMENT_ID_PREFIX,
+  type KeptInterval,
+  type SilenceDetection,
+  type SilenceSegment,
+} from '../../../common';
+import { probeMediaInfo } from './probe';
+import { resolveFfmpegBin } from './tools';
+import { clamp, fileExists, numberOr, plainNumber, readNumber, roundTo } from './util';
+
+/** Ranges closer than this are joined; shorter ones are dropped. */
+const MIN_RANGE_SEC = 0.15;
+const MIN_SILENCE_KEEP_SEC = 0.2;
+const ERR_NO_VIDEO_FOR_SILENCE = 'Không có video để quét khoảng lặng.';
+
+export interface KeptIntervalsRequest {
+  duration?: unknown;
+  cutMode?: unknown;
+  segments?: unknown;
+  removeStartSec?: unknown;
+  removeEndSec?: unknown;
+}
+
+function readEdge(segment: Record<string, unknown>, primary: string, secondary: string): number {
+  const raw = segment[primary] === undefined || segment[primary] === null ? segment[secondary] : segment[primary];
+  if (raw === undefined || raw === null) return 0;
+  const n = readNumber(raw);
+  return n === null ? Number.NaN : n;
+}
+
+export function computeKeptIntervalsFromSegments(request: KeptIntervalsRequest): KeptInterval[] {
+  const d = Math.max(0.5, numberOr(request?.duration, 8));
+  const mode = typeof request?.cutMode === 'string' ? request.cutMode : '';
+  if (mode === CUT_MODE_NONE) return [{ start: 0, end: d }];
+
+  if (mode === CUT_MODE_REMOVE_START_END) {
+    const s = Math.max(0, Math.min(d - MIN_RANGE_SEC, readNumber(request.removeStartSec) ?? 0));
+    const e = Math.max(s + MIN_RANGE_SEC, d - Math.max(0, readNumber(request.removeEndSec) ?? 0));
+    return [{ start: roundTo(s, 2), end: roundTo(e, 2) }];
+  }
+
+  const raw = Array.isArray(request?.segments) ? request.segments : [];
+  const segments: KeptInterval[] = [];
+  for (const item of raw) {
+    if (!item || typeof item !== 'object') continue;
+    const rec = item as Record<string, unknown>;
+    const start = clamp(readEdge(rec, 'startSec', 'start'), 0, d);
+    const end = clamp(readEdge(rec, 'endSec', 'end'), 0, d);
+    if (!(end - start >= MIN_RANGE_SEC)) continue;
+    segments.push({ start, end });
+  }
+  segments.sort((a, b) => a.start - b.start);
+  if (segments.length === 0) return [{ start: 0, end: d }];
+
+  const merged: KeptInterval[] = [];
+  for (const seg of segments) {
+    const last = merged[merged.length - 1];
+    if (!last || seg.start > last.end + MIN_RANGE_SEC) merged.push({ ...seg });
+    else last.end = Math.max(last.end, seg.end);
+  }
+  if (mode === CUT_MODE_KEEP_AB) return merged;
+
+  const kept: KeptInterval[] = [];
+  let cursor = 0;
+  for (const range of merged) {
+    if (range.start > cursor + MIN_RANGE_SEC) kept.push({ start: roundTo(cursor, 2), end: roundTo(range.start, 2) });
+    cursor = Math.max(cursor, range.end);
+  }
+  if (d - cursor >= MIN_RANGE_SEC) kept.push({ start: roundTo(cursor, 2), end: roundTo(d, 2) });
+  if (kept.length === 0) return [{ start: 0, end: Math.min(d, 1) }];
+  return kept;
+}
+
+export type SilencePassResult = { ok: true; segments: SilenceSegment[] } | { ok: false; segments: []; error: string };
+
+/** Reads silencedetect's log: negative times (a silence from the very start) count as 0. */
+export function parseSilenceLog(
+  log: string,
+  duration: number,
+  minDur: number,
+  scanId: number,
+): SilenceSegment[] {
+  const readAll = (re: RegExp): number[] =>
+    Array.from(log.matchAll(re), (m) => Math.max(0, Number.parseFloat(m[1]))).filter((n) => Number.isFinite(n));
+  const starts = readAll(/silence_start:\s*(-?[\d.]+)/g);
+  const ends = readAll(/silence_end:\s*(-?[\d.]+)/g);
+  const segments: SilenceSegment[] = [];
+  starts.forEach((s, i) => {
+    // A silence still running when the sound ends closes at the probed length; an end past it is clamped.
+    const e = Math.min(duration, i < ends.length ? ends[i] : duration);
+    const start = Math.min(e, s + 0.35 * minDur);
+    if (e - start < MIN_SILENCE_KEEP_SEC) return;
+    segments.push({
+      id: `${SILENCE_SEGMENT_ID_PREFIX}${scanId}_${i + 1}`,
+      startSec: roundTo(start, 2),
+      endSec: roundTo(e, 2),
+    });
+  });
+  return segments;
+}
+
+export function runFfmpegSilencePass(options: {
+  ffmpegBin: string;
+  videoPath: string;
+  duration: number;
+  thresholdDb: unknown;
+  minDur: unknown;
+}): Promise<SilencePassResult> {
+  const t = numberOr(options.thresholdDb, -35);
+  const m = readNumber(options.minDur) ?? 0.5;
+  const scanId = Date.now();
+  return new Promise((resolve) => {
+    let log = '';
+    let settled = false;
+    const finish = (result: SilencePassResult): void => {
+      if (settled) return;
+      settled = true;
+      resolve(result);
+    };
+    let child;
+    try {
+      child = spawn(
+        options.ffmpegBin,
+        [
+          '-hide_banner', '-nostats', '-i', options.videoPath, '-vn',
+          '-af', `silencedetect=noise=${plainNumber(t)}dB:d=${plainNumber(m)}`,
+          '-f', 'null', '-',
+        ],
+        { windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] },
+      );
+    } catch (error) {
+      finish({ ok: false, segments: [], error: (error as Error).message });
+      return;
+    }
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      log += chunk;
+    });
+    child.on('error', (error) => finish({ ok: false, segments: [], error: error.message }));
+    child.on('close', () => finish({ ok: true, segments: parseSilenceLog(log, options.duration, m, scanId) }));
+  });
+}
+
+export async function detectSilenceSegments(request: {
+  videoPath?: unknown;
+  noiseThresholdDb?: unknown;
+  minSilenceDuration?: unknown;
+}): Promise<SilenceDetection> {
+  try {
+    const videoPath = request?.videoPath;
+    if (!fileExists(videoPath)) return { ok: false, segments: [], error: ERR_NO_VIDEO_FOR_SILENCE };
+    const info = await probeMediaInfo(videoPath);
+    const d = Math.max(1, info.duration || 8);
+    const ffmpegBin = resolveFfmpegBin();
+    const t = readNumber(request.noiseThresholdDb) ?? -35;
+    const m = Math.max(0.2, readNumber(request.minSilenceDuration) ?? 0.5);
+
+    const first = await runFfmpegSilencePass({ ffmpegBin, videoPath, duration: d, thresholdDb: t, minDur: m });
+    if (!first.ok) return { ok: false, segments: [], error: first.error };
+    let segments = first.segments;
+    let usedThresholdDb = t;
+    if (segments.length === 0 && t <= -28) {
+      for (const louder of [-26, -21]) {
+        const retry = await runFfmpegSilencePass({
+          ffmpegBin, videoPath, duration: d, thresholdDb: louder, minDur: Math.min(0.4, m),
+        });
+        if (retry.ok && retry.segments.length > 0) {
+          segments = retry.segments;
+          usedThresholdDb = louder;
+          break;
+        }
+      }
+    }
+    return { ok: true, duration: d, usedThresholdDb, segments };
+  } catch (error) {
+    return { ok: false, segments: [], error: (error as Error).message || String(error) };
+  }
+}

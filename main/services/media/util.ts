@@ -1,0 +1,107 @@
+// Small helpers shared by the media operations: rounding, number reading, temporary files, concat lists, moves.
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Nearest number with n decimals (halves away from zero, as money is rounded). */
+export function roundTo(value: number, decimals: number): number {
+  if (!Number.isFinite(value)) return 0;
+  const factor = 10 ** decimals;
+  const scaled = Math.abs(value) * factor;
+  // The small nudge absorbs binary representation error (1.005 * 100 = 100.49999…).
+  const rounded = Math.round(scaled + 1e-9 * Math.max(1, scaled)) / factor;
+  return value < 0 ? -rounded : rounded;
+}
+
+/** A finite number from a number or numeric text, else null. */
+export function readNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/** The number, or `fallback` when it is not a number or is 0. */
+export function numberOr(value: unknown, fallback: number): number {
+  const n = readNumber(value);
+  return n === null || n === 0 ? fallback : n;
+}
+
+export function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+/** A number written as plain decimals for a command line (no exponent, trailing zeros trimmed). */
+export function plainNumber(value: number, maxDecimals = 6): string {
+  if (!Number.isFinite(value)) return '0';
+  const text = value.toFixed(maxDecimals);
+  return text.includes('.') ? text.replace(/0+$/, '').replace(/\.$/, '') : text;
+}
+
+export function fileExists(filePath: unknown): filePath is string {
+  if (typeof filePath !== 'string' || filePath === '') return false;
+  try {
+    return fs.statSync(filePath).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Temporary files of one operation: each path is added the moment it is chosen, all are removed at the end. */
+export interface TempFileList {
+  add(filePath: string): string;
+  cleanup(): void;
+}
+
+export function createTempFileList(): TempFileList {
+  const paths: string[] = [];
+  return {
+    add(filePath: string): string {
+      paths.push(filePath);
+      return filePath;
+    },
+    cleanup(): void {
+      for (const p of paths) {
+        try {
+          fs.rmSync(p, { force: true });
+        } catch {
+          // a file held open elsewhere stays; nothing else to do
+        }
+      }
+    },
+  };
+}
+
+/** A short id for the names of one run's temporary files: epoch milliseconds and 4 random base-36 characters. */
+export function makeRunId(): string {
+  return `${Date.now()}_${Math.random().toString(36).slice(2, 6).padEnd(4, '0')}`;
+}
+
+/** Text of a concat demuxer list: one "file '…'" line per input, quotes written as '\''. */
+export function buildConcatListText(files: readonly string[]): string {
+  return files.map((f) => `file '${f.replace(/\\/g, '/').replace(/'/g, "'\\''")}'`).join('\n');
+}
+
+export function writeConcatList(listPath: string, files: readonly string[]): void {
+  fs.writeFileSync(listPath, buildConcatListText(files), 'utf8');
+}
+
+/** Moves a file, replacing the target; copies when the two lie on different volumes. */
+export function moveFileReplacing(from: string, to: string): void {
+  try {
+    fs.renameSync(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    fs.copyFileSync(from, to);
+    fs.rmSync(from, { force: true });
+  }
+}
+
+export function ensureDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true });
+}
+
+export function parentDir(filePath: string): string {
+  return path.dirname(path.resolve(filePath));
+}
