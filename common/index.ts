@@ -10,3 +10,4 @@ export * from './mediaWords';
 export * from './director';
 export * from './series';
 export * from './portraits';
+export * from './mediaWords';
