@@ -6,8 +6,5 @@ export * from './project';
 export * from './flow';
 export * from './bridge';
 export * from './media';
-export * from './mediaWords';
 export * from './director';
-export * from './series';
-export * from './portraits';
 export * from './mediaWords';
