@@ -364,6 +364,9 @@ def main(argv):
     for line in sc.get("plainLines") or []:
         if isinstance(line, str):
             bridge.plain(line)
+    for chunk in sc.get("rawWrites") or []:
+        if isinstance(chunk, str):
+            bridge.raw(chunk)
     start_delay = bridge.scenario_number("startDelayMs", 0) / 1000.0
     if start_delay:
         time.sleep(start_delay)
@@ -371,6 +374,9 @@ def main(argv):
     hold = bridge.scenario_number("holdAfterEndMs", 0) / 1000.0
     if hold:
         time.sleep(hold)
+    final = sc.get("finalRaw")
+    if isinstance(final, str):
+        bridge.raw(final)
     exit_code = sc.get("exitCode")
     if isinstance(exit_code, int) and not isinstance(exit_code, bool):
         return exit_code

@@ -98,6 +98,14 @@ def plain(text):
         _write_bytes((str(text) + "\n").encode("utf-8"))
 
 
+def raw(text):
+    """Exactly these characters on stdout, flushed on their own (tests of the line reader)."""
+    with _OUT_LOCK:
+        sys.stdout.buffer.write(str(text).encode("utf-8"))
+        sys.stdout.buffer.flush()
+    time.sleep(0.03)
+
+
 def warn(text):
     sys.stderr.write(str(text) + "\n")
     sys.stderr.flush()
