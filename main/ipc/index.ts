@@ -1,11 +1,12 @@
 // Installs every request handler once at start-up, group by group in the order of the drovexAPI operations.
 import { registerAppMetaHandler, registerFileHandlers } from './files';
 import { registerProjectHandlers } from './projects';
+import { registerUpdateHandlers } from './update';
 
 export function registerIpcHandlers(): void {
   registerProjectHandlers();
   registerFileHandlers();
   // director, Flow and media groups register here, in that order
   registerAppMetaHandler();
-  // the update group registers here
+  registerUpdateHandlers();
 }
