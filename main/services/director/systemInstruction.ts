@@ -20,7 +20,7 @@ const PLAN_EXAMPLE = JSON.stringify(
         voiceProfile: 'expressive young adult female voice, calm and warm',
         description: 'Cô gái 26 tuổi, tóc đen dài buộc thấp, áo blouse lụa trắng, ánh mắt kiên định.',
         prompt:
-          'Fictional original character portrait, 100% imaginary everyday original face, unique fictional individual: a 26-year-old Vietnamese woman, everyday natural facial features, long black hair in a low ponytail, white silk blouse, studio rim light, realistic character concept. No real person, no celebrity, no movie star, no superstar.',
+          'Fictional original character portrait, 100% imaginary everyday original face, unique fictional individual: a 26-year-old Vietnamese woman, everyday natural facial features, long black hair in a low ponytail, white silk blouse, studio rim light, realistic character concept.',
       },
     ],
     scenes: [

@@ -1,0 +1,121 @@
+// Text filters that keep real celebrities out of everything the director hands to image and video models.
+import { ANIMAL_OR_NONHUMAN_PROMPT_REGEX, CELEBRITY_NAME_REPLACEMENTS, escapeUnicodeRegex } from './systemInstruction';
+import { asText } from './text';
+
+/**
+ * A whole-name pattern: no letter or digit directly before or after, any whitespace run inside the name matching
+ * any whitespace run. Both Unicode forms of the name are accepted, so decomposed text is found too.
+ */
+export function buildWholeNamePattern(name: string, flags = 'giu'): RegExp {
+  const forms = [...new Set([name.normalize('NFC'), name.normalize('NFD')])];
+  const body = forms.map((form) => escapeUnicodeRegex(form).replace(/\s+/g, '\\s+')).join('|');
+  return new RegExp(`(?<![\\p{L}\\p{N}\\p{M}])(?:${body})(?![\\p{L}\\p{N}\\p{M}])`, flags);
+}
+
+/** Replaces celebrity names that the model wrote on its own; a name that the allowed text holds stays. */
+export function replaceAccidentalCelebrityNames(text?: unknown, allowedText?: unknown): string {
+  if (text === null || text === undefined || text === '') return '';
+  let result = asText(text);
+  const allowed = asText(allowedText).normalize('NFC').toLowerCase();
+  for (const [celebrity, substitute] of CELEBRITY_NAME_REPLACEMENTS) {
+    const name = celebrity.trim();
+    if (!name) continue;
+    if (allowed && allowed.includes(name.normalize('NFC').toLowerCase())) continue;
+    result = result.replace(buildWholeNamePattern(name), substitute);
+  }
+  return result;
+}
+
+const NEUTRAL_PERSON = 'ordinary fictional person';
+const NEUTRAL_WOMAN = 'everyday woman';
+const NEUTRAL_WOMEN = 'everyday women';
+const NEUTRAL_MAN = 'ordinary well-groomed man';
+const NEUTRAL_MEN = 'ordinary well-groomed men';
+const NEUTRAL_EVENT = 'evening event with photographers';
+const NEUTRAL_FLASHES = 'camera flashes';
+
+const FAME_ADJECTIVE_BEFORE_LOOK =
+  /\b(?:world-famous|famous|A-list|popular|renowned|celebrated|iconic)\s+(?=(?:Vietnamese|Korean|Chinese|Japanese|Thai|Asian|Western|American|European|young|stunning|glamorous|handsome|elegant)\b)/gi;
+const STAR_NOUN =
+  /\b(?:world-famous|famous|A-list|renowned|celebrated)?\s*(?:movie\s+stars?|film\s+stars?|pop\s+stars?|superstars?|celebrity|celebrities|public\s+figures?|K-pop\s+idols?|idol\s+singers?|VIP\s+celebrity|red[- ]carpet\s+(?:star|celebrity|icon|diva)s?)\b/gi;
+const ACTRESS = /\bactress(?:es)?\b/gi;
+const ACTOR = /\bactors?\b/gi;
+const RED_CARPET_PAPARAZZI = /\bred[- ]carpet\s+paparazzi\b/gi;
+const PAPARAZZI = /\bpaparazzi(?:\s+flashes|\s+cameras)?\b/gi;
+// The neutral phrases begin with a vowel; an article left as "a" before them is corrected.
+const ARTICLE_BEFORE_VOWEL_PHRASE = /\ba(\s+)(elegant|ordinary|everyday|evening)\b/gi;
+
+/** Rewrites words of fame and stardom into neutral wording; whitespace collapsed, trimmed. */
+export function sanitizeCelebrityTriggerTerms(text?: unknown): string {
+  if (text === null || text === undefined || text === '') return '';
+  let result = asText(text);
+  // Repeated until stable: removing one adjective can put another in front of a looks word.
+  for (let previous = ''; previous !== result; ) {
+    previous = result;
+    result = result.replace(FAME_ADJECTIVE_BEFORE_LOOK, '');
+  }
+  result = result
+    .replace(STAR_NOUN, (match) => (/^\s/.test(match) ? ' ' : '') + NEUTRAL_PERSON)
+    .replace(ACTRESS, (match) => (match.toLowerCase().endsWith('es') ? NEUTRAL_WOMEN : NEUTRAL_WOMAN))
+    .replace(ACTOR, (match) => (match.toLowerCase().endsWith('s') ? NEUTRAL_MEN : NEUTRAL_MAN))
+    .replace(RED_CARPET_PAPARAZZI, NEUTRAL_EVENT)
+    .replace(PAPARAZZI, NEUTRAL_FLASHES)
+    .replace(ARTICLE_BEFORE_VOWEL_PHRASE, (_match, space: string, word: string) => `an${space}${word}`);
+  return result.replace(/\s+/g, ' ').trim();
+}
+
+/** The boilerplate a portrait prompt may open with (and the human prefix below, which it removes again). */
+export const PORTRAIT_BOILERPLATE_SOURCE =
+  '^(?:Fictional\\s+original\\s+character\\s+portrait(?:\\s*,\\s*100%\\s+imaginary\\s+(?:everyday\\s+original|non-celebrity(?:\\s+everyday)?)\\s+face(?:\\s*,\\s*unique\\s+fictional\\s+individual|\\s*\\([^)]*\\))?)?\\s*[,:-]\\s*|Consistent\\s+character\\s+portrait\\s+of\\s+|Full[- ]body\\s+(?:character\\s+)?portrait\\s+of\\s+|Character\\s+portrait\\s+of\\s+|Portrait\\s+of\\s+)+';
+const PORTRAIT_BOILERPLATE = new RegExp(PORTRAIT_BOILERPLATE_SOURCE, 'i');
+
+export const HUMAN_PORTRAIT_PREFIX =
+  'Fictional original character portrait, 100% imaginary non-celebrity face, unique fictional individual: ';
+export const NONHUMAN_PORTRAIT_PREFIX = 'Fictional original character portrait: ';
+export const DEFAULT_PORTRAIT_DESCRIPTION =
+  'a generic everyday fictional person, natural facial features, soft studio lighting, clean background, 8k photographic character style';
+
+export function stripPortraitBoilerplate(text: string): string {
+  return text.replace(PORTRAIT_BOILERPLATE, '').trim();
+}
+
+/** A leading name with the separator after it ("Vy, ", "Vy: ", "Vy - ", "Vy is "). */
+export function stripLeadingName(text: string, name: string): string {
+  const escaped = escapeUnicodeRegex(name).replace(/\s+/g, '\\s+');
+  const pattern = new RegExp(`^${escaped}(?![\\p{L}\\p{N}\\p{M}])(?:\\s*[,:;–—-]+|\\s+is\\b)?\\s*`, 'iu');
+  return text.replace(pattern, '');
+}
+
+/** Turns a portrait prompt into the standard fictional-portrait prompt; never empty. */
+export function sanitizeCharacterPortraitPrompt(prompt?: unknown, characterName?: unknown, extraNames?: unknown): string {
+  let text = replaceAccidentalCelebrityNames(asText(prompt).normalize('NFC').trim(), '');
+  text = stripPortraitBoilerplate(text);
+
+  const candidates: string[] = [asText(characterName), replaceAccidentalCelebrityNames(asText(characterName), '')];
+  if (Array.isArray(extraNames)) candidates.push(...extraNames.map((entry) => asText(entry)));
+  const seen = new Set<string>();
+  const names: string[] = [];
+  for (const candidate of candidates) {
+    const name = candidate.normalize('NFC').trim();
+    if (name.length < 2) continue;
+    const key = name.toLowerCase();
+    if (seen.has(key)) continue;
+    seen.add(key);
+    names.push(name);
+  }
+  names.sort((a, b) => b.length - a.length);
+
+  for (const name of names) {
+    text = stripLeadingName(text, name);
+    text = text.replace(buildWholeNamePattern(name), '').trim();
+  }
+
+  text = sanitizeCelebrityTriggerTerms(text)
+    .replace(/^[,:;\s-]+|[,:;\s-]+$/g, '')
+    .replace(/\s*,\s*,+/g, ', ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  const nonHuman = ANIMAL_OR_NONHUMAN_PROMPT_REGEX.test(text);
+  if (!text) text = DEFAULT_PORTRAIT_DESCRIPTION;
+  return (nonHuman ? NONHUMAN_PORTRAIT_PREFIX : HUMAN_PORTRAIT_PREFIX) + text;
+}
