@@ -1,0 +1,156 @@
+// Application lifecycle of the shell: ready, second launch, all windows closed, quit, relaunch.
+import { spawn } from 'node:child_process';
+import { stopAllPowerSaveBlockers } from './powerSave';
+import { startServer, stopServer } from './server';
+import { onSecondInstance as onSecondLaunch, releaseSingleInstanceLock, requestSingleInstanceLock as takeLock } from './singleInstance';
+import type { MainWindowHandle } from './window';
+
+type Listener = () => void;
+
+const windowAllClosedListeners = new Set<Listener>();
+const activateListeners = new Set<Listener>();
+const willQuitListeners = new Set<Listener>();
+const openWindows = new Set<MainWindowHandle>();
+const privilegedSchemes = new Set<string>();
+
+let readyPromise: Promise<void> | null = null;
+let ready = false;
+let quitting = false;
+let relaunchRequested: { args: string[] } | null = null;
+let appUserModelId = '';
+
+export function whenReady(): Promise<void> {
+  if (!readyPromise) {
+    readyPromise = startServer().then(() => {
+      ready = true;
+    });
+  }
+  return readyPromise;
+}
+
+export function isReady(): boolean {
+  return ready;
+}
+
+export function requestSingleInstanceLock(appId: string, key = ''): Promise<boolean> {
+  return takeLock(appId, key);
+}
+
+export function onSecondInstance(fn: (argv: string[], workingDirectory: string) => void): () => void {
+  return onSecondLaunch(fn);
+}
+
+export function onWindowAllClosed(fn: Listener): () => void {
+  windowAllClosedListeners.add(fn);
+  return () => windowAllClosedListeners.delete(fn);
+}
+
+/** Activation (a dock click on macOS); nothing raises it on the other platforms. */
+export function onActivate(fn: Listener): () => void {
+  activateListeners.add(fn);
+  return () => activateListeners.delete(fn);
+}
+
+export function emitActivate(): void {
+  for (const fn of [...activateListeners]) fn();
+}
+
+export function onWillQuit(fn: Listener): () => void {
+  willQuitListeners.add(fn);
+  return () => willQuitListeners.delete(fn);
+}
+
+/** Windows register here so that the last one closing raises window-all-closed. */
+export function trackWindow(win: MainWindowHandle): void {
+  openWindows.add(win);
+  win.on('closed', () => {
+    openWindows.delete(win);
+    if (openWindows.size > 0 || quitting) return;
+    for (const fn of [...windowAllClosedListeners]) {
+      try {
+        fn();
+      } catch {
+        /* ignored */
+      }
+    }
+  });
+}
+
+export function getOpenWindows(): MainWindowHandle[] {
+  return [...openWindows];
+}
+
+export function registerSchemesAsPrivileged(schemes: { scheme: string; privileges?: Record<string, boolean> }[]): void {
+  // The loopback server serves these routes on the page's own origin, so they already have what privileges give.
+  for (const entry of schemes) privilegedSchemes.add(entry.scheme);
+}
+
+export function isPrivilegedScheme(scheme: string): boolean {
+  return privilegedSchemes.has(scheme);
+}
+
+/** Windows only (taskbar grouping); recorded elsewhere. */
+export function setAppUserModelId(id: string): void {
+  appUserModelId = id;
+}
+
+export function getAppUserModelId(): string {
+  return appUserModelId;
+}
+
+/** Starts the same command again, detached, once this process exits. */
+export function relaunch(options: { args?: string[] } = {}): void {
+  relaunchRequested = { args: options.args ?? process.argv.slice(1) };
+}
+
+function spawnRelaunch(args: string[]): void {
+  try {
+    const child = spawn(process.execPath, args, { detached: true, stdio: 'ignore', env: process.env, cwd: process.cwd() });
+    child.unref();
+  } catch {
+    /* nothing more can be done on the way out */
+  }
+}
+
+/** Ends the process after the will-quit listeners, closing every window, the server and the lock. */
+export function exit(code = 0): void {
+  if (quitting) return;
+  quitting = true;
+  for (const fn of [...willQuitListeners]) {
+    try {
+      fn();
+    } catch {
+      /* ignored */
+    }
+  }
+  for (const win of openWindows) {
+    try {
+      win.destroy();
+    } catch {
+      /* ignored */
+    }
+  }
+  stopAllPowerSaveBlockers();
+  releaseSingleInstanceLock();
+  const relaunchArgs = relaunchRequested?.args;
+  let finished = false;
+  const finish = (): void => {
+    if (finished) return;
+    finished = true;
+    // The lock is gone by now, so the new process does not find this one and step aside.
+    if (relaunchArgs) spawnRelaunch(relaunchArgs);
+    process.exit(code);
+  };
+  void stopServer()
+    .catch(() => undefined)
+    .finally(finish);
+  setTimeout(finish, 2000).unref();
+}
+
+export function quit(): void {
+  exit(0);
+}
+
+export function isQuitting(): boolean {
+  return quitting;
+}

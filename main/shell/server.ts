@@ -1,0 +1,448 @@
+// The loopback HTTP server: serves the page, the local-media route and the one WebSocket, and admits nothing
+// without the session cookie that the single-use launch secret hands out.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { CODE_ROOT_DIR } from '../codeRoot';
+import { attachPageConnection } from './ipc';
+import type { ProtocolHandler } from './types';
+import { decodeMessage, MAX_WS_MESSAGE_BYTES, WS_PAGE_PARAM, WS_PATH, type PageMessage } from './wire';
+
+export const LAUNCH_PATH = '/launch';
+export const APP_PATH_PREFIX = '/app/';
+export const APP_INDEX_PATH = '/app/index.html';
+export const LOCAL_MEDIA_PATH_PREFIX = '/local-media/';
+export const SESSION_COOKIE_NAME = 'frameloom_session';
+
+const SECRET_BYTES = 32;
+const MAX_REQUEST_BODY_BYTES = 1024 * 1024;
+const MAX_HEADER_BYTES = 32 * 1024;
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.mp4': 'video/mp4',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+interface ServerState {
+  server: http.Server;
+  wss: WebSocketServer;
+  port: number;
+  origin: string;
+  host: string;
+  pendingSecrets: Set<string>;
+  sessionTokens: Set<string>;
+  sockets: Set<Duplex>;
+}
+
+let state: ServerState | null = null;
+let starting: Promise<ServerState> | null = null;
+const protocolHandlers = new Map<string, ProtocolHandler>();
+
+export function registerProtocolHandler(scheme: 'local-media', fn: ProtocolHandler): void {
+  protocolHandlers.set(scheme, fn);
+}
+
+export function unregisterProtocolHandler(scheme: 'local-media'): void {
+  protocolHandlers.delete(scheme);
+}
+
+/** `http://127.0.0.1:<port>/app/`, or "" before the server runs. */
+export function getAppPageUrlPrefix(): string {
+  return state ? `${state.origin}${APP_PATH_PREFIX}` : '';
+}
+
+export function getServerOrigin(): string {
+  return state?.origin ?? '';
+}
+
+/** A fresh single-use launch address; the first GET of it opens a session. */
+export function createLaunchUrl(): string {
+  if (!state) throw new Error('The shell server is not running');
+  const secret = crypto.randomBytes(SECRET_BYTES).toString('hex');
+  state.pendingSecrets.add(secret);
+  return `${state.origin}${LAUNCH_PATH}?k=${secret}`;
+}
+
+function safeEqual(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && crypto.timingSafeEqual(left, right);
+}
+
+function takeSecret(s: ServerState, candidate: string): boolean {
+  for (const secret of s.pendingSecrets) {
+    if (safeEqual(secret, candidate)) {
+      s.pendingSecrets.delete(secret);
+      return true;
+    }
+  }
+  return false;
+}
+
+function readCookie(header: string | undefined, name: string): string {
+  if (!header) return '';
+  for (const part of header.split(';')) {
+    const index = part.indexOf('=');
+    if (index < 0) continue;
+    if (part.slice(0, index).trim() === name) return part.slice(index + 1).trim();
+  }
+  return '';
+}
+
+function hasSession(s: ServerState, req: http.IncomingMessage): boolean {
+  const token = readCookie(req.headers.cookie, SESSION_COOKIE_NAME);
+  if (!token) return false;
+  for (const valid of s.sessionTokens) if (safeEqual(valid, token)) return true;
+  return false;
+}
+
+function hostIsOurs(s: ServerState, req: http.IncomingMessage): boolean {
+  return req.headers.host === s.host;
+}
+
+function pageCsp(s: ServerState): string {
+  const ws = `ws://${s.host}`;
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    // Inline style attributes are common in page markup; script stays strictly 'self'.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${ws}`,
+    "object-src 'none'",
+    "frame-src 'none'",
+    "worker-src 'self' blob:",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+function baseHeaders(): Record<string, string> {
+  return {
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+    'Cache-Control': 'no-store',
+  };
+}
+
+function refuse(res: http.ServerResponse, status: number, text: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, { ...baseHeaders(), 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+  res.end(text);
+}
+
+/** Maps a page path to a file under the code root; null when it lies outside the served folders. */
+function resolveAppFile(pathname: string): string | null {
+  let rest: string;
+  try {
+    rest = decodeURIComponent(pathname.slice(APP_PATH_PREFIX.length));
+  } catch {
+    return null;
+  }
+  if (rest.includes('\0') || rest.includes('\\')) return null;
+  if (rest === '') rest = 'index.html';
+  let baseName = 'renderer';
+  for (const [prefix, folder] of [['dist/', 'dist'], ['public/', 'public']] as const) {
+    if (rest.startsWith(prefix)) {
+      baseName = folder;
+      rest = rest.slice(prefix.length);
+      break;
+    }
+  }
+  const base = path.join(CODE_ROOT_DIR, baseName);
+  const target = path.resolve(base, rest);
+  if (!target.startsWith(base + path.sep)) return null;
+  try {
+    const realBase = fs.realpathSync(base);
+    const realTarget = fs.realpathSync(target);
+    if (!realTarget.startsWith(realBase + path.sep)) return null;
+    return fs.statSync(realTarget).isFile() ? realTarget : null;
+  } catch {
+    return null;
+  }
+}
+
+function serveAppFile(s: ServerState, req: http.IncomingMessage, res: http.ServerResponse, pathname: string): void {
+  const file = resolveAppFile(pathname);
+  if (!file) {
+    refuse(res, 404, 'Not found');
+    return;
+  }
+  const ext = path.extname(file).toLowerCase();
+  const type = CONTENT_TYPES[ext] ?? 'application/octet-stream';
+  const headers: Record<string, string> = { ...baseHeaders(), 'Content-Type': type, 'Cache-Control': 'no-cache' };
+  if (ext === '.html') {
+    headers['Content-Security-Policy'] = pageCsp(s);
+    headers['X-Frame-Options'] = 'DENY';
+  }
+  let size: number;
+  try {
+    size = fs.statSync(file).size;
+  } catch {
+    refuse(res, 404, 'Not found');
+    return;
+  }
+  headers['Content-Length'] = String(size);
+  res.writeHead(200, headers);
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = fs.createReadStream(file);
+  stream.on('error', () => res.destroy());
+  res.on('close', () => stream.destroy());
+  stream.pipe(res);
+}
+
+async function serveLocalMedia(s: ServerState, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const fn = protocolHandlers.get('local-media');
+  if (!fn) {
+    refuse(res, 404, 'Not found');
+    return;
+  }
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value === undefined) continue;
+    headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+  }
+  const request = new Request(`${s.origin}${req.url ?? '/'}`, { method: req.method, headers });
+  let response: Response;
+  try {
+    response = await fn(request);
+  } catch {
+    refuse(res, 500, 'Internal error');
+    return;
+  }
+  const out: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    if (/^access-control-/i.test(name)) return;
+    out[name] = value;
+  });
+  Object.assign(out, {
+    'X-Content-Type-Options': 'nosniff',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+    // Any file can come through here: as a document it gets no script and no origin.
+    'Content-Security-Policy': "sandbox; default-src 'none'; media-src 'self'; img-src 'self'",
+  });
+  res.writeHead(response.status, out);
+  if (!response.body || req.method === 'HEAD') {
+    res.end();
+    if (response.body) void response.body.cancel().catch(() => undefined);
+    return;
+  }
+  const body = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>);
+  body.on('error', () => res.destroy());
+  res.on('close', () => body.destroy());
+  body.pipe(res);
+}
+
+function handleLaunch(s: ServerState, url: URL, res: http.ServerResponse): void {
+  const candidate = url.searchParams.get('k') ?? '';
+  if (!candidate || !takeSecret(s, candidate)) {
+    refuse(res, 403, 'Forbidden');
+    return;
+  }
+  const token = crypto.randomBytes(SECRET_BYTES).toString('hex');
+  s.sessionTokens.add(token);
+  res.writeHead(303, {
+    ...baseHeaders(),
+    'Set-Cookie': `${SESSION_COOKIE_NAME}=${token}; Path=/; HttpOnly; SameSite=Strict`,
+    Location: APP_INDEX_PATH,
+    'Content-Length': '0',
+  });
+  res.end();
+}
+
+function handleRequest(s: ServerState, req: http.IncomingMessage, res: http.ServerResponse): void {
+  if (!hostIsOurs(s, req)) {
+    refuse(res, 421, 'Misdirected request');
+    return;
+  }
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > MAX_REQUEST_BODY_BYTES || req.headers['transfer-encoding']) {
+    refuse(res, 413, 'Request body too large');
+    return;
+  }
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    refuse(res, 405, 'Method not allowed');
+    return;
+  }
+  req.resume();
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', s.origin);
+  } catch {
+    refuse(res, 400, 'Bad request');
+    return;
+  }
+  if (url.pathname === LAUNCH_PATH) {
+    handleLaunch(s, url, res);
+    return;
+  }
+  if (!hasSession(s, req)) {
+    refuse(res, 403, 'Forbidden');
+    return;
+  }
+  if (url.pathname.startsWith(APP_PATH_PREFIX)) {
+    serveAppFile(s, req, res, url.pathname);
+    return;
+  }
+  if (url.pathname.startsWith(LOCAL_MEDIA_PATH_PREFIX)) {
+    void serveLocalMedia(s, req, res).catch(() => refuse(res, 500, 'Internal error'));
+    return;
+  }
+  refuse(res, 404, 'Not found');
+}
+
+function rejectUpgrade(socket: Duplex, status: number, text: string): void {
+  try {
+    socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  } catch {
+    /* ignored */
+  }
+  socket.destroy();
+}
+
+function pageUrlOf(s: ServerState, url: URL): string {
+  const page = url.searchParams.get(WS_PAGE_PARAM) ?? '';
+  // Only a path on this origin is taken; anything else leaves an address the sender check refuses.
+  if (!page.startsWith('/') || page.startsWith('//')) return '';
+  try {
+    const parsed = new URL(page, s.origin);
+    return parsed.origin === s.origin ? `${parsed.origin}${parsed.pathname}${parsed.search}` : '';
+  } catch {
+    return '';
+  }
+}
+
+function handleUpgrade(s: ServerState, req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', s.origin);
+  } catch {
+    rejectUpgrade(socket, 400, 'Bad Request');
+    return;
+  }
+  if (!hostIsOurs(s, req) || req.headers.origin !== s.origin || url.pathname !== WS_PATH || !hasSession(s, req)) {
+    rejectUpgrade(socket, 403, 'Forbidden');
+    return;
+  }
+  s.wss.handleUpgrade(req, socket, head, (ws) => bindSocket(ws, pageUrlOf(s, url)));
+}
+
+function bindSocket(ws: WebSocket, pageUrl: string): void {
+  const link = attachPageConnection(
+    pageUrl,
+    (text) => {
+      if (ws.readyState === ws.OPEN) ws.send(text);
+    },
+    () => ws.close(),
+  );
+  ws.on('message', (data, isBinary) => {
+    if (isBinary) return;
+    let message: PageMessage;
+    try {
+      message = decodeMessage<PageMessage>(data.toString(), (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length));
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== 'object') return;
+    link.receive(message);
+  });
+  ws.on('close', () => link.closed());
+  ws.on('error', () => link.closed());
+}
+
+/** Starts the server once (127.0.0.1, ephemeral port). */
+export function startServer(): Promise<void> {
+  if (state) return Promise.resolve();
+  if (!starting) {
+    starting = new Promise<ServerState>((resolve, reject) => {
+      const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES });
+      const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_MESSAGE_BYTES, perMessageDeflate: false });
+      const sockets = new Set<Duplex>();
+      server.on('connection', (socket) => {
+        sockets.add(socket);
+        socket.on('close', () => sockets.delete(socket));
+      });
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        const address = server.address();
+        if (!address || typeof address === 'string') {
+          reject(new Error('The shell server has no port'));
+          return;
+        }
+        const host = `127.0.0.1:${address.port}`;
+        const s: ServerState = {
+          server,
+          wss,
+          port: address.port,
+          host,
+          origin: `http://${host}`,
+          pendingSecrets: new Set(),
+          sessionTokens: new Set(),
+          sockets,
+        };
+        server.on('request', (req, res) => {
+          try {
+            handleRequest(s, req, res);
+          } catch {
+            refuse(res, 500, 'Internal error');
+          }
+        });
+        server.on('upgrade', (req, socket, head) => {
+          try {
+            handleUpgrade(s, req, socket, head);
+          } catch {
+            socket.destroy();
+          }
+        });
+        server.on('clientError', (_error, socket) => socket.destroy());
+        resolve(s);
+      });
+    });
+  }
+  return starting.then((s) => {
+    state = s;
+  });
+}
+
+export async function stopServer(): Promise<void> {
+  const s = state;
+  if (!s) return;
+  state = null;
+  starting = null;
+  for (const client of s.wss.clients) client.terminate();
+  for (const socket of s.sockets) socket.destroy();
+  await new Promise<void>((resolve) => s.server.close(() => resolve()));
+}

@@ -1,0 +1,130 @@
+// The operating system's shell: open a file with its default application, reveal it in the file manager, open a
+// web address in the default browser. Always argument arrays, never a command string.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+export interface SystemShellImplementation {
+  openPath(p: string): Promise<string>;
+  showItemInFolder(p: string): void;
+  openExternal(url: string): Promise<void>;
+}
+
+/** How long an opener may take before we take it as started (xdg-open may wait on its handler). */
+const OPENER_WAIT_MS = 10_000;
+const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+function runOpener(command: string, args: string[]): Promise<string> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (text: string): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(text);
+    };
+    const timer = setTimeout(() => finish(''), OPENER_WAIT_MS);
+    try {
+      const child = spawn(command, args, { stdio: 'ignore', detached: true, windowsHide: true });
+      child.once('error', () => finish(`Không chạy được ${command}.`));
+      child.once('exit', (code) => finish(code === 0 ? '' : `${command} kết thúc với mã ${code ?? 'lỗi'}.`));
+      child.unref();
+    } catch {
+      finish(`Không chạy được ${command}.`);
+    }
+  });
+}
+
+function openerFor(target: string): [string, string[]] {
+  if (process.platform === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', target]];
+  if (process.platform === 'darwin') return ['open', [target]];
+  return ['xdg-open', [target]];
+}
+
+/** A GVariant text literal of one string (for gdbus). */
+function gvariantString(text: string): string {
+  return "'" + text.replace(/\\/g, '\\\\').replace(/'/g, "\\'") + "'";
+}
+
+function revealWithFileManager1(target: string): boolean {
+  if (!process.env.DBUS_SESSION_BUS_ADDRESS) return false;
+  const uri = pathToFileURL(target).href;
+  const result = spawnSync(
+    'gdbus',
+    [
+      'call',
+      '--session',
+      '--dest',
+      'org.freedesktop.FileManager1',
+      '--object-path',
+      '/org/freedesktop/FileManager1',
+      '--method',
+      'org.freedesktop.FileManager1.ShowItems',
+      `[${gvariantString(uri)}]`,
+      "''",
+    ],
+    { stdio: 'ignore', timeout: 5000 },
+  );
+  return result.status === 0;
+}
+
+const SYSTEM_SHELL: SystemShellImplementation = {
+  async openPath(p) {
+    if (typeof p !== 'string' || !p.trim()) return 'Đường dẫn trống.';
+    const target = path.resolve(p);
+    if (!fs.existsSync(target)) return `Không tìm thấy: ${target}`;
+    const [command, args] = openerFor(target);
+    return runOpener(command, args);
+  },
+  showItemInFolder(p) {
+    if (typeof p !== 'string' || !p.trim()) return;
+    const target = path.resolve(p);
+    if (process.platform === 'win32') {
+      void runOpener('explorer', ['/select,', target]);
+      return;
+    }
+    if (process.platform === 'darwin') {
+      void runOpener('open', ['-R', target]);
+      return;
+    }
+    if (revealWithFileManager1(target)) return;
+    let folder = target;
+    try {
+      if (!fs.statSync(target).isDirectory()) folder = path.dirname(target);
+    } catch {
+      folder = path.dirname(target);
+    }
+    void runOpener('xdg-open', [folder]);
+  },
+  async openExternal(url) {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error('Địa chỉ không hợp lệ.');
+    }
+    if (!EXTERNAL_SCHEMES.has(parsed.protocol)) throw new Error('Chỉ mở được địa chỉ web.');
+    const [command, args] = openerFor(parsed.href);
+    const error = await runOpener(command, args);
+    if (error) throw new Error(error);
+  },
+};
+
+let implementation: SystemShellImplementation = SYSTEM_SHELL;
+
+export function setSystemShellImplementation(fake: SystemShellImplementation | null): void {
+  implementation = fake ?? SYSTEM_SHELL;
+}
+
+export function openPath(p: string): Promise<string> {
+  return implementation.openPath(p);
+}
+
+export function showItemInFolder(p: string): void {
+  implementation.showItemInFolder(p);
+}
+
+export function openExternal(url: string): Promise<void> {
+  return implementation.openExternal(url);
+}

@@ -1,0 +1,573 @@
+// The main window: Chromium in app mode driven over its debugging pipe (or, with FRAMELOOM_WINDOW=none, whatever
+// browser opens the printed launch address). Only this server's /app/ pages load in it; other windows never open.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { connectCdpPipe, type CdpConnection, type CdpParams } from './cdp';
+import { getPageConnections, onPageConnection, onPageMessage, type PageConnection } from './ipc';
+import { trackWindow } from './app';
+import { APP_PATH_PREFIX, createLaunchUrl, getAppPageUrlPrefix, getServerOrigin } from './server';
+
+export type WindowMode = 'window' | 'headless' | 'none';
+export type WindowEvent = 'ready-to-show' | 'closed' | 'page-title-updated';
+
+export interface CloseGuard {
+  /** True while closing must ask first. */
+  isArmed(): boolean;
+  /** Asks the user; true lets the close go ahead. */
+  confirmClose(): Promise<boolean>;
+}
+
+export interface MainWindowOptions {
+  width?: number;
+  height?: number;
+  mode?: WindowMode;
+  /** The browser's own profile folder. */
+  profileDir: string;
+  /** Browser executable; default FRAMELOOM_BROWSER, else the first Chromium/Chrome on PATH. */
+  browserPath?: string;
+  closeGuard?: CloseGuard;
+  /** Where a web address that the page tried to open in a new window goes (the system browser). */
+  openExternal?: (url: string) => void;
+  /** Writes the launch address line (none mode); default stdout. */
+  announce?: (line: string) => void;
+}
+
+export interface MainWindowHandle {
+  readonly id: number;
+  readonly mode: WindowMode;
+  isDestroyed(): boolean;
+  isMinimized(): Promise<boolean>;
+  restore(): Promise<void>;
+  show(): Promise<void>;
+  focus(): Promise<void>;
+  reload(): void;
+  /** A close as the user's: asks first while the close guard is armed. */
+  close(): void;
+  /** Closes without asking. */
+  destroy(): void;
+  getTitle(): string;
+  /** The page's title as the browser reports it now. */
+  readTitle(): Promise<string>;
+  getURL(): string;
+  executeJavaScript(expression: string): Promise<unknown>;
+  on(event: WindowEvent, fn: () => void): void;
+}
+
+export const LAUNCH_URL_LINE_PREFIX = 'FRAMELOOM_LAUNCH_URL=';
+const BROWSER_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+/** A page connection that closes is a reload, not a closed window, when another opens within this time. */
+const NONE_MODE_RECONNECT_GRACE_MS = 1500;
+const GUARD_POLL_MS = 250;
+/** A popup that never names an address is closed after this time. */
+const POPUP_CLOSE_MS = 2000;
+const BLOCKED_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+let nextWindowId = 1;
+
+export function findBrowserExecutable(explicit?: string): string | null {
+  const wanted = explicit || process.env.FRAMELOOM_BROWSER;
+  if (wanted) return fs.existsSync(wanted) ? wanted : null;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of BROWSER_CANDIDATES) {
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        return candidate;
+      } catch {
+        /* next */
+      }
+    }
+  }
+  return null;
+}
+
+export function resolveWindowMode(value = process.env.FRAMELOOM_WINDOW): WindowMode {
+  const mode = (value ?? '').trim().toLowerCase();
+  return mode === 'headless' || mode === 'none' ? mode : 'window';
+}
+
+/** Only this server's /app/ pages may load in the window. */
+export function isAllowedWindowUrl(target: string): boolean {
+  const prefix = getAppPageUrlPrefix();
+  if (!prefix) return false;
+  try {
+    const url = new URL(target);
+    return url.origin === getServerOrigin() && url.pathname.startsWith(APP_PATH_PREFIX);
+  } catch {
+    return false;
+  }
+}
+
+/** A web address that a new-window request may hand to the system browser; null when it is refused outright. */
+export function externalUrlForNewWindow(target: string): string | null {
+  try {
+    const url = new URL(target);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
+    if (BLOCKED_HOSTS.has(url.hostname.toLowerCase())) return null;
+    return url.href;
+  } catch {
+    return null;
+  }
+}
+
+export function buildBrowserArgs(launchUrl: string, profileDir: string, mode: WindowMode, width: number, height: number): string[] {
+  const args = [
+    `--app=${launchUrl}`,
+    `--user-data-dir=${profileDir}`,
+    '--remote-debugging-pipe',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--password-store=basic',
+    `--window-size=${width},${height}`,
+  ];
+  if (mode === 'headless') args.push('--headless=new');
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+interface WindowCore {
+  handle: MainWindowHandle;
+  markReady(): void;
+  markClosed(): void;
+  setTitle(title: string): void;
+}
+
+function createCore(
+  mode: WindowMode,
+  ops: Omit<MainWindowHandle, 'id' | 'mode' | 'isDestroyed' | 'getTitle' | 'on' | 'close' | 'destroy' | 'getURL'> & {
+    destroy(): void;
+    getURL(): string;
+  },
+  closeGuard: CloseGuard | undefined,
+): WindowCore {
+  const listeners = new Map<WindowEvent, Set<() => void>>();
+  let destroyed = false;
+  let ready = false;
+  let title = '';
+  let armedSent: boolean | null = null;
+  let askingToClose = false;
+
+  const emit = (event: WindowEvent): void => {
+    for (const fn of [...(listeners.get(event) ?? [])]) {
+      try {
+        fn();
+      } catch {
+        /* a listener's fault must not stop the window */
+      }
+    }
+  };
+
+  const guardArmed = (): boolean => {
+    try {
+      return closeGuard?.isArmed() === true;
+    } catch {
+      return false;
+    }
+  };
+
+  const sendGuard = (force: boolean): void => {
+    const armed = !destroyed && guardArmed();
+    if (!force && armed === armedSent) return;
+    armedSent = armed;
+    for (const connection of getPageConnections()) {
+      try {
+        connection.send({ t: 'guard', armed });
+      } catch {
+        /* closing */
+      }
+    }
+  };
+  const guardTimer = setInterval(() => sendGuard(false), GUARD_POLL_MS);
+  guardTimer.unref();
+
+  const stopConnectionWatch = onPageConnection((event, connection) => {
+    if (event === 'open') {
+      try {
+        connection.send({ t: 'guard', armed: !destroyed && guardArmed() });
+      } catch {
+        /* closing */
+      }
+    }
+  });
+
+  const requestClose = async (): Promise<void> => {
+    if (destroyed || askingToClose) return;
+    if (!guardArmed()) {
+      handle.destroy();
+      return;
+    }
+    askingToClose = true;
+    let confirmed = false;
+    try {
+      confirmed = closeGuard ? await closeGuard.confirmClose() : true;
+    } catch {
+      confirmed = false;
+    } finally {
+      askingToClose = false;
+    }
+    if (confirmed) handle.destroy();
+  };
+
+  const stopMessageWatch = onPageMessage((_connection, message) => {
+    if (message.t === 'close-attempt') void requestClose();
+  });
+
+  const handle: MainWindowHandle = {
+    id: nextWindowId++,
+    mode,
+    isDestroyed: () => destroyed,
+    isMinimized: ops.isMinimized,
+    restore: ops.restore,
+    show: ops.show,
+    focus: ops.focus,
+    reload: ops.reload,
+    close: () => void requestClose(),
+    destroy: () => {
+      if (destroyed) return;
+      ops.destroy();
+    },
+    getTitle: () => title,
+    readTitle: ops.readTitle,
+    getURL: ops.getURL,
+    executeJavaScript: ops.executeJavaScript,
+    on(event, fn) {
+      let set = listeners.get(event);
+      if (!set) {
+        set = new Set();
+        listeners.set(event, set);
+      }
+      set.add(fn);
+    },
+  };
+
+  return {
+    handle,
+    markReady() {
+      if (ready || destroyed) return;
+      ready = true;
+      emit('ready-to-show');
+    },
+    markClosed() {
+      if (destroyed) return;
+      destroyed = true;
+      clearInterval(guardTimer);
+      stopConnectionWatch();
+      stopMessageWatch();
+      emit('closed');
+    },
+    setTitle(next) {
+      if (next === title) return;
+      title = next;
+      emit('page-title-updated');
+    },
+  };
+}
+
+function broadcast(message: Parameters<PageConnection['send']>[0]): void {
+  for (const connection of getPageConnections()) {
+    try {
+      connection.send(message);
+    } catch {
+      /* closing */
+    }
+  }
+}
+
+/** No window of our own: the page connection stands for it. */
+function createPageOnlyWindow(options: MainWindowOptions): MainWindowHandle {
+  let reconnectTimer: NodeJS.Timeout | null = null;
+  let seenPage = false;
+  let lastUrl = '';
+  const latest = (): PageConnection | undefined => getPageConnections().at(-1);
+  const core = createCore(
+    'none',
+    {
+      isMinimized: async () => false,
+      restore: async () => undefined,
+      show: async () => undefined,
+      focus: async () => broadcast({ t: 'focus' }),
+      reload: () => broadcast({ t: 'reload' }),
+      destroy: () => {
+        broadcast({ t: 'close' });
+        stopWatch();
+        core.markClosed();
+      },
+      readTitle: async () => latest()?.title ?? '',
+      getURL: () => latest()?.pageUrl ?? lastUrl,
+      executeJavaScript: async () => {
+        throw new Error('This window mode cannot run scripts in the page');
+      },
+    },
+    options.closeGuard,
+  );
+  const stopWatch = onPageConnection((event, connection) => {
+    if (event === 'title') {
+      core.setTitle(connection.title);
+      return;
+    }
+    if (event === 'open') {
+      seenPage = true;
+      lastUrl = connection.pageUrl;
+      if (reconnectTimer) clearTimeout(reconnectTimer);
+      reconnectTimer = null;
+      core.markReady();
+      return;
+    }
+    if (!seenPage || getPageConnections().length > 0 || core.handle.isDestroyed()) return;
+    if (reconnectTimer) clearTimeout(reconnectTimer);
+    reconnectTimer = setTimeout(() => {
+      reconnectTimer = null;
+      if (getPageConnections().length === 0 && !core.handle.isDestroyed()) {
+        stopWatch();
+        core.markClosed();
+      }
+    }, NONE_MODE_RECONNECT_GRACE_MS);
+  });
+  const announce = options.announce ?? ((line: string) => process.stdout.write(line + '\n'));
+  announce(`${LAUNCH_URL_LINE_PREFIX}${createLaunchUrl()}`);
+  return core.handle;
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  title: string;
+  openerId?: string;
+}
+
+function createBrowserWindow(options: MainWindowOptions, browser: string, mode: 'window' | 'headless'): MainWindowHandle {
+  const width = options.width ?? 1520;
+  const height = options.height ?? 940;
+  fs.mkdirSync(options.profileDir, { recursive: true });
+  const args = buildBrowserArgs(createLaunchUrl(), options.profileDir, mode, width, height);
+  const child: ChildProcess = spawn(browser, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const cdp: CdpConnection = connectCdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  let mainTargetId = '';
+  let mainSessionId = '';
+  let currentUrl = '';
+  const attached = new Set<string>();
+  const popupHandlers = new Map<string, (url: string) => void>();
+  let exited = false;
+
+  const mainSend = <T = CdpParams>(method: string, params?: CdpParams): Promise<T> =>
+    mainSessionId ? cdp.send<T>(method, params, mainSessionId) : Promise.reject(new Error('The window has no page'));
+
+  const windowId = async (): Promise<number> => {
+    const result = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: mainTargetId });
+    return result.windowId;
+  };
+
+  const core = createCore(
+    mode,
+    {
+      isMinimized: async () => {
+        try {
+          const { bounds } = await cdp.send<{ bounds: { windowState?: string } }>('Browser.getWindowBounds', {
+            windowId: await windowId(),
+          });
+          return bounds.windowState === 'minimized';
+        } catch {
+          return false;
+        }
+      },
+      restore: async () => {
+        try {
+          await cdp.send('Browser.setWindowBounds', { windowId: await windowId(), bounds: { windowState: 'normal' } });
+        } catch {
+          /* headless or gone */
+        }
+      },
+      show: async () => {
+        try {
+          await mainSend('Page.bringToFront');
+        } catch {
+          /* gone */
+        }
+      },
+      focus: async () => {
+        try {
+          await mainSend('Page.bringToFront');
+        } catch {
+          /* gone */
+        }
+        broadcast({ t: 'focus' });
+      },
+      reload: () => void mainSend('Page.reload').catch(() => undefined),
+      destroy: () => {
+        void cdp.send('Browser.close').catch(() => undefined);
+        setTimeout(() => {
+          if (!exited) child.kill('SIGKILL');
+        }, 3000).unref();
+      },
+      readTitle: async () => {
+        const { targetInfo } = await cdp.send<{ targetInfo: TargetInfo }>('Target.getTargetInfo', { targetId: mainTargetId });
+        return targetInfo.title;
+      },
+      getURL: () => currentUrl,
+      executeJavaScript: async (expression: string) => {
+        const reply = await mainSend<{ result: { value?: unknown }; exceptionDetails?: { text?: string } }>('Runtime.evaluate', {
+          expression,
+          awaitPromise: true,
+          returnByValue: true,
+        });
+        if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.text ?? 'Script failed');
+        return reply.result.value;
+      },
+    },
+    options.closeGuard,
+  );
+
+  const finish = (): void => {
+    exited = true;
+    core.markClosed();
+  };
+  child.once('exit', finish);
+  child.once('error', finish);
+  cdp.onClose(() => {
+    if (!exited) child.kill('SIGTERM');
+  });
+
+  const setUpMainPage = async (sessionId: string, info: TargetInfo): Promise<void> => {
+    mainTargetId = info.targetId;
+    mainSessionId = sessionId;
+    currentUrl = info.url;
+    await Promise.all([
+      cdp.send('Page.enable', {}, sessionId),
+      cdp.send('Runtime.enable', {}, sessionId),
+      // The navigation guard: every document request of the page waits for our answer.
+      cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId),
+    ]);
+    await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+  };
+
+  const setUpPopup = async (sessionId: string, info: TargetInfo): Promise<void> => {
+    let handled = false;
+    const closeTarget = (): void => {
+      void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    };
+    const consider = (url: string): void => {
+      if (handled || !url || url === 'about:blank') return;
+      handled = true;
+      const external = externalUrlForNewWindow(url);
+      if (external) {
+        try {
+          options.openExternal?.(external);
+        } catch {
+          /* ignored */
+        }
+      }
+      closeTarget();
+    };
+    popupHandlers.set(sessionId, consider);
+    setTimeout(() => {
+      if (!handled) {
+        handled = true;
+        closeTarget();
+      }
+    }, POPUP_CLOSE_MS).unref();
+    consider(info.url);
+    if (handled) return;
+    await cdp
+      .send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId)
+      .catch(() => undefined);
+    await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+  };
+
+  const attach = (sessionId: string, info: TargetInfo): void => {
+    if (info.type !== 'page' || attached.has(info.targetId)) {
+      void cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+      return;
+    }
+    attached.add(info.targetId);
+    if (!mainTargetId) void setUpMainPage(sessionId, info).catch(() => undefined);
+    else void setUpPopup(sessionId, info).catch(() => undefined);
+  };
+
+  cdp.on('Target.attachedToTarget', (params) => {
+    attach(String(params.sessionId), params.targetInfo as TargetInfo);
+  });
+
+  cdp.on('Target.targetInfoChanged', (params) => {
+    const info = params.targetInfo as TargetInfo;
+    if (info.targetId !== mainTargetId) return;
+    currentUrl = info.url;
+    if (isAllowedWindowUrl(info.url)) core.setTitle(info.title);
+  });
+
+  cdp.on('Target.targetDestroyed', (params) => {
+    // The page itself went away: the window is gone even if the browser lingers (headless keeps running).
+    if (params.targetId === mainTargetId) core.handle.destroy();
+  });
+
+  cdp.on('Fetch.requestPaused', (params, sessionId) => {
+    const requestId = String(params.requestId);
+    const request = params.request as { url: string };
+    if (sessionId === mainSessionId && isAllowedWindowUrl(request.url)) {
+      void cdp.send('Fetch.continueRequest', { requestId }, sessionId).catch(() => undefined);
+      return;
+    }
+    if (sessionId === mainSessionId && isLaunchUrl(request.url)) {
+      void cdp.send('Fetch.continueRequest', { requestId }, sessionId).catch(() => undefined);
+      return;
+    }
+    // Aborted (not failed) so that the page stays as it is instead of showing an error page.
+    void cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sessionId).catch(() => undefined);
+    if (sessionId && sessionId !== mainSessionId) popupHandlers.get(sessionId)?.(request.url);
+  });
+
+  cdp.on('Page.loadEventFired', (_params, sessionId) => {
+    if (sessionId === mainSessionId) core.markReady();
+  });
+
+  cdp.on('Page.javascriptDialogOpening', (params, sessionId) => {
+    // beforeunload: keep the page; the page client then asks the shell, which asks the user itself.
+    const type = String(params.type);
+    void cdp.send('Page.handleJavaScriptDialog', { accept: type === 'alert' }, sessionId).catch(() => undefined);
+  });
+
+  void (async () => {
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    const { targetInfos } = await cdp.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
+    for (const info of targetInfos) {
+      if (info.type !== 'page' || attached.has(info.targetId)) continue;
+      const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: info.targetId, flatten: true });
+      attach(sessionId, info);
+    }
+  })().catch(() => undefined);
+
+  return core.handle;
+}
+
+function isLaunchUrl(target: string): boolean {
+  try {
+    const url = new URL(target);
+    return url.origin === getServerOrigin() && url.pathname === '/launch';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Opens the main window. Without a usable browser the window mode falls back to none (the launch address is
+ * printed so that any browser can open it).
+ */
+export function createMainWindow(options: MainWindowOptions): MainWindowHandle {
+  const mode = options.mode ?? resolveWindowMode();
+  let win: MainWindowHandle;
+  const browser = mode === 'none' ? null : findBrowserExecutable(options.browserPath);
+  if (mode !== 'none' && !browser) {
+    process.stderr.write('Không tìm thấy Chromium hoặc Chrome; hãy mở địa chỉ dưới đây trong trình duyệt.\n');
+  }
+  if (browser && mode !== 'none') win = createBrowserWindow(options, browser, mode);
+  else win = createPageOnlyWindow(options);
+  trackWindow(win);
+  return win;
+}

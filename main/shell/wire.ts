@@ -1,0 +1,69 @@
+// Messages between the page client and the main process over the one WebSocket. JSON text frames; byte arrays
+// travel as base64 inside a tagged record so that request and result values keep their byte-array shape.
+
+export const WS_PATH = '/ws';
+/** Query parameter of the WebSocket address that carries the page's own path (for the sender check). */
+export const WS_PAGE_PARAM = 'page';
+/** Largest WebSocket message either side accepts (chat images travel inside requests). */
+export const MAX_WS_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+const BYTES_TAG = '__frameloomBytes';
+
+/** Page → main. */
+export type PageMessage =
+  | { t: 'req'; id: number; ch: string; p?: unknown }
+  | { t: 'hello'; title: string }
+  | { t: 'title'; title: string }
+  | { t: 'shell-res'; id: number; v: unknown }
+  | { t: 'shell-req'; id: number; op: 'listDir'; dialogId: number; path: string }
+  | { t: 'close-attempt' };
+
+/** Main → page. */
+export type MainMessage =
+  | { t: 'res'; id: number; ok: true; v?: unknown }
+  | { t: 'res'; id: number; ok: false; e: string }
+  | { t: 'push'; ch: string; p?: unknown }
+  | { t: 'shell'; id: number; op: 'openDialog' | 'messageBox'; options: unknown }
+  | { t: 'shell-res'; id: number; v: unknown }
+  | { t: 'guard'; armed: boolean }
+  | { t: 'focus' }
+  | { t: 'reload' }
+  | { t: 'close' };
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return btoa(binary);
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+export function encodeMessage(message: PageMessage | MainMessage): string {
+  return JSON.stringify(message, function replacer(this: Record<string, unknown>, key: string, value: unknown) {
+    // `this[key]` is the value before toJSON (a Node Buffer would otherwise arrive as {type, data}).
+    const original = this[key];
+    if (original instanceof Uint8Array) return { [BYTES_TAG]: bytesToBase64(original) };
+    if (original instanceof ArrayBuffer) return { [BYTES_TAG]: bytesToBase64(new Uint8Array(original)) };
+    return value;
+  });
+}
+
+/** Parses one message; byte arrays come back through `makeBytes` (a Buffer in Node, a Uint8Array in the page). */
+export function decodeMessage<T>(text: string, makeBytes: (bytes: Uint8Array) => unknown = (b) => b): T {
+  return JSON.parse(text, (_key, value: unknown) => {
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      const record = value as Record<string, unknown>;
+      const tagged = record[BYTES_TAG];
+      if (typeof tagged === 'string' && Object.keys(record).length === 1) return makeBytes(base64ToBytes(tagged));
+    }
+    return value;
+  }) as T;
+}
