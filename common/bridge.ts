@@ -1,5 +1,5 @@
 // The page bridge's shape: the drovexAPI operations in their fixed order, how each one packs its arguments, the
-// push channels, the byte-array encoding used over the transport, the file-kind words of the file dialogs and
+// push channels, the file-kind words of the file dialogs and
 // the rule for web addresses handed to the system browser.
 import { PUSH_FLOW_EVENT, PUSH_RENDER_PROGRESS, PUSH_SERIES_PROGRESS, PUSH_UPDATE_PROGRESS } from './app';
 
@@ -18,7 +18,7 @@ export const DEFAULT_REQUEST_PROJECT_NAME = 'Dự Án Studio Mới';
 
 /** Web addresses the app hands to the system browser: https only, never the machine itself. */
 export const EXTERNAL_URL_PROTOCOL = 'https:';
-export const EXTERNAL_URL_REFUSED_HOSTS: readonly string[] = ['localhost', '127.0.0.1'];
+export const EXTERNAL_URL_REFUSED_HOSTS: readonly string[] = ['localhost', '127.0.0.1', '[::1]'];
 
 /** The normalised address when it may be opened in the system browser, else null. */
 export function parseExternalBrowserUrl(value: unknown): string | null {
@@ -34,34 +34,13 @@ export function parseExternalBrowserUrl(value: unknown): string | null {
   return url.href;
 }
 
-// ---- byte arrays over the transport -------------------------------------------------------------------------
+// ---- byte arrays ----------------------------------------------------------------------------------------
 
-/** Requests travel as JSON, so byte arrays are sent as this record and turned back into bytes by the handler. */
-export const TRANSPORT_BYTES_KEY = '$base64Bytes';
-export interface TransportBytes {
-  [TRANSPORT_BYTES_KEY]: string;
-}
-
-const BASE64_CHUNK = 0x8000;
-
-export function encodeBytesForTransport(bytes: Uint8Array): TransportBytes {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += BASE64_CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + BASE64_CHUNK));
-  }
-  return { [TRANSPORT_BYTES_KEY]: btoa(binary) };
-}
-
-export function isTransportBytes(value: unknown): value is TransportBytes {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as Record<string, unknown>)[TRANSPORT_BYTES_KEY] === 'string'
-  );
-}
-
-/** Only the view's own window of its buffer is taken. */
-function toUint8(value: unknown): Uint8Array | null {
+/**
+ * Byte arrays cross the transport as Uint8Array (the wire encodes those explicitly); any other view or a whole
+ * array buffer is turned into one first, taking only the view's own window of its buffer.
+ */
+export function toTransportBytes(value: unknown): Uint8Array | null {
   if (value instanceof Uint8Array) return value;
   if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
@@ -163,9 +142,9 @@ function assertString(value: unknown, label: string): asserts value is string {
 
 function packChatImageRequest(request: unknown): unknown {
   if (!request || typeof request !== 'object') return request || {};
-  const bytes = toUint8((request as Record<string, unknown>).bytes);
+  const bytes = toTransportBytes((request as Record<string, unknown>).bytes);
   if (!bytes) return request;
-  return { ...(request as Record<string, unknown>), bytes: encodeBytesForTransport(bytes) };
+  return { ...(request as Record<string, unknown>), bytes };
 }
 
 function buildRequestOperation(

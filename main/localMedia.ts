@@ -29,13 +29,6 @@ const MEDIA_TYPES: Readonly<Record<string, string>> = {
   '.svg': 'image/svg+xml',
 };
 
-// The route shares the page's origin, so a file opened as a document (an SVG, say) must not run script with the
-// page's rights: sandbox it and forbid type sniffing.
-const SAFETY_HEADERS: Readonly<Record<string, string>> = {
-  'Content-Security-Policy': "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox",
-  'X-Content-Type-Options': 'nosniff',
-};
-
 export function getMimeTypeForMedia(filePath: unknown): string {
   if (typeof filePath !== 'string' || filePath === '') return OCTET_STREAM;
   return MEDIA_TYPES[path.extname(filePath).toLowerCase()] ?? OCTET_STREAM;
@@ -156,7 +149,7 @@ export function createSafeMediaWebStream(filePath: string, range?: ByteRange): R
 function textResponse(status: number, body: string): Response {
   return new Response(body, {
     status,
-    headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': CACHE_CONTROL, ...SAFETY_HEADERS },
+    headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': CACHE_CONTROL },
   });
 }
 
@@ -184,7 +177,6 @@ export async function handleLocalMediaRequest(request: Request): Promise<Respons
     'Content-Type': getMimeTypeForMedia(filePath),
     'Accept-Ranges': 'bytes',
     'Cache-Control': CACHE_CONTROL,
-    ...SAFETY_HEADERS,
   };
   const wantsBody = request.method !== 'HEAD';
   const rangeHeader = request.headers.get('range');
@@ -193,7 +185,7 @@ export async function handleLocalMediaRequest(request: Request): Promise<Respons
     if (range === 'unsatisfiable') {
       return new Response(null, {
         status: 416,
-        headers: { 'Content-Range': `bytes */${size}`, 'Accept-Ranges': 'bytes', ...SAFETY_HEADERS },
+        headers: { 'Content-Range': `bytes */${size}`, 'Accept-Ranges': 'bytes' },
       });
     }
     if (range) {

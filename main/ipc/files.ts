@@ -11,8 +11,6 @@ import {
   FILE_KIND_IMAGE,
   FILE_KIND_TEXT,
   FILE_KIND_VIDEO,
-  TRANSPORT_BYTES_KEY,
-  isTransportBytes,
   parseExternalBrowserUrl,
 } from '../../common/bridge';
 import { resolveSafeProjectDir } from '../services/projectStore';
@@ -137,8 +135,6 @@ function takeImageBytes(req: Record<string, unknown>): Buffer | null {
   if (Buffer.isBuffer(bytes)) return bytes;
   if (ArrayBuffer.isView(bytes)) return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (bytes instanceof ArrayBuffer) return Buffer.from(bytes);
-  // Byte arrays cross the page transport as base64 in a marked record.
-  if (isTransportBytes(bytes)) return Buffer.from(bytes[TRANSPORT_BYTES_KEY], 'base64');
   if (typeof dataUrl === 'string' && dataUrl.trim() !== '') {
     return Buffer.from(dataUrl.trim().replace(DATA_URL_HEAD, ''), 'base64');
   }

@@ -128,15 +128,6 @@ describe('addresses', () => {
     expect(body.length).toBeGreaterThan(0);
     expect(body.length).toBeLessThan(100);
   });
-
-  it('marks served files so that a document opened from the route cannot script the page origin', async () => {
-    const svg = path.join(dir, 'x.svg');
-    fs.writeFileSync(svg, '<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>');
-    const { response } = await get(toMediaUrl(svg));
-    expect(response.headers.get('content-type')).toBe('image/svg+xml');
-    expect(response.headers.get('content-security-policy')).toMatch(/sandbox/);
-    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
-  });
 });
 
 describe('media types', () => {

@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import {
   DROVEX_API_FUNCTION_NAMES,
   DROVEX_REQUEST_CHANNELS,
-  TRANSPORT_BYTES_KEY,
   buildDrovexApi,
   parseExternalBrowserUrl,
   type BridgeTransport,
 } from '../../common/bridge';
 import { toMediaUrl } from '../../common/media';
+import { decodeMessage, encodeMessage } from '../../main/shell/wire';
 
 type Sent = { channel: string; args: unknown[] };
 
@@ -129,24 +129,25 @@ describe('what each operation sends', () => {
     ['a window of a larger buffer', () => new Uint8Array(new Uint8Array([9, 9, 1, 2, 3, 250, 9]).buffer, 2, 4)],
     ['a whole ArrayBuffer', () => new Uint8Array([1, 2, 3, 250]).buffer],
     ['another typed view', () => new DataView(new Uint8Array([7, 1, 2, 3, 250]).buffer, 1)],
-  ])('encodes chat-image bytes given as %s, only the view window', async (_label, make) => {
+  ])('sends chat-image bytes given as %s as exactly their bytes over the wire', async (_label, make) => {
     const { transport, sent } = recordingTransport();
     await buildDrovexApi(transport).saveChatImageBuffer({ projectName: 'P', source: 'clipboard', bytes: make() });
     const payload = sent[0].args[0] as Record<string, unknown>;
-    expect(payload.projectName).toBe('P');
-    expect(payload.source).toBe('clipboard');
-    const encoded = (payload.bytes as Record<string, string>)[TRANSPORT_BYTES_KEY];
-    expect([...Buffer.from(encoded, 'base64')]).toEqual([1, 2, 3, 250]);
-    // Survives the JSON transport intact.
-    expect(JSON.parse(JSON.stringify(payload))).toEqual(payload);
+    expect(payload).toMatchObject({ projectName: 'P', source: 'clipboard' });
+    const received = decodeMessage<{ p: { bytes: Uint8Array } }>(
+      encodeMessage({ t: 'req', id: 1, ch: 'saveChatImageBuffer', p: payload }),
+    );
+    expect([...received.p.bytes]).toEqual([1, 2, 3, 250]);
   });
 
-  it('encodes large byte arrays without overflowing the call stack', async () => {
+  it('carries large byte arrays over the wire intact', async () => {
     const big = new Uint8Array(3 * 1024 * 1024).map((_, i) => i % 251);
     const { transport, sent } = recordingTransport();
     await buildDrovexApi(transport).saveChatImageBuffer({ bytes: big });
-    const encoded = ((sent[0].args[0] as Record<string, unknown>).bytes as Record<string, string>)[TRANSPORT_BYTES_KEY];
-    expect(Buffer.from(encoded, 'base64').equals(Buffer.from(big))).toBe(true);
+    const received = decodeMessage<{ p: { bytes: Uint8Array } }>(
+      encodeMessage({ t: 'req', id: 1, ch: 'saveChatImageBuffer', p: sent[0].args[0] }),
+    );
+    expect(Buffer.from(received.p.bytes).equals(Buffer.from(big))).toBe(true);
   });
 });
 
@@ -236,6 +237,7 @@ describe('web addresses for the system browser', () => {
     ['javascript:alert(1)', null],
     ['https://localhost:9222/json', null],
     ['https://127.0.0.1/', null],
+    ['https://[::1]:9222/', null],
     ['https://LOCALHOST/', null],
     ['not a url', null],
     [42, null],

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { IpcSenderInfo, OpenDialogOptions, OpenDialogResult } from '../../main/shell/types';
+import { decodeMessage, encodeMessage } from '../../main/shell/wire';
 
 // The store reads FRAMELOOM_DATA_DIR when it loads, so everything that reaches it is imported after setting it.
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ipc-handlers-'));
@@ -22,6 +23,8 @@ let openPathAnswer = '';
 
 beforeAll(async () => {
   shell = await import('../../main/shell/index');
+  // The sender check compares with the running server's page prefix.
+  await shell.whenReady();
   store = await import('../../main/services/projectStore');
   channels = (await import('../../common/bridge')).DROVEX_REQUEST_CHANNELS;
   shell.setDialogImplementation({
@@ -47,7 +50,8 @@ beforeAll(async () => {
   (await import('../../main/ipc/index')).registerIpcHandlers();
 });
 
-afterAll(() => {
+afterAll(async () => {
+  await (await import('../../main/shell/server')).stopServer();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -264,6 +268,12 @@ describe('file dialogs', () => {
   });
 });
 
+/** A request as the main process receives it from the page socket. */
+function fromWire(request: Record<string, unknown>): Record<string, unknown> {
+  const text = encodeMessage({ t: 'req', id: 1, ch: 'saveChatImageBuffer', p: request });
+  return decodeMessage<{ p: Record<string, unknown> }>(text, (b) => Buffer.from(b.buffer, b.byteOffset, b.length)).p;
+}
+
 describe('saveChatImageBuffer', () => {
   const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
   const JPEG = [0xff, 0xd8, 0xff, 0xe0, 0, 0, 0, 0];
@@ -284,7 +294,7 @@ describe('saveChatImageBuffer', () => {
     ['a data URL', { dataUrl: `data:image/svg+xml;base64,${Buffer.from(PNG).toString('base64')}` }, 'png'],
     ['bare base64', { dataUrl: Buffer.from(JPEG).toString('base64') }, 'jpg'],
     ['bytes beside a data URL', { bytes: Buffer.from(GIF), dataUrl: Buffer.from(PNG).toString('base64') }, 'gif'],
-    ['bytes as the bridge encodes them', { bytes: { $base64Bytes: Buffer.from(PNG).toString('base64') } }, 'png'],
+    ['bytes as the page transport delivers them', fromWire({ bytes: new Uint8Array(PNG) }), 'png'],
   ])('stores %s as .%s', async (_label, request, ext) => {
     const saved = await save({ projectName: 'Ảnh', ...request });
     expect(saved.fileName).toMatch(new RegExp(`^dropped_\\d+_[0-9a-z]{6}\\.${ext}$`));
