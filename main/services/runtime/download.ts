@@ -264,14 +264,21 @@ export async function downloadVerifiedFromMirrors(
 ): Promise<string> {
   if (!/^[0-9a-f]{64}$/i.test((expectedSha256 ?? '').trim())) throw new Error(`${ERR_NO_DIGEST} ${label}`);
   let lastError: Error = new Error(ERR_NO_MIRRORS);
+  // A mirror that served a wrong file is worth reporting over a later mirror's plain network failure.
+  let mismatch: Error | null = null;
   for (const url of urls) {
     try {
       await downloadFileWithRedirect(url, destination, options);
+    } catch (err) {
+      lastError = err instanceof Error ? err : new Error(String(err));
+      continue;
+    }
+    try {
       await verifyFileSha256(destination, expectedSha256, label);
       return destination;
     } catch (err) {
-      lastError = err instanceof Error ? err : new Error(String(err));
+      mismatch = err instanceof Error ? err : new Error(String(err));
     }
   }
-  throw lastError;
+  throw mismatch ?? lastError;
 }
