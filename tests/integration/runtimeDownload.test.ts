@@ -1,4 +1,7 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -153,6 +156,29 @@ describe('downloadFileWithRedirect', () => {
     mirror.routes.set('/away', { redirect: 'http://example.com/evil.zip' });
     await expect(downloadFileWithRedirect(url('/away'), path.join(dir, 'a'), LOOPBACK)).rejects.toThrow(/HTTPS/);
     expect(listDir()).toEqual([]);
+  });
+  it('fails with the write error when the destination folder is missing', async () => {
+    mirror.routes.set('/a', { body: 'x' });
+    await expect(downloadFileWithRedirect(url('/a'), path.join(dir, 'missing', 'a.zip'), LOOPBACK)).rejects.toThrow(/ENOENT/);
+    expect(listDir()).toEqual([]);
+  });
+
+  it('checks HTTPS certificates: a self-signed loopback server is refused', async () => {
+    const keyFile = path.join(dir, 'key.pem');
+    const certFile = path.join(dir, 'cert.pem');
+    const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', keyFile, '-out', certFile,
+      '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1']);
+    expect(made.status).toBe(0);
+    const server = https.createServer({ key: fs.readFileSync(keyFile), cert: fs.readFileSync(certFile) }, (_req, res) => res.end('payload'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const dest = path.join(dir, 'tls.zip');
+      await expect(downloadFileWithRedirect(`https://127.0.0.1:${port}/a.zip`, dest)).rejects.toThrow(/self.signed|certificate/i);
+      expect(fs.existsSync(dest)).toBe(false);
+    } finally {
+      server.close();
+    }
   });
 });
 
