@@ -122,6 +122,21 @@ describe('downloadFileWithRedirect', () => {
     expect(fs.readFileSync(dest, 'utf8')).toBe('older');
   });
 
+  it('limits inactivity, not the whole download: a slow but steady body completes', async () => {
+    mirror.routes.set('/steady', { body: Buffer.alloc(10_000, 3), chunkSize: 1000, chunkDelayMs: 120 });
+    const dest = path.join(dir, 'steady.zip');
+    await expect(downloadFileWithRedirect(url('/steady'), dest, { ...LOOPBACK, timeoutMs: 400 })).resolves.toBe(dest);
+    expect(fs.statSync(dest).size).toBe(10_000);
+  });
+
+  it('throttles progress: a quick download of many chunks reports its first and last chunk only', async () => {
+    mirror.routes.set('/many', { body: PAYLOAD, chunkSize: 3000 });
+    const reports: DownloadProgress[] = [];
+    await downloadFileWithRedirect(url('/many'), path.join(dir, 'many.zip'), { ...LOOPBACK, onProgress: (p) => reports.push(p) });
+    expect(reports.map((r) => r.percent)).toEqual([reports[0].percent, 99]);
+    expect(reports[0].percent).toBeLessThan(99);
+  });
+
   it('refuses a body cut short of its announced length and keeps the older file', async () => {
     mirror.routes.set('/cut', { truncate: true, announcedLength: 5000, body: Buffer.alloc(1200, 2) });
     const dest = path.join(dir, 't.zip');
