@@ -10,6 +10,7 @@ import os
 import sys
 import threading
 import time
+import traceback
 
 import config
 import flow_studio_bridge as bridge
@@ -361,6 +362,7 @@ def main(argv):
         for line in noise:
             if isinstance(line, str):
                 bridge.warn(line)
+                time.sleep(0.1)
     for line in sc.get("plainLines") or []:
         if isinstance(line, str):
             bridge.plain(line)
@@ -383,7 +385,20 @@ def main(argv):
     return code
 
 
+def _finish(code):
+    # os._exit: a daemon thread blocked on stdin must not hold up (or abort) interpreter shutdown.
+    for stream in (sys.stdout, sys.stderr):
+        try:
+            stream.flush()
+        except (OSError, ValueError):
+            pass
+    os._exit(code)
+
+
 if __name__ == "__main__":
-    code = main(sys.argv)
-    sys.stdout.flush()
-    sys.exit(code)
+    try:
+        exit_code = main(sys.argv)
+    except BaseException:  # the report goes to stderr, where the application keeps its tail
+        traceback.print_exc()
+        exit_code = config.EXIT_CRASH
+    _finish(exit_code)
