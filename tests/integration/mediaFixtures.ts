@@ -48,9 +48,12 @@ export function makeImage(file: string, color: string, width: number, height: nu
   return file;
 }
 
-/** A tone as an MP3 file. */
+/** A stereo tone as an MP3 file. */
 export function makeTone(file: string, seconds: number, frequency = 220, amplitude = 0.5): string {
-  ffmpeg(['-f', 'lavfi', '-i', `aevalsrc=${amplitude}*sin(2*PI*${frequency}*t):s=44100:d=${seconds}`, '-c:a', 'libmp3lame', '-q:a', '2', file]);
+  ffmpeg([
+    '-f', 'lavfi', '-i', `aevalsrc=${amplitude}*sin(2*PI*${frequency}*t):s=44100:d=${seconds}:c=stereo`,
+    '-c:a', 'libmp3lame', '-q:a', '2', file,
+  ]);
   return file;
 }
 

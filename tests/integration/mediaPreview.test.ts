@@ -1,0 +1,108 @@
+// The merged episode preview on real clips: build, reuse, rebuild after a change, offsets and clean-up.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureEpisodeMergedPreview, probeMediaInfo } from '../../main/services/ffmpegService';
+import { makeClip, makeTempDir } from './mediaFixtures';
+
+let dir = '';
+let clips: { id: string; title?: string; videoPath: string; order?: number; enabled?: boolean }[] = [];
+
+beforeAll(() => {
+  dir = makeTempDir();
+  clips = [
+    { id: 's1', title: 'Mở đầu', videoPath: makeClip(path.join(dir, "a'1.mp4"), { seconds: 1.5, color: 'red' }) },
+    { id: 's2', videoPath: makeClip(path.join(dir, 'b.mp4'), { seconds: 1, audio: 'none' }) },
+    { id: 's3', videoPath: makeClip(path.join(dir, 'c.mp4'), { seconds: 2, width: 568, height: 320 }) },
+  ];
+});
+
+afterAll(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('ensureEpisodeMergedPreview', () => {
+  it('builds once, reuses the preview while the clips are unchanged and rebuilds after one changes', async () => {
+    const project = path.join(dir, "Tom's project");
+    const outputPath = path.join(project, 'previews', 'Tập 1_raw_preview.mp4');
+    const tempDir = path.join(project, '_ffmpeg_temp');
+    const request = { clips, outputPath, tempDir };
+
+    const first = await ensureEpisodeMergedPreview(request);
+    expect(first).toMatchObject({ ok: true, outputPath, cached: false, clipCount: 3, width: 720, height: 1280 });
+    if (!first.ok) return;
+    expect(first.duration).toBeCloseTo(4.5, 1);
+    expect(first.sceneOffsets.map((o) => [o.sceneId, o.order, o.title, o.startSec, o.endSec])).toEqual([
+      ['s1', 1, 'Mở đầu', 0, 1.5],
+      ['s2', 2, 'Cảnh 2', 1.5, 2.5],
+      ['s3', 3, 'Cảnh 3', 2.5, 4.5],
+    ]);
+    // The clip without sound still gives the preview continuous stereo sound.
+    expect((await probeMediaInfo(outputPath)).hasAudio).toBe(true);
+    expect(fs.readdirSync(tempDir)).toEqual([]);
+    const sidecar = JSON.parse(fs.readFileSync(`${outputPath}.meta.json`, 'utf8'));
+    expect(sidecar.version).toBe(2);
+    expect(sidecar.signature.startsWith('v2::')).toBe(true);
+
+    const mtimeBefore = fs.statSync(outputPath).mtimeMs;
+    const second = await ensureEpisodeMergedPreview(request);
+    expect(second).toMatchObject({ ok: true, cached: true, clipCount: 3 });
+    expect(fs.statSync(outputPath).mtimeMs).toBe(mtimeBefore);
+
+    const forced = await ensureEpisodeMergedPreview({ ...request, forceRebuild: true });
+    expect(forced).toMatchObject({ ok: true, cached: false });
+
+    makeClip(clips[1].videoPath, { seconds: 2, audio: 'tone' });
+    const third = await ensureEpisodeMergedPreview(request);
+    expect(third).toMatchObject({ ok: true, cached: false });
+    if (!third.ok) return;
+    expect(third.duration).toBeCloseTo(5.5, 1);
+    expect(third.sceneOffsets[2].startSec).toBe(3.5);
+    makeClip(clips[1].videoPath, { seconds: 1, audio: 'none' });
+  });
+
+  it('rebuilds when the cached file is too small to be a preview', async () => {
+    const outputPath = path.join(dir, 'small', 'ep_raw_preview.mp4');
+    const tempDir = path.join(dir, 'small', '_ffmpeg_temp');
+    const built = await ensureEpisodeMergedPreview({ clips: [clips[0]], outputPath, tempDir });
+    expect(built).toMatchObject({ ok: true, cached: false, clipCount: 1 });
+    fs.writeFileSync(outputPath, Buffer.alloc(9000));
+    const again = await ensureEpisodeMergedPreview({ clips: [clips[0]], outputPath, tempDir });
+    expect(again).toMatchObject({ ok: true, cached: false });
+  });
+
+  it('leaves out disabled and missing clips and makes a landscape preview from a landscape first clip', async () => {
+    const outputPath = path.join(dir, 'land', 'ep.mp4');
+    const result = await ensureEpisodeMergedPreview({
+      clips: [
+        { ...clips[0], enabled: false },
+        { id: 'gone', videoPath: path.join(dir, 'missing.mp4') },
+        clips[2],
+        clips[0],
+      ],
+      outputPath,
+      tempDir: path.join(dir, 'land', 'tmp'),
+    });
+    expect(result).toMatchObject({ ok: true, clipCount: 2, width: 1280, height: 720 });
+    if (!result.ok) return;
+    expect(result.sceneOffsets.map((o) => [o.sceneId, o.startSec])).toEqual([
+      ['s3', 0],
+      ['s1', 2],
+    ]);
+  });
+
+  it('answers ok false without usable clips and rejects with the exit code when ffmpeg fails', async () => {
+    const outputPath = path.join(dir, 'bad', 'ep.mp4');
+    const tempDir = path.join(dir, 'bad', 'tmp');
+    const none = await ensureEpisodeMergedPreview({ clips: 'nope', outputPath, tempDir });
+    expect(none.ok).toBe(false);
+
+    const broken = path.join(dir, 'broken.mp4');
+    fs.writeFileSync(broken, 'not a video');
+    await expect(
+      ensureEpisodeMergedPreview({ clips: [clips[0], { id: 'x', videoPath: broken }, clips[2]], outputPath, tempDir }),
+    ).rejects.toThrow(/FFmpeg exited with code \d+/);
+    expect(fs.readdirSync(tempDir)).toEqual([]);
+    expect(fs.existsSync(outputPath)).toBe(false);
+  });
+});

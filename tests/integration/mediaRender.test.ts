@@ -1,0 +1,204 @@
+// The master render on real clips: cuts, speed, logo, moving Vietnamese texts, music, and clean-up.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { probeMediaInfo, renderMasterVideo } from '../../main/services/ffmpegService';
+import {
+  countWhitePixels,
+  grabFrameRgb,
+  makeClip,
+  makeImage,
+  makeTempDir,
+  makeTone,
+  meanVolumeDb,
+  pixelAt,
+  probeDuration,
+} from './mediaFixtures';
+
+const W = 320;
+const H = 568;
+let dir = '';
+let clips: { id: string; videoPath: string; enabled?: boolean; trimStart?: number; trimEnd?: number }[] = [];
+let logoPath = '';
+let musicPath = '';
+
+beforeAll(() => {
+  dir = makeTempDir();
+  clips = [
+    { id: 'a', videoPath: makeClip(path.join(dir, 'a.mp4'), { seconds: 2 }) },
+    { id: 'b', videoPath: makeClip(path.join(dir, 'b.mp4'), { seconds: 2, audio: 'none' }) },
+    { id: 'c', videoPath: makeClip(path.join(dir, 'c.mp4'), { seconds: 2, frequency: 660 }) },
+  ];
+  logoPath = makeImage(path.join(dir, 'logo.png'), 'red', 64, 64);
+  musicPath = makeTone(path.join(dir, 'music.mp3'), 3);
+});
+
+afterAll(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function brandedRequest(projectDir: string) {
+  return {
+    clips,
+    cutMode: 'remove_ab',
+    cutSegments: [{ id: 'cut1', startSec: 1, endSec: 2 }],
+    resolution: `${W}x${H}`,
+    playbackSpeed: 1.25,
+    logo: { enabled: true, imagePath: logoPath, scalePct: 20, opacity: 100, logoX: 5, logoY: 5 },
+    textWatermark: {
+      enabled: true,
+      text: 'Giảm 50% – Tiếng Việt',
+      enableText2: true,
+      text2: 'Xin chào 100%',
+      textFont: 'Be Vietnam Pro',
+      textSize: 12,
+      textColor: '#ffffff',
+      textOpacity: 100,
+      textOutline: false,
+      textMove: true,
+      textMoveType: 'bounce',
+      textMoveSpeed: 'fast',
+    },
+    bgm: { enabled: true, audioPath: musicPath, volume: 0.5, fadeOutSec: 1 },
+    outputPath: path.join(projectDir, 'videosdone', 'master.mp4'),
+    tempDir: path.join(projectDir, '_ffmpeg_temp'),
+  };
+}
+
+function countRedPixels(frame: Buffer, x0: number, y0: number, w: number, h: number): number {
+  let n = 0;
+  for (let y = y0; y < y0 + h; y += 1) {
+    for (let x = x0; x < x0 + w; x += 1) {
+      const [r, g, b] = pixelAt(frame, W, x, y);
+      if (r > 180 && g < 80 && b < 80) n += 1;
+    }
+  }
+  return n;
+}
+
+describe('renderMasterVideo', () => {
+  it.each([['Dự án thường'], ["Tom's Dự án – 'quoted'"]])(
+    'renders a cut, sped-up, branded programme in project %s',
+    async (projectName) => {
+      const projectDir = path.join(dir, projectName);
+      const request = brandedRequest(projectDir);
+      const progress: [number, string][] = [];
+      const result = await renderMasterVideo({ ...request, onProgress: (p, t) => progress.push([p, t]) });
+
+      // 6 s joined, 1 s cut, played at 1.25: 4 s
+      expect(result).toMatchObject({ outputPath: request.outputPath, totalDuration: 4, clipCount: 3, keptIntervalsCount: 2 });
+      expect(result.hardwareEncoder).toBeTruthy();
+      expect(probeDuration(request.outputPath)).toBeCloseTo(4, 0);
+      const info = await probeMediaInfo(request.outputPath);
+      expect(info).toMatchObject({ width: W, height: H, hasAudio: true });
+
+      const percents = progress.map(([p]) => p);
+      expect(percents[0]).toBe(8);
+      expect(percents.slice(-4)).toEqual([58, 66, 82, 100]);
+      expect(progress.at(-1)?.[1].endsWith(`(${result.hardwareEncoder})!`)).toBe(true);
+
+      for (const at of [0.3, 2.5]) {
+        const frame = grabFrameRgb(request.outputPath, at, W, H);
+        // logo: 20 % of 320 = 64 px at 5 % / 5 % of the frame (texts may pass over part of it)
+        expect(countRedPixels(frame, 16, 28, 64, 64)).toBeGreaterThan(64 * 64 * 0.6);
+        expect(countRedPixels(frame, 100, 28, 64, 64)).toBe(0);
+        // both texts are drawn in white on the blue picture
+        expect(countWhitePixels(frame)).toBeGreaterThan(150);
+      }
+      expect(fs.readdirSync(request.tempDir)).toEqual([]);
+    },
+    120_000,
+  );
+
+  it('moves texts between frames', async () => {
+    const projectDir = path.join(dir, 'motion');
+    const request = { ...brandedRequest(projectDir), logo: {}, bgm: {}, cutSegments: [], playbackSpeed: 1 };
+    await renderMasterVideo(request);
+    const a = grabFrameRgb(request.outputPath, 0.2, W, H);
+    const b = grabFrameRgb(request.outputPath, 3, W, H);
+    expect(countWhitePixels(a)).toBeGreaterThan(150);
+    expect(a.equals(b)).toBe(false);
+  }, 120_000);
+
+  it('keeps the set music volume in the mix', async () => {
+    const projectDir = path.join(dir, 'music');
+    const silentClip = makeClip(path.join(dir, 'silent.mp4'), { seconds: 2, audio: [0, 99] });
+    const outputPath = path.join(projectDir, 'out.mp4');
+    await renderMasterVideo({
+      clips: [{ videoPath: silentClip }],
+      resolution: `${W}x${H}`,
+      bgm: { enabled: true, audioPath: musicPath, volume: 1, originalAudioVolume: 1, fadeOutSec: 0 },
+      outputPath,
+      tempDir: path.join(projectDir, 'tmp'),
+    });
+    // With the mixer's default normalisation the music would come out 6 dB lower.
+    expect(Math.abs(meanVolumeDb(outputPath) - meanVolumeDb(musicPath))).toBeLessThan(1.5);
+  }, 120_000);
+
+  it('applies trims without a global cut and moves the plain programme into place', async () => {
+    const projectDir = path.join(dir, 'plain');
+    const outputPath = path.join(projectDir, 'out.mp4');
+    const result = await renderMasterVideo({
+      clips: [{ ...clips[0], trimStart: 0.5, trimEnd: 1.5 }, { ...clips[2], enabled: false }, clips[1]],
+      outputPath,
+      tempDir: path.join(projectDir, 'tmp'),
+    });
+    // auto resolution from a portrait first clip
+    expect(await probeMediaInfo(outputPath)).toMatchObject({ width: 1080, height: 1920, hasAudio: true });
+    expect(result).toMatchObject({ clipCount: 2, keptIntervalsCount: 1, totalDuration: 3 });
+    expect(probeDuration(outputPath)).toBeCloseTo(3, 0);
+  }, 120_000);
+
+  it('fails before any file is made without a usable clip', async () => {
+    const projectDir = path.join(dir, 'empty');
+    await expect(
+      renderMasterVideo({
+        clips: [{ videoPath: path.join(dir, 'missing.mp4') }, { ...clips[0], enabled: false }],
+        outputPath: path.join(projectDir, 'out.mp4'),
+        tempDir: path.join(projectDir, 'tmp'),
+      }),
+    ).rejects.toThrow(/hợp lệ/);
+    expect(fs.existsSync(projectDir)).toBe(false);
+  });
+
+  it('leaves no temporary file and keeps an earlier output after a failed render', async () => {
+    const projectDir = path.join(dir, 'failing');
+    const tempDir = path.join(projectDir, '_ffmpeg_temp');
+    const outputPath = path.join(projectDir, 'out.mp4');
+    fs.mkdirSync(projectDir, { recursive: true });
+    fs.writeFileSync(outputPath, 'earlier render');
+    const broken = path.join(dir, 'broken.mp4');
+    fs.writeFileSync(broken, 'not a video');
+    await expect(
+      renderMasterVideo({
+        clips: [clips[0], { videoPath: broken }, clips[2], clips[1]],
+        resolution: `${W}x${H}`,
+        outputPath,
+        tempDir,
+      }),
+    ).rejects.toThrow(/FFmpeg exited with code/);
+    expect(fs.readdirSync(tempDir)).toEqual([]);
+    // the other clips' jobs had finished before the rejection; nothing appears later either
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(fs.readdirSync(tempDir)).toEqual([]);
+    expect(fs.readFileSync(outputPath, 'utf8')).toBe('earlier render');
+  }, 120_000);
+
+  it('fails the final encode on an unreadable logo without leaving files', async () => {
+    const projectDir = path.join(dir, 'badlogo');
+    const tempDir = path.join(projectDir, 'tmp');
+    const badLogo = path.join(dir, 'logo.png.txt');
+    fs.writeFileSync(badLogo, 'not an image');
+    await expect(
+      renderMasterVideo({
+        clips: [clips[0]],
+        resolution: `${W}x${H}`,
+        logo: { enabled: true, imagePath: badLogo },
+        outputPath: path.join(projectDir, 'out.mp4'),
+        tempDir,
+      }),
+    ).rejects.toThrow(/FFmpeg exited/);
+    expect(fs.readdirSync(tempDir)).toEqual([]);
+    expect(fs.existsSync(path.join(projectDir, 'out.mp4'))).toBe(false);
+  }, 120_000);
+});
