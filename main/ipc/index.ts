@@ -1,5 +1,6 @@
 // Installs every request handler once at start-up, group by group in the order of the drovexAPI operations.
 import { registerAppMetaHandler, registerFileHandlers } from './files';
+import { registerFlowHandlers } from './flow';
 import { registerProjectHandlers } from './projects';
 import { registerUpdateHandlers } from './update';
 
@@ -7,6 +8,7 @@ export function registerIpcHandlers(): void {
   registerProjectHandlers();
   registerFileHandlers();
   // director, Flow and media groups register here, in that order
+  registerFlowHandlers();
   registerAppMetaHandler();
   registerUpdateHandlers();
 }
