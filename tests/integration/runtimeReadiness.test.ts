@@ -161,6 +161,19 @@ describe('ensureSharedFfmpegReady', () => {
     expect(mirror.log).toEqual([]);
   });
 
+  // Holds whether the shipped table is still empty (fails closed, nothing fetched) or filled (the test archive
+  // cannot match a real digest).
+  it('never unpacks an archive that the digest table shipped in the code does not vouch for', async () => {
+    setRuntimeTestHooks({ allowLoopbackHttp: true });
+    mirror.routes.set(`/r2/${FFMPEG}`, { body: FFMPEG_ZIP });
+    mirror.routes.set(`/r2/${RUNTIME}`, { body: runtimeZip() });
+    const [ffmpeg, python] = await Promise.all([ensureSharedFfmpegReady(), ensureFlowPythonReady()]);
+    expect(ffmpeg.error).toMatch(/SHA-256/);
+    expect(python.error).toMatch(/SHA-256/);
+    expect(fs.existsSync(path.join(sharedRoot(), 'ffmpeg-btb'))).toBe(false);
+    expect(fs.existsSync(path.join(sharedPy(), 'bin'))).toBe(false);
+  });
+
   it('fails with the default mirrors over plain http', async () => {
     setRuntimeTestHooks({ archiveDigests: digestsFor({ [FFMPEG]: FFMPEG_ZIP }) });
     mirror.routes.set(`/r2/${FFMPEG}`, { body: FFMPEG_ZIP });
