@@ -1,0 +1,429 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ProjectState } from '../../common/project';
+import { lastTabStorageKey, resetPageState, state, VIEW_TITLES } from '../../renderer/src/state';
+import { bootPageShell, flushPendingProjectSave } from '../../renderer/src/shell/boot';
+import {
+  loadProjectByName,
+  persistCurrentProject,
+  refreshProjectList,
+  schedulePersistProject,
+} from '../../renderer/src/shell/projects';
+import { goToPostProduction, pickProjectSaveFolder, switchTab } from '../../renderer/src/shell/navigation';
+import { clearWorkspaceHooks, registerWorkspaceHooks } from '../../renderer/src/shell/hooks';
+import { installFakeBridge, loadPageMarkup, makeProject, settle, type FakeBridge } from './pageTestKit';
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const savedNames = (fake: FakeBridge) => fake.callsOf('saveProject').map((call) => call.args[0]);
+const scene = (extra: Record<string, unknown> = {}) => ({ title: 'Cảnh', ...extra });
+
+function closeDialog(id: string, value: string): void {
+  byId<HTMLDialogElement>(id).close(value);
+}
+
+beforeEach(() => {
+  resetPageState();
+  clearWorkspaceHooks();
+  localStorage.clear();
+  loadPageMarkup();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('start-up', () => {
+  it('opens the only listed project and stays on the director workspace', async () => {
+    const fake = installFakeBridge();
+    await bootPageShell();
+    expect(state.currentProjectName).toBe('Dự Án Studio Đầu Tiên');
+    expect(byId('headerProjectName').textContent).toBe('Dự Án Studio Đầu Tiên');
+    expect(byId<HTMLSelectElement>('projectSelect').value).toBe('Dự Án Studio Đầu Tiên');
+    expect(byId('view-director').classList.contains('active')).toBe(true);
+    expect(state.activeTab).toBe('director');
+    expect(byId('flowLogBox').textContent).toContain('"Dự Án Studio Đầu Tiên" • 0 nhân vật • 0 cảnh');
+    expect(fake.ops()).toEqual(['listProjects', 'loadProject']);
+  });
+
+  it.each([
+    ['a stored postprod is restored without scenes', 'postprod', [], 'postprod'],
+    ['an unknown stored id is ignored; scenes open production', 'scenes-old', [scene()], 'batchprompts'],
+    ['nothing stored and scenes open production', null, [scene()], 'batchprompts'],
+    ['nothing stored and no scenes stay on the director', null, [], 'director'],
+  ])('%s', async (_label, stored, scenes, expected) => {
+    if (stored) localStorage.setItem(lastTabStorageKey, stored);
+    installFakeBridge([makeProject('A', { scenes: scenes as ProjectState['scenes'] })]);
+    await bootPageShell();
+    expect(state.activeTab).toBe(expected);
+    expect(byId(`view-${expected}`).classList.contains('active')).toBe(true);
+  });
+
+  it('binds the workspaces in order before the first project loads, and calls each hook once', async () => {
+    installFakeBridge();
+    const order: string[] = [];
+    const hook = (name: string) => () => {
+      order.push(name);
+    };
+    registerWorkspaceHooks({
+      bindDirectorEvents: hook('director'),
+      bindCharacterEvents: hook('character'),
+      bindBatchPromptEvents: hook('batch'),
+      bindSceneEvents: hook('scene'),
+      bindPostProdEvents: hook('postprod'),
+      subscribeBackendEvents: () => {
+        order.push(`subscribe:${state.project ? 'open' : 'none'}`);
+      },
+    });
+    await bootPageShell();
+    expect(order).toEqual(['director', 'character', 'batch', 'scene', 'postprod', 'subscribe:none']);
+  });
+});
+
+describe('switchTab', () => {
+  beforeEach(async () => {
+    installFakeBridge();
+    await bootPageShell();
+  });
+
+  it('treats "characters" as production, marks its step and stores the normalised id', () => {
+    switchTab('characters');
+    expect(state.activeTab).toBe('batchprompts');
+    expect(localStorage.getItem(lastTabStorageKey)).toBe('batchprompts');
+    const active = [...document.querySelectorAll<HTMLElement>('.nav-step.active')].map((step) => step.dataset.tab);
+    expect(active).toEqual(['batchprompts']);
+    expect(byId('view-batchprompts').classList.contains('active')).toBe(true);
+    expect(byId('view-director').classList.contains('active')).toBe(false);
+    expect(byId('headerViewTitle').textContent).toBe(VIEW_TITLES.batchprompts);
+  });
+
+  it('shows a given title, redraws the shown workspace and scrolls the canvas to the top', () => {
+    const renders: string[] = [];
+    registerWorkspaceHooks({ renderPostProdWorkspace: () => renders.push('postprod') });
+    const canvas = document.querySelector<HTMLElement>('.primary-canvas')!;
+    switchTab('postprod', 'Tiêu đề riêng');
+    canvas.scrollTop = 120;
+    switchTab('postprod');
+    expect(renders).toEqual(['postprod', 'postprod']);
+    expect(canvas.scrollTop).toBe(0);
+    expect(byId('headerViewTitle').textContent).toBe(VIEW_TITLES.postprod);
+    switchTab('director', 'Tiêu đề riêng');
+    expect(byId('headerViewTitle').textContent).toBe('Tiêu đề riêng');
+  });
+
+  it('the step buttons switch workspaces; go-to-post-production carries the start episode', () => {
+    (document.querySelector('.nav-step[data-tab="postprod"]') as HTMLElement).click();
+    expect(state.activeTab).toBe('postprod');
+    const select = document.createElement('select');
+    select.id = 'selectPostProdEpisode';
+    select.innerHTML = '<option value="ALL">Tất cả</option><option value="Tập 2">Tập 2</option>';
+    select.value = 'Tập 2';
+    document.body.append(select);
+    state.exportFileNameEdited = true;
+    goToPostProduction();
+    expect(select.value).toBe('ALL');
+    expect(state.exportFileNameEdited).toBe(false);
+  });
+});
+
+describe('loadProjectByName repairs', () => {
+  it('drops nameless and legacy characters and removes their ids from scenes', async () => {
+    installFakeBridge([
+      makeProject('A', {
+        characters: [
+          { id: 'c1', name: 'Lan' },
+          { id: 'c2', name: '' },
+          { id: 'c3', name: 'Minh', description: 'Nhân vật được chuyển từ dự án cũ.' },
+          { id: 'c4', name: 'Nhân Vật Mẫu' },
+          { id: 'c5', name: 'nhân vật mẫu', imagePath: '/p.png' },
+        ],
+        scenes: [{ mainCharacterIds: ['c1', 'c3'], extraCharacterIds: ['c4', 'c5'] }],
+      }),
+    ]);
+    await loadProjectByName('A');
+    expect(state.project!.characters.map((c) => c.id)).toEqual(['c1', 'c5']);
+    expect(state.project!.scenes[0].mainCharacterIds).toEqual(['c1']);
+    expect(state.project!.scenes[0].extraCharacterIds).toEqual(['c5']);
+  });
+
+  it('moves legacy episodes to "Tập 1" and numbers scenes across the whole project', async () => {
+    installFakeBridge([
+      makeProject('A', {
+        scenes: [
+          { episodeName: 'Tap_01_Full_Hoan_Chinh', title: 'Tap_01_Full_Hoan_Chinh - Cảnh mở đầu' },
+          { episodeName: '', title: 'B' },
+          { episodeName: 'Tập 2', title: 'C', sceneOrderInEpisode: 7 },
+          { episodeName: 'Tập 2', title: 'D', sceneOrderInEpisode: 0 },
+        ],
+      }),
+    ]);
+    await loadProjectByName('A');
+    const scenes = state.project!.scenes;
+    expect(scenes.map((s) => s.episodeName)).toEqual(['Tập 1', 'Tập 1', 'Tập 2', 'Tập 2']);
+    expect(scenes[0].title).toBe('Tập 1 - Cảnh mở đầu');
+    expect(scenes.map((s) => s.sceneOrderInEpisode)).toEqual([1, 2, 7, 4]);
+    expect(byId('badgeDirectorSceneCount')).toBeNull();
+  });
+
+  it.each([
+    ['only projectUrl', { projectUrl: 'https://labs.google/fx/tools/flow/project/1' }, 'https://labs.google/fx/tools/flow/project/1'],
+    ['neither address', { projectUrl: '' }, 'https://labs.google/fx/tools/flow'],
+    ['flowProjectUrl wins', { projectUrl: 'https://a/x', flowProjectUrl: 'https://b/y' }, 'https://b/y'],
+  ])('Flow address with %s', async (_label, settings, expected) => {
+    const project = makeProject('A');
+    Object.assign(project.settings, settings);
+    installFakeBridge([project]);
+    await loadProjectByName('A');
+    expect(state.project!.settings.projectUrl).toBe(expected);
+    expect(state.project!.settings.flowProjectUrl).toBe(expected);
+  });
+
+  it('replaces a stored port with the profile binding and relabels the own-profile option', async () => {
+    const project = makeProject('My Movie 2');
+    project.settings.cdpPort = 9999;
+    installFakeBridge([project]);
+    await loadProjectByName('My Movie 2');
+    expect(state.project!.settings.cdpPort).toBe(9258);
+    expect(state.project!.settings.flowProfile).toBe('chrome_profile_file_proj_my_movie_2');
+    const select = byId<HTMLSelectElement>('selectFlowAccountProfile');
+    expect(select.value).toBe('per_project');
+    expect(select.options[0].textContent).toContain('Riêng: My Movie 2');
+    expect(select.options[0].textContent).toContain('9258)');
+  });
+
+  it('keeps the open project when loading fails', async () => {
+    installFakeBridge([makeProject('A')]);
+    await loadProjectByName('A');
+    const before = state.project;
+    await expect(loadProjectByName('missing')).rejects.toThrow('Không tìm thấy');
+    expect(state.project).toBe(before);
+    expect(state.currentProjectName).toBe('A');
+  });
+
+  it('refreshProjectList prefers a listed name, else the first', async () => {
+    installFakeBridge([makeProject('A'), makeProject('B')]);
+    await refreshProjectList('B');
+    expect(state.currentProjectName).toBe('B');
+    await refreshProjectList('nope');
+    expect(state.currentProjectName).toBe('A');
+    expect([...byId<HTMLSelectElement>('projectSelect').options].map((o) => o.value)).toEqual(['A', 'B']);
+  });
+
+  it('counts episodes in the badges, an empty episode name counting as "Tập 1"', async () => {
+    const badge = document.createElement('span');
+    badge.id = 'badgeDirectorSceneCount';
+    document.body.append(badge);
+    installFakeBridge([
+      makeProject('A', {
+        characters: [{ id: 'c', name: 'Lan' }],
+        scenes: [{ episodeName: 'Tập 1' }, { episodeName: '' }, { episodeName: ' Tập 2 ' }],
+      }),
+    ]);
+    await loadProjectByName('A');
+    expect(badge.textContent).toBe('2 Tập • 3 Cảnh');
+    expect(byId('badgeBatchCount').textContent).toBe('3');
+    expect(byId('badgeCharCount').textContent).toBe('1 NV');
+  });
+});
+
+describe('saving', () => {
+  it('ten requests 100 ms apart produce one save, 350 ms after the last', async () => {
+    vi.useFakeTimers();
+    const fake = installFakeBridge([makeProject('A')]);
+    await loadProjectByName('A');
+    for (let i = 0; i < 10; i += 1) {
+      schedulePersistProject();
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(savedNames(fake)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(249);
+    expect(savedNames(fake)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(savedNames(fake)).toEqual(['A']);
+  });
+
+  it('an address typed into the Flow field is saved into both address fields', async () => {
+    const field = document.createElement('input');
+    field.id = 'inputBatchFlowUrl';
+    document.body.append(field);
+    const fake = installFakeBridge([makeProject('A')]);
+    await loadProjectByName('A');
+    field.value = '  https://labs.google/fx/tools/flow/project/abc  ';
+    await persistCurrentProject(true);
+    const saved = fake.projects.get('A')!;
+    expect(saved.settings.flowProjectUrl).toBe('https://labs.google/fx/tools/flow/project/abc');
+    expect(saved.settings.projectUrl).toBe('https://labs.google/fx/tools/flow/project/abc');
+    expect(document.querySelector('.toast-item.success')?.textContent).toContain('Đã lưu');
+  });
+
+  it('leaving the page within the debounce starts that save at once; with nothing pending it writes nothing', async () => {
+    vi.useFakeTimers();
+    const fake = installFakeBridge([makeProject('A')]);
+    await loadProjectByName('A');
+    flushPendingProjectSave();
+    await settle();
+    expect(savedNames(fake)).toEqual([]);
+    state.project!.scenes.push({ title: 'mới' });
+    schedulePersistProject(300);
+    flushPendingProjectSave();
+    await settle();
+    expect(savedNames(fake)).toEqual(['A']);
+    expect(state.projectSaveTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(savedNames(fake)).toEqual(['A']);
+  });
+
+  it('opening another project first writes the pending edit of the project being left, under its own name', async () => {
+    vi.useFakeTimers();
+    const fake = installFakeBridge([makeProject('A'), makeProject('B')]);
+    await bootPageShell();
+    state.project!.scenes.push({ title: 'sửa cuối cùng' });
+    schedulePersistProject();
+    const select = byId<HTMLSelectElement>('projectSelect');
+    select.value = 'B';
+    select.dispatchEvent(new Event('change'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.currentProjectName).toBe('B');
+    const ops = fake.calls.map((c) => `${c.op}:${String(c.args[0] ?? '')}`);
+    expect(ops.indexOf('saveProject:A')).toBeGreaterThan(-1);
+    expect(ops.indexOf('saveProject:A')).toBeLessThan(ops.indexOf('loadProject:B'));
+    expect(fake.projects.get('A')!.scenes.map((s) => s.title)).toEqual(['sửa cuối cùng']);
+    expect(fake.projects.get('B')!.scenes).toEqual([]);
+  });
+
+  it('picking a save folder stores it and saves; cancelling changes nothing', async () => {
+    const fake = installFakeBridge([makeProject('A')]);
+    await loadProjectByName('A');
+    await pickProjectSaveFolder();
+    expect(savedNames(fake)).toEqual([]);
+    fake.pickDirectoryResult = '/videos/out';
+    await pickProjectSaveFolder();
+    expect(fake.projects.get('A')!.settings.downloadDir).toBe('/videos/out');
+    expect(byId('btnSidebarPickSaveDir').title.endsWith(' dự án này (Hiện tại: /videos/out)')).toBe(true);
+    expect(byId('btnOpenDownloadFolder').title).toContain(' đang lưu ');
+    expect(document.querySelector('.toast-item.success')?.textContent?.endsWith(': /videos/out')).toBe(true);
+  });
+});
+
+describe('project dialogs', () => {
+  it('creates a project from the dialog and opens it under the stored name', async () => {
+    const fake = installFakeBridge([makeProject('A')]);
+    await bootPageShell();
+    byId('btnNewProject').click();
+    expect(byId<HTMLDialogElement>('newProjectDialog').open).toBe(true);
+    byId<HTMLInputElement>('inputNewProjectName').value = '  Phim: Mùa Thu ';
+    closeDialog('newProjectDialog', 'create');
+    await settle(30);
+    expect(fake.callsOf('createProject')[0].args).toEqual(['Phim: Mùa Thu']);
+    expect(state.currentProjectName).toBe('Phim Mùa Thu');
+    expect(document.querySelector('.toast-item.success')?.textContent).toContain('"Phim Mùa Thu"');
+    expect(byId('flowLogBox').textContent).toContain('"Phim Mùa Thu"');
+  });
+
+  it.each([
+    ['cancel', 'Mới'],
+    ['', 'Mới'],
+    ['create', '   '],
+  ])('closing with %j and name %j creates nothing', async (value, name) => {
+    const fake = installFakeBridge([makeProject('A')]);
+    await bootPageShell();
+    byId('btnNewProject').click();
+    byId<HTMLInputElement>('inputNewProjectName').value = name;
+    closeDialog('newProjectDialog', value);
+    await settle(20);
+    expect(fake.callsOf('createProject')).toEqual([]);
+    expect(byId<HTMLDialogElement>('newProjectDialog').returnValue).toBe('');
+  });
+
+  it('renames after saving; a save pending or requested meanwhile never writes the old name afterwards', async () => {
+    vi.useFakeTimers();
+    const fake = installFakeBridge([makeProject('A'), makeProject('B')]);
+    await bootPageShell();
+    state.project!.scenes.push({ title: 'chưa lưu' });
+    schedulePersistProject();
+    // An edit made by a workspace while the rename is on its way asks for another save.
+    fake.onMove = () => schedulePersistProject(100);
+    byId('btnRenameProject').click();
+    byId<HTMLInputElement>('inputRenameProjectName').value = 'A2';
+    closeDialog('renameProjectDialog', 'rename');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state.currentProjectName).toBe('A2');
+    const ops = fake.calls.map((c) => `${c.op}:${String(c.args[0] ?? '')}`);
+    const renameAt = ops.indexOf('renameProject:A');
+    expect(ops.slice(0, renameAt)).toContain('saveProject:A');
+    expect(ops.slice(renameAt + 1).filter((op) => op === 'saveProject:A')).toEqual([]);
+    expect(fake.projects.has('A')).toBe(false);
+    expect(fake.projects.get('A2')!.scenes.map((s) => s.title)).toEqual(['chưa lưu']);
+    expect(document.querySelector('.toast-item.success')?.textContent).toMatch(/^Đã đổi tên.*"A2"!$/);
+  });
+
+  it.each([['A'], ['  '], ['']])('renaming to %j does nothing', async (name) => {
+    const fake = installFakeBridge([makeProject('A')]);
+    await bootPageShell();
+    byId('btnRenameProject').click();
+    byId<HTMLInputElement>('inputRenameProjectName').value = name;
+    closeDialog('renameProjectDialog', 'rename');
+    await settle(20);
+    expect(fake.callsOf('renameProject')).toEqual([]);
+    expect(fake.callsOf('saveProject')).toEqual([]);
+  });
+
+  it('a taken name shows the store message and keeps the project', async () => {
+    installFakeBridge([makeProject('A'), makeProject('B')]);
+    await bootPageShell();
+    byId('btnRenameProject').click();
+    byId<HTMLInputElement>('inputRenameProjectName').value = 'B';
+    closeDialog('renameProjectDialog', 'rename');
+    await settle(30);
+    expect(state.currentProjectName).toBe('A');
+    expect(document.querySelector('.toast-item.error')?.textContent).toContain('đã tồn tại');
+  });
+
+  it('deleting cancels the pending save so the deleted project is not written back', async () => {
+    vi.useFakeTimers();
+    const confirm = vi.fn(() => true);
+    window.confirm = confirm;
+    const fake = installFakeBridge([makeProject('A'), makeProject('B')]);
+    await bootPageShell();
+    state.project!.scenes.push({ title: 'x' });
+    schedulePersistProject();
+    fake.onMove = () => schedulePersistProject(50);
+    byId('btnDeleteProject').click();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect((confirm.mock.calls[0] as unknown as string[])[0]).toMatch(/ dự án "A"\?$/);
+    expect(savedNames(fake)).toEqual([]);
+    expect(fake.projects.has('A')).toBe(false);
+    expect(state.currentProjectName).toBe('B');
+    expect(document.querySelector('.toast-item.info')?.textContent?.startsWith('Đã xóa dự ')).toBe(true);
+  });
+
+  it('the only project cannot be deleted; a refused confirmation deletes nothing', async () => {
+    const confirm = vi.fn(() => false);
+    window.confirm = confirm;
+    const fake = installFakeBridge([makeProject('A')]);
+    await bootPageShell();
+    byId('btnDeleteProject').click();
+    await settle();
+    expect(document.querySelector('.toast-item')?.textContent?.endsWith('duy nhất.')).toBe(true);
+    expect(confirm).not.toHaveBeenCalled();
+    fake.projects.set('B', makeProject('B'));
+    await refreshProjectList('A');
+    byId('btnDeleteProject').click();
+    await settle();
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(fake.callsOf('deleteProject')).toEqual([]);
+  });
+
+  it('choosing a shared Flow account stores its port and mode and reports it', async () => {
+    const fake = installFakeBridge([makeProject('A')]);
+    await bootPageShell();
+    const select = byId<HTMLSelectElement>('selectFlowAccountProfile');
+    select.value = 'chrome_profile_3';
+    select.dispatchEvent(new Event('change'));
+    await settle(20);
+    const saved = fake.projects.get('A')!.settings;
+    expect([saved.flowProfileMode, saved.cdpPort]).toEqual(['chrome_profile_3', 9224]);
+    const lines = [...byId('flowLogBox').querySelectorAll('.log-text')].map((l) => l.textContent ?? '');
+    expect(lines.some((l) => l.startsWith('👤 Đã gắn dự án "A"') && l.endsWith(' · Port 9224).'))).toBe(true);
+    expect(document.querySelector('.toast-item')?.textContent?.endsWith('(Port 9224)!')).toBe(true);
+  });
+});
