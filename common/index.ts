@@ -8,3 +8,5 @@ export * from './bridge';
 export * from './media';
 export * from './director';
 export * from './mediaWords';
+export * from './series';
+export * from './portraits';

@@ -2,7 +2,7 @@
 // of its own (the fallback engine decides what happens after a failure) and with an explicit per-attempt
 // time-out, since by default it retries and never times out.
 import { GoogleGenAI } from '@google/genai';
-import { getGeminiBaseUrl } from './clock';
+import { getGatewayClock, getGeminiBaseUrl } from './clock';
 import { describeServiceError, resolveRequestTimeoutMs, timedOutMessage } from './rest';
 import type { ModelRequest } from './types';
 
@@ -34,12 +34,15 @@ export const createGenAiImageClient: ImageClientFactory = (apiKey) => {
       const timeoutMs = resolveRequestTimeoutMs(request.model, request.timeoutMs);
       const params: Record<string, unknown> = { ...request };
       delete params.timeoutMs;
+      const signal = getGatewayClock().timeoutSignal(timeoutMs);
       try {
         return await client.interactions.create(params as unknown as Parameters<typeof client.interactions.create>[0], {
           maxRetries: 0,
           timeout: timeoutMs,
+          signal,
         });
       } catch (err) {
+        if (signal.aborted) throw new Error(timedOutMessage(request.model, timeoutMs));
         throw describeClientError(err, request.model, timeoutMs);
       }
     },
