@@ -1,4 +1,5 @@
 // Installs every request handler once at start-up, group by group in the order of the drovexAPI operations.
+import { registerDirectorHandlers } from './director';
 import { registerAppMetaHandler, registerFileHandlers } from './files';
 import { registerFlowHandlers } from './flow';
 import { registerProjectHandlers } from './projects';
@@ -7,6 +8,7 @@ import { registerUpdateHandlers } from './update';
 export function registerIpcHandlers(): void {
   registerProjectHandlers();
   registerFileHandlers();
+  registerDirectorHandlers();
   // director, Flow and media groups register here, in that order
   registerFlowHandlers();
   registerAppMetaHandler();
