@@ -13,7 +13,6 @@ export function verifySender(event: IpcSenderInfo): void {
 }
 
 /** Installs a handler for one operation; the sender check always runs before the handler's own work. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function registerHandler(channel: string, fn: (payload: any, event: IpcSenderInfo) => unknown): void {
   handle(channel, (event: IpcSenderInfo, payload?: unknown) => {
     verifySender(event);

@@ -11,6 +11,7 @@ import {
   createSafeMediaWebStream,
   getMimeTypeForMedia,
   handleLocalMediaRequest,
+  resolveMediaPathFromUrl,
 } from '../../main/localMedia';
 
 // A minimal node:http → web Request/Response adapter, so the handler is exercised over real HTTP.
@@ -127,6 +128,21 @@ describe('addresses', () => {
     expect(response.headers.get('content-type')).toMatch(/^text\/plain/);
     expect(body.length).toBeGreaterThan(0);
     expect(body.length).toBeLessThan(100);
+  });
+});
+
+describe('the file an address names', () => {
+  const at = (rest: string) => resolveMediaPathFromUrl(`http://127.0.0.1:5000${rest}`);
+  it.each([
+    ['a POSIX path in the query stays absolute', toMediaUrl('/home/u/Phim/a b.mp4'), '/home/u/Phim/a b.mp4'],
+    ['later parameters are ignored', `${toMediaUrl('/home/u/a.mp4')}&t=123`, '/home/u/a.mp4'],
+    ['a slash before a drive letter is dropped', toMediaUrl('/C:/Phim/a.mp4'), path.normalize('C:/Phim/a.mp4')],
+    ['a Windows path arrives whole', toMediaUrl('D:\\Phim\\a.mp4'), path.normalize('D:\\Phim\\a.mp4')],
+    ['the path is normalised', toMediaUrl('/home/u/../v/./a.mp4'), '/home/v/a.mp4'],
+    ['an empty parameter falls back to the address path', '/local-media/home/u/a%20b.mp4?path=', '/home/u/a b.mp4'],
+    ['the address path with a drive letter', '/local-media/C:/x/a.mp4', path.normalize('C:/x/a.mp4')],
+  ])('%s', (_label, address, expected) => {
+    expect(at(address)).toBe(expected);
   });
 });
 
