@@ -356,6 +356,7 @@ describe('how runs end', () => {
     });
     expect(result).toEqual({ stopping: true, graceful: false, hadActive: true });
     expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
+    if (process.platform !== 'win32') expect(() => process.kill(-(child.pid as number), 0)).toThrow();
     const all = ends(events);
     expect(all).toEqual([{ event: FLOW_EVENT_BATCH_END, stoppedByUser: true, forcedStop: true, success: 0, fail: 0 }]);
     const endAt = events.indexOf(all[0]);
@@ -429,6 +430,24 @@ describe('how runs end', () => {
     expect(sceneEvents(rec.events, 'new1').at(-1)).toMatchObject({ status: 'success' });
     expect(sceneEvents(rec.events, 'old1').some((e) => e.status === 'success')).toBe(false);
     expect(blockerRunning()).toBe(false);
+  });
+
+  it('two starts in quick succession leave one bot, the one prepared last', async () => {
+    useScenario({ stepMs: 200, renderSteps: 4 });
+    const rec = record();
+    const [a, b] = await Promise.all([
+      sup.runFlowJob(batchJob([scene('q1')], { autoConcatEpisode: false })),
+      sup.runFlowJob(batchJob([scene('q2')], { autoConcatEpisode: false })),
+    ]);
+    expect([a, b]).toEqual([{ started: true }, { started: true }]);
+    const survivor = sup.getActiveFlowProcess() as ChildProcess;
+    await closed(survivor);
+    await new Promise((r) => setTimeout(r, 400));
+    rec.stop();
+    const finished = rec.events.filter((e) => e.event === FLOW_EVENT_SCENE_STATUS && e.status === 'success');
+    expect(finished).toHaveLength(1);
+    expect(ends(rec.events)).toEqual([expect.objectContaining({ success: 1 })]);
+    expect(jobFiles()).toEqual([]);
   });
 
   it('an interpreter that cannot start ends its run once, as a crash naming the failure', async () => {
