@@ -1,0 +1,143 @@
+// The background-music library on a temporary data root: built-in manifest, custom categories, track lookup.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+type Service = typeof import('../../main/services/bgmLibraryService');
+let svc: Service;
+let dataDir = '';
+let bgmRoot = '';
+let userMusic = '';
+let listFile = '';
+
+function touch(file: string): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, 'ID3');
+  return file;
+}
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'frameloom-bgm-'));
+  process.env.FRAMELOOM_DATA_DIR = dataDir;
+  vi.resetModules();
+  svc = await import('../../main/services/bgmLibraryService');
+  bgmRoot = path.join(dataDir, 'bgm');
+  fs.mkdirSync(bgmRoot, { recursive: true });
+  fs.writeFileSync(
+    path.join(bgmRoot, 'bgm-library.json'),
+    JSON.stringify({
+      categories: [
+        { id: 'chill', label: 'Thư giãn', folder: 'chill' },
+        { id: 'epic', folder: 'epic\\sub' },
+        { id: 'escape', label: 'Ngoài', folder: '../outside' },
+      ],
+    }),
+  );
+  touch(path.join(bgmRoot, 'chill', 'Zebra.mp3'));
+  touch(path.join(bgmRoot, 'chill', 'Ánh trăng.wav'));
+  touch(path.join(bgmRoot, 'chill', 'notes.txt'));
+  touch(path.join(bgmRoot, 'epic', 'sub', 'Battle.ogg'));
+  touch(path.join(dataDir, 'outside', 'secret.mp3'));
+  userMusic = path.join(dataDir, 'my music');
+  touch(path.join(userMusic, 'song.mp3'));
+  touch(path.join(userMusic, 'Other.mp3'));
+  listFile = path.join(dataDir, 'projects', 'custom_bgm_categories.json');
+});
+
+beforeEach(() => {
+  fs.rmSync(listFile, { force: true });
+});
+
+afterAll(() => {
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  delete process.env.FRAMELOOM_DATA_DIR;
+});
+
+describe('getBgmLibrary', () => {
+  it('lists built-in categories sorted, keeps folders inside the music root, and uses the id as label', () => {
+    const lib = svc.getBgmLibrary();
+    expect(lib.bgmRoot).toBe(bgmRoot);
+    const [chill, epic, escape] = lib.categories;
+    expect(chill).toMatchObject({ id: 'chill', label: 'Thư giãn', isCustom: false, custom: false, trackCount: 2 });
+    expect(chill.tracks.map((t) => t.name)).toEqual(['Ánh trăng.wav', 'Zebra.mp3']);
+    expect(chill.tracks[0]).toMatchObject({ relPath: 'chill/Ánh trăng.wav', absPath: path.join(bgmRoot, 'chill', 'Ánh trăng.wav') });
+    expect(epic).toMatchObject({ label: 'epic', name: 'epic', trackCount: epic.tracks.length });
+    expect(escape.trackCount).toBe(0);
+    expect(lib.totalTracks).toBe(lib.categories.reduce((n, c) => n + c.trackCount, 0));
+  });
+
+  it('fails on a manifest that is JSON but not a list of categories', () => {
+    const manifest = path.join(bgmRoot, 'bgm-library.json');
+    const saved = fs.readFileSync(manifest);
+    fs.writeFileSync(manifest, JSON.stringify({ categories: [1, 2] }));
+    try {
+      expect(() => svc.getBgmLibrary()).toThrow();
+    } finally {
+      fs.writeFileSync(manifest, saved);
+    }
+  });
+});
+
+describe('custom categories', () => {
+  it('adds files, merges by label ignoring case, and deletes by id', () => {
+    const song = path.join(userMusic, 'song.mp3');
+    const other = path.join(userMusic, 'Other.mp3');
+    const added = svc.addCustomBgmCategory({ name: 'Nhạc Vui', filePaths: [song, '  ', path.join(userMusic, 'gone.mp3')] });
+    expect(added.ok).toBe(true);
+    expect(added.categoryId.startsWith('custom_bgm_')).toBe(true);
+    expect(added.category).toMatchObject({ label: 'Nhạc Vui', isCustom: true, trackCount: 1, files: [song], folderPath: userMusic });
+
+    const merged = svc.addCustomBgmCategory({ label: 'nhạc vui', filePaths: [song, other] });
+    expect(merged.categoryId).toBe(added.categoryId);
+    expect(merged.category.files).toEqual([song, other]);
+    expect(merged.library.categories.filter((c) => c.isCustom)).toHaveLength(1);
+    const stored = JSON.parse(fs.readFileSync(listFile, 'utf8'));
+    expect(stored).toHaveLength(1);
+    expect(fs.readFileSync(listFile, 'utf8')).toContain('\n  {');
+
+    const untouched = svc.deleteCustomBgmCategory('no-such-id');
+    expect(untouched.library.categories.filter((c) => c.isCustom)).toHaveLength(1);
+    const deleted = svc.deleteCustomBgmCategory(`  ${added.categoryId} `);
+    expect(deleted.ok).toBe(true);
+    expect(deleted.library.categories.filter((c) => c.isCustom)).toHaveLength(0);
+  });
+
+  it('throws the Vietnamese error and writes nothing when no file or folder can be used', () => {
+    expect(() => svc.addCustomBgmCategory({ name: 'x', filePaths: [path.join(userMusic, 'gone.mp3')] })).toThrow(/nhạc/);
+    expect(fs.existsSync(listFile)).toBe(false);
+  });
+
+  it('scans the folder of a folder-only category and finds moved files by name in the folder', () => {
+    const folderOnly = svc.addCustomBgmCategory({ name: 'Thư mục', folderPath: userMusic });
+    expect(folderOnly.category.files).toBeUndefined();
+    expect(folderOnly.category.tracks.map((t) => t.name)).toEqual(['Other.mp3', 'song.mp3']);
+
+    fs.mkdirSync(path.dirname(listFile), { recursive: true });
+    fs.writeFileSync(
+      listFile,
+      JSON.stringify([
+        { id: 'c1', label: 'Moved', folderPath: userMusic, files: ['/old/place/song.mp3', '/old/place/SONG.mp3'] },
+        { id: 'c1', label: 'Duplicate id', folderPath: '' },
+        { id: 'c2', label: 5, folderPath: '' },
+      ]),
+    );
+    const custom = svc.getBgmLibrary().categories.filter((c) => c.isCustom);
+    expect(custom.map((c) => c.label)).toEqual(['Moved']);
+    expect(custom[0].tracks.map((t) => [t.name, t.absPath, t.relPath])).toEqual([
+      ['song.mp3', path.join(userMusic, 'song.mp3'), 'custom/c1/song.mp3'],
+    ]);
+  });
+});
+
+describe('resolveBgmTrackPath', () => {
+  it.each([
+    ['an existing file outside the library', () => path.join(userMusic, 'song.mp3'), () => path.join(userMusic, 'song.mp3')],
+    ['a track name', () => 'Zebra.mp3', () => path.join(bgmRoot, 'chill', 'Zebra.mp3')],
+    ['a relative path', () => 'chill/Ánh trăng.wav', () => path.join(bgmRoot, 'chill', 'Ánh trăng.wav')],
+    ['an unknown name', () => 'nope.mp3', () => null],
+    ['a non-text', () => 42 as unknown as string, () => null],
+  ])('resolves %s', (_name, ref, expected) => {
+    expect(svc.resolveBgmTrackPath(ref())).toBe(expected());
+  });
+});
