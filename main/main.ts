@@ -1,2 +1,4 @@
-// Main-process entry point (start-up and shutdown are filled in by the shell layer work).
-export {};
+// Main-process entry point.
+import { startMainProcess } from './appLifecycle';
+
+void startMainProcess();

@@ -1,0 +1,114 @@
+// Start-up and shutdown of the main process.
+import { APP_ID, APP_VERSION } from '../common';
+import { APP_USER_MODEL_ID, ensureDesktopShortcutSafe } from './appIcon';
+import { closeLiveWatchers, getMainWindow, liveWatchers } from './appState';
+import { bringMainWindowToFront, createSecureMainWindow, setFlowRunCheck } from './appWindow';
+import { setupLiveReloadWatchers } from './devWatch';
+import { registerIpcHandlers } from './ipc/index';
+import { registerProtocolHandlers } from './localMedia';
+import { releaseOvernightWakeLock } from './powerLock';
+import { getActiveFlowProcess, killActiveFlowProcessTree } from './services/flowSupervisor';
+import { cleanupOldVersionedExes } from './services/patchUpdater';
+import { ROOT_DIR } from './services/projectStore';
+import { ensureSharedEcosystemReady } from './services/sharedEcosystemService';
+import {
+  exit,
+  getOpenWindows,
+  onActivate,
+  onSecondInstance,
+  onWindowAllClosed,
+  quit,
+  registerSchemesAsPrivileged,
+  relaunch,
+  requestSingleInstanceLock,
+  setAppUserModelId,
+  whenReady,
+} from './shell/index';
+
+export const HOUSEKEEPING_DELAY_MS = 1800;
+const QUIT_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+export interface MainProcessOptions {
+  /** How an active Flow run is seen (the close guard, live reload); default: the Flow supervisor's process. */
+  isFlowRunActive?: () => boolean;
+}
+
+let started = false;
+
+/** Stray errors never end the main process: broken standard streams, uncaught exceptions, unhandled rejections. */
+export function installCrashGuards(): void {
+  const ignore = (): void => undefined;
+  process.stdout.on('error', ignore);
+  process.stderr.on('error', ignore);
+  process.on('uncaughtException', ignore);
+  process.on('unhandledRejection', ignore);
+}
+
+function runHousekeeping(): void {
+  try {
+    ensureDesktopShortcutSafe();
+    cleanupOldVersionedExes(APP_VERSION, ROOT_DIR);
+    void ensureSharedEcosystemReady().catch(() => undefined);
+  } catch {
+    /* a failing step skips the rest, silently */
+  }
+}
+
+function shutdown(): void {
+  closeLiveWatchers();
+  try {
+    killActiveFlowProcessTree();
+  } catch {
+    /* ignored */
+  }
+  releaseOvernightWakeLock();
+  if (process.platform !== 'darwin') quit();
+}
+
+function onAppReady(isFlowRunActive: () => boolean): void {
+  registerProtocolHandlers();
+  registerIpcHandlers();
+  createSecureMainWindow();
+  setupLiveReloadWatchers({
+    isFlowRunActive,
+    reloadWindow: () => {
+      const win = getMainWindow();
+      if (win && !win.isDestroyed()) win.reload();
+    },
+    killActiveFlowProcessTree,
+    relaunch: () => relaunch(),
+    exit: (code) => exit(code),
+    watchers: liveWatchers,
+  });
+  setTimeout(runHousekeeping, HOUSEKEEPING_DELAY_MS);
+  onActivate(() => {
+    if (getOpenWindows().length === 0) createSecureMainWindow();
+  });
+}
+
+export async function startMainProcess(options: MainProcessOptions = {}): Promise<void> {
+  if (started) return;
+  started = true;
+  installCrashGuards();
+  try {
+    setAppUserModelId(APP_USER_MODEL_ID);
+  } catch {
+    /* ignored */
+  }
+  const isFlowRunActive = options.isFlowRunActive ?? (() => getActiveFlowProcess() !== null);
+  setFlowRunCheck(isFlowRunActive);
+  registerSchemesAsPrivileged([
+    { scheme: 'local-media', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, bypassCSP: false } },
+  ]);
+  onWindowAllClosed(shutdown);
+  const gotLock = await requestSingleInstanceLock(APP_ID, ROOT_DIR);
+  if (!gotLock) {
+    exit(0);
+    return;
+  }
+  onSecondInstance(() => void bringMainWindowToFront());
+  // A signal from the terminal or the session closes down the same way as the last window closing.
+  for (const signal of QUIT_SIGNALS) process.on(signal, shutdown);
+  await whenReady();
+  onAppReady(isFlowRunActive);
+}

@@ -1,0 +1,338 @@
+// The shell end to end: the real main process without a window of its own, driven from Chromium and raw HTTP.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { ensureBuilt, openAppPage, REPO_ROOT, spawnApp, startApp, waitForExit, type StartedApp } from './harness';
+
+const TITLE = 'Frameloom AI Video Studio';
+const GUARD_TITLE = 'Xác nhận đóng Frameloom Studio';
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function request(url: string, headers: Record<string, string> = {}, rawPath?: string): Promise<Reply> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = http.get(
+      { host: target.hostname, port: target.port, path: rawPath ?? target.pathname + target.search, headers },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+  });
+}
+
+/** Uses the launch address the way a browser does and returns the session cookie. */
+async function openSession(url: string): Promise<string> {
+  const res = await request(url);
+  expect(res.status).toBe(303);
+  expect(res.headers.location).toBe('/app/index.html');
+  const cookie = String(res.headers['set-cookie']?.[0] ?? '');
+  expect(cookie).toMatch(/HttpOnly/);
+  expect(cookie).toMatch(/SameSite=Strict/);
+  return cookie.split(';')[0];
+}
+
+function connectSocket(origin: string, headers: Record<string, string>): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${origin.replace('http:', 'ws:')}/ws?page=%2Fapp%2Findex.html`, { headers });
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+  });
+}
+
+let nextCallId = 1;
+function call(ws: WebSocket, channel: string): Promise<{ ok: boolean; v?: unknown; e?: string }> {
+  const id = nextCallId++;
+  return new Promise((resolve) => {
+    const onMessage = (data: WebSocket.RawData): void => {
+      const message = JSON.parse(data.toString()) as { t: string; id: number; ok: boolean; v?: unknown; e?: string };
+      if (message.t !== 'res' || message.id !== id) return;
+      ws.off('message', onMessage);
+      resolve(message);
+    };
+    ws.on('message', onMessage);
+    ws.send(JSON.stringify({ t: 'req', id, ch: channel }));
+  });
+}
+
+describe('launch address, session cookie and the checks on every request', () => {
+  let app: StartedApp;
+  let origin: string;
+  let cookie: string;
+  beforeAll(async () => {
+    app = await startApp();
+    origin = new URL(app.url).origin;
+    cookie = await openSession(app.url);
+  });
+  afterAll(() => app?.stop());
+
+  it('prints the launch address once; the address works once', async () => {
+    expect(app.stdoutLines.filter((line) => line.startsWith('FRAMELOOM_LAUNCH_URL=')).length).toBe(1);
+    expect(new URL(app.url).hostname).toBe('127.0.0.1');
+    expect(new URL(app.url).searchParams.get('k')).toMatch(/^[0-9a-f]{64}$/);
+    const again = await request(app.url);
+    expect(again.status).toBe(403);
+    expect(again.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('serves the page to the session with a strict policy and no CORS headers', async () => {
+    const page = await request(`${origin}/app/index.html`, { Cookie: cookie });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain(`<title>${TITLE}</title>`);
+    const csp = String(page.headers['content-security-policy']);
+    for (const part of ["script-src 'self'", "object-src 'none'", "frame-ancestors 'none'", `connect-src 'self' ws://${new URL(origin).host}`]) {
+      expect(csp).toContain(part);
+    }
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    const bridge = await request(`${origin}/app/dist/bridge.js`, { Cookie: cookie, Origin: 'https://evil.example' });
+    expect(bridge.status).toBe(200);
+    for (const reply of [page, bridge]) {
+      expect(Object.keys(reply.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['no cookie', '/app/index.html', {}],
+    ['a made-up session cookie', '/app/index.html', { Cookie: 'frameloom_session=' + 'a'.repeat(64) }],
+    ['no cookie on local-media', '/local-media/?path=%2Fetc%2Fpasswd', {}],
+    ['a guessed launch secret', '/launch?k=' + '0'.repeat(64), {}],
+  ])('refuses a request with %s', async (_label, route, headers) => {
+    const res = await request(`${origin}${route}`, headers as Record<string, string>);
+    expect(res.status).toBe(403);
+    expect(res.headers['set-cookie']).toBeUndefined();
+  });
+
+  it.each(['localhost', 'evil.example', '127.0.0.1'])('refuses Host %s (wrong name or port) even with the cookie', async (name) => {
+    const port = Number(new URL(origin).port);
+    const host = name === '127.0.0.1' ? `127.0.0.1:${port + 1}` : `${name}:${port}`;
+    const res = await request(`${origin}/app/index.html`, { Cookie: cookie, Host: host });
+    expect(res.status).toBe(421);
+  });
+
+  it.each(['/app/%2e%2e/package.json', '/app/../package.json', '/app/dist/../../package.json', '/app/..%2fpackage.json'])(
+    'keeps %s inside the served folders',
+    async (rawPath) => {
+      const res = await request(`${origin}/`, { Cookie: cookie }, rawPath);
+      expect(res.status).toBe(404);
+      expect(res.body).not.toContain('"name": "frameloom"');
+    },
+  );
+
+  it('answers requests over a WebSocket from its own origin with the cookie', async () => {
+    const ws = await connectSocket(origin, { Cookie: cookie, Origin: origin });
+    try {
+      const meta = await call(ws, 'getAppMeta');
+      expect(meta.ok).toBe(true);
+      expect(meta.v).toMatchObject({ appName: TITLE });
+      const missing = await call(ws, 'noSuchOperation');
+      expect(missing).toMatchObject({ ok: false });
+      expect(missing.e).toContain('noSuchOperation');
+    } finally {
+      ws.close();
+    }
+  });
+
+  it.each([
+    ['another origin', (o: string, c: string) => ({ Cookie: c, Origin: 'http://evil.example' }) as Record<string, string>],
+    ['a look-alike origin', (o: string, c: string) => ({ Cookie: c, Origin: o.replace('127.0.0.1', 'localhost') })],
+    ['no origin', (_o: string, c: string) => ({ Cookie: c })],
+    ['no cookie', (o: string) => ({ Origin: o })],
+    ['a wrong Host', (o: string, c: string) => ({ Cookie: c, Origin: o, Host: 'evil.example' })],
+  ])('refuses a WebSocket with %s', async (_label, headersOf) => {
+    await expect(connectSocket(origin, headersOf(origin, cookie))).rejects.toThrow(/refused 403|Unexpected server response|socket hang up/);
+  });
+});
+
+describe('the page in Chromium', () => {
+  let app: StartedApp;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(() => app?.stop());
+
+  it('opens with its title and reaches the main process through drovexAPI', async () => {
+    const opened = await openAppPage(app.url);
+    try {
+      const { page } = opened;
+      expect(new URL(page.url()).pathname).toBe('/app/index.html');
+      expect(await page.title()).toBe(TITLE);
+      const meta = await page.evaluate(() => (window as unknown as { drovexAPI: { getAppMeta(): Promise<unknown> } }).drovexAPI.getAppMeta());
+      expect(meta).toMatchObject({ appName: TITLE });
+      // The session cookie is out of reach of page scripts.
+      expect(await page.evaluate(() => document.cookie)).toBe('');
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
+describe('single instance', () => {
+  it('a second launch exits at once and the first brings its window to the front', async () => {
+    const first = await startApp();
+    const opened = await openAppPage(first.url);
+    try {
+      const focused = opened.page.evaluate(
+        () => new Promise<string>((resolve) => window.addEventListener('frameloom-focus', () => resolve('focused'), { once: true })),
+      );
+      const second = spawnApp({ dataDir: first.dataDir, sandboxDir: first.sandboxDir });
+      expect(await waitForExit(second.proc, 10_000)).toBe(0);
+      expect(second.stdoutLines.join('\n')).not.toContain('FRAMELOOM_LAUNCH_URL=');
+      expect(await focused).toBe('focused');
+      expect(first.proc.exitCode).toBeNull();
+    } finally {
+      await opened.close();
+      await first.stop();
+    }
+  });
+
+  it('takes over a socket left behind by a crashed instance', async () => {
+    const first = await startApp();
+    const sandboxDir = first.sandboxDir;
+    const socket = fs.readdirSync(path.join(sandboxDir, 'run')).find((name) => name.endsWith('.sock'));
+    expect(socket).toBeDefined();
+    first.proc.kill('SIGKILL');
+    await waitForExit(first.proc, 5000);
+    // SIGKILL leaves the socket file; the next launch must not mistake it for a running instance.
+    expect(fs.existsSync(path.join(sandboxDir, 'run', socket ?? ''))).toBe(true);
+    const next = await startApp({ dataDir: first.dataDir, sandboxDir });
+    try {
+      expect(next.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/launch\?k=/);
+    } finally {
+      await next.stop();
+      await first.stop();
+    }
+  });
+});
+
+/**
+ * A test build of the main process: the real start-up with a Flow-run check that the test controls and a few
+ * channels that throw, bundled into a temp code root (symlinks to this repository's folders).
+ */
+async function buildTestEntry(): Promise<{ entry: string; root: string }> {
+  await ensureBuilt();
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'frameloom-e2e-root-'));
+  for (const name of ['package.json', 'main', 'renderer', 'dist', 'common', 'node_modules', 'public']) {
+    if (fs.existsSync(path.join(REPO_ROOT, name))) fs.symlinkSync(path.join(REPO_ROOT, name), path.join(root, name));
+  }
+  const source = path.join(root, 'entry.ts');
+  const main = (p: string) => JSON.stringify(path.join(REPO_ROOT, 'main', p));
+  fs.writeFileSync(
+    source,
+    `import { startMainProcess } from ${main('appLifecycle')};
+import { handle } from ${main('shell/index')};
+const flowActive = process.env.SHELL_TEST_FLOW_ACTIVE === '1';
+void startMainProcess({ isFlowRunActive: () => flowActive });
+handle('shellTestThrow', () => {
+  setTimeout(() => { throw new Error('thrown in a timer'); }, 0);
+  void Promise.reject(new Error('rejected and never handled'));
+  throw new Error('thrown in a handler');
+});
+handle('shellTestWrite', () => {
+  for (let i = 0; i < 200; i += 1) process.stdout.write('x'.repeat(4096) + '\\n');
+  return 'written';
+});
+setTimeout(() => { throw new Error('thrown at start-up'); }, 50);
+`,
+  );
+  const entry = path.join(root, 'out', 'entry.js');
+  await build({ entryPoints: [source], outfile: entry, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'silent' });
+  return { entry, root };
+}
+
+describe('guards of the main process', () => {
+  let entry: string;
+  let root: string;
+  beforeAll(async () => {
+    ({ entry, root } = await buildTestEntry());
+  });
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it('closing while a Flow run is active asks first; Escape keeps the window, the second button quits', async () => {
+    const app = await startApp({ entry, env: { SHELL_TEST_FLOW_ACTIVE: '1' } });
+    const opened = await openAppPage(app.url);
+    try {
+      const { page } = opened;
+      await page.waitForFunction(() => document.readyState === 'complete');
+      const dialogs: string[] = [];
+      page.on('dialog', (dialog) => {
+        dialogs.push(dialog.type());
+        void dialog.dismiss();
+      });
+      // A page needs a user gesture before the browser asks on unload.
+      await page.mouse.click(5, 5);
+      const box = page.locator('frameloom-shell-overlay [role="alertdialog"]');
+
+      await page.close({ runBeforeUnload: true });
+      await expect.poll(() => box.count(), { timeout: 10_000 }).toBe(1);
+      expect(dialogs).toEqual(['beforeunload']);
+      await expect(box.locator('.head').textContent()).resolves.toBe(GUARD_TITLE);
+      const buttons = await box.locator('button').allTextContents();
+      expect(buttons.length).toBe(2);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => box.count()).toBe(0);
+      expect(page.isClosed()).toBe(false);
+      expect(app.proc.exitCode).toBeNull();
+      expect(await page.title()).toBe(TITLE);
+
+      await page.mouse.click(5, 5);
+      await page.close({ runBeforeUnload: true });
+      await expect.poll(() => box.count(), { timeout: 10_000 }).toBe(1);
+      await box.locator('button').nth(1).click();
+      expect(await waitForExit(app.proc, 10_000)).toBe(0);
+    } finally {
+      await opened.close();
+      await app.stop();
+    }
+  });
+
+  it('closing without a Flow run asks nothing and the process quits when the page goes', async () => {
+    const app = await startApp({ entry });
+    const opened = await openAppPage(app.url);
+    try {
+      const dialogs: string[] = [];
+      opened.page.on('dialog', (dialog) => {
+        dialogs.push(dialog.type());
+        void dialog.dismiss();
+      });
+      await opened.page.mouse.click(5, 5);
+      await opened.page.close({ runBeforeUnload: true });
+      expect(await waitForExit(app.proc, 10_000)).toBe(0);
+      expect(dialogs).toEqual([]);
+    } finally {
+      await opened.close();
+      await app.stop();
+    }
+  });
+
+  it('an exception in a timer or a handler, a stray rejection or a closed stdout leave the process running', async () => {
+    const app = await startApp({ entry });
+    try {
+      const origin = new URL(app.url).origin;
+      const cookie = await openSession(app.url);
+      const ws = await connectSocket(origin, { Cookie: cookie, Origin: origin });
+      const thrown = await call(ws, 'shellTestThrow');
+      expect(thrown).toEqual({ t: 'res', id: expect.any(Number), ok: false, e: 'thrown in a handler' });
+      app.proc.stdout?.destroy();
+      expect(await call(ws, 'shellTestWrite')).toMatchObject({ ok: true, v: 'written' });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(app.proc.exitCode).toBeNull();
+      expect(await call(ws, 'getAppMeta')).toMatchObject({ ok: true });
+      ws.close();
+    } finally {
+      await app.stop();
+    }
+  });
+});
