@@ -185,6 +185,25 @@ describe('generateStructuredScriptFromChat', () => {
     expectNoSecrets(result);
   });
 
+  it('fills up to six images with the newest history images after the product photos', async () => {
+    const tagged = (name: string): string => image(name, Buffer.concat([PNG, Buffer.from(name)]));
+    const product = [tagged('pa.png'), tagged('pb.png')];
+    const older = [tagged('h1.png'), tagged('h2.png')];
+    const newer = [tagged('h3.png'), tagged('h4.png'), tagged('h5.png')];
+    fake.on({ endpoint: 'generateContent', reply: { kind: 'text', text: 'ok' } });
+    await generateStructuredScriptFromChat({
+      apiKey: KEY,
+      history: [
+        { role: 'user', text: 'a', attachedImages: older },
+        { role: 'assistant', text: 'b' },
+        { role: 'user', text: 'c', attachedImages: newer },
+      ],
+      projectContext: { directorOptions: { productImages: product } },
+    });
+    const sent = inlineParts(fake.requests[0].body).map((p) => Buffer.from(p.inlineData.data, 'base64').subarray(PNG.length).toString());
+    expect(sent).toEqual(['pa.png', 'pb.png', 'h3.png', 'h4.png', 'h5.png', 'h1.png']);
+  });
+
   it('asks for a sample script when there is neither history nor summary, and returns null for no plan', async () => {
     fake.on({ endpoint: 'generateContent', reply: { kind: 'text', text: 'Chưa đủ thông tin.' } });
     const result = await generateStructuredScriptFromChat({ apiKey: KEY });

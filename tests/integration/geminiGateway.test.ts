@@ -202,6 +202,20 @@ describe('callWithFallback against the fake service', () => {
     expect(noKey.message).toContain('ít nhất 1 Gemini');
   });
 
+  it('makes the whole call an image call when any model is an image model, with the allow rule off', async () => {
+    fake.on({ endpoint: 'generateContent', model: 'gemini-2.5-flash', reply: SERVICE_ERRORS.quota });
+    const r = await callWithFallback({
+      apiKeys: [K1],
+      models: ['gemini-2.5-flash', 'gemini-3-pro-image'],
+      buildRequest: build,
+    });
+    expect(fake.requests.map((q) => q.model).slice(0, 2)).toEqual(['gemini-2.5-flash', 'gemini-3-pro-image']);
+    expect(r.usedModel).toBe('gemini-3-pro-image');
+    fake.reset();
+    await callWithFallback({ apiKeys: [K1], models: ['gemini-2.5-flash'], buildRequest: build });
+    expect(fake.requests[0].model).toBe(M1);
+  });
+
   it('reads a non-JSON error page as a fixed prefix and the status', async () => {
     fake.on({ model: M1, reply: { kind: 'raw', status: 502, body: '<html>Bad gateway</html>' } });
     const r = await callWithFallback({ apiKeys: [K1], models: [M1], buildRequest: build });
