@@ -8,6 +8,7 @@ describe('failure classification', () => {
     ['400 INVALID_ARGUMENT API key not valid. Please pass a valid API key. [API_KEY_INVALID]', true, true],
     ['400 API key not valid. Please pass a valid API key.', true, true],
     ['400 INVALID_ARGUMENT API key expired. Please renew the API key. [API_KEY_EXPIRED]', true, true],
+    ['400 INVALID_ARGUMENT API key not found. Please pass a valid API key.', true, true],
     ['403 PERMISSION_DENIED Method not allowed', true, false],
     ['401 UNAUTHENTICATED', true, false],
     ['4031 tokens used', false, false],

@@ -29,7 +29,7 @@ const SUMMARY_SEPARATOR = ' | ';
 const EMPTY_ERROR_PLACEHOLDER = 'không rõ lỗi';
 
 const DEAD_KEY_PATTERN =
-  /API_KEY_INVALID|API_KEY_EXPIRED|invalid api key|API key not valid|API key expired|PERMISSION_DENIED|\b(?:401|403)\b/i;
+  /API_KEY_INVALID|API_KEY_EXPIRED|invalid api key|API key not (?:valid|found)|API key expired|PERMISSION_DENIED|\b(?:401|403)\b/i;
 const SKIP_MODEL_PATTERN = /503|UNAVAILABLE|overloaded|404|NOT_FOUND|400|INVALID_ARGUMENT/i;
 
 export function isDeadKeyMessage(message: string): boolean {
