@@ -193,6 +193,13 @@ export function bindKeyVaultEvents(openExternalUrl: (url: string) => unknown): v
       mergeAndSchedule(textarea);
     });
     textarea.addEventListener('blur', () => mergeAndSchedule(textarea));
+    // Merging on blur redraws the vault and moves the buttons under the pointer, which would swallow the click
+    // that caused the blur. Buttons of the dialog therefore keep the focus in the textarea; their own handlers
+    // merge the textarea themselves.
+    textarea.closest('dialog')?.addEventListener('mousedown', (event) => {
+      const target = event.target as Element | null;
+      if (document.activeElement === textarea && target?.closest('button')) event.preventDefault();
+    });
   }
   byId('btnGetGeminiKeyUrl')?.addEventListener('click', (event) => {
     event.preventDefault();

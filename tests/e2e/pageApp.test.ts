@@ -1,0 +1,89 @@
+// The studio shell in the real app: the main process with an empty data root, the real bridge and project store.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_PROJECT_NAME } from '../../common/project';
+import { FLOW_JOBS_DIR_NAME, LIVE_SETTINGS_FILE_NAME } from '../../common/app';
+import { openAppPage, startApp, type OpenedPage, type StartedApp } from './harness';
+import {
+  bootsIntoDefaultProject,
+  collectPageProblems,
+  createsRenamesAndDeletesProjects,
+  savesSettings,
+  storesAKey,
+  switchesWorkspacesAndRestoresAfterReload,
+} from './pageScenario';
+
+const KEY = 'AIzaSyREAL-app-e2e-key-0000000000000042';
+
+let app: StartedApp;
+let view: OpenedPage;
+let page: Page;
+let problems: string[];
+
+const projectsDir = () => path.join(app.dataDir, 'projects');
+const projectFolders = () =>
+  fs.readdirSync(projectsDir(), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && !entry.name.startsWith('_') && !entry.name.startsWith('.'))
+    .map((entry) => entry.name.normalize('NFC'))
+    .sort();
+const readProjectFile = (name: string) =>
+  JSON.parse(fs.readFileSync(path.join(projectsDir(), name, 'project.json'), 'utf8')) as {
+    settings: Record<string, unknown>;
+  };
+
+beforeAll(async () => {
+  app = await startApp();
+  view = await openAppPage(app.url);
+  page = view.page;
+  problems = collectPageProblems(page);
+  // The collector is attached after the first load; a reload makes it see the whole boot.
+  await page.reload();
+}, 120_000);
+
+afterAll(async () => {
+  await view?.close();
+  await app?.stop();
+});
+
+describe('studio shell in the real app', () => {
+  it('boots on an empty data root into the default project', async () => {
+    await bootsIntoDefaultProject(page);
+    expect(projectFolders()).toEqual([DEFAULT_PROJECT_NAME]);
+  });
+
+  it('switches workspaces and restores the last one after a reload', async () => {
+    await switchesWorkspacesAndRestoresAfterReload(page);
+  });
+
+  it('creates, renames and deletes projects; no old folder comes back', async () => {
+    await createsRenamesAndDeletesProjects(page);
+    // Give any stray debounced save time to land before looking at the disk.
+    await page.waitForTimeout(800);
+    expect(projectFolders()).toEqual([DEFAULT_PROJECT_NAME]);
+  });
+
+  it('saves the settings into the project file and the Flow bot live settings', async () => {
+    await savesSettings(page);
+    const stored = readProjectFile(DEFAULT_PROJECT_NAME).settings;
+    expect(stored.maxConcurrent).toBe(8);
+    expect(stored.preferredChatModel).toBe('gemini-3.6-flash');
+    const live = JSON.parse(fs.readFileSync(path.join(projectsDir(), FLOW_JOBS_DIR_NAME, LIVE_SETTINGS_FILE_NAME), 'utf8'));
+    expect(live.maxConcurrent).toBe(8);
+  });
+
+  it('keeps a key typed into the vault, stored protected at rest', async () => {
+    await storesAKey(page, KEY);
+    const raw = fs.readFileSync(path.join(projectsDir(), DEFAULT_PROJECT_NAME, 'project.json'), 'utf8');
+    expect(raw).not.toContain(KEY);
+    await page.reload();
+    await page.click('#btnOpenSettingsModal');
+    expect(await page.locator('.key-verify-row').count()).toBe(1);
+    expect(await page.textContent('#badgeKeyCount')).toBe('1 Key');
+  });
+
+  it('ran without page errors or refused resources', () => {
+    expect(problems).toEqual([]);
+  });
+});

@@ -1,0 +1,125 @@
+// The studio shell walked through in Chromium as a user would; run against the stand-in bridge and the real app.
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEFAULT_PROJECT_NAME } from '../../common/project';
+import { VIEW_TITLES } from '../../renderer/src/state';
+
+export const STEP_TIMEOUT_MS = 10_000;
+
+/** Page errors and console errors (CSP refusals among them) collected while a scenario runs. */
+export function collectPageProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+  });
+  return problems;
+}
+
+export async function expectHeaderProject(page: Page, name: string): Promise<void> {
+  await page.locator('#headerProjectName', { hasText: name }).waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await page.textContent('#headerProjectName')).toBe(name);
+}
+
+export async function projectOptions(page: Page): Promise<string[]> {
+  return page.$$eval('#projectSelect option', (options) => options.map((o) => (o as HTMLOptionElement).value));
+}
+
+export async function activeView(page: Page): Promise<string[]> {
+  return page.$$eval('.studio-view.active', (views) => views.map((v) => v.id));
+}
+
+export async function logTexts(page: Page): Promise<string[]> {
+  return page.$$eval('#flowLogBox .log-text', (lines) => lines.map((l) => l.textContent ?? ''));
+}
+
+export async function bootsIntoDefaultProject(page: Page): Promise<void> {
+  await expectHeaderProject(page, DEFAULT_PROJECT_NAME);
+  expect(await projectOptions(page)).toEqual([DEFAULT_PROJECT_NAME]);
+  expect(await activeView(page)).toEqual(['view-director']);
+  expect(await page.$$eval('.nav-step.active', (s) => s.map((e) => (e as HTMLElement).dataset.tab))).toEqual(['director']);
+}
+
+export async function switchesWorkspacesAndRestoresAfterReload(page: Page): Promise<void> {
+  await page.click('.nav-step[data-tab="batchprompts"]');
+  expect(await activeView(page)).toEqual(['view-batchprompts']);
+  expect(await page.textContent('#headerViewTitle')).toBe(VIEW_TITLES.batchprompts);
+  await page.click('.nav-step[data-tab="postprod"]');
+  expect(await activeView(page)).toEqual(['view-postprod']);
+  await page.reload();
+  await expectHeaderProject(page, DEFAULT_PROJECT_NAME);
+  await page.waitForFunction(() => document.querySelector('#view-postprod')?.classList.contains('active'), null, {
+    timeout: STEP_TIMEOUT_MS,
+  });
+  expect(await activeView(page)).toEqual(['view-postprod']);
+  expect(await page.textContent('#headerViewTitle')).toBe(VIEW_TITLES.postprod);
+  await page.click('.nav-step[data-tab="director"]');
+  expect(await activeView(page)).toEqual(['view-director']);
+}
+
+/** Creates "Phim: Thử Nghiệm" (the store drops the colon), renames it, deletes it. */
+export async function createsRenamesAndDeletesProjects(page: Page): Promise<void> {
+  await page.click('#btnNewProject');
+  await page.fill('#inputNewProjectName', 'Phim: Thử Nghiệm');
+  await page.press('#inputNewProjectName', 'Enter');
+  await expectHeaderProject(page, 'Phim Thử Nghiệm');
+  expect((await projectOptions(page)).sort()).toEqual([DEFAULT_PROJECT_NAME, 'Phim Thử Nghiệm'].sort());
+  expect(await page.inputValue('#projectSelect')).toBe('Phim Thử Nghiệm');
+  await page.locator('.toast-item.success', { hasText: '"Phim Thử Nghiệm"' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect((await logTexts(page)).some((line) => line.includes('Đã tạo dự án "Phim Thử Nghiệm"'))).toBe(true);
+
+  await page.click('#btnRenameProject');
+  expect(await page.inputValue('#inputRenameProjectName')).toBe('Phim Thử Nghiệm');
+  await page.fill('#inputRenameProjectName', 'Phim Đổi Tên');
+  await page.click('#renameProjectDialog button[value="rename"]');
+  await expectHeaderProject(page, 'Phim Đổi Tên');
+  expect((await projectOptions(page)).sort()).toEqual([DEFAULT_PROJECT_NAME, 'Phim Đổi Tên'].sort());
+  await page.locator('.toast-item.success', { hasText: 'Đã đổi tên' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+
+  page.once('dialog', (dialog) => {
+    expect(dialog.type()).toBe('confirm');
+    expect(dialog.message()).toContain('"Phim Đổi Tên"');
+    void dialog.accept();
+  });
+  await page.click('#btnDeleteProject');
+  await expectHeaderProject(page, DEFAULT_PROJECT_NAME);
+  expect(await projectOptions(page)).toEqual([DEFAULT_PROJECT_NAME]);
+  await page.locator('.toast-item.info', { hasText: 'Đã xóa dự án "Phim Đổi Tên"' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+
+  await page.click('#btnDeleteProject');
+  await page.locator('.toast-item', { hasText: 'duy nhất.' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+}
+
+/** Saves concurrency 8 and the chat model gemini-3.6-flash, then checks they come back after a reload. */
+export async function savesSettings(page: Page): Promise<void> {
+  await page.click('#btnOpenSettingsModal');
+  await page.locator('#settingsDialog[open]').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page.fill('#inputMaxConcurrent', '8');
+  await page.selectOption('#selectPreferredChatModel', 'gemini-3.6-flash');
+  await page.click('#btnConfirmSaveSettings');
+  await page.locator('#settingsDialog:not([open])').waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
+  const toast = page.locator('.toast-item.success', { hasText: 'Đã lưu toàn bộ dữ liệu dự án' });
+  await toast.waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect((await logTexts(page)).some((line) => line.includes('Đã lưu toàn bộ dữ liệu dự án'))).toBe(true);
+  expect(await page.textContent('#lblActiveChatModel')).toBe('gemini-3.5-flash');
+
+  await page.reload();
+  await expectHeaderProject(page, DEFAULT_PROJECT_NAME);
+  expect(await page.textContent('#lblActiveChatModel')).toBe('gemini-3.6-flash');
+  await page.click('#btnOpenSettingsModal');
+  expect(await page.inputValue('#inputMaxConcurrent')).toBe('8');
+  expect(await page.inputValue('#selectPreferredChatModel')).toBe('gemini-3.6-flash');
+  await page.click('#settingsDialog .dialog-close');
+}
+
+/** Types a key into the vault; it is auto-saved and shown masked. */
+export async function storesAKey(page: Page, key: string): Promise<void> {
+  await page.click('#btnOpenSettingsModal');
+  await page.fill('#inputGeminiApiKey', key);
+  await page.press('#inputGeminiApiKey', 'Enter');
+  await page.locator('.key-verify-row').first().waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await page.textContent('.key-verify-masked')).toBe(`${key.slice(0, 10)}************${key.slice(-6)}`);
+  await page.locator('#lblKeyAutoSaveStatus', { hasText: '✔' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await page.textContent('#badgeHeaderKeyCount')).toBe('1');
+  await page.click('#settingsDialog .dialog-close');
+}

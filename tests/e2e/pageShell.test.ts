@@ -1,0 +1,92 @@
+// The studio shell in Chromium against the stand-in bridge (no main process): the page's own behaviour, under
+// the app's strict Content-Security-Policy.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { ensureBuilt, CHROMIUM_PATH } from './harness';
+import { FAKE_BRIDGE_SCRIPT_PATH, startStaticPageServer, type StaticPageServer } from './pageStaticServer';
+import {
+  bootsIntoDefaultProject,
+  collectPageProblems,
+  createsRenamesAndDeletesProjects,
+  expectHeaderProject,
+  logTexts,
+  savesSettings,
+  STEP_TIMEOUT_MS,
+  storesAKey,
+  switchesWorkspacesAndRestoresAfterReload,
+} from './pageScenario';
+import { DEFAULT_PROJECT_NAME } from '../../common/project';
+
+let server: StaticPageServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let problems: string[];
+
+beforeAll(async () => {
+  await ensureBuilt();
+  server = await startStaticPageServer();
+  const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  await context?.close();
+  context = await browser.newContext();
+  await context.addInitScript({ content: readFileSync(FAKE_BRIDGE_SCRIPT_PATH, 'utf8') });
+  page = await context.newPage();
+  problems = collectPageProblems(page);
+  await page.goto(server.url);
+});
+
+describe('studio shell against the stand-in bridge', () => {
+  it('boots into the default project, switches workspaces and restores the last one after a reload', async () => {
+    await bootsIntoDefaultProject(page);
+    await switchesWorkspacesAndRestoresAfterReload(page);
+    expect(problems).toEqual([]);
+  });
+
+  it('creates, renames and deletes projects from the dialogs, with toasts mirrored in the log', async () => {
+    await bootsIntoDefaultProject(page);
+    await createsRenamesAndDeletesProjects(page);
+    expect(problems).toEqual([]);
+  });
+
+  it('saves the settings and the key vault', async () => {
+    await bootsIntoDefaultProject(page);
+    await savesSettings(page);
+    await storesAKey(page, 'AIzaSyE2E-key-000000000000000000000001');
+    expect(problems).toEqual([]);
+  });
+
+  it('checks keys live and removes the dead one', async () => {
+    await expectHeaderProject(page, DEFAULT_PROJECT_NAME);
+    await page.click('#btnOpenSettingsModal');
+    await page.fill('#inputGeminiApiKey', 'AIzaSyGOOD-key-00000000000000000001, AIzaSyDEAD-key-00000000000000000002');
+    await page.click('#btnVerifyAndSaveKeys');
+    await page.locator('.key-verify-row.dead').waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await page.locator('.key-verify-row.alive').count()).toBe(1);
+    await page.locator('.toast-item.warning', { hasText: 'Kiểm tra xong: ✔ 1' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await page.isEnabled('#btnVerifyAndSaveKeys')).toBe(true);
+    await page.click('#btnRemoveDeadKeys');
+    await page.locator('.key-verify-row.dead').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    expect(await page.locator('.key-verify-row').count()).toBe(1);
+    expect((await logTexts(page)).some((line) => line.includes('Đã xóa 1 key lỗi'))).toBe(true);
+    expect(problems).toEqual([]);
+  });
+
+  it('a toast leaves after 3.8 s while its log line stays', async () => {
+    await expectHeaderProject(page, DEFAULT_PROJECT_NAME);
+    await page.click('#btnDeleteProject');
+    const toast = page.locator('.toast-item', { hasText: 'duy nhất.' });
+    await toast.waitFor({ timeout: STEP_TIMEOUT_MS });
+    await toast.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    expect((await logTexts(page)).some((line) => line.endsWith('duy nhất.'))).toBe(true);
+  });
+});
