@@ -51,7 +51,8 @@ export interface MainWindowHandle {
   /** The page's title as the browser reports it now. */
   readTitle(): Promise<string>;
   getURL(): string;
-  executeJavaScript(expression: string): Promise<unknown>;
+  /** Runs a script in the page; `userGesture` makes it count as the user's action (as a click would). */
+  executeJavaScript(expression: string, userGesture?: boolean): Promise<unknown>;
   on(event: WindowEvent, fn: () => void): void;
 }
 
@@ -411,11 +412,12 @@ function createBrowserWindow(options: MainWindowOptions, browser: string, mode: 
         return targetInfo.title;
       },
       getURL: () => currentUrl,
-      executeJavaScript: async (expression: string) => {
+      executeJavaScript: async (expression: string, userGesture = false) => {
         const reply = await mainSend<{ result: { value?: unknown }; exceptionDetails?: { text?: string } }>('Runtime.evaluate', {
           expression,
           awaitPromise: true,
           returnByValue: true,
+          userGesture,
         });
         if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.text ?? 'Script failed');
         return reply.result.value;

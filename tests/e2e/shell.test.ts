@@ -152,7 +152,7 @@ describe('launch address, session cookie and the checks on every request', () =>
     ['no cookie', (o: string) => ({ Origin: o })],
     ['a wrong Host', (o: string, c: string) => ({ Cookie: c, Origin: o, Host: 'evil.example' })],
   ])('refuses a WebSocket with %s', async (_label, headersOf) => {
-    await expect(connectSocket(origin, headersOf(origin, cookie))).rejects.toThrow(/refused 403|Unexpected server response|socket hang up/);
+    await expect(connectSocket(origin, headersOf(origin, cookie))).rejects.toThrow("refused 403");
   });
 });
 
