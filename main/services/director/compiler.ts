@@ -65,8 +65,14 @@ function endWithFullStop(text: string): string {
   return /\.$/.test(trimmed) ? trimmed : `${trimmed}.`;
 }
 
-function wholeWord(name: string, flags: string): RegExp {
-  return new RegExp(`(?<![\\p{L}\\p{N}])${escapeUnicodeRegex(name)}(?![\\p{L}\\p{N}])`, flags);
+/** A name as a whole word, in either Unicode form, so decomposed prompts are read like composed ones. */
+function wholeWord(name: string, flags: string, suffix = ''): RegExp {
+  const forms = [...new Set([name.normalize('NFC'), name.normalize('NFD')])].map(escapeUnicodeRegex).join('|');
+  return new RegExp(`(?<![\\p{L}\\p{N}\\p{M}])(?:${forms})(?![\\p{L}\\p{N}\\p{M}])${suffix}`, flags);
+}
+
+function lowerNfc(text: string): string {
+  return text.normalize('NFC').toLowerCase();
 }
 
 /** Sentence-ending full stops in a camera text would split the head sentence; they become commas. */
@@ -87,8 +93,8 @@ function normaliseLocationLock(lock: string): string {
 }
 
 function containsLock(text: string, lock: string): boolean {
-  const key = lock.slice(0, LOCK_KEY_LENGTH).toLowerCase();
-  const lower = text.toLowerCase();
+  const key = lowerNfc(lock.slice(0, LOCK_KEY_LENGTH));
+  const lower = lowerNfc(text);
   // Looks and accent notes are inserted in parentheses and may land inside the lock's words.
   return lower.includes(key) || lower.replace(/\s*\([^)]*\)/g, '').includes(key);
 }
@@ -143,19 +149,13 @@ export function cleanStrayScriptGlitches(text?: unknown): string {
 function insertLooks(text: string, mainNames: readonly string[], characters: readonly unknown[]): string {
   let result = text;
   for (const mainName of mainNames) {
-    const wanted = mainName.toLowerCase();
-    const character = characters.find(
-      (entry) => isRecord(entry) && asText(entry.name).trim().toLowerCase() === wanted,
-    );
+    const wanted = lowerNfc(mainName);
+    const character = characters.find((entry) => isRecord(entry) && lowerNfc(asText(entry.name).trim()) === wanted);
     const anchor = extractCharacterVisualAnchor(character).replace(/"/g, '');
     if (!anchor) continue;
-    const described = new RegExp(
-      `(?<![\\p{L}\\p{N}])${escapeUnicodeRegex(mainName)}(?![\\p{L}\\p{N}])\\s*\\(`,
-      'iu',
-    );
-    if (described.test(result)) continue;
-    const shortLook = anchor.replace(LOOK_ARTICLE, '').split(',')[0].trim().toLowerCase();
-    if (!shortLook || result.toLowerCase().includes(shortLook)) continue;
+    if (wholeWord(mainName, 'iu', '\\s*\\(').test(result)) continue;
+    const shortLook = lowerNfc(anchor.replace(LOOK_ARTICLE, '').split(',')[0].trim());
+    if (!shortLook || lowerNfc(result).includes(shortLook)) continue;
     result = result.replace(wholeWord(mainName, 'u'), (name) => `${name} (${anchor})`);
   }
   return result;
@@ -189,8 +189,8 @@ export function compileCinematicScenePrompt(
   if (mainNames.length > 0) {
     const group = mainNames.join(MAIN_NAMES_SEPARATOR);
     text = text.replace(BOTH_CHARACTERS, () => group);
-    const fullLower = restore(text).toLowerCase();
-    if (!mainNames.some((name) => fullLower.includes(name.toLowerCase()))) {
+    const fullLower = lowerNfc(restore(text));
+    if (!mainNames.some((name) => fullLower.includes(lowerNfc(name)))) {
       if (THEY.test(text)) {
         text = text.replace(THEY, () => group);
       } else {

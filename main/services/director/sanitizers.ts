@@ -60,7 +60,7 @@ export function sanitizeCelebrityTriggerTerms(text?: unknown): string {
     .replace(ACTOR, (match) => (match.toLowerCase().endsWith('s') ? NEUTRAL_MEN : NEUTRAL_MAN))
     .replace(RED_CARPET_PAPARAZZI, NEUTRAL_EVENT)
     .replace(PAPARAZZI, NEUTRAL_FLASHES)
-    .replace(ARTICLE_BEFORE_VOWEL_PHRASE, (_match, space: string, word: string) => `an${space}${word}`);
+    .replace(ARTICLE_BEFORE_VOWEL_PHRASE, (match: string, space: string, word: string) => `${match[0]}n${space}${word}`);
   return result.replace(/\s+/g, ' ').trim();
 }
 
