@@ -305,6 +305,8 @@ export function killActiveFlowProcessTree(): void {
     writeToBot(run.child, `${FLOW_STDIN_STOP}\n`);
     killProcessTree(run.child);
     activeRun = null;
+    // The bot read its job at start; at shutdown there may be no close event left to clean up after it.
+    removeFile(run.jobFile);
   }
   releaseOvernightWakeLock(FLOW_WAKE_REASON);
 }
