@@ -2,6 +2,7 @@
 import { registerDirectorHandlers } from './director';
 import { registerAppMetaHandler, registerFileHandlers } from './files';
 import { registerFlowHandlers } from './flow';
+import { registerMediaHandlers } from './media';
 import { registerProjectHandlers } from './projects';
 import { registerUpdateHandlers } from './update';
 
@@ -11,6 +12,7 @@ export function registerIpcHandlers(): void {
   registerDirectorHandlers();
   // director, Flow and media groups register here, in that order
   registerFlowHandlers();
+  registerMediaHandlers();
   registerAppMetaHandler();
   registerUpdateHandlers();
 }

@@ -1,12 +1,11 @@
 // Where ffmpeg and ffprobe are: resolved anew before every run, so a runtime that arrives while the application
-// runs is used at once.
+// runs is used at once (the shared runtime's copy, else the one on PATH, else the bare command name).
+import { resolveSharedFfmpegFast, resolveSharedFfprobeFast } from '../sharedEcosystemService';
 
-/** The ffmpeg to run: the shared runtime's, else the command name found on PATH. */
 export function resolveFfmpegBin(): string {
-  return process.env.FRAMELOOM_FFMPEG_PATH?.trim() || 'ffmpeg';
+  return resolveSharedFfmpegFast();
 }
 
-/** The ffprobe to run: the shared runtime's, else the command name found on PATH. */
 export function resolveFfprobeBin(): string {
-  return process.env.FRAMELOOM_FFPROBE_PATH?.trim() || 'ffprobe';
+  return resolveSharedFfprobeFast();
 }

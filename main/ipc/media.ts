@@ -1,0 +1,159 @@
+// Media and music handlers: the media engine and the music library for the page. Media work first makes sure
+// ffmpeg is there; merges and renders get their files placed inside the project's folders; a render holds its
+// reason of the display-sleep lock and turns the engine's progress into pushes.
+import fs from 'node:fs';
+import path from 'node:path';
+import { PUSH_RENDER_PROGRESS } from '../../common/app';
+import { DEFAULT_REQUEST_PROJECT_NAME } from '../../common/bridge';
+import type { RenderProgress } from '../../common/mediaWords';
+import { RENDER_WAKE_REASON, acquireOvernightWakeLock, releaseOvernightWakeLock } from '../powerLock';
+import { addCustomBgmCategory, deleteCustomBgmCategory, getBgmLibrary } from '../services/bgmLibraryService';
+import {
+  detectSilenceSegments,
+  ensureEpisodeMergedPreview,
+  extractAudioWaveform,
+  probeMediaInfo,
+  renderMasterVideo,
+} from '../services/ffmpegService';
+import { ROOT_DIR, resolveSafeProjectDir } from '../services/projectStore';
+import { ensureSharedFfmpegReady } from '../services/sharedEcosystemService';
+import { send } from '../shell/index';
+import { registerHandler } from './registry';
+
+export const PREVIEW_DIR_NAME = 'merged_previews';
+export const FFMPEG_TEMP_DIR_NAME = '_ffmpeg_temp';
+export const RAW_PREVIEW_SUFFIX = '_raw_preview.mp4';
+/** The previous naming of an episode's preview, removed when the episode is merged again. */
+const LEGACY_PREVIEW_SUFFIX = '_merged_preview.mp4';
+const DEFAULT_EPISODE_BASE = 'Tập 1';
+const DOWNLOADS_DIR_NAME = 'downloads';
+const RENDER_OUTPUT_DIR_NAME = 'videosdone';
+const MASTER_FILE_SUFFIX = '_master';
+const MASTER_FALLBACK_NAME = 'master_video';
+const READINESS_PROGRESS = 3;
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** A file base name from user text: the nine unsafe characters removed, trimmed, one ".mp4" ending dropped. */
+export function cleanMediaBaseName(value: unknown, fallback: string): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  const base = text.normalize('NFC').replace(/[\\/*?:"<>|]/g, '').trim().replace(/\.mp4$/i, '').trim();
+  // "." and ".." would name the folder itself or its parent
+  return base && base !== '.' && base !== '..' ? base : fallback;
+}
+
+function projectNameOf(request: Record<string, unknown>): unknown {
+  const name = request.projectName;
+  return typeof name === 'string' && name.trim() ? name : DEFAULT_REQUEST_PROJECT_NAME;
+}
+
+/** A finite number; `fallback` when the value is missing, 0 or not a number. */
+function toNumberOr(value: unknown, fallback: number): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
+  return Number.isFinite(n) && n !== 0 ? n : fallback;
+}
+
+function pushRenderProgress(progress: number, statusText: string): void {
+  const payload: RenderProgress = { progress, statusText };
+  try {
+    send(PUSH_RENDER_PROGRESS, payload);
+  } catch {
+    // no page, no push
+  }
+}
+
+async function waitForFfmpeg(onStatus?: (text: string) => void): Promise<void> {
+  try {
+    await ensureSharedFfmpegReady(onStatus);
+  } catch {
+    // readiness never rejects; the engine answers for a missing tool
+  }
+}
+
+export async function handleDetectSilenceSegments(payload: unknown) {
+  await waitForFfmpeg();
+  const req = asRecord(payload);
+  return detectSilenceSegments({
+    videoPath: req.videoPath,
+    noiseThresholdDb: toNumberOr(req.noiseThresholdDb, -35),
+    minSilenceDuration: toNumberOr(req.minSilenceDuration, 0.5),
+  });
+}
+
+export async function handleEnsureEpisodeMerged(payload: unknown) {
+  await waitForFfmpeg();
+  const req = asRecord(payload);
+  const { targetDir } = resolveSafeProjectDir(projectNameOf(req));
+  const previewDir = path.join(targetDir, PREVIEW_DIR_NAME);
+  fs.mkdirSync(previewDir, { recursive: true });
+  const base = cleanMediaBaseName(req.episodeName, DEFAULT_EPISODE_BASE);
+  try {
+    fs.rmSync(path.join(previewDir, base + LEGACY_PREVIEW_SUFFIX), { force: true });
+  } catch {
+    // an old file that cannot go only takes space
+  }
+  return ensureEpisodeMergedPreview({
+    clips: Array.isArray(req.clips) ? req.clips : [],
+    outputPath: path.join(previewDir, base + RAW_PREVIEW_SUFFIX),
+    tempDir: path.join(targetDir, FFMPEG_TEMP_DIR_NAME),
+    forceRebuild: Boolean(req.forceRebuild),
+  });
+}
+
+export async function handleRenderMasterVideo(payload: unknown) {
+  await waitForFfmpeg((text) => pushRenderProgress(READINESS_PROGRESS, text));
+  const req = asRecord(payload);
+  const { safeName, targetDir } = resolveSafeProjectDir(projectNameOf(req));
+  const custom = typeof req.customOutputDir === 'string' ? req.customOutputDir.trim() : '';
+  const outputDir = custom
+    ? path.resolve(custom)
+    : path.join(ROOT_DIR, DOWNLOADS_DIR_NAME, safeName, RENDER_OUTPUT_DIR_NAME);
+  fs.mkdirSync(outputDir, { recursive: true });
+  const requested =
+    req.outputFileName === undefined || req.outputFileName === null || req.outputFileName === ''
+      ? `${safeName}${MASTER_FILE_SUFFIX}`
+      : req.outputFileName;
+  const outputPath = path.join(outputDir, `${cleanMediaBaseName(requested, MASTER_FALLBACK_NAME)}.mp4`);
+  const tempDir = path.join(targetDir, FFMPEG_TEMP_DIR_NAME);
+  acquireOvernightWakeLock(RENDER_WAKE_REASON);
+  try {
+    return await renderMasterVideo({
+      clips: req.clips,
+      cutMode: req.cutMode,
+      cutSegments: req.cutSegments,
+      removeStartSec: req.removeStartSec,
+      removeEndSec: req.removeEndSec,
+      logo: req.logo,
+      textWatermark: req.textWatermark,
+      bgm: req.bgm,
+      resolution: req.resolution,
+      playbackSpeed: req.playbackSpeed,
+      outputPath,
+      tempDir,
+      onProgress: pushRenderProgress,
+    });
+  } finally {
+    releaseOvernightWakeLock(RENDER_WAKE_REASON);
+  }
+}
+
+export function registerMediaHandlers(): void {
+  registerHandler('probeMedia', async (filePath: unknown) => {
+    await waitForFfmpeg();
+    return probeMediaInfo(typeof filePath === 'string' ? filePath : '');
+  });
+  registerHandler('extractAudioWaveform', async (request: unknown) => {
+    await waitForFfmpeg();
+    return extractAudioWaveform(request ?? {});
+  });
+  registerHandler('detectSilenceSegments', (request: unknown) => handleDetectSilenceSegments(request));
+  registerHandler('ensureEpisodeMerged', (request: unknown) => handleEnsureEpisodeMerged(request));
+  registerHandler('renderMasterVideo', (request: unknown) => handleRenderMasterVideo(request));
+  registerHandler('getBgmLibrary', () => getBgmLibrary());
+  registerHandler('addCustomBgmCategory', (request: unknown) => addCustomBgmCategory(asRecord(request)));
+  registerHandler('deleteCustomBgmCategory', (id: unknown) =>
+    deleteCustomBgmCategory(id === undefined || id === null ? '' : String(id)),
+  );
+}

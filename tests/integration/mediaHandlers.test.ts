@@ -1,0 +1,178 @@
+// Media and music request handlers behind the sender check: folders, names, progress pushes, the render reason.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PUSH_RENDER_PROGRESS } from '../../common/app';
+import type { IpcSenderInfo } from '../../main/shell/types';
+import { decodeMessage } from '../../main/shell/wire';
+import { makeClip } from './mediaFixtures';
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'media-handlers-'));
+process.env.FRAMELOOM_DATA_DIR = dataDir;
+
+type Shell = typeof import('../../main/shell/index');
+let shell: Shell;
+let page: IpcSenderInfo;
+let closePage: () => void;
+const pushes: Array<{ ch: string; p: unknown }> = [];
+const blockers = new Map<number, boolean>();
+let nextBlocker = 1;
+let heldReasons: () => string[];
+let clipA = '';
+let clipB = '';
+let gapClip = '';
+const reasonsDuringRender: string[][] = [];
+
+async function call(channel: string, payload?: unknown, sender: IpcSenderInfo = page): Promise<unknown> {
+  const fn = shell.getRegisteredHandler(channel);
+  if (!fn) throw new Error(`no handler for ${channel}`);
+  return fn(sender, payload);
+}
+
+beforeAll(async () => {
+  shell = await import('../../main/shell/index');
+  await shell.whenReady();
+  shell.setPowerSaveImplementation({
+    start: () => {
+      const id = nextBlocker++;
+      blockers.set(id, true);
+      return id;
+    },
+    stop: (id) => void blockers.set(id, false),
+    isStarted: (id) => blockers.get(id) === true,
+  });
+  heldReasons = (await import('../../main/powerLock')).getHeldWakeReasons;
+  (await import('../../main/ipc/media')).registerMediaHandlers();
+  const ipc = await import('../../main/shell/ipc');
+  const pageUrl = `${shell.getAppPageUrlPrefix()}index.html`;
+  const attached = ipc.attachPageConnection(
+    pageUrl,
+    (text) => {
+      const message = decodeMessage<{ t: string; ch: string; p: unknown }>(text);
+      if (message.t !== 'push') return;
+      pushes.push({ ch: message.ch, p: message.p });
+      if (message.ch === PUSH_RENDER_PROGRESS) reasonsDuringRender.push(heldReasons());
+    },
+    () => undefined,
+  );
+  closePage = attached.closed;
+  page = { senderFrame: { url: pageUrl }, sender: { id: attached.connection.id } } as IpcSenderInfo;
+  const media = path.join(dataDir, 'media');
+  fs.mkdirSync(media, { recursive: true });
+  clipA = makeClip(path.join(media, 'a.mp4'), { seconds: 1.5 });
+  clipB = makeClip(path.join(media, 'b.mp4'), { seconds: 1, color: 'green' });
+  gapClip = makeClip(path.join(media, 'gap.mp4'), { seconds: 4, audio: [1, 2.5] });
+});
+
+afterAll(async () => {
+  closePage();
+  shell.setPowerSaveImplementation(null);
+  await (await import('../../main/shell/server')).stopServer();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  pushes.length = 0;
+  reasonsDuringRender.length = 0;
+});
+
+describe('media handlers', () => {
+  it('refuse a sender that is not the application page', async () => {
+    const stranger = { senderFrame: { url: 'http://evil.example/' }, sender: { id: 0 } } as IpcSenderInfo;
+    await expect(call('probeMedia', clipA, stranger)).rejects.toThrow(/sender origin/);
+    await expect(call('getBgmLibrary', undefined, stranger)).rejects.toThrow(/sender origin/);
+  });
+
+  it('probe, waveform and silence answer the engine records', async () => {
+    expect(await call('probeMedia', clipA)).toMatchObject({ duration: 1.5, hasAudio: true, width: 320, height: 568 });
+    expect(await call('probeMedia', '')).toEqual({ duration: 0, hasAudio: false, width: 1920, height: 1080 });
+    expect(await call('probeMedia', 42)).toEqual({ duration: 0, hasAudio: false, width: 1920, height: 1080 });
+    expect(await call('extractAudioWaveform')).toEqual({ peaks: [], duration: 0 });
+    const wave = (await call('extractAudioWaveform', { videoPath: clipA, numBins: 40 })) as { peaks: number[] };
+    expect(wave.peaks).toHaveLength(40);
+  });
+
+  it.each([
+    [{ noiseThresholdDb: 0, minSilenceDuration: 0 }, -35],
+    [{ noiseThresholdDb: 'abc' }, -35],
+    [{ noiseThresholdDb: '-42', minSilenceDuration: '0.5' }, -42],
+  ])('silence detection with %o uses %i dB', async (options, threshold) => {
+    const result = (await call('detectSilenceSegments', { videoPath: gapClip, ...options })) as Record<string, unknown>;
+    expect(result).toMatchObject({ ok: true, usedThresholdDb: threshold });
+    expect(result.segments).toHaveLength(1);
+  });
+
+  it('merges an episode into the project preview folder, named after the episode', async () => {
+    const clips = [
+      { id: 'a', videoPath: clipA },
+      { id: 'b', videoPath: clipB },
+    ];
+    const result = (await call('ensureEpisodeMerged', { projectName: "Tom's Phim", episodeName: 'Tập 2.MP4', clips })) as Record<string, unknown>;
+    const projectDir = path.join(dataDir, 'projects', "Tom's Phim");
+    expect(result).toMatchObject({ ok: true, cached: false, clipCount: 2 });
+    expect(result.outputPath).toBe(path.join(projectDir, 'merged_previews', 'Tập 2_raw_preview.mp4'));
+    expect(fs.readdirSync(path.join(projectDir, '_ffmpeg_temp'))).toEqual([]);
+    const again = (await call('ensureEpisodeMerged', { projectName: "Tom's Phim", episodeName: 'Tập 2', clips })) as Record<string, unknown>;
+    expect(again).toMatchObject({ ok: true, cached: true });
+
+    const defaults = (await call('ensureEpisodeMerged', { clips: 'not a list' })) as Record<string, unknown>;
+    expect(defaults.ok).toBe(false);
+    expect(fs.existsSync(path.join(dataDir, 'projects', 'Dự Án Studio Mới', 'merged_previews'))).toBe(true);
+    await expect(call('ensureEpisodeMerged', { projectName: '***', clips })).rejects.toThrow();
+  });
+
+  it('renders into the default output folder, pushes progress and holds the render reason only while rendering', async () => {
+    const result = (await call('renderMasterVideo', {
+      projectName: 'Phim Hay',
+      clips: [{ videoPath: clipA }, { videoPath: clipB }],
+      resolution: '320x568',
+      textWatermark: { enabled: true, text: 'Giảm 50%', textColor: '#ffffff' },
+    })) as Record<string, unknown>;
+    const expected = path.join(dataDir, 'downloads', 'Phim Hay', 'videosdone', 'Phim Hay_master.mp4');
+    expect(result).toMatchObject({ outputPath: expected, clipCount: 2, keptIntervalsCount: 1 });
+    expect(fs.existsSync(expected)).toBe(true);
+    const progress = pushes.filter((p) => p.ch === PUSH_RENDER_PROGRESS).map((p) => p.p as { progress: number; statusText: string });
+    expect(progress[0].progress).toBe(8);
+    expect(progress.at(-1)?.progress).toBe(100);
+    expect(progress.every((p) => typeof p.statusText === 'string' && p.statusText.length > 0)).toBe(true);
+    expect(reasonsDuringRender.every((r) => r.includes('ffmpeg_render'))).toBe(true);
+    expect(heldReasons()).not.toContain('ffmpeg_render');
+  });
+
+  it.each([
+    [{ outputFileName: 'Bản cuối.MP4' }, 'Bản cuối.mp4'],
+    [{ outputFileName: '???' }, 'master_video.mp4'],
+    [{ outputFileName: '../../evil' }, '....evil.mp4'],
+  ])('names the master file from %o', async (naming, fileName) => {
+    const outDir = path.join(dataDir, 'custom out');
+    const result = (await call('renderMasterVideo', {
+      projectName: 'Phim Hay',
+      clips: [{ videoPath: clipB }],
+      resolution: '320x568',
+      customOutputDir: `  ${outDir}  `,
+      ...naming,
+    })) as Record<string, unknown>;
+    expect(result.outputPath).toBe(path.join(outDir, fileName));
+  });
+
+  it('gives the render reason back after a failed render and rejects with the engine message', async () => {
+    await expect(call('renderMasterVideo', { projectName: 'Phim Hay', clips: [] })).rejects.toThrow(/hợp lệ/);
+    expect(heldReasons()).not.toContain('ffmpeg_render');
+  });
+});
+
+describe('music handlers', () => {
+  it('list, add and delete custom categories', async () => {
+    const song = path.join(dataDir, 'media', 'song.mp3');
+    fs.writeFileSync(song, 'ID3');
+    const lib = (await call('getBgmLibrary')) as { categories: unknown[] };
+    expect(lib.categories).toEqual([]);
+    const added = (await call('addCustomBgmCategory', { name: 'Của tôi', filePaths: [song] })) as Record<string, unknown>;
+    expect(added).toMatchObject({ ok: true });
+    await expect(call('addCustomBgmCategory')).rejects.toThrow(/nhạc/);
+    const deleted = (await call('deleteCustomBgmCategory', added.categoryId)) as { library: { categories: unknown[] } };
+    expect(deleted.library.categories).toEqual([]);
+    expect(await call('deleteCustomBgmCategory')).toMatchObject({ ok: true });
+  });
+});
