@@ -12,7 +12,7 @@ const SECRET = 'AIzaSy-standin-secret-value';
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 function runBot(args: string[]) {
-  const env = { ...process.env, DROVEX_DATA_DIR: dir };
+  const env: NodeJS.ProcessEnv = { ...process.env, DROVEX_DATA_DIR: dir };
   delete env.FLOW_STANDIN_SCENARIO;
   return spawnSync('python3', [path.join(CODE_ROOT_DIR, 'flow_bot.py'), ...args], { env, encoding: 'utf8', input: '' });
 }
