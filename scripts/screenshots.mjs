@@ -1,5 +1,5 @@
-// Headless screenshots of the studio frame: each workspace, the settings dialog with a checked key vault and the
-// new-project dialog. The page runs against the stand-in bridge of the page tests (no main process needed).
+// Headless screenshots of the studio frame at the main window's size: each workspace, the settings dialog with a
+// checked key vault, the rename dialog, and one frame at the minimum window size. The page runs against the stand-in bridge of the page tests (no main process needed).
 // Usage: npm run build && node scripts/screenshots.mjs [outDir]   (default: <tmp>/frameloom-screens)
 import http from 'node:http';
 import { mkdir, readFile } from 'node:fs/promises';
@@ -46,7 +46,7 @@ const url = `http://127.0.0.1:${server.address().port}/app/index.html`;
 await mkdir(outDir, { recursive: true });
 const browser = await chromium.launch({ executablePath: browserPath, headless: true, args: ['--no-sandbox'] });
 try {
-  const page = await browser.newPage({ viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 });
+  const page = await browser.newPage({ viewport: { width: 1520, height: 940 }, deviceScaleFactor: 1 });
   const problems = [];
   page.on('pageerror', (error) => problems.push(String(error)));
   page.on('console', (message) => {
@@ -88,6 +88,12 @@ try {
   await page.waitForTimeout(120);
   await page.screenshot({ path: path.join(outDir, '05-rename-dialog.png') });
   await page.keyboard.press('Escape');
+
+  // The main window's minimum size.
+  await page.setViewportSize({ width: 1180, height: 740 });
+  await page.click('.nav-step[data-tab="batchprompts"]');
+  await page.waitForTimeout(150);
+  await page.screenshot({ path: path.join(outDir, '06-minimum-window.png') });
 
   if (problems.length) console.error('page problems:\n' + problems.join('\n'));
   console.log(`screenshots written to ${outDir}`);

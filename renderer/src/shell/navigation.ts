@@ -38,7 +38,10 @@ export function switchTab(tabId: string, title?: string): void {
   });
   const heading = title || (isWorkspaceId(id) ? VIEW_TITLES[id] : '');
   const headerTitle = document.getElementById('headerViewTitle');
-  if (heading && headerTitle) headerTitle.textContent = heading;
+  if (heading && headerTitle) {
+    headerTitle.textContent = heading;
+    headerTitle.title = heading;
+  }
   const canvas = document.querySelector<HTMLElement>('.primary-canvas');
   if (canvas) canvas.scrollTop = 0;
   renderActiveWorkspaceView();
