@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   CELEBRITY_NAME_REPLACEMENTS,
   DEFAULT_CHARACTER_LABEL,
+  DIRECTOR_SYSTEM_INSTRUCTION,
   DEFAULT_SCENE_LABEL,
   HUMAN_PORTRAIT_PREFIX,
   compileCinematicScenePrompt,
@@ -12,7 +13,7 @@ import {
   stripScenePlanFromText,
   type ScenePlanOptions,
 } from '../../main/services/director';
-import { DEFAULT_EPISODE_NAME, DIALOGUE_AUDIO_SENTENCE } from '../../common';
+import { DEFAULT_EPISODE_NAME, DIALOGUE_AUDIO_SENTENCE, DIRECTOR_SETTINGS_HEADER_NAME } from '../../common';
 
 const FIXTURES = path.join(__dirname, '..', 'fixtures', 'director');
 const fixture = (name: string): string => readFileSync(path.join(FIXTURES, name), 'utf8');
@@ -65,6 +66,26 @@ describe('extractScenePlanFromText on a script reply', () => {
     expect(shown).toMatch(/^🎬 \*\*Tập 1: Bức Thư Bị Giấu\*\*/);
     expect(shown.endsWith('mục 02 để tạo video.')).toBe(true);
     expect(shown).not.toMatch(/SCENE_PLAN_JSON|KỊCH BẢN PHÂN CẢNH|"scenes"/);
+  });
+});
+
+describe('the reply contract of the system instruction', () => {
+  it('names the settings block and the script mode, and its worked example is one readable plan', () => {
+    expect(DIRECTOR_SYSTEM_INSTRUCTION).toContain(`[${DIRECTOR_SETTINGS_HEADER_NAME}]`);
+    expect(DIRECTOR_SYSTEM_INSTRUCTION).toContain('generate_script');
+    expect(DIRECTOR_SYSTEM_INSTRUCTION).toBe(DIRECTOR_SYSTEM_INSTRUCTION.normalize('NFC'));
+    const example = DIRECTOR_SYSTEM_INSTRUCTION.slice(DIRECTOR_SYSTEM_INSTRUCTION.lastIndexOf('<SCENE_PLAN_JSON>'));
+    expect(example).toMatch(/^<SCENE_PLAN_JSON>\n\{/);
+    const reply = `🎬 Tóm tắt ngắn.\n${example}`;
+    const plan = extractScenePlanFromText(reply, OPTIONS)!;
+    expect(plan.actions).toEqual(['sync_project']);
+    expect(plan.characters).toHaveLength(1);
+    expect(plan.scenes).toHaveLength(1);
+    expect(plan.scenes[0].durationSec).toBe(8);
+    // The example's portrait wording is the boilerplate the sanitiser replaces, so it is not doubled.
+    expect(plan.characters[0].prompt.match(/Fictional original character portrait/g)).toHaveLength(1);
+    expect(stripScenePlanFromText(reply).startsWith('🎬 Tóm tắt ngắn.')).toBe(true);
+    expect(stripScenePlanFromText(reply)).not.toContain('SCENE_PLAN_JSON');
   });
 });
 

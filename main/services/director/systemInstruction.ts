@@ -88,7 +88,10 @@ export const DIRECTOR_SYSTEM_INSTRUCTION = [
   '- Mỗi cảnh: "durationSec" là 8, "mainCharacters" tối đa 3 tên đã khai báo, "extraCharacters" là danh sách vai phụ (có thể rỗng).',
 ].join('\n');
 
-/** Real people's names and the invented names that replace them when the model writes them on its own. */
+/**
+ * Real people's names and the invented names that replace them when the model writes them on its own. Names are
+ * matched ignoring case, so none may also read as everyday Vietnamese words in lower case.
+ */
 const CELEBRITY_TABLE: ReadonlyArray<readonly [string, string]> = [
   // Vietnamese public figures
   ['Trấn Thành', 'Trần Khải Minh'],
@@ -130,8 +133,8 @@ const CELEBRITY_TABLE: ReadonlyArray<readonly [string, string]> = [
   ['Dilraba Dilmurat', 'Dilnara Yusup'],
   ['Lưu Diệc Phi', 'Lưu Tuyết Nhi'],
   ['Liu Yifei', 'Liu Xueer'],
-  ['Dương Dương', 'Dương Khải Phong'],
-  ['Yang Yang', 'Yan Kaifeng'],
+  ['Huỳnh Hiểu Minh', 'Huỳnh Khải Phong'],
+  ['Huang Xiaoming', 'Huang Kaifeng'],
   ['Tiêu Chiến', 'Tiêu Mặc Hàn'],
   ['Xiao Zhan', 'Xiao Mohan'],
   ['Vương Nhất Bác', 'Vương Hạo Thần'],
@@ -144,8 +147,8 @@ const CELEBRITY_TABLE: ReadonlyArray<readonly [string, string]> = [
   ['Zhang Ziyi', 'Zhang Ruolan'],
   ['Lưu Đức Hoa', 'Lưu Khải Văn'],
   ['Andy Lau', 'Andrew Lok'],
-  ['Thành Long', 'Thành Phong Vũ'],
-  ['Jackie Chan', 'Jarvis Chen'],
+  ['Triệu Vy', 'Triệu Nhã Vân'],
+  ['Zhao Wei', 'Zhao Yawen'],
   ['Châu Tinh Trì', 'Châu Hạo Nhiên'],
   ['Stephen Chow', 'Stefan Cho'],
   // Korean public figures
