@@ -356,6 +356,21 @@ describe('project dialogs', () => {
     expect(document.querySelector('.toast-item.success')?.textContent).toMatch(/^Đã đổi tên.*"A2"!$/);
   });
 
+  it('a save requested while the list is reloaded after a rename is not written under the old name', async () => {
+    vi.useFakeTimers();
+    const fake = installFakeBridge([makeProject('A'), makeProject('B')]);
+    await bootPageShell();
+    fake.onList = () => schedulePersistProject(100);
+    byId('btnRenameProject').click();
+    byId<HTMLInputElement>('inputRenameProjectName').value = 'A2';
+    closeDialog('renameProjectDialog', 'rename');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.currentProjectName).toBe('A2');
+    const ops = fake.calls.map((c) => `${c.op}:${String(c.args[0] ?? '')}`);
+    expect(ops.slice(ops.indexOf('renameProject:A') + 1)).not.toContain('saveProject:A');
+    expect(fake.projects.has('A')).toBe(false);
+  });
+
   it.each([['A'], ['  '], ['']])('renaming to %j does nothing', async (name) => {
     const fake = installFakeBridge([makeProject('A')]);
     await bootPageShell();

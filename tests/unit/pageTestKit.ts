@@ -51,6 +51,8 @@ export interface FakeBridge {
   callsOf(op: string): BridgeCall[];
   /** Runs inside renameProject/deleteProject before they answer (to model an edit made meanwhile). */
   onMove?: () => void;
+  /** Runs inside listProjects before it answers. */
+  onList?: () => void;
   verifyResults?: (request: KeyCheckRequest) => KeyCheckResult[] | Promise<KeyCheckResult[]>;
   pickDirectoryResult: string | null;
 }
@@ -69,6 +71,7 @@ export function installFakeBridge(initial: ProjectState[] = [makeProject('Dá»± Ã
   const api = {
     listProjects: async () => {
       log('listProjects');
+      fake.onList?.();
       return [...fake.projects.keys()];
     },
     loadProject: async (name: string) => {

@@ -123,6 +123,13 @@ export function cancelPendingProjectSave(): void {
  */
 async function flushPendingSavesOfOpenProject(): Promise<void> {
   if (!state.project || !state.currentProjectName) return;
+  if (!state.projects.includes(state.currentProjectName)) {
+    // Renamed or deleted meanwhile: writing it now would bring the old folder back.
+    cancelPendingProjectSave();
+    if (state.keyAutoSaveTimer != null) clearTimeout(state.keyAutoSaveTimer);
+    state.keyAutoSaveTimer = null;
+    return;
+  }
   try {
     if (state.keyAutoSaveTimer != null) await saveRawKeysNow();
     if (state.projectSaveTimer != null) await persistCurrentProject(false);
