@@ -1,5 +1,5 @@
 // Real jobs through runFlowJob with the Flow bot stand-in (python3.11 on PATH, real ffmpeg), scenario-driven.
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -225,6 +225,14 @@ describe('a scene batch through the stand-in', () => {
       expect(info.duration).toBeGreaterThan(0.8);
       clips.push(clip);
     }
+    // The tone has one short silent gap in the middle of the clip.
+    const detect = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', clips[0], '-af', 'silencedetect=n=-40dB:d=0.15', '-f', 'null', '-'], {
+      encoding: 'utf8',
+    });
+    const starts = [...detect.stderr.matchAll(/silence_start: ([\d.]+)/g)].map((m) => Number(m[1]));
+    expect(starts).toHaveLength(1);
+    expect(starts[0]).toBeGreaterThan(0.2);
+    expect(starts[0]).toBeLessThan(0.6);
 
     const progress = events.filter((e) => e.event === FLOW_EVENT_BATCH_PROGRESS);
     expect(progress.length).toBeGreaterThan(3);
