@@ -356,11 +356,15 @@ describe('project dialogs', () => {
     expect(document.querySelector('.toast-item.success')?.textContent).toMatch(/^Đã đổi tên.*"A2"!$/);
   });
 
-  it('a save requested while the list is reloaded after a rename is not written under the old name', async () => {
+  it.each([
+    ['flushed when the next project opens', 100],
+    ['firing while the list is reloaded', 10],
+  ])('a save requested after a rename is never written under the old name (%s)', async (_label, delay) => {
     vi.useFakeTimers();
     const fake = installFakeBridge([makeProject('A'), makeProject('B')]);
     await bootPageShell();
-    fake.onList = () => schedulePersistProject(100);
+    fake.listDelayMs = 50;
+    fake.onList = () => schedulePersistProject(delay);
     byId('btnRenameProject').click();
     byId<HTMLInputElement>('inputRenameProjectName').value = 'A2';
     closeDialog('renameProjectDialog', 'rename');
@@ -369,6 +373,21 @@ describe('project dialogs', () => {
     const ops = fake.calls.map((c) => `${c.op}:${String(c.args[0] ?? '')}`);
     expect(ops.slice(ops.indexOf('renameProject:A') + 1)).not.toContain('saveProject:A');
     expect(fake.projects.has('A')).toBe(false);
+    expect(fake.projects.has('A2')).toBe(true);
+  });
+
+  it('a save firing while the list is reloaded after a delete writes nothing', async () => {
+    vi.useFakeTimers();
+    window.confirm = () => true;
+    const fake = installFakeBridge([makeProject('A'), makeProject('B')]);
+    await bootPageShell();
+    fake.listDelayMs = 50;
+    fake.onList = () => schedulePersistProject(10);
+    byId('btnDeleteProject').click();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(savedNames(fake)).toEqual([]);
+    expect(fake.projects.has('A')).toBe(false);
+    expect(state.currentProjectName).toBe('B');
   });
 
   it.each([['A'], ['  '], ['']])('renaming to %j does nothing', async (name) => {

@@ -53,6 +53,8 @@ export interface FakeBridge {
   onMove?: () => void;
   /** Runs inside listProjects before it answers. */
   onList?: () => void;
+  /** How long listProjects takes (timers may fire meanwhile). */
+  listDelayMs?: number;
   verifyResults?: (request: KeyCheckRequest) => KeyCheckResult[] | Promise<KeyCheckResult[]>;
   pickDirectoryResult: string | null;
 }
@@ -72,6 +74,7 @@ export function installFakeBridge(initial: ProjectState[] = [makeProject('Dá»± Ã
     listProjects: async () => {
       log('listProjects');
       fake.onList?.();
+      if (fake.listDelayMs) await new Promise((resolve) => setTimeout(resolve, fake.listDelayMs));
       return [...fake.projects.keys()];
     },
     loadProject: async (name: string) => {

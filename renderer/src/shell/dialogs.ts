@@ -204,6 +204,9 @@ export async function renameProjectFromDialog(dialog: HTMLDialogElement): Promis
     const renamed = await getDrovexApi().renameProject(oldName, newName);
     cancelPendingWritesOfOpenProject();
     const storedName = renamed?.newName || newName;
+    // From here on the record lives under its new name; a save before the reload lands there too.
+    state.currentProjectName = storedName;
+    if (state.project) state.project.name = storedName;
     await refreshProjectList(storedName);
     showToast(`Đã đổi tên dự án thành "${storedName}"!`, 'success');
   } catch (error) {
@@ -224,6 +227,9 @@ export async function deleteCurrentProject(): Promise<void> {
     cancelPendingWritesOfOpenProject();
     await getDrovexApi().deleteProject(name);
     cancelPendingWritesOfOpenProject();
+    // Nothing may be saved for the deleted project while the next one opens.
+    state.project = null;
+    state.currentProjectName = '';
   } catch (error) {
     // The project is still there: its waiting edit is saved after all.
     if (hadPendingSave && state.currentProjectName === name) schedulePersistProject();
