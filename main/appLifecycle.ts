@@ -10,7 +10,7 @@ import { releaseOvernightWakeLock } from './powerLock';
 import { getActiveFlowProcess, killActiveFlowProcessTree } from './services/flowSupervisor';
 import { cleanupOldVersionedExes } from './services/patchUpdater';
 import { ROOT_DIR } from './services/projectStore';
-import { ensureSharedEcosystemReady } from './services/sharedEcosystemService';
+import { ensureSharedEcosystemReady, resolveSharedPython311Fast } from './services/sharedEcosystemService';
 import {
   exit,
   getOpenWindows,
@@ -34,6 +34,11 @@ export interface MainProcessOptions {
 }
 
 let started = false;
+
+/** The Python interpreter that runs the Flow bot. */
+export function getPythonExecutable(alt = false): string {
+  return resolveSharedPython311Fast(alt);
+}
 
 /** Stray errors never end the main process: broken standard streams, uncaught exceptions, unhandled rejections. */
 export function installCrashGuards(): void {

@@ -565,10 +565,13 @@ export function createMainWindow(options: MainWindowOptions): MainWindowHandle {
   const mode = options.mode ?? resolveWindowMode();
   let win: MainWindowHandle;
   const browser = mode === 'none' ? null : findBrowserExecutable(options.browserPath);
+  const noDisplay = mode === 'window' && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
   if (mode !== 'none' && !browser) {
     process.stderr.write('Không tìm thấy Chromium hoặc Chrome; hãy mở địa chỉ dưới đây trong trình duyệt.\n');
+  } else if (noDisplay) {
+    process.stderr.write('Không có màn hình để mở cửa sổ; hãy mở địa chỉ dưới đây trong trình duyệt.\n');
   }
-  if (browser && mode !== 'none') win = createBrowserWindow(options, browser, mode);
+  if (browser && mode !== 'none' && !noDisplay) win = createBrowserWindow(options, browser, mode);
   else win = createPageOnlyWindow(options);
   trackWindow(win);
   return win;

@@ -173,8 +173,23 @@ describe('the page in Chromium', () => {
       expect(meta).toMatchObject({ appName: TITLE });
       // The session cookie is out of reach of page scripts.
       expect(await page.evaluate(() => document.cookie)).toBe('');
+      // The first showing leaves its start marker in the temp folder.
+      const marker = path.join(app.sandboxDir, 'tmp', 'drovex_sp_frameloom.txt');
+      await expect.poll(() => fs.existsSync(marker)).toBe(true);
+      expect(Math.abs(Number(fs.readFileSync(marker, 'utf8')) - Date.now())).toBeLessThan(60_000);
     } finally {
       await opened.close();
+    }
+  });
+});
+
+describe('window mode without a display', () => {
+  it('falls back to printing the launch address', async () => {
+    const app = await startApp({ env: { FRAMELOOM_WINDOW: 'window', DISPLAY: undefined, WAYLAND_DISPLAY: undefined } });
+    try {
+      expect(app.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/launch\?k=[0-9a-f]{64}$/);
+    } finally {
+      await app.stop();
     }
   });
 });
