@@ -247,3 +247,45 @@ describe('companions', () => {
     expect(cleanStrayScriptGlitches(input)).toBe(expected);
   });
 });
+
+describe('compileCinematicScenePrompt over generated combinations', () => {
+  const heads = ['', 'Shot 05 - ', 'Shot 7 ', 'Vertical 9:16 ', 'Vertical 9:16 Vertical 9:16 close-up. ', 'Horizontal 16:9 wide. ', 'shot 2: '];
+  const bodies = [
+    'Lan walks',
+    'They run. ',
+    'Both characters laugh.',
+    'A famous actress smiles. ',
+    'Minh says in Vietnamese: "Đi..  đi. Đi đi." ',
+    'An whispers in Southern Vietnamese (old note): "Ừ." Lan replies in Vietnamese: "Dạ!"',
+    'high-end 3D Pixar animation style, Mochi jumps',
+    '"Run!" Minh shouts',
+    'Lan waits 8 seconds',
+    'Rain. Rain.',
+    'Lan says in Vietnamese: "unbalanced. Minh nods.',
+    'Bà Tư says in Vietnamese: "Ơ kìa."'.normalize('NFD'),
+  ];
+  const tails = ['', ' No background music.', ' The end!', ' Minh nods. Minh nods.', '...', ' They. they.'];
+  const cameras = ['', 'Close-up. Slow push.', '35mm f/1.8 lens', 'Dolly "in"'];
+  const locks = ['', 'Grand hall...', 'A famous celebrity bar', 'Old   villa  ', 'Minh and Lan apartment (2nd floor)', 'Hall. Big hall.', 'Room with "quotes" inside'];
+  const mains = [[], ['Lan'], ['Lan', 'Minh'], ['Mochi'], ['Nobody'], ['Bà Tư']];
+  const optionSets: ScenePlanOptions[] = [{}, VI_SOUTH, { dialogueKey: 'en' }, { dialogueKey: 'vi', dialogueDialect: 'central' }];
+
+  it('a second compile changes nothing, quoted lines survive, and re-locking south then north leaves the north', () => {
+    let seed = 7;
+    const pick = <T>(list: readonly T[]): T => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return list[seed % list.length];
+    };
+    for (let i = 0; i < 3000; i += 1) {
+      const prompt = `${pick(heads)}${pick(bodies)} ${pick(bodies)}${pick(tails)}`;
+      const scene = { prompt, cameraShot: pick(cameras), locationLock: pick(locks), mainCharacters: pick(mains) };
+      const options = pick(optionSets);
+      const [once, twice] = compileTwice(scene, i % 12, options);
+      expect(twice, JSON.stringify(scene)).toBe(once);
+      expect(quotesOf(once), JSON.stringify(scene)).toEqual(quotesOf(prompt));
+      const south = compileCinematicScenePrompt({ ...scene, prompt: once }, 0, CAST, VI_SOUTH);
+      const north = compileCinematicScenePrompt({ ...scene, prompt: south }, 0, CAST, { dialogueKey: 'vi', dialogueDialect: 'north' });
+      expect(north.replace(/"[^"]*"/g, ''), JSON.stringify(scene)).not.toMatch(/(?:Southern|Central) Vietnamese \(/);
+    }
+  });
+});

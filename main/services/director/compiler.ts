@@ -92,11 +92,14 @@ function normaliseLocationLock(lock: string): string {
     .trim();
 }
 
+const PARENTHESISED = /\s*\([^)]*\)/g;
+
 function containsLock(text: string, lock: string): boolean {
-  const key = lowerNfc(lock.slice(0, LOCK_KEY_LENGTH));
   const lower = lowerNfc(text);
-  // Looks and accent notes are inserted in parentheses and may land inside the lock's words.
-  return lower.includes(key) || lower.replace(/\s*\([^)]*\)/g, '').includes(key);
+  if (lower.includes(lowerNfc(lock.slice(0, LOCK_KEY_LENGTH)))) return true;
+  // Looks are inserted in parentheses after names and may land inside the lock's own words.
+  const bare = lowerNfc(lock.replace(PARENTHESISED, '')).slice(0, LOCK_KEY_LENGTH);
+  return bare !== '' && lower.replace(PARENTHESISED, '').includes(bare);
 }
 
 function insertLocationLock(text: string, lock: string): string {
