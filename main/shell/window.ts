@@ -39,6 +39,7 @@ export interface MainWindowHandle {
   readonly mode: WindowMode;
   isDestroyed(): boolean;
   isMinimized(): Promise<boolean>;
+  minimize(): Promise<void>;
   restore(): Promise<void>;
   show(): Promise<void>;
   focus(): Promise<void>;
@@ -224,6 +225,7 @@ function createCore(
     mode,
     isDestroyed: () => destroyed,
     isMinimized: ops.isMinimized,
+    minimize: ops.minimize,
     restore: ops.restore,
     show: ops.show,
     focus: ops.focus,
@@ -290,6 +292,7 @@ function createPageOnlyWindow(options: MainWindowOptions): MainWindowHandle {
     'none',
     {
       isMinimized: async () => false,
+      minimize: async () => undefined,
       restore: async () => undefined,
       show: async () => undefined,
       focus: async () => broadcast({ t: 'focus' }),
@@ -376,6 +379,13 @@ function createBrowserWindow(options: MainWindowOptions, browser: string, mode: 
           return bounds.windowState === 'minimized';
         } catch {
           return false;
+        }
+      },
+      minimize: async () => {
+        try {
+          await cdp.send('Browser.setWindowBounds', { windowId: await windowId(), bounds: { windowState: 'minimized' } });
+        } catch {
+          /* gone */
         }
       },
       restore: async () => {

@@ -69,6 +69,14 @@ describe('headless window driven over the pipe', () => {
     expect(await win.executeJavaScript('document.cookie')).toBe('');
   });
 
+  it('restores a minimised window', async () => {
+    await win.minimize();
+    await expect.poll(() => win.isMinimized()).toBe(true);
+    await win.restore();
+    await expect.poll(() => win.isMinimized()).toBe(false);
+    await expect(win.focus()).resolves.toBeUndefined();
+  });
+
   it('cancels a navigation away from the app and keeps the page', async () => {
     await win.executeJavaScript("location.href = 'https://example.com/elsewhere'; 1");
     await sleep(800);
