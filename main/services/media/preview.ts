@@ -21,6 +21,7 @@ const SIDECAR_VERSION = 2;
 const MIN_CACHED_PREVIEW_BYTES = 10000;
 const CACHE_DURATION_TOLERANCE_SEC = 0.75;
 const DEFAULT_SCENE_TITLE_PREFIX = 'Cảnh ';
+const PROBE_CONCURRENCY = 6;
 const ERR_NO_USABLE_CLIP = 'Tập này chưa có cảnh nào có video để ghép xem trước.';
 
 export interface PreviewClip {
@@ -117,55 +118,56 @@ export async function ensureEpisodeMergedPreview(request: MergedPreviewRequest):
   ensureDir(parentDir(outputPath));
   ensureDir(tempDir);
 
-  const infos: MediaInfo[] = [];
-  const entries: string[] = [];
+  // Signature first (one file status per clip), so that a cached preview can be probed together with the clips.
+  const entries = usable.map((clip) => fileSignatureEntry(String(clip.videoPath)));
+  const signature = `v2::${entries.join(';;')}`;
+  const sidecarPath = outputPath + MERGED_PREVIEW_SIDECAR_SUFFIX;
+  let cacheCandidate = false;
+  if (!request.forceRebuild) {
+    try {
+      cacheCandidate =
+        fileExists(outputPath) &&
+        fileExists(sidecarPath) &&
+        fs.statSync(outputPath).size > MIN_CACHED_PREVIEW_BYTES &&
+        readSidecarSignature(sidecarPath) === signature;
+    } catch {
+      cacheCandidate = false;
+    }
+  }
+  // ffprobe costs mostly its start-up, so the probes run side by side; results stay in clip order.
+  const [infos, cachedInfo] = await Promise.all([
+    runWithConcurrency(usable, PROBE_CONCURRENCY, (clip) => probeMediaInfo(clip.videoPath)),
+    cacheCandidate ? probeMediaInfo(outputPath) : Promise.resolve(null),
+  ]);
   const sceneOffsets: SceneOffset[] = [];
   let runningSum = 0;
-  for (let i = 0; i < usable.length; i += 1) {
-    const clip = usable[i];
-    const videoPath = String(clip.videoPath);
-    entries.push(fileSignatureEntry(videoPath));
-    const info = await probeMediaInfo(videoPath);
-    infos.push(info);
-    const dur = clipDuration(info, clip);
+  usable.forEach((clip, i) => {
+    const dur = clipDuration(infos[i], clip);
     const order = readNumber(clip.order);
     sceneOffsets.push({
       id: String(clip.id ?? ''),
       sceneId: String(clip.id ?? ''),
       order: order !== null && order !== 0 ? order : i + 1,
       title: typeof clip.title === 'string' && clip.title ? clip.title : `${DEFAULT_SCENE_TITLE_PREFIX}${i + 1}`,
-      videoPath,
+      videoPath: String(clip.videoPath),
       startSec: roundTo(runningSum, 2),
       endSec: roundTo(runningSum + dur, 2),
       durationSec: roundTo(dur, 2),
     });
     runningSum += dur;
-  }
-  const signature = `v2::${entries.join(';;')}`;
-  const sidecarPath = outputPath + MERGED_PREVIEW_SIDECAR_SUFFIX;
+  });
 
-  if (!request.forceRebuild) {
-    try {
-      if (fileExists(outputPath) && fileExists(sidecarPath) && fs.statSync(outputPath).size > MIN_CACHED_PREVIEW_BYTES) {
-        if (readSidecarSignature(sidecarPath) === signature) {
-          const probed = await probeMediaInfo(outputPath);
-          if (probed.hasAudio && Math.abs(probed.duration - runningSum) < CACHE_DURATION_TOLERANCE_SEC) {
-            return {
-              ok: true,
-              outputPath,
-              duration: probed.duration || roundTo(runningSum, 2),
-              width: probed.width || 720,
-              height: probed.height || 1280,
-              clipCount: usable.length,
-              sceneOffsets,
-              cached: true,
-            };
-          }
-        }
-      }
-    } catch {
-      // any doubt about the cached file means a rebuild
-    }
+  if (cachedInfo && cachedInfo.hasAudio && Math.abs(cachedInfo.duration - runningSum) < CACHE_DURATION_TOLERANCE_SEC) {
+    return {
+      ok: true,
+      outputPath,
+      duration: cachedInfo.duration || roundTo(runningSum, 2),
+      width: cachedInfo.width || 720,
+      height: cachedInfo.height || 1280,
+      clipCount: usable.length,
+      sceneOffsets,
+      cached: true,
+    };
   }
 
   const first = infos[0];
