@@ -61,8 +61,8 @@ describe('extractScenePlanFromText on a script reply', () => {
     expect(compileCinematicScenePrompt(first, 0, plan!.characters, OPTIONS)).toBe(first.prompt);
   });
 
-  it('strips the plan and the trailing scene heading from the shown text', () => {
-    const shown = stripScenePlanFromText(fixture('reply_script.txt'));
+  it.each(['NFC', 'NFD'] as const)('strips the plan and the trailing scene heading from the shown text (%s)', (form) => {
+    const shown = stripScenePlanFromText(fixture('reply_script.txt').normalize(form)).normalize('NFC');
     expect(shown).toMatch(/^🎬 \*\*Tập 1: Bức Thư Bị Giấu\*\*/);
     expect(shown.endsWith('mục 02 để tạo video.')).toBe(true);
     expect(shown).not.toMatch(/SCENE_PLAN_JSON|KỊCH BẢN PHÂN CẢNH|"scenes"/);

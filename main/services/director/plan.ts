@@ -44,7 +44,12 @@ const TAGGED_BLOCKS = /<SCENE_PLAN_JSON>[\s\S]*?<\/SCENE_PLAN_JSON>/gi;
 const FENCE_AROUND = /^```(?:json)?\s*|\s*```$/gi;
 const FENCED_BLOCKS = /```(?:json)?\s*([\s\S]*?)```/gi;
 const FENCED_PLAN_BLOCKS = /```(?:json)?\s*\{[\s\S]*?"(?:scenes|characters)"[\s\S]*?\}\s*```/gi;
-const SCRIPT_HEADING_AT_END = /\n*#+\s*KỊCH BẢN PHÂN CẢNH CHI TIẾT[^\n]*\s*$/i;
+const SCRIPT_HEADING_WORDS = 'KỊCH BẢN PHÂN CẢNH CHI TIẾT';
+// The heading is recognised in either Unicode form, as replies may arrive decomposed.
+const SCRIPT_HEADING_AT_END = new RegExp(
+  `\\n*#+\\s*(?:${SCRIPT_HEADING_WORDS.normalize('NFC')}|${SCRIPT_HEADING_WORDS.normalize('NFD')})[^\\n]*\\s*$`,
+  'iu',
+);
 const PLAN_KEYS = /"(?:scenes|characters)"/;
 
 /** Composed form for the texts the page compares and shows; prompts keep their bytes. */
