@@ -306,7 +306,9 @@ function handleRequest(s: ServerState, req: http.IncomingMessage, res: http.Serv
     return;
   }
   if (url.pathname === LAUNCH_PATH) {
-    handleLaunch(s, url, res);
+    // Only a real navigation spends the secret.
+    if (req.method !== 'GET') refuse(res, 405, 'Method not allowed');
+    else handleLaunch(s, url, res);
     return;
   }
   if (!hasSession(s, req)) {

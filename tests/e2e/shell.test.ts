@@ -17,11 +17,11 @@ interface Reply {
   body: string;
 }
 
-function request(url: string, headers: Record<string, string> = {}, rawPath?: string): Promise<Reply> {
+function request(url: string, headers: Record<string, string> = {}, rawPath?: string, method = 'GET'): Promise<Reply> {
   const target = new URL(url);
   return new Promise((resolve, reject) => {
-    const req = http.get(
-      { host: target.hostname, port: target.port, path: rawPath ?? target.pathname + target.search, headers },
+    const req = http.request(
+      { method, host: target.hostname, port: target.port, path: rawPath ?? target.pathname + target.search, headers },
       (res) => {
         let body = '';
         res.setEncoding('utf8');
@@ -30,6 +30,7 @@ function request(url: string, headers: Record<string, string> = {}, rawPath?: st
       },
     );
     req.on('error', reject);
+    req.end();
   });
 }
 
@@ -75,6 +76,8 @@ describe('launch address, session cookie and the checks on every request', () =>
   beforeAll(async () => {
     app = await startApp();
     origin = new URL(app.url).origin;
+    // A probe that is not a page load (HEAD, POST) does not spend the secret.
+    for (const method of ['HEAD', 'POST']) expect((await request(app.url, {}, undefined, method)).status).toBe(405);
     cookie = await openSession(app.url);
   });
   afterAll(() => app?.stop());
