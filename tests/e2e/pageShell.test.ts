@@ -72,7 +72,14 @@ describe('studio shell against the stand-in bridge', () => {
     await page.click('#btnVerifyAndSaveKeys');
     await page.locator('.key-verify-row.dead').waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await page.locator('.key-verify-row.alive').count()).toBe(1);
-    await page.locator('.toast-item.warning', { hasText: 'Kiểm tra xong: ✔ 1' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    const toast = page.locator('.toast-item.warning', { hasText: 'Kiểm tra xong: ✔ 1' });
+    await toast.waitFor({ timeout: STEP_TIMEOUT_MS });
+    // The toasts join the top layer after the open modal dialog, so they are drawn above its backdrop.
+    const layers = await page.evaluate(() => ({
+      dialogOpen: (document.getElementById('settingsDialog') as HTMLDialogElement).open,
+      toastsInTopLayer: document.getElementById('toastContainer')!.matches(':popover-open'),
+    }));
+    expect(layers).toEqual({ dialogOpen: true, toastsInTopLayer: true });
     expect(await page.isEnabled('#btnVerifyAndSaveKeys')).toBe(true);
     await page.click('#btnRemoveDeadKeys');
     await page.locator('.key-verify-row.dead').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });

@@ -56,7 +56,35 @@ export function showToast(message: string, kind: string = DEFAULT_TOAST_KIND): v
   toast.setAttribute('role', kind === 'error' || kind === 'warning' ? 'alert' : 'status');
   toast.textContent = message == null ? '' : String(message);
   container.appendChild(toast);
-  setTimeout(() => toast.remove(), TOAST_LIFETIME_MS);
+  raiseToastLayer(container);
+  setTimeout(() => {
+    toast.remove();
+    if (container.childElementCount === 0) lowerToastLayer(container);
+  }, TOAST_LIFETIME_MS);
+}
+
+/**
+ * Toasts must stay readable above an open modal dialog, which lives in the browser's top layer. The container
+ * joins the top layer as a manual popover, shown again for every toast so it stacks above a dialog opened since.
+ */
+function raiseToastLayer(container: HTMLElement): void {
+  if (typeof container.showPopover !== 'function') return;
+  if (!container.hasAttribute('popover')) container.setAttribute('popover', 'manual');
+  try {
+    if (container.matches(':popover-open')) container.hidePopover();
+    container.showPopover();
+  } catch {
+    // Not connected or not supported: the toast still shows in the normal layer.
+  }
+}
+
+function lowerToastLayer(container: HTMLElement): void {
+  if (typeof container.hidePopover !== 'function' || !container.hasAttribute('popover')) return;
+  try {
+    if (container.matches(':popover-open')) container.hidePopover();
+  } catch {
+    // Nothing to lower.
+  }
 }
 
 export function uid(): string {
