@@ -157,7 +157,7 @@ export async function detectSilenceSegments(request: {
     const info = await probeMediaInfo(videoPath);
     const d = Math.max(1, info.duration || 8);
     const ffmpegBin = resolveFfmpegBin();
-    const t = readNumber(request.noiseThresholdDb) ?? -35;
+    const t = numberOr(request.noiseThresholdDb, -35);
     const m = Math.max(0.2, readNumber(request.minSilenceDuration) ?? 0.5);
 
     const first = await runFfmpegSilencePass({ ffmpegBin, videoPath, duration: d, thresholdDb: t, minDur: m });
