@@ -41,6 +41,16 @@ button:focus-visible { outline: 2px solid #8fb0ff; outline-offset: 1px; }
 `;
 
 let sheet: CSSStyleSheet | null = null;
+/** Open overlays, newest last; only the newest gets keys. */
+const keyHandlers: ((event: KeyboardEvent) => void)[] = [];
+
+function onKeyDown(event: KeyboardEvent): void {
+  const top = keyHandlers.at(-1);
+  if (!top) return;
+  // Keys go to the dialog alone while it is open.
+  event.stopImmediatePropagation();
+  top(event);
+}
 
 function styleSheet(): CSSStyleSheet {
   if (!sheet) {
@@ -75,19 +85,15 @@ function openOverlay(onKey: (event: KeyboardEvent) => void): Overlay {
   backdrop.append(box);
   root.append(backdrop);
   const previousFocus = document.activeElement as HTMLElement | null;
-  // Keys go to the dialog alone while it is open.
-  const keyListener = (event: KeyboardEvent): void => {
-    event.stopPropagation();
-    onKey(event);
-  };
-  window.addEventListener('keydown', keyListener, true);
+  keyHandlers.push(onKey);
   document.documentElement.append(host);
   return {
     root,
     backdrop,
     box,
     remove() {
-      window.removeEventListener('keydown', keyListener, true);
+      const index = keyHandlers.lastIndexOf(onKey);
+      if (index >= 0) keyHandlers.splice(index, 1);
       host.remove();
       try {
         previousFocus?.focus();
@@ -327,3 +333,6 @@ export function showOpenDialogOverlay(
     cancelButton.focus();
   });
 }
+
+// Installed when the bridge loads, before the app's own script, so the open dialog sees keys first.
+if (typeof window !== 'undefined') window.addEventListener('keydown', onKeyDown, true);

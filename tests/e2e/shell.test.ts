@@ -293,6 +293,11 @@ describe('guards of the main process', () => {
       await page.mouse.click(5, 5);
       const box = page.locator('frameloom-shell-overlay [role="alertdialog"]');
 
+      // A file dialog is open underneath: Escape answers only the question on top.
+      const fileDialog = page.locator('frameloom-shell-overlay [data-kind="open"]');
+      const picked = page.evaluate(() => (window as unknown as { drovexAPI: { pickFile(o: object): Promise<unknown> } }).drovexAPI.pickFile({}));
+      await fileDialog.waitFor();
+
       await page.close({ runBeforeUnload: true });
       await expect.poll(() => box.count(), { timeout: 10_000 }).toBe(1);
       expect(dialogs).toEqual(['beforeunload']);
@@ -301,6 +306,9 @@ describe('guards of the main process', () => {
       expect(buttons.length).toBe(2);
       await page.keyboard.press('Escape');
       await expect.poll(() => box.count()).toBe(0);
+      expect(await fileDialog.count()).toBe(1);
+      await page.keyboard.press('Escape');
+      expect(await picked).toBeNull();
       expect(page.isClosed()).toBe(false);
       expect(app.proc.exitCode).toBeNull();
       expect(await page.title()).toBe(TITLE);
