@@ -1,4 +1,4 @@
-// Display-sleep blocker: a `systemd-inhibit … sleep infinity` child where the system offers it, else a recorded
+// Display-sleep blocker: a `systemd-inhibit` child holding the lock where the system offers it, else a recorded
 // no-op, so callers see the same started/stopped life either way.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 
@@ -52,7 +52,8 @@ function startInhibitChild(id: number, type: PowerSaveBlockerType): ChildProcess
   try {
     child = spawn(
       'systemd-inhibit',
-      ['--what=' + what, '--who=Frameloom', '--why=Frameloom is producing video', '--mode=block', 'sleep', 'infinity'],
+      // `tail --pid` instead of `sleep infinity`: the inhibitor also ends if this process dies without stopping it.
+      ['--what=' + what, '--who=Frameloom', '--why=Frameloom is producing video', '--mode=block', 'tail', `--pid=${process.pid}`, '-f', '/dev/null'],
       { stdio: 'ignore', detached: true },
     );
   } catch {
