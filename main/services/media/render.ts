@@ -24,6 +24,7 @@ import {
   type TempFileList,
 } from './util';
 
+const PROBE_CONCURRENCY = 8;
 const ERR_NO_VALID_CLIP = 'Không có cảnh video hợp lệ nào để dựng video master.';
 
 export type RenderProgressCallback = (percent: number, statusText: string) => void;
@@ -298,7 +299,8 @@ export async function renderMasterVideo(request: MasterRenderRequest): Promise<M
     const clipCount = usable.length;
     report(8, `Chuẩn bị dựng ${clipCount} cảnh • ${workers} luồng song song • ${profile.encoderLabel}`);
 
-    const infos = await Promise.all(usable.map((clip) => probeMediaInfo(clip.videoPath)));
+    // Probes cost mostly process start-up: run them side by side, a bounded number at a time.
+    const infos = await runWithConcurrency(usable, PROBE_CONCURRENCY, (clip) => probeMediaInfo(clip.videoPath));
     const { width, height } = resolveOutputSize(request.resolution, infos[0] ?? null);
 
     const runId = makeRunId();
