@@ -104,7 +104,7 @@ export function renderKeyVaultUI(): void {
   }
   list.hidden = false;
   list.innerHTML = entries
-    .map(({ key, index, mask, result }) => {
+    .map(({ index, mask, result }) => {
       const stateClass = state.keyCheckRunning ? 'checking' : result ? (result.alive ? 'alive' : 'dead') : '';
       return (
         `<div class="key-verify-row${stateClass ? ` ${stateClass}` : ''}" data-key-idx="${index}">` +
