@@ -1,5 +1,6 @@
 // The shell end to end: the real main process without a window of its own, driven from Chromium and raw HTTP.
 import { build } from 'esbuild';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -193,6 +194,34 @@ describe('window mode without a display', () => {
       expect(app.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/launch\?k=[0-9a-f]{64}$/);
     } finally {
       await app.stop();
+    }
+  });
+});
+
+describe('the whole app with its own headless window', () => {
+  it('loads the page in its browser, takes a second launch and leaves no browser behind when it ends', async () => {
+    await ensureBuilt();
+    const sandboxDir = fs.mkdtempSync(path.join(os.tmpdir(), 'frameloom-e2e-'));
+    const dataDir = path.join(sandboxDir, 'data');
+    const env = { FRAMELOOM_WINDOW: 'headless', FRAMELOOM_BROWSER: '/usr/bin/chromium' };
+    const first = spawnApp({ dataDir, sandboxDir, env });
+    try {
+      // The start marker is written when the browser reports the page loaded.
+      const marker = path.join(sandboxDir, 'tmp', 'drovex_sp_frameloom.txt');
+      await expect.poll(() => fs.existsSync(marker), { timeout: 20_000 }).toBe(true);
+      expect(first.stdoutLines.join('\n')).not.toContain('FRAMELOOM_LAUNCH_URL=');
+      const browsers = () => execFileSync('ps', ['-eo', 'args']).toString().split('\n').filter((line) => line.includes(sandboxDir) && line.includes('chromium'));
+      expect(browsers().length).toBeGreaterThan(0);
+      expect(browsers().some((line) => /--remote-debugging-port/.test(line))).toBe(false);
+      const second = spawnApp({ dataDir, sandboxDir, env });
+      expect(await waitForExit(second.proc, 10_000)).toBe(0);
+      expect(first.proc.exitCode).toBeNull();
+      first.proc.kill('SIGTERM');
+      expect(await waitForExit(first.proc, 10_000)).toBe(0);
+      await expect.poll(() => browsers().length, { timeout: 10_000 }).toBe(0);
+    } finally {
+      first.proc.kill('SIGKILL');
+      fs.rmSync(sandboxDir, { recursive: true, force: true });
     }
   });
 });
