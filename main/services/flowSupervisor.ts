@@ -440,6 +440,8 @@ export async function handleStopFlowBatch(request: { force?: unknown } | null | 
     writeToBot(run.child, `${FLOW_STDIN_HARD_STOP}\n`);
   }
   await delay(FORCED_STOP_DELAY_MS);
+  // A bot that obeyed the hard-stop word has left, but the tools it started (ffmpeg) may still run in its tree.
+  if (run && activeRun !== run) killProcessTree(run.child);
   killActiveFlowProcessTree();
   sendFlowLog(MSG_FORCED_STOP, FORCED_STOP_LOG_LEVEL);
   pushEnd({ stoppedByUser: true, forcedStop: true, success: 0, fail: 0 });

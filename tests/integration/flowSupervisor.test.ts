@@ -172,6 +172,34 @@ function probe(file: string) {
   };
 }
 
+/** Names of the processes of group `pgid` that still run (zombies, which nobody may reap here, do not count). */
+function liveGroupMembers(pgid: number): string[] {
+  const names: string[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // pid (comm) state ppid pgrp ...; comm may hold spaces and parentheses, so read after the last ")".
+    const close = stat.lastIndexOf(')');
+    const [state, , pgrp] = stat.slice(close + 2).split(' ');
+    if (Number(pgrp) === pgid && state !== 'Z') names.push(stat.slice(stat.indexOf('(') + 1, close));
+  }
+  return names;
+}
+
+/** Resolves once a process named `name` runs in the process group `pgid`. */
+async function waitForGroupMember(pgid: number, name: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!liveGroupMembers(pgid).includes(name)) {
+    if (Date.now() > deadline) throw new Error(`no ${name} in process group ${pgid}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
 function jobFiles(): string[] {
   return fs.existsSync(jobsDir) ? fs.readdirSync(jobsDir).filter((n) => /^flow_job_\d+\.json$/i.test(n)) : [];
 }
@@ -370,6 +398,20 @@ describe('how runs end', () => {
     const endAt = events.indexOf(all[0]);
     expect(events[endAt - 1]).toMatchObject({ event: FLOW_EVENT_LOG, level: 'warning' });
     expect(fs.existsSync(jobFile)).toBe(false);
+  });
+
+  it('a forced stop also ends the tools of a bot that obeyed the hard-stop word and left', async () => {
+    // A long placeholder clip keeps the bot's ffmpeg busy while the stop arrives.
+    useScenario({ clipSeconds: 3600 });
+    const clipDir = path.join(dataRoot, 'downloads', 'p-long');
+    const job = batchJob([scene('t1')], { settings: settings({ downloadDir: clipDir }), autoConcatEpisode: false });
+    const { events, child } = await runToClose(job, async (rec, bot) => {
+      await rec.waitFor((e) => e.event === FLOW_EVENT_SCENE_STATUS && e.status === 'downloading');
+      await waitForGroupMember(bot.pid as number, 'ffmpeg');
+      await sup.handleStopFlowBatch({ force: true });
+    });
+    expect(liveGroupMembers(child.pid as number)).toEqual([]);
+    expect(ends(events)).toEqual([{ event: FLOW_EVENT_BATCH_END, stoppedByUser: true, forcedStop: true, success: 0, fail: 0 }]);
   });
 
   it('a forced stop without a bot still reports the stop and a forced end', async () => {
