@@ -10,7 +10,7 @@ import {
 } from '../../main/services/gemini/keys';
 import { callWithFallback } from '../../main/services/gemini/fallback';
 import { verifyApiKeys } from '../../main/services/gemini/verify';
-import { DEFAULT_CHAT_MODELS } from '../../main/services/gemini/models';
+import { DEFAULT_CHAT_MODELS, DEFAULT_IMAGE_MODELS } from '../../main/services/gemini/models';
 import type { ModelRequest } from '../../main/services/gemini/types';
 
 const K1 = 'AIzaSyTEST_key_one_0000000000000000001';
@@ -214,6 +214,24 @@ describe('callWithFallback against the fake service', () => {
     fake.reset();
     await callWithFallback({ apiKeys: [K1], models: ['gemini-2.5-flash'], buildRequest: build });
     expect(fake.requests[0].model).toBe(M1);
+  });
+
+  it.each([
+    ['text', 'generateContent', M1, build],
+    [
+      'image',
+      'interactions',
+      DEFAULT_IMAGE_MODELS[0],
+      (model: string): ModelRequest => ({ model, input: 'portrait', response_format: [{ type: 'image' }] }),
+    ],
+  ] as const)('words a bare failure of a %s request by its status alone, never by the body', async (_kind, endpoint, model, builder) => {
+    fake.on({ endpoint, model, reply: [{ kind: 'error', status: 500 }, { kind: 'raw', status: 502, body: '<html>proxy page 7c1</html>' }] });
+    const first = await callWithFallback({ apiKeys: [K1], models: [model], buildRequest: builder });
+    const second = await callWithFallback({ apiKeys: [K1], models: [model], buildRequest: builder });
+    expect(first.fallbackLog[0].error).toBe('500');
+    expect(second.fallbackLog[0].error).toBe('Gemini HTTP 502');
+    expectNoKeyIn([first, second]);
+    expect(JSON.stringify(second)).not.toContain('proxy page');
   });
 
   it('reads a non-JSON error page as a fixed prefix and the status', async () => {

@@ -3,7 +3,7 @@
 // time-out, since by default it retries and never times out.
 import { GoogleGenAI } from '@google/genai';
 import { getGatewayClock, getGeminiBaseUrl } from './clock';
-import { describeServiceError, resolveRequestTimeoutMs, timedOutMessage } from './rest';
+import { describeFailedResponse, resolveRequestTimeoutMs, timedOutMessage } from './rest';
 import type { ModelRequest } from './types';
 
 export interface ImageClient {
@@ -13,17 +13,12 @@ export interface ImageClient {
 export type ImageClientFactory = (apiKey: string) => ImageClient;
 
 function describeClientError(err: unknown, model: string, timeoutMs: number): Error {
-  const e = err as { name?: unknown; status?: unknown; error?: unknown; message?: unknown } | null;
+  const e = err as { name?: unknown; status?: unknown; body?: unknown; message?: unknown } | null;
   const name = typeof e?.name === 'string' ? e.name : '';
   const message = typeof e?.message === 'string' ? e.message : String(err);
   if (/timeout/i.test(name) || /timed out/i.test(message)) return new Error(timedOutMessage(model, timeoutMs));
-  if (typeof e?.status === 'number' && e.status > 0) {
-    // The client keeps the parsed body; rebuild the message from it the same way as the REST path does.
-    const held = e.error && typeof e.error === 'object' ? (e.error as { error?: unknown }) : null;
-    const body = held ? (held.error && typeof held.error === 'object' ? held : { error: held }) : null;
-    const described = describeServiceError(e.status, body);
-    return new Error(described && described !== String(e.status) ? described : message);
-  }
+  // The client's own message embeds the whole response body (debug details included); `body` is the raw text.
+  if (typeof e?.status === 'number' && e.status > 0) return new Error(describeFailedResponse(e.status, e.body));
   return new Error(`Lỗi khi tạo ảnh với Gemini (${model}): ${message}`);
 }
 

@@ -88,6 +88,21 @@ export function describeServiceError(status: number, parsed: unknown): string {
   return reason && !text.includes(reason) ? `${text} [${reason}]` : text;
 }
 
+/**
+ * The failure message of a non-success answer, from its raw body: the status alone (behind a fixed prefix) when
+ * the body is no JSON, else as `describeServiceError` reads it. The REST path and the image client both use it,
+ * so neither ever passes the service's own body text on.
+ */
+export function describeFailedResponse(status: number, rawBody: unknown): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(typeof rawBody === 'string' ? rawBody : '');
+  } catch {
+    return `Gemini HTTP ${status}`;
+  }
+  return describeServiceError(status, parsed);
+}
+
 export function timedOutMessage(model: string, ms: number): string {
   return `Gemini (${model}) không phản hồi: request timed out after ${ms} ms`;
 }
@@ -118,19 +133,13 @@ export async function callFastRestGenerateContent(args: {
     const code = cause && typeof cause.code === 'string' ? ` (${cause.code})` : '';
     throw new Error(`Lỗi mạng khi gọi Gemini (${model}): ${(err as Error)?.message || String(err)}${code}`);
   }
-  let parsed: unknown = null;
-  let parsedOk = false;
+  if (!response.ok) throw new Error(describeFailedResponse(response.status, rawBody));
+  let parsed: unknown;
   try {
     parsed = JSON.parse(rawBody);
-    parsedOk = true;
   } catch {
-    parsedOk = false;
+    throw new Error(`Gemini HTTP ${response.status}: phản hồi không phải JSON`);
   }
-  if (!response.ok) {
-    if (!parsedOk) throw new Error(`Gemini HTTP ${response.status}`);
-    throw new Error(describeServiceError(response.status, parsed));
-  }
-  if (!parsedOk) throw new Error(`Gemini HTTP ${response.status}: phản hồi không phải JSON`);
   const body = parsed as {
     responseId?: unknown;
     candidates?: Array<{ content?: { parts?: RestPart[] } }>;
