@@ -15,7 +15,7 @@ import {
   toFfmpegFilterPath,
 } from '../../main/services/media/overlays';
 import { buildHardwareProfile, runExecFile, runFfmpeg, runWithConcurrency } from '../../main/services/media/process';
-import { reduceSamplesToPeaks, resolveWaveformBins } from '../../main/services/media/probe';
+import { parseContainerDuration, reduceSamplesToPeaks, resolveWaveformBins } from '../../main/services/media/probe';
 import { buildMusicChains, planMasterClipJob, readMusicSettings, resolveOutputSize, resolvePlaybackSpeed } from '../../main/services/media/render';
 import { parseSilenceLog } from '../../main/services/media/silence';
 import { buildConcatListText, createTempFileList, roundTo } from '../../main/services/media/util';
@@ -131,6 +131,15 @@ describe('waveform reduction', () => {
     [240, 240],
   ])('numBins %s gives %s bars', (bins, expected) => {
     expect(resolveWaveformBins(bins)).toBe(expected);
+  });
+
+  it.each([
+    ['  Duration: 00:01:02.50, start: 0.000000, bitrate: 1 kb/s', 62.5],
+    ['  Duration: 01:00:00.04, start', 3600.04],
+    ['  Duration: N/A, bitrate: N/A', 0],
+    ['', 0],
+  ])('reads the container length from %j', (log, seconds) => {
+    expect(parseContainerDuration(log)).toBeCloseTo(seconds, 6);
   });
 
   it('maps a steady level to 0.96, silence to 0.08, and needs at least one sample per bar', () => {

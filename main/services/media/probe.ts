@@ -4,7 +4,7 @@ import os from 'node:os';
 import type { MediaInfo, WaveformPeaks } from '../../../common';
 import { runExecFile } from './process';
 import { resolveFfmpegBin, resolveFfprobeBin } from './tools';
-import { clamp, fileExists, numberOr, plainNumber, roundTo } from './util';
+import { clamp, fileExists, numberOr, roundTo } from './util';
 
 const MISSING_FILE_INFO: Readonly<MediaInfo> = Object.freeze({ duration: 0, hasAudio: false, width: 1920, height: 1080 });
 const FAILED_PROBE_INFO: Readonly<MediaInfo> = Object.freeze({ duration: 8, hasAudio: true, width: 1920, height: 1080 });
@@ -72,30 +72,44 @@ export function reduceSamplesToPeaks(samples: Int16Array, bins: number): number[
   return values.map((v) => roundTo(Math.min(0.96, Math.max(0.08, (v / max) * 0.92 + 0.06)), 3));
 }
 
-function decodeMonoSamples(filePath: string, limitSec: number): Promise<Buffer | null> {
+/** Container length from ffmpeg's input report ("Duration: 00:01:02.50"), or 0. */
+export function parseContainerDuration(log: string): number {
+  const m = /Duration:\s*(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/.exec(log);
+  return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : 0;
+}
+
+function decodeMonoSamples(filePath: string): Promise<{ data: Buffer; durationSec: number } | null> {
   return new Promise((resolve) => {
-    const args = ['-v', 'error', '-i', filePath, '-vn', '-map', '0:a:0?'];
     // Resample by timestamps: after stream-copy joins each AAC clip brings its priming samples, so counting
-    // decoded samples would drift away from the picture; the container's length bounds the result.
-    args.push('-af', `aresample=${WAVEFORM_SAMPLE_RATE}:async=1:min_hard_comp=0.01:first_pts=0`);
-    if (limitSec > 0) args.push('-t', plainNumber(limitSec, 3));
-    args.push('-ac', '1', '-ar', String(WAVEFORM_SAMPLE_RATE), '-f', 's16le', 'pipe:1');
+    // decoded samples would drift away from the picture. The container's length (from ffmpeg's own input
+    // report, which saves a separate probe) bounds the result.
+    const args = [
+      '-hide_banner', '-nostats', '-v', 'info', '-i', filePath, '-vn', '-map', '0:a:0?',
+      '-af', `aresample=${WAVEFORM_SAMPLE_RATE}:async=1:min_hard_comp=0.01:first_pts=0`,
+      '-ac', '1', '-ar', String(WAVEFORM_SAMPLE_RATE), '-f', 's16le', 'pipe:1',
+    ];
     const chunks: Buffer[] = [];
+    let head = '';
     let failed = false;
     let child;
     try {
-      child = spawn(resolveFfmpegBin(), args, { windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
+      child = spawn(resolveFfmpegBin(), args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
     } catch {
       resolve(null);
       return;
     }
     child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (text: string) => {
+      // the input report comes first; later lines are warnings
+      if (head.length < 16384) head += text;
+    });
     child.on('error', () => {
       failed = true;
       resolve(null);
     });
     child.on('close', () => {
-      if (!failed) resolve(Buffer.concat(chunks));
+      if (!failed) resolve({ data: Buffer.concat(chunks), durationSec: parseContainerDuration(head) });
     });
   });
 }
@@ -115,10 +129,11 @@ export async function extractAudioWaveform(request: unknown): Promise<WaveformPe
     const bins = resolveWaveformBins(req.numBins);
     const videoPath = req.videoPath;
     if (!fileExists(videoPath)) return empty;
-    const info = await probeMediaInfo(videoPath);
-    const data = await decodeMonoSamples(videoPath, info.duration);
-    if (!data) return empty;
-    const sampleCount = Math.floor(data.length / 2);
+    const decoded = await decodeMonoSamples(videoPath);
+    if (!decoded) return empty;
+    const { data, durationSec } = decoded;
+    let sampleCount = Math.floor(data.length / 2);
+    if (durationSec > 0) sampleCount = Math.min(sampleCount, Math.round(durationSec * WAVEFORM_SAMPLE_RATE));
     if (sampleCount < bins) return empty;
     const samples = toInt16Samples(data, sampleCount);
     const peaks = reduceSamplesToPeaks(samples, bins);
