@@ -2,6 +2,7 @@
 // with the shell (shell/hooks) when they are imported here, before the boot runs.
 import { bootPageShell, flushPendingProjectSave } from './shell/boot';
 import { showToast, errorMessage } from './shell/utils';
+import { bindUpdaterControls } from './updater/updateDialog';
 
 function startPage(): void {
   bootPageShell().catch((error: unknown) => {
@@ -10,5 +11,6 @@ function startPage(): void {
 }
 
 window.addEventListener('beforeunload', flushPendingProjectSave);
+bindUpdaterControls();
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', startPage, { once: true });
 else startPage();
