@@ -12,7 +12,7 @@ export type FakeReply =
   | { kind: 'error'; status: number; statusWord?: string; message?: string; reason?: string; delayMs?: number }
   | { kind: 'image'; data: string; mimeType?: string; text?: string; delayMs?: number }
   | { kind: 'noImage'; text?: string }
-  | { kind: 'models'; delayMs?: number }
+  | { kind: 'models'; delayMs?: number; waitForRequests?: number }
   | { kind: 'raw'; status: number; body: string; contentType?: string }
   | { kind: 'hang' };
 
@@ -131,6 +131,13 @@ export async function startFakeGemini(): Promise<FakeGemini> {
   let inFlight = 0;
   let peak = 0;
   const hanging = new Set<http.ServerResponse>();
+  // Answers held until the log reaches a number of requests (proves requests were open at once, without timing).
+  let held: Array<{ count: number; answer: () => void }> = [];
+  const releaseHeld = (): void => {
+    const ready = held.filter((entry) => requests.length >= entry.count);
+    held = held.filter((entry) => requests.length < entry.count);
+    for (const entry of ready) entry.answer();
+  };
 
   const pick = (record: FakeRequestRecord): FakeReply => {
     for (let i = rules.length - 1; i >= 0; i--) {
@@ -258,8 +265,11 @@ export async function startFakeGemini(): Promise<FakeGemini> {
         }
       };
       const delay = 'delayMs' in reply && reply.delayMs ? reply.delayMs : 0;
-      if (delay) setTimeout(answer, delay);
+      const waitFor = 'waitForRequests' in reply && reply.waitForRequests ? reply.waitForRequests : 0;
+      if (waitFor) held.push({ count: waitFor, answer });
+      else if (delay) setTimeout(answer, delay);
       else answer();
+      releaseHeld();
     });
   });
 
@@ -275,6 +285,7 @@ export async function startFakeGemini(): Promise<FakeGemini> {
     },
     reset() {
       rules = [];
+      held = [];
       requests.length = 0;
       peak = 0;
     },

@@ -251,9 +251,10 @@ describe('verifyApiKeys against the fake service', () => {
   it('checks every distinct key at once and reports states, reasons and latency', async () => {
     setGatewayClock({ now: () => 5_000 });
     _healthyKeysSet.add(K2);
-    fake.on({ endpoint: 'listModels', key: K2, reply: { ...SERVICE_ERRORS.invalidKey, delayMs: 30 } });
-    fake.on({ endpoint: 'listModels', key: K3, reply: { ...SERVICE_ERRORS.quota, delayMs: 30 } });
-    fake.on({ endpoint: 'listModels', key: K1, reply: { kind: 'models', delayMs: 30 } });
+    fake.on({ endpoint: 'listModels', key: K2, reply: SERVICE_ERRORS.invalidKey });
+    fake.on({ endpoint: 'listModels', key: K3, reply: SERVICE_ERRORS.quota });
+    // K1 is answered only once all three checks have arrived: checked one after another, it would time out.
+    fake.on({ endpoint: 'listModels', key: K1, reply: { kind: 'models', waitForRequests: 3 } });
     const results = await verifyApiKeys({ apiKeys: `${K1}\n${K2}\n${K1}\n${K3}`, testModel: 'gemini-2.5-pro' });
     expect(results.map((r) => [r.key, r.alive, r.model])).toEqual([
       [K1, true, 'gemini-3.5-flash'],
@@ -263,7 +264,7 @@ describe('verifyApiKeys against the fake service', () => {
     expect(results[0]).toMatchObject({ masked: maskApiKey(K1), error: null, latencyMs: 1 });
     expect(results[1].error).toBe('API key not valid. Please pass a valid API key.');
     expect(results[2].error).toContain('exceeded your current quota');
-    expect(fake.maxInFlight()).toBe(3);
+    expect(fake.requests).toHaveLength(3);
     expect(fake.requests.every((r) => r.queryKey === '' && r.url === '/v1beta/models?pageSize=1')).toBe(true);
     // health memory: alive → healthy; 400 → dead; 429 → untouched
     expect(_healthyKeysSet.has(K1)).toBe(true);
