@@ -213,8 +213,8 @@ describe('streaming', () => {
     await reader.read();
     expect(openFdsTo(bigFile)).toBe(1);
     await reader.cancel();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(openFdsTo(bigFile)).toBe(0);
+    // The descriptor closes on the file-system thread pool; wait for it rather than for a fixed time.
+    await expect.poll(() => openFdsTo(bigFile)).toBe(0);
   });
 
   it('ends the body quietly when reading fails', async () => {
