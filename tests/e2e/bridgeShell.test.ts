@@ -182,8 +182,8 @@ describe('refusals outside the session', () => {
       const outcome = await openSocket({ Origin: origin, Cookie: cookie }, pagePath);
       const socket = (outcome as { socket: WebSocket }).socket;
       expect(socket).toBeDefined();
-      const registered = DROVEX_REQUEST_CHANNELS.filter((ch) => shell.getRegisteredHandler(ch));
-      const answers = await requestAll(socket, registered);
+      expect(DROVEX_REQUEST_CHANNELS.filter((ch) => !shell.getRegisteredHandler(ch))).toEqual([]);
+      const answers = await requestAll(socket, DROVEX_REQUEST_CHANNELS);
       socket.close();
       for (const [channel, answer] of answers) {
         expect(answer, channel).toMatchObject({ ok: false, e: expect.stringMatching(/der origin$/) });

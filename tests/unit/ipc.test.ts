@@ -98,10 +98,10 @@ describe('sender check', () => {
     }
   });
 
-  it('refuses every registered operation from any other frame, before doing anything', async () => {
-    const registered = channels.filter((channel) => shell.getRegisteredHandler(channel));
-    expect(registered.length).toBeGreaterThanOrEqual(14);
-    for (const channel of registered) {
+  it('refuses every operation from any other frame, before doing anything', async () => {
+    // registerIpcHandlers answers every request channel of drovexAPI, so every one of them is probed.
+    expect(channels.filter((channel) => !shell.getRegisteredHandler(channel))).toEqual([]);
+    for (const channel of channels) {
       for (const [label, url] of refused()) {
         await expect(call(channel, 'Probe', sender(url)), `${channel} from ${label}`).rejects.toThrow(/der origin$/);
       }
