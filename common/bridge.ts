@@ -18,9 +18,23 @@ export const DEFAULT_REQUEST_PROJECT_NAME = 'Dự Án Studio Mới';
 
 /** Web addresses the app hands to the system browser: https only, never the machine itself. */
 export const EXTERNAL_URL_PROTOCOL = 'https:';
-export const EXTERNAL_URL_REFUSED_HOSTS: readonly string[] = ['localhost', '127.0.0.1', '[::1]'];
 
-/** The normalised address when it may be opened in the system browser, else null. */
+/**
+ * Whether a parsed host name is this machine, in any spelling the address parser leaves standing: "localhost"
+ * (with a trailing dot, or any name under it), the whole 127/8 block, 0.0.0.0, and the IPv6 loopback, unspecified
+ * and IPv4-mapped loopback addresses.
+ */
+export function isLoopbackHostName(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/\.$/, '');
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  if (/^127(?:\.\d{1,3}){3}$/.test(host) || host === '0.0.0.0') return true;
+  return host === '[::1]' || host === '[::]' || /^\[::ffff:(?:7f[0-9a-f]{2}:[0-9a-f]{1,4}|0:0)\]$/.test(host);
+}
+
+/**
+ * The normalised address when it may be opened in the system browser, else null. One rule for every place that
+ * hands an address to the browser: the page's openExternalUrl and the main window's new-window policy.
+ */
 export function parseExternalBrowserUrl(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   let url: URL;
@@ -30,7 +44,7 @@ export function parseExternalBrowserUrl(value: unknown): string | null {
     return null;
   }
   if (url.protocol !== EXTERNAL_URL_PROTOCOL) return null;
-  if (EXTERNAL_URL_REFUSED_HOSTS.includes(url.hostname.toLowerCase())) return null;
+  if (isLoopbackHostName(url.hostname)) return null;
   return url.href;
 }
 
