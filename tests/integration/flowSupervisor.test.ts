@@ -496,6 +496,8 @@ describe('how runs end', () => {
     rec.stop();
     const finished = rec.events.filter((e) => e.event === FLOW_EVENT_SCENE_STATUS && e.status === 'success');
     expect(finished).toHaveLength(1);
+    // Both preparations answer at once and in order, so the second start's bot is the survivor.
+    expect(finished[0].sceneId).toBe('q2');
     expect(ends(rec.events)).toEqual([expect.objectContaining({ success: 1 })]);
     expect(jobFiles()).toEqual([]);
   });

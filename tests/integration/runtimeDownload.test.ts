@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PROGRESS_INTERVAL_MS } from '../../main/services/runtime/download';
 import {
   UNKNOWN_TOTAL_MB,
   downloadFileWithRedirect,
@@ -123,18 +124,26 @@ describe('downloadFileWithRedirect', () => {
   });
 
   it('limits inactivity, not the whole download: a slow but steady body completes', async () => {
-    mirror.routes.set('/steady', { body: Buffer.alloc(10_000, 3), chunkSize: 1000, chunkDelayMs: 120 });
+    // 15 chunks 100 ms apart take longer than the limit in all, while each pause stays far below it.
+    mirror.routes.set('/steady', { body: Buffer.alloc(15_000, 3), chunkSize: 1000, chunkDelayMs: 100 });
     const dest = path.join(dir, 'steady.zip');
-    await expect(downloadFileWithRedirect(url('/steady'), dest, { ...LOOPBACK, timeoutMs: 400 })).resolves.toBe(dest);
-    expect(fs.statSync(dest).size).toBe(10_000);
+    const began = Date.now();
+    await expect(downloadFileWithRedirect(url('/steady'), dest, { ...LOOPBACK, timeoutMs: 1000 })).resolves.toBe(dest);
+    expect(Date.now() - began).toBeGreaterThan(1000);
+    expect(fs.statSync(dest).size).toBe(15_000);
   });
 
-  it('throttles progress: a quick download of many chunks reports its first and last chunk only', async () => {
+  it('throttles progress: many chunks give one report per interval plus the last chunk', async () => {
     mirror.routes.set('/many', { body: PAYLOAD, chunkSize: 3000 });
     const reports: DownloadProgress[] = [];
+    const began = Date.now();
     await downloadFileWithRedirect(url('/many'), path.join(dir, 'many.zip'), { ...LOOPBACK, onProgress: (p) => reports.push(p) });
-    expect(reports.map((r) => r.percent)).toEqual([reports[0].percent, 99]);
+    const intervals = Math.floor((Date.now() - began) / PROGRESS_INTERVAL_MS);
+    // 100 chunks: without the throttle there would be 100 reports, however slow the machine is.
+    expect(reports.length).toBeGreaterThanOrEqual(2);
+    expect(reports.length).toBeLessThanOrEqual(2 + intervals);
     expect(reports[0].percent).toBeLessThan(99);
+    expect(reports.at(-1)?.percent).toBe(99);
   });
 
   it('refuses a body cut short of its announced length and keeps the older file', async () => {
