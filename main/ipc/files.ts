@@ -13,6 +13,7 @@ import {
   FILE_KIND_VIDEO,
   parseExternalBrowserUrl,
 } from '../../common/bridge';
+import { sniffImageFormat, type ImageFormat } from '../imageFormat';
 import { resolveSafeProjectDir } from '../services/projectStore';
 import { openExternal, openPath as shellOpenPath, showItemInFolder, showOpenDialog } from '../shell/index';
 import type { OpenDialogOptions } from '../shell/types';
@@ -119,8 +120,6 @@ export interface SavedChatImage {
   byteLength: number;
 }
 
-type ImageFormat = 'png' | 'jpg' | 'webp' | 'gif';
-
 const MIME_FORMATS: Readonly<Record<string, ImageFormat>> = {
   'image/png': 'png',
   'image/jpeg': 'jpg',
@@ -138,16 +137,6 @@ function takeImageBytes(req: Record<string, unknown>): Buffer | null {
   if (typeof dataUrl === 'string' && dataUrl.trim() !== '') {
     return Buffer.from(dataUrl.trim().replace(DATA_URL_HEAD, ''), 'base64');
   }
-  return null;
-}
-
-/** The format named by the file's first bytes, or null. */
-export function sniffImageFormat(bytes: Uint8Array): ImageFormat | null {
-  const ascii = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
-  if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return 'png';
-  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
-  if (bytes.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'webp';
-  if (ascii(0, 4) === 'GIF8') return 'gif';
   return null;
 }
 

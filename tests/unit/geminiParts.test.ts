@@ -1,7 +1,11 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isDeadKeyMessage, isSkipModelMessage } from '../../main/services/gemini/fallback';
 import { buildGenerateContentBody, describeServiceError, resolveRequestTimeoutMs } from '../../main/services/gemini/rest';
 import { findInteractionImage, portraitFileName } from '../../main/services/gemini/portrait';
+import { isSendableImageFile } from '../../main/services/gemini/images';
 
 describe('failure classification', () => {
   it.each([
@@ -103,6 +107,27 @@ describe('portrait helpers', () => {
     ['', 'image/png', 'nhan_vat_7.png'],
   ])('file name of %j (%s) is %s', (name, mime, expected) => {
     expect(portraitFileName(name, mime, 7)).toBe(expected);
+  });
+});
+
+describe('inline image files', () => {
+  const pad = (head: number[] | Buffer) => Buffer.concat([Buffer.from(head), Buffer.alloc(16)]);
+  it.each([
+    ['PNG', pad([0x89, 0x50, 0x4e, 0x47]), true],
+    ['JPEG', pad([0xff, 0xd8, 0xff, 0xe0]), true],
+    ['WEBP', pad(Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBP')])), true],
+    ['GIF', pad(Buffer.from('GIF89a')), true],
+    ['RIFF without the WEBP form', pad(Buffer.from('RIFF....WAVE')), false],
+    ['text named .png', Buffer.from('-----BEGIN PRIVATE KEY-----'), false],
+  ])('a %s file is sendable: %s', (_label, bytes, sendable) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'inline-image-'));
+    try {
+      const file = path.join(dir, 'a.png');
+      fs.writeFileSync(file, bytes);
+      expect(isSendableImageFile(file)).toBe(sendable);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

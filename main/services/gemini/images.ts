@@ -2,6 +2,7 @@
 // machine: a path from the page could otherwise send any readable file (a key file, a document) to the service.
 import fs from 'node:fs';
 import path from 'node:path';
+import { sniffImageFormat } from '../../imageFormat';
 
 export const DEFAULT_IMAGE_MIME_TYPE = 'image/png';
 
@@ -22,16 +23,6 @@ export function getMimeType(filePath: unknown): string {
   return DEFAULT_IMAGE_MIME_TYPE;
 }
 
-function hasImageSignature(head: Buffer): boolean {
-  if (head.length >= 4 && head[0] === 0x89 && head[1] === 0x50 && head[2] === 0x4e && head[3] === 0x47) return true;
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return true;
-  if (head.length >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') {
-    return true;
-  }
-  if (head.length >= 4 && head.toString('latin1', 0, 4) === 'GIF8') return true;
-  return false;
-}
-
 /**
  * True when the path names an existing regular file that may be sent: an image by its content, not empty and not
  * larger than the limit. Anything else counts as absent; a regular file that cannot be opened is let through so
@@ -50,7 +41,7 @@ export function isSendableImageFile(filePath: string): boolean {
     fd = fs.openSync(filePath, 'r');
     const head = Buffer.alloc(12);
     const read = fs.readSync(fd, head, 0, 12, 0);
-    return hasImageSignature(head.subarray(0, read));
+    return sniffImageFormat(head.subarray(0, read)) !== null;
   } catch {
     // An existing file that cannot be read is the caller's error to report, not a silent skip.
     return true;
