@@ -114,6 +114,6 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
   onSecondInstance(() => void bringMainWindowToFront());
   // A signal from the terminal or the session closes down the same way as the last window closing.
   for (const signal of QUIT_SIGNALS) process.on(signal, shutdown);
-  await whenReady();
+  await whenReady({ stablePortKey: ROOT_DIR });
   onAppReady(isFlowRunActive);
 }

@@ -1,7 +1,7 @@
 // Application lifecycle of the shell: ready, second launch, all windows closed, quit, relaunch.
 import { spawn } from 'node:child_process';
 import { stopAllPowerSaveBlockers } from './powerSave';
-import { startServer, stopServer } from './server';
+import { preferredPortFor, startServer, stopServer } from './server';
 import { onSecondInstance as onSecondLaunch, releaseSingleInstanceLock, requestSingleInstanceLock as takeLock } from './singleInstance';
 import type { MainWindowHandle } from './window';
 
@@ -19,9 +19,10 @@ let quitting = false;
 let relaunchRequested: { args: string[] } | null = null;
 let appUserModelId = '';
 
-export function whenReady(): Promise<void> {
+/** `stablePortKey` (the data root) picks the server's preferred port, so the page origin stays the same. */
+export function whenReady(options: { stablePortKey?: string } = {}): Promise<void> {
   if (!readyPromise) {
-    readyPromise = startServer().then(() => {
+    readyPromise = startServer(preferredPortFor(options.stablePortKey ?? '')).then(() => {
       ready = true;
     });
   }

@@ -21,6 +21,8 @@ export const SESSION_COOKIE_NAME = 'frameloom_session';
 const SECRET_BYTES = 32;
 const MAX_REQUEST_BODY_BYTES = 1024 * 1024;
 const MAX_HEADER_BYTES = 32 * 1024;
+const STABLE_PORT_BASE = 41000;
+const STABLE_PORT_SPAN = 8000;
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -385,8 +387,34 @@ function bindSocket(ws: WebSocket, pageUrl: string): void {
   ws.on('error', () => link.closed());
 }
 
-/** Starts the server once (127.0.0.1, ephemeral port). */
-export function startServer(): Promise<void> {
+/**
+ * A port of its own for each data root, so the page keeps one origin (and with it its local storage, such as the
+ * last open workspace) from run to run. Security never rests on the port: the launch secret and session cookie do.
+ */
+export function preferredPortFor(key: string): number {
+  if (!key) return 0;
+  const digest = crypto.createHash('sha256').update(key).digest();
+  return STABLE_PORT_BASE + (digest.readUInt32BE(0) % STABLE_PORT_SPAN);
+}
+
+function listenOn(server: http.Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => {
+      server.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, '127.0.0.1');
+  });
+}
+
+/** Starts the server once on 127.0.0.1: the preferred port when it is free, else any free port. */
+export function startServer(preferredPort = 0): Promise<void> {
   if (state) return Promise.resolve();
   if (!starting) {
     starting = new Promise<ServerState>((resolve, reject) => {
@@ -397,8 +425,9 @@ export function startServer(): Promise<void> {
         sockets.add(socket);
         socket.on('close', () => sockets.delete(socket));
       });
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
+      const listening = preferredPort > 0 ? listenOn(server, preferredPort).catch(() => listenOn(server, 0)) : listenOn(server, 0);
+      listening.catch(reject).then(() => {
+        if (!server.listening) return;
         const address = server.address();
         if (!address || typeof address === 'string') {
           reject(new Error('The shell server has no port'));

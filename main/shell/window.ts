@@ -8,6 +8,7 @@ import { connectCdpPipe, type CdpConnection, type CdpParams } from './cdp';
 import { getPageConnections, onPageConnection, onPageMessage, type PageConnection } from './ipc';
 import { trackWindow } from './app';
 import { APP_PATH_PREFIX, createLaunchUrl, getAppPageUrlPrefix, getServerOrigin } from './server';
+import { parseExternalBrowserUrl } from '../../common/bridge';
 
 export type WindowMode = 'window' | 'headless' | 'none';
 export type WindowEvent = 'ready-to-show' | 'closed' | 'page-title-updated';
@@ -64,7 +65,6 @@ const NONE_MODE_RECONNECT_GRACE_MS = 1500;
 const GUARD_POLL_MS = 250;
 /** A popup that never names an address is closed after this time. */
 const POPUP_CLOSE_MS = 2000;
-const BLOCKED_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 let nextWindowId = 1;
 
@@ -104,15 +104,9 @@ export function isAllowedWindowUrl(target: string): boolean {
 }
 
 /** A web address that a new-window request may hand to the system browser; null when it is refused outright. */
+/** Web links leave for the system browser under the same rule as openExternalUrl: one web scheme, no loopback. */
 export function externalUrlForNewWindow(target: string): string | null {
-  try {
-    const url = new URL(target);
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
-    if (BLOCKED_HOSTS.has(url.hostname.toLowerCase())) return null;
-    return url.href;
-  } catch {
-    return null;
-  }
+  return parseExternalBrowserUrl(target);
 }
 
 export function buildBrowserArgs(launchUrl: string, profileDir: string, mode: WindowMode, width: number, height: number): string[] {

@@ -29,7 +29,7 @@ describe('navigation guard', () => {
 describe('new-window policy', () => {
   it.each<[string, string | null]>([
     ['https://labs.google/fx/tools/flow', 'https://labs.google/fx/tools/flow'],
-    ['http://example.com/a', 'http://example.com/a'],
+    ['http://example.com/a', null],
     ['http://localhost:3000/', null],
     ['http://127.0.0.1:9222/json', null],
     ['http://[::1]:8080/', null],

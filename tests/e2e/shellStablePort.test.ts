@@ -1,0 +1,37 @@
+// The page keeps one origin per data root from run to run (its local storage lives there), and a busy port only
+// moves the app to another one.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { preferredPortFor } from '../../main/shell/server';
+import { startApp } from './harness';
+
+describe('stable page origin', () => {
+  it('reuses the data root’s port on the next run and falls back when it is taken', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-port-'));
+    const preferred = preferredPortFor(path.resolve(dataDir));
+    const originOf = (url: string) => new URL(url).host;
+
+    const first = await startApp({ dataDir });
+    const firstHost = originOf(first.url);
+    await first.stop();
+    const second = await startApp({ dataDir });
+    expect(originOf(second.url)).toBe(firstHost);
+    await second.stop();
+
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(preferred, '127.0.0.1', resolve));
+    try {
+      const third = await startApp({ dataDir });
+      expect(originOf(third.url)).not.toBe(`127.0.0.1:${preferred}`);
+      const res = await fetch(third.url, { redirect: 'manual' });
+      expect(res.status).toBe(303);
+      await third.stop();
+    } finally {
+      blocker.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
