@@ -64,7 +64,7 @@ export interface MasterClipJob {
 
 /** The common clip format of every normalised clip and kept interval, so that joins can copy streams. */
 const COMMON_VIDEO_ARGS = [
-  '-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'high', '-level:v', '4.1', '-crf', '17', '-r', '30',
+  '-c:v', 'libx264', '-preset', 'superfast', '-profile:v', 'high', '-level:v', '4.1', '-crf', '17', '-r', '30',
   '-video_track_timescale', '15360', '-pix_fmt', 'yuv420p',
 ];
 const COLOUR_TAG_ARGS = ['-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv'];
