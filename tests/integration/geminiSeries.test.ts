@@ -229,6 +229,23 @@ describe('generateMultiEpisodeSeries against the fake service', () => {
     expect(sleeps).toEqual([1000]);
   });
 
+  it('gives the bible request the last 12 history entries with their speakers', async () => {
+    fake.on({ endpoint: 'generateContent', reply: bibleReply });
+    const history = Array.from({ length: 14 }, (_, n) => ({ role: n % 2 ? 'assistant' : 'user', text: `lượt ${n}` }));
+    let bibleDone = false;
+    await generateMultiEpisodeSeries({
+      apiKey: KEY,
+      history,
+      seriesSpec: { episodeCount: 2, scenesPerEpisode: 3 },
+      onProgress: (p: SeriesProgress) => void (bibleDone ||= p.phase === 'bible_ready'),
+      shouldCancel: () => bibleDone,
+    });
+    const prompt = requestPromptText(fake.requests[0]);
+    expect(prompt).not.toContain('lượt 1\n');
+    expect(prompt).toContain('Người dùng: lượt 2\n\nĐạo diễn AI: lượt 3');
+    expect(prompt).toContain('Đạo diễn AI: lượt 13');
+  });
+
   it.each([
     [{ episodeCount: 1 }, 2, 1, 14],
     [{ episodeCount: 80, startEpisode: 0, scenesPerEpisode: 60 }, 50, 1, 38],

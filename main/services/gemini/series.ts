@@ -25,14 +25,13 @@ import {
 } from './bible';
 import { getGatewayClock } from './clock';
 import {
-  DIRECTOR_SPEAKER_LABEL,
-  USER_SPEAKER_LABEL,
   asCharacters,
   asHistory,
   asRecord,
   attachedImagesOf,
   buildAllowedText,
   castLines,
+  historyTranscript,
   offerImagePath,
   readImageItems,
   text,
@@ -164,10 +163,7 @@ export async function generateMultiEpisodeSeries(request: unknown): Promise<Seri
   };
 
   // 6–7: texts and images for the bible request.
-  const historyText = history
-    .slice(-HISTORY_TEXT_ENTRIES)
-    .map((entry) => `${entry.role === 'user' ? USER_SPEAKER_LABEL : DIRECTOR_SPEAKER_LABEL}: ${text(entry.text)}`)
-    .join('\n\n');
+  const historyText = historyTranscript(history, HISTORY_TEXT_ENTRIES);
   const paths: string[] = [];
   for (const p of Array.isArray(req.referenceImages) ? req.referenceImages : []) offerImagePath(paths, p, MAX_SERIES_IMAGES);
   for (const p of Array.isArray(options.productImages) ? options.productImages : []) offerImagePath(paths, p, MAX_SERIES_IMAGES);
