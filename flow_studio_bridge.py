@@ -264,11 +264,27 @@ def _run(args):
         raise RuntimeError("ffmpeg exited with code %d: %s" % (done.returncode, tail))
 
 
-def _text_file(text):
-    handle, path = tempfile.mkstemp(prefix="flow_title_", suffix=".txt")
-    with os.fdopen(handle, "w", encoding="utf-8") as fh:
-        fh.write(text)
-    return path
+def _run_titled(title, fontsize, build):
+    """Runs ffmpeg with `title` drawn by drawtext (at `fontsize`) from a temporary text file.
+
+    `build(drawtext)` gives the arguments; a build without drawtext (or without fonts) is run again with
+    `build(None)`, so it still makes its file, only without the title.
+    """
+    handle, title_file = tempfile.mkstemp(prefix="flow_title_", suffix=".txt")
+    try:
+        with os.fdopen(handle, "w", encoding="utf-8") as fh:
+            fh.write(title or " ")
+        drawtext = "drawtext=textfile='%s':fontsize=%d:fontcolor=white:box=1:boxcolor=black@0.6:" \
+                   "x=(w-text_w)/2:y=h-th-6" % (title_file.replace("\\", "/").replace("'", "\\'"), fontsize)
+        try:
+            _run(build(drawtext))
+        except RuntimeError:
+            _run(build(None))
+    finally:
+        try:
+            os.remove(title_file)
+        except OSError:
+            pass
 
 
 def make_scene_clip(path, title, seconds, vertical):
@@ -277,57 +293,44 @@ def make_scene_clip(path, title, seconds, vertical):
     seconds = max(0.5, float(seconds))
     gap_start = max(0.0, seconds / 2 - config.CLIP_SILENCE_SECONDS / 2)
     gap_end = gap_start + config.CLIP_SILENCE_SECONDS
-    title_file = _text_file(title or " ")
     tmp = path + ".part.mp4"
+    audio = "[1:a]volume=volume=0:enable='between(t,%.3f,%.3f)'[a]" % (gap_start, gap_end)
+    base = [
+        ffmpeg_path(), "-hide_banner", "-loglevel", "error", "-y",
+        "-f", "lavfi", "-i", "testsrc2=size=%dx%d:rate=%d:duration=%.3f" % (width, height, config.CLIP_FPS, seconds),
+        "-f", "lavfi", "-i", "sine=frequency=%d:sample_rate=%d:duration=%.3f"
+        % (config.CLIP_TONE_HZ, config.CLIP_SAMPLE_RATE, seconds),
+    ]
+    tail = [
+        "-map", "[v]", "-map", "[a]",
+        "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p",
+        "-c:a", "aac", "-b:a", "48k", "-shortest", "-movflags", "+faststart", tmp,
+    ]
+
+    def build(drawtext):
+        video = "[0:v]%s[v]" % (drawtext or "null")
+        return base + ["-filter_complex", video + ";" + audio] + tail
+
     try:
-        video = (
-            "[0:v]drawtext=textfile='%s':fontsize=%d:fontcolor=white:box=1:boxcolor=black@0.6:"
-            "x=(w-text_w)/2:y=h-th-6[v]" % (title_file.replace("\\", "/").replace("'", "\\'"), 9 if vertical else 10)
-        )
-        audio = "[1:a]volume=volume=0:enable='between(t,%.3f,%.3f)'[a]" % (gap_start, gap_end)
-        base = [
-            ffmpeg_path(), "-hide_banner", "-loglevel", "error", "-y",
-            "-f", "lavfi", "-i", "testsrc2=size=%dx%d:rate=%d:duration=%.3f" % (width, height, config.CLIP_FPS, seconds),
-            "-f", "lavfi", "-i", "sine=frequency=%d:sample_rate=%d:duration=%.3f"
-            % (config.CLIP_TONE_HZ, config.CLIP_SAMPLE_RATE, seconds),
-        ]
-        tail = [
-            "-map", "[v]", "-map", "[a]",
-            "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p",
-            "-c:a", "aac", "-b:a", "48k", "-shortest", "-movflags", "+faststart", tmp,
-        ]
-        try:
-            _run(base + ["-filter_complex", video + ";" + audio] + tail)
-        except RuntimeError:
-            # A build without drawtext (or without fonts) still gets a clip, only without the title.
-            _run(base + ["-filter_complex", "[0:v]null[v];" + audio] + tail)
+        _run_titled(title, 9 if vertical else 10, build)
         os.replace(tmp, path)
     finally:
-        for leftover in (title_file, tmp):
-            try:
-                os.remove(leftover)
-            except OSError:
-                pass
+        try:
+            os.remove(tmp)
+        except OSError:
+            pass
     return path
 
 
 def make_portrait(path, name):
     """One still image standing in for a character portrait made in Flow."""
-    title_file = _text_file(name or " ")
-    try:
-        base = [ffmpeg_path(), "-hide_banner", "-loglevel", "error", "-y",
-                "-f", "lavfi", "-i", "testsrc2=size=128x128:rate=1:duration=1"]
-        try:
-            _run(base + ["-vf", "drawtext=textfile='%s':fontsize=12:fontcolor=white:box=1:boxcolor=black@0.6:"
-                         "x=(w-text_w)/2:y=h-th-6" % title_file.replace("\\", "/").replace("'", "\\'"),
-                         "-frames:v", "1", path])
-        except RuntimeError:
-            _run(base + ["-frames:v", "1", path])
-    finally:
-        try:
-            os.remove(title_file)
-        except OSError:
-            pass
+    base = [ffmpeg_path(), "-hide_banner", "-loglevel", "error", "-y",
+            "-f", "lavfi", "-i", "testsrc2=size=128x128:rate=1:duration=1"]
+
+    def build(drawtext):
+        return base + (["-vf", drawtext] if drawtext else []) + ["-frames:v", "1", path]
+
+    _run_titled(name, 12, build)
     return path
 
 
