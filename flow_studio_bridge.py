@@ -61,8 +61,8 @@ def scenario_flag(name):
 # Output
 
 
-def _write_bytes(data):
-    out = sys.stdout.buffer
+def _write_bytes(data, stream=None):
+    out = (stream or sys.stdout).buffer
     if scenario_flag("splitWrites") and len(data) > 2:
         # Cut inside the line, preferably inside a multi-byte character, to exercise the reader's decoding.
         cut = len(data) // 2
@@ -107,8 +107,8 @@ def raw(text):
 
 
 def warn(text):
-    sys.stderr.write(str(text) + "\n")
     sys.stderr.flush()
+    _write_bytes((str(text) + "\n").encode("utf-8"), sys.stderr)
 
 
 def exit_now(code):

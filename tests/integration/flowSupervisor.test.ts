@@ -316,12 +316,16 @@ describe('a scene batch through the stand-in', () => {
   });
 
   it('keeps Vietnamese text whole when the bot writes its lines in pieces', async () => {
-    useScenario({ splitWrites: true });
+    useScenario({ splitWrites: true, stderrLines: ['Cảnh báo: ổ đĩa gần đầy'] });
     const { events } = await runToClose(batchJob([scene('v1')], { autoConcatEpisode: false }));
     const texts = events.map((e) => String(e.message ?? e.statusText ?? ''));
     expect(texts.join('')).not.toContain('\uFFFD');
     expect(texts).toContain('Bắt đầu lô 1 cảnh trên Google Flow (tối đa 2 cảnh cùng lúc)');
     expect(texts).toContain('Đang tải video về máy');
+    // Standard error arrives as chunks (one log line each), cut inside a letter; the letters stay whole.
+    const warnings = events.filter((e) => e.event === FLOW_EVENT_LOG && e.level === 'warning').map((e) => String(e.message));
+    expect(warnings.length).toBeGreaterThan(1);
+    expect(warnings.join('')).toBe('Cảnh báo: ổ đĩa gần đầy');
     expect(ends(events)).toHaveLength(1);
   });
 });
