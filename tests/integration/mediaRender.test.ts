@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probeMediaInfo, renderMasterVideo } from '../../main/services/ffmpegService';
+import { buildHardwareProfile, setHardwareProfileOverride } from '../../main/services/media/process';
 import {
   countWhitePixels,
   grabFrameRgb,
@@ -200,5 +201,43 @@ describe('renderMasterVideo', () => {
     ).rejects.toThrow(/FFmpeg exited/);
     expect(fs.readdirSync(tempDir)).toEqual([]);
     expect(fs.existsSync(path.join(projectDir, 'out.mp4'))).toBe(false);
+  }, 120_000);
+
+  it('joins several music tracks, skipping references that do not resolve', async () => {
+    const projectDir = path.join(dir, 'tracks');
+    const tempDir = path.join(projectDir, 'tmp');
+    const second = makeTone(path.join(dir, 'second.mp3'), 1, 330);
+    const outputPath = path.join(projectDir, 'out.mp4');
+    const result = await renderMasterVideo({
+      clips: [clips[0]],
+      resolution: `${W}x${H}`,
+      bgm: { enabled: true, audioPaths: [musicPath, 'no-such-track.mp3', second], loop: false },
+      outputPath,
+      tempDir,
+    });
+    expect(result.totalDuration).toBe(2);
+    expect(await probeMediaInfo(outputPath)).toMatchObject({ hasAudio: true, width: W, height: H });
+    expect(fs.readdirSync(tempDir)).toEqual([]);
+  }, 120_000);
+
+  it('retries the final encode on the processor when the graphics-card encoder fails', async () => {
+    // A profile that claims NVENC: on this machine its encode fails and the software arguments must take over.
+    const gpu = buildHardwareProfile({ cpuCount: 4, totalMemBytes: 8 * 1024 ** 3, probeEncoder: (a) => a[1] === 'h264_nvenc' });
+    setHardwareProfileOverride(gpu);
+    try {
+      const projectDir = path.join(dir, 'gpu');
+      const outputPath = path.join(projectDir, 'out.mp4');
+      const result = await renderMasterVideo({
+        clips: [clips[0]],
+        resolution: `${W}x${H}`,
+        textWatermark: { enabled: true, text: 'GPU' },
+        outputPath,
+        tempDir: path.join(projectDir, 'tmp'),
+      });
+      expect(result.hardwareEncoder).toBe(gpu.encoderLabel);
+      expect(await probeMediaInfo(outputPath)).toMatchObject({ width: W, height: H });
+    } finally {
+      setHardwareProfileOverride(null);
+    }
   }, 120_000);
 });

@@ -132,6 +132,11 @@ export function detectHardwareProfile(): HardwareProfile {
   return cachedHardwareProfile;
 }
 
+/** Replaces the measured profile (tests use a graphics-card profile on a machine without one); null measures anew. */
+export function setHardwareProfileOverride(profile: HardwareProfile | null): void {
+  cachedHardwareProfile = profile;
+}
+
 /**
  * Runs `worker` over the items, at most `limit` at a time; results in item order. After the first failure no
  * further item starts, the running ones are awaited, and then the first error is thrown, so that no job is still
