@@ -108,6 +108,22 @@ describe('portrait helpers', () => {
   ])('file name of %j (%s) is %s', (name, mime, expected) => {
     expect(portraitFileName(name, mime, 7)).toBe(expected);
   });
+
+  it.each([
+    ['a very long Vietnamese name', 'Nguyễn Thị Hồng Nhung '.repeat(20)],
+    ['a name of four-byte characters', '🎬'.repeat(300)],
+    ['a name with control characters', 'An\u0000\u0007 Bình'],
+  ])('gives %s a name the file system accepts', (_label, name) => {
+    const fileName = portraitFileName(name, 'image/png', Date.now());
+    expect(fileName).not.toMatch(/[\u0000-\u001f]/);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'portrait-name-'));
+    try {
+      fs.writeFileSync(path.join(dir, fileName), 'x');
+      expect(fs.readdirSync(dir)).toEqual([fileName]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('inline image files', () => {

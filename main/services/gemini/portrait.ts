@@ -26,6 +26,9 @@ interface ImagePart {
 export const PORTRAIT_INSTRUCTION =
   'Generate a high-quality full-body character concept image of one fictional person, head to toe, sharp focus, consistent face and outfit, clean neutral studio background. Character description: ';
 const DEFAULT_PORTRAIT_FILE_NAME = 'nhan_vat';
+// Within the 255-byte name limit of common file systems even when every character takes four bytes, so a long
+// name never turns a generated (and paid for) portrait into a write error.
+const MAX_PORTRAIT_NAME_CHARS = 48;
 
 /** The generated image of an interaction: `output_image`, else the first image part of a model output. */
 export function findInteractionImage(interaction: unknown): ImagePart | null {
@@ -47,11 +50,13 @@ export function findInteractionImage(interaction: unknown): ImagePart | null {
 }
 
 export function portraitFileName(characterName: unknown, mimeType: unknown, now: number): string {
-  const base = (text(characterName) || DEFAULT_PORTRAIT_FILE_NAME)
+  const cleaned = (text(characterName) || DEFAULT_PORTRAIT_FILE_NAME)
     .normalize('NFC')
-    .replace(/[\\/*?:"<>|]/g, '')
+    // Control characters other than white space (a NUL makes the name unusable to the file system).
+    .replace(/[\\/*?:"<>|\u0000-\u0008\u000e-\u001f\u007f]/g, '')
     .trim()
     .replace(/\s+/g, '_');
+  const base = Array.from(cleaned).slice(0, MAX_PORTRAIT_NAME_CHARS).join('');
   const ext = /jpe?g/i.test(text(mimeType)) ? 'jpg' : 'png';
   return `${base}_${now}.${ext}`;
 }
