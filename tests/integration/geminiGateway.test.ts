@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FAKE_DEBUG_MARKER, SERVICE_ERRORS, startFakeGemini, type FakeGemini } from '../fakes/fakeGemini';
 import { resetGatewayClock, setGatewayClock } from '../../main/services/gemini/clock';
@@ -238,6 +240,25 @@ describe('callWithFallback against the fake service', () => {
     fake.on({ model: M1, reply: { kind: 'raw', status: 502, body: '<html>Bad gateway</html>' } });
     const r = await callWithFallback({ apiKeys: [K1], models: [M1], buildRequest: build });
     expect(r.fallbackLog[0].error).toBe('Gemini HTTP 502');
+  });
+});
+
+describe('a service that cannot be reached', () => {
+  it('names the system error code, for a call and for a key check, and marks no key dead', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    process.env.GOOGLE_GEMINI_BASE_URL = `http://127.0.0.1:${port}`;
+    try {
+      const err = await failureOf(callWithFallback({ apiKeys: [K1], models: [M1], buildRequest: build }));
+      expect(err.message).toContain(`Key#1/${M1} (Lỗi mạng khi gọi Gemini (${M1}): fetch failed (ECONNREFUSED))`);
+      const [check] = await verifyApiKeys({ apiKeys: K1 });
+      expect(check).toMatchObject({ alive: false, error: 'fetch failed (ECONNREFUSED)' });
+      expect(_deadKeysCache.size).toBe(0);
+    } finally {
+      process.env.GOOGLE_GEMINI_BASE_URL = fake.baseUrl;
+    }
   });
 });
 

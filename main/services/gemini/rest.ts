@@ -103,6 +103,13 @@ export function describeFailedResponse(status: number, rawBody: unknown): string
   return describeServiceError(status, parsed);
 }
 
+/** What a failed fetch says, with the system's error code (fetch hides it in `cause`). */
+export function networkFailureText(err: unknown): string {
+  const cause = (err as { cause?: { code?: unknown } } | null)?.cause;
+  const code = cause && typeof cause.code === 'string' ? ` (${cause.code})` : '';
+  return `${(err as Error | null)?.message || String(err)}${code}`;
+}
+
 export function timedOutMessage(model: string, ms: number): string {
   return `Gemini (${model}) không phản hồi: request timed out after ${ms} ms`;
 }
@@ -129,9 +136,7 @@ export async function callFastRestGenerateContent(args: {
     rawBody = await response.text();
   } catch (err) {
     if (signal.aborted) throw new Error(timedOutMessage(model, timeoutMs));
-    const cause = (err as { cause?: { code?: unknown } })?.cause;
-    const code = cause && typeof cause.code === 'string' ? ` (${cause.code})` : '';
-    throw new Error(`Lỗi mạng khi gọi Gemini (${model}): ${(err as Error)?.message || String(err)}${code}`);
+    throw new Error(`Lỗi mạng khi gọi Gemini (${model}): ${networkFailureText(err)}`);
   }
   if (!response.ok) throw new Error(describeFailedResponse(response.status, rawBody));
   let parsed: unknown;

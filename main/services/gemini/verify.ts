@@ -3,6 +3,7 @@
 import { getGatewayClock, getGeminiBaseUrl } from './clock';
 import { markKeyDead, markKeyHealthy, maskApiKey, parseApiKeys, redactKeys } from './keys';
 import { DEFAULT_TEST_MODEL, isChatModelAllowed } from './models';
+import { networkFailureText } from './rest';
 
 export const KEY_CHECK_TIMEOUT_MS = 5_000;
 
@@ -38,9 +39,7 @@ async function checkOneKey(key: string, reportedModel: string, allKeys: string[]
     rawBody = await response.text();
   } catch (err) {
     if (signal.aborted) return finish(false, `Request timed out after ${KEY_CHECK_TIMEOUT_MS} ms`);
-    const cause = (err as { cause?: { code?: unknown } })?.cause;
-    const code = cause && typeof cause.code === 'string' ? ` (${cause.code})` : '';
-    return finish(false, `${(err as Error)?.message || String(err)}${code}`);
+    return finish(false, networkFailureText(err));
   }
   if (response.ok) {
     markKeyHealthy(key);
