@@ -295,6 +295,12 @@ describe('verifyApiKeys against the fake service', () => {
     for (const r of results) expectNoKeyIn({ ...r, key: '' });
   });
 
+  it('never hands back a key inside a reason, even when the service echoes it', async () => {
+    fake.on({ endpoint: 'listModels', reply: { ...SERVICE_ERRORS.invalidKey, message: 'API key {key} not valid.' } });
+    const results = await verifyApiKeys({ apiKeys: [K1, ODD] });
+    expect(results.map((r) => r.error)).toEqual([`API key ${maskApiKey(K1)} not valid.`, `API key ${maskApiKey(ODD)} not valid.`]);
+  });
+
   it('measures latency with the gateway clock and reports a time-out without marking the key dead', async () => {
     let t = 0;
     setGatewayClock({ now: () => (t += 2_500), timeoutSignal: () => AbortSignal.timeout(50) });
