@@ -219,6 +219,8 @@ function consumeStderr(run: FlowRun, chunk: string): void {
 function handleClose(run: FlowRun, code: number | null): void {
   if (run.closed) return;
   run.closed = true;
+  // The bot is gone; tools it started and left behind (a crashed run's ffmpeg) go with it. Usually the group is empty.
+  if (process.platform !== 'win32') killProcessGroup(run.child.pid);
   if (run.lineBuffer.trim()) handleFlowStdoutLine(run, run.lineBuffer);
   run.lineBuffer = '';
   if (activeRun === run) {
@@ -261,6 +263,17 @@ function writeToBot(child: ChildProcess, text: string): boolean {
 // ---------------------------------------------------------------------------------------------------------------
 // Killing
 
+/** POSIX: kills the process group that a bot leads (it is spawned detached); false when there is none. */
+function killProcessGroup(pid: number | undefined): boolean {
+  if (pid === undefined || !Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(-pid, 'SIGKILL');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Ends a process and the processes it started: its process group on POSIX, the matching tree on Windows. */
 export function killProcessTree(child: ChildProcess): void {
   const pid = child.pid;
@@ -278,13 +291,8 @@ export function killProcessTree(child: ChildProcess): void {
       });
       done = !result.error && result.status === 0;
     } else {
-      try {
-        // The bot leads its own process group (spawned detached), so this reaches ffmpeg and helpers too.
-        process.kill(-pid, 'SIGKILL');
-        done = true;
-      } catch {
-        done = false;
-      }
+      // The bot leads its own process group, so this reaches ffmpeg and helpers too.
+      done = killProcessGroup(pid);
     }
   }
   if (!done) {

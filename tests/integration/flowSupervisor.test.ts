@@ -439,6 +439,22 @@ describe('how runs end', () => {
     expect(JSON.stringify(events)).not.toContain(SECRET_KEY);
   });
 
+  it('a crash leaves none of the bot’s tools running', async () => {
+    // c2's long clip is still being encoded when c1, delayed by one failed try, finishes and the bot crashes.
+    useScenario({ stepMs: 100, clipSeconds: 0, crashAfterScenes: 1, failAttempts: { c1: 1 } });
+    const clipDir = path.join(dataRoot, 'downloads', 'p-crash');
+    const job = batchJob([scene('c1', { durationSec: 1 }), scene('c2', { durationSec: 3600 })], {
+      settings: settings({ downloadDir: clipDir }),
+      autoConcatEpisode: false,
+    });
+    const { events, child } = await runToClose(job, async (rec, bot) => {
+      await rec.waitFor((e) => e.event === FLOW_EVENT_SCENE_STATUS && e.sceneId === 'c2' && e.status === 'downloading');
+      await waitForGroupMember(bot.pid as number, 'ffmpeg');
+    });
+    expect(ends(events)).toEqual([expect.objectContaining({ crashed: true, exitCode: 1 })]);
+    expect(liveGroupMembers(child.pid as number)).toEqual([]);
+  });
+
   it('a bot killed by a signal nobody asked for ends as a crash without an exit code', async () => {
     useScenario({ stepMs: 300, renderSteps: 6 });
     const { events } = await runToClose(batchJob([scene('k1')]), async (rec, child) => {
