@@ -32,6 +32,7 @@ const TITLE_PICK_FILES = 'Chọn các file từ máy tính';
 const TITLE_READ_TEXT = 'Chọn file Prompt (.md / .txt)';
 const TITLE_PICK_DIRECTORY = 'Chọn thư mục';
 
+const ERR_NOT_REGULAR_FILE = 'Không đọc được: mục đã chọn không phải là một file thông thường.';
 const ERR_INVALID_REQUEST = 'Yêu cầu lưu ảnh không hợp lệ.';
 const ERR_NO_IMAGE_DATA = 'Không đọc được dữ liệu ảnh từ clipboard.';
 const ERR_TOO_LARGE = 'Ảnh quá lớn (tối đa 20 MB).';
@@ -109,6 +110,8 @@ export async function readTextFile(request: unknown): Promise<TextFileResult | n
   );
   if (result.canceled || !result.filePaths.length) return null;
   const filePath = result.filePaths[0];
+  // A pipe or a device would block the main process (or never end) under a synchronous whole-file read.
+  if (!fs.statSync(filePath).isFile()) throw new Error(ERR_NOT_REGULAR_FILE);
   return { filePath, fileName: path.basename(filePath), content: fs.readFileSync(filePath, 'utf8') };
 }
 

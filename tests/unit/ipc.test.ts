@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -265,6 +266,15 @@ describe('file dialogs', () => {
     expect(dialogCalls[0].filters?.[0].extensions).toHaveLength(4);
     nextDialogResult = { canceled: false, filePaths: [path.join(dataDir, 'missing.md')] };
     await expect(call('readTextFile', {})).rejects.toThrow(/ENOENT/);
+  });
+
+  it('readTextFile refuses a pipe or a folder instead of blocking on it', async () => {
+    const pipe = path.join(dataDir, 'pipe.md');
+    execFileSync('mkfifo', [pipe]);
+    for (const chosen of [pipe, dataDir]) {
+      nextDialogResult = { canceled: false, filePaths: [chosen] };
+      await expect(call('readTextFile', {})).rejects.toThrow(/không phải là một file thông thường/);
+    }
   });
 });
 
