@@ -219,8 +219,6 @@ function consumeStderr(run: FlowRun, chunk: string): void {
 function handleClose(run: FlowRun, code: number | null): void {
   if (run.closed) return;
   run.closed = true;
-  // The bot is gone; tools it started and left behind (a crashed run's ffmpeg) go with it. Usually the group is empty.
-  if (process.platform !== 'win32') killProcessGroup(run.child.pid);
   if (run.lineBuffer.trim()) handleFlowStdoutLine(run, run.lineBuffer);
   run.lineBuffer = '';
   if (activeRun === run) {
@@ -395,6 +393,9 @@ export async function runFlowJob(job: FlowJob): Promise<FlowStartResult> {
       setTimeout(() => handleClose(run, null), START_FAILURE_CLOSE_FALLBACK_MS).unref();
     }
   });
+  // The bot is gone: tools it started and left behind (a crashed or hard-stopped run's ffmpeg) go with it, also
+  // those that would hold its output open and delay the close. Usually the group is empty by then.
+  if (process.platform !== 'win32') child.on('exit', () => killProcessGroup(child.pid));
   child.on('close', (code: number | null) => handleClose(run, code));
 
   return { started: true };
@@ -448,8 +449,6 @@ export async function handleStopFlowBatch(request: { force?: unknown } | null | 
     writeToBot(run.child, `${FLOW_STDIN_HARD_STOP}\n`);
   }
   await delay(FORCED_STOP_DELAY_MS);
-  // A bot that obeyed the hard-stop word has left, but the tools it started (ffmpeg) may still run in its tree.
-  if (run && activeRun !== run) killProcessTree(run.child);
   killActiveFlowProcessTree();
   sendFlowLog(MSG_FORCED_STOP, FORCED_STOP_LOG_LEVEL);
   pushEnd({ stoppedByUser: true, forcedStop: true, success: 0, fail: 0 });
