@@ -10,7 +10,6 @@ export function registerIpcHandlers(): void {
   registerProjectHandlers();
   registerFileHandlers();
   registerDirectorHandlers();
-  // director, Flow and media groups register here, in that order
   registerFlowHandlers();
   registerMediaHandlers();
   registerAppMetaHandler();

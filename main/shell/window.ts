@@ -103,7 +103,6 @@ export function isAllowedWindowUrl(target: string): boolean {
   }
 }
 
-/** A web address that a new-window request may hand to the system browser; null when it is refused outright. */
 /** Web links leave for the system browser under the same rule as openExternalUrl: one web scheme, no loopback. */
 export function externalUrlForNewWindow(target: string): string | null {
   return parseExternalBrowserUrl(target);

@@ -5,7 +5,6 @@ export const KEY_MASK_FILLER = '************';
 const KEY_SHOWN_WHOLE_MAX_LENGTH = 16;
 export const TOAST_LIFETIME_MS = 3800;
 export const DEFAULT_TOAST_KIND = DEFAULT_LOG_LEVEL;
-const LOCAL_MEDIA_URL_PREFIX = '/local-media/?path=';
 const UID_PREFIX = 'id_';
 
 /** Keys of up to 16 characters are shown whole; longer ones as first 10, twelve asterisks, last 6. */
@@ -33,11 +32,7 @@ export function resolveLinesToRawKeys(text: unknown, knownKeys: readonly string[
   return keys;
 }
 
-/** The page's URL for a local file, served by the main process's local-media route. */
-export function toMediaUrl(filePath: unknown): string {
-  if (typeof filePath !== 'string' || filePath === '') return '';
-  return LOCAL_MEDIA_URL_PREFIX + encodeURIComponent(filePath);
-}
+export { toMediaUrl } from '../../../common/media';
 
 /** Safe in markup text and double-quoted attributes (single quotes are left as they are). */
 export function escapeHtml(value: unknown): string {
