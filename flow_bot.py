@@ -386,7 +386,9 @@ def main(argv):
 
 
 def _finish(code):
-    # os._exit: a daemon thread blocked on stdin must not hold up (or abort) interpreter shutdown.
+    # os._exit: a daemon thread blocked on stdin must not hold up (or abort) interpreter shutdown. Scenes still
+    # running in worker threads (after a crash) leave their half-written files, which go first.
+    bridge.remove_temporaries()
     for stream in (sys.stdout, sys.stderr):
         try:
             stream.flush()

@@ -5,6 +5,7 @@ scene's title and a tone with a short silent gap) so that the rest of the applic
 Nothing here ever writes the job's settings (they carry API keys) to stdout, stderr or a file.
 """
 
+import contextlib
 import json
 import os
 import re
@@ -19,6 +20,9 @@ import config
 
 _OUT_LOCK = threading.Lock()
 _SCENARIO = {}
+# Temporary files in use (half-written clips, title and list files): a bot that leaves early removes them.
+_TEMP_LOCK = threading.Lock()
+_TEMP_PATHS = set()
 
 
 # ---------------------------------------------------------------------------------------------------------------
@@ -112,13 +116,50 @@ def warn(text):
 
 
 def exit_now(code):
-    """Leaves at once, from any thread, with stdout flushed."""
+    """Leaves at once, from any thread, with stdout flushed and no temporary file left behind."""
+    remove_temporaries()
     with _OUT_LOCK:
         try:
             sys.stdout.flush()
         except (OSError, ValueError):
             pass
         os._exit(code)
+
+
+def _remove_quietly(path):
+    try:
+        os.remove(path)
+    except OSError:
+        pass
+
+
+@contextlib.contextmanager
+def _temporary(path):
+    """Yields `path`, removed afterwards, and by remove_temporaries() when the bot leaves before that."""
+    with _TEMP_LOCK:
+        _TEMP_PATHS.add(path)
+    try:
+        yield path
+    finally:
+        with _TEMP_LOCK:
+            _TEMP_PATHS.discard(path)
+        _remove_quietly(path)
+
+
+def _temporary_text(prefix, text):
+    handle, path = tempfile.mkstemp(prefix=prefix, suffix=".txt")
+    with os.fdopen(handle, "w", encoding="utf-8") as fh:
+        fh.write(text)
+    return _temporary(path)
+
+
+def remove_temporaries():
+    """Removes every temporary file still in use (a hard stop or a crash leaves without the usual clean-up)."""
+    with _TEMP_LOCK:
+        paths = list(_TEMP_PATHS)
+        _TEMP_PATHS.clear()
+    for path in paths:
+        _remove_quietly(path)
 
 
 # ---------------------------------------------------------------------------------------------------------------
@@ -270,21 +311,13 @@ def _run_titled(title, fontsize, build):
     `build(drawtext)` gives the arguments; a build without drawtext (or without fonts) is run again with
     `build(None)`, so it still makes its file, only without the title.
     """
-    handle, title_file = tempfile.mkstemp(prefix="flow_title_", suffix=".txt")
-    try:
-        with os.fdopen(handle, "w", encoding="utf-8") as fh:
-            fh.write(title or " ")
+    with _temporary_text("flow_title_", title or " ") as title_file:
         drawtext = "drawtext=textfile='%s':fontsize=%d:fontcolor=white:box=1:boxcolor=black@0.6:" \
                    "x=(w-text_w)/2:y=h-th-6" % (title_file.replace("\\", "/").replace("'", "\\'"), fontsize)
         try:
             _run(build(drawtext))
         except RuntimeError:
             _run(build(None))
-    finally:
-        try:
-            os.remove(title_file)
-        except OSError:
-            pass
 
 
 def make_scene_clip(path, title, seconds, vertical):
@@ -311,14 +344,9 @@ def make_scene_clip(path, title, seconds, vertical):
         video = "[0:v]%s[v]" % (drawtext or "null")
         return base + ["-filter_complex", video + ";" + audio] + tail
 
-    try:
+    with _temporary(tmp):
         _run_titled(title, 9 if vertical else 10, build)
         os.replace(tmp, path)
-    finally:
-        try:
-            os.remove(tmp)
-        except OSError:
-            pass
     return path
 
 
@@ -347,19 +375,9 @@ def probe_duration(path):
 
 def concat_clips(paths, out_path):
     """Joins clips of identical format with the concat demuxer (stream copy, no re-encode)."""
-    handle, list_path = tempfile.mkstemp(prefix="flow_concat_", suffix=".txt")
-    tmp = out_path + ".part.mp4"
-    try:
-        with os.fdopen(handle, "w", encoding="utf-8") as fh:
-            for clip in paths:
-                fh.write("file '%s'\n" % os.path.abspath(clip).replace("'", "'\\''"))
+    listing = "".join("file '%s'\n" % os.path.abspath(clip).replace("'", "'\\''") for clip in paths)
+    with _temporary_text("flow_concat_", listing) as list_path, _temporary(out_path + ".part.mp4") as tmp:
         _run([ffmpeg_path(), "-hide_banner", "-loglevel", "error", "-y", "-f", "concat", "-safe", "0",
               "-i", list_path, "-c", "copy", "-movflags", "+faststart", tmp])
         os.replace(tmp, out_path)
-    finally:
-        for leftover in (list_path, tmp):
-            try:
-                os.remove(leftover)
-            except OSError:
-                pass
     return out_path

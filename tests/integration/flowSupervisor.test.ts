@@ -191,13 +191,18 @@ function liveGroupMembers(pgid: number): string[] {
   return names;
 }
 
-/** Resolves once a process named `name` runs in the process group `pgid`. */
-async function waitForGroupMember(pgid: number, name: string, timeoutMs = 10_000): Promise<void> {
+/** Resolves once `check` holds (polled: processes and files announce nothing). */
+async function waitFor(check: () => boolean, what = 'condition', timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!liveGroupMembers(pgid).includes(name)) {
-    if (Date.now() > deadline) throw new Error(`no ${name} in process group ${pgid}`);
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`${what} did not come`);
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** Resolves once a process named `name` runs in the process group `pgid`. */
+function waitForGroupMember(pgid: number, name: string): Promise<void> {
+  return waitFor(() => liveGroupMembers(pgid).includes(name), `${name} in process group ${pgid}`);
 }
 
 function jobFiles(): string[] {
@@ -412,9 +417,12 @@ describe('how runs end', () => {
     const { events, child } = await runToClose(job, async (rec, bot) => {
       await rec.waitFor((e) => e.event === FLOW_EVENT_SCENE_STATUS && e.status === 'downloading');
       await waitForGroupMember(bot.pid as number, 'ffmpeg');
+      await waitFor(() => fs.readdirSync(clipDir).length > 0);
       await sup.handleStopFlowBatch({ force: true });
     });
     expect(liveGroupMembers(child.pid as number)).toEqual([]);
+    // Nor is its half-written clip left in the project's download folder.
+    expect(fs.readdirSync(clipDir)).toEqual([]);
     expect(ends(events)).toEqual([{ event: FLOW_EVENT_BATCH_END, stoppedByUser: true, forcedStop: true, success: 0, fail: 0 }]);
   });
 
@@ -453,6 +461,8 @@ describe('how runs end', () => {
     });
     expect(ends(events)).toEqual([expect.objectContaining({ crashed: true, exitCode: 1 })]);
     expect(liveGroupMembers(child.pid as number)).toEqual([]);
+    // c1's finished clip stays; c2's half-written one does not.
+    expect(fs.readdirSync(clipDir)).toEqual(['Tập 1_canh_01_c1.mp4']);
   });
 
   it('a bot killed by a signal nobody asked for ends as a crash without an exit code', async () => {
