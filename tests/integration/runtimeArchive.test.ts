@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { copyDirMergeSync, extractZipSafely, extractZipToDirectorySmart } from '../../main/services/sharedEcosystemService';
 import { buildZip, type ZipEntrySpec } from '../fakes/mirrorServer';
 
@@ -10,6 +10,9 @@ let work: string;
 
 beforeEach(() => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'frameloom-zip-'));
+});
+afterEach(() => {
+  fs.rmSync(work, { recursive: true, force: true });
 });
 
 function writeZip(entries: ZipEntrySpec[], name = 'a.zip'): string {

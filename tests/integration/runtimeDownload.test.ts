@@ -4,7 +4,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PROGRESS_INTERVAL_MS } from '../../main/services/runtime/download';
 import {
   UNKNOWN_TOTAL_MB,
@@ -30,6 +30,9 @@ beforeEach(() => {
   mirror.routes.clear();
   mirror.log.length = 0;
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'frameloom-dl-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const url = (p: string) => `${mirror.origin}${p}`;

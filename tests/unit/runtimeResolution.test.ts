@@ -42,6 +42,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  fs.rmSync(work, { recursive: true, force: true });
   for (const key of Object.keys(process.env)) if (!(key in REAL_ENV)) delete process.env[key];
   Object.assign(process.env, REAL_ENV);
   setRuntimeTestHooks({});
