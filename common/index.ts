@@ -6,7 +6,7 @@ export * from './project';
 export * from './flow';
 export * from './bridge';
 export * from './media';
-export * from './director';
 export * from './mediaWords';
+export * from './director';
 export * from './series';
 export * from './portraits';

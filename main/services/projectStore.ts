@@ -15,7 +15,7 @@ import {
   type ProjectState,
   type Scene,
 } from '../../common';
-import { CODE_ROOT_DIR } from '../codeRoot';
+import { resolveDataRoot } from '../dataRoot';
 import { writeJsonAtomicSync } from '../fsAtomic';
 import { isProtectedSecret, protectSecret, unprotectSecret } from '../shell/dataProtection';
 
@@ -24,22 +24,7 @@ type Json = Record<string, unknown>;
 // ---------------------------------------------------------------------------------------------------------------
 // Folders
 
-/** Names of the packaged layout: <install>/resources/app holds the code. */
-const PACKAGED_CODE_DIR_NAME = 'app';
-const PACKAGED_PARENT_DIR_NAME = 'resources';
-
-function computeRootDir(): string {
-  const override = process.env.FRAMELOOM_DATA_DIR?.trim();
-  if (override) return path.resolve(override);
-  const codeName = path.basename(CODE_ROOT_DIR).toLowerCase();
-  const parentName = path.basename(path.dirname(CODE_ROOT_DIR)).toLowerCase();
-  if (codeName === PACKAGED_CODE_DIR_NAME && parentName === PACKAGED_PARENT_DIR_NAME) {
-    return path.resolve(CODE_ROOT_DIR, '..', '..');
-  }
-  return CODE_ROOT_DIR;
-}
-
-export const ROOT_DIR = computeRootDir();
+export const ROOT_DIR = resolveDataRoot();
 export const PROJECTS_DIR = path.join(ROOT_DIR, 'projects');
 const DOWNLOADS_DIR = path.join(ROOT_DIR, 'downloads');
 const GLOBAL_CONFIG_FILE = path.join(PROJECTS_DIR, 'global_config.json');

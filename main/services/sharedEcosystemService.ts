@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CODE_ROOT_DIR } from '../codeRoot';
+import { resolveDataRoot } from '../dataRoot';
 import { copyDirMergeSync, extractZipToDirectorySmart } from './runtime/archive';
 import { downloadVerifiedFromMirrors, type DownloadOptions, type DownloadProgress } from './runtime/download';
 
@@ -209,22 +210,12 @@ export function getSharedBinRoot(): string {
   return path.join(getLocalAppDataDir(), MAKER_DIR_NAME, SHARED_TOOLS_DIR_NAME);
 }
 
-const PACKAGED_CODE_DIR_NAME = 'app';
-const PACKAGED_PARENT_DIR_NAME = 'resources';
-
 /**
- * The application's own root: the data root override, the install folder of a packaged layout, else the code root.
- * Never the folder of the Node executable, which belongs to Node, not to the application.
+ * The application's own root (the data root), read at each call. Never the folder of the Node executable, which
+ * belongs to Node, not to the application.
  */
 export function getAppInstallRoot(): string {
-  const override = process.env.FRAMELOOM_DATA_DIR?.trim();
-  if (override) return path.resolve(override);
-  const codeName = path.basename(CODE_ROOT_DIR).toLowerCase();
-  const parentName = path.basename(path.dirname(CODE_ROOT_DIR)).toLowerCase();
-  if (codeName === PACKAGED_CODE_DIR_NAME && parentName === PACKAGED_PARENT_DIR_NAME) {
-    return path.resolve(CODE_ROOT_DIR, '..', '..');
-  }
-  return CODE_ROOT_DIR;
+  return resolveDataRoot();
 }
 
 function getDevelopmentRoot(): string {
