@@ -2,7 +2,7 @@
 // official client calls for images. Answers are scripted per key and model; error bodies have the real service's
 // shape (including debug details that the gateway must never copy); every request is logged.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from './loopback';
 
 export type FakeEndpoint = 'generateContent' | 'listModels' | 'interactions';
 
@@ -273,11 +273,10 @@ export async function startFakeGemini(): Promise<FakeGemini> {
     });
   });
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const loopback = await listenOnLoopback(server);
 
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl: loopback.origin,
     requests,
     maxInFlight: () => peak,
     on(rule) {
@@ -291,8 +290,7 @@ export async function startFakeGemini(): Promise<FakeGemini> {
     },
     async close() {
       for (const res of hanging) res.destroy();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await loopback.close();
     },
   };
 }

@@ -1,7 +1,7 @@
 // A loopback stand-in for Google Sheets' public CSV export. Each sheet id maps to what its two export addresses
 // answer (the gviz "out:csv" query first, then /export?format=csv), with a log of the requests received.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from './loopback';
 
 export type SheetAnswer =
   | { csv: string }
@@ -73,16 +73,11 @@ export async function startFakeSheets(): Promise<FakeSheetsServer> {
     }
     write(res, answer);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const loopback = await listenOnLoopback(server);
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl: loopback.origin,
     sheets,
     log,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: loopback.close,
   };
 }

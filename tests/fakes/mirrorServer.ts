@@ -3,8 +3,8 @@
 // runtime archives (and hostile ones: symlinks, "..", absolute names) without binary fixtures.
 import crypto from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
+import { listenOnLoopback } from './loopback';
 
 export type MirrorRoute =
   /** A body; `contentLength: false` sends it chunked without a size; `chunkSize`/`chunkDelayMs` pace it. */
@@ -29,7 +29,6 @@ export interface MirrorServer {
 export async function startMirrorServer(): Promise<MirrorServer> {
   const routes = new Map<string, MirrorRoute>();
   const log: string[] = [];
-  const sockets = new Set<import('node:net').Socket>();
   const server = http.createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     log.push(pathname);
@@ -81,22 +80,13 @@ export async function startMirrorServer(): Promise<MirrorServer> {
     };
     pump();
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const loopback = await listenOnLoopback(server);
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: loopback.origin,
     routes,
     log,
     count: (pathname) => log.filter((p) => p === pathname).length,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
+    close: loopback.close,
   };
 }
 

@@ -2,8 +2,8 @@
 // by the test, with a log of the paths asked for.
 import crypto from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { canonicalJson } from '../../main/canonicalJson';
+import { listenOnLoopback } from './loopback';
 
 export type Route =
   | { status: number; body?: string | Buffer; headers?: Record<string, string>; chunked?: boolean }
@@ -46,17 +46,12 @@ export async function startUpdateServer(): Promise<UpdateServer> {
     headers['Content-Length'] = String(Buffer.byteLength(body));
     res.writeHead(route.status, headers).end(body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const loopback = await listenOnLoopback(server);
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl: loopback.origin,
     routes,
     log,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: loopback.close,
   };
 }
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { IpcSenderInfo } from '../../main/shell/types';
-import { decodeMessage } from '../../main/shell/wire';
+import { startHandlerHarness, type HandlerHarness } from './handlerHarness';
 import { FAKE_DEBUG_MARKER, SERVICE_ERRORS, requestPromptText, startFakeGemini, type FakeGemini } from '../fakes/fakeGemini';
 
 // The store reads FRAMELOOM_DATA_DIR when it loads, so everything that reaches it is imported after setting it.
@@ -16,21 +16,12 @@ const PNG = Buffer.from(
   'base64',
 );
 
-type Shell = typeof import('../../main/shell/index');
-let shell: Shell;
 let fake: FakeGemini;
-let page: IpcSenderInfo;
-let closePage: () => void;
-const pushes: Array<{ ch: string; p: unknown }> = [];
-const blockers = new Map<number, boolean>();
-let nextBlocker = 1;
-let heldReasons: () => string[];
-
-async function call(channel: string, payload?: unknown, sender: IpcSenderInfo = page): Promise<unknown> {
-  const fn = shell.getRegisteredHandler(channel);
-  if (!fn) throw new Error(`no handler for ${channel}`);
-  return fn(sender, payload);
-}
+let harness: HandlerHarness;
+let pushes: HandlerHarness['pushes'];
+let blockers: HandlerHarness['blockers'];
+const heldReasons = () => harness.heldReasons();
+const call = (channel: string, payload?: unknown, sender?: IpcSenderInfo) => harness.call(channel, payload, sender);
 
 function expectNoSecrets(value: unknown): void {
   const text = JSON.stringify(value);
@@ -52,37 +43,12 @@ function episodeReply(name: string): string {
 beforeAll(async () => {
   fake = await startFakeGemini();
   process.env.GOOGLE_GEMINI_BASE_URL = fake.baseUrl;
-  shell = await import('../../main/shell/index');
-  await shell.whenReady();
-  shell.setPowerSaveImplementation({
-    start: () => {
-      const id = nextBlocker++;
-      blockers.set(id, true);
-      return id;
-    },
-    stop: (id) => void blockers.set(id, false),
-    isStarted: (id) => blockers.get(id) === true,
-  });
-  heldReasons = (await import('../../main/powerLock')).getHeldWakeReasons;
-  (await import('../../main/ipc/director')).registerDirectorHandlers();
-  const ipc = await import('../../main/shell/ipc');
-  const pageUrl = `${shell.getAppPageUrlPrefix()}index.html`;
-  const attached = ipc.attachPageConnection(
-    pageUrl,
-    (text) => {
-      const message = decodeMessage<{ t: string; ch: string; p: unknown }>(text);
-      if (message.t === 'push') pushes.push({ ch: message.ch, p: message.p });
-    },
-    () => undefined,
-  );
-  closePage = attached.closed;
-  page = { senderFrame: { url: pageUrl }, sender: { id: attached.connection.id } } as IpcSenderInfo;
+  harness = await startHandlerHarness(async () => (await import('../../main/ipc/director')).registerDirectorHandlers());
+  ({ pushes, blockers } = harness);
 });
 
 afterAll(async () => {
-  closePage();
-  shell.setPowerSaveImplementation(null);
-  await (await import('../../main/shell/server')).stopServer();
+  await harness.close();
   await fake.close();
   delete process.env.GOOGLE_GEMINI_BASE_URL;
   fs.rmSync(dataDir, { recursive: true, force: true });

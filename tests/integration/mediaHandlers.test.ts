@@ -5,59 +5,30 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PUSH_RENDER_PROGRESS } from '../../common/app';
 import type { IpcSenderInfo } from '../../main/shell/types';
-import { decodeMessage } from '../../main/shell/wire';
+import { startHandlerHarness, type HandlerHarness } from './handlerHarness';
 import { makeClip } from './mediaFixtures';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'media-handlers-'));
 process.env.FRAMELOOM_DATA_DIR = dataDir;
 
-type Shell = typeof import('../../main/shell/index');
-let shell: Shell;
-let page: IpcSenderInfo;
-let closePage: () => void;
-const pushes: Array<{ ch: string; p: unknown }> = [];
-const blockers = new Map<number, boolean>();
-let nextBlocker = 1;
-let heldReasons: () => string[];
+let harness: HandlerHarness;
+let pushes: HandlerHarness['pushes'];
+const heldReasons = () => harness.heldReasons();
 let clipA = '';
 let clipB = '';
 let gapClip = '';
 const reasonsDuringRender: string[][] = [];
 
-async function call(channel: string, payload?: unknown, sender: IpcSenderInfo = page): Promise<unknown> {
-  const fn = shell.getRegisteredHandler(channel);
-  if (!fn) throw new Error(`no handler for ${channel}`);
-  return fn(sender, payload);
-}
+const call = (channel: string, payload?: unknown, sender?: IpcSenderInfo) => harness.call(channel, payload, sender);
 
 beforeAll(async () => {
-  shell = await import('../../main/shell/index');
-  await shell.whenReady();
-  shell.setPowerSaveImplementation({
-    start: () => {
-      const id = nextBlocker++;
-      blockers.set(id, true);
-      return id;
+  harness = await startHandlerHarness(
+    async () => (await import('../../main/ipc/media')).registerMediaHandlers(),
+    (channel) => {
+      if (channel === PUSH_RENDER_PROGRESS) reasonsDuringRender.push(heldReasons());
     },
-    stop: (id) => void blockers.set(id, false),
-    isStarted: (id) => blockers.get(id) === true,
-  });
-  heldReasons = (await import('../../main/powerLock')).getHeldWakeReasons;
-  (await import('../../main/ipc/media')).registerMediaHandlers();
-  const ipc = await import('../../main/shell/ipc');
-  const pageUrl = `${shell.getAppPageUrlPrefix()}index.html`;
-  const attached = ipc.attachPageConnection(
-    pageUrl,
-    (text) => {
-      const message = decodeMessage<{ t: string; ch: string; p: unknown }>(text);
-      if (message.t !== 'push') return;
-      pushes.push({ ch: message.ch, p: message.p });
-      if (message.ch === PUSH_RENDER_PROGRESS) reasonsDuringRender.push(heldReasons());
-    },
-    () => undefined,
   );
-  closePage = attached.closed;
-  page = { senderFrame: { url: pageUrl }, sender: { id: attached.connection.id } } as IpcSenderInfo;
+  pushes = harness.pushes;
   const media = path.join(dataDir, 'media');
   fs.mkdirSync(media, { recursive: true });
   clipA = makeClip(path.join(media, 'a.mp4'), { seconds: 1.5 });
@@ -66,9 +37,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  closePage();
-  shell.setPowerSaveImplementation(null);
-  await (await import('../../main/shell/server')).stopServer();
+  await harness.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
