@@ -10,3 +10,13 @@ export const CHAT_MODEL_IDS = [
 export const IMAGE_MODEL_IDS = ['gemini-nano-banana-2.1', 'gemini-3.1-flash-lite-image', 'gemini-3-pro-image'] as const;
 
 export const DEFAULT_PRIMARY_CHAT_MODEL = 'gemini-3.5-flash';
+
+/** One key's answer to the key check, as the page receives it. */
+export interface KeyCheckResult {
+  key: string;
+  masked: string;
+  alive: boolean;
+  model: string | null;
+  latencyMs: number;
+  error: string | null;
+}

@@ -1,20 +1,12 @@
 // Key check: every key of the field is asked for one model at the same time; the answers feed the key-health
 // memory so that the next director call orders its keys by what the check found.
+import type { KeyCheckResult } from '../../../common/models';
 import { getGatewayClock, getGeminiBaseUrl } from './clock';
 import { markKeyDead, markKeyHealthy, maskApiKey, parseApiKeys, redactKeys } from './keys';
 import { DEFAULT_TEST_MODEL, isChatModelAllowed } from './models';
 import { networkFailureText } from './rest';
 
 export const KEY_CHECK_TIMEOUT_MS = 5_000;
-
-export interface KeyCheckResult {
-  key: string;
-  masked: string;
-  alive: boolean;
-  model: string | null;
-  latencyMs: number;
-  error: string | null;
-}
 
 async function checkOneKey(key: string, reportedModel: string, allKeys: string[]): Promise<KeyCheckResult> {
   const clock = getGatewayClock();

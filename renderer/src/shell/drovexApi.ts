@@ -2,14 +2,9 @@
 // runs; these types mirror its 41 functions in their order.
 import type { ProjectState } from '../../../common/project';
 
-export interface KeyCheckResult {
-  key: string;
-  masked: string;
-  alive: boolean;
-  model: string | null;
-  latencyMs: number;
-  error: string | null;
-}
+import type { KeyCheckResult } from '../../../common/models';
+
+export type { KeyCheckResult };
 
 export interface KeyCheckRequest {
   apiKeys: string[] | string;
