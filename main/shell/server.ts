@@ -122,7 +122,25 @@ function hasSession(s: ServerState, req: http.IncomingMessage): boolean {
 }
 
 function hostIsOurs(s: ServerState, req: http.IncomingMessage): boolean {
-  return req.headers.host === s.host;
+  // Node keeps only the first of several Host lines; a request that carries more is ambiguous and refused.
+  let hostLines = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i].toLowerCase() === 'host') hostLines += 1;
+  return hostLines === 1 && req.headers.host === s.host;
+}
+
+/**
+ * This server's URL of the request target: origin form ("/path"), or absolute form naming this very server.
+ * Null for anything else ("//other/…", "http://other/…", "*"): such a target is not addressed to us whatever Host says.
+ */
+function targetUrlOf(s: ServerState, req: http.IncomingMessage): URL | null {
+  const target = req.url ?? '';
+  try {
+    if (target.startsWith('/') && !target.startsWith('//')) return new URL(target, s.origin);
+    const url = new URL(target);
+    return url.origin === s.origin && !url.username && !url.password ? url : null;
+  } catch {
+    return null;
+  }
 }
 
 function pageCsp(s: ServerState): string {
@@ -226,7 +244,7 @@ function serveAppFile(s: ServerState, req: http.IncomingMessage, res: http.Serve
   stream.pipe(res);
 }
 
-async function serveLocalMedia(s: ServerState, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+async function serveLocalMedia(s: ServerState, req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
   const fn = protocolHandlers.get('local-media');
   if (!fn) {
     refuse(res, 404, 'Not found');
@@ -237,7 +255,7 @@ async function serveLocalMedia(s: ServerState, req: http.IncomingMessage, res: h
     if (value === undefined) continue;
     headers.set(name, Array.isArray(value) ? value.join(', ') : value);
   }
-  const request = new Request(`${s.origin}${req.url ?? '/'}`, { method: req.method, headers });
+  const request = new Request(`${s.origin}${url.pathname}${url.search}`, { method: req.method, headers });
   let response: Response;
   try {
     response = await fn(request);
@@ -300,11 +318,9 @@ function handleRequest(s: ServerState, req: http.IncomingMessage, res: http.Serv
     return;
   }
   req.resume();
-  let url: URL;
-  try {
-    url = new URL(req.url ?? '/', s.origin);
-  } catch {
-    refuse(res, 400, 'Bad request');
+  const url = targetUrlOf(s, req);
+  if (!url) {
+    refuse(res, 421, 'Misdirected request');
     return;
   }
   if (url.pathname === LAUNCH_PATH) {
@@ -322,7 +338,7 @@ function handleRequest(s: ServerState, req: http.IncomingMessage, res: http.Serv
     return;
   }
   if (url.pathname.startsWith(LOCAL_MEDIA_PATH_PREFIX)) {
-    void serveLocalMedia(s, req, res).catch(() => refuse(res, 500, 'Internal error'));
+    void serveLocalMedia(s, req, res, url).catch(() => refuse(res, 500, 'Internal error'));
     return;
   }
   refuse(res, 404, 'Not found');
@@ -350,14 +366,8 @@ function pageUrlOf(s: ServerState, url: URL): string {
 }
 
 function handleUpgrade(s: ServerState, req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
-  let url: URL;
-  try {
-    url = new URL(req.url ?? '/', s.origin);
-  } catch {
-    rejectUpgrade(socket, 400, 'Bad Request');
-    return;
-  }
-  if (!hostIsOurs(s, req) || req.headers.origin !== s.origin || url.pathname !== WS_PATH || !hasSession(s, req)) {
+  const url = targetUrlOf(s, req);
+  if (!url || !hostIsOurs(s, req) || req.headers.origin !== s.origin || url.pathname !== WS_PATH || !hasSession(s, req)) {
     rejectUpgrade(socket, 403, 'Forbidden');
     return;
   }

@@ -3,6 +3,7 @@ import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,6 +33,26 @@ function request(url: string, headers: Record<string, string> = {}, rawPath?: st
     );
     req.on('error', reject);
     req.end();
+  });
+}
+
+/** Sends one request as raw text (odd request targets, repeated headers); resolves on the status code. */
+function rawStatus(origin: string, head: string): Promise<number> {
+  const target = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(target.port), target.hostname);
+    let text = '';
+    socket.setEncoding('utf8');
+    const status = (): number => Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+      // An accepted upgrade keeps the socket open: its status line is the answer.
+      if (status() === 101) socket.destroy();
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(status()));
+    const lines = /^Connection:/im.test(head) ? head : head + 'Connection: close\n';
+    socket.write(lines.replace(/\n/g, '\r\n') + '\r\n');
   });
 }
 
@@ -124,6 +145,30 @@ describe('launch address, session cookie and the checks on every request', () =>
     const host = name === '127.0.0.1' ? `127.0.0.1:${port + 1}` : `${name}:${port}`;
     const res = await request(`${origin}/app/index.html`, { Cookie: cookie, Host: host });
     expect(res.status).toBe(421);
+  });
+
+  it.each([
+    ['an absolute target on another host', 421, 'GET http://evil.example/app/index.html HTTP/1.1\nHost: {host}\n'],
+    ['a scheme-relative target', 421, 'GET //evil.example/app/index.html HTTP/1.1\nHost: {host}\n'],
+    ['a local-media target on another host', 421, 'GET http://evil.example/local-media/?path=%2Fetc%2Fhostname HTTP/1.1\nHost: {host}\n'],
+    ['a second Host line', 421, 'GET /app/index.html HTTP/1.1\nHost: {host}\nHost: evil.example\n'],
+    ['no Host (HTTP/1.0)', 421, 'GET /app/index.html HTTP/1.0\n'],
+    ['a Host with a trailing dot', 421, 'GET /app/index.html HTTP/1.1\nHost: 127.0.0.1.:{port}\n'],
+    ['an absolute target naming this server', 200, 'GET http://{host}/app/index.html HTTP/1.1\nHost: {host}\n'],
+  ])('answers a request with %s (cookie present) with %i', async (_label, status, head) => {
+    const { host, port } = new URL(origin);
+    const text = head.replace(/\{host\}/g, host).replace(/\{port\}/g, port) + `Cookie: ${cookie}\n`;
+    expect(await rawStatus(origin, text)).toBe(status);
+  });
+
+  it('refuses a WebSocket upgrade whose target names another host', async () => {
+    const { host } = new URL(origin);
+    const head =
+      `GET http://evil.example/ws?page=%2Fapp%2Findex.html HTTP/1.1\nHost: ${host}\nOrigin: ${origin}\nCookie: ${cookie}\n` +
+      'Upgrade: websocket\nConnection: Upgrade\nSec-WebSocket-Version: 13\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\n';
+    expect(await rawStatus(origin, head)).toBe(403);
+    // The same upgrade in origin form is accepted (so the refusal above is the target's doing).
+    expect(await rawStatus(origin, head.replace('http://evil.example/ws', '/ws'))).toBe(101);
   });
 
   it.each(['/app/%2e%2e/package.json', '/app/../package.json', '/app/dist/../../package.json', '/app/..%2fpackage.json'])(
