@@ -123,8 +123,8 @@ export function listFolder(folder: string, showHidden = false): FolderListing {
 
 onPageMessage((connection, message) => {
   if (message.t !== 'shell-req' || message.op !== 'listDir') return;
-  // Listings only serve a dialog that this connection is showing right now.
-  if (!isShellRequestPending(message.dialogId, connection.id)) {
+  // Listings only serve a file dialog that this connection is showing right now (a message box needs none).
+  if (!isShellRequestPending(message.dialogId, connection.id, 'openDialog')) {
     connection.send({ t: 'shell-res', id: message.id, v: { path: '', parent: null, entries: [], error: 'Không có hộp thoại nào đang mở.' } });
     return;
   }

@@ -16,7 +16,9 @@ type ShellReply = (value: unknown) => void;
 
 const handlers = new Map<string, IpcHandler>();
 const connections = new Map<number, PageConnection>();
-const pendingShellRequests = new Map<number, { connectionId: number; reply: ShellReply; fallback: unknown }>();
+type ShellOp = 'openDialog' | 'messageBox';
+
+const pendingShellRequests = new Map<number, { connectionId: number; op: ShellOp; reply: ShellReply; fallback: unknown }>();
 const connectionListeners = new Set<(event: 'open' | 'close' | 'title', connection: PageConnection) => void>();
 const pageMessageListeners = new Set<(connection: PageConnection, message: PageMessage) => void>();
 
@@ -178,7 +180,7 @@ function receivePageMessage(connection: PageConnection, message: PageMessage): v
  * there is no page or the page goes away first.
  */
 export function requestFromPage(
-  op: 'openDialog' | 'messageBox',
+  op: ShellOp,
   options: unknown,
   fallback: unknown,
 ): { id: number; result: Promise<unknown> } {
@@ -186,7 +188,7 @@ export function requestFromPage(
   const id = nextShellRequestId++;
   if (!connection) return { id, result: Promise.resolve(fallback) };
   const result = new Promise<unknown>((resolve) => {
-    pendingShellRequests.set(id, { connectionId: connection.id, reply: resolve, fallback });
+    pendingShellRequests.set(id, { connectionId: connection.id, op, reply: resolve, fallback });
   });
   try {
     connection.send({ t: 'shell', id, op, options });
@@ -198,6 +200,7 @@ export function requestFromPage(
   return { id, result };
 }
 
-export function isShellRequestPending(id: number, connectionId: number): boolean {
-  return pendingShellRequests.get(id)?.connectionId === connectionId;
+export function isShellRequestPending(id: number, connectionId: number, op: ShellOp): boolean {
+  const pending = pendingShellRequests.get(id);
+  return pending?.connectionId === connectionId && pending.op === op;
 }

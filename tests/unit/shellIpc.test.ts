@@ -158,4 +158,15 @@ describe('dialogs through the page', () => {
     page.link.closed();
     other.link.closed();
   });
+
+  it('lists nothing while only a message box is open', async () => {
+    const page = fakePage();
+    const box = showMessageBox({ message: 'x', buttons: ['Ở lại', 'Đóng'], cancelId: 0 });
+    const asked = await page.next('shell');
+    page.receive({ t: 'shell-req', id: 1, op: 'listDir', dialogId: asked.id, path: '/' });
+    expect((await page.next('shell-res')).v).toMatchObject({ entries: [], error: expect.any(String) });
+    page.receive({ t: 'shell-res', id: asked.id, v: { response: 0 } });
+    expect(await box).toEqual({ response: 0 });
+    page.link.closed();
+  });
 });
