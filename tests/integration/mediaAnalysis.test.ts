@@ -132,6 +132,14 @@ describe('detectSilenceSegments', () => {
     expect(result.segments[0].endSec).toBeLessThanOrEqual(result.duration);
   });
 
+  it('reads a silence that ffmpeg reports with a time in exponent form', async () => {
+    // one loud sample, then silence: ffmpeg reports "silence_start: 2.26757e-05"
+    const click = path.join(dir, 'click.wav');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', "aevalsrc='if(lt(n,1),0.9,0)':s=44100:d=3", click]);
+    const result = await detectSilenceSegments({ videoPath: click, minSilenceDuration: 0.5 });
+    expect(result).toMatchObject({ ok: true, segments: [{ startSec: 0.18, endSec: 3 }] });
+  });
+
   it('answers ok false with the Vietnamese message for a missing video', async () => {
     const result = await detectSilenceSegments({ videoPath: path.join(dir, 'nope.mp4') });
     expect(result.ok).toBe(false);

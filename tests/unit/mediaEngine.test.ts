@@ -177,6 +177,9 @@ describe('silence log', () => {
     ['closes a running silence at the probed length', 'silence_start: 57.0', 60, 1, [[57.35, 60]]],
     ['accepts a negative start and keeps the pairs aligned', 'silence_start: -0.0213\nsilence_end: 2.1\nsilence_start: 5\nsilence_end: 7', 10, 0.5, [[0.18, 2.1], [5.18, 7]]],
     ['clamps a final end past the probed length', 'silence_start: 8\nsilence_end: 10.2', 10, 0.5, [[8.18, 10]]],
+    // ffmpeg prints times with %.6g: a silence from the second sample starts at "2.26757e-05", not at 2.27 s
+    ['reads times in exponent form', 'silence_start: 2.26757e-05\nsilence_end: 3 | silence_duration: 2.99998', 3, 0.5, [[0.18, 3]]],
+    ['reads a negative time in exponent form', 'silence_start: -1.5e-05\nsilence_end: 1.2e+01', 20, 0.5, [[0.18, 12]]],
   ])('%s', (_name, log, duration, minDur, expected) => {
     const segments = parseSilenceLog(log, duration, minDur, 123);
     expect(segments.map((s) => [s.startSec, s.endSec])).toEqual(expected);

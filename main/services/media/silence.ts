@@ -78,6 +78,11 @@ export function computeKeptIntervalsFromSegments(request: KeptIntervalsRequest):
 
 export type SilencePassResult = { ok: true; segments: SilenceSegment[] } | { ok: false; segments: []; error: string };
 
+/** A time as silencedetect prints it ("%.6g": "12.5", "-0.0213", "2.26757e-05"). */
+const LOG_TIME = String.raw`(-?\d+(?:\.\d*)?(?:[eE][-+]?\d+)?)`;
+const SILENCE_START_RE = new RegExp(String.raw`silence_start:\s*${LOG_TIME}`, 'g');
+const SILENCE_END_RE = new RegExp(String.raw`silence_end:\s*${LOG_TIME}`, 'g');
+
 /** Reads silencedetect's log: negative times (a silence from the very start) count as 0. */
 export function parseSilenceLog(
   log: string,
@@ -87,8 +92,8 @@ export function parseSilenceLog(
 ): SilenceSegment[] {
   const readAll = (re: RegExp): number[] =>
     Array.from(log.matchAll(re), (m) => Math.max(0, Number.parseFloat(m[1]))).filter((n) => Number.isFinite(n));
-  const starts = readAll(/silence_start:\s*(-?[\d.]+)/g);
-  const ends = readAll(/silence_end:\s*(-?[\d.]+)/g);
+  const starts = readAll(SILENCE_START_RE);
+  const ends = readAll(SILENCE_END_RE);
   const segments: SilenceSegment[] = [];
   starts.forEach((s, i) => {
     // A silence still running when the sound ends closes at the probed length; an end past it is clamped.
