@@ -220,11 +220,15 @@ function serveAppFile(s: ServerState, req: http.IncomingMessage, res: http.Serve
   }
   const ext = path.extname(file).toLowerCase();
   const type = CONTENT_TYPES[ext] ?? 'application/octet-stream';
-  const headers: Record<string, string> = { ...baseHeaders(), 'Content-Type': type, 'Cache-Control': 'no-cache' };
-  if (ext === '.html') {
-    headers['Content-Security-Policy'] = pageCsp(s);
-    headers['X-Frame-Options'] = 'DENY';
-  }
+  // Every file gets the page's policy, not only .html: an SVG (or any file a browser renders) opened as a document
+  // would otherwise run its own scripts on this origin.
+  const headers: Record<string, string> = {
+    ...baseHeaders(),
+    'Content-Type': type,
+    'Cache-Control': 'no-cache',
+    'Content-Security-Policy': pageCsp(s),
+    'X-Frame-Options': 'DENY',
+  };
   let size: number;
   try {
     size = fs.statSync(file).size;

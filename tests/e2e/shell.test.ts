@@ -127,6 +127,10 @@ describe('launch address, session cookie and the checks on every request', () =>
     for (const reply of [page, bridge]) {
       expect(Object.keys(reply.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
     }
+    // An image that a browser can open as a document (SVG runs its own scripts) gets the same policy.
+    const icon = await request(`${origin}/app/public/icon.svg`, { Cookie: cookie });
+    expect(icon.status).toBe(200);
+    for (const reply of [bridge, icon]) expect(reply.headers['content-security-policy']).toBe(csp);
   });
 
   it.each([
