@@ -61,6 +61,17 @@ describe('ensureEpisodeMergedPreview', () => {
     makeClip(clips[1].videoPath, { seconds: 1, audio: 'none' });
   });
 
+  it('builds in a project folder whose name holds quotes, a line break, brackets and separators', async () => {
+    const project = path.join(dir, "Phim 'mới'\n50% [a]; b, c: d\\e");
+    const outputPath = path.join(project, 'previews', 'ep_raw_preview.mp4');
+    const tempDir = path.join(project, '_ffmpeg_temp');
+    const result = await ensureEpisodeMergedPreview({ clips: [clips[0], clips[2]], outputPath, tempDir });
+    expect(result).toMatchObject({ ok: true, outputPath, cached: false, clipCount: 2 });
+    if (!result.ok) return;
+    expect(result.duration).toBeCloseTo(3.5, 1);
+    expect(fs.readdirSync(tempDir)).toEqual([]);
+  });
+
   it('rebuilds when the cached file is too small to be a preview', async () => {
     const outputPath = path.join(dir, 'small', 'ep_raw_preview.mp4');
     const tempDir = path.join(dir, 'small', '_ffmpeg_temp');

@@ -78,7 +78,7 @@ function countRedPixels(frame: Buffer, x0: number, y0: number, w: number, h: num
 }
 
 describe('renderMasterVideo', () => {
-  it.each([['Dự án thường'], ["Tom's Dự án – 'quoted'"]])(
+  it.each([['Dự án thường'], ["Tom's Dự án – 'quoted'"], ["Phim 'mới'\n50% [a]; b, c: d\\e"]])(
     'renders a cut, sped-up, branded programme in project %s',
     async (projectName) => {
       const projectDir = path.join(dir, projectName);

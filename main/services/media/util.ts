@@ -83,8 +83,15 @@ export function buildConcatListText(files: readonly string[]): string {
   return files.map((f) => `file '${f.replace(/\\/g, '/').replace(/'/g, "'\\''")}'`).join('\n');
 }
 
+/**
+ * Writes a concat list. Files in the list's own folder are written by bare name (the demuxer resolves them against
+ * the list's folder), so the folder's name (a project name may hold a line break, which would end a list line) never
+ * appears in the list.
+ */
 export function writeConcatList(listPath: string, files: readonly string[]): void {
-  fs.writeFileSync(listPath, buildConcatListText(files), 'utf8');
+  const listDir = path.dirname(path.resolve(listPath));
+  const entries = files.map((f) => (path.dirname(path.resolve(f)) === listDir ? path.basename(f) : f));
+  fs.writeFileSync(listPath, buildConcatListText(entries), 'utf8');
 }
 
 /** Moves a file, replacing the target; copies when the two lie on different volumes. */
