@@ -16,7 +16,8 @@ export const LAUNCH_PATH = '/launch';
 export const APP_PATH_PREFIX = '/app/';
 export const APP_INDEX_PATH = '/app/index.html';
 export const LOCAL_MEDIA_PATH_PREFIX = '/local-media/';
-export const SESSION_COOKIE_NAME = 'frameloom_session';
+/** Cookies ignore the port, so each server names its own (two instances in one browser keep their sessions). */
+export const SESSION_COOKIE_PREFIX = 'frameloom_session_';
 
 const SECRET_BYTES = 32;
 const MAX_REQUEST_BODY_BYTES = 1024 * 1024;
@@ -54,6 +55,7 @@ interface ServerState {
   port: number;
   origin: string;
   host: string;
+  cookieName: string;
   pendingSecrets: Set<string>;
   sessionTokens: Set<string>;
   sockets: Set<Duplex>;
@@ -104,20 +106,23 @@ function takeSecret(s: ServerState, candidate: string): boolean {
   return false;
 }
 
-function readCookie(header: string | undefined, name: string): string {
-  if (!header) return '';
+/** Every value sent under `name`: another server on 127.0.0.1 may have set one of the same name (other path). */
+function readCookies(header: string | undefined, name: string): string[] {
+  if (!header) return [];
+  const values: string[] = [];
   for (const part of header.split(';')) {
     const index = part.indexOf('=');
     if (index < 0) continue;
-    if (part.slice(0, index).trim() === name) return part.slice(index + 1).trim();
+    if (part.slice(0, index).trim() === name) values.push(part.slice(index + 1).trim());
   }
-  return '';
+  return values;
 }
 
 function hasSession(s: ServerState, req: http.IncomingMessage): boolean {
-  const token = readCookie(req.headers.cookie, SESSION_COOKIE_NAME);
-  if (!token) return false;
-  for (const valid of s.sessionTokens) if (safeEqual(valid, token)) return true;
+  for (const token of readCookies(req.headers.cookie, s.cookieName)) {
+    if (!token) continue;
+    for (const valid of s.sessionTokens) if (safeEqual(valid, token)) return true;
+  }
   return false;
 }
 
@@ -300,7 +305,7 @@ function handleLaunch(s: ServerState, url: URL, res: http.ServerResponse): void 
   s.sessionTokens.add(token);
   res.writeHead(303, {
     ...baseHeaders(),
-    'Set-Cookie': `${SESSION_COOKIE_NAME}=${token}; Path=/; HttpOnly; SameSite=Strict`,
+    'Set-Cookie': `${s.cookieName}=${token}; Path=/; HttpOnly; SameSite=Strict`,
     Location: APP_INDEX_PATH,
     'Content-Length': '0',
   });
@@ -454,6 +459,7 @@ export function startServer(preferredPort = 0): Promise<void> {
           port: address.port,
           host,
           origin: `http://${host}`,
+          cookieName: `${SESSION_COOKIE_PREFIX}${address.port}`,
           pendingSecrets: new Set(),
           sessionTokens: new Set(),
           sockets,

@@ -144,6 +144,15 @@ describe('launch address, session cookie and the checks on every request', () =>
     expect(res.headers['set-cookie']).toBeUndefined();
   });
 
+  it('takes the session from any cookie of its name and refuses a made-up value under that name', async () => {
+    const junk = `${cookie.split('=')[0]}=${'a'.repeat(64)}`;
+    expect((await request(`${origin}/app/index.html`, { Cookie: junk })).status).toBe(403);
+    // Another server on 127.0.0.1 can set a cookie of the same name (cookies ignore the port); it must not lock us out.
+    for (const both of [`${junk}; ${cookie}`, `${cookie}; ${junk}`]) {
+      expect((await request(`${origin}/app/index.html`, { Cookie: both })).status).toBe(200);
+    }
+  });
+
   it.each(['localhost', 'evil.example', '127.0.0.1'])('refuses Host %s (wrong name or port) even with the cookie', async (name) => {
     const port = Number(new URL(origin).port);
     const host = name === '127.0.0.1' ? `127.0.0.1:${port + 1}` : `${name}:${port}`;
@@ -232,6 +241,27 @@ describe('the page in Chromium', () => {
       expect(Math.abs(Number(fs.readFileSync(marker, 'utf8')) - Date.now())).toBeLessThan(60_000);
     } finally {
       await opened.close();
+    }
+  });
+});
+
+describe('two instances in one browser', () => {
+  it('each keeps its own session', async () => {
+    const first = await startApp();
+    const second = await startApp();
+    const opened = await openAppPage(first.url);
+    try {
+      expect(new URL(first.url).port).not.toBe(new URL(second.url).port);
+      const other = await opened.context.newPage();
+      await other.goto(second.url);
+      expect(new URL(other.url()).pathname).toBe('/app/index.html');
+      for (const page of [opened.page, other]) {
+        expect(await page.evaluate(() => fetch('/app/index.html').then((res) => res.status))).toBe(200);
+      }
+    } finally {
+      await opened.close();
+      await first.stop();
+      await second.stop();
     }
   });
 });
