@@ -78,6 +78,7 @@ const TEXT_UPDATE_ERROR = 'Cập nhật thất bại.';
 const TEXT_NO_SIGNED_RELEASE = 'Không xác minh được bản cập nhật: máy chủ không trả về bản kê phát hành có chữ ký hợp lệ.';
 const TEXT_INVALID_FILE = 'Tệp cập nhật không hợp lệ.';
 const TEXT_UNVERIFIED = 'Không xác minh được tệp cập nhật (mã băm không khớp với bản phát hành đã ký).';
+const TEXT_LINK_IN_CODE_ROOT = 'Không áp dụng bản vá: thư mục mã nguồn chứa liên kết tượng trưng tại';
 const TEXT_INSTALLER_UNSUPPORTED = 'Trình cài đặt đầy đủ chỉ chạy được trên Windows; hãy tải bản cài đặt thủ công.';
 
 function envUrl(name: string, fallback: string): string {
@@ -232,14 +233,51 @@ export async function checkForUpdate(current: string = APP_VERSION): Promise<Upd
 // ---------------------------------------------------------------------------------------------------------------
 // Applying an update
 
-function copyDirectoryRecursiveSync(source: string, destination: string): void {
-  fs.mkdirSync(destination, { recursive: true });
+/** What the patch copy will write, every destination checked before a single file is written. */
+interface CopyStep {
+  from: string;
+  to: string;
+  isDir: boolean;
+}
+
+function planPatchCopy(source: string, destination: string, steps: CopyStep[]): void {
   for (const entry of fs.readdirSync(source, { withFileTypes: true })) {
     if (PROTECTED_NAMES.has(entry.name.toLowerCase())) continue;
+    if (!entry.isDirectory() && !entry.isFile()) continue;
     const from = path.join(source, entry.name);
     const to = path.join(destination, entry.name);
-    if (entry.isDirectory()) copyDirectoryRecursiveSync(from, to);
-    else if (entry.isFile()) fs.copyFileSync(from, to);
+    let existing: fs.Stats | null = null;
+    try {
+      existing = fs.lstatSync(to);
+    } catch {
+      existing = null;
+    }
+    // A link in the code folder leads elsewhere (a user's folder, another install): never write through it.
+    if (existing?.isSymbolicLink()) throw new Error(`${TEXT_LINK_IN_CODE_ROOT} ${to}`);
+    steps.push({ from, to, isDir: entry.isDirectory() });
+    if (entry.isDirectory()) planPatchCopy(from, to, steps);
+  }
+}
+
+function copyDirectoryRecursiveSync(source: string, destination: string): void {
+  const steps: CopyStep[] = [];
+  planPatchCopy(source, destination, steps);
+  fs.mkdirSync(destination, { recursive: true });
+  for (const step of steps) {
+    if (step.isDir) {
+      fs.mkdirSync(step.to, { recursive: true });
+      continue;
+    }
+    // Written beside, then renamed over: the old name is replaced, never written through (a hard link to a file
+    // outside keeps its content), and no file is ever seen half-written.
+    const partial = `${step.to}.${process.pid}.update_part`;
+    try {
+      fs.copyFileSync(step.from, partial);
+      fs.renameSync(partial, step.to);
+    } catch (err) {
+      fs.rmSync(partial, { force: true });
+      throw err;
+    }
   }
 }
 

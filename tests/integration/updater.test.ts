@@ -209,6 +209,47 @@ describe('performUpdate', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it.each([
+    {
+      name: 'a folder link',
+      plant: (root: string, outside: string) => fs.symlinkSync(outside, path.join(root, 'renderer')),
+    },
+    {
+      name: 'a file link',
+      plant: (root: string, outside: string) =>
+        fs.symlinkSync(path.join(outside, 'index.html'), path.join(root, 'main', 'index.html')),
+    },
+  ])('never writes through $name in the code folder, and copies nothing', async ({ plant }) => {
+    publishPatch({ 'main/app.js': 'new', 'main/index.html': 'patched', 'renderer/index.html': 'patched' });
+    const root = codeRoot();
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-user-'));
+    fs.writeFileSync(path.join(outside, 'index.html'), 'user file');
+    plant(root, outside);
+    const { app, calls } = fakeApp();
+    const outcome = await updater.performUpdate({ app, currentVersion: '2.1.6', appCodeRoot: root, installRoot: root });
+    expect(outcome.ok).toBe(false);
+    expect(fs.readdirSync(outside)).toEqual(['index.html']);
+    expect(fs.readFileSync(path.join(outside, 'index.html'), 'utf8')).toBe('user file');
+    expect(fs.readFileSync(path.join(root, 'main', 'app.js'), 'utf8')).toBe('old');
+    await sleep(650);
+    expect(calls).toEqual([]);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('replaces a hard-linked file instead of writing into the file it shares', async () => {
+    publishPatch({ 'main/app.js': 'new' });
+    const root = codeRoot();
+    const outside = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'fl-user-')), 'notes.txt');
+    fs.rmSync(path.join(root, 'main', 'app.js'));
+    fs.writeFileSync(outside, 'user notes');
+    fs.linkSync(outside, path.join(root, 'main', 'app.js'));
+    const outcome = await updater.performUpdate({ app: fakeApp().app, currentVersion: '2.1.6', appCodeRoot: root, installRoot: root });
+    expect(outcome).toEqual({ ok: true, mode: 'patch' });
+    expect(fs.readFileSync(path.join(root, 'main', 'app.js'), 'utf8')).toBe('new');
+    expect(fs.readFileSync(outside, 'utf8')).toBe('user notes');
+    expect(fs.readdirSync(path.join(root, 'main'))).toEqual(['app.js']);
+  });
+
   it('falls back to the installer when the patch download fails, and caps unannounced progress at 95', async () => {
     const exe = Buffer.concat([Buffer.from('MZ'), Buffer.alloc(2 * 1024 * 1024)]);
     server.routes.set('/releases/setup.exe', { status: 200, body: exe, chunked: true });
