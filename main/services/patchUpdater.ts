@@ -354,8 +354,9 @@ export async function performUpdate(options: {
     const zip = file.replace(/\.download$/, '.zip');
     fs.renameSync(file, zip);
     file = zip;
-    extractDir = path.join(os.tmpdir(), `frameloom_patch_extract_${Date.now()}`);
-    fs.mkdirSync(extractDir, { recursive: true });
+    // A fresh private folder: a predictable name in a shared temp folder could be made beforehand by someone
+    // else, who could then swap the checked files before they are copied.
+    extractDir = fs.mkdtempSync(path.join(os.tmpdir(), `frameloom_patch_extract_${Date.now()}_`));
     await extractZipSafely(zip, extractDir);
 
     const inner = fs

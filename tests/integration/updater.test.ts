@@ -250,6 +250,38 @@ describe('performUpdate', () => {
     expect(fs.readdirSync(path.join(root, 'main'))).toEqual(['app.js']);
   });
 
+  it('extracts into a folder of its own, never one that someone prepared under the expected name', async () => {
+    publishPatch({ 'main/app.js': 'new' });
+    const root = codeRoot();
+    // While the update runs, folders keep appearing under every name the time-stamped extraction folder could
+    // take in the next half second, each holding a file that no release signed.
+    const planted: string[] = [];
+    let planting = true;
+    let next = Date.now();
+    const planter = (async () => {
+      while (planting) {
+        for (const horizon = Date.now() + 500; next < horizon; next += 1) {
+          const dir = path.join(tmp, `frameloom_patch_extract_${next}`);
+          fs.mkdirSync(dir);
+          fs.writeFileSync(path.join(dir, 'planted.js'), 'unverified');
+          planted.push(dir);
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    try {
+      const outcome = await updater.performUpdate({ app: fakeApp().app, currentVersion: '2.1.6', appCodeRoot: root, installRoot: root });
+      expect(outcome).toEqual({ ok: true, mode: 'patch' });
+      expect(fs.existsSync(path.join(root, 'planted.js'))).toBe(false);
+      expect(fs.readFileSync(path.join(root, 'main', 'app.js'), 'utf8')).toBe('new');
+    } finally {
+      planting = false;
+      await planter;
+      for (const dir of planted) fs.rmSync(dir, { recursive: true, force: true });
+    }
+    expect(leftovers()).toEqual([]);
+  });
+
   it('falls back to the installer when the patch download fails, and caps unannounced progress at 95', async () => {
     const exe = Buffer.concat([Buffer.from('MZ'), Buffer.alloc(2 * 1024 * 1024)]);
     server.routes.set('/releases/setup.exe', { status: 200, body: exe, chunked: true });
