@@ -203,6 +203,22 @@ describe('renderMasterVideo', () => {
     expect(fs.existsSync(path.join(projectDir, 'out.mp4'))).toBe(false);
   }, 120_000);
 
+  it('draws a logo and plays music given by paths relative to the working folder', async () => {
+    const projectDir = path.join(dir, 'relative');
+    const outputPath = path.join(projectDir, 'out.mp4');
+    const tempDir = path.join(projectDir, 'tmp');
+    await renderMasterVideo({
+      clips: [{ videoPath: path.relative(process.cwd(), clips[0].videoPath) }],
+      resolution: `${W}x${H}`,
+      logo: { enabled: true, imagePath: path.relative(process.cwd(), logoPath), scalePct: 20, logoX: 5, logoY: 5 },
+      bgm: { enabled: true, audioPath: path.relative(process.cwd(), musicPath) },
+      outputPath,
+      tempDir,
+    });
+    expect(countRedPixels(grabFrameRgb(outputPath, 0.5, W, H), 16, 28, 64, 64)).toBeGreaterThan(64 * 64 * 0.6);
+    expect(fs.readdirSync(tempDir)).toEqual([]);
+  }, 120_000);
+
   it('joins several music tracks, skipping references that do not resolve', async () => {
     const projectDir = path.join(dir, 'tracks');
     const tempDir = path.join(projectDir, 'tmp');

@@ -269,7 +269,8 @@ export function buildOverlayPlan(logoRaw: unknown, textRaw: unknown, ctx: Overla
   };
   let current = '0:v';
   if (logoOn) {
-    plan.extraInputs.push('-loop', '1', '-framerate', '30', '-i', String(logo.imagePath));
+    // Absolute: the final encode runs in the temporary folder, and a bare "name:rest" would read as a protocol.
+    plan.extraInputs.push('-loop', '1', '-framerate', '30', '-i', path.resolve(String(logo.imagePath)));
     plan.chains.push(...buildLogoChains(logo, ctx, current));
     current = 'v_logo';
     plan.lastVideoLabel = current;

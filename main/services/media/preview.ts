@@ -92,7 +92,8 @@ export function normalizePreviewClip(job: PreviewJob, width: number, height: num
   const vf =
     `scale='min(${width},iw)':'min(${height},ih)':force_original_aspect_ratio=decrease,` +
     `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1,fps=24,setpts=PTS-STARTPTS`;
-  const args = ['-y', '-i', videoPath];
+  // Absolute, so that a relative name such as "name:rest" is never read as a protocol.
+  const args = ['-y', '-i', path.resolve(videoPath)];
   if (job.info.hasAudio) {
     args.push(
       '-vf', vf,

@@ -108,7 +108,7 @@ export function planMasterClipJob(
 
 function normalizeMasterClip(job: MasterClipJob, width: number, height: number): Promise<string> {
   const d = job.rawClipDur.toFixed(3);
-  const args = ['-y', '-ss', plainNumber(job.startSec), '-to', plainNumber(job.endSec), '-i', String(job.clip.videoPath)];
+  const args = ['-y', '-ss', plainNumber(job.startSec), '-to', plainNumber(job.endSec), '-i', path.resolve(String(job.clip.videoPath))];
   const vf =
     `scale=${width}:${height}:force_original_aspect_ratio=decrease,` +
     `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:black,setsar=1,fps=30,format=yuv420p`;
