@@ -69,38 +69,48 @@ export interface ShortcutPlatform {
   writeShortcutLink(file: string, fields: ShortcutFields): void;
 }
 
-function runPowerShell(script: string, args: string[]): string {
-  // The script reads its values from $args, so no path is ever spliced into command text.
+const PS_VALUE_PREFIX = 'FRAMELOOM_PS_VALUE_';
+
+/**
+ * Runs a fixed PowerShell script. The script travels as -EncodedCommand and its values as environment variables
+ * ($env:FRAMELOOM_PS_VALUE_0 …): arguments after -Command would be joined into the command text and parsed as
+ * code, so a path with a space, a quote or "$(" would break the call or run something. Output is expected as
+ * base64 of UTF-8, which survives any console code page.
+ */
+function runPowerShell(script: string, values: string[]): string {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  values.forEach((value, index) => {
+    env[`${PS_VALUE_PREFIX}${index}`] = value;
+  });
   const result = spawnSync(
     'powershell.exe',
-    ['-NoProfile', '-NonInteractive', '-Command', `& { ${script} }`, ...args],
-    { encoding: 'utf8', windowsHide: true, timeout: 15_000 },
+    ['-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')],
+    { encoding: 'utf8', env, windowsHide: true, timeout: 15_000 },
   );
   if (result.status !== 0) throw new Error('PowerShell failed');
-  return String(result.stdout);
+  return Buffer.from(String(result.stdout).trim(), 'base64').toString('utf8');
 }
 
-const windowsShortcutPlatform: ShortcutPlatform = {
+const PS_OUTPUT_TEXT = (expression: string) => `[Convert]::ToBase64String([Text.Encoding]::UTF8.GetBytes([string](${expression})))`;
+const PS_OPEN_SHORTCUT = `$s=(New-Object -ComObject WScript.Shell).CreateShortcut($env:${PS_VALUE_PREFIX}0);`;
+
+export const windowsShortcutPlatform: ShortcutPlatform = {
   platform: process.platform,
   execPath: process.execPath,
   desktopDir() {
-    const out = runPowerShell("[Environment]::GetFolderPath('Desktop')", []).trim();
+    const out = runPowerShell(PS_OUTPUT_TEXT("[Environment]::GetFolderPath('Desktop')"), []).trim();
     return out || null;
   },
   readShortcutLink(file) {
-    const out = runPowerShell(
-      '$s=(New-Object -ComObject WScript.Shell).CreateShortcut($args[0]); ConvertTo-Json @{target=$s.TargetPath}',
-      [file],
-    );
-    const parsed = JSON.parse(out) as { target?: string };
+    const target = runPowerShell(`${PS_OPEN_SHORTCUT}${PS_OUTPUT_TEXT('$s.TargetPath')}`, [file]);
     // WScript.Shell cannot read the user model id; an unreadable id counts as a mismatch only when the target
     // differs, so a correct shortcut is not rewritten at every start.
-    return { target: parsed.target ?? '', appUserModelId: APP_USER_MODEL_ID };
+    return { target, appUserModelId: APP_USER_MODEL_ID };
   },
   writeShortcutLink(file, fields) {
     runPowerShell(
-      '$s=(New-Object -ComObject WScript.Shell).CreateShortcut($args[0]); $s.TargetPath=$args[1]; ' +
-        '$s.WorkingDirectory=$args[2]; $s.IconLocation=$args[3]+",0"; $s.Description=$args[4]; $s.Save()',
+      `${PS_OPEN_SHORTCUT}$s.TargetPath=$env:${PS_VALUE_PREFIX}1;$s.WorkingDirectory=$env:${PS_VALUE_PREFIX}2;` +
+        `$s.IconLocation=$env:${PS_VALUE_PREFIX}3+',0';$s.Description=$env:${PS_VALUE_PREFIX}4;$s.Save()`,
       [file, fields.target, fields.cwd, fields.icon, fields.description],
     );
   },

@@ -102,6 +102,51 @@ describe('ensureDesktopShortcutSafe', () => {
   });
 });
 
+describe('the Windows shortcut calls', () => {
+  it('hand every path to PowerShell outside its command line, where it could be parsed as code', () => {
+    // A stand-in powershell.exe on PATH records what it was started with.
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-ps-'));
+    const log = path.join(bin, 'calls.jsonl');
+    fs.writeFileSync(
+      path.join(bin, 'powershell.exe'),
+      '#!/usr/bin/env python3\nimport sys, os, json\n' +
+        'open(os.environ["FAKE_PS_LOG"], "a").write(json.dumps({"argv": sys.argv[1:], "env": dict(os.environ)}) + "\\n")\n',
+      { mode: 0o755 },
+    );
+    const savedPath = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
+    process.env.FAKE_PS_LOG = log;
+    const fields = {
+      target: "C:\\Apps\\it's; $(Remove-Item x)\\Frameloom.exe",
+      cwd: "C:\\Apps\\it's; $(Remove-Item x)",
+      icon: 'C:\\Users\\Nguyễn Văn A\\AppData\\Local\\frameloom.ico',
+      iconIndex: 0,
+      appUserModelId: 'com.frameloom.studio',
+      description: 'Frameloom "AI"',
+    };
+    const file = 'C:\\Users\\Nguyễn Văn A\\Desktop\\Frameloom AI Studio.lnk';
+    try {
+      icon.windowsShortcutPlatform.writeShortcutLink(file, fields);
+    } finally {
+      process.env.PATH = savedPath;
+      delete process.env.FAKE_PS_LOG;
+    }
+    const [call] = fs
+      .readFileSync(log, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { argv: string[]; env: Record<string, string> });
+    const values = [file, fields.target, fields.cwd, fields.icon, fields.description];
+    for (const value of values) {
+      expect(call.argv.some((arg) => arg.includes(value))).toBe(false);
+      expect(Object.values(call.env)).toContain(value);
+    }
+    const script = Buffer.from(call.argv[call.argv.indexOf('-EncodedCommand') + 1], 'base64').toString('utf16le');
+    expect(script).toContain('CreateShortcut');
+    for (const value of values) expect(script).not.toContain(value);
+  });
+});
+
 describe('setupLiveReloadWatchers', () => {
   const watchers: fs.FSWatcher[] = [];
   afterEach(() => {
