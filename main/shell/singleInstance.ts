@@ -20,14 +20,39 @@ export function onSecondInstance(fn: SecondInstanceListener): () => void {
   return () => listeners.delete(fn);
 }
 
+/** True when `dir` is (or now is) a folder of this user's that nobody else can enter. */
+function ensurePrivateDir(dir: string): boolean {
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const stat = fs.lstatSync(dir);
+    if (!stat.isDirectory() || (typeof process.getuid === 'function' && stat.uid !== process.getuid())) return false;
+    if ((stat.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * $XDG_RUNTIME_DIR, else a private folder of ours: a socket right in the shared temp folder has a name that another
+ * user can take first (every launch then hands over to, and exits for, that user's process).
+ */
+function socketDir(appId: string, user: string): string {
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  if (runtime && fs.existsSync(runtime)) return runtime;
+  const inTemp = path.join(os.tmpdir(), `${appId}-${user}`);
+  if (ensurePrivateDir(inTemp)) return inTemp;
+  const inHome = path.join(os.homedir(), '.cache', appId);
+  return ensurePrivateDir(inHome) ? inHome : inTemp;
+}
+
 /** Where the lock lives; `key` separates instances that use different data folders. */
 export function singleInstanceSocketPath(appId: string, key = ''): string {
   const suffix = key ? '-' + crypto.createHash('sha256').update(key).digest('hex').slice(0, 12) : '';
   const user = typeof process.getuid === 'function' ? String(process.getuid()) : os.userInfo().username;
   const name = `${appId}-${user}${suffix}.sock`;
   if (process.platform === 'win32') return `\\\\.\\pipe\\${name}`;
-  const dir = process.env.XDG_RUNTIME_DIR && fs.existsSync(process.env.XDG_RUNTIME_DIR) ? process.env.XDG_RUNTIME_DIR : os.tmpdir();
-  return path.join(dir, name);
+  return path.join(socketDir(appId, user), name);
 }
 
 function listen(socketPath: string): Promise<net.Server | 'in-use'> {

@@ -1,0 +1,60 @@
+// The single-instance socket: where it lives and what a second launch can make the running instance do.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { singleInstanceSocketPath } from '../../main/shell/singleInstance';
+
+const APP = 'frameloom-test';
+const savedEnv = { XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR, TMPDIR: process.env.TMPDIR, HOME: process.env.HOME };
+let root = '';
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'frameloom-lock-'));
+  for (const sub of ['tmp', 'home']) fs.mkdirSync(path.join(root, sub));
+  delete process.env.XDG_RUNTIME_DIR;
+  process.env.TMPDIR = path.join(root, 'tmp');
+  process.env.HOME = path.join(root, 'home');
+});
+
+afterEach(() => {
+  for (const [name, value] of Object.entries(savedEnv)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function folderOf(socketPath: string): { dir: string; mode: number; uid: number } {
+  const dir = path.dirname(socketPath);
+  const stat = fs.lstatSync(dir);
+  return { dir, mode: stat.mode & 0o777, uid: stat.uid };
+}
+
+describe('socket folder without a runtime folder', () => {
+  it('is a folder of its own in the temp folder that only this user can enter', () => {
+    // Made beforehand with open permissions: tightened, not trusted as it is.
+    fs.mkdirSync(path.join(root, 'tmp', `${APP}-${process.getuid?.()}`), { mode: 0o777 });
+    fs.chmodSync(path.join(root, 'tmp', `${APP}-${process.getuid?.()}`), 0o777);
+    const folder = folderOf(singleInstanceSocketPath(APP, '/data'));
+    expect(folder.dir).not.toBe(path.join(root, 'tmp'));
+    expect(folder.dir.startsWith(path.join(root, 'tmp') + path.sep)).toBe(true);
+    expect(folder.mode).toBe(0o700);
+    expect(folder.uid).toBe(process.getuid?.());
+  });
+
+  it.runIf(process.getuid?.() === 0)('is not a folder that another user made under that name', () => {
+    const taken = path.join(root, 'tmp', `${APP}-${process.getuid?.()}`);
+    fs.mkdirSync(taken, { mode: 0o777 });
+    fs.chownSync(taken, 65534, 65534);
+    const folder = folderOf(singleInstanceSocketPath(APP, '/data'));
+    expect(folder.dir.startsWith(taken)).toBe(false);
+    expect(folder.dir.startsWith(path.join(root, 'home') + path.sep)).toBe(true);
+    expect(folder.mode).toBe(0o700);
+  });
+
+  it('is $XDG_RUNTIME_DIR when that exists', () => {
+    process.env.XDG_RUNTIME_DIR = path.join(root, 'home');
+    expect(path.dirname(singleInstanceSocketPath(APP, '/data'))).toBe(path.join(root, 'home'));
+  });
+});
