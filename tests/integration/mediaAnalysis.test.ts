@@ -20,11 +20,12 @@ beforeAll(() => {
   gapClip = makeClip(path.join(dir, 'gap.mp4'), { seconds: 5, audio: [1.5, 3.2] });
   silentClip = makeClip(path.join(dir, 'silent.mp4'), { seconds: 3, audio: [0, 99] });
   noAudioClip = makeClip(path.join(dir, 'noaudio.mp4'), { seconds: 2, audio: 'none' });
-  // Twelve AAC clips joined by stream copy: each brings its priming samples, so the decoded sound is longer
-  // than the container says.
+  // Twelve AAC clips joined by stream copy, ten with a tone and two silent: each brings its priming samples, so
+  // the decoded sound is longer than the container says (about 0.4 s by the end of the tone).
   const parts: string[] = [];
   for (let i = 0; i < 12; i += 1) {
-    parts.push(makeClip(path.join(dir, `part${i}.mp4`), { seconds: 1, width: 64, height: 64, audio: 'tone' }));
+    const audio = i < 10 ? 'tone' : ([0, 99] as [number, number]);
+    parts.push(makeClip(path.join(dir, `part${i}.mp4`), { seconds: 1, width: 64, height: 64, audio }));
   }
   const list = path.join(dir, 'list.txt');
   fs.writeFileSync(list, parts.map((p) => `file '${p}'`).join('\n'));
@@ -97,10 +98,14 @@ describe('extractAudioWaveform', () => {
     expect(wave.peaks).toHaveLength(bars);
   });
 
-  it('stays aligned with the probed length after a stream-copy join', async () => {
+  it('stays aligned with the picture after a stream-copy join', async () => {
     const probed = probeDuration(joinedClip);
     const wave = await extractAudioWaveform({ videoPath: joinedClip, numBins: 240 });
     expect(Math.abs(wave.duration - probed)).toBeLessThan(0.03);
+    // The tone ends at 10 s of 12: bar 200 of 240. Mapped by sample count it would end about 8 bars later.
+    const toneEnd = wave.peaks.reduce((last, v, i) => (v > 0.5 ? i : last), -1);
+    expect(Math.abs(toneEnd - 200)).toBeLessThanOrEqual(3);
+    expect(wave.peaks.slice(204).every((v) => v === 0.08)).toBe(true);
   });
 });
 
