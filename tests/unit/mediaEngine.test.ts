@@ -137,6 +137,10 @@ describe('waveform reduction', () => {
     ['  Duration: 00:01:02.50, start: 0.000000, bitrate: 1 kb/s', 62.5],
     ['  Duration: 01:00:00.04, start', 3600.04],
     ['  Duration: N/A, bitrate: N/A', 0],
+    [
+      "Input #0, mov, from '/p/Duration: 00:00:01.00.mp4':\n  Metadata:\n    title           : Duration: 00:00:02.00\n  Duration: 00:00:12.02, start: 0",
+      12.02,
+    ],
     ['', 0],
   ])('reads the container length from %j', (log, seconds) => {
     expect(parseContainerDuration(log)).toBeCloseTo(seconds, 6);

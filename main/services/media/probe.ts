@@ -72,9 +72,12 @@ export function reduceSamplesToPeaks(samples: Int16Array, bins: number): number[
   return values.map((v) => roundTo(Math.min(0.96, Math.max(0.08, (v / max) * 0.92 + 0.06)), 3));
 }
 
-/** Container length from ffmpeg's input report ("Duration: 00:01:02.50"), or 0. */
+/**
+ * Container length from ffmpeg's input report ("  Duration: 00:01:02.50"), or 0. Only the report's own line counts:
+ * the file name and the metadata printed above it may hold the same words.
+ */
 export function parseContainerDuration(log: string): number {
-  const m = /Duration:\s*(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/.exec(log);
+  const m = /^ {2}Duration: (\d+):(\d{2}):(\d{2}(?:\.\d+)?)/m.exec(log);
   return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : 0;
 }
 
