@@ -94,6 +94,17 @@ describe('listing, creating and deleting', () => {
     expect(store.listProjects()).toEqual(['Phim']);
   });
 
+  it('refuses a name that finds one of the store’s own files, leaving the file alone', () => {
+    const a = store.createProject('A');
+    store.saveProject('A', { ...a, settings: { ...a.settings, geminiApiKey: 'AIzaSy-own-file-key-0000000000' } });
+    const before = fs.readFileSync(configFile, 'utf8');
+    expect(() => store.deleteProject('global_config.json')).toThrow(/lệ\.$/);
+    expect(() => store.renameProject('global_config.json', 'Stolen')).toThrow(/lệ\.$/);
+    expect(() => store.loadProject('global_config.json')).toThrow(/lệ\.$/);
+    expect(fs.readFileSync(configFile, 'utf8')).toBe(before);
+    expect(store.listProjects()).toEqual(['A']);
+  });
+
   it('builds a complete default record with the global key taking precedence over the environment', () => {
     process.env.GEMINI_API_KEY = 'env-key-1234567890';
     try {
