@@ -90,10 +90,13 @@ function handOver(socketPath: string): Promise<boolean> {
 function serveLock(server: net.Server): void {
   server.on('connection', (socket) => {
     let text = '';
+    let handled = false;
     socket.setEncoding('utf8');
     socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
     socket.on('error', () => socket.destroy());
     socket.on('data', (chunk: string) => {
+      // One notice per connection: whatever follows the first line is ignored.
+      if (handled) return;
       text += chunk;
       if (text.length > MAX_HANDOVER_BYTES) {
         socket.destroy();
@@ -101,6 +104,7 @@ function serveLock(server: net.Server): void {
       }
       const end = text.indexOf('\n');
       if (end < 0) return;
+      handled = true;
       let argv: string[] = [];
       let cwd = '';
       try {

@@ -1,9 +1,15 @@
 // The single-instance socket: where it lives and what a second launch can make the running instance do.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { singleInstanceSocketPath } from '../../main/shell/singleInstance';
+import {
+  onSecondInstance,
+  releaseSingleInstanceLock,
+  requestSingleInstanceLock,
+  singleInstanceSocketPath,
+} from '../../main/shell/singleInstance';
 
 const APP = 'frameloom-test';
 const savedEnv = { XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR, TMPDIR: process.env.TMPDIR, HOME: process.env.HOME };
@@ -56,5 +62,28 @@ describe('socket folder without a runtime folder', () => {
   it('is $XDG_RUNTIME_DIR when that exists', () => {
     process.env.XDG_RUNTIME_DIR = path.join(root, 'home');
     expect(path.dirname(singleInstanceSocketPath(APP, '/data'))).toBe(path.join(root, 'home'));
+  });
+});
+
+describe('a second launch', () => {
+  it('counts once per connection, whatever the connection sends after its notice', async () => {
+    process.env.XDG_RUNTIME_DIR = path.join(root, 'home');
+    expect(await requestSingleInstanceLock(APP, '/data')).toBe(true);
+    const seen: string[][] = [];
+    const stop = onSecondInstance((argv) => seen.push(argv));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const socket = net.connect(singleInstanceSocketPath(APP, '/data'));
+        socket.on('error', reject);
+        socket.on('close', () => resolve());
+        socket.once('connect', () => socket.write(JSON.stringify({ argv: ['node', 'main.js'], cwd: '/' }) + '\n'));
+        // After the answer, more lines on the same connection.
+        socket.once('data', () => socket.end('{"argv":["again"]}\n{"argv":["and again"]}\n'));
+      });
+      expect(seen).toEqual([['node', 'main.js']]);
+    } finally {
+      stop();
+      releaseSingleInstanceLock();
+    }
   });
 });
