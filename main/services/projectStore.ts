@@ -406,7 +406,13 @@ export function loadProject(name: unknown): ProjectState {
     }
     record.postProduction = post;
     merged = record as ProjectState;
-    needsSave = cleaned.hadRemovedLegacyChars || downloadDir !== storedDownloadDir || models.changed;
+    // A key an older version wrote in clear is written protected now, not whenever the user next saves.
+    const plainKeyOnDisk =
+      typeof storedSettings.geminiApiKey === 'string' &&
+      storedSettings.geminiApiKey !== '' &&
+      !isProtectedSecret(storedSettings.geminiApiKey);
+    needsSave =
+      cleaned.hadRemovedLegacyChars || downloadDir !== storedDownloadDir || models.changed || plainKeyOnDisk;
   } catch {
     keepDamagedFile(file);
     const fresh = createDefaultProjectState(safeName);

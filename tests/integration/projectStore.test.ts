@@ -285,6 +285,16 @@ describe('keys at rest', () => {
     expect(JSON.stringify(config)).not.toContain(KEY_A);
   });
 
+  it('protects a plain key found in an older project file when the project is loaded', () => {
+    store.createProject('Cũ');
+    const raw = readJson(fileOf('Cũ'));
+    raw.settings.geminiApiKey = KEY_B;
+    fs.writeFileSync(fileOf('Cũ'), JSON.stringify(raw));
+    expect(store.loadProject('Cũ').settings.geminiApiKey).toBe(KEY_B);
+    expect(allFileText(dataRoot)).not.toContain(KEY_B);
+    expect(store.loadProject('Cũ').settings.geminiApiKey).toBe(KEY_B);
+  });
+
   it('treats a key that cannot be opened as no key, keeping the rest of the settings file', () => {
     fs.mkdirSync(projectsDir, { recursive: true });
     fs.writeFileSync(
