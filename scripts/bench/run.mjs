@@ -93,7 +93,7 @@ async function main() {
   // Probe
   const probeEngine = await median(5, () => engine.probeMediaInfo(src.programme));
   const probePlain = await median(5, () =>
-    execFileSync('ffprobe', ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', src.programme], {
+    execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type,width,height', '-of', 'json', src.programme], {
       stdio: ['ignore', 'pipe', 'ignore'],
     }),
   );
@@ -102,9 +102,9 @@ async function main() {
   // Silence detection, per minute of audio
   const silenceEngine = await median(3, () => engine.detectSilenceSegments({ videoPath: src.programme }));
   const silencePlain = await median(3, () =>
-    ffmpeg(['-hide_banner', '-i', src.programme, '-af', 'silencedetect=noise=-35dB:d=0.5', '-f', 'null', '-']),
+    ffmpeg(['-hide_banner', '-nostats', '-i', src.programme, '-vn', '-af', 'silencedetect=noise=-35dB:d=0.5', '-f', 'null', '-']),
   );
-  record('silence detection per minute of audio', silenceEngine / minutes, silencePlain / minutes, 'plain: without -vn');
+  record('silence detection per minute of audio', silenceEngine / minutes, silencePlain / minutes, 'engine adds a probe');
 
   // Waveform, per minute of audio
   const waveEngine = await median(3, () => engine.extractAudioWaveform({ videoPath: src.programme, numBins: 240 }));
@@ -124,13 +124,16 @@ async function main() {
   const cold = await time(() => engine.ensureEpisodeMergedPreview({ ...request, forceRebuild: true }));
   const warm = await median(3, () => engine.ensureEpisodeMergedPreview(request));
   const previewFilter =
-    src.clips.map((_, i) => `[${i}:v]scale=720:1280:force_original_aspect_ratio=decrease,pad=720:1280:(ow-iw)/2:(oh-ih)/2,setsar=1,fps=24[v${i}]`).join(';') +
+    src.clips.map((_, i) => `[${i}:v]scale='min(720,iw)':'min(1280,ih)':force_original_aspect_ratio=decrease,pad=720:1280:(ow-iw)/2:(oh-ih)/2,setsar=1,fps=24[v${i}]`).join(';') +
     ';' + src.clips.map((_, i) => `[v${i}][${i}:a]`).join('') + `concat=n=${CLIP_COUNT}:v=1:a=1[v][a]`;
   const previewPlain = await time(() =>
     ffmpeg([
       ...src.clips.flatMap((c) => ['-i', c]),
       '-filter_complex', previewFilter, '-map', '[v]', '-map', '[a]',
-      '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '22', '-g', '12', '-c:a', 'aac', '-ar', '44100', '-ac', '2',
+      // the preview's own encoder settings, so that both make the same file
+      '-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'main', '-tune', 'fastdecode', '-crf', '22',
+      '-g', '12', '-keyint_min', '12', '-sc_threshold', '0', '-r', '24', '-pix_fmt', 'yuv420p',
+      '-c:a', 'aac', '-ar', '44100', '-ac', '2', '-b:a', '128k', '-movflags', '+faststart',
       path.join(work, 'preview_plain.mp4'),
     ]),
   );
