@@ -121,6 +121,26 @@ describe('renderMasterVideo', () => {
     expect(a.equals(b)).toBe(false);
   }, 120_000);
 
+  it('draws texts full of filter-graph syntax as written', async () => {
+    const projectDir = path.join(dir, 'hostile-text');
+    const request = {
+      ...brandedRequest(projectDir),
+      logo: {},
+      bgm: {},
+      cutSegments: [],
+      playbackSpeed: 1,
+    };
+    request.textWatermark = {
+      ...request.textWatermark,
+      text: "It's 50%: a\\b, c; [d] %{pts} '",
+      text2: 'x\n%{eif:1/0:d}; [v_txt]',
+      textMove: false,
+    };
+    await renderMasterVideo(request);
+    expect(countWhitePixels(grabFrameRgb(request.outputPath, 0.5, W, H))).toBeGreaterThan(300);
+    expect(fs.readdirSync(request.tempDir)).toEqual([]);
+  }, 120_000);
+
   it('keeps the set music volume in the mix', async () => {
     const projectDir = path.join(dir, 'music');
     const silentClip = makeClip(path.join(dir, 'silent.mp4'), { seconds: 2, audio: [0, 99] });
