@@ -92,9 +92,9 @@ describe('headless window driven over the pipe', () => {
   ])('refuses a new window for %s and hands only web links to the system browser', async (_label, target, expected) => {
     externalUrls.length = 0;
     await win.executeJavaScript(`window.__popup = window.open(${JSON.stringify(target)}, '_blank'); 1`, true);
-    await sleep(1200);
+    // The shell hands the address on before it closes the popup, so a closed popup means the decision is made.
+    await expect.poll(() => win.executeJavaScript('window.__popup === null || window.__popup.closed'), { timeout: 10_000 }).toBe(true);
     expect(externalUrls).toEqual(expected);
-    expect(await win.executeJavaScript('window.__popup === null || window.__popup.closed')).toBe(true);
     expect(await win.executeJavaScript('document.title')).toBe(TITLE);
   });
 
