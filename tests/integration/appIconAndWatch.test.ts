@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShortcutFields, ShortcutPlatform } from '../../main/appIcon';
 
 const localAppData = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-lad-'));
@@ -149,23 +149,46 @@ describe('the Windows shortcut calls', () => {
 
 describe('setupLiveReloadWatchers', () => {
   const watchers: fs.FSWatcher[] = [];
+  // Only the quiet-time timers are simulated; file notices come from the real watchers. Each step waits for the
+  // watcher's own notice, so a slow machine changes nothing but how long the test takes.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
   afterEach(() => {
+    vi.useRealTimers();
     for (const w of watchers.splice(0)) w.close();
     delete process.env.DROVEX_DEV_WATCH;
   });
 
-  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-  /** Bumps a file's time far enough to count as a real change. */
-  function touch(file: string, offsetSec: number) {
-    const t = Date.now() / 1000 + offsetSec;
-    fs.utimesSync(file, t, t);
+  /** Resolves when the watcher has delivered a notice for the file; its earlier listener has handled it by then. */
+  function noticed(watcher: fs.FSWatcher, file: string): Promise<void> {
+    return new Promise((resolve) => {
+      const listener = (_event: string, name: string | Buffer | null) => {
+        if (name && path.basename(String(name)) === path.basename(file)) {
+          watcher.off('change', listener);
+          resolve();
+        }
+      };
+      watcher.on('change', listener);
+    });
   }
 
-  function setup(flowActive = false, root = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-watch-'))) {
-    fs.mkdirSync(path.join(root, 'renderer'), { recursive: true });
-    fs.mkdirSync(path.join(root, 'main'), { recursive: true });
+  /** Sets a file's time well away from the last one and waits until the watcher has reported it. */
+  async function touch(watcher: fs.FSWatcher, file: string, offsetSec: number): Promise<void> {
+    const seen = noticed(watcher, file);
+    const t = Date.now() / 1000 + offsetSec;
+    fs.utimesSync(file, t, t);
+    await seen;
+  }
+
+  function setup(files: string[], flowActive = false) {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-watch-'));
+    for (const file of ['renderer/.keep', 'main/.keep', ...files]) {
+      fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+      fs.writeFileSync(path.join(root, file), 'x');
+    }
     const events: string[] = [];
-    const state = { flowActive };
+    const state = { flowActive, buildFails: false };
     watch.setupLiveReloadWatchers({
       codeRoot: root,
       watchers,
@@ -174,53 +197,87 @@ describe('setupLiveReloadWatchers', () => {
       killActiveFlowProcessTree: () => events.push('kill'),
       relaunch: () => events.push('relaunch'),
       exit: (code) => events.push(`exit:${code}`),
-      rebuild: () => events.push('build'),
+      rebuild: () => {
+        events.push('build');
+        if (state.buildFails) throw new Error('syntax error');
+      },
     });
-    return { root, events, state };
+    const [pageWatcher, mainWatcher] = watchers;
+    return { root, events, state, pageWatcher, mainWatcher, at: (file: string) => path.join(root, file) };
   }
 
   it('stays off unless the switch is exactly "1"', () => {
     process.env.DROVEX_DEV_WATCH = 'true';
-    setup();
+    setup([]);
     expect(watchers).toHaveLength(0);
   });
 
   it('reloads once after a burst of real page changes; the first notice only records the time', async () => {
     process.env.DROVEX_DEV_WATCH = '1';
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-watch-'));
-    const css = path.join(root, 'renderer', 'styles.css');
-    fs.mkdirSync(path.dirname(css));
-    fs.writeFileSync(css, 'a');
-    const { events } = setup(false, root);
-    touch(css, 10);
-    await sleep(400);
+    const { events, pageWatcher, at } = setup(['renderer/styles.css', 'renderer/src/app.ts']);
+    await touch(pageWatcher, at('renderer/styles.css'), 10);
+    expect(vi.getTimerCount()).toBe(0);
+    await touch(pageWatcher, at('renderer/styles.css'), 20);
+    await touch(pageWatcher, at('renderer/styles.css'), 30);
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(249);
     expect(events).toEqual([]);
-    touch(css, 20);
-    await sleep(20);
-    touch(css, 30);
-    await sleep(500);
+    vi.advanceTimersByTime(1);
     expect(events).toEqual(['reload']);
-    fs.writeFileSync(path.join(root, 'renderer', 'logo.png'), 'png');
-    await sleep(400);
-    expect(events).toEqual(['reload']);
+
+    const seen = noticed(pageWatcher, 'logo.png');
+    fs.writeFileSync(at('renderer/logo.png'), 'png');
+    await seen;
+    expect(vi.getTimerCount()).toBe(0);
+
+    // A page script is rebuilt before the reload.
+    await touch(pageWatcher, at('renderer/src/app.ts'), 10);
+    await touch(pageWatcher, at('renderer/src/app.ts'), 20);
+    vi.advanceTimersByTime(250);
+    expect(events).toEqual(['reload', 'build', 'reload']);
   });
 
   it('restarts after a main-process change, and never while a Flow run is active', async () => {
     process.env.DROVEX_DEV_WATCH = '1';
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-watch-'));
-    const ts = path.join(root, 'main', 'main.ts');
-    fs.mkdirSync(path.dirname(ts));
-    fs.writeFileSync(ts, 'x');
-    const { events, state } = setup(true, root);
-    touch(ts, 10);
-    touch(ts, 20);
-    await sleep(500);
+    const { events, state, mainWatcher, at } = setup(['main/main.ts']);
+    state.flowActive = true;
+    await touch(mainWatcher, at('main/main.ts'), 10);
+    await touch(mainWatcher, at('main/main.ts'), 20);
+    vi.advanceTimersByTime(1000);
     expect(events).toEqual([]);
+
+    // Notices during the run were not recorded: the next one only records, the one after counts.
     state.flowActive = false;
-    touch(ts, 30);
-    await sleep(100);
-    touch(ts, 40);
-    await sleep(600);
+    await touch(mainWatcher, at('main/main.ts'), 30);
+    expect(vi.getTimerCount()).toBe(0);
+    await touch(mainWatcher, at('main/main.ts'), 40);
+    // A run that starts before the quiet time ends drops the change.
+    state.flowActive = true;
+    vi.advanceTimersByTime(350);
+    expect(events).toEqual([]);
+
+    state.flowActive = false;
+    await touch(mainWatcher, at('main/main.ts'), 50);
+    vi.advanceTimersByTime(349);
+    expect(events).toEqual([]);
+    vi.advanceTimersByTime(1);
     expect(events).toEqual(['build', 'kill', 'relaunch', 'exit:0']);
+  });
+
+  it('keeps the running app and page when a build fails, and acts on the next good build', async () => {
+    process.env.DROVEX_DEV_WATCH = '1';
+    const { events, state, pageWatcher, mainWatcher, at } = setup(['renderer/src/app.ts', 'main/main.ts']);
+    state.buildFails = true;
+    await touch(pageWatcher, at('renderer/src/app.ts'), 10);
+    await touch(pageWatcher, at('renderer/src/app.ts'), 20);
+    await touch(mainWatcher, at('main/main.ts'), 10);
+    await touch(mainWatcher, at('main/main.ts'), 20);
+    vi.advanceTimersByTime(1000);
+    expect(events).toEqual(['build', 'build']);
+
+    state.buildFails = false;
+    await touch(mainWatcher, at('main/main.ts'), 30);
+    vi.advanceTimersByTime(350);
+    expect(events).toEqual(['build', 'build', 'build', 'kill', 'relaunch', 'exit:0']);
   });
 });
