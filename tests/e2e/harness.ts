@@ -21,6 +21,8 @@ export interface StartAppOptions {
   entry?: string;
   /** Folder that holds HOME, TMPDIR and XDG_RUNTIME_DIR; a fresh temp folder when absent (share it to test a second launch). */
   sandboxDir?: string;
+  /** How long to wait for the launch address. */
+  startTimeoutMs?: number;
 }
 
 export interface StartedApp {
@@ -104,11 +106,20 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
   const ownData = !options.dataDir;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'frameloom-data-'));
   const { proc, stdoutLines } = spawnApp({ ...options, dataDir, sandboxDir });
+  const removeOwnFolders = (): void => {
+    if (ownSandbox) fs.rmSync(sandboxDir, { recursive: true, force: true });
+    if (ownData) fs.rmSync(dataDir, { recursive: true, force: true });
+  };
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
       cleanup();
-      reject(new Error('The app printed no launch address in time'));
-    }, START_TIMEOUT_MS);
+      // A failed start leaves nothing running: the caller has no handle to stop it.
+      proc.kill('SIGKILL');
+      void waitForExit(proc, 5000).finally(() => {
+        removeOwnFolders();
+        reject(new Error('The app printed no launch address in time'));
+      });
+    }, options.startTimeoutMs ?? START_TIMEOUT_MS);
     const check = (): void => {
       for (const line of stdoutLines) {
         const match = LAUNCH_LINE.exec(line.trim());
@@ -121,6 +132,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
     };
     const exited = (code: number | null): void => {
       cleanup();
+      removeOwnFolders();
       reject(new Error(`The app exited (${code}) before printing its launch address`));
     };
     const cleanup = (): void => {
@@ -146,8 +158,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
           await waitForExit(proc, 5000);
         }
       }
-      if (ownSandbox) fs.rmSync(sandboxDir, { recursive: true, force: true });
-      if (ownData) fs.rmSync(dataDir, { recursive: true, force: true });
+      removeOwnFolders();
     },
   };
 }
@@ -163,9 +174,17 @@ export interface OpenedPage {
 export async function openAppPage(url: string): Promise<OpenedPage> {
   const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args });
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(url);
+  let context: BrowserContext;
+  let page: Page;
+  try {
+    context = await browser.newContext();
+    page = await context.newPage();
+    await page.goto(url);
+  } catch (error) {
+    // The caller gets no handle on failure, so the browser must not outlive it.
+    await browser.close().catch(() => undefined);
+    throw error;
+  }
   return {
     browser,
     context,
