@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { APP_ID, APP_VERSION } from '../../common';
+import { APP_ID, APP_VERSION, FLOW_PROFILE_PREFIX } from '../../common';
 import { canonicalJson } from '../canonicalJson';
 import { extractZipSafely } from './sharedEcosystemService';
 import { UNKNOWN_TOTAL_MB, downloadFileWithRedirect, sha256File } from './runtime/download';
@@ -58,6 +58,15 @@ const MAX_MANIFEST_BYTES = 1024 * 1024;
 const CHECK_TIMEOUT_MS = 7000;
 const DOWNLOAD_IDLE_TIMEOUT_MS = 180_000;
 const PROTECTED_NAMES = new Set(['projects', 'downloads', 'node_modules', '.git', 'runtime']);
+
+/**
+ * Folders a patch never writes into. Where the code folder is also the data root (development), the Flow
+ * browser's profiles (its signed-in Google session) sit beside projects/ and are the user's as much as they are.
+ */
+function isProtectedName(name: string): boolean {
+  const lower = name.toLowerCase();
+  return PROTECTED_NAMES.has(lower) || lower.startsWith(FLOW_PROFILE_PREFIX);
+}
 const EXE_NAME_WORDS = ['frameloom', 'drovex'];
 const STALE_MARKERS = ['_old', '-old', '.old', '_backup'];
 const MAIN_EXECUTABLES = new Set(['frameloom.exe', 'drovex.exe']);
@@ -242,7 +251,7 @@ interface CopyStep {
 
 function planPatchCopy(source: string, destination: string, steps: CopyStep[]): void {
   for (const entry of fs.readdirSync(source, { withFileTypes: true })) {
-    if (PROTECTED_NAMES.has(entry.name.toLowerCase())) continue;
+    if (isProtectedName(entry.name)) continue;
     if (!entry.isDirectory() && !entry.isFile()) continue;
     const from = path.join(source, entry.name);
     const to = path.join(destination, entry.name);

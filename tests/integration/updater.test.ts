@@ -128,8 +128,13 @@ describe('performUpdate', () => {
       'renderer/index.html': '<html></html>',
       'projects/Phim/project.json': 'overwritten!',
       'nested/downloads/x.mp4': 'no',
+      'Projects/Phim/project.json': 'overwritten!',
+      'chrome_profile/Default/Cookies': 'overwritten!',
+      'chrome_profile_Phim/Default/Cookies': 'overwritten!',
     });
     const root = codeRoot();
+    fs.mkdirSync(path.join(root, 'chrome_profile', 'Default'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'chrome_profile', 'Default', 'Cookies'), 'signed-in session');
     const { app, calls } = fakeApp();
     const progress: number[] = [];
     const outcome = await updater.performUpdate({
@@ -144,6 +149,9 @@ describe('performUpdate', () => {
     expect(fs.existsSync(path.join(root, 'renderer', 'index.html'))).toBe(true);
     expect(fs.readFileSync(path.join(root, 'projects', 'Phim', 'project.json'), 'utf8')).toBe('user data');
     expect(fs.existsSync(path.join(root, 'nested', 'downloads'))).toBe(false);
+    expect(fs.existsSync(path.join(root, 'Projects'))).toBe(false);
+    expect(fs.readFileSync(path.join(root, 'chrome_profile', 'Default', 'Cookies'), 'utf8')).toBe('signed-in session');
+    expect(fs.existsSync(path.join(root, 'chrome_profile_Phim'))).toBe(false);
     expect(progress[0]).toBe(5);
     expect(progress.at(-1)).toBe(100);
     expect(calls).toEqual([]);
