@@ -1,4 +1,5 @@
 // Pure parts of the media engine: hardware tiers, the parallel loop, kept intervals, silence logs, overlays.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -106,13 +107,12 @@ describe('runWithConcurrency', () => {
 
 describe('process runners', () => {
   it('runFfmpeg rejects with the exit code and exactly the last 500 characters of the log', async () => {
-    const error = await runFfmpeg(['-v', 'error', '-i', path.join(os.tmpdir(), `missing-${'x'.repeat(700)}.mp4`)]).catch(
-      (e: Error) => e,
-    );
+    const args = ['-v', 'error', '-i', path.join(os.tmpdir(), `missing-${'x'.repeat(700)}.mp4`)];
+    const error = await runFfmpeg(args).catch((e: Error) => e);
     expect(error).toBeInstanceOf(Error);
-    const message = (error as Error).message;
-    expect(message).toMatch(/^FFmpeg exited with code [1-9]\d*: /);
-    expect(message.length - message.indexOf(': ') - 2).toBeLessThanOrEqual(500);
+    const plain = spawnSync('ffmpeg', args, { encoding: 'utf8' });
+    expect(plain.stderr.length).toBeGreaterThan(700);
+    expect((error as Error).message).toBe(`FFmpeg exited with code ${plain.status}: ${plain.stderr.slice(-500)}`);
   });
 
   it('runExecFile puts the error stream first and stops at the time limit', async () => {
