@@ -106,7 +106,8 @@ export function relaunch(options: { args?: string[] } = {}): void {
 
 function spawnRelaunch(args: string[]): void {
   try {
-    const child = spawn(process.execPath, args, { detached: true, stdio: 'ignore', env: process.env, cwd: process.cwd() });
+    // The same output as ours: without a window of its own the new instance's launch address is printed there.
+    const child = spawn(process.execPath, args, { detached: true, stdio: ['ignore', 'inherit', 'inherit'], env: process.env, cwd: process.cwd() });
     child.unref();
   } catch {
     /* nothing more can be done on the way out */

@@ -358,7 +358,7 @@ async function buildTestEntry(): Promise<{ entry: string; root: string }> {
   fs.writeFileSync(
     source,
     `import { startMainProcess } from ${main('appLifecycle')};
-import { handle } from ${main('shell/index')};
+import { handle, quit, relaunch } from ${main('shell/index')};
 const flowActive = process.env.SHELL_TEST_FLOW_ACTIVE === '1';
 void startMainProcess({ isFlowRunActive: () => flowActive });
 handle('shellTestThrow', () => {
@@ -369,6 +369,12 @@ handle('shellTestThrow', () => {
 handle('shellTestWrite', () => {
   for (let i = 0; i < 200; i += 1) process.stdout.write('x'.repeat(4096) + '\\n');
   return 'written';
+});
+handle('shellTestPid', () => process.pid);
+handle('shellTestRelaunch', () => {
+  relaunch();
+  setTimeout(quit, 50);
+  return 'relaunching';
 });
 setTimeout(() => { throw new Error('thrown at start-up'); }, 50);
 `,
@@ -447,6 +453,45 @@ describe('guards of the main process', () => {
       expect(dialogs).toEqual([]);
     } finally {
       await opened.close();
+      await app.stop();
+    }
+  });
+
+  it('a relaunch starts the app again, and its new launch address reaches the same output', async () => {
+    const app = await startApp({ entry });
+    const launchLines = () => app.stdoutLines.filter((line) => line.startsWith('FRAMELOOM_LAUNCH_URL='));
+    try {
+      const origin = new URL(app.url).origin;
+      const cookie = await openSession(app.url);
+      const ws = await connectSocket(origin, { Cookie: cookie, Origin: origin });
+      expect(await call(ws, 'shellTestRelaunch')).toMatchObject({ ok: true });
+      expect(await waitForExit(app.proc, 10_000)).toBe(0);
+      // Without its address a relaunched app in this mode could not be opened at all.
+      await expect.poll(() => launchLines().length, { timeout: 20_000 }).toBe(2);
+      const next = launchLines()[1].slice('FRAMELOOM_LAUNCH_URL='.length);
+      const nextOrigin = new URL(next).origin;
+      const nextCookie = await openSession(next);
+      const nextWs = await connectSocket(nextOrigin, { Cookie: nextCookie, Origin: nextOrigin });
+      const pid = (await call(nextWs, 'shellTestPid')).v as number;
+      expect(pid).not.toBe(app.proc.pid);
+      nextWs.close();
+      ws.close();
+    } finally {
+      // The relaunched process is no child of ours: end it by its command line.
+      const alive = (pid: number): boolean => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      for (const line of execFileSync('ps', ['-eo', 'pid=,args=']).toString().split('\n')) {
+        const [pid, ...args] = line.trim().split(/\s+/);
+        if (!args.includes(entry) || Number(pid) === process.pid) continue;
+        process.kill(Number(pid), 'SIGTERM');
+        await expect.poll(() => alive(Number(pid)), { timeout: 10_000 }).toBe(false);
+      }
       await app.stop();
     }
   });
