@@ -21,33 +21,60 @@ function keyFilePath(): string {
   return path.join(configHome, 'frameloom', 'secret.key');
 }
 
+/**
+ * Puts a complete key file in place. A fresh key is written and flushed beside the file, then linked under its
+ * name, which fails when another process got there first; a crash therefore never leaves a short key file. A
+ * damaged file (wrong length: its key is lost anyway) is replaced.
+ */
+function installKeyFile(file: string, key: Buffer, replaceDamaged: boolean): void {
+  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  const fd = fs.openSync(tmp, 'wx', 0o600);
+  try {
+    fs.writeFileSync(fd, key);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  try {
+    if (replaceDamaged) {
+      fs.renameSync(tmp, file);
+      return;
+    }
+    try {
+      fs.linkSync(tmp, file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return;
+      // A file system without hard links: a plain exclusive create of the finished bytes.
+      fs.writeFileSync(file, key, { mode: 0o600, flag: 'wx' });
+    }
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
+}
+
+function readKeyFile(file: string): Buffer | null {
+  try {
+    return fs.readFileSync(file);
+  } catch {
+    return null;
+  }
+}
+
 /** Reads the per-user key, creating it (0600, in a 0700 folder) on first use. */
 function loadOrCreateKey(): Buffer {
   const file = keyFilePath();
   if (cachedKey && cachedKeyFile === file) return cachedKey;
-  let key: Buffer | null = null;
-  try {
-    const raw = fs.readFileSync(file);
-    if (raw.length === KEY_BYTES) key = raw;
-  } catch {
-    key = null;
-  }
-  if (!key) {
+  let raw = readKeyFile(file);
+  if (!raw || raw.length !== KEY_BYTES) {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    const fresh = crypto.randomBytes(KEY_BYTES);
-    try {
-      // 'wx' so two processes racing on first use agree on one key.
-      fs.writeFileSync(file, fresh, { mode: 0o600, flag: 'wx' });
-      key = fresh;
-    } catch {
-      const raw = fs.readFileSync(file);
-      if (raw.length !== KEY_BYTES) throw new Error('Khóa bảo vệ dữ liệu của người dùng bị hỏng.');
-      key = raw;
-    }
+    installKeyFile(file, crypto.randomBytes(KEY_BYTES), raw !== null);
+    // Whoever installed the file first, everyone uses what is on disk.
+    raw = readKeyFile(file);
+    if (!raw || raw.length !== KEY_BYTES) throw new Error('Khóa bảo vệ dữ liệu của người dùng bị hỏng.');
   }
-  cachedKey = key;
+  cachedKey = raw;
   cachedKeyFile = file;
-  return key;
+  return raw;
 }
 
 function runPowerShell(script: string, input: string): string {
