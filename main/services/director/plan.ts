@@ -39,18 +39,70 @@ export const DEFAULT_SCENE_LABEL = 'Cảnh';
 export const DEFAULT_SCENE_DURATION_SEC = 8;
 export const MAX_MAIN_CHARACTERS = 3;
 
-const TAGGED_BLOCK = /<SCENE_PLAN_JSON>([\s\S]*?)<\/SCENE_PLAN_JSON>/i;
-const TAGGED_BLOCKS = /<SCENE_PLAN_JSON>[\s\S]*?<\/SCENE_PLAN_JSON>/gi;
+const TAG_OPEN = /<SCENE_PLAN_JSON>/gi;
+const TAG_CLOSE = /<\/SCENE_PLAN_JSON>/gi;
 const FENCE_AROUND = /^```(?:json)?\s*|\s*```$/gi;
 const FENCED_BLOCKS = /```(?:json)?\s*([\s\S]*?)```/gi;
-const FENCED_PLAN_BLOCKS = /```(?:json)?\s*\{[\s\S]*?"(?:scenes|characters)"[\s\S]*?\}\s*```/gi;
+const PLAN_FENCE_OPEN = /```(?:json)?\s*\{/gi;
+const PLAN_FENCE_KEY = /"(?:scenes|characters)"/gi;
+const PLAN_FENCE_CLOSE = /\}\s*```/gi;
 const SCRIPT_HEADING_WORDS = 'KỊCH BẢN PHÂN CẢNH CHI TIẾT';
-// The heading is recognised in either Unicode form, as replies may arrive decomposed.
+// The heading is recognised in either Unicode form, as replies may arrive decomposed. The rest of its line and
+// the whitespace after it are read as "line, then optionally a line break and blanks", which cannot backtrack
+// over a long line the way "[^\n]*\s*" does.
 const SCRIPT_HEADING_AT_END = new RegExp(
-  `\\n*#+\\s*(?:${SCRIPT_HEADING_WORDS.normalize('NFC')}|${SCRIPT_HEADING_WORDS.normalize('NFD')})[^\\n]*\\s*$`,
+  `\\n*#+\\s*(?:${SCRIPT_HEADING_WORDS.normalize('NFC')}|${SCRIPT_HEADING_WORDS.normalize('NFD')})[^\\n]*(?:\\n\\s*)?$`,
   'iu',
 );
 const PLAN_KEYS = /"(?:scenes|characters)"/;
+
+interface TextBlock {
+  start: number;
+  end: number;
+  body: string;
+}
+
+function execFrom(pattern: RegExp, text: string, from: number): RegExpExecArray | null {
+  pattern.lastIndex = from;
+  return pattern.exec(text);
+}
+
+/**
+ * Blocks that a lazy pattern "open, shortest run to [key, shortest run to] close" would match, in order and
+ * without overlap. Found by forward searches: once no key or close follows a position, none follows any later
+ * one, so an unclosed opening ends the search instead of scanning the rest of a long reply once more per opening.
+ */
+function findLazyBlocks(text: string, open: RegExp, close: RegExp, key?: RegExp): TextBlock[] {
+  const blocks: TextBlock[] = [];
+  let position = 0;
+  for (;;) {
+    const opening = execFrom(open, text, position);
+    if (!opening) break;
+    const bodyStart = opening.index + opening[0].length;
+    let closeFrom = bodyStart;
+    if (key) {
+      const keyMatch = execFrom(key, text, bodyStart);
+      if (!keyMatch) break;
+      closeFrom = keyMatch.index + keyMatch[0].length;
+    }
+    const closing = execFrom(close, text, closeFrom);
+    if (!closing) break;
+    const end = closing.index + closing[0].length;
+    blocks.push({ start: opening.index, end, body: text.slice(bodyStart, closing.index) });
+    position = end;
+  }
+  return blocks;
+}
+
+function removeBlocks(text: string, blocks: readonly TextBlock[]): string {
+  let result = '';
+  let position = 0;
+  for (const block of blocks) {
+    result += text.slice(position, block.start);
+    position = block.end;
+  }
+  return result + text.slice(position);
+}
 
 /** Composed form for the texts the page compares and shows; prompts keep their bytes. */
 function cleanText(value: unknown): string {
@@ -158,9 +210,9 @@ export function extractScenePlanFromText(text?: unknown, options: ScenePlanOptio
   if (!reply) return undefined;
   const opts: ScenePlanOptions = isRecord(options) ? options : {};
 
-  const tagged = TAGGED_BLOCK.exec(reply);
+  const [tagged] = findLazyBlocks(reply, TAG_OPEN, TAG_CLOSE);
   if (tagged) {
-    const body = tagged[1].trim();
+    const body = tagged.body.trim();
     const direct = parseJson(body);
     if (direct.ok) return safeNormalize(direct.value, opts);
     const unfenced = parseJson(body.replace(FENCE_AROUND, '').trim());
@@ -196,10 +248,8 @@ export function extractScenePlanFromText(text?: unknown, options: ScenePlanOptio
 export function stripScenePlanFromText(text?: unknown): string {
   const reply = asText(text);
   if (!reply) return '';
-  const stripped = reply
-    .replace(TAGGED_BLOCKS, '')
-    .replace(FENCED_PLAN_BLOCKS, '')
-    .replace(SCRIPT_HEADING_AT_END, '')
-    .trim();
+  const untagged = removeBlocks(reply, findLazyBlocks(reply, TAG_OPEN, TAG_CLOSE));
+  const unfenced = removeBlocks(untagged, findLazyBlocks(untagged, PLAN_FENCE_OPEN, PLAN_FENCE_CLOSE, PLAN_FENCE_KEY));
+  const stripped = unfenced.replace(SCRIPT_HEADING_AT_END, '').trim();
   return stripped || reply.trim();
 }
