@@ -1,7 +1,14 @@
 // Long model replies and prompts (hundreds of KB) with the shapes that make backtracking patterns rescan the text
 // from every position: each case must finish (the suite's time limit catches a rescan) and give the right text.
 import { describe, expect, it } from 'vitest';
-import { extractScenePlanFromText, stripScenePlanFromText } from '../../main/services/director';
+import {
+  compileCinematicScenePrompt,
+  extractCharacterVisualAnchor,
+  extractScenePlanFromText,
+  sanitizeCelebrityTriggerTerms,
+  sanitizeCharacterPortraitPrompt,
+  stripScenePlanFromText,
+} from '../../main/services/director';
 
 const KB_200 = 200_000;
 
@@ -28,5 +35,47 @@ describe('scene-plan stripping and extraction of long replies', () => {
     const reply = `${prose}\n<SCENE_PLAN_JSON>{"scenes":[{"title":"A"}]}</SCENE_PLAN_JSON>\n\`\`\`json\n{"characters":[{"name":"Lan"}]}\n\`\`\`\n## KỊCH BẢN PHÂN CẢNH CHI TIẾT  \n  `;
     expect(stripScenePlanFromText(reply)).toBe(prose.trim());
     expect(extractScenePlanFromText(reply)?.scenes.map((scene) => scene.title)).toEqual(['A']);
+  });
+});
+
+describe('sanitisers and compiler on long texts', () => {
+  it('a long run of fame adjectives before a looks word goes at once, and the result is stable', () => {
+    const text = `${'famous '.repeat(600_000 / 7)}Korean woman`;
+    const once = sanitizeCelebrityTriggerTerms(text);
+    expect(once).toBe('Korean woman');
+    expect(sanitizeCelebrityTriggerTerms(once)).toBe(once);
+  });
+
+  it.each([
+    ['a famous iconic Korean singer', 'a Korean singer'],
+    ['famous, iconic Korean', 'famous, Korean'],
+    ['famous young famous Thai actor', 'young Thai ordinary well-groomed man'],
+    ['a famously iconic stunning look', 'a famously stunning look'],
+    ['famous famous people', 'famous famous people'],
+  ])('fame adjectives in %j', (text, expected) => {
+    expect(sanitizeCelebrityTriggerTerms(text)).toBe(expected);
+    expect(sanitizeCelebrityTriggerTerms(expected)).toBe(expected);
+  });
+
+  it('a prompt with a long blank run and a location lock compiles, and compiling again changes nothing', () => {
+    const scene = { prompt: `Lan waits${' '.repeat(KB_200)}by the door.`, locationLock: 'old wooden house interior' };
+    const once = compileCinematicScenePrompt(scene, 0);
+    expect(once).toContain('old wooden house interior. Lan waits by the door.');
+    expect(compileCinematicScenePrompt({ ...scene, prompt: once }, 0)).toBe(once);
+  });
+
+  it('a camera text with long runs of full stops and separators inside it still makes the head sentence', () => {
+    const camera = `slow dolly-in${'.'.repeat(KB_200)}x${' .,'.repeat(KB_200 / 3)}y`;
+    const compiled = compileCinematicScenePrompt({ prompt: 'Lan smiles.', cameraShot: camera }, 2);
+    expect(compiled.startsWith('Shot 03 - Vertical 9:16 cinematic 8k video, slow dolly-in.x ., ')).toBe(true);
+    expect(compiled).toContain('.,y, 8 seconds, fictional characters. Lan smiles.');
+    expect(compileCinematicScenePrompt({ prompt: compiled, cameraShot: camera }, 2)).toBe(compiled);
+  });
+
+  it.each([
+    ['portrait prompt', () => sanitizeCharacterPortraitPrompt(`Lan${', ,'.repeat(KB_200 / 3)} x`, 'Lan', [])],
+    ['look description', () => extractCharacterVisualAnchor({ name: 'Lan', prompt: `a young woman${', .'.repeat(KB_200 / 3)} x` })],
+  ])('the %s ignores a long run of separators inside the text', (_label, run) => {
+    expect(run().endsWith(' x')).toBe(true);
   });
 });

@@ -75,12 +75,15 @@ function lowerNfc(text: string): string {
   return text.normalize('NFC').toLowerCase();
 }
 
+// Runs of characters are matched from their first character only ((?<!...) guards): an unguarded "[...]+$"
+// rescans a long run that is not at the end from each of its positions.
+
 /** Sentence-ending full stops in a camera text would split the head sentence; they become commas. */
 function cameraForHead(camera: string): string {
   return camera
     .replace(/"/g, '')
-    .replace(/\.+\s+/g, ', ')
-    .replace(/[\s.,]+$/, '')
+    .replace(/(?<!\.)\.+\s+/g, ', ')
+    .replace(/(?<![\s.,])[\s.,]+$/, '')
     .toLowerCase();
 }
 
@@ -88,11 +91,13 @@ function cameraForHead(camera: string): string {
 function normaliseLocationLock(lock: string): string {
   return sanitizeCelebrityTriggerTerms(lock.replace(/"/g, ''))
     .replace(DOT_RUN, '.')
-    .replace(/\.+\s*$/, '')
+    .replace(/(?<!\.)\.+\s*$/, '')
     .trim();
 }
 
-const PARENTHESISED = /\s*\([^)]*\)/g;
+// The run of blanks is taken only from its first blank, so a long run without a parenthesis after it is not
+// scanned again from each of its positions.
+const PARENTHESISED = /(?<!\s)\s*\([^)]*\)/g;
 
 function containsLock(text: string, lock: string): boolean {
   const lower = lowerNfc(text);
@@ -123,7 +128,7 @@ export function extractCharacterVisualAnchor(character?: unknown): string {
   const name = asText(character.name).trim();
   if (name) text = stripLeadingName(text, name).trim();
   text = text.replace(STYLE_PHRASES, '');
-  return text.replace(/\s+/g, ' ').replace(/^[,.\s]+|[,.\s]+$/g, '');
+  return text.replace(/\s+/g, ' ').replace(/^[,.\s]+|(?<![,.\s])[,.\s]+$/g, '');
 }
 
 /** Drops a sentence that repeats the one kept just before it (compared without case and punctuation). */

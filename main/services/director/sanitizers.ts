@@ -34,8 +34,11 @@ const NEUTRAL_MEN = 'ordinary well-groomed men';
 const NEUTRAL_EVENT = 'evening event with photographers';
 const NEUTRAL_FLASHES = 'camera flashes';
 
-const FAME_ADJECTIVE_BEFORE_LOOK =
-  /\b(?:world-famous|famous|A-list|popular|renowned|celebrated|iconic)\s+(?=(?:Vietnamese|Korean|Chinese|Japanese|Thai|Asian|Western|American|European|young|stunning|glamorous|handsome|elegant)\b)/gi;
+const FAME_ADJECTIVE = '(?:world-famous|famous|A-list|popular|renowned|celebrated|iconic)';
+/** A run of fame adjectives, each with the whitespace after it; removed when a looks word follows the run. */
+const FAME_ADJECTIVE_RUN = new RegExp(`\\b${FAME_ADJECTIVE}(?:\\s+${FAME_ADJECTIVE}(?![\\w-]))*\\s+`, 'gi');
+const LOOKS_WORD_AHEAD =
+  /^(?:Vietnamese|Korean|Chinese|Japanese|Thai|Asian|Western|American|European|young|stunning|glamorous|handsome|elegant)\b/i;
 const STAR_NOUN =
   /\b(?:world-famous|famous|A-list|renowned|celebrated)?\s*(?:movie\s+stars?|film\s+stars?|pop\s+stars?|superstars?|celebrity|celebrities|public\s+figures?|K-pop\s+idols?|idol\s+singers?|VIP\s+celebrity|red[- ]carpet\s+(?:star|celebrity|icon|diva)s?)\b/gi;
 const ACTRESS = /\bactress(?:es)?\b/gi;
@@ -49,12 +52,12 @@ const ARTICLE_BEFORE_VOWEL_PHRASE = /\ba(\s+)(elegant|ordinary|everyday|evening)
 export function sanitizeCelebrityTriggerTerms(text?: unknown): string {
   if (text === null || text === undefined || text === '') return '';
   let result = asText(text);
-  // Repeated until stable: removing one adjective can put another in front of a looks word.
-  for (let previous = ''; previous !== result; ) {
-    previous = result;
-    result = result.replace(FAME_ADJECTIVE_BEFORE_LOOK, '');
-  }
+  // The whole run goes at once: removing only the adjective next to the looks word would put the one before it
+  // there, and a second pass would change the text again.
   result = result
+    .replace(FAME_ADJECTIVE_RUN, (run: string, offset: number, whole: string) =>
+      LOOKS_WORD_AHEAD.test(whole.slice(offset + run.length, offset + run.length + 16)) ? '' : run,
+    )
     .replace(STAR_NOUN, (match) => (/^\s/.test(match) ? ' ' : '') + NEUTRAL_PERSON)
     .replace(ACTRESS, (match) => (match.toLowerCase().endsWith('es') ? NEUTRAL_WOMEN : NEUTRAL_WOMAN))
     .replace(ACTOR, (match) => (match.toLowerCase().endsWith('s') ? NEUTRAL_MEN : NEUTRAL_MAN))
@@ -111,7 +114,8 @@ export function sanitizeCharacterPortraitPrompt(prompt?: unknown, characterName?
   }
 
   text = sanitizeCelebrityTriggerTerms(text)
-    .replace(/^[,:;\s-]+|[,:;\s-]+$/g, '')
+    // Guarded so that a long run inside the text is not rescanned from each of its positions.
+    .replace(/^[,:;\s-]+|(?<![,:;\s-])[,:;\s-]+$/g, '')
     .replace(/\s*,\s*,+/g, ', ')
     .replace(/\s+/g, ' ')
     .trim();
