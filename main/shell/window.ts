@@ -108,9 +108,12 @@ export function externalUrlForNewWindow(target: string): string | null {
   return parseExternalBrowserUrl(target);
 }
 
-export function buildBrowserArgs(launchUrl: string, profileDir: string, mode: WindowMode, width: number, height: number): string[] {
+/** The window's first page; the launch address follows over the pipe (a command line is readable by every user). */
+export const BROWSER_START_URL = 'about:blank';
+
+export function buildBrowserArgs(startUrl: string, profileDir: string, mode: WindowMode, width: number, height: number): string[] {
   const args = [
-    `--app=${launchUrl}`,
+    `--app=${startUrl}`,
     `--user-data-dir=${profileDir}`,
     '--remote-debugging-pipe',
     '--no-first-run',
@@ -343,12 +346,15 @@ function createBrowserWindow(options: MainWindowOptions, browser: string, mode: 
   const width = options.width ?? 1520;
   const height = options.height ?? 940;
   fs.mkdirSync(options.profileDir, { recursive: true });
-  const args = buildBrowserArgs(createLaunchUrl(), options.profileDir, mode, width, height);
+  const launchUrl = createLaunchUrl();
+  const args = buildBrowserArgs(BROWSER_START_URL, options.profileDir, mode, width, height);
   const child: ChildProcess = spawn(browser, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   const cdp: CdpConnection = connectCdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   let mainTargetId = '';
   let mainSessionId = '';
   let currentUrl = '';
+  /** Address of the main frame's last committed document: only an app page's load counts as ready. */
+  let mainFrameUrl = '';
   const attached = new Set<string>();
   const popupHandlers = new Map<string, (url: string) => void>();
   let exited = false;
@@ -450,6 +456,7 @@ function createBrowserWindow(options: MainWindowOptions, browser: string, mode: 
       cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId),
     ]);
     await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+    await cdp.send('Page.navigate', { url: launchUrl }, sessionId);
   };
 
   const setUpPopup = async (sessionId: string, info: TargetInfo): Promise<void> => {
@@ -527,8 +534,13 @@ function createBrowserWindow(options: MainWindowOptions, browser: string, mode: 
     if (sessionId && sessionId !== mainSessionId) popupHandlers.get(sessionId)?.(request.url);
   });
 
+  cdp.on('Page.frameNavigated', (params, sessionId) => {
+    const frame = params.frame as { parentId?: string; url?: string } | undefined;
+    if (sessionId === mainSessionId && frame && !frame.parentId) mainFrameUrl = frame.url ?? '';
+  });
+
   cdp.on('Page.loadEventFired', (_params, sessionId) => {
-    if (sessionId === mainSessionId) core.markReady();
+    if (sessionId === mainSessionId && isAllowedWindowUrl(mainFrameUrl)) core.markReady();
   });
 
   cdp.on('Page.javascriptDialogOpening', (params, sessionId) => {

@@ -69,6 +69,22 @@ describe('headless window driven over the pipe', () => {
     expect(await win.executeJavaScript('document.cookie')).toBe('');
   });
 
+  it('keeps the launch secret out of the browser\'s command line, which every local user can read', () => {
+    const commandLines = fs
+      .readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .map((pid) => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+        } catch {
+          return '';
+        }
+      })
+      .filter((line) => line.includes(profileDir));
+    expect(commandLines.length).toBeGreaterThan(0);
+    expect(commandLines.filter((line) => /[?&]k=/.test(line))).toEqual([]);
+  });
+
   it('restores a minimised window', async () => {
     await win.minimize();
     await expect.poll(() => win.isMinimized()).toBe(true);
