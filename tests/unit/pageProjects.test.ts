@@ -290,6 +290,25 @@ describe('saving', () => {
     expect(fake.projects.get('B')!.scenes).toEqual([]);
   });
 
+  it('an edit of the project being left, made while the next one is fetched, is written to that project', async () => {
+    vi.useFakeTimers();
+    const fake = installFakeBridge([makeProject('A'), makeProject('B')]);
+    await bootPageShell();
+    fake.onLoad = (name) => {
+      if (name !== 'B') return;
+      // A workspace (a Flow event, a series step) edits the open project A and asks for a save meanwhile.
+      state.project!.scenes.push({ title: 'trong lúc mở B' });
+      schedulePersistProject(100);
+    };
+    const select = byId<HTMLSelectElement>('projectSelect');
+    select.value = 'B';
+    select.dispatchEvent(new Event('change'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.currentProjectName).toBe('B');
+    expect(fake.projects.get('A')!.scenes.map((s) => s.title)).toEqual(['trong lúc mở B']);
+    expect(fake.projects.get('B')!.scenes).toEqual([]);
+  });
+
   it('picking a save folder stores it and saves; cancelling changes nothing', async () => {
     const fake = installFakeBridge([makeProject('A')]);
     await loadProjectByName('A');

@@ -51,6 +51,8 @@ export interface FakeBridge {
   callsOf(op: string): BridgeCall[];
   /** Runs inside renameProject/deleteProject before they answer (to model an edit made meanwhile). */
   onMove?: () => void;
+  /** Runs inside loadProject before it answers (to model an edit made while a project is fetched). */
+  onLoad?: (name: string) => void;
   /** Runs inside listProjects before it answers. */
   onList?: () => void;
   /** How long listProjects takes (timers may fire meanwhile). */
@@ -79,6 +81,7 @@ export function installFakeBridge(initial: ProjectState[] = [makeProject('Dự �
     },
     loadProject: async (name: string) => {
       log('loadProject', name);
+      fake.onLoad?.(name);
       const project = fake.projects.get(name);
       if (!project) throw new Error(`Không tìm thấy dự án "${name}".`);
       return clone(project);

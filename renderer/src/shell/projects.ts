@@ -153,9 +153,21 @@ export async function refreshProjectList(preferredName = ''): Promise<void> {
   await loadProjectByName(target);
 }
 
+/**
+ * Starts, without waiting, the saves that were requested for the open project while the next one was being
+ * fetched. Both saves take the record and its name when they start, so they write the project being left even
+ * though it is replaced right after.
+ */
+function startSavesRequestedDuringLoad(): void {
+  if (!state.project || !state.currentProjectName || !state.projects.includes(state.currentProjectName)) return;
+  if (state.keyAutoSaveTimer != null) saveRawKeysNow().catch(() => undefined);
+  if (state.projectSaveTimer != null) persistCurrentProject(false).catch(() => undefined);
+}
+
 export async function loadProjectByName(name: string): Promise<void> {
   await flushPendingSavesOfOpenProject();
   const record = await getDrovexApi().loadProject(name);
+  startSavesRequestedDuringLoad();
 
   dropLegacyCharacters(record);
   runWorkspaceHook('stopAiWorkingIndicator');
