@@ -375,6 +375,24 @@ describe('project dialogs', () => {
     expect(document.querySelector('.toast-item.success')?.textContent).toMatch(/^Đã đổi tên.*"A2"!$/);
   });
 
+  it('an edit made while the rename is on its way is saved under the new name', async () => {
+    vi.useFakeTimers();
+    const fake = installFakeBridge([makeProject('A'), makeProject('B')]);
+    await bootPageShell();
+    fake.onMove = () => {
+      state.project!.scenes.push({ title: 'trong lúc đổi tên' });
+      schedulePersistProject(100);
+    };
+    byId('btnRenameProject').click();
+    byId<HTMLInputElement>('inputRenameProjectName').value = 'A2';
+    closeDialog('renameProjectDialog', 'rename');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state.currentProjectName).toBe('A2');
+    expect(fake.projects.has('A')).toBe(false);
+    expect(fake.projects.get('A2')!.scenes.map((s) => s.title)).toEqual(['trong lúc đổi tên']);
+    expect(state.project!.scenes.map((s) => s.title)).toEqual(['trong lúc đổi tên']);
+  });
+
   it.each([
     ['flushed when the next project opens', 100],
     ['firing while the list is reloaded', 10],

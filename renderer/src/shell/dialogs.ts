@@ -184,8 +184,8 @@ export function openRenameProjectDialog(): void {
 }
 
 /**
- * Drops every write still waiting for the open project. Used around a rename or delete: a save firing after
- * either would write the record under the old name and bring the old project folder back.
+ * Drops every write still waiting for the open project. Used before a rename and around a delete: a save
+ * firing during or after either would write the record under the old name and bring the old project folder back.
  */
 function cancelPendingWritesOfOpenProject(): void {
   cancelPendingProjectSave();
@@ -202,9 +202,10 @@ export async function renameProjectFromDialog(dialog: HTMLDialogElement): Promis
     await persistCurrentProject(false);
     cancelPendingWritesOfOpenProject();
     const renamed = await getDrovexApi().renameProject(oldName, newName);
-    cancelPendingWritesOfOpenProject();
     const storedName = renamed?.newName || newName;
-    // From here on the record lives under its new name; a save before the reload lands there too.
+    // From here on the record lives under its new name. A save requested while the rename was on its way holds
+    // an edit of this record: it stays pending and now lands under the new name (the reload below writes it
+    // before the project is read back), so neither the old folder comes back nor the edit is lost.
     state.currentProjectName = storedName;
     if (state.project) state.project.name = storedName;
     await refreshProjectList(storedName);
