@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPageState, state } from '../../renderer/src/state';
-import { bootPageShell } from '../../renderer/src/shell/boot';
+import { bootPageShell, flushPendingProjectSave } from '../../renderer/src/shell/boot';
 import { clearWorkspaceHooks } from '../../renderer/src/shell/hooks';
 import { persistCurrentProject, updateNavBadges } from '../../renderer/src/shell/projects';
 import { maskKeyString } from '../../renderer/src/shell/utils';
@@ -41,6 +41,19 @@ afterEach(() => {
 });
 
 describe('key vault', () => {
+  it('leaving the page inside the 0.9 s window writes the pasted keys once', async () => {
+    const fake = await bootWithKeys([K1]);
+    paste(K2);
+    await vi.advanceTimersByTimeAsync(20);
+    const savesBefore = fake.callsOf('saveProject').length;
+    flushPendingProjectSave();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(storedKeys(fake)).toBe([K1, K2].join('\n'));
+    expect(state.keyAutoSaveTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fake.callsOf('saveProject').length).toBe(savesBefore + 1);
+  });
+
   it('pasting three keys, one already stored, adds two and saves 900 ms after the last paste', async () => {
     const fake = await bootWithKeys([K1]);
     paste(`${K1}\n${K2}`);

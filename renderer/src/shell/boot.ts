@@ -3,6 +3,7 @@ import { isWorkspaceId, lastTabStorageKey, state, VIEW_TITLES } from '../state';
 import { bindSceneEvents } from './activityLog';
 import { bindDialogs } from './dialogs';
 import { runWorkspaceHook } from './hooks';
+import { saveRawKeysNow } from './keyVault';
 import { bindNavigation, switchTab } from './navigation';
 import { persistCurrentProject, refreshProjectList } from './projects';
 
@@ -32,8 +33,16 @@ export async function bootPageShell(): Promise<void> {
   restoreLastWorkspace();
 }
 
-/** Runs when the page is about to be left: starts the waiting debounced save without waiting for it. */
+/**
+ * Runs when the page is about to be left: starts the waiting saves without waiting for them. Keys pasted less
+ * than 0.9 s before are written too; their auto-save would never fire on a page that is gone.
+ */
 export function flushPendingProjectSave(): void {
+  if (state.keyAutoSaveTimer != null) {
+    // Saving the keys also writes the rest of the project and cancels the debounced save.
+    saveRawKeysNow().catch(() => undefined);
+    return;
+  }
   if (state.projectSaveTimer == null) return;
   clearTimeout(state.projectSaveTimer);
   state.projectSaveTimer = null;
