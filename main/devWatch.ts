@@ -95,11 +95,18 @@ export function setupLiveReloadWatchers(deps: LiveReloadDeps): void {
     }, RESTART_QUIET_MS);
   };
 
+  const open = (dir: string, listener: (event: string, name: string | Buffer | null) => void) => {
+    const watcher = fs.watch(dir, { recursive: true }, listener);
+    // A watcher reports a folder that vanished under it (an editor's temporary folder) as an 'error' event;
+    // unheard, that event would be thrown and end the app.
+    watcher.on('error', () => undefined);
+    deps.watchers.push(watcher);
+  };
   try {
     const pageDir = path.join(root, 'renderer');
-    if (fs.existsSync(pageDir)) deps.watchers.push(fs.watch(pageDir, { recursive: true }, onPage(pageDir)));
+    if (fs.existsSync(pageDir)) open(pageDir, onPage(pageDir));
     const mainDir = path.join(root, 'main');
-    if (fs.existsSync(mainDir)) deps.watchers.push(fs.watch(mainDir, { recursive: true }, onMain(mainDir)));
+    if (fs.existsSync(mainDir)) open(mainDir, onMain(mainDir));
   } catch {
     // Partly or wholly off; the app runs normally.
   }

@@ -264,6 +264,16 @@ describe('setupLiveReloadWatchers', () => {
     expect(events).toEqual(['build', 'kill', 'relaunch', 'exit:0']);
   });
 
+  it('survives a watcher error (a folder that vanished under it) and keeps watching', async () => {
+    process.env.DROVEX_DEV_WATCH = '1';
+    const { events, pageWatcher, at } = setup(['renderer/styles.css']);
+    expect(() => pageWatcher.emit('error', Object.assign(new Error('ENOENT: gone'), { code: 'ENOENT' }))).not.toThrow();
+    await touch(pageWatcher, at('renderer/styles.css'), 10);
+    await touch(pageWatcher, at('renderer/styles.css'), 20);
+    vi.advanceTimersByTime(250);
+    expect(events).toEqual(['reload']);
+  });
+
   it('keeps the running app and page when a build fails, and acts on the next good build', async () => {
     process.env.DROVEX_DEV_WATCH = '1';
     const { events, state, pageWatcher, mainWatcher, at } = setup(['renderer/src/app.ts', 'main/main.ts']);
