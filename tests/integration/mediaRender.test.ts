@@ -223,6 +223,28 @@ describe('renderMasterVideo', () => {
     expect(fs.existsSync(path.join(projectDir, 'out.mp4'))).toBe(false);
   }, 120_000);
 
+  it.each([
+    ['a GIF logo', 'logo.gif'],
+    ['a logo whose name looks like a file pattern', 'logo%03d.png'],
+  ])('draws %s', async (_name, fileName) => {
+    const projectDir = path.join(dir, `logo-${fileName}`);
+    const logo = path.join(dir, fileName);
+    if (fileName.endsWith('.gif')) makeImage(logo, 'red', 64, 64);
+    else fs.copyFileSync(logoPath, logo);
+    const outputPath = path.join(projectDir, 'out.mp4');
+    const tempDir = path.join(projectDir, 'tmp');
+    await renderMasterVideo({
+      clips: [clips[0]],
+      resolution: `${W}x${H}`,
+      logo: { enabled: true, imagePath: logo, scalePct: 20, logoX: 5, logoY: 5 },
+      outputPath,
+      tempDir,
+    });
+    expect(probeDuration(outputPath)).toBeCloseTo(2, 0);
+    expect(countRedPixels(grabFrameRgb(outputPath, 1.5, W, H), 16, 28, 64, 64)).toBeGreaterThan(64 * 64 * 0.6);
+    expect(fs.readdirSync(tempDir)).toEqual([]);
+  }, 120_000);
+
   it('draws a logo and plays music given by paths relative to the working folder', async () => {
     const projectDir = path.join(dir, 'relative');
     const outputPath = path.join(projectDir, 'out.mp4');

@@ -256,7 +256,7 @@ describe('overlay helpers', () => {
       { width: 1080, height: 1920, tempDir, temp },
     );
     expect(plan).toMatchObject({ logoOn: true, text1On: true, text2On: true, lastVideoLabel: 'v_txt' });
-    expect(plan.extraInputs).toEqual(['-loop', '1', '-framerate', '30', '-i', logoPath]);
+    expect(plan.extraInputs).toEqual(['-f', 'image2', '-pattern_type', 'none', '-loop', '1', '-framerate', '30', '-i', logoPath]);
     const [scaled, overlay, text1, text2] = plan.chains;
     expect(scaled).toBe('[1:v]scale=32:-1,format=rgba,colorchannelmixer=aa=0.85[logo_scaled]');
     expect(overlay).toMatch(/^\[0:v\]\[logo_scaled\]overlay=x='W-w-24':y='24':shortest=1/);

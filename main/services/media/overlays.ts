@@ -131,6 +131,17 @@ export interface OverlayContext {
   fontFolders?: readonly string[];
 }
 
+/**
+ * The logo as an endless picture stream. The path is absolute: the final encode runs in the temporary folder, and a
+ * bare "name:rest" would read as a protocol. The image demuxer reads one still, with its file-pattern matching off
+ * (a "%03d" in a file name is meant literally); it cannot read GIF, whose own demuxer is looped instead.
+ */
+export function logoInputArgs(imagePath: string): string[] {
+  const abs = path.resolve(imagePath);
+  if (path.extname(abs).toLowerCase() === '.gif') return ['-stream_loop', '-1', '-i', abs];
+  return ['-f', 'image2', '-pattern_type', 'none', '-loop', '1', '-framerate', '30', '-i', abs];
+}
+
 export function isLogoOn(logo: unknown): boolean {
   const rec = (logo && typeof logo === 'object' ? logo : {}) as Record<string, unknown>;
   return isOn(rec.enabled) && fileExists(rec.imagePath);
@@ -269,8 +280,7 @@ export function buildOverlayPlan(logoRaw: unknown, textRaw: unknown, ctx: Overla
   };
   let current = '0:v';
   if (logoOn) {
-    // Absolute: the final encode runs in the temporary folder, and a bare "name:rest" would read as a protocol.
-    plan.extraInputs.push('-loop', '1', '-framerate', '30', '-i', path.resolve(String(logo.imagePath)));
+    plan.extraInputs.push(...logoInputArgs(String(logo.imagePath)));
     plan.chains.push(...buildLogoChains(logo, ctx, current));
     current = 'v_logo';
     plan.lastVideoLabel = current;
