@@ -255,7 +255,11 @@ export function addCustomBgmCategory(request: {
     if (merged.length > 0) entry.files = merged;
     if (!entry.folderPath && folder) entry.folderPath = folder;
   } else {
-    entry = { id: `${CUSTOM_CATEGORY_ID_PREFIX}${Date.now()}`, label, folderPath: folder, createdAt: new Date().toISOString() };
+    // Ids are epoch milliseconds; a second category within the same millisecond would share the id, and the
+    // reader keeps only the first entry of an id.
+    let stamp = Date.now();
+    while (list.some((c) => c.id === `${CUSTOM_CATEGORY_ID_PREFIX}${stamp}`)) stamp += 1;
+    entry = { id: `${CUSTOM_CATEGORY_ID_PREFIX}${stamp}`, label, folderPath: folder, createdAt: new Date().toISOString() };
     if (files.length > 0) entry.files = files;
     list.push(entry);
   }

@@ -103,6 +103,22 @@ describe('custom categories', () => {
     expect(deleted.library.categories.filter((c) => c.isCustom)).toHaveLength(0);
   });
 
+  it('gives two categories added within the same millisecond their own ids', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2026-01-02T03:04:05.678Z'));
+      const a = svc.addCustomBgmCategory({ name: 'Một', filePaths: [path.join(userMusic, 'song.mp3')] });
+      const b = svc.addCustomBgmCategory({ name: 'Hai', filePaths: [path.join(userMusic, 'Other.mp3')] });
+      expect(a.categoryId).not.toBe(b.categoryId);
+      expect(b.library.categories.filter((c) => c.isCustom).map((c) => c.label)).toEqual(['Một', 'Hai']);
+      svc.deleteCustomBgmCategory(a.categoryId);
+      expect(svc.getBgmLibrary().categories.filter((c) => c.isCustom).map((c) => c.label)).toEqual(['Hai']);
+      svc.deleteCustomBgmCategory(b.categoryId);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('throws the Vietnamese error and writes nothing when no file or folder can be used', () => {
     expect(() => svc.addCustomBgmCategory({ name: 'x', filePaths: [path.join(userMusic, 'gone.mp3')] })).toThrow(/nhạc/);
     expect(fs.existsSync(listFile)).toBe(false);
