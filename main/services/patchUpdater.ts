@@ -290,6 +290,14 @@ function copyDirectoryRecursiveSync(source: string, destination: string): void {
   }
 }
 
+function removeQuietly(target: string): void {
+  try {
+    fs.rmSync(target, { recursive: true, force: true });
+  } catch {
+    // Left for the temp folder's own clean-up.
+  }
+}
+
 function readFirstBytes(file: string, count: number): Buffer {
   const fd = fs.openSync(file, 'r');
   try {
@@ -380,8 +388,10 @@ export async function performUpdate(options: {
     }
 
     copyDirectoryRecursiveSync(extractDir, appCodeRoot);
-    fs.rmSync(extractDir, { recursive: true, force: true });
-    fs.rmSync(zip, { force: true });
+    // The patch is applied: a temporary file that cannot be removed yet (a scanner holding it) must not turn
+    // that into a failure without the restart.
+    removeQuietly(extractDir);
+    removeQuietly(zip);
     report({ percent: 100, statusText: TEXT_DONE_RESTARTING });
     setTimeout(() => {
       app.relaunch();
@@ -389,8 +399,8 @@ export async function performUpdate(options: {
     }, 600);
     return { ok: true, mode: MODE_PATCH };
   } catch (err) {
-    fs.rmSync(file, { force: true });
-    if (extractDir) fs.rmSync(extractDir, { recursive: true, force: true });
+    removeQuietly(file);
+    if (extractDir) removeQuietly(extractDir);
     const message = err instanceof Error && err.message ? err.message : TEXT_UPDATE_ERROR;
     return { ok: false, error: message };
   }

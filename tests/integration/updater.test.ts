@@ -290,6 +290,45 @@ describe('performUpdate', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it('restarts into an applied patch even when its temporary folder cannot be removed', async () => {
+    publishPatch({ 'main/app.js': 'new', 'renderer/index.html': '<html></html>' });
+    const root = codeRoot();
+    const { app, calls } = fakeApp();
+    // As soon as the extraction folder appears, a folder inside it is made undeletable, as a scanner or an open
+    // handle on Windows would.
+    let locked = '';
+    const lock = (dir: string) =>
+      process.getuid?.() === 0 ? execFileSync('chattr', ['+i', dir]) : fs.chmodSync(dir, 0o500);
+    const unlock = (dir: string) =>
+      process.getuid?.() === 0 ? execFileSync('chattr', ['-i', dir]) : fs.chmodSync(dir, 0o700);
+    const watcher = fs.watch(tmp, (_event, name) => {
+      if (locked || !name?.startsWith('frameloom_patch_extract_')) return;
+      try {
+        locked = path.join(tmp, name, 'held');
+        fs.mkdirSync(locked);
+        fs.writeFileSync(path.join(locked, 'scan.lock'), '');
+        lock(locked);
+      } catch {
+        locked = '';
+      }
+    });
+    try {
+      const outcome = await updater.performUpdate({ app, currentVersion: '2.1.6', appCodeRoot: root, installRoot: root });
+      expect(locked).not.toBe('');
+      expect(outcome).toEqual({ ok: true, mode: 'patch' });
+      expect(fs.readFileSync(path.join(root, 'main', 'app.js'), 'utf8')).toBe('new');
+      await sleep(750);
+      expect(calls).toEqual(['relaunch', 'exit:0']);
+    } finally {
+      watcher.close();
+      if (locked) {
+        unlock(locked);
+        fs.rmSync(path.dirname(locked), { recursive: true, force: true });
+      }
+    }
+    expect(leftovers()).toEqual([]);
+  });
+
   it('falls back to the installer when the patch download fails, and caps unannounced progress at 95', async () => {
     const exe = Buffer.concat([Buffer.from('MZ'), Buffer.alloc(2 * 1024 * 1024)]);
     server.routes.set('/releases/setup.exe', { status: 200, body: exe, chunked: true });
