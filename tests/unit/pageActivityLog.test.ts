@@ -3,9 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPageState } from '../../renderer/src/state';
 import { appendFlowLog, bindSceneEvents } from '../../renderer/src/shell/activityLog';
 import { showToast } from '../../renderer/src/shell/utils';
-import { loadPageMarkup } from './pageTestKit';
+import { byId, loadPageMarkup } from './pageTestKit';
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const lines = () => [...byId('flowLogBox').querySelectorAll('.log-line')];
 const texts = () => lines().map((line) => line.querySelector('.log-text')?.textContent);
 

@@ -1,13 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetPageState, state } from '../../renderer/src/state';
+import { state } from '../../renderer/src/state';
 import { bootPageShell, flushPendingProjectSave } from '../../renderer/src/shell/boot';
-import { clearWorkspaceHooks } from '../../renderer/src/shell/hooks';
 import { persistCurrentProject, updateNavBadges } from '../../renderer/src/shell/projects';
 import { maskKeyString } from '../../renderer/src/shell/utils';
-import { installFakeBridge, keyResult, loadPageMarkup, makeProject, type FakeBridge } from './pageTestKit';
+import { byId, installFakeBridge, keyResult, makeProject, resetPage, type FakeBridge } from './pageTestKit';
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const K1 = 'AIzaSyKEY1aaaaaaaaaaaaaaaaaaaaaaaaaa1';
 const K2 = 'AIzaSyKEY2bbbbbbbbbbbbbbbbbbbbbbbbbb2';
 const K3 = 'AIzaSyKEY3cccccccccccccccccccccccccc3';
@@ -30,10 +28,7 @@ async function bootWithKeys(keys: string[]): Promise<FakeBridge> {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetPageState();
-  clearWorkspaceHooks();
-  localStorage.clear();
-  loadPageMarkup();
+  resetPage();
 });
 
 afterEach(() => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectState } from '../../common/project';
-import { lastTabStorageKey, resetPageState, state, VIEW_TITLES } from '../../renderer/src/state';
+import { lastTabStorageKey, state, VIEW_TITLES } from '../../renderer/src/state';
 import { bootPageShell, flushPendingProjectSave } from '../../renderer/src/shell/boot';
 import {
   loadProjectByName,
@@ -10,10 +10,9 @@ import {
   schedulePersistProject,
 } from '../../renderer/src/shell/projects';
 import { goToPostProduction, pickProjectSaveFolder, switchTab } from '../../renderer/src/shell/navigation';
-import { clearWorkspaceHooks, registerWorkspaceHooks } from '../../renderer/src/shell/hooks';
-import { installFakeBridge, loadPageMarkup, makeProject, settle, type FakeBridge } from './pageTestKit';
+import { registerWorkspaceHooks } from '../../renderer/src/shell/hooks';
+import { byId, installFakeBridge, makeProject, resetPage, settle, type FakeBridge } from './pageTestKit';
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const savedNames = (fake: FakeBridge) => fake.callsOf('saveProject').map((call) => call.args[0]);
 const scene = (extra: Record<string, unknown> = {}) => ({ title: 'Cảnh', ...extra });
 
@@ -22,10 +21,7 @@ function closeDialog(id: string, value: string): void {
 }
 
 beforeEach(() => {
-  resetPageState();
-  clearWorkspaceHooks();
-  localStorage.clear();
-  loadPageMarkup();
+  resetPage();
 });
 
 afterEach(() => {

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ProjectState } from '../../common/project';
 import type { KeyCheckRequest, KeyCheckResult } from '../../renderer/src/shell/drovexApi';
+import { clearWorkspaceHooks } from '../../renderer/src/shell/hooks';
+import { resetPageState } from '../../renderer/src/state';
 
 const INDEX_HTML = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../renderer/index.html');
 
@@ -13,6 +15,16 @@ export function loadPageMarkup(): void {
   const body = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
   document.body.innerHTML = body;
 }
+
+/** A fresh page before each case: start values in `state`, no workspace hooks, empty storage, the markup. */
+export function resetPage(): void {
+  resetPageState();
+  clearWorkspaceHooks();
+  localStorage.clear();
+  loadPageMarkup();
+}
+
+export const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
 export interface BridgeCall {
   op: string;
