@@ -1,6 +1,7 @@
 // The page's side of projects: fill the project select, open a project into `state` (with the repairs the store
 // leaves to the page), and write the open project back whole, at once or debounced.
 import { DEFAULT_FLOW_URL } from '../../../common/app';
+import { DEFAULT_EPISODE_NAME } from '../../../common/director';
 import type { Character, ProjectSettings, ProjectState, Scene } from '../../../common/project';
 import { state } from '../state';
 import { appendFlowLog } from './activityLog';
@@ -14,7 +15,6 @@ import { escapeHtml, normalizeViText, resolveLinesToRawKeys, showToast } from '.
 
 export const DEFAULT_SAVE_DELAY_MS = 350;
 export const LEGACY_EPISODE_NAME = 'Tap_01_Full_Hoan_Chinh';
-export const DEFAULT_EPISODE_NAME = 'Tập 1';
 export const ALL_EPISODES = 'ALL';
 // The hand-over texts of older versions, unaccented and accented.
 const LEGACY_CHARACTER_PHRASES = ['nhan vat duoc chuyen tu du an cu', 'nhân vật được chuyển từ dự án cũ'];
