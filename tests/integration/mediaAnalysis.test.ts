@@ -109,6 +109,21 @@ describe('extractAudioWaveform', () => {
   });
 });
 
+describe('relative paths', () => {
+  it('probe, waveform and silence read a relative name that looks like a protocol as a file', async () => {
+    const before = process.cwd();
+    process.chdir(dir);
+    try {
+      fs.copyFileSync(gapClip, 'take:1.mp4');
+      expect(await probeMediaInfo('take:1.mp4')).toEqual({ duration: 5, hasAudio: true, width: 320, height: 568 });
+      expect((await extractAudioWaveform({ videoPath: 'take:1.mp4', numBins: 40 })).peaks).toHaveLength(40);
+      expect(await detectSilenceSegments({ videoPath: 'take:1.mp4' })).toMatchObject({ ok: true, segments: [{}] });
+    } finally {
+      process.chdir(before);
+    }
+  });
+});
+
 describe('detectSilenceSegments', () => {
   it('finds the one silence between two tones, keeping the first 35 % of the minimum length', async () => {
     const result = await detectSilenceSegments({ videoPath: gapClip, noiseThresholdDb: -35, minSilenceDuration: 0.5 });

@@ -1,6 +1,7 @@
 // Read-only questions about a media file: its length, sound and picture size, and its sound reduced to bars.
 import { spawn } from 'node:child_process';
 import os from 'node:os';
+import path from 'node:path';
 import type { MediaInfo, WaveformPeaks } from '../../../common';
 import { runExecFile } from './process';
 import { resolveFfmpegBin, resolveFfprobeBin } from './tools';
@@ -24,7 +25,8 @@ export async function probeMediaInfo(filePath: unknown): Promise<MediaInfo> {
       '-v', 'error',
       '-show_entries', 'format=duration:stream=codec_type,width,height',
       '-of', 'json',
-      filePath,
+      // absolute, so that a relative name such as "take:1.mp4" is never read as a protocol
+      path.resolve(filePath),
     ]);
     const json = JSON.parse(stdout) as ProbeJson;
     if (!json || typeof json !== 'object') return { ...FAILED_PROBE_INFO };
@@ -132,7 +134,7 @@ export async function extractAudioWaveform(request: unknown): Promise<WaveformPe
     const bins = resolveWaveformBins(req.numBins);
     const videoPath = req.videoPath;
     if (!fileExists(videoPath)) return empty;
-    const decoded = await decodeMonoSamples(videoPath);
+    const decoded = await decodeMonoSamples(path.resolve(videoPath));
     if (!decoded) return empty;
     const { data, durationSec } = decoded;
     let sampleCount = Math.floor(data.length / 2);

@@ -1,5 +1,6 @@
 // Cut decisions turned into time ranges: the kept intervals of a cut mode, and detected silences.
 import { spawn } from 'node:child_process';
+import path from 'node:path';
 import {
   CUT_MODE_KEEP_AB,
   CUT_MODE_NONE,
@@ -157,8 +158,9 @@ export async function detectSilenceSegments(request: {
   minSilenceDuration?: unknown;
 }): Promise<SilenceDetection> {
   try {
-    const videoPath = request?.videoPath;
-    if (!fileExists(videoPath)) return { ok: false, segments: [], error: ERR_NO_VIDEO_FOR_SILENCE };
+    if (!fileExists(request?.videoPath)) return { ok: false, segments: [], error: ERR_NO_VIDEO_FOR_SILENCE };
+    // absolute, so that a relative name such as "take:1.mp4" is never read as a protocol
+    const videoPath = path.resolve(request.videoPath);
     const info = await probeMediaInfo(videoPath);
     const d = Math.max(1, info.duration || 8);
     const ffmpegBin = resolveFfmpegBin();
