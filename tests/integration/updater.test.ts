@@ -97,6 +97,18 @@ describe('checkForUpdate', () => {
     });
   });
 
+  it('never speaks plain HTTP unless a test allows it for loopback', async () => {
+    server.routes.set(MANIFEST, { json: keys.sign({ version: '9.9.9' }) });
+    delete process.env.FRAMELOOM_ALLOW_LOOPBACK_HTTP;
+    try {
+      expect((await updater.checkForUpdate('2.1.6')).hasUpdate).toBe(false);
+    } finally {
+      process.env.FRAMELOOM_ALLOW_LOOPBACK_HTTP = '1';
+    }
+    expect(server.log).toEqual([]);
+    expect((await updater.checkForUpdate('2.1.6')).hasUpdate).toBe(true);
+  });
+
   it('refuses a redirect chain without end', async () => {
     server.routes.set(MANIFEST, { status: 302, headers: { Location: MANIFEST } });
     const check = await updater.checkForUpdate('2.1.6');
