@@ -87,6 +87,7 @@ const TEXT_UPDATE_ERROR = 'Cập nhật thất bại.';
 const TEXT_NO_SIGNED_RELEASE = 'Không xác minh được bản cập nhật: máy chủ không trả về bản kê phát hành có chữ ký hợp lệ.';
 const TEXT_INVALID_FILE = 'Tệp cập nhật không hợp lệ.';
 const TEXT_UNVERIFIED = 'Không xác minh được tệp cập nhật (mã băm không khớp với bản phát hành đã ký).';
+const TEXT_OLDER_RELEASE = 'Không cài bản cũ hơn phiên bản đang chạy: máy chủ trả về';
 const TEXT_LINK_IN_CODE_ROOT = 'Không áp dụng bản vá: thư mục mã nguồn chứa liên kết tượng trưng tại';
 const TEXT_INSTALLER_UNSUPPORTED = 'Trình cài đặt đầy đủ chỉ chạy được trên Windows; hãy tải bản cài đặt thủ công.';
 
@@ -338,6 +339,11 @@ export async function performUpdate(options: {
     // Without a signed manifest there is no digest to check a download against, so nothing is fetched at all.
     const release = await findRelease(currentVersion);
     if (!release) throw new Error(TEXT_NO_SIGNED_RELEASE);
+    // An older release stays signed for good; served again (a stale mirror, a replay), it must not roll the
+    // application back to code with the faults that later releases fixed.
+    if (compareVersions(release.check.latestVersion, currentVersion) < 0) {
+      throw new Error(`${TEXT_OLDER_RELEASE} v${release.check.latestVersion}.`);
+    }
     const primary = release.check.downloadUrl || patchUrlFor(release.check.latestVersion);
     const fallback = release.check.setupUrl || `${BASE_DOWNLOAD_URL}${INSTALLER_PATH}`;
     let used = primary;

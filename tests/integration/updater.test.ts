@@ -197,6 +197,15 @@ describe('performUpdate', () => {
       error: /xác minh/,
     },
     {
+      name: 'a signed but older release (a replayed manifest)',
+      publish: () => {
+        const zip = makeZip(path.join(os.tmpdir(), 'older.zip'), { 'main/app.js': 'old release' });
+        server.routes.set('/releases/patch-2.0.0.zip', { status: 200, body: zip });
+        server.routes.set(MANIFEST, { json: keys.sign({ version: '2.0.0', sha256: sha256(zip) }) });
+      },
+      error: /cũ hơn/,
+    },
+    {
       name: 'a web page instead of a patch',
       publish: () => {
         const page = '<!doctype html><title>Sign in</title>';
