@@ -20,6 +20,7 @@ const OLDER_SHORTCUT_NAME = `Drovex AI${SHORTCUT_SUFFIX}`;
 const SHORTCUT_DESCRIPTION = `${APP_DISPLAY_NAME} - Xưởng phim AI`;
 /** Development runs (node, electron-like dev shells) never get a desktop shortcut. */
 const NO_SHORTCUT_MARKER = 'node_modules';
+const NODE_RUNTIME_NAMES = new Set(['node.exe', 'node']);
 
 export function localAppDataDir(): string {
   const fromEnv = process.env.LOCALAPPDATA?.trim();
@@ -126,6 +127,8 @@ export function ensureDesktopShortcutSafe(platform: ShortcutPlatform = windowsSh
     if (platform.platform !== 'win32') return;
     const exe = platform.execPath;
     if (!exe || exe.toLowerCase().includes(NO_SHORTCUT_MARKER)) return;
+    // A bare Node runtime is not the studio: a shortcut to it (it takes no arguments) would open a Node prompt.
+    if (NODE_RUNTIME_NAMES.has(exePathApi(platform).basename(exe).toLowerCase())) return;
     const desktop = platform.desktopDir();
     if (!desktop || !fs.existsSync(desktop)) return;
     const older = path.join(desktop, OLDER_SHORTCUT_NAME);

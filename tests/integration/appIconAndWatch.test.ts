@@ -92,6 +92,7 @@ describe('ensureDesktopShortcutSafe', () => {
   it.each([
     { name: 'on another platform', overrides: { platform: 'linux' as NodeJS.Platform } },
     { name: 'for a development executable', overrides: { execPath: '/repo/node_modules/.bin/node' } },
+    { name: 'for the bare Node runtime', overrides: { execPath: 'C:\\Program Files\\nodejs\\node.exe' } },
     { name: 'without a desktop folder', overrides: { desktopDir: () => null } },
   ])('does nothing $name', ({ overrides }) => {
     const { platform, writes, desktop } = fakePlatform(overrides);
