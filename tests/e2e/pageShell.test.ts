@@ -58,6 +58,20 @@ describe('studio shell against the stand-in bridge', () => {
     expect(problems).toEqual([]);
   });
 
+  it('the project name dialogs open with the focus in the name field, so the name can be typed at once', async () => {
+    await bootsIntoDefaultProject(page);
+    await page.click('#btnNewProject');
+    await page.keyboard.type('Phim Gõ Ngay');
+    await page.keyboard.press('Enter');
+    await expectHeaderProject(page, 'Phim Gõ Ngay');
+    await page.click('#btnRenameProject');
+    await page.keyboard.press('End');
+    await page.keyboard.type(' 2');
+    await page.keyboard.press('Enter');
+    await expectHeaderProject(page, 'Phim Gõ Ngay 2');
+    expect(problems).toEqual([]);
+  });
+
   it('saves the settings and the key vault', async () => {
     await bootsIntoDefaultProject(page);
     await savesSettings(page);
