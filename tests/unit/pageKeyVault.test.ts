@@ -154,6 +154,18 @@ describe('key vault', () => {
     expect(storedKeys(fake)).toBe(`${K1}\n${K3}`);
   });
 
+  it('a second click while the keys are being saved starts no second check', async () => {
+    const fake = await bootWithKeys([K1]);
+    fake.verifyResults = (request) => (request.apiKeys as string[]).map((key) => keyResult(key, true));
+    const button = byId<HTMLButtonElement>('btnVerifyAndSaveKeys');
+    button.click();
+    button.click();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(fake.callsOf('verifyApiKeys')).toHaveLength(1);
+    expect(button.disabled).toBe(false);
+    expect(button.innerHTML).toContain('🔄 Lưu');
+  });
+
   it.each([
     ['no key at all', [], undefined, 'án ít nhất 1 mã Gemi', 'warning'],
     ['every key dead', [K1], false, 'Kiểm tra xong: ✔ 0', 'error'],

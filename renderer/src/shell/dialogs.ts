@@ -79,20 +79,21 @@ export function openSettingsDialog(): void {
 
 export async function verifyAndSaveKeys(): Promise<void> {
   const button = byId<HTMLButtonElement>('btnVerifyAndSaveKeys');
+  if (button?.disabled) return;
   const restingLabel = button?.innerHTML ?? '';
-  mergeTextareaIntoRawKeys(byId<HTMLTextAreaElement>('inputGeminiApiKey'));
-  renderKeyVaultUI();
-  await saveRawKeysNow();
-  const keys = [...state.rawGeminiKeys];
-  if (keys.length === 0) {
-    showToast('⚠️ Vui lòng dán ít nhất 1 mã Gemini API Key trước khi kiểm tra.', 'warning');
-    return;
-  }
+  // Disabled from the first moment: the key save below is awaited, and a second click meanwhile started a second
+  // check whose button came back to rest while the other still ran.
+  if (button) button.disabled = true;
   try {
-    if (button) {
-      button.disabled = true;
-      button.textContent = `⏳ Đang kiểm tra (${keys.length} key)...`;
+    mergeTextareaIntoRawKeys(byId<HTMLTextAreaElement>('inputGeminiApiKey'));
+    renderKeyVaultUI();
+    await saveRawKeysNow();
+    const keys = [...state.rawGeminiKeys];
+    if (keys.length === 0) {
+      showToast('⚠️ Vui lòng dán ít nhất 1 mã Gemini API Key trước khi kiểm tra.', 'warning');
+      return;
     }
+    if (button) button.textContent = `⏳ Đang kiểm tra (${keys.length} key)...`;
     state.keyCheckRunning = true;
     renderKeyVaultUI();
     const testModel = sanitizeClientChatModel(byId<HTMLSelectElement>('selectPreferredChatModel')?.value);
