@@ -194,8 +194,18 @@ async function main() {
   console.log(`total ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
+const PLACED_ENGINE = path.join(root, 'dist', 'bench-engine.mjs');
+const cleanUp = () => {
+  fs.rmSync(PLACED_ENGINE, { force: true });
+  fs.rmSync(work, { recursive: true, force: true });
+};
+// An interrupted run leaves neither the generated media nor the placed bundle behind.
+process.once('SIGINT', () => {
+  cleanUp();
+  process.exit(130);
+});
 main().catch((error) => {
   console.error(error);
-  fs.rmSync(work, { recursive: true, force: true });
+  cleanUp();
   process.exit(1);
 });
