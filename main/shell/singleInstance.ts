@@ -23,7 +23,11 @@ export function onSecondInstance(fn: SecondInstanceListener): () => void {
 /** True when `dir` is (or now is) a folder of this user's that nobody else can enter. */
 function ensurePrivateDir(dir: string): boolean {
   try {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    try {
+      fs.mkdirSync(dir, { mode: 0o700 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
     const stat = fs.lstatSync(dir);
     if (!stat.isDirectory() || (typeof process.getuid === 'function' && stat.uid !== process.getuid())) return false;
     if ((stat.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
@@ -37,22 +41,28 @@ function ensurePrivateDir(dir: string): boolean {
  * $XDG_RUNTIME_DIR, else a private folder of ours: a socket right in the shared temp folder has a name that another
  * user can take first (every launch then hands over to, and exits for, that user's process).
  */
-function socketDir(appId: string, user: string): string {
+function socketDir(appId: string, user: string, useRuntimeDir: boolean): string {
   const runtime = process.env.XDG_RUNTIME_DIR;
-  if (runtime && fs.existsSync(runtime)) return runtime;
+  if (useRuntimeDir && runtime && fs.existsSync(runtime)) return runtime;
   const inTemp = path.join(os.tmpdir(), `${appId}-${user}`);
   if (ensurePrivateDir(inTemp)) return inTemp;
-  const inHome = path.join(os.homedir(), '.cache', appId);
+  const cache = path.join(os.homedir(), '.cache');
+  const inHome = path.join(cache, appId);
+  try {
+    fs.mkdirSync(cache, { mode: 0o700 });
+  } catch {
+    /* there already, or the next step fails */
+  }
   return ensurePrivateDir(inHome) ? inHome : inTemp;
 }
 
 /** Where the lock lives; `key` separates instances that use different data folders. */
-export function singleInstanceSocketPath(appId: string, key = ''): string {
+export function singleInstanceSocketPath(appId: string, key = '', useRuntimeDir = true): string {
   const suffix = key ? '-' + crypto.createHash('sha256').update(key).digest('hex').slice(0, 12) : '';
   const user = typeof process.getuid === 'function' ? String(process.getuid()) : os.userInfo().username;
   const name = `${appId}-${user}${suffix}.sock`;
   if (process.platform === 'win32') return `\\\\.\\pipe\\${name}`;
-  return path.join(socketDir(appId, user), name);
+  return path.join(socketDir(appId, user, useRuntimeDir), name);
 }
 
 function listen(socketPath: string): Promise<net.Server | 'in-use'> {
@@ -132,7 +142,26 @@ function serveLock(server: net.Server): void {
  */
 export async function requestSingleInstanceLock(appId: string, key = ''): Promise<boolean> {
   if (lockServer) return true;
-  const socketPath = singleInstanceSocketPath(appId, key);
+  const first = singleInstanceSocketPath(appId, key);
+  try {
+    return await lockAt(first);
+  } catch {
+    /* a runtime folder that takes no socket: our private folder instead */
+  }
+  const second = singleInstanceSocketPath(appId, key, false);
+  if (second !== first) {
+    try {
+      return await lockAt(second);
+    } catch {
+      /* no place for the lock at all */
+    }
+  }
+  // Better two instances than none: the app runs without the lock.
+  process.stderr.write('Không tạo được khóa một phiên bản; Frameloom vẫn chạy.\n');
+  return true;
+}
+
+async function lockAt(socketPath: string): Promise<boolean> {
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const result = await listen(socketPath);
     if (result !== 'in-use') {

@@ -87,3 +87,36 @@ describe('a second launch', () => {
     }
   });
 });
+
+/** A path that exists but takes no folder or socket under it (permissions do not stop root). */
+function notAFolder(): string {
+  const file = path.join(root, 'a-file');
+  fs.writeFileSync(file, '');
+  return file;
+}
+
+describe('a lock that cannot be made', () => {
+  it('takes the lock in the private temp folder when the runtime folder takes no socket', async () => {
+    // Exists, but no socket can be made in it.
+    process.env.XDG_RUNTIME_DIR = notAFolder();
+    try {
+      await expect(requestSingleInstanceLock(APP, '/data')).resolves.toBe(true);
+      const socket = singleInstanceSocketPath(APP, '/data', false);
+      expect(socket.startsWith(path.join(root, 'tmp') + path.sep)).toBe(true);
+      expect(fs.lstatSync(socket).isSocket()).toBe(true);
+    } finally {
+      releaseSingleInstanceLock();
+    }
+  });
+
+  it('lets the app run, instead of ending it without a word, when no folder takes one', async () => {
+    process.env.XDG_RUNTIME_DIR = notAFolder();
+    process.env.TMPDIR = notAFolder();
+    process.env.HOME = notAFolder();
+    try {
+      await expect(requestSingleInstanceLock(APP, '/data')).resolves.toBe(true);
+    } finally {
+      releaseSingleInstanceLock();
+    }
+  });
+});
