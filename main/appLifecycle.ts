@@ -112,8 +112,14 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
     return;
   }
   onSecondInstance(() => void bringMainWindowToFront());
-  // A signal from the terminal or the session closes down the same way as the last window closing.
-  for (const signal of QUIT_SIGNALS) process.on(signal, shutdown);
+  // A signal from the terminal or the session closes down like the last window closing, then always quits: our
+  // listener replaces the default exit, and on macOS the shutdown alone keeps the process running.
+  for (const signal of QUIT_SIGNALS) {
+    process.on(signal, () => {
+      shutdown();
+      quit();
+    });
+  }
   await whenReady({ stablePortKey: ROOT_DIR });
   onAppReady(isFlowRunActive);
 }

@@ -360,6 +360,7 @@ async function buildTestEntry(): Promise<{ entry: string; root: string }> {
     `import { startMainProcess } from ${main('appLifecycle')};
 import { handle, quit, relaunch } from ${main('shell/index')};
 const flowActive = process.env.SHELL_TEST_FLOW_ACTIVE === '1';
+if (process.env.SHELL_TEST_PLATFORM) Object.defineProperty(process, 'platform', { value: process.env.SHELL_TEST_PLATFORM });
 void startMainProcess({ isFlowRunActive: () => flowActive });
 handle('shellTestThrow', () => {
   setTimeout(() => { throw new Error('thrown in a timer'); }, 0);
@@ -453,6 +454,16 @@ describe('guards of the main process', () => {
       expect(dialogs).toEqual([]);
     } finally {
       await opened.close();
+      await app.stop();
+    }
+  });
+
+  it('ends on SIGTERM also where closing the last window keeps it running (macOS)', async () => {
+    const app = await startApp({ entry, env: { SHELL_TEST_PLATFORM: 'darwin' } });
+    try {
+      app.proc.kill('SIGTERM');
+      expect(await waitForExit(app.proc, 10_000)).toBe(0);
+    } finally {
       await app.stop();
     }
   });
