@@ -1,11 +1,11 @@
 // The main window: created hidden-until-ready with the page, guarded against navigation away and new windows
 // (inside the shell), and asking before it closes while a Flow run is active.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { APP_ID } from '../common';
 import { localAppDataDir } from './appIcon';
+import { writeFileAtomicSync } from './fsAtomic';
 import { getMainWindow, setMainWindow } from './appState';
 import { ROOT_DIR } from './services/projectStore';
 import { createMainWindow, openExternal, showMessageBox, type MainWindowHandle } from './shell/index';
@@ -35,7 +35,8 @@ export function windowProfileDir(): string {
 
 export function writeStartMarker(): void {
   try {
-    fs.writeFileSync(path.join(os.tmpdir(), START_MARKER_FILE_NAME), String(Date.now()));
+    // A fixed name in a shared temp folder: a link put there by someone else is replaced, never written through.
+    writeFileAtomicSync(path.join(os.tmpdir(), START_MARKER_FILE_NAME), String(Date.now()));
   } catch {
     /* nothing reads it; a failure must not matter */
   }

@@ -245,6 +245,29 @@ describe('the page in Chromium', () => {
   });
 });
 
+describe('start marker', () => {
+  it('replaces whatever sits at its name in the temp folder and never writes through a link there', async () => {
+    const sandboxDir = fs.mkdtempSync(path.join(os.tmpdir(), 'frameloom-e2e-'));
+    const victim = path.join(sandboxDir, 'victim.txt');
+    fs.writeFileSync(victim, 'keep me');
+    fs.mkdirSync(path.join(sandboxDir, 'tmp'), { mode: 0o700 });
+    const marker = path.join(sandboxDir, 'tmp', 'drovex_sp_frameloom.txt');
+    // Anyone can put a link at a fixed name in a shared temp folder.
+    fs.symlinkSync(victim, marker);
+    const app = await startApp({ sandboxDir });
+    const opened = await openAppPage(app.url);
+    try {
+      await expect.poll(() => fs.lstatSync(marker).isSymbolicLink(), { timeout: 10_000 }).toBe(false);
+      expect(Number(fs.readFileSync(marker, 'utf8'))).toBeGreaterThan(0);
+      expect(fs.readFileSync(victim, 'utf8')).toBe('keep me');
+    } finally {
+      await opened.close();
+      await app.stop();
+      fs.rmSync(sandboxDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('two instances in one browser', () => {
   it('each keeps its own session', async () => {
     const first = await startApp();
