@@ -371,6 +371,32 @@ describe('project dialogs', () => {
     expect(document.querySelector('.toast-item.success')?.textContent).toMatch(/^Đã đổi tên.*"A2"!$/);
   });
 
+  it.each([
+    ['rename', 'A2'],
+    ['delete', null],
+  ])('a save that fires while the %s call is still answering does not write the old folder again', async (move, kept) => {
+    vi.useFakeTimers();
+    window.confirm = () => true;
+    const fake = installFakeBridge([makeProject('A'), makeProject('B')]);
+    await bootPageShell();
+    fake.moveAnswerDelayMs = 50;
+    fake.onMove = () => {
+      state.project!.scenes.push({ title: 'trong lúc di chuyển' });
+      schedulePersistProject(10);
+    };
+    if (move === 'rename') {
+      byId('btnRenameProject').click();
+      byId<HTMLInputElement>('inputRenameProjectName').value = 'A2';
+      closeDialog('renameProjectDialog', 'rename');
+    } else {
+      byId('btnDeleteProject').click();
+    }
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fake.projects.has('A')).toBe(false);
+    expect(fake.callsOf('saveProject').filter((call) => call.args[0] === 'A').length).toBe(move === 'rename' ? 1 : 0);
+    if (kept) expect(fake.projects.get(kept)!.scenes.map((s) => s.title)).toEqual(['trong lúc di chuyển']);
+  });
+
   it('an edit made while the rename is on its way is saved under the new name', async () => {
     vi.useFakeTimers();
     const fake = installFakeBridge([makeProject('A'), makeProject('B')]);

@@ -63,6 +63,8 @@ export interface FakeBridge {
   callsOf(op: string): BridgeCall[];
   /** Runs inside renameProject/deleteProject before they answer (to model an edit made meanwhile). */
   onMove?: () => void;
+  /** How long renameProject/deleteProject take to answer after the move is done (timers may fire meanwhile). */
+  moveAnswerDelayMs?: number;
   /** Runs inside loadProject before it answers (to model an edit made while a project is fetched). */
   onLoad?: (name: string) => void;
   /** Runs inside listProjects before it answers. */
@@ -114,6 +116,7 @@ export function installFakeBridge(initial: ProjectState[] = [makeProject('Dá»± Ã
       log('deleteProject', name);
       fake.onMove?.();
       fake.projects.delete(name);
+      if (fake.moveAnswerDelayMs) await new Promise((resolve) => setTimeout(resolve, fake.moveAnswerDelayMs));
       return [...fake.projects.keys()];
     },
     renameProject: async (oldName: string, newName: string) => {
@@ -123,6 +126,7 @@ export function installFakeBridge(initial: ProjectState[] = [makeProject('Dá»± Ã
       const project = fake.projects.get(oldName) as ProjectState;
       fake.projects.delete(oldName);
       fake.projects.set(newName, { ...project, name: newName });
+      if (fake.moveAnswerDelayMs) await new Promise((resolve) => setTimeout(resolve, fake.moveAnswerDelayMs));
       return { newName, projects: [...fake.projects.keys()] };
     },
     pickDirectory: async () => {

@@ -3,7 +3,7 @@
 import type { ProjectSettings } from '../../../common/project';
 import { state } from '../state';
 import { appendFlowLog } from './activityLog';
-import { getDrovexApi } from './drovexApi';
+import { getDrovexApi, type RenameProjectResult } from './drovexApi';
 import { resolveProjectFlowProfileAndPort } from './flowProfile';
 import { runWorkspaceHook } from './hooks';
 import {
@@ -16,7 +16,14 @@ import {
   updateHeaderKeyCountBadge,
 } from './keyVault';
 import { DEFAULT_IMAGE_MODEL, sanitizeClientChatModel, sanitizeClientFallbackModels } from './models';
-import { cancelPendingProjectSave, hasPendingProjectSave, persistCurrentProject, refreshProjectList, schedulePersistProject } from './projects';
+import {
+  cancelPendingProjectSave,
+  hasPendingProjectSave,
+  markProjectInMove,
+  persistCurrentProject,
+  refreshProjectList,
+  schedulePersistProject,
+} from './projects';
 import { errorMessage, resolveLinesToRawKeys, showToast } from './utils';
 
 export const DEFAULT_CDP_PORT = 9222;
@@ -202,7 +209,13 @@ export async function renameProjectFromDialog(dialog: HTMLDialogElement): Promis
     if (hasPendingKeyAutoSave()) await saveRawKeysNow();
     await persistCurrentProject(false);
     cancelPendingWritesOfOpenProject();
-    const renamed = await getDrovexApi().renameProject(oldName, newName);
+    markProjectInMove(oldName);
+    let renamed: RenameProjectResult;
+    try {
+      renamed = await getDrovexApi().renameProject(oldName, newName);
+    } finally {
+      markProjectInMove(null);
+    }
     const storedName = renamed?.newName || newName;
     // From here on the record lives under its new name. A save requested while the rename was on its way holds
     // an edit of this record: it stays pending and now lands under the new name (the reload below writes it
@@ -227,7 +240,12 @@ export async function deleteCurrentProject(): Promise<void> {
   const hadPendingSave = hasPendingProjectSave() || hasPendingKeyAutoSave();
   try {
     cancelPendingWritesOfOpenProject();
-    await getDrovexApi().deleteProject(name);
+    markProjectInMove(name);
+    try {
+      await getDrovexApi().deleteProject(name);
+    } finally {
+      markProjectInMove(null);
+    }
     cancelPendingWritesOfOpenProject();
     // Nothing may be saved for the deleted project while the next one opens.
     state.project = null;

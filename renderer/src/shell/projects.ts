@@ -105,6 +105,17 @@ function applyFlowProfileBinding(record: ProjectState): void {
   select.value = binding.mode;
 }
 
+/** The project whose folder is being renamed or deleted; a save of it meanwhile would write the old folder again. */
+let projectInMove: string | null = null;
+
+/**
+ * Marks the open project as being renamed or deleted (or, with null, clears the mark). Saves requested for it
+ * meanwhile wait as a debounced save: after a rename it writes under the new name, after a delete it is dropped.
+ */
+export function markProjectInMove(name: string | null): void {
+  projectInMove = name;
+}
+
 /** Whether a debounced project save is waiting. */
 export function hasPendingProjectSave(): boolean {
   return state.projectSaveTimer != null;
@@ -233,6 +244,10 @@ export async function persistCurrentProject(withToast = false): Promise<void> {
   const project = state.project;
   const name = state.currentProjectName;
   if (!project || !name) return;
+  if (name === projectInMove) {
+    schedulePersistProject();
+    return;
+  }
   cancelPendingProjectSave();
   const flowUrl = byId<HTMLInputElement>('inputBatchFlowUrl')?.value.trim();
   if (flowUrl) {
