@@ -43,6 +43,14 @@ export interface PageState {
   [runtimeField: string]: unknown;
 }
 
+/**
+ * An empty key-result map without a prototype: keys are pasted text, and a line such as "constructor" must not
+ * find an inherited entry and show as a checked key.
+ */
+export function createKeyResultMap(): Record<string, KeyCheckResult> {
+  return Object.create(null) as Record<string, KeyCheckResult>;
+}
+
 export function createInitialPageState(): PageState {
   return {
     projects: [],
@@ -56,7 +64,7 @@ export function createInitialPageState(): PageState {
     isRenderingMaster: false,
     activePreviewTrimEnd: null,
     rawGeminiKeys: [],
-    keyVerifyResults: {},
+    keyVerifyResults: createKeyResultMap(),
     keyAutoSaveTimer: null,
     activeEpisodeFilter: 'ALL',
     activeEpisodeEndFilter: '',

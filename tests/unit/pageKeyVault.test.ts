@@ -154,6 +154,20 @@ describe('key vault', () => {
     expect(storedKeys(fake)).toBe(`${K1}\n${K3}`);
   });
 
+  it.each([['constructor'], ['toString'], ['__proto__']])('a pasted line %j reads as an unchecked key, before and after a check', async (line) => {
+    const fake = await bootWithKeys([K1]);
+    paste(line);
+    await vi.advanceTimersByTimeAsync(20);
+    const row = () => document.querySelectorAll('.key-verify-row')[1];
+    expect(row().className).toBe('key-verify-row');
+    fake.verifyResults = () => [keyResult(K1, true)];
+    byId('btnVerifyAndSaveKeys').click();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(row().className).toBe('key-verify-row');
+    expect(row().querySelector('.key-verify-badge.is-unchecked')).not.toBeNull();
+    expect(document.querySelector('.toast-item.success')?.textContent).toContain('1/1');
+  });
+
   it('a second click while the keys are being saved starts no second check', async () => {
     const fake = await bootWithKeys([K1]);
     fake.verifyResults = (request) => (request.apiKeys as string[]).map((key) => keyResult(key, true));

@@ -1,7 +1,7 @@
 // The settings dialog with its key vault and live key check, the new/rename/delete project dialogs, and the
 // sidebar's Flow account select.
 import type { ProjectSettings } from '../../../common/project';
-import { state } from '../state';
+import { createKeyResultMap, state } from '../state';
 import { appendFlowLog } from './activityLog';
 import { getDrovexApi, type RenameProjectResult } from './drovexApi';
 import { resolveProjectFlowProfileAndPort } from './flowProfile';
@@ -106,7 +106,7 @@ export async function verifyAndSaveKeys(): Promise<void> {
     const testModel = sanitizeClientChatModel(byId<HTMLSelectElement>('selectPreferredChatModel')?.value);
     try {
       const results = await getDrovexApi().verifyApiKeys({ apiKeys: keys, testModel });
-      const map: typeof state.keyVerifyResults = {};
+      const map = createKeyResultMap();
       for (const result of Array.isArray(results) ? results : []) {
         if (result && typeof result.key === 'string') map[result.key] = result;
       }
