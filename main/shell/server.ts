@@ -140,8 +140,8 @@ function hostIsOurs(s: ServerState, req: http.IncomingMessage): boolean {
 function targetUrlOf(s: ServerState, req: http.IncomingMessage): URL | null {
   const target = req.url ?? '';
   try {
-    if (target.startsWith('/') && !target.startsWith('//')) return new URL(target, s.origin);
-    const url = new URL(target);
+    // Checked after parsing too: a URL parser reads "/\other/…" as another host.
+    const url = target.startsWith('/') && !target.startsWith('//') ? new URL(target, s.origin) : new URL(target);
     return url.origin === s.origin && !url.username && !url.password ? url : null;
   } catch {
     return null;

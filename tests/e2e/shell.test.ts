@@ -163,6 +163,7 @@ describe('launch address, session cookie and the checks on every request', () =>
   it.each([
     ['an absolute target on another host', 421, 'GET http://evil.example/app/index.html HTTP/1.1\nHost: {host}\n'],
     ['a scheme-relative target', 421, 'GET //evil.example/app/index.html HTTP/1.1\nHost: {host}\n'],
+    ['a target that URL parsing reads as another host', 421, 'GET /\\evil.example/app/index.html HTTP/1.1\nHost: {host}\n'],
     ['a local-media target on another host', 421, 'GET http://evil.example/local-media/?path=%2Fetc%2Fhostname HTTP/1.1\nHost: {host}\n'],
     ['a second Host line', 421, 'GET /app/index.html HTTP/1.1\nHost: {host}\nHost: evil.example\n'],
     ['no Host (HTTP/1.0)', 421, 'GET /app/index.html HTTP/1.0\n'],
