@@ -1,7 +1,7 @@
 // The version pill and the update dialog in the real app, against loopback release servers.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeReleaseKeys, sha256, startUpdateServer, type UpdateServer } from '../fakes/updateServer';
+import { jsonRoute, makeReleaseKeys, sha256, startUpdateServer, type UpdateServer } from '../fakes/updateServer';
 import { openAppPage, startApp, type OpenedPage, type StartedApp } from './harness';
 
 const keys = makeReleaseKeys();
@@ -16,9 +16,9 @@ beforeAll(async () => {
   // refuse to apply anything (the code root here is the repository itself).
   const patch = Buffer.concat([Buffer.from('PK\u0003\u0004'), Buffer.alloc(600 * 1024, 7)]);
   server.routes.set('/releases/patch-9.9.9.zip', { status: 200, body: patch });
-  server.routes.set('/releases/latest.json', {
-    json: keys.sign({ version: '9.9.9', notes: 'Bản thử nghiệm có chữ ký.', sha256: sha256('another file') }),
-  });
+  server.routes.set('/releases/latest.json', jsonRoute(
+    keys.sign({ version: '9.9.9', notes: 'Bản thử nghiệm có chữ ký.', sha256: sha256('another file') }),
+  ));
   app = await startApp({
     env: {
       FRAMELOOM_ALLOW_LOOPBACK_HTTP: '1',

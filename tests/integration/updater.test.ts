@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeReleaseKeys, sha256, startUpdateServer, type UpdateServer } from '../fakes/updateServer';
+import { jsonRoute, makeReleaseKeys, sha256, startUpdateServer, type UpdateServer } from '../fakes/updateServer';
 
 // The updater reads its servers, its trust key, the home and the temp folder when it loads.
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-upd-home-'));
@@ -73,8 +73,8 @@ describe('checkForUpdate', () => {
   it('falls through failing, unusable and unsigned endpoints to the first signed manifest', async () => {
     server.routes.set(MANIFEST, { status: 500, body: 'oops' });
     server.routes.set(SECOND, { status: 200, body: '{not json' });
-    server.routes.set(LEGACY, { json: { version: '9.9.9', downloadUrl: 'https://evil.example/x.zip' } });
-    server.routes.set(API, { json: keys.sign({ latestVersion: 'V2.2.0', setupUrl: 'https://example.test/setup.exe' }) });
+    server.routes.set(LEGACY, jsonRoute({ version: '9.9.9', downloadUrl: 'https://evil.example/x.zip' }));
+    server.routes.set(API, jsonRoute(keys.sign({ latestVersion: 'V2.2.0', setupUrl: 'https://example.test/setup.exe' })));
     const check = await updater.checkForUpdate('2.1.6');
     expect(check).toMatchObject({
       ok: true,
@@ -98,7 +98,7 @@ describe('checkForUpdate', () => {
   });
 
   it('never speaks plain HTTP unless a test allows it for loopback', async () => {
-    server.routes.set(MANIFEST, { json: keys.sign({ version: '9.9.9' }) });
+    server.routes.set(MANIFEST, jsonRoute(keys.sign({ version: '9.9.9' })));
     delete process.env.FRAMELOOM_ALLOW_LOOPBACK_HTTP;
     try {
       expect((await updater.checkForUpdate('2.1.6')).hasUpdate).toBe(false);
@@ -110,7 +110,7 @@ describe('checkForUpdate', () => {
   });
 
   it('refuses a redirect chain without end', async () => {
-    server.routes.set(MANIFEST, { status: 302, headers: { Location: MANIFEST } });
+    server.routes.set(MANIFEST, { redirect: MANIFEST });
     const check = await updater.checkForUpdate('2.1.6');
     expect(check.hasUpdate).toBe(false);
     expect(server.log.filter((p) => p === MANIFEST).length).toBeLessThanOrEqual(7);
@@ -121,7 +121,7 @@ describe('performUpdate', () => {
   function publishPatch(entries: Record<string, string>, manifestExtra: Record<string, unknown> = {}) {
     const zip = makeZip(path.join(os.tmpdir(), `patch-${Date.now()}.zip`), entries);
     server.routes.set('/releases/patch-2.2.0.zip', { status: 200, body: zip });
-    server.routes.set(MANIFEST, { json: keys.sign({ version: '2.2.0', sha256: sha256(zip), ...manifestExtra }) });
+    server.routes.set(MANIFEST, jsonRoute(keys.sign({ version: '2.2.0', sha256: sha256(zip), ...manifestExtra })));
     return zip;
   }
 
@@ -178,7 +178,7 @@ describe('performUpdate', () => {
       publish: () => {
         const zip = makeZip(path.join(os.tmpdir(), 'other.zip'), { 'main/app.js': 'evil' });
         server.routes.set('/releases/patch-2.2.0.zip', { status: 200, body: zip });
-        server.routes.set(MANIFEST, { json: makeReleaseKeys().sign({ version: '2.2.0', sha256: sha256(zip) }) });
+        server.routes.set(MANIFEST, jsonRoute(makeReleaseKeys().sign({ version: '2.2.0', sha256: sha256(zip) })));
       },
       error: /xác minh/,
     },
@@ -192,7 +192,7 @@ describe('performUpdate', () => {
       publish: () => {
         const zip = makeZip(path.join(os.tmpdir(), 'nodigest.zip'), { 'main/app.js': 'evil' });
         server.routes.set('/releases/patch-2.2.0.zip', { status: 200, body: zip });
-        server.routes.set(MANIFEST, { json: keys.sign({ version: '2.2.0' }) });
+        server.routes.set(MANIFEST, jsonRoute(keys.sign({ version: '2.2.0' })));
       },
       error: /xác minh/,
     },
@@ -201,7 +201,7 @@ describe('performUpdate', () => {
       publish: () => {
         const zip = makeZip(path.join(os.tmpdir(), 'older.zip'), { 'main/app.js': 'old release' });
         server.routes.set('/releases/patch-2.0.0.zip', { status: 200, body: zip });
-        server.routes.set(MANIFEST, { json: keys.sign({ version: '2.0.0', sha256: sha256(zip) }) });
+        server.routes.set(MANIFEST, jsonRoute(keys.sign({ version: '2.0.0', sha256: sha256(zip) })));
       },
       error: /cũ hơn/,
     },
@@ -210,7 +210,7 @@ describe('performUpdate', () => {
       publish: () => {
         const page = '<!doctype html><title>Sign in</title>';
         server.routes.set('/releases/patch-2.2.0.zip', { status: 200, body: page });
-        server.routes.set(MANIFEST, { json: keys.sign({ version: '2.2.0', sha256: sha256(page) }) });
+        server.routes.set(MANIFEST, jsonRoute(keys.sign({ version: '2.2.0', sha256: sha256(page) })));
       },
       error: /không hợp lệ/,
     },
@@ -219,9 +219,9 @@ describe('performUpdate', () => {
       publish: () => {
         const exe = Buffer.concat([Buffer.from('MZ'), Buffer.alloc(64)]);
         server.routes.set('/releases/setup.exe', { status: 200, body: exe });
-        server.routes.set(MANIFEST, {
-          json: keys.sign({ version: '2.2.0', setupUrl: `${server.baseUrl}/releases/setup.exe`, setupSha256: sha256(exe) }),
-        });
+        server.routes.set(MANIFEST, jsonRoute(
+          keys.sign({ version: '2.2.0', setupUrl: `${server.baseUrl}/releases/setup.exe`, setupSha256: sha256(exe) }),
+        ));
       },
       error: /Windows/,
     },
@@ -352,15 +352,15 @@ describe('performUpdate', () => {
 
   it('falls back to the installer when the patch download fails, and caps unannounced progress at 95', async () => {
     const exe = Buffer.concat([Buffer.from('MZ'), Buffer.alloc(2 * 1024 * 1024)]);
-    server.routes.set('/releases/setup.exe', { status: 200, body: exe, chunked: true });
-    server.routes.set(MANIFEST, {
-      json: keys.sign({
+    server.routes.set('/releases/setup.exe', { body: exe, contentLength: false, chunkSize: 64 * 1024 });
+    server.routes.set(MANIFEST, jsonRoute(
+      keys.sign({
         version: '2.2.0',
         downloadUrl: `${server.baseUrl}/releases/missing.zip`,
         setupUrl: `${server.baseUrl}/releases/setup.exe`,
         setupSha256: sha256(exe),
       }),
-    });
+    ));
     const percents: number[] = [];
     const texts: string[] = [];
     const root = codeRoot();
