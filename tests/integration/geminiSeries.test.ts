@@ -250,7 +250,7 @@ describe('generateMultiEpisodeSeries against the fake service', () => {
     [{ episodeCount: 1 }, 2, 1, 14],
     [{ episodeCount: 80, startEpisode: 0, scenesPerEpisode: 60 }, 50, 1, 38],
     [{ episodeCount: 'x', scenesPerEpisode: 1 }, 2, 1, 3],
-  ])('clamps the spec %j to %i episodes from %i with %i scenes', async (spec, episodes, start, scenes) => {
+  ])('clamps the episode request %j to %i episodes from %i with %i scenes', async (spec, episodes, start, scenes) => {
     const events: SeriesProgress[] = [];
     fake.on({ endpoint: 'generateContent', reply: { kind: 'text', text: 'no bible here' } });
     await generateMultiEpisodeSeries({
