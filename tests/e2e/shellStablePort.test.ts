@@ -18,18 +18,20 @@ describe('stable page origin', () => {
     const firstHost = originOf(first.url);
     await first.stop();
     const second = await startApp({ dataDir });
-    expect(originOf(second.url)).toBe(firstHost);
+    const secondHost = originOf(second.url);
     await second.stop();
+    expect(secondHost).toBe(firstHost);
 
     const blocker = net.createServer();
     await new Promise<void>((resolve) => blocker.listen(preferred, '127.0.0.1', resolve));
+    let third: Awaited<ReturnType<typeof startApp>> | null = null;
     try {
-      const third = await startApp({ dataDir });
+      third = await startApp({ dataDir });
       expect(originOf(third.url)).not.toBe(`127.0.0.1:${preferred}`);
       const res = await fetch(third.url, { redirect: 'manual' });
       expect(res.status).toBe(303);
-      await third.stop();
     } finally {
+      await third?.stop();
       blocker.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
