@@ -23,6 +23,8 @@ export interface MirrorServer {
   /** Paths asked for, in order. */
   log: string[];
   count(pathname: string): number;
+  /** Forgets every route and logged request. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -86,6 +88,10 @@ export async function startMirrorServer(): Promise<MirrorServer> {
     routes,
     log,
     count: (pathname) => log.filter((p) => p === pathname).length,
+    reset() {
+      routes.clear();
+      log.length = 0;
+    },
     close: loopback.close,
   };
 }

@@ -27,8 +27,7 @@ afterAll(async () => {
   await mirror.close();
 });
 beforeEach(() => {
-  mirror.routes.clear();
-  mirror.log.length = 0;
+  mirror.reset();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'frameloom-dl-'));
 });
 afterEach(() => {

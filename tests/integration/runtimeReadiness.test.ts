@@ -81,8 +81,7 @@ afterAll(async () => {
   await mirror.close();
 });
 beforeEach(() => {
-  mirror.routes.clear();
-  mirror.log.length = 0;
+  mirror.reset();
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'frameloom-ready-'));
   local = path.join(work, 'local');
   dataRoot = path.join(work, 'data');

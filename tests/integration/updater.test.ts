@@ -52,8 +52,7 @@ afterAll(async () => {
   await server.close();
 });
 beforeEach(() => {
-  server.routes.clear();
-  server.log.length = 0;
+  server.reset();
 });
 
 describe('compareVersions', () => {
