@@ -74,7 +74,10 @@ describe('live reload', () => {
     await page.evaluate(() => ((window as unknown as { beforeEdit: boolean }).beforeEdit = true));
     const css = path.join(codeCopy, 'renderer', 'styles.css');
     await touchUntil(css, page.waitForEvent('load', { timeout: 20_000 }));
-    expect(await page.evaluate(() => (window as unknown as { beforeEdit?: boolean }).beforeEdit)).toBeUndefined();
+    // A late watcher notice may reload once more; waitForFunction outlives such a navigation, evaluate does not.
+    await page.waitForFunction(() => (window as unknown as { beforeEdit?: boolean }).beforeEdit === undefined, null, {
+      timeout: 20_000,
+    });
   });
 
   it('rebuilds and restarts the app after a main-process file changes', async () => {
