@@ -64,6 +64,7 @@ interface ServerState {
 let state: ServerState | null = null;
 let starting: Promise<ServerState> | null = null;
 const protocolHandlers = new Map<string, ProtocolHandler>();
+let lastAppRequestAt = 0;
 
 export function registerProtocolHandler(scheme: 'local-media', fn: ProtocolHandler): void {
   protocolHandlers.set(scheme, fn);
@@ -76,6 +77,11 @@ export function unregisterProtocolHandler(scheme: 'local-media'): void {
 /** `http://127.0.0.1:<port>/app/`, or "" before the server runs. */
 export function getAppPageUrlPrefix(): string {
   return state ? `${state.origin}${APP_PATH_PREFIX}` : '';
+}
+
+/** When a signed-in page last fetched one of the app's files (0 when none has): a page is loading. */
+export function lastAppFileRequestAt(): number {
+  return lastAppRequestAt;
 }
 
 export function getServerOrigin(): string {
@@ -343,6 +349,7 @@ function handleRequest(s: ServerState, req: http.IncomingMessage, res: http.Serv
     return;
   }
   if (url.pathname.startsWith(APP_PATH_PREFIX)) {
+    lastAppRequestAt = Date.now();
     serveAppFile(s, req, res, url.pathname);
     return;
   }

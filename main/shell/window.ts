@@ -7,7 +7,7 @@ import type { Readable, Writable } from 'node:stream';
 import { connectCdpPipe, type CdpConnection, type CdpParams } from './cdp';
 import { getPageConnections, onPageConnection, onPageMessage, type PageConnection } from './ipc';
 import { trackWindow } from './app';
-import { APP_PATH_PREFIX, createLaunchUrl, getAppPageUrlPrefix, getServerOrigin } from './server';
+import { APP_PATH_PREFIX, createLaunchUrl, getAppPageUrlPrefix, getServerOrigin, lastAppFileRequestAt } from './server';
 import { parseExternalBrowserUrl } from '../../common/bridge';
 
 export type WindowMode = 'window' | 'headless' | 'none';
@@ -321,13 +321,21 @@ function createPageOnlyWindow(options: MainWindowOptions): MainWindowHandle {
     }
     if (!seenPage || getPageConnections().length > 0 || core.handle.isDestroyed()) return;
     if (reconnectTimer) clearTimeout(reconnectTimer);
-    reconnectTimer = setTimeout(() => {
+    const closedAt = Date.now();
+    const settle = (): void => {
       reconnectTimer = null;
-      if (getPageConnections().length === 0 && !core.handle.isDestroyed()) {
-        stopWatch();
-        core.markClosed();
+      if (getPageConnections().length > 0 || core.handle.isDestroyed()) return;
+      // A reload on a slow machine may take longer than the grace to open its socket; while it is still
+      // fetching the app's files, the page is coming back rather than gone.
+      const lastFetch = lastAppFileRequestAt();
+      if (lastFetch >= closedAt && Date.now() - lastFetch < NONE_MODE_RECONNECT_GRACE_MS * 4) {
+        reconnectTimer = setTimeout(settle, NONE_MODE_RECONNECT_GRACE_MS);
+        return;
       }
-    }, NONE_MODE_RECONNECT_GRACE_MS);
+      stopWatch();
+      core.markClosed();
+    };
+    reconnectTimer = setTimeout(settle, NONE_MODE_RECONNECT_GRACE_MS);
   });
   const announce = options.announce ?? ((line: string) => process.stdout.write(line + '\n'));
   announce(`${LAUNCH_URL_LINE_PREFIX}${createLaunchUrl()}`);

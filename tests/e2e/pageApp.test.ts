@@ -10,6 +10,7 @@ import {
   bootsIntoDefaultProject,
   collectPageProblems,
   createsRenamesAndDeletesProjects,
+  expectHeaderProject,
   savesSettings,
   storesAKey,
   switchesWorkspacesAndRestoresAfterReload,
@@ -78,8 +79,9 @@ describe('studio shell in the real app', () => {
     const raw = fs.readFileSync(path.join(projectsDir(), DEFAULT_PROJECT_NAME, 'project.json'), 'utf8');
     expect(raw).not.toContain(KEY);
     await page.reload();
+    await expectHeaderProject(page, DEFAULT_PROJECT_NAME);
     await page.click('#btnOpenSettingsModal');
-    expect(await page.locator('.key-verify-row').count()).toBe(1);
+    await expect.poll(() => page.locator('.key-verify-row').count(), { timeout: 10_000 }).toBe(1);
     expect(await page.textContent('#badgeKeyCount')).toBe('1 Key');
   });
 

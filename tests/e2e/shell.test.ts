@@ -472,10 +472,33 @@ describe('guards of the main process', () => {
         dialogs.push(dialog.type());
         void dialog.dismiss();
       });
+      // The app counts a page only once its socket is up; the boot's project list proves that.
+      await opened.page.waitForSelector('#projectSelect option', { state: 'attached' });
       await opened.page.mouse.click(5, 5);
       await opened.page.close({ runBeforeUnload: true });
       expect(await waitForExit(app.proc, 10_000)).toBe(0);
       expect(dialogs).toEqual([]);
+    } finally {
+      await opened.close();
+      await app.stop();
+    }
+  });
+
+  it('a reload slower than the reconnect grace keeps the app running', async () => {
+    const app = await startApp({ entry });
+    const opened = await openAppPage(app.url);
+    try {
+      const { page } = opened;
+      await page.waitForSelector('#projectSelect option', { state: 'attached' });
+      // The bridge script opens the socket; holding it back stands for a machine too busy to run it in time.
+      await page.route('**/dist/bridge.js', async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 3500));
+        await route.continue();
+      });
+      await page.reload();
+      await page.waitForSelector('#projectSelect option', { state: 'attached' });
+      expect(app.proc.exitCode).toBeNull();
+      expect(await page.evaluate(() => (window as unknown as { drovexAPI: { getAppMeta(): Promise<unknown> } }).drovexAPI.getAppMeta())).toBeTruthy();
     } finally {
       await opened.close();
       await app.stop();
