@@ -8,6 +8,8 @@ import { CODE_ROOT_DIR } from './codeRoot';
 
 const PAGE_EXTENSIONS = ['.html', '.css', '.js', '.ts'];
 const MAIN_EXTENSIONS = ['.ts'];
+/** Page files that reach the page only through the bundle. */
+const PAGE_SCRIPT_EXTENSIONS = ['.ts'];
 const MIN_MTIME_CHANGE_MS = 50;
 const PAGE_QUIET_MS = 250;
 const RESTART_QUIET_MS = 350;
@@ -39,6 +41,8 @@ export function setupLiveReloadWatchers(deps: LiveReloadDeps): void {
   const rebuild = deps.rebuild ?? (() => runBuild(root));
   const seen = new Map<string, number>();
   let pageTimer: NodeJS.Timeout | null = null;
+  // A script change anywhere in the burst owes a rebuild, even when the last notice named a style file.
+  let pageBuildOwed = false;
   let restartTimer: NodeJS.Timeout | null = null;
 
   const realChange = (file: string): boolean => {
@@ -57,12 +61,16 @@ export function setupLiveReloadWatchers(deps: LiveReloadDeps): void {
     if (!name || !hasExtension(String(name), PAGE_EXTENSIONS) || deps.isFlowRunActive()) return;
     const file = path.join(folder, String(name));
     if (!realChange(file)) return;
+    if (hasExtension(file, PAGE_SCRIPT_EXTENSIONS)) pageBuildOwed = true;
     if (pageTimer) clearTimeout(pageTimer);
     pageTimer = setTimeout(() => {
       pageTimer = null;
       if (deps.isFlowRunActive()) return;
       try {
-        if (file.endsWith('.ts')) rebuild();
+        if (pageBuildOwed) {
+          rebuild();
+          pageBuildOwed = false;
+        }
         deps.reloadWindow();
       } catch {
         // A broken edit keeps the old page; the next save tries again.

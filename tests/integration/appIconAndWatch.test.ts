@@ -238,6 +238,22 @@ describe('setupLiveReloadWatchers', () => {
     expect(events).toEqual(['reload', 'build', 'reload']);
   });
 
+  it('rebuilds before the reload when a page script changed earlier in the same burst as a style file', async () => {
+    process.env.DROVEX_DEV_WATCH = '1';
+    const { events, pageWatcher, at } = setup(['renderer/styles.css', 'renderer/src/app.ts']);
+    await touch(pageWatcher, at('renderer/src/app.ts'), 10);
+    await touch(pageWatcher, at('renderer/styles.css'), 10);
+    await touch(pageWatcher, at('renderer/src/app.ts'), 20);
+    await touch(pageWatcher, at('renderer/styles.css'), 20);
+    vi.advanceTimersByTime(250);
+    expect(events).toEqual(['build', 'reload']);
+
+    // The build is owed only once: a later style change alone just reloads.
+    await touch(pageWatcher, at('renderer/styles.css'), 30);
+    vi.advanceTimersByTime(250);
+    expect(events).toEqual(['build', 'reload', 'reload']);
+  });
+
   it('restarts after a main-process change, and never while a Flow run is active', async () => {
     process.env.DROVEX_DEV_WATCH = '1';
     const { events, state, mainWatcher, at } = setup(['main/main.ts']);
