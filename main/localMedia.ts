@@ -199,7 +199,8 @@ export async function handleLocalMediaRequest(request: Request): Promise<Respons
       });
     }
   }
-  const body = wantsBody && size > 0 ? createSafeMediaWebStream(filePath) : null;
+  // Bounded by the size announced above: bytes a writer appends meanwhile would run past Content-Length.
+  const body = wantsBody && size > 0 ? createSafeMediaWebStream(filePath, { start: 0, end: size - 1 }) : null;
   return new Response(body, { status: 200, headers: { ...common, 'Content-Length': String(size) } });
 }
 

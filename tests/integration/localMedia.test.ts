@@ -221,6 +221,17 @@ describe('streaming', () => {
     expect(await chunksOf(createSafeMediaWebStream(dir))).toEqual([]);
   });
 
+  it('never sends more than the length it announced while the file is still growing', async () => {
+    // A clip still being downloaded or rendered: bytes written after the answer's size was taken would run past
+    // Content-Length and be read by the browser as the start of the next answer on the connection.
+    const growing = path.join(dir, 'growing.mp4');
+    fs.writeFileSync(growing, bytes400);
+    const response = await handleLocalMediaRequest(new Request(`http://127.0.0.1:1${toMediaUrl(growing)}`));
+    fs.appendFileSync(growing, Buffer.alloc(MEDIA_STREAM_CHUNK_BYTES, 1));
+    expect(response.headers.get('content-length')).toBe('400');
+    expect(Buffer.from(await response.arrayBuffer()).equals(bytes400)).toBe(true);
+  });
+
   it('serves a large file whole over HTTP', async () => {
     const { response, body } = await get(toMediaUrl(bigFile));
     expect(response.status).toBe(200);
