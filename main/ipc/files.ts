@@ -130,6 +130,13 @@ const MIME_FORMATS: Readonly<Record<string, ImageFormat>> = {
   'image/webp': 'webp',
   'image/gif': 'gif',
 };
+/** Own entries only: a type such as "constructor" must not find a member of every object. */
+function formatOfMimeType(mimeType: unknown): ImageFormat | null {
+  if (typeof mimeType !== 'string') return null;
+  const key = mimeType.trim().toLowerCase();
+  return Object.hasOwn(MIME_FORMATS, key) ? MIME_FORMATS[key] : null;
+}
+
 const DATA_URL_HEAD = /^data:image\/[a-z0-9.+-]+;base64,/i;
 
 function takeImageBytes(req: Record<string, unknown>): Buffer | null {
@@ -156,10 +163,7 @@ export function saveChatImageBuffer(request: unknown): SavedChatImage {
   const bytes = takeImageBytes(req);
   if (!bytes || bytes.length < MIN_CHAT_IMAGE_BYTES) throw new Error(ERR_NO_IMAGE_DATA);
   if (bytes.length > MAX_CHAT_IMAGE_BYTES) throw new Error(ERR_TOO_LARGE);
-  const format =
-    sniffImageFormat(bytes) ??
-    (typeof req.mimeType === 'string' ? MIME_FORMATS[req.mimeType.trim().toLowerCase()] : undefined) ??
-    null;
+  const format = sniffImageFormat(bytes) ?? formatOfMimeType(req.mimeType);
   if (!format) throw new Error(ERR_UNSUPPORTED);
 
   const projectName =

@@ -344,6 +344,8 @@ describe('saveChatImageBuffer', () => {
     ['no bytes', { mimeType: 'image/png' }, /Không đọc được dữ liệu ảnh/],
     ['a blank data URL', { dataUrl: '   ' }, /Không đọc được dữ liệu ảnh/],
     ['a bitmap', { bytes: Buffer.from([0x42, 0x4d, 0, 0, 0, 0, 0, 0, 0]), mimeType: 'image/bmp' }, /PNG, JPG, WEBP hoặc GIF/],
+    ['a type named like an object member', { bytes: Buffer.from(NOTHING), mimeType: 'constructor' }, /PNG, JPG, WEBP hoặc GIF/],
+    ['a type named __proto__', { bytes: Buffer.from(NOTHING), mimeType: '__proto__' }, /PNG, JPG, WEBP hoặc GIF/],
     ['an unusable project name', { projectName: '../..', bytes: Buffer.from(PNG) }, /Tên dự án không hợp lệ/],
   ])('refuses %s with its Vietnamese message', async (_label, request, message) => {
     await expect(save(request)).rejects.toThrow(message);
