@@ -50,13 +50,22 @@ describe('update dialog', () => {
     await page.locator('#lblUpdateModalTitle', { hasText: 'v9.9.9' }).waitFor();
     expect(await page.textContent('#lblUpdateNotes')).toBe('Bản thử nghiệm có chữ ký.');
 
+    // Every status line the dialog shows, recorded as it changes: the download's own reports pass quickly.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { updateStatuses: string[] }).updateStatuses = seen;
+      const status = document.getElementById('lblUpdateStatusText')!;
+      new MutationObserver(() => seen.push(status.textContent ?? '')).observe(status, { childList: true, characterData: true, subtree: true });
+    });
     await page.click('#btnStartAutoUpdateNow');
     await page.locator('#lblUpdateStatusText', { hasText: 'Cập nhật thất bại' }).waitFor({ timeout: 15_000 });
     expect(await page.textContent('#lblUpdateStatusText')).toMatch(/xác minh/);
     expect(await page.isEnabled('#btnStartAutoUpdateNow')).toBe(true);
-    // The download reported its progress through the push before the refusal.
+    // The download reported its progress through the push before the refusal (beyond the 5 % of the check).
+    const statuses = await page.evaluate(() => (window as unknown as { updateStatuses: string[] }).updateStatuses);
+    expect(statuses.some((text) => /MB\)$/.test(text))).toBe(true);
     const width = await page.$eval('#barUpdateProgressFill', (el) => (el as HTMLElement).style.width);
-    expect(Number.parseFloat(width)).toBeGreaterThan(0);
+    expect(Number.parseFloat(width)).toBeGreaterThan(5);
     expect(server.log).toContain('/releases/patch-9.9.9.zip');
     expect(app.proc.exitCode).toBeNull();
 
