@@ -80,3 +80,10 @@ export interface ProjectState {
 
 /** The name of the project that exists when there is no other. */
 export const DEFAULT_PROJECT_NAME = 'Dự Án Studio Đầu Tiên';
+
+/** The GlobalConfig file, kept directly in the projects folder beside the project folders. */
+export const GLOBAL_CONFIG_FILE_NAME = 'global_config.json';
+/** The list of custom music categories, also kept directly in the projects folder. */
+export const CUSTOM_BGM_LIST_FILE_NAME = 'custom_bgm_categories.json';
+/** Names of the system's own files in the projects folder: no project may take one of them. */
+export const PROJECTS_DIR_FILE_NAMES: readonly string[] = [GLOBAL_CONFIG_FILE_NAME, CUSTOM_BGM_LIST_FILE_NAME];

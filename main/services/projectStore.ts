@@ -8,7 +8,9 @@ import {
   DEFAULT_FLOW_URL,
   DEFAULT_PRIMARY_CHAT_MODEL,
   DEFAULT_PROJECT_NAME,
+  GLOBAL_CONFIG_FILE_NAME,
   IMAGE_MODEL_IDS,
+  PROJECTS_DIR_FILE_NAMES,
   type Character,
   type PostProduction,
   type ProjectSettings,
@@ -27,7 +29,7 @@ type Json = Record<string, unknown>;
 export const ROOT_DIR = resolveDataRoot();
 export const PROJECTS_DIR = path.join(ROOT_DIR, 'projects');
 const DOWNLOADS_DIR = path.join(ROOT_DIR, 'downloads');
-const GLOBAL_CONFIG_FILE = path.join(PROJECTS_DIR, 'global_config.json');
+const GLOBAL_CONFIG_FILE = path.join(PROJECTS_DIR, GLOBAL_CONFIG_FILE_NAME);
 const PROJECT_FILE_NAME = 'project.json';
 
 const ERR_INVALID_NAME = 'Tên dự án không hợp lệ.';
@@ -55,6 +57,9 @@ export function sanitizeProjectName(name: unknown): string {
   // "." and "_" lead the store's own entries (settings file, jobs folder) and hidden folders, which are never
   // listed as projects; such a name could only alias them.
   if (!safe || safe.startsWith('_') || (safe.startsWith('.') && safe !== '.')) throw new Error(ERR_INVALID_NAME);
+  // A folder under the name of one of the system's files (in any letter case, for case-insensitive disks) would
+  // stop that file from ever being written.
+  if (PROJECTS_DIR_FILE_NAMES.includes(safe.toLowerCase().replace(/[. ]+$/, ''))) throw new Error(ERR_INVALID_NAME);
   return safe;
 }
 

@@ -105,6 +105,19 @@ describe('listing, creating and deleting', () => {
     expect(store.listProjects()).toEqual(['A']);
   });
 
+  it.each(['global_config.json', 'Global_Config.JSON', 'custom_bgm_categories.json'])(
+    'refuses %j before the file it names exists, so the settings stay writable',
+    (name) => {
+      expect(fs.existsSync(configFile)).toBe(false);
+      expect(() => store.createProject(name)).toThrow(/lệ\.$/);
+      const a = store.createProject('A');
+      expect(() => store.renameProject('A', name)).toThrow(/lệ\.$/);
+      store.saveProject('A', { ...a, settings: { ...a.settings, geminiApiKey: 'AIzaSy-writable-key-0000000000' } });
+      expect(fs.statSync(configFile).isFile()).toBe(true);
+      expect(store.listProjects()).toEqual(['A']);
+    },
+  );
+
   it('builds a complete default record with the global key taking precedence over the environment', () => {
     process.env.GEMINI_API_KEY = 'env-key-1234567890';
     try {
