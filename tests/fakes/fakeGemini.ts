@@ -300,3 +300,32 @@ export function requestPromptText(record: FakeRequestRecord): string {
   const body = record.body as { contents?: Array<{ parts?: Array<{ text?: string }> }> } | null;
   return (body?.contents?.[0]?.parts ?? []).map((part) => part.text ?? '').join('\n');
 }
+
+/**
+ * Per-attempt deadlines for the gateway clock that expire only when a test says so, never by the wall clock: a
+ * hung request times out at once, and a slow but answering one never does, however busy the machine is.
+ */
+export interface ManualDeadlines {
+  timeoutSignal(ms: number): AbortSignal;
+  /** Expires the deadline handed out last, i.e. that of the attempt in flight (one call's attempts run in turn). */
+  expireLatest(): void;
+}
+
+export function manualDeadlines(): ManualDeadlines {
+  let latest: AbortController | null = null;
+  return {
+    timeoutSignal() {
+      latest = new AbortController();
+      return latest.signal;
+    },
+    expireLatest() {
+      latest?.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError'));
+    },
+  };
+}
+
+/** A reply that never comes: the request's deadline expires as soon as the fake has received it. */
+export function hangPastDeadline(deadlines: ManualDeadlines): FakeReply {
+  deadlines.expireLatest();
+  return { kind: 'hang' };
+}

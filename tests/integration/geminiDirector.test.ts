@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FAKE_DEBUG_MARKER, SERVICE_ERRORS, requestPromptText, startFakeGemini, type FakeGemini } from '../fakes/fakeGemini';
+import {
+  FAKE_DEBUG_MARKER,
+  SERVICE_ERRORS,
+  hangPastDeadline,
+  manualDeadlines,
+  requestPromptText,
+  startFakeGemini,
+  type FakeGemini,
+} from '../fakes/fakeGemini';
 import { resetGatewayClock, setGatewayClock } from '../../main/services/gemini/clock';
 import { resetKeyHealth } from '../../main/services/gemini/keys';
 import { MAX_INLINE_IMAGE_BYTES } from '../../main/services/gemini/images';
@@ -278,8 +286,9 @@ describe('generateCharacterImageWithGemini through the official client', () => {
   });
 
   it('reports a hung image request as timed out and goes on with the next model', async () => {
-    setGatewayClock({ timeoutSignal: () => AbortSignal.timeout(100) });
-    fake.on({ endpoint: 'interactions', model: DEFAULT_IMAGE_MODELS[0], reply: { kind: 'hang' } });
+    const deadlines = manualDeadlines();
+    setGatewayClock({ timeoutSignal: deadlines.timeoutSignal });
+    fake.on({ endpoint: 'interactions', model: DEFAULT_IMAGE_MODELS[0], reply: () => hangPastDeadline(deadlines) });
     const result = await generateCharacterImageWithGemini({
       apiKey: KEY,
       characterName: 'T',

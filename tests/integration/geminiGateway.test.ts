@@ -1,7 +1,14 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FAKE_DEBUG_MARKER, SERVICE_ERRORS, startFakeGemini, type FakeGemini } from '../fakes/fakeGemini';
+import {
+  FAKE_DEBUG_MARKER,
+  SERVICE_ERRORS,
+  hangPastDeadline,
+  manualDeadlines,
+  startFakeGemini,
+  type FakeGemini,
+} from '../fakes/fakeGemini';
 import { resetGatewayClock, setGatewayClock } from '../../main/services/gemini/clock';
 import {
   DEAD_KEY_TTL_MS,
@@ -196,8 +203,9 @@ describe('callWithFallback against the fake service', () => {
   });
 
   it('reports a time-out as "timed out" and a missing key in Vietnamese', async () => {
-    fake.on({ model: M1, reply: { kind: 'hang' } });
-    setGatewayClock({ now: () => now, timeoutSignal: () => AbortSignal.timeout(80) });
+    const deadlines = manualDeadlines();
+    setGatewayClock({ now: () => now, timeoutSignal: deadlines.timeoutSignal });
+    fake.on({ model: M1, reply: () => hangPastDeadline(deadlines) });
     const r = await callWithFallback({ apiKeys: [K1], models: [M1], buildRequest: build });
     expect(r.fallbackLog[0].error).toMatch(/timed out/);
     const noKey = await failureOf(callWithFallback({ apiKeys: ' \n', apiKey: '', models: [M1], buildRequest: build }));

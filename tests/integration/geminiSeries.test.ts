@@ -1,5 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FAKE_DEBUG_MARKER, SERVICE_ERRORS, requestPromptText, startFakeGemini, type FakeGemini, type FakeReply, type FakeRequestRecord } from '../fakes/fakeGemini';
+import {
+  FAKE_DEBUG_MARKER,
+  SERVICE_ERRORS,
+  hangPastDeadline,
+  manualDeadlines,
+  requestPromptText,
+  startFakeGemini,
+  type FakeGemini,
+  type FakeReply,
+  type FakeRequestRecord,
+} from '../fakes/fakeGemini';
 import { resetGatewayClock, setGatewayClock } from '../../main/services/gemini/clock';
 import { resetKeyHealth } from '../../main/services/gemini/keys';
 import { generateMultiEpisodeSeries } from '../../main/services/geminiService';
@@ -194,13 +204,14 @@ describe('generateMultiEpisodeSeries against the fake service', () => {
   });
 
   it('treats a timed-out attempt as transient', async () => {
-    setGatewayClock({ sleep: async (ms) => void sleeps.push(ms), timeoutSignal: () => AbortSignal.timeout(60) });
+    const deadlines = manualDeadlines();
+    setGatewayClock({ sleep: async (ms) => void sleeps.push(ms), timeoutSignal: deadlines.timeoutSignal });
     let calls = 0;
     fake.on({
       endpoint: 'generateContent',
       reply: (req) => {
         calls += 1;
-        if (calls <= 5) return { kind: 'hang' };
+        if (calls <= 5) return hangPastDeadline(deadlines);
         return isBibleRequest(req) ? bibleReply : episodeReply(episodeNameOf(req), 3);
       },
     });
