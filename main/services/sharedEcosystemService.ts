@@ -596,6 +596,15 @@ function tempArchivePath(prefix: string): string {
   return path.join(os.tmpdir(), `${prefix}${process.pid}_${Date.now()}${TEMP_ARCHIVE_EXT}`);
 }
 
+/** Deleting the archive is housekeeping: a file still held open elsewhere never changes the bootstrap's answer. */
+function removeTempArchive(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    /* left for the system's temp clean-up */
+  }
+}
+
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -665,7 +674,7 @@ async function runFlowPythonBootstrap(notify: RuntimeStatusCallback): Promise<Ru
       return { ok: hasFlowPythonPackages(sharedDir), fastPath: false, error: message, pythonPath: resolveSharedPython311Fast() };
     }
   } finally {
-    fs.rmSync(tempArchive, { force: true });
+    removeTempArchive(tempArchive);
   }
 }
 
@@ -723,7 +732,7 @@ async function runFfmpegBootstrap(notify: RuntimeStatusCallback): Promise<Runtim
   } catch (err) {
     return { ok: false, fastPath: false, error: errorMessage(err), ffmpegPath: resolveSharedFfmpegFast() };
   } finally {
-    fs.rmSync(tempArchive, { force: true });
+    removeTempArchive(tempArchive);
   }
 }
 

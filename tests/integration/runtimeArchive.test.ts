@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { copyDirMergeSync, extractZipSafely, extractZipToDirectorySmart } from '../../main/services/sharedEcosystemService';
 import { buildZip, type ZipEntrySpec } from '../fakes/mirrorServer';
 
@@ -113,6 +113,28 @@ describe('extractZipToDirectorySmart', () => {
     await expect(extractZipToDirectorySmart(zip, dest)).rejects.toThrow();
     expect(tree(dest)).toEqual(['keep.txt']);
     expect(stagingFolders()).toEqual([]);
+  });
+
+  it('finishes a good extraction even when the staging folder cannot be removed', async () => {
+    // A file still held by a scanner makes the removal fail on some systems; the unpacked files are what counts.
+    const realRm = fs.rmSync;
+    const held: string[] = [];
+    const spy = vi.spyOn(fs, 'rmSync').mockImplementation((p, options) => {
+      if (path.basename(String(p)).startsWith(`frameloom_unzip_${process.pid}_`)) {
+        held.push(String(p));
+        throw Object.assign(new Error(`EBUSY: resource busy or locked, rmdir '${String(p)}'`), { code: 'EBUSY' });
+      }
+      return realRm(p, options);
+    });
+    const dest = path.join(work, 'dest');
+    try {
+      await expect(extractZipToDirectorySmart(writeZip([{ name: 'root/f.txt', data: 'ok' }]), dest)).resolves.toBeUndefined();
+    } finally {
+      spy.mockRestore();
+      for (const p of held) fs.rmSync(p, { recursive: true, force: true });
+    }
+    expect(held).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dest, 'f.txt'), 'utf8')).toBe('ok');
   });
 
   it("extracts from and into paths holding quotes, spaces and shell characters", async () => {

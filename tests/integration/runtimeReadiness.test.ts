@@ -265,6 +265,28 @@ describe('ensureFlowPythonReady', () => {
     expect(leftoverTemps()).toEqual([]);
   });
 
+  it('still answers ready when the temporary archive cannot be removed afterwards', async () => {
+    mirror.routes.set(`/r2/${RUNTIME}`, { body: runtimeZip() });
+    // A scanner holding the fresh archive open looks, to the clean-up, like this: a path that will not go away.
+    const stuck: string[] = [];
+    const result = await ensureFlowPythonReady((t) => {
+      if (!t.startsWith('✅')) return;
+      for (const name of leftoverTemps()) {
+        const p = path.join(os.tmpdir(), name);
+        fs.rmSync(p, { force: true });
+        fs.mkdirSync(path.join(p, 'held'), { recursive: true });
+        stuck.push(p);
+      }
+    });
+    try {
+      expect(stuck).toHaveLength(1);
+      expect(result).toMatchObject({ ok: true, fastPath: false });
+      expect(result.error).toBeUndefined();
+    } finally {
+      for (const p of stuck) fs.rmSync(p, { recursive: true, force: true });
+    }
+  });
+
   it('keeps going when the listener throws', async () => {
     mirror.routes.set(`/r2/${RUNTIME}`, { body: runtimeZip() });
     const result = await ensureFlowPythonReady(() => {

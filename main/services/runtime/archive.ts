@@ -139,6 +139,10 @@ export async function extractZipToDirectorySmart(archivePath: string, destinatio
     }
     copyDirMergeSync(root, destination);
   } finally {
-    fs.rmSync(staging, { recursive: true, force: true });
+    try {
+      fs.rmSync(staging, { recursive: true, force: true });
+    } catch {
+      /* a file still held open elsewhere must not fail an extraction that is already complete */
+    }
   }
 }
