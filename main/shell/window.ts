@@ -108,6 +108,18 @@ export function externalUrlForNewWindow(target: string): string | null {
   return parseExternalBrowserUrl(target);
 }
 
+/**
+ * How the shell answers a script dialog of the page; null leaves it to the user. An unload question always keeps
+ * the page (the close guard then asks with the shell's own box). In a window that someone sees, alert, confirm and
+ * prompt are the user's to answer (the page asks before deleting a project); headless nobody can, so an alert is
+ * acknowledged and a question declined rather than leaving the page frozen.
+ */
+export function scriptDialogAnswer(type: string, mode: 'window' | 'headless'): { accept: boolean } | null {
+  if (type === 'beforeunload') return { accept: false };
+  if (mode === 'window') return null;
+  return { accept: type === 'alert' };
+}
+
 /** The window's first page; the launch address follows over the pipe (a command line is readable by every user). */
 export const BROWSER_START_URL = 'about:blank';
 
@@ -552,9 +564,8 @@ function createBrowserWindow(options: MainWindowOptions, browser: string, mode: 
   });
 
   cdp.on('Page.javascriptDialogOpening', (params, sessionId) => {
-    // beforeunload: keep the page; the page client then asks the shell, which asks the user itself.
-    const type = String(params.type);
-    void cdp.send('Page.handleJavaScriptDialog', { accept: type === 'alert' }, sessionId).catch(() => undefined);
+    const answer = scriptDialogAnswer(String(params.type), mode);
+    if (answer) void cdp.send('Page.handleJavaScriptDialog', answer, sessionId).catch(() => undefined);
   });
 
   void (async () => {

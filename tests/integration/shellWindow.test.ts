@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { ensureBuilt } from '../e2e/harness';
 import {
   createMainWindow,
@@ -142,6 +143,80 @@ describe('headless window driven over the pipe', () => {
     await closed;
     expect(win.isDestroyed()).toBe(true);
     expect(boxes.length).toBe(3);
+  });
+});
+
+/**
+ * A second DevTools client that stands for the person at the window: it sees the browser's own dialogs and
+ * answers them. (A test-only port; the shell itself only ever uses the pipe.)
+ */
+async function connectAsUser(profileDir: string, pageUrlPrefix: string, answer: boolean): Promise<{ dialogs: string[]; close(): void }> {
+  const activePort = path.join(profileDir, 'DevToolsActivePort');
+  await expect.poll(() => fs.existsSync(activePort), { timeout: 10_000 }).toBe(true);
+  const [port, browserPath] = fs.readFileSync(activePort, 'utf8').split('\n');
+  const ws = new WebSocket(`ws://127.0.0.1:${port}${browserPath}`);
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  let nextId = 1;
+  const waiting = new Map<number, (result: Record<string, unknown>) => void>();
+  const dialogs: string[] = [];
+  const send = (method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> =>
+    new Promise((resolve) => {
+      const id = nextId++;
+      waiting.set(id, resolve);
+      ws.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+    });
+  ws.on('message', (data) => {
+    const message = JSON.parse(data.toString()) as { id?: number; method?: string; params?: { type?: string }; result?: Record<string, unknown>; sessionId?: string };
+    if (message.id !== undefined) waiting.get(message.id)?.(message.result ?? {});
+    if (message.method === 'Page.javascriptDialogOpening') {
+      dialogs.push(String(message.params?.type));
+      void send('Page.handleJavaScriptDialog', { accept: answer }, message.sessionId);
+    }
+  });
+  const { targetInfos } = (await send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] };
+  const target = targetInfos.find((info) => info.type === 'page' && info.url.startsWith(pageUrlPrefix));
+  expect(target).toBeDefined();
+  const { sessionId } = (await send('Target.attachToTarget', { targetId: target?.targetId, flatten: true })) as { sessionId: string };
+  await send('Page.enable', {}, sessionId);
+  return { dialogs, close: () => ws.close() };
+}
+
+describe('a window that someone sees', () => {
+  let dir: string;
+  let win: MainWindowHandle;
+  const savedDisplay = process.env.DISPLAY;
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    await whenReady();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'frameloom-seen-'));
+    // The window's own code path, in a browser that draws nowhere (this machine has no display).
+    const browser = path.join(dir, 'browser');
+    fs.writeFileSync(browser, '#!/bin/sh\nexec /usr/bin/chromium --headless=new --remote-debugging-port=0 "$@"\n', { mode: 0o755 });
+    process.env.DISPLAY = savedDisplay || ':0';
+    win = createMainWindow({ mode: 'window', profileDir: path.join(dir, 'profile'), browserPath: browser });
+    await once(win, 'ready-to-show');
+  });
+
+  afterAll(async () => {
+    if (savedDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = savedDisplay;
+    if (!win.isDestroyed()) {
+      const closed = once(win, 'closed');
+      win.destroy();
+      await closed;
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("leaves the page's own confirmation question to the user instead of answering no for them", async () => {
+    const user = await connectAsUser(path.join(dir, 'profile'), getAppPageUrlPrefix(), true);
+    try {
+      expect(await win.executeJavaScript('confirm("Bạn có chắc muốn xóa vĩnh viễn dự án \\"A\\"?")')).toBe(true);
+      expect(user.dialogs).toEqual(['confirm']);
+    } finally {
+      user.close();
+    }
   });
 });
 
