@@ -118,7 +118,8 @@ function scanBuiltInFolder(root: string, folder: unknown): BgmTrack[] {
   if (typeof folder !== 'string' || folder === '') return [];
   try {
     const resolvedRoot = path.resolve(root);
-    const dir = path.resolve(resolvedRoot, path.normalize(folder));
+    // Manifests written on Windows separate folders with backslashes; read them as separators everywhere.
+    const dir = path.resolve(resolvedRoot, path.normalize(folder.replace(/\\/g, '/')));
     if (dir !== resolvedRoot && !dir.startsWith(resolvedRoot + path.sep)) return [];
     if (!isDir(dir)) return [];
     const rel = folder.replace(/\\/g, '/');

@@ -31,6 +31,7 @@ beforeAll(async () => {
         { id: 'chill', label: 'Thư giãn', folder: 'chill' },
         { id: 'epic', folder: 'epic\\sub' },
         { id: 'escape', label: 'Ngoài', folder: '../outside' },
+        { id: 'escape2', label: 'Ngoài 2', folder: '..\\outside' },
       ],
     }),
   );
@@ -58,12 +59,15 @@ describe('getBgmLibrary', () => {
   it('lists built-in categories sorted, keeps folders inside the music root, and uses the id as label', () => {
     const lib = svc.getBgmLibrary();
     expect(lib.bgmRoot).toBe(bgmRoot);
-    const [chill, epic, escape] = lib.categories;
+    const [chill, epic, escape, escape2] = lib.categories;
     expect(chill).toMatchObject({ id: 'chill', label: 'Thư giãn', isCustom: false, custom: false, trackCount: 2 });
     expect(chill.tracks.map((t) => t.name)).toEqual(['Ánh trăng.wav', 'Zebra.mp3']);
     expect(chill.tracks[0]).toMatchObject({ relPath: 'chill/Ánh trăng.wav', absPath: path.join(bgmRoot, 'chill', 'Ánh trăng.wav') });
-    expect(epic).toMatchObject({ label: 'epic', name: 'epic', trackCount: epic.tracks.length });
+    // a folder written with Windows separators is found on every system
+    expect(epic).toMatchObject({ label: 'epic', name: 'epic', folder: 'epic\\sub', trackCount: 1 });
+    expect(epic.tracks[0]).toMatchObject({ name: 'Battle.ogg', relPath: 'epic/sub/Battle.ogg', absPath: path.join(bgmRoot, 'epic', 'sub', 'Battle.ogg') });
     expect(escape.trackCount).toBe(0);
+    expect(escape2.trackCount).toBe(0);
     expect(lib.totalTracks).toBe(lib.categories.reduce((n, c) => n + c.trackCount, 0));
   });
 
