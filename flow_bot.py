@@ -116,6 +116,14 @@ def _fails_attempt(scene, attempt):
     return False
 
 
+def _report_quietly(report):
+    """Runs one report; an output that is gone (the application closed the pipe) does not stop the bookkeeping."""
+    try:
+        report()
+    except (OSError, ValueError):
+        pass
+
+
 def _rewrite_prompt(prompt, round_no):
     base = prompt.strip() or "cinematic scene"
     return "%s (simplified wording, safe framing, retry %d)" % (base, round_no)
@@ -230,16 +238,18 @@ def run_scene_batch(job, signals):
         try:
             path = run_scene(batch, scene, positions[scene["id"]])
         except Exception as exc:  # a scene that breaks fails alone; the batch goes on
-            bridge.warn("Scene error: %s" % exc.__class__.__name__)
-            batch.scene_status(scene, config.STATUS_FAIL, 0, "Lỗi khi tạo cảnh")
-        with batch.lock:
-            batch.active.pop(scene["id"], None)
-            if path:
-                batch.success += 1
-                batch.results[scene["id"]] = path
-            else:
-                batch.fail += 1
-            batch.progress_event()
+            _report_quietly(lambda: bridge.warn("Scene error: %s" % exc.__class__.__name__))
+            _report_quietly(lambda: batch.scene_status(scene, config.STATUS_FAIL, 0, "Lỗi khi tạo cảnh"))
+        finally:
+            # Always, or the dispatch loop waits forever for a scene whose report could not go out.
+            with batch.lock:
+                batch.active.pop(scene["id"], None)
+                if path:
+                    batch.success += 1
+                    batch.results[scene["id"]] = path
+                else:
+                    batch.fail += 1
+        _report_quietly(batch.progress_event)
 
     while True:
         with batch.lock:
@@ -401,6 +411,9 @@ if __name__ == "__main__":
     try:
         exit_code = main(sys.argv)
     except BaseException:  # the report goes to stderr, where the application keeps its tail
-        traceback.print_exc()
+        try:
+            traceback.print_exc()
+        except (OSError, ValueError):
+            pass  # stderr is gone too; leave all the same
         exit_code = config.EXIT_CRASH
     _finish(exit_code)

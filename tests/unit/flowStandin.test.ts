@@ -1,5 +1,5 @@
 // The stand-in's own contract: exit codes for unusable jobs, and nothing of the job echoed back.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,4 +33,38 @@ describe('flow_bot.py with an unusable job', () => {
   it.each([[[]], [['a.json', 'b.json']], [[path.join(dir, 'missing.json')]]])('refuses the command line %j', (args) => {
     expect(runBot(args).status).toBe(FLOW_EXIT_BAD_JOB);
   });
+});
+
+describe('flow_bot.py whose output is gone', () => {
+  it('leaves instead of running on when the application stops reading its stdout', async () => {
+    const scenario = path.join(dir, 'scenario_pipe.json');
+    fs.writeFileSync(scenario, JSON.stringify({ stepMs: 30, renderSteps: 2, clipSeconds: 1 }));
+    const job = path.join(dir, 'flow_job_2.json');
+    const scenes = ['a', 'b', 'c'].map((id) => ({ id, title: `Cảnh ${id}` }));
+    fs.writeFileSync(
+      job,
+      JSON.stringify({
+        mode: 'scene_batch',
+        settings: { maxConcurrent: 1, downloadDir: path.join(dir, 'clips') },
+        scenes,
+        allScenes: scenes,
+        maxRetries: 0,
+        aiRewriteOnFail: false,
+        autoConcatEpisode: false,
+        episodeOutputName: '',
+      }),
+    );
+    const env: NodeJS.ProcessEnv = { ...process.env, DROVEX_DATA_DIR: dir, FLOW_STANDIN_SCENARIO: scenario };
+    const bot = spawn('python3', [path.join(CODE_ROOT_DIR, 'flow_bot.py'), job], { env, stdio: ['pipe', 'pipe', 'ignore'] });
+    try {
+      const exited = new Promise<void>((resolve) => bot.once('exit', () => resolve()));
+      // The application is gone: its end of the pipe closes after the first event.
+      await new Promise<void>((resolve) => bot.stdout.once('data', () => resolve()));
+      bot.stdout.destroy();
+      await exited;
+      expect(bot.exitCode !== null || bot.signalCode !== null).toBe(true);
+    } finally {
+      if (bot.exitCode === null && bot.signalCode === null) bot.kill('SIGKILL');
+    }
+  }, 30_000);
 });
