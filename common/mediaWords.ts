@@ -149,6 +149,8 @@ export interface BgmCategory {
   folder: string;
   folderPath?: string;
   files?: string[];
+  /** Custom categories answered by an add: the stored creation time (ISO-8601). */
+  createdAt?: string;
   isCustom: boolean;
   custom: boolean;
   trackCount: number;

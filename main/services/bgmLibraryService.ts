@@ -265,7 +265,8 @@ export function addCustomBgmCategory(request: {
     list.push(entry);
   }
   writeCustomBgmCategories(list);
-  const category = toCustomCategory(entry, buildCustomCategoryTracks(entry));
+  // the stored entry itself (its creation time included) plus the library fields
+  const category: BgmCategory = { ...entry, ...toCustomCategory(entry, buildCustomCategoryTracks(entry)) };
   return { ok: true, categoryId: entry.id, category, library: getBgmLibrary() };
 }
 

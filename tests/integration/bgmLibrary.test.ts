@@ -91,6 +91,10 @@ describe('custom categories', () => {
     expect(added.ok).toBe(true);
     expect(added.categoryId.startsWith('custom_bgm_')).toBe(true);
     expect(added.category).toMatchObject({ label: 'Nhạc Vui', isCustom: true, trackCount: 1, files: [song], folderPath: userMusic });
+    // the answer carries the stored entry whole, its creation time included
+    const storedEntry = JSON.parse(fs.readFileSync(listFile, 'utf8'))[0];
+    expect(added.category).toMatchObject(storedEntry);
+    expect(new Date(storedEntry.createdAt).toISOString()).toBe(storedEntry.createdAt);
 
     const merged = svc.addCustomBgmCategory({ label: 'nhạc vui', filePaths: [song, other] });
     expect(merged.categoryId).toBe(added.categoryId);
