@@ -61,7 +61,9 @@ export function normalizeFlowUrl(value: unknown): string {
 
 /** A whole port number from 1 to 65535, else the default debugging port. */
 export function normalizeCdpPort(value: unknown): number {
-  const port = typeof value === 'string' && value.trim() === '' ? NaN : Number(value);
+  // Only a number or its decimal text: Number() would also read true as 1 and [9300] as 9300.
+  const port =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isInteger(port) && port >= 1 && port <= 65535 ? port : FLOW_DEFAULT_CDP_PORT;
 }
 

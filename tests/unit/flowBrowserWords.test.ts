@@ -27,6 +27,9 @@ describe('normalizeCdpPort', () => {
     [undefined, 9222],
     [Number.NaN, 9222],
     [Number.POSITIVE_INFINITY, 9222],
+    [true, 9222],
+    [[9300], 9222],
+    [' 9302 ', 9302],
   ])('%j → %i', (value, port) => {
     expect(normalizeCdpPort(value)).toBe(port);
   });
