@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import fs from 'node:fs';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { showUpdateProgress, bindUpdaterControls } from '../../renderer/src/updater/updateDialog';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { showUpdateProgress, bindUpdaterControls, openUpdateCheckModal } from '../../renderer/src/updater/updateDialog';
 
 // The page's own markup, without its head (stylesheets and scripts do not load here).
 const html = fs.readFileSync(path.join(__dirname, '..', '..', 'renderer', 'index.html'), 'utf8');
@@ -46,5 +46,70 @@ describe('start button', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(button.disabled).toBe(false);
     expect(document.getElementById('lblUpdateStatusText')?.textContent).toContain('mạng lỗi');
+  });
+});
+
+describe('update check dialog', () => {
+  const text = (id: string) => document.getElementById(id)?.textContent;
+  const markupNotes = () => text('lblUpdateNotes');
+
+  it.each([
+    [
+      'a newer version',
+      { ok: true, hasUpdate: true, currentVersion: '2.1.6', latestVersion: '2.2.0', notes: 'Sửa lỗi đồng bộ.' },
+      /^Frameloom AI v2\.2\.0/,
+      'Sửa lỗi đồng bộ.',
+      /v2\.2\.0\. Bấm nút /,
+    ],
+    [
+      'no endpoint answering',
+      { ok: true, hasUpdate: false, currentVersion: '2.1.6', latestVersion: '2.1.6' },
+      /^Frameloom AI v2\.1\.6 \(Mới Nhất\)$/,
+      null,
+      /mới nhất/,
+    ],
+  ])('with %s: title, notes and status', async (_case, result, title, notes, status) => {
+    const before = markupNotes();
+    (window as unknown as { drovexAPI: unknown }).drovexAPI = { checkForAppUpdate: async () => result };
+    const modal = document.getElementById('appUpdateModal') as HTMLDialogElement;
+    await openUpdateCheckModal();
+    expect(modal.open).toBe(true);
+    expect(text('lblUpdateModalTitle')).toMatch(title);
+    expect(text('lblUpdateNotes')).toBe(notes ?? before);
+    expect(text('lblUpdateStatusText')).toMatch(status);
+    // Opening never resets the progress figures.
+    expect(text('lblUpdatePercentText')).toBe('0%');
+  });
+});
+
+describe('quiet check', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.resetModules();
+  });
+
+  it('runs once, 2.5 s after wiring, and lights the pill only when a newer version exists', async () => {
+    vi.useFakeTimers();
+    vi.resetModules();
+    let checks = 0;
+    (window as unknown as { drovexAPI: unknown }).drovexAPI = {
+      getAppMeta: async () => ({ version: '2.1.6' }),
+      checkForAppUpdate: async () => {
+        checks += 1;
+        return { ok: true, hasUpdate: true, currentVersion: '2.1.6', latestVersion: '2.3.0' };
+      },
+    };
+    const fresh = await import('../../renderer/src/updater/updateDialog');
+    fresh.bindUpdaterControls();
+    fresh.bindUpdaterControls();
+    await vi.advanceTimersByTimeAsync(2499);
+    expect(checks).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(checks).toBe(1);
+    const pill = document.getElementById('btnBrandVersionPill')!;
+    expect(pill.classList.contains('has-update')).toBe(true);
+    expect(document.getElementById('lblBrandVersionText')?.textContent).toContain('2.3.0');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(checks).toBe(1);
   });
 });
