@@ -170,6 +170,19 @@ describe('renderMasterVideo', () => {
     expect(probeDuration(outputPath)).toBeCloseTo(3, 0);
   }, 120_000);
 
+  it('renders a clip whose trims lie past its end (a shorter take replaced it) from its last half second', async () => {
+    const projectDir = path.join(dir, 'stale-trims');
+    const outputPath = path.join(projectDir, 'out.mp4');
+    const result = await renderMasterVideo({
+      clips: [{ ...clips[0], trimStart: 3, trimEnd: 4 }, clips[2]],
+      resolution: `${W}x${H}`,
+      outputPath,
+      tempDir: path.join(projectDir, 'tmp'),
+    });
+    expect(result).toMatchObject({ clipCount: 2, totalDuration: 2.5 });
+    expect(probeDuration(outputPath)).toBeCloseTo(2.5, 0);
+  }, 120_000);
+
   it('fails before any file is made without a usable clip', async () => {
     const projectDir = path.join(dir, 'empty');
     await expect(

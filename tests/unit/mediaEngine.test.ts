@@ -320,6 +320,10 @@ describe('render planning', () => {
     [{ trimStart: 2, trimEnd: 5 }, true, 8, [0, 8, 8]],
     [{ trimStart: 0, trimEnd: 0.2 }, false, 8, [0, 0.2, 0.5]],
     [{}, false, 0, [0, 8, 8]],
+    // trims left over from a longer take: ffmpeg refuses a window that ends before it starts
+    [{ trimStart: 3, trimEnd: 4 }, false, 2, [1.5, 2, 0.5]],
+    [{ trimStart: 9 }, false, 8, [7.5, 8, 0.5]],
+    [{ trimStart: 8 }, false, 8, [7.5, 8, 0.5]],
   ])('clip %o (global cut %s, %s s) reads %o', (clip, globalCut, duration, [start, end, dur]) => {
     const job = planMasterClipJob(clip, 0, info(duration), globalCut, '/tmp/x.mp4');
     expect([job.startSec, job.endSec, job.rawClipDur]).toEqual([start, end, dur]);

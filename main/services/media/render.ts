@@ -25,6 +25,8 @@ import {
 } from './util';
 
 const PROBE_CONCURRENCY = 8;
+/** The least length a clip contributes to the programme. */
+const MIN_CLIP_SEC = 0.5;
 const ERR_NO_VALID_CLIP = 'Không có cảnh video hợp lệ nào để dựng video master.';
 
 export type RenderProgressCallback = (percent: number, statusText: string) => void;
@@ -97,13 +99,16 @@ export function planMasterClipJob(
   normPath: string,
 ): MasterClipJob {
   const d = info.duration;
-  const startSec = globalCut ? 0 : Math.max(0, readNumber(clip.trimStart) ?? 0);
+  let startSec = globalCut ? 0 : Math.max(0, readNumber(clip.trimStart) ?? 0);
   let endSec: number;
   const te = readNumber(clip.trimEnd);
   if (globalCut) endSec = d || 8;
   else if (te !== null && te > startSec) endSec = Math.min(te, d || te);
   else endSec = d || 8;
-  return { clip, i, info, startSec, endSec, rawClipDur: Math.max(0.5, endSec - startSec), normPath };
+  // Trims kept from a longer take can start at or past the clip's end; ffmpeg refuses such a window, so the clip
+  // gives its last half second (its least length) instead of failing the render.
+  if (startSec >= endSec) startSec = Math.max(0, endSec - MIN_CLIP_SEC);
+  return { clip, i, info, startSec, endSec, rawClipDur: Math.max(MIN_CLIP_SEC, endSec - startSec), normPath };
 }
 
 function normalizeMasterClip(job: MasterClipJob, width: number, height: number): Promise<string> {
