@@ -1,6 +1,6 @@
 // The operating system's shell: open a file with its default application, reveal it in the file manager, open a
 // web address in the default browser. Always argument arrays, never a command string.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -47,26 +47,60 @@ function gvariantString(text: string): string {
   return "'" + text.replace(/\\/g, '\\\\').replace(/'/g, "\\'") + "'";
 }
 
-function revealWithFileManager1(target: string): boolean {
-  if (!process.env.DBUS_SESSION_BUS_ADDRESS) return false;
+/** How long the file manager may take to come up on the bus before the folder is opened instead. */
+const FILE_MANAGER_WAIT_MS = 5000;
+
+/**
+ * Asks the desktop's file manager over the session bus to show the item; false when it did not. Asynchronous: a
+ * file manager that is slow to start must not hold up the main process meanwhile.
+ */
+function revealWithFileManager1(target: string): Promise<boolean> {
+  if (!process.env.DBUS_SESSION_BUS_ADDRESS) return Promise.resolve(false);
   const uri = pathToFileURL(target).href;
-  const result = spawnSync(
-    'gdbus',
-    [
-      'call',
-      '--session',
-      '--dest',
-      'org.freedesktop.FileManager1',
-      '--object-path',
-      '/org/freedesktop/FileManager1',
-      '--method',
-      'org.freedesktop.FileManager1.ShowItems',
-      `[${gvariantString(uri)}]`,
-      "''",
-    ],
-    { stdio: 'ignore', timeout: 5000 },
-  );
-  return result.status === 0;
+  const args = [
+    'call',
+    '--session',
+    '--dest',
+    'org.freedesktop.FileManager1',
+    '--object-path',
+    '/org/freedesktop/FileManager1',
+    '--method',
+    'org.freedesktop.FileManager1.ShowItems',
+    `[${gvariantString(uri)}]`,
+    "''",
+  ];
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (ok: boolean): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(ok);
+    };
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn('gdbus', args, { stdio: 'ignore' });
+    } catch {
+      finish(false);
+      return;
+    }
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      finish(false);
+    }, FILE_MANAGER_WAIT_MS);
+    child.once('error', () => finish(false));
+    child.once('exit', (code) => finish(code === 0));
+  });
+}
+
+function openContainingFolder(target: string): void {
+  let folder = target;
+  try {
+    if (!fs.statSync(target).isDirectory()) folder = path.dirname(target);
+  } catch {
+    folder = path.dirname(target);
+  }
+  void runOpener('xdg-open', [folder]);
 }
 
 const SYSTEM_SHELL: SystemShellImplementation = {
@@ -88,14 +122,9 @@ const SYSTEM_SHELL: SystemShellImplementation = {
       void runOpener('open', ['-R', target]);
       return;
     }
-    if (revealWithFileManager1(target)) return;
-    let folder = target;
-    try {
-      if (!fs.statSync(target).isDirectory()) folder = path.dirname(target);
-    } catch {
-      folder = path.dirname(target);
-    }
-    void runOpener('xdg-open', [folder]);
+    void revealWithFileManager1(target).then((shown) => {
+      if (!shown) openContainingFolder(target);
+    });
   },
   async openExternal(url) {
     let parsed: URL;

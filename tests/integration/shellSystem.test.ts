@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   isPowerSaveBlockerStarted,
@@ -68,6 +69,36 @@ describe('system shell', () => {
     fs.rmSync(log, { force: true });
     showItemInFolder(file);
     await expect.poll(() => recorded()).toEqual([[dir]]);
+  });
+
+  it('reveals through the file manager on the bus without holding up the main process while it answers', async () => {
+    const bin = path.join(dir, 'bin');
+    const go = path.join(dir, 'go');
+    const busLog = path.join(dir, 'bus.log');
+    // A file manager that is slow to come up: it answers only once the test, which must keep running, says so.
+    fs.writeFileSync(
+      path.join(bin, 'gdbus'),
+      `#!/bin/sh\nwhile [ ! -f "${go}" ]; do sleep 0.05; done\nfor a in "$@"; do printf '%s\\n' "$a" >> "${busLog}"; done\nexit 0\n`,
+      { mode: 0o755 },
+    );
+    process.env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/nonexistent';
+    const file = path.join(dir, 'Tập 1.mp4');
+    fs.writeFileSync(file, 'x');
+    fs.rmSync(log, { force: true });
+    try {
+      showItemInFolder(file);
+      fs.writeFileSync(go, '');
+      await expect.poll(() => (fs.existsSync(busLog) ? fs.readFileSync(busLog, 'utf8') : ''), { timeout: 10_000 }).toContain(
+        'org.freedesktop.FileManager1.ShowItems',
+      );
+      expect(fs.readFileSync(busLog, 'utf8')).toContain(`['${pathToFileURL(file).href}']`);
+      // The bus answered, so nothing falls back to opening the folder.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(recorded()).toEqual([]);
+    } finally {
+      delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      fs.rmSync(path.join(bin, 'gdbus'), { force: true });
+    }
   });
 
   it.each(['javascript:alert(1)', 'file:///etc/passwd', 'not a url', 'ftp://example.com/x'])('refuses to open %s externally', async (url) => {
