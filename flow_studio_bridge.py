@@ -76,7 +76,8 @@ def _write_bytes(data, stream=None):
                 break
         out.write(data[:cut])
         out.flush()
-        time.sleep(0.02)
+        # Long enough that a busy reader still sees two chunks.
+        time.sleep(0.1)
         out.write(data[cut:])
     else:
         out.write(data)
