@@ -102,6 +102,33 @@ describe('studio shell against the stand-in bridge', () => {
     expect(problems).toEqual([]);
   });
 
+  it('the activity log keeps showing its newest line when the window gets smaller', async () => {
+    await page.setViewportSize({ width: 1520, height: 1200 });
+    await expectHeaderProject(page, DEFAULT_PROJECT_NAME);
+    // Each new project adds two lines (the created toast and the opened project); at this height they all fit.
+    for (let i = 1; i <= 3; i += 1) {
+      await page.click('#btnNewProject');
+      await page.fill('#inputNewProjectName', `Phim Nhật Ký ${i}`);
+      await page.press('#inputNewProjectName', 'Enter');
+      await expectHeaderProject(page, `Phim Nhật Ký ${i}`);
+    }
+    const atNewestLine = () => {
+      const box = document.getElementById('flowLogBox')!;
+      return box.scrollHeight > box.clientHeight && box.scrollHeight - box.scrollTop - box.clientHeight <= 1;
+    };
+    expect(await page.evaluate(atNewestLine)).toBe(false);
+    await page.setViewportSize({ width: 1180, height: 640 });
+    await page.waitForFunction(atNewestLine, null, { timeout: STEP_TIMEOUT_MS });
+
+    // A user reading older lines keeps their place.
+    await page.$eval('#flowLogBox', (box) => box.scrollTo(0, 0));
+    await page.waitForFunction(() => document.getElementById('flowLogBox')!.scrollTop === 0);
+    await page.setViewportSize({ width: 1180, height: 600 });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await page.$eval('#flowLogBox', (box) => box.scrollTop)).toBe(0);
+    expect(problems).toEqual([]);
+  });
+
   it('a toast leaves after 3.8 s while its log line stays', async () => {
     await expectHeaderProject(page, DEFAULT_PROJECT_NAME);
     await page.click('#btnDeleteProject');

@@ -50,6 +50,13 @@ function scrollLogToEnd(box: HTMLElement): void {
   box.scrollTop = box.scrollHeight;
 }
 
+/**
+ * Whether the log is following its newest line (it was at the end when the last line came or when the user last
+ * scrolled). A box that gets smaller keeps its scroll offset and would then show older lines: it is brought back
+ * to the end while it follows.
+ */
+let logFollowsNewest = true;
+
 /** Adds one line to the log (and to a second log box where the page has one); a repeat within 1.5 s is dropped. */
 export function appendFlowLog(message: unknown, level: string = DEFAULT_LOG_LEVEL): void {
   const text = (message == null ? '' : String(message)).trim();
@@ -69,6 +76,7 @@ export function appendFlowLog(message: unknown, level: string = DEFAULT_LOG_LEVE
     trimToLimit(box);
     const badge = document.getElementById('badgeFlowLogCount');
     if (badge) badge.textContent = String(box.children.length);
+    logFollowsNewest = atBottom;
     if (atBottom) {
       scrollLogToEnd(box);
       requestAnimationFrame(() => scrollLogToEnd(box));
@@ -88,6 +96,7 @@ export function appendFlowLog(message: unknown, level: string = DEFAULT_LOG_LEVE
 export function clearActivityLog(): void {
   const box = document.getElementById('flowLogBox');
   if (box) box.replaceChildren();
+  logFollowsNewest = true;
   const badge = document.getElementById('badgeFlowLogCount');
   if (badge) badge.textContent = '0';
   setJumpPillVisible(false);
@@ -96,6 +105,7 @@ export function clearActivityLog(): void {
 function jumpToLatestLog(): void {
   const box = document.getElementById('flowLogBox');
   if (box) scrollLogToEnd(box);
+  logFollowsNewest = true;
   setJumpPillVisible(false);
 }
 
@@ -106,7 +116,13 @@ export function bindSceneEvents(): void {
   document.getElementById('btnJumpLatestLog')?.addEventListener('click', jumpToLatestLog);
   const box = document.getElementById('flowLogBox');
   box?.addEventListener('scroll', () => {
-    if (distanceFromBottom(box) <= FOLLOW_DISTANCE_ON_SCROLL_PX) setJumpPillVisible(false);
+    logFollowsNewest = distanceFromBottom(box) <= FOLLOW_DISTANCE_ON_SCROLL_PX;
+    if (logFollowsNewest) setJumpPillVisible(false);
   });
+  if (box && typeof ResizeObserver === 'function') {
+    new ResizeObserver(() => {
+      if (logFollowsNewest) scrollLogToEnd(box);
+    }).observe(box);
+  }
   runWorkspaceHook('bindSceneEvents');
 }
