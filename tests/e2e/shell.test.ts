@@ -334,6 +334,8 @@ describe('single instance', () => {
     const first = await startApp();
     const opened = await openAppPage(first.url);
     try {
+      // The bring-to-front notice reaches the page over its socket; the boot's project list shows that it is up.
+      await opened.page.waitForSelector('#projectSelect option', { state: 'attached' });
       const focused = opened.page.evaluate(
         () => new Promise<string>((resolve) => window.addEventListener('frameloom-focus', () => resolve('focused'), { once: true })),
       );
