@@ -1,9 +1,12 @@
 // The master render on real clips: cuts, speed, logo, moving Vietnamese texts, music, and clean-up.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probeMediaInfo, renderMasterVideo } from '../../main/services/ffmpegService';
+import { APP_FONTS_DIR, buildOverlayPlan } from '../../main/services/media/overlays';
 import { buildHardwareProfile, setHardwareProfileOverride } from '../../main/services/media/process';
+import { createTempFileList } from '../../main/services/media/util';
 import {
   countWhitePixels,
   grabFrameRgb,
@@ -311,4 +314,46 @@ describe('renderMasterVideo', () => {
       setHardwareProfileOverride(null);
     }
   }, 120_000);
+});
+
+describe('watermark font files in the filter graph', () => {
+  /** One frame of a blue picture with the text drawn in the family found in `folder`. */
+  function drawWithFontsFrom(folder: string, tempDir: string): Buffer {
+    fs.mkdirSync(tempDir, { recursive: true });
+    const temp = createTempFileList();
+    try {
+      const plan = buildOverlayPlan(
+        {},
+        { enabled: true, text: 'Xin chào Việt Nam', textFont: 'Kanit', textSize: 40, textOpacity: 100, textOutline: false },
+        { width: W, height: H, tempDir, temp, fontFolders: [folder] },
+      );
+      return execFileSync(
+        'ffmpeg',
+        [
+          '-v', 'error', '-f', 'lavfi', '-i', `color=c=blue:s=${W}x${H}:d=1`, '-filter_complex', plan.chains.join(';'),
+          '-map', `[${plan.lastVideoLabel}]`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1',
+        ],
+        { cwd: tempDir, maxBuffer: 64 * 1024 * 1024 },
+      );
+    } finally {
+      temp.cleanup();
+    }
+  }
+
+  it('loads the chosen font from a folder whose name holds quotes, colons, brackets and separators', () => {
+    // ffmpeg quietly draws with a default font when it cannot open the font file, so compare the pictures
+    const plainFonts = path.join(dir, 'fonts-plain');
+    const oddFonts = path.join(dir, "O'Brien's fonts: [a], b; c %d");
+    for (const folder of [plainFonts, oddFonts]) {
+      fs.mkdirSync(folder, { recursive: true });
+      fs.copyFileSync(path.join(APP_FONTS_DIR, 'Kanit-Regular.ttf'), path.join(folder, 'Kanit-Regular.ttf'));
+    }
+    const tempDir = path.join(dir, 'font-frames');
+    const plain = drawWithFontsFrom(plainFonts, tempDir);
+    const noFont = drawWithFontsFrom(path.join(dir, 'fonts-none'), tempDir);
+    expect(countWhitePixels(plain)).toBeGreaterThan(300);
+    expect(plain.equals(noFont)).toBe(false);
+    expect(drawWithFontsFrom(oddFonts, tempDir).equals(plain)).toBe(true);
+    expect(fs.readdirSync(tempDir)).toEqual([]);
+  });
 });
