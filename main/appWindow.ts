@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { APP_ID } from '../common';
-import { localAppDataDir } from './appIcon';
+import { localAppDataDir, resolvePhysicalAppIcon } from './appIcon';
 import { writeFileAtomicSync } from './fsAtomic';
 import { getMainWindow, setMainWindow } from './appState';
 import { ROOT_DIR } from './services/projectStore';
@@ -57,6 +57,8 @@ async function confirmCloseDuringFlowRun(): Promise<boolean> {
 }
 
 export function createSecureMainWindow(): MainWindowHandle {
+  // Refreshes this version's icon copy (the shortcut uses it); the browser window itself takes no icon switch.
+  resolvePhysicalAppIcon();
   const win = createMainWindow({
     width: MAIN_WINDOW_WIDTH,
     height: MAIN_WINDOW_HEIGHT,

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { APP_VERSION } from '../../common';
 import { ensureBuilt, openAppPage, REPO_ROOT, spawnApp, startApp, waitForExit, type StartedApp } from './harness';
 
 const TITLE = 'Frameloom AI Video Studio';
@@ -240,6 +241,9 @@ describe('the page in Chromium', () => {
       const marker = path.join(app.sandboxDir, 'tmp', 'drovex_sp_frameloom.txt');
       await expect.poll(() => fs.existsSync(marker)).toBe(true);
       expect(Math.abs(Number(fs.readFileSync(marker, 'utf8')) - Date.now())).toBeLessThan(60_000);
+      // Creating the window refreshes this version's icon copy in the local application data.
+      const iconCopy = path.join(app.sandboxDir, 'home', '.local', 'share', 'FrameloomStudio', 'frameloom', `frameloom_icon_v${APP_VERSION}.ico`);
+      expect(fs.readFileSync(iconCopy)).toEqual(fs.readFileSync(path.join(REPO_ROOT, 'Frameloom.ico')));
     } finally {
       await opened.close();
     }
