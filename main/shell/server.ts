@@ -167,7 +167,8 @@ function pageCsp(s: ServerState): string {
     `connect-src 'self' ${ws}`,
     "object-src 'none'",
     "frame-src 'none'",
-    "worker-src 'self' blob:",
+    // Workers are scripts too: from the app's files only, never from text a page script assembled.
+    "worker-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",

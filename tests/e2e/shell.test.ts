@@ -123,6 +123,8 @@ describe('launch address, session cookie and the checks on every request', () =>
       expect(csp).toContain(part);
     }
     expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    // No other way for a script to come from anywhere but the app's own files.
+    expect(csp).not.toMatch(/(script|worker|default)-src[^;]*(blob:|data:|unsafe-eval)/);
     const bridge = await request(`${origin}/app/dist/bridge.js`, { Cookie: cookie, Origin: 'https://evil.example' });
     expect(bridge.status).toBe(200);
     for (const reply of [page, bridge]) {
