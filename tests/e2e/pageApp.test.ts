@@ -85,6 +85,21 @@ describe('studio shell in the real app', () => {
     expect(await page.textContent('#badgeKeyCount')).toBe('1 Key');
   });
 
+  it('a key pasted just before a reload is saved by the leave-page flush', async () => {
+    const late = 'AIzaSyLATE-app-e2e-key-00000000000000077';
+    await page.reload();
+    await expectHeaderProject(page, DEFAULT_PROJECT_NAME);
+    await page.click('#btnOpenSettingsModal');
+    await page.fill('#inputGeminiApiKey', late);
+    await page.press('#inputGeminiApiKey', 'Enter');
+    expect(await page.textContent('#lblKeyAutoSaveStatus')).toContain('0.9s...');
+    await page.reload();
+    await expectHeaderProject(page, DEFAULT_PROJECT_NAME);
+    await page.click('#btnOpenSettingsModal');
+    await expect.poll(() => page.locator('.key-verify-row').count(), { timeout: 10_000 }).toBe(2);
+    await page.click('#settingsDialog .dialog-close');
+  });
+
   it('ran without page errors or refused resources', () => {
     expect(problems).toEqual([]);
   });
