@@ -30,6 +30,23 @@ describe('scene-plan stripping and extraction of long replies', () => {
     expect(stripScenePlanFromText(reply)).toBe('<SCENE_PLAN_JSON>'.repeat(KB_200 / 17));
   });
 
+  it('a fenced opening followed by a long blank run and no closing fence finds nothing', () => {
+    const reply = `Kịch bản:\n\`\`\`json${' '.repeat(5 * KB_200)}{"scenes"`;
+    expect(extractScenePlanFromText(reply)).toBeUndefined();
+  });
+
+  it('a tagged plan with a long blank run inside unreadable JSON falls through to the later fenced plan', () => {
+    const plan = '```json\n{"scenes":[{"title":"Cảnh sau"}]}\n```';
+    const reply = `<SCENE_PLAN_JSON>{"scenes": [${' '.repeat(KB_200)}x</SCENE_PLAN_JSON>\n${plan}`;
+    expect(extractScenePlanFromText(reply)?.scenes.map((scene) => scene.title)).toEqual(['Cảnh sau']);
+  });
+
+  it('a tagged plan wrapped in a fence with blank runs around the JSON is read', () => {
+    const blank = ' \n'.repeat(KB_200 / 2);
+    const reply = `<SCENE_PLAN_JSON>\`\`\`json${blank}{"scenes":[{"title":"Cảnh bọc"}]}${blank}\`\`\`</SCENE_PLAN_JSON>`;
+    expect(extractScenePlanFromText(reply)?.scenes.map((scene) => scene.title)).toEqual(['Cảnh bọc']);
+  });
+
   it('plan blocks among long prose are found and removed as before', () => {
     const prose = 'Đạo diễn gợi ý. '.repeat(5_000);
     const reply = `${prose}\n<SCENE_PLAN_JSON>{"scenes":[{"title":"A"}]}</SCENE_PLAN_JSON>\n\`\`\`json\n{"characters":[{"name":"Lan"}]}\n\`\`\`\n## KỊCH BẢN PHÂN CẢNH CHI TIẾT  \n  `;

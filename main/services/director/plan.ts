@@ -41,8 +41,11 @@ export const MAX_MAIN_CHARACTERS = 3;
 
 const TAG_OPEN = /<SCENE_PLAN_JSON>/gi;
 const TAG_CLOSE = /<\/SCENE_PLAN_JSON>/gi;
-const FENCE_AROUND = /^```(?:json)?\s*|\s*```$/gi;
-const FENCED_BLOCKS = /```(?:json)?\s*([\s\S]*?)```/gi;
+// The closing fence takes its blanks from the first one only, and a block's leading blanks are left to the trim
+// of its body: "\s*" in front of a lazy body or unguarded before "```$" rescans a long blank run from each of
+// its positions.
+const FENCE_AROUND = /^```(?:json)?\s*|(?<!\s)\s*```$/gi;
+const FENCED_BLOCKS = /```(?:json)?([\s\S]*?)```/gi;
 const PLAN_FENCE_OPEN = /```(?:json)?\s*\{/gi;
 const PLAN_FENCE_KEY = /"(?:scenes|characters)"/gi;
 const PLAN_FENCE_CLOSE = /\}\s*```/gi;
