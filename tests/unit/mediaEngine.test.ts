@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { WATERMARK_FONT_FILES } from '../../common';
 import { buildOverlayCoords, computeKeptIntervalsFromSegments } from '../../main/services/ffmpegService';
 import {
@@ -19,7 +19,7 @@ import { buildHardwareProfile, runExecFile, runFfmpeg, runWithConcurrency } from
 import { parseContainerDuration, reduceSamplesToPeaks, resolveWaveformBins } from '../../main/services/media/probe';
 import { buildMusicChains, planMasterClipJob, readMusicSettings, resolveOutputSize, resolvePlaybackSpeed } from '../../main/services/media/render';
 import { parseSilenceLog } from '../../main/services/media/silence';
-import { buildConcatListText, createTempFileList, roundTo } from '../../main/services/media/util';
+import { buildConcatListText, createTempFileList, moveFileReplacing, roundTo } from '../../main/services/media/util';
 
 const GiB = 1024 ** 3;
 
@@ -353,5 +353,42 @@ describe('render planning', () => {
 
   it('writes concat lines with forward slashes and escaped quotes', () => {
     expect(buildConcatListText(['C:\\a\\b.mp4', "/p/Tom's/c.mp4"])).toBe("file 'C:/a/b.mp4'\nfile '/p/Tom'\\''s/c.mp4'");
+  });
+});
+
+describe('moving a finished file into place', () => {
+  it('keeps the earlier file whole when the copy to another volume fails half-way', () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'move-'));
+    const from = path.join(folder, 'encoded.mp4');
+    const to = path.join(folder, 'out', 'master.mp4');
+    fs.mkdirSync(path.dirname(to));
+    fs.writeFileSync(from, 'new render');
+    fs.writeFileSync(to, 'earlier render');
+    // Another volume (rename refuses with EXDEV) that fills up during the copy: neither can be made here for real.
+    const rename = vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('cross-device link not permitted'), { code: 'EXDEV' });
+    });
+    const copy = vi.spyOn(fs, 'copyFileSync').mockImplementationOnce((_src, dest) => {
+      fs.writeFileSync(dest as string, 'new re');
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    });
+    try {
+      expect(() => moveFileReplacing(from, to)).toThrow(/no space/);
+      expect(fs.readFileSync(to, 'utf8')).toBe('earlier render');
+      expect(fs.readdirSync(path.dirname(to))).toEqual(['master.mp4']);
+
+      // the same move across volumes without a failure replaces the file and removes the source
+      rename.mockImplementationOnce(() => {
+        throw Object.assign(new Error('cross-device link not permitted'), { code: 'EXDEV' });
+      });
+      moveFileReplacing(from, to);
+      expect(fs.readFileSync(to, 'utf8')).toBe('new render');
+      expect(fs.existsSync(from)).toBe(false);
+      expect(fs.readdirSync(path.dirname(to))).toEqual(['master.mp4']);
+    } finally {
+      rename.mockRestore();
+      copy.mockRestore();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -94,13 +94,23 @@ export function writeConcatList(listPath: string, files: readonly string[]): voi
   fs.writeFileSync(listPath, buildConcatListText(entries), 'utf8');
 }
 
-/** Moves a file, replacing the target; copies when the two lie on different volumes. */
+/**
+ * Moves a file, replacing the target. Across volumes it copies beside the target first and renames the copy into
+ * place, so a copy that fails half-way (a full disk) leaves the earlier file whole and no partial file behind.
+ */
 export function moveFileReplacing(from: string, to: string): void {
   try {
     fs.renameSync(from, to);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-    fs.copyFileSync(from, to);
+    const staging = path.join(path.dirname(to), `.${path.basename(to)}.${makeRunId()}.part`);
+    try {
+      fs.copyFileSync(from, staging);
+      fs.renameSync(staging, to);
+    } catch (copyError) {
+      fs.rmSync(staging, { force: true });
+      throw copyError;
+    }
     fs.rmSync(from, { force: true });
   }
 }
