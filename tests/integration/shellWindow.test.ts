@@ -1,5 +1,7 @@
 // The window over the real debugging pipe: headless Chromium started by the shell itself, no debugging port.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -95,11 +97,26 @@ describe('headless window driven over the pipe', () => {
   });
 
   it('cancels a navigation away from the app and keeps the page', async () => {
-    await win.executeJavaScript("location.href = 'https://example.com/elsewhere'; 1");
-    await sleep(800);
-    expect(await win.executeJavaScript('location.href')).toBe(`${getAppPageUrlPrefix()}index.html`);
-    expect(await win.executeJavaScript('document.title')).toBe(TITLE);
-    expect(externalUrls).toEqual([]);
+    // Another server on this machine answers at once, so a navigation that got through would show right away.
+    const hits: string[] = [];
+    const elsewhere = http.createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.end('<title>elsewhere</title>');
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = elsewhere.address() as AddressInfo;
+      for (const target of ['https://example.com/elsewhere', `http://127.0.0.1:${port}/elsewhere`]) {
+        await win.executeJavaScript(`location.href = ${JSON.stringify(target)}; 1`);
+        await sleep(800);
+        expect(await win.executeJavaScript('location.href')).toBe(`${getAppPageUrlPrefix()}index.html`);
+        expect(await win.executeJavaScript('document.title')).toBe(TITLE);
+      }
+      expect(hits).toEqual([]);
+      expect(externalUrls).toEqual([]);
+    } finally {
+      elsewhere.close();
+    }
   });
 
   it.each([
