@@ -131,8 +131,7 @@ function tempName(prefix: string, extension: string): string {
 async function fetchJson(url: string, limitMs = 8000): Promise<unknown> {
   const file = tempName('frameloom_manifest_', '.json');
   try {
-    await downloadFileWithRedirect(url, file, { timeoutMs: limitMs, allowLoopbackHttp: allowLoopbackHttp() });
-    if (fs.statSync(file).size > MAX_MANIFEST_BYTES) throw new Error('Bản kê phát hành quá lớn.');
+    await downloadFileWithRedirect(url, file, { timeoutMs: limitMs, allowLoopbackHttp: allowLoopbackHttp(), maxBytes: MAX_MANIFEST_BYTES });
     return JSON.parse(fs.readFileSync(file, 'utf8'));
   } finally {
     fs.rmSync(file, { force: true });

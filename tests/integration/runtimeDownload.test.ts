@@ -157,6 +157,20 @@ describe('downloadFileWithRedirect', () => {
     expect(fs.readFileSync(dest, 'utf8')).toBe('older');
   });
 
+  it.each([
+    ['announced', true],
+    ['unannounced', false],
+  ])('refuses a %s body larger than maxBytes and keeps the older file; a body at the limit passes', async (_label, contentLength) => {
+    mirror.routes.set('/big', { body: PAYLOAD, contentLength, chunkSize: 50_000 });
+    const dest = path.join(dir, 'm.json');
+    fs.writeFileSync(dest, 'older');
+    await expect(downloadFileWithRedirect(url('/big'), dest, { ...LOOPBACK, maxBytes: PAYLOAD.length - 1 })).rejects.toThrow(/giới hạn/);
+    expect(listDir()).toEqual(['m.json']);
+    expect(fs.readFileSync(dest, 'utf8')).toBe('older');
+    await expect(downloadFileWithRedirect(url('/big'), dest, { ...LOOPBACK, maxBytes: PAYLOAD.length })).resolves.toBe(dest);
+    expect(fs.statSync(dest).size).toBe(PAYLOAD.length);
+  });
+
   it('replaces an existing destination only with the complete new file', async () => {
     mirror.routes.set('/new', { body: 'new content' });
     const dest = path.join(dir, 'd.zip');

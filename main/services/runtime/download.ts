@@ -21,6 +21,8 @@ export interface DownloadOptions {
   onProgress?: (progress: DownloadProgress) => void;
   /** Admit plain http:// to 127.0.0.1 / ::1 / localhost (loopback test servers only). */
   allowLoopbackHttp?: boolean;
+  /** Refuse a body larger than this many bytes (announced or received), so a small document cannot fill the disk. */
+  maxBytes?: number;
 }
 
 export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 180_000;
@@ -38,6 +40,7 @@ const ERR_TOO_MANY_REDIRECTS = 'Quá nhiều lần chuyển hướng khi tải:'
 const ERR_INSECURE = 'Chỉ cho phép tải qua HTTPS:';
 const ERR_BAD_URL = 'Địa chỉ tải không hợp lệ:';
 const ERR_TRUNCATED = 'Tải về bị gián đoạn (thiếu dữ liệu):';
+const ERR_TOO_LARGE = 'Tệp tải về lớn hơn giới hạn cho phép:';
 const ERR_NO_MIRRORS = 'Tải từ máy chủ dự phòng failed';
 const ERR_NO_DIGEST = 'Chưa có mã kiểm tra SHA-256 cho gói tải về, không thể dùng gói:';
 const ERR_DIGEST_MISMATCH = 'Gói tải về không khớp mã kiểm tra SHA-256, đã xoá:';
@@ -157,6 +160,12 @@ function downloadHop(rawUrl: string, destination: string, options: DownloadOptio
 
       const announced = Number.parseInt(String(res.headers['content-length'] ?? ''), 10);
       const total = Number.isFinite(announced) && announced > 0 ? announced : 0;
+      const maxBytes = options.maxBytes && options.maxBytes > 0 ? options.maxBytes : Infinity;
+      if (total > maxBytes) {
+        res.resume();
+        fail(new Error(`${ERR_TOO_LARGE} ${href}`));
+        return;
+      }
       let received = 0;
       let lastReport = 0;
       partialPath = partialPathFor(destination);
@@ -166,8 +175,13 @@ function downloadHop(rawUrl: string, destination: string, options: DownloadOptio
       res.on('error', (err) => fail(err));
       res.on('aborted', () => fail(new Error(`${ERR_TRUNCATED} ${href}`)));
       res.on('data', (chunk: Buffer) => {
+        if (settled) return;
         armIdle();
         received += chunk.length;
+        if (received > maxBytes) {
+          fail(new Error(`${ERR_TOO_LARGE} ${href}`));
+          return;
+        }
         if (!onProgress) return;
         const now = Date.now();
         if (now - lastReport >= PROGRESS_INTERVAL_MS || (total > 0 && received >= total)) {
