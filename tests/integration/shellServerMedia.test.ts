@@ -1,0 +1,55 @@
+// The shell server's local-media route over a kept-alive connection, as a browser's media element uses it.
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLaunchUrl, registerProtocolHandler, startServer, stopServer } from '../../main/shell/server';
+
+let cookie = '';
+let agent: http.Agent;
+
+function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { agent, headers: { Cookie: cookie, ...headers } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }));
+      res.on('error', reject);
+      res.on('aborted', () => reject(new Error('aborted')));
+    });
+    req.on('error', reject);
+  });
+}
+
+beforeAll(async () => {
+  await startServer();
+  agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const launch = await new Promise<http.IncomingMessage>((resolve, reject) => {
+    http.get(createLaunchUrl(), (res) => {
+      res.resume();
+      resolve(res);
+    }).on('error', reject);
+  });
+  cookie = String(launch.headers['set-cookie']?.[0] ?? '').split(';')[0];
+  registerProtocolHandler('local-media', async (request) => {
+    const kind = new URL(request.url).searchParams.get('path');
+    if (kind === 'short') {
+      // Announces more than it sends, as a file that shrank while it was being read.
+      return new Response(new Blob([Buffer.alloc(10, 1)]).stream(), { status: 200, headers: { 'Content-Length': '100' } });
+    }
+    return new Response('whole answer', { status: 200, headers: { 'Content-Length': '12' } });
+  });
+});
+
+afterAll(async () => {
+  agent?.destroy();
+  await stopServer();
+});
+
+describe('local-media over a kept-alive connection', () => {
+  it('breaks the connection when a body ends short of its length, so the next answer is read whole', async () => {
+    const origin = new URL(createLaunchUrl()).origin;
+    await expect(get(`${origin}/local-media/?path=short`)).rejects.toThrow();
+    const next = await get(`${origin}/local-media/?path=whole`);
+    expect(next.status).toBe(200);
+    expect(next.body.toString()).toBe('whole answer');
+  });
+});
