@@ -2,7 +2,7 @@
 // categories kept in a list in the projects folder. Rebuilt from the disk on every call; all synchronous.
 import fs from 'node:fs';
 import path from 'node:path';
-import { BGM_AUDIO_EXTENSIONS, type BgmCategory, type BgmLibrary, type BgmTrack } from '../../common';
+import { BGM_AUDIO_EXTENSIONS, CUSTOM_BGM_LIST_FILE_NAME, type BgmCategory, type BgmLibrary, type BgmTrack } from '../../common';
 import { CODE_ROOT_DIR } from '../codeRoot';
 import { writeJsonAtomicSync } from '../fsAtomic';
 import { PROJECTS_DIR, ROOT_DIR } from './projectStore';
@@ -10,7 +10,6 @@ import { PROJECTS_DIR, ROOT_DIR } from './projectStore';
 export const BGM_AUDIO_EXT: ReadonlySet<string> = new Set(BGM_AUDIO_EXTENSIONS);
 const BGM_DIR_NAME = 'bgm';
 const BGM_MANIFEST_NAME = 'bgm-library.json';
-const CUSTOM_BGM_LIST_NAME = 'custom_bgm_categories.json';
 const CUSTOM_CATEGORY_ID_PREFIX = 'custom_bgm_';
 const CUSTOM_TRACK_REL_PREFIX = 'custom/';
 const DEFAULT_CUSTOM_LABEL = 'Nhạc của tôi';
@@ -70,7 +69,7 @@ function resolveBgmRootDir(): string {
 }
 
 function getCustomBgmManifestPaths(): { listPath: string } {
-  return { listPath: path.join(PROJECTS_DIR, CUSTOM_BGM_LIST_NAME) };
+  return { listPath: path.join(PROJECTS_DIR, CUSTOM_BGM_LIST_FILE_NAME) };
 }
 
 function isValidCustomEntry(entry: unknown): entry is CustomBgmCategory {
