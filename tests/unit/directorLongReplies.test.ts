@@ -1,10 +1,11 @@
-// Long model replies and prompts (hundreds of KB) with the shapes that make backtracking patterns rescan the text
+// Long model replies, prompts and messages (hundreds of KB) with the shapes that make backtracking patterns rescan the text
 // from every position: each case must finish (the suite's time limit catches a rescan) and give the right text.
 import { describe, expect, it } from 'vitest';
 import {
   compileCinematicScenePrompt,
   extractCharacterVisualAnchor,
   extractScenePlanFromText,
+  parseMultiEpisodeRequest,
   sanitizeCelebrityTriggerTerms,
   sanitizeCharacterPortraitPrompt,
   stripScenePlanFromText,
@@ -94,5 +95,17 @@ describe('sanitisers and compiler on long texts', () => {
     ['look description', () => extractCharacterVisualAnchor({ name: 'Lan', prompt: `a young woman${', .'.repeat(KB_200 / 3)} x` })],
   ])('the %s ignores a long run of separators inside the text', (_label, run) => {
     expect(run().endsWith(' x')).toBe(true);
+  });
+});
+
+describe('episode requests with long blank runs', () => {
+  it.each(['NFC', 'NFD'] as const)('a range left open after its separator falls through to the plain count (%s)', (form) => {
+    const message = `Viết từ tập 3 đến${' '.repeat(KB_200)}hết, tổng cộng 5 tập`.normalize(form);
+    expect(parseMultiEpisodeRequest(message, [], {})).toMatchObject({ isMultiEpisode: true, startEpisode: 1, endEpisode: 5 });
+  });
+
+  it('a range whose second number follows a long blank run and the word tập is still read', () => {
+    const message = `tập 2 -${' \n'.repeat(KB_200 / 2)}tập   6`;
+    expect(parseMultiEpisodeRequest(message, [], {})).toMatchObject({ startEpisode: 2, endEpisode: 6, episodeCount: 5 });
   });
 });

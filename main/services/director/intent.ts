@@ -72,7 +72,9 @@ const SCENES_PER_EPISODE_PATTERNS = [
   /(\d{1,2})\s*(?:phân\s*cảnh|cảnh|shot)\s*(?:\/|mỗi|1|một)\s*tập/iu,
   /(\d{1,2})\s*(?:phân\s*cảnh|cảnh|shot)/iu,
 ];
-const RANGE_PATTERN = /(?:từ\s*)?(?:tập|episode)\s*(\d{1,3})\s*(?:đến|tới|-|->|–|~)\s*(?:tập|episode)?\s*(\d{1,3})/iu;
+// The blanks around the optional second "tập" are one run when the word is absent; written as two adjacent
+// "\s*" they split a long blank run every possible way before the match fails.
+const RANGE_PATTERN = /(?:từ\s*)?(?:tập|episode)\s*(\d{1,3})\s*(?:đến|tới|-|->|–|~)\s*(?:(?:tập|episode)\s*)?(\d{1,3})/iu;
 const CONTINUATION_PATTERN = /(?:viết|làm|ra|tạo|lên|sinh)\s*(?:tiếp|thêm)\s*(?:cho\s*(?:mình|tôi|em|anh)\s*)?(\d{1,2})\s*tập/iu;
 const PLAIN_COUNT_PATTERN = /(?<![\p{L}\p{N}])(\d{1,3})\s*tập(?!\s*chuẩn)(?![\p{L}\p{N}])/iu;
 const GO_AHEAD_PATTERN = wholeWords(
