@@ -22,7 +22,9 @@ export const SESSION_COOKIE_PREFIX = 'frameloom_session_';
 const SECRET_BYTES = 32;
 const MAX_REQUEST_BODY_BYTES = 1024 * 1024;
 const MAX_HEADER_BYTES = 32 * 1024;
-const STABLE_PORT_BASE = 41000;
+// Below every common ephemeral range (Linux 32768+, Windows and macOS 49152+), so the port is not already the
+// local end of some outgoing connection when the app starts.
+const STABLE_PORT_BASE = 21000;
 const STABLE_PORT_SPAN = 8000;
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {

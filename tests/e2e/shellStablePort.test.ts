@@ -8,14 +8,31 @@ import { describe, expect, it } from 'vitest';
 import { preferredPortFor } from '../../main/shell/server';
 import { startApp } from './harness';
 
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
 describe('stable page origin', () => {
   it('reuses the data root’s port on the next run and falls back when it is taken', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-port-'));
-    const preferred = preferredPortFor(path.resolve(dataDir));
+    // A data root whose port nothing else on this busy machine holds right now.
+    let dataDir = '';
+    let preferred = 0;
+    for (let i = 0; i < 20 && !preferred; i += 1) {
+      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-port-'));
+      const port = preferredPortFor(path.resolve(dataDir));
+      if (await portIsFree(port)) preferred = port;
+      else fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+    expect(preferred).toBeGreaterThan(0);
     const originOf = (url: string) => new URL(url).host;
 
     const first = await startApp({ dataDir });
     const firstHost = originOf(first.url);
+    expect(firstHost).toBe(`127.0.0.1:${preferred}`);
     await first.stop();
     const second = await startApp({ dataDir });
     const secondHost = originOf(second.url);
