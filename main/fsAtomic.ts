@@ -38,3 +38,38 @@ export function writeFileAtomicSync(file: string, data: string | Buffer, mode = 
 export function writeJsonAtomicSync(file: string, value: unknown, mode?: number): void {
   writeFileAtomicSync(file, JSON.stringify(value, null, 2), mode);
 }
+
+/**
+ * Keeps the bytes of a data file that cannot be used as `<file>.damaged-<time>` (readable by the current user only:
+ * such files can hold a protected key), so the fresh file written next never silently replaces them. Best effort:
+ * false when there was nothing to keep or the copy failed.
+ */
+export function keepDamagedCopySync(file: string): boolean {
+  try {
+    if (!fs.statSync(file).isFile()) return false;
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    let copy = `${file}.damaged-${stamp}`;
+    for (let n = 1; fs.existsSync(copy); n += 1) copy = `${file}.damaged-${stamp}-${n}`;
+    fs.copyFileSync(file, copy, fs.constants.COPYFILE_EXCL);
+    if (process.platform !== 'win32') fs.chmodSync(copy, 0o600);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether `file` exists but does not hold JSON that `accept` takes (a half-written or hand-broken file). */
+export function isUnreadableJsonFileSync(file: string, accept: (value: unknown) => boolean): boolean {
+  let text: string;
+  try {
+    if (!fs.statSync(file).isFile()) return false;
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return false;
+  }
+  try {
+    return !accept(JSON.parse(text));
+  } catch {
+    return true;
+  }
+}

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { BGM_AUDIO_EXTENSIONS, CUSTOM_BGM_LIST_FILE_NAME, type BgmCategory, type BgmLibrary, type BgmTrack } from '../../common';
 import { CODE_ROOT_DIR } from '../codeRoot';
-import { writeJsonAtomicSync } from '../fsAtomic';
+import { isUnreadableJsonFileSync, keepDamagedCopySync, writeJsonAtomicSync } from '../fsAtomic';
 import { PROJECTS_DIR, ROOT_DIR } from './projectStore';
 
 export const BGM_AUDIO_EXT: ReadonlySet<string> = new Set(BGM_AUDIO_EXTENSIONS);
@@ -102,6 +102,8 @@ function readCustomBgmCategories(): CustomBgmCategory[] {
 function writeCustomBgmCategories(list: CustomBgmCategory[]): void {
   const { listPath } = getCustomBgmManifestPaths();
   fs.mkdirSync(path.dirname(listPath), { recursive: true });
+  // The reader took an unreadable list for an empty one; the user's categories in it must survive this write.
+  if (isUnreadableJsonFileSync(listPath, Array.isArray)) keepDamagedCopySync(listPath);
   writeJsonAtomicSync(listPath, list);
 }
 

@@ -18,7 +18,7 @@ import {
   type Scene,
 } from '../../common';
 import { resolveDataRoot } from '../dataRoot';
-import { writeJsonAtomicSync } from '../fsAtomic';
+import { isUnreadableJsonFileSync, keepDamagedCopySync, writeJsonAtomicSync } from '../fsAtomic';
 import { isProtectedSecret, protectSecret, unprotectSecret } from '../shell/dataProtection';
 
 type Json = Record<string, unknown>;
@@ -169,7 +169,13 @@ function loadGlobalConfig(): Json {
   return config;
 }
 
+function isRecord(value: unknown): boolean {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
 function saveGlobalConfig(patch: Json): Json {
+  // An unreadable file loads as empty and is replaced by the patch alone: its bytes are kept beside it first.
+  if (isUnreadableJsonFileSync(GLOBAL_CONFIG_FILE, isRecord)) keepDamagedCopySync(GLOBAL_CONFIG_FILE);
   const merged: Json = { ...loadGlobalConfig() };
   for (const [field, value] of Object.entries(patch)) {
     if (value === undefined || value === null) delete merged[field];
@@ -354,16 +360,6 @@ export function listProjects(): string[] {
   return [created.name];
 }
 
-/** Keeps the bytes of a project file that cannot be used, so a fresh record never silently replaces them. */
-function keepDamagedFile(file: string): void {
-  try {
-    if (!fs.existsSync(file)) return;
-    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-    fs.copyFileSync(file, `${file}.damaged-${stamp}`);
-  } catch {
-    // Best effort: the load must still answer.
-  }
-}
 
 export function loadProject(name: unknown): ProjectState {
   const { safeName, targetDir } = resolveSafeProjectDir(name);
@@ -419,7 +415,7 @@ export function loadProject(name: unknown): ProjectState {
     needsSave =
       cleaned.hadRemovedLegacyChars || downloadDir !== storedDownloadDir || models.changed || plainKeyOnDisk;
   } catch {
-    keepDamagedFile(file);
+    keepDamagedCopySync(file);
     const fresh = createDefaultProjectState(safeName);
     try {
       saveProject(safeName, fresh);
