@@ -56,7 +56,10 @@ export function sanitizeProjectName(name: unknown): string {
   safe = safe.trim();
   // "." and "_" lead the store's own entries (settings file, jobs folder) and hidden folders, which are never
   // listed as projects; such a name could only alias them.
-  if (!safe || safe.startsWith('_') || (safe.startsWith('.') && safe !== '.')) throw new Error(ERR_INVALID_NAME);
+  // A NUL cannot be part of any file name: refused here, not by the file system with a message that shows the path.
+  if (!safe || safe.includes('\0') || safe.startsWith('_') || (safe.startsWith('.') && safe !== '.')) {
+    throw new Error(ERR_INVALID_NAME);
+  }
   // A folder under the name of one of the system's files (in any letter case, for case-insensitive disks) would
   // stop that file from ever being written.
   if (PROJECTS_DIR_FILE_NAMES.includes(safe.toLowerCase().replace(/[. ]+$/, ''))) throw new Error(ERR_INVALID_NAME);
