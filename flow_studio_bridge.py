@@ -147,8 +147,8 @@ def _temporary(path):
         _remove_quietly(path)
 
 
-def _temporary_text(prefix, text):
-    handle, path = tempfile.mkstemp(prefix=prefix, suffix=".txt")
+def _temporary_text(prefix, text, folder=None):
+    handle, path = tempfile.mkstemp(prefix=prefix, suffix=".txt", dir=folder)
     with os.fdopen(handle, "w", encoding="utf-8") as fh:
         fh.write(text)
     return _temporary(path)
@@ -374,10 +374,28 @@ def probe_duration(path):
         return 0.0
 
 
+def _concat_entry(clip, list_dir):
+    """How the concat list names a clip: its absolute path, or its path from the list's folder when the absolute
+    one holds a line break (the list is read line by line, and a folder named after a project may hold one)."""
+    full = os.path.abspath(clip)
+    if "\n" in full or "\r" in full:
+        try:
+            return os.path.relpath(full, list_dir)
+        except ValueError:  # another drive
+            pass
+    return full
+
+
 def concat_clips(paths, out_path):
-    """Joins clips of identical format with the concat demuxer (stream copy, no re-encode)."""
-    listing = "".join("file '%s'\n" % os.path.abspath(clip).replace("'", "'\\''") for clip in paths)
-    with _temporary_text("flow_concat_", listing) as list_path, _temporary(out_path + ".part.mp4") as tmp:
+    """Joins clips of identical format with the concat demuxer (stream copy, no re-encode).
+
+    The list is written beside the output, so a clip of that folder whose path holds a line break can be named by
+    its bare name.
+    """
+    list_dir = os.path.dirname(os.path.abspath(out_path))
+    listing = "".join("file '%s'\n" % _concat_entry(clip, list_dir).replace("'", "'\\''") for clip in paths)
+    with _temporary_text(".flow_concat_", listing, list_dir) as list_path, \
+            _temporary(out_path + ".part.mp4") as tmp:
         _run([ffmpeg_path(), "-hide_banner", "-loglevel", "error", "-y", "-f", "concat", "-safe", "0",
               "-i", list_path, "-c", "copy", "-movflags", "+faststart", tmp])
         os.replace(tmp, out_path)
