@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -16,6 +17,18 @@ let origin: string;
 let clip: string;
 const framesSent: string[] = [];
 
+/** A loopback port that was free a moment ago (bound, then released). */
+function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bridge-e2e-'));
   clip = path.join(dataDir, 'cảnh 1.mp4');
@@ -23,7 +36,17 @@ beforeAll(async () => {
     '-v', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=6:size=320x240:rate=25', '-c:v', 'libx264',
     '-pix_fmt', 'yuv420p', '-g', '25', clip,
   ]);
-  app = await startApp({ dataDir });
+  // Gemini and the update endpoints point at a loopback port nobody listens on: every call there fails at once.
+  const dead = `http://127.0.0.1:${await freeLoopbackPort()}`;
+  app = await startApp({
+    dataDir,
+    env: {
+      GOOGLE_GEMINI_BASE_URL: dead,
+      FRAMELOOM_UPDATE_BASE_URL: `${dead}/releases`,
+      FRAMELOOM_UPDATE_LEGACY_URL: `${dead}/downloads`,
+      FRAMELOOM_UPDATE_API_URL: `${dead}/check-update`,
+    },
+  });
   view = await openAppPage(app.url);
   page = view.page;
   page.on('websocket', (socket) => socket.on('framesent', (frame) => framesSent.push(String(frame.payload))));
@@ -143,6 +166,133 @@ describe('drovexAPI in the page', () => {
     }, clip);
     expect(result.duration).toBeGreaterThan(5.5);
     expect(result.afterSeek).toBeGreaterThanOrEqual(4.4);
+  });
+});
+
+// Each push channel end to end: the handler's service sends, the page's subscription receives the record as sent.
+describe('pushes and soft results through the real page', () => {
+  /** Subscribes in the page to one push; `take()` gives the payloads received so far. */
+  async function collectPushes(subscription: string): Promise<{ take(): Promise<Record<string, unknown>[]> }> {
+    await page.evaluate((name) => {
+      const store = ((window as unknown as { __pushes?: Record<string, unknown[]> }).__pushes ??= {});
+      store[name] = [];
+      (window.drovexAPI![name] as (cb: (p: unknown) => void) => unknown)((payload) => store[name].push(payload));
+    }, subscription);
+    return {
+      take: () =>
+        page.evaluate(
+          (name) => (window as unknown as { __pushes: Record<string, Record<string, unknown>[]> }).__pushes[name],
+          subscription,
+        ),
+    };
+  }
+
+  async function waitForPush(
+    pushes: { take(): Promise<Record<string, unknown>[]> },
+    match: (payload: Record<string, unknown>) => boolean,
+  ): Promise<Record<string, unknown>[]> {
+    for (;;) {
+      const seen = await pushes.take();
+      if (seen.some(match)) return seen;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  it('a Flow character job carries its character to the bot, whose events reach onFlowEvent', async () => {
+    const flow = await collectPushes('onFlowEvent');
+    const outDir = path.join(dataDir, 'flow out');
+    const started = await page.evaluate(
+      (downloadDir) =>
+        window.drovexAPI!.generateFlowCharImage({
+          settings: { downloadDir },
+          character: { id: 'nv-7', name: 'Lan Chi' },
+        }),
+      outDir,
+    );
+    expect(started).toEqual({ started: true });
+    const events = await waitForPush(flow, (p) => p.event === 'batch_end');
+    expect(events).toContainEqual(
+      expect.objectContaining({ event: 'cast_item', characterId: 'nv-7', flowName: 'Lan Chi' }),
+    );
+    expect(events.find((p) => p.event === 'batch_end')).toMatchObject({ success: 1, fail: 0, crashed: false });
+    const item = events.find((p) => p.event === 'cast_item') as { imagePath: string };
+    expect(item.imagePath.startsWith(outDir + path.sep)).toBe(true);
+    expect(fs.existsSync(item.imagePath)).toBe(true);
+
+    // A forced stop with no run still answers its record and pushes its end.
+    const before = (await flow.take()).length;
+    expect(await page.evaluate(() => window.drovexAPI!.stopFlowBatch({ force: true }))).toEqual({
+      stopping: true,
+      graceful: false,
+      hadActive: false,
+    });
+    const after = (await waitForPush(flow, (p) => p.forcedStop === true)).slice(before);
+    expect(after).toContainEqual({ event: 'batch_end', stoppedByUser: true, forcedStop: true, success: 0, fail: 0 });
+  });
+
+  it('a character sync started with nothing runs with an empty settings record', async () => {
+    const flow = await collectPushes('onFlowEvent');
+    expect(await page.evaluate(() => window.drovexAPI!.syncFlowCharacters())).toEqual({ started: true });
+    const events = await waitForPush(flow, (p) => p.event === 'batch_end');
+    expect(events).toContainEqual(expect.objectContaining({ event: 'cast_synced', characters: [] }));
+    expect(events.find((p) => p.event === 'batch_end')).toMatchObject({ success: 0, fail: 0, crashed: false });
+  });
+
+  it('a failed update is an answer with ok false, and its progress reaches onUpdateProgress unchanged', async () => {
+    const updates = await collectPushes('onUpdateProgress');
+    expect(await page.evaluate(() => window.drovexAPI!.checkForAppUpdate())).toEqual({
+      ok: true,
+      hasUpdate: false,
+      currentVersion: '2.1.6',
+      latestVersion: '2.1.6',
+    });
+    const outcome = (await page.evaluate(() => window.drovexAPI!.startAppUpdate())) as Record<string, unknown>;
+    expect(outcome).toEqual({ ok: false, error: expect.stringMatching(/\S/) });
+    const progress = await updates.take();
+    expect(progress[0]).toEqual({ percent: 5, statusText: expect.stringMatching(/\S/) });
+    // The process is still there to answer.
+    expect(await page.evaluate(() => window.drovexAPI!.getAppMeta())).toMatchObject({ version: '2.1.6' });
+  });
+
+  it('a series reports progress to onSeriesProgress and fails with a message that names no key', async () => {
+    const series = await collectPushes('onSeriesProgress');
+    const key = 'AIzaSyBridgeSeamKey_0123456789abcdefXYZ';
+    const failure = await page.evaluate(
+      (apiKey) =>
+        (window.drovexAPI!.generateSeriesWithDirector({ apiKey, message: 'Viết phim 2 tập về mèo' }) as Promise<unknown>).then(
+          () => null,
+          (err: Error) => err.message,
+        ),
+      key,
+    );
+    expect(failure).toMatch(/Key#1/);
+    expect(failure).not.toContain(key);
+    expect(failure).not.toContain(key.slice(-12));
+    const records = await series.take();
+    expect(records[0]).toMatchObject({ phase: expect.any(String), totalEpisodes: 2, statusText: expect.any(String) });
+  });
+
+  it('a render reports { progress, statusText } to onRenderProgress up to 100', async () => {
+    const renders = await collectPushes('onRenderProgress');
+    const outDir = path.join(dataDir, 'renders');
+    const result = (await page.evaluate(
+      ({ videoPath, customOutputDir }) =>
+        window.drovexAPI!.renderMasterVideo({
+          projectName: 'Phim Thử',
+          clips: [{ id: 'c1', videoPath }],
+          cutMode: 'none',
+          resolution: '320x240',
+          customOutputDir,
+          outputFileName: 'Bản dựng.MP4',
+        }),
+      { videoPath: clip, customOutputDir: outDir },
+    )) as { outputPath: string; clipCount: number };
+    expect(result).toMatchObject({ outputPath: path.join(outDir, 'Bản dựng.mp4'), clipCount: 1 });
+    expect(fs.statSync(result.outputPath).size).toBeGreaterThan(1000);
+    const progress = await renders.take();
+    expect(progress.length).toBeGreaterThan(1);
+    for (const record of progress) expect(Object.keys(record).sort()).toEqual(['progress', 'statusText']);
+    expect(progress.at(-1)?.progress).toBe(100);
   });
 });
 
