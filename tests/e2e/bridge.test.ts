@@ -230,11 +230,11 @@ describe('pushes and soft results through the real page', () => {
     expect(after).toContainEqual({ event: 'batch_end', stoppedByUser: true, forcedStop: true, success: 0, fail: 0 });
   });
 
-  it('a character sync started with nothing runs with an empty settings record', async () => {
+  it('a character sync started with no request runs the sync job to its end', async () => {
     const flow = await collectPushes('onFlowEvent');
     expect(await page.evaluate(() => window.drovexAPI!.syncFlowCharacters())).toEqual({ started: true });
     const events = await waitForPush(flow, (p) => p.event === 'batch_end');
-    expect(events).toContainEqual(expect.objectContaining({ event: 'cast_synced', characters: [] }));
+    expect(events).toContainEqual(expect.objectContaining({ event: 'cast_synced', characters: [], projectUrl: '' }));
     expect(events.find((p) => p.event === 'batch_end')).toMatchObject({ success: 0, fail: 0, crashed: false });
   });
 
