@@ -28,6 +28,7 @@ import { CODE_ROOT_DIR } from '../codeRoot';
 import { resolvePythonScript } from './flowBrowser';
 import { acquireOvernightWakeLock, FLOW_WAKE_REASON, releaseOvernightWakeLock } from '../powerLock';
 import { send } from '../shell/index';
+import { parseApiKeys, redactKeys } from './gemini/keys';
 import { PROJECTS_DIR, ROOT_DIR } from './projectStore';
 import {
   buildCleanPythonEnv,
@@ -67,6 +68,8 @@ interface FlowRun {
   /** Set when the run's end event went out (from the bot or from here); later end events are dropped. */
   endReported: boolean;
   closed: boolean;
+  /** The job's API keys: whatever the bot prints is masked with them before it reaches the page. */
+  keys: string[];
 }
 
 let activeRun: FlowRun | null = null;
@@ -180,7 +183,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 function handleFlowStdoutLine(run: FlowRun, rawLine: string): void {
-  const line = rawLine.trim();
+  const line = redactKeys(rawLine.trim(), run.keys);
   if (!line) return;
   if (line.startsWith(FLOW_EVENT_MARKER)) {
     let parsed: unknown;
@@ -209,7 +212,7 @@ function consumeStdout(run: FlowRun, chunk: string): void {
 }
 
 function consumeStderr(run: FlowRun, chunk: string): void {
-  const text = chunk.trim();
+  const text = redactKeys(chunk.trim(), run.keys);
   if (!text) return;
   run.stderrTail = `${run.stderrTail}\n${text}`.trim().slice(-STDERR_TAIL_LIMIT);
   const isError = FLOW_STDERR_ERROR_WORDS.some((word) => text.includes(word));
@@ -377,7 +380,8 @@ export async function runFlowJob(job: FlowJob): Promise<FlowStartResult> {
     removeFile(jobFile);
     throw err;
   }
-  const run: FlowRun = { child, jobFile, lineBuffer: '', stderrTail: '', endReported: false, closed: false };
+  const keys = parseApiKeys(asObject(job.settings).geminiApiKey);
+  const run: FlowRun = { child, jobFile, lineBuffer: '', stderrTail: '', endReported: false, closed: false, keys };
   activeRun = run;
   acquireOvernightWakeLock(FLOW_WAKE_REASON);
 

@@ -447,6 +447,19 @@ describe('how runs end', () => {
     expect(JSON.stringify(events)).not.toContain(SECRET_KEY);
   });
 
+  it('masks the job’s keys in whatever the bot prints: plain lines, standard error and the crash message', async () => {
+    // Not shaped like a Google key, so only the job's own key list can catch it.
+    const plainKey = 'plain-secret-0123456789-xyz';
+    useScenario({ crashAfterScenes: 1, stderrLines: [`auth failed for ${plainKey}`], plainLines: [`using ${SECRET_KEY}`] });
+    const job = batchJob([scene('k1'), scene('k2')], { settings: settings({ maxConcurrent: 1, geminiApiKey: `${SECRET_KEY}\n${plainKey}` }) });
+    const { events } = await runToClose(job);
+    const text = JSON.stringify(events);
+    expect(text).not.toContain(SECRET_KEY);
+    expect(text).not.toContain(plainKey);
+    expect(text).toContain('auth failed for plain-secr');
+    expect(ends(events)).toEqual([expect.objectContaining({ crashed: true })]);
+  });
+
   it('a crash leaves none of the bot’s tools running', async () => {
     // c2's long clip is still being encoded when c1, delayed by one failed try, finishes and the bot crashes.
     useScenario({ stepMs: 100, clipSeconds: 0, crashAfterScenes: 1, failAttempts: { c1: 1 } });
