@@ -62,7 +62,7 @@
       return [...store.order];
     },
     loadProject(name) {
-      requireName(name, 'name');
+      requireName(name, 'projectName');
       record('loadProject', [name]);
       const store = readStore();
       const safe = sanitize(name);
@@ -74,7 +74,7 @@
       return Promise.resolve(clone(store.projects[safe]));
     },
     saveProject(name, data) {
-      requireName(name, 'name');
+      requireName(name, 'projectName');
       record('saveProject', [name, data]);
       return (async () => {
         if (window.__fakeSaveDelayMs) await delay(window.__fakeSaveDelayMs);
@@ -88,14 +88,14 @@
       })();
     },
     createProject(name) {
-      requireName(name, 'name');
+      requireName(name, 'projectName');
       record('createProject', [name]);
       const safe = sanitize(name);
       if (!safe) return Promise.reject(new Error('Tên dự án không hợp lệ.'));
       return api.loadProject(safe);
     },
     deleteProject(name) {
-      requireName(name, 'name');
+      requireName(name, 'projectName');
       record('deleteProject', [name]);
       const store = readStore();
       const safe = sanitize(name);
