@@ -1,4 +1,5 @@
 // The Flow browser launcher with a fake Chrome (a script that records its arguments and answers on its port).
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -35,8 +36,26 @@ function launches(): { pid: number; args: string[] }[] {
     .map((l) => JSON.parse(l) as { pid: number; args: string[] });
 }
 
+/**
+ * Whether `pid` is still one of this file's fake browsers. A fake that has already left frees its number, and on a
+ * busy machine the system soon hands that number to another process (another test's app, say), which a blind kill
+ * would end.
+ */
+function isOurFakeBrowser(pid: number): boolean {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(fakeChrome);
+  } catch {
+    try {
+      return execFileSync('ps', ['-o', 'args=', '-p', String(pid)], { encoding: 'utf8' }).includes(fakeChrome);
+    } catch {
+      return false;
+    }
+  }
+}
+
 afterEach(() => {
   for (const { pid } of launches()) {
+    if (!isOurFakeBrowser(pid)) continue;
     try {
       process.kill(pid, 'SIGTERM');
     } catch {
