@@ -1,10 +1,26 @@
 // Bundles the main process (node), the page bridge and the page script (browser) into dist/.
-import { build } from 'esbuild';
+import { build as esbuild } from 'esbuild';
 import { fileURLToPath } from 'node:url';
+import fs from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root };
+const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root, write: false };
+
+/**
+ * Each output file replaces the old one by rename, never by rewriting it in place: a running app, a page loading
+ * the bundle or a live reload never reads a half-written file.
+ */
+async function build(options) {
+  const result = await esbuild(options);
+  for (const file of result.outputFiles) {
+    fs.mkdirSync(path.dirname(file.path), { recursive: true });
+    const temp = `${file.path}.${process.pid}.tmp`;
+    fs.writeFileSync(temp, file.contents);
+    fs.renameSync(temp, file.path);
+  }
+  return result;
+}
 
 await Promise.all([
   build({
