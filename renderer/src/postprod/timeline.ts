@@ -136,7 +136,7 @@ export function renderAbSegmentBoxHtml(segment: CutSegment, index: number, dur =
   const active = segment.id === postProdView.activeAbSegmentId ? ' active' : '';
   const id = escapeHtml(segment.id);
   return (
-    `<div class="ab-segment-box ${mode}${active}" data-seg-id="${id}" style="left:${pct(left)}%;width:${pct(width)}%">` +
+    `<div class="ab-segment-box ${mode}${active}" data-seg-id="${id}" data-x="${pct(left)}" data-w="${pct(width)}">` +
     `<div class="ab-handle left" data-seg-id="${id}" data-handle="start" title="Điểm A (${formatAbTimePrecise(a)})"><span class="ab-handle-bar"></span></div>` +
     `<span class="ab-segment-badge">#${segmentNumber(segment, index)}</span>` +
     `<div class="ab-handle right" data-seg-id="${id}" data-handle="end" title="Điểm B (${formatAbTimePrecise(b)})"><span class="ab-handle-bar"></span></div>` +
@@ -150,9 +150,9 @@ function renderTrimHandlesHtml(dur: number, removeStart: unknown, removeEnd: unk
   const head = (s / dur) * 100;
   const tail = ((dur - e) / dur) * 100;
   return (
-    `<div class="ab-trim-edge-handle edge-start" data-trim-edge="start" style="left:${pct(head)}%" title="Kéo để cắt phần đầu (${formatAbTimePrecise(s)})">` +
+    `<div class="ab-trim-edge-handle edge-start" data-trim-edge="start" data-x="${pct(head)}" title="Kéo để cắt phần đầu (${formatAbTimePrecise(s)})">` +
     `<span class="ab-trim-edge-label">${formatAbTimePrecise(s)}</span></div>` +
-    `<div class="ab-trim-edge-handle edge-end" data-trim-edge="end" style="left:${pct(tail)}%" title="Kéo để cắt phần cuối (${formatAbTimePrecise(dur - e)})">` +
+    `<div class="ab-trim-edge-handle edge-end" data-trim-edge="end" data-x="${pct(tail)}" title="Kéo để cắt phần cuối (${formatAbTimePrecise(dur - e)})">` +
     `<span class="ab-trim-edge-label">-${formatAbTimePrecise(e)}</span></div>`
   );
 }
@@ -181,14 +181,31 @@ function renderBarsHtml(dur: number, cuts: TimeRange[]): string {
       }
     }
     const height = Math.round(clamp(num(bars[i]) * 100, 14, 96));
-    html += `<span class="${cls}" data-t="${t.toFixed(3)}" style="height:${height}%"></span>`;
+    html += `<span class="${cls}" data-t="${t.toFixed(3)}" data-h="${height}"></span>`;
   }
   return html;
 }
 
+/**
+ * Geometry travels in data attributes and is applied through the style objects: the page's policy refuses
+ * style attributes in inserted markup.
+ */
+export function applyMarkupGeometry(container: HTMLElement): void {
+  const placed = container.querySelectorAll<HTMLElement>('[data-x], [data-w], [data-h]');
+  for (let i = 0; i < placed.length; i += 1) {
+    const el = placed[i];
+    const { x, w, h } = el.dataset;
+    if (x !== undefined) el.style.left = `${x}%`;
+    if (w !== undefined) el.style.width = `${w}%`;
+    if (h !== undefined) el.style.height = `${h}%`;
+  }
+}
+
 function setHtml(id: string, html: string): HTMLElement | null {
   const el = byId(id);
-  if (el) el.innerHTML = html;
+  if (!el) return null;
+  el.innerHTML = html;
+  applyMarkupGeometry(el);
   return el;
 }
 
@@ -265,7 +282,7 @@ export function renderAbCutTimelineUI(): void {
       .slice(1)
       .map((o) => {
         const left = clamp((o.startSec / dur) * 100, 0, 100);
-        return `<span class="ab-scene-marker" style="left:${pct(left)}%" title="${escapeHtml(o.title)} (${formatAbTimeShort(o.startSec)})"></span>`;
+        return `<span class="ab-scene-marker" data-x="${pct(left)}" title="${escapeHtml(o.title)} (${formatAbTimeShort(o.startSec)})"></span>`;
       })
       .join(''),
   );
@@ -275,7 +292,7 @@ export function renderAbCutTimelineUI(): void {
     preview.cutIntervals
       .map((range) => {
         const { left, width } = zoneGeometry(range, dur);
-        return `<span class="ab-cut-zone-top-dim" style="left:${pct(left)}%;width:${pct(width)}%"></span>`;
+        return `<span class="ab-cut-zone-top-dim" data-x="${pct(left)}" data-w="${pct(width)}"></span>`;
       })
       .join(''),
   );
@@ -284,15 +301,15 @@ export function renderAbCutTimelineUI(): void {
   if (trimMode) {
     const a = clamp(num(post.removeStartSec), 0, dur);
     const e = clamp(num(post.removeEndSec), 0, dur);
-    if (a > TRIM_GUIDE_MIN) guides += `<span class="ab-wf-seg-guide active" style="left:${pct((a / dur) * 100)}%"></span>`;
+    if (a > TRIM_GUIDE_MIN) guides += `<span class="ab-wf-seg-guide active" data-x="${pct((a / dur) * 100)}"></span>`;
     if (e > TRIM_GUIDE_MIN) {
-      guides += `<span class="ab-wf-seg-guide active" style="left:${pct((Math.max(a, dur - e) / dur) * 100)}%"></span>`;
+      guides += `<span class="ab-wf-seg-guide active" data-x="${pct((Math.max(a, dur - e) / dur) * 100)}"></span>`;
     }
   } else {
     for (const s of segments) {
       const cls = s.id === postProdView.activeAbSegmentId ? 'ab-wf-seg-guide active' : 'ab-wf-seg-guide';
       for (const edge of [num(s.startSec), num(s.endSec)]) {
-        guides += `<span class="${cls}" style="left:${pct(clamp((edge / dur) * 100, 0, 100))}%"></span>`;
+        guides += `<span class="${cls}" data-x="${pct(clamp((edge / dur) * 100, 0, 100))}"></span>`;
       }
     }
   }
@@ -302,12 +319,12 @@ export function renderAbCutTimelineUI(): void {
   if (preview.cutIntervals.length > 0) {
     for (const range of preview.keptIntervals) {
       const { left, width } = zoneGeometry(range, dur);
-      zones += `<span class="ab-kept-zone-fill" style="left:${pct(left)}%;width:${pct(width)}%"></span>`;
+      zones += `<span class="ab-kept-zone-fill" data-x="${pct(left)}" data-w="${pct(width)}"></span>`;
     }
     for (const range of preview.cutIntervals) {
       const { left, width } = zoneGeometry(range, dur);
       const caption = width > CAPTION_MIN_PCT ? '✂ CẮT' : '';
-      zones += `<span class="ab-cut-zone-hatched" style="left:${pct(left)}%;width:${pct(width)}%">${caption}</span>`;
+      zones += `<span class="ab-cut-zone-hatched" data-x="${pct(left)}" data-w="${pct(width)}">${caption}</span>`;
     }
   }
   setHtml('abCutZonesBottom', zones);
