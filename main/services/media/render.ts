@@ -141,7 +141,11 @@ function encodeKeptInterval(
   if (speed.applies) {
     args.push('-vf', `setpts=${(1 / speed.speed).toFixed(4)}*PTS`, '-af', `atempo=${speed.speed.toFixed(2)}`);
   }
-  args.push(...COMMON_VIDEO_ARGS, ...COMMON_AUDIO_ARGS, '-movflags', '+faststart', segOut);
+  // The joined clips' video starts a little after their sound (the encoder delay the copy join keeps), so a cut
+  // taken from it at a fixed frame rate gets one frame more than the interval holds; every interval added it
+  // again to the master. The output is held to the interval's own length.
+  const length = Math.max(0, iv.end - iv.start) / speed.speed;
+  args.push(...COMMON_VIDEO_ARGS, ...COMMON_AUDIO_ARGS, '-t', plainNumber(length), '-movflags', '+faststart', segOut);
   return runFfmpeg(args).then(() => segOut);
 }
 
