@@ -131,16 +131,56 @@ function normalizeMasterClip(job: MasterClipJob, width: number, height: number):
   return runFfmpeg(args).then(() => job.normPath);
 }
 
+/** Frames per second and audio samples per second of the common clip format. */
+const COMMON_FPS = 30;
+const COMMON_SAMPLE_RATE = 44100;
+/** The least length a kept interval counts for. */
+const MIN_INTERVAL_SEC = 0.2;
+
+export interface KeptIntervalCut {
+  /** Read window on the joined programme, on its frame grid. */
+  start: number;
+  end: number;
+  /** Frames of the encoded interval; its picture and its sound are exactly this long. */
+  frames: number;
+}
+
+/**
+ * Places a kept interval on the joined programme's frame grid and fixes its encoded length to whole frames. Joins
+ * offset each file by its length, so an interval that came out a fraction of a frame longer than counted (the
+ * picture rounded up to a frame, the sound padded to its codec frame) would add that much at every join.
+ */
+export function planKeptIntervalCut(iv: KeptInterval, speed: number): KeptIntervalCut {
+  const start = Math.max(0, Math.round(iv.start * COMMON_FPS)) / COMMON_FPS;
+  const end = Math.max(start + 1 / COMMON_FPS, Math.round(iv.end * COMMON_FPS) / COMMON_FPS);
+  const counted = Math.max(MIN_INTERVAL_SEC, end - start) / speed;
+  return { start, end, frames: Math.max(1, Math.round(counted * COMMON_FPS)) };
+}
+
 function encodeKeptInterval(
   joinedPath: string,
-  iv: KeptInterval,
+  cut: KeptIntervalCut,
   segOut: string,
   speed: { speed: number; applies: boolean },
 ): Promise<string> {
-  const args = ['-y', '-ss', plainNumber(iv.start), '-to', plainNumber(iv.end), '-i', joinedPath];
-  if (speed.applies) {
-    args.push('-vf', `setpts=${(1 / speed.speed).toFixed(4)}*PTS`, '-af', `atempo=${speed.speed.toFixed(2)}`);
-  }
+  const samples = Math.round((cut.frames * COMMON_SAMPLE_RATE) / COMMON_FPS);
+  // The picture restarts at zero (the join may have shifted it by the sound's codec delay), then the last frame is
+  // held and the sound padded where the window is shorter than counted, and both stop at the same frame: the
+  // interval's file is exactly `frames` long.
+  const vf = [
+    'setpts=PTS-STARTPTS',
+    ...(speed.applies ? [`setpts=${(1 / speed.speed).toFixed(4)}*PTS`] : []),
+    'tpad=stop_mode=clone:stop_duration=1',
+    `fps=${COMMON_FPS}`,
+    `trim=end_frame=${cut.frames}`,
+  ];
+  const af = [
+    ...(speed.applies ? [`atempo=${speed.speed.toFixed(2)}`] : []),
+    `apad=whole_len=${samples}`,
+    `atrim=end_sample=${samples}`,
+  ];
+  const args = ['-y', '-ss', plainNumber(cut.start), '-to', plainNumber(cut.end), '-i', joinedPath];
+  args.push('-vf', vf.join(','), '-af', af.join(','));
   args.push(...COMMON_VIDEO_ARGS, ...COMMON_AUDIO_ARGS, '-movflags', '+faststart', segOut);
   return runFfmpeg(args).then(() => segOut);
 }
@@ -347,11 +387,12 @@ export async function renderMasterVideo(request: MasterRenderRequest): Promise<M
       report(66, `Đang cắt và xử lý tốc độ ${intervals.length} đoạn giữ lại (${workers} luồng song song)...`);
       programmeLength = 0;
       const ivJobs = intervals.map((iv, k) => {
-        programmeLength += Math.max(0.2, iv.end - iv.start) / speed.speed;
-        return { iv, k, segOut: temp.add(path.join(tempDir, `master_seg_${k}_${runId}.mp4`)) };
+        const cut = planKeptIntervalCut(iv, speed.speed);
+        programmeLength += cut.frames / COMMON_FPS;
+        return { iv, cut, k, segOut: temp.add(path.join(tempDir, `master_seg_${k}_${runId}.mp4`)) };
       });
       const segments = await runWithConcurrency(ivJobs, workers, (job) =>
-        encodeKeptInterval(joinedPath, job.iv, job.segOut, speed),
+        encodeKeptInterval(joinedPath, job.cut, job.segOut, speed),
       );
       if (segments.length === 1) {
         programme = segments[0];
