@@ -64,6 +64,22 @@ export interface MasterClipJob {
   normPath: string;
 }
 
+/** Starts `worker` on every item, at most `limit` at a time, and gives each item's own promise at once. */
+function startBounded<T, R>(items: readonly T[], limit: number, worker: (item: T) => Promise<R>): Promise<R>[] {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return items.map(async (item) => {
+    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+    running += 1;
+    try {
+      return await worker(item);
+    } finally {
+      running -= 1;
+      waiting.shift()?.();
+    }
+  });
+}
+
 /** The common clip format of every normalised clip and kept interval, so that joins can copy streams. */
 const COMMON_VIDEO_ARGS = [
   '-c:v', 'libx264', '-preset', 'superfast', '-profile:v', 'high', '-level:v', '4.1', '-crf', '17', '-r', '30',
@@ -344,26 +360,27 @@ export async function renderMasterVideo(request: MasterRenderRequest): Promise<M
     const clipCount = usable.length;
     report(8, `Chuẩn bị dựng ${clipCount} cảnh • ${workers} luồng song song • ${profile.encoderLabel}`);
 
-    // Probes cost mostly process start-up: run them side by side, a bounded number at a time.
-    const infos = await runWithConcurrency(usable, PROBE_CONCURRENCY, (clip) => probeMediaInfo(clip.videoPath));
-    const { width, height } = resolveOutputSize(request.resolution, infos[0] ?? null);
+    // Probes cost mostly process start-up: they run side by side, a bounded number at a time, and each clip's
+    // normalisation starts as soon as its own probe (and the first clip's, which may decide the size) is in.
+    const probes = startBounded(usable, PROBE_CONCURRENCY, (clip) => probeMediaInfo(clip.videoPath));
+    const sizeReady = probes[0].then((first) => resolveOutputSize(request.resolution, first));
 
     const runId = makeRunId();
-    let plannedLength = 0;
-    const jobs = usable.map((clip, i) => {
-      const job = planMasterClipJob(clip, i, infos[i], globalCut, temp.add(path.join(tempDir, `master_norm_${i}_${runId}.mp4`)));
-      plannedLength += job.rawClipDur;
-      return job;
-    });
-
+    const normPaths = usable.map((_, i) => temp.add(path.join(tempDir, `master_norm_${i}_${runId}.mp4`)));
+    const jobs: MasterClipJob[] = new Array(clipCount);
     let done = 0;
-    const normalized = await runWithConcurrency(jobs, workers, async (job) => {
+    const normalized = await runWithConcurrency(usable, workers, async (clip, i) => {
+      const [{ width, height }, info] = await Promise.all([sizeReady, probes[i]]);
+      const job = planMasterClipJob(clip, i, info, globalCut, normPaths[i]);
+      jobs[i] = job;
       const out = await normalizeMasterClip(job, width, height);
       done += 1;
       const n = Math.round((done / clipCount) * 52);
       report(Math.min(54, n + 4), `Đang chuẩn hoá cảnh ${done}/${clipCount} (${workers} luồng song song)`);
       return out;
     });
+    const { width, height } = await sizeReady;
+    const plannedLength = jobs.reduce((sum, job) => sum + job.rawClipDur, 0);
 
     report(58, 'Đang ghép các cảnh đã chuẩn hoá...');
     const joinedPath = temp.add(path.join(tempDir, `master_joined_${runId}.mp4`));
