@@ -72,6 +72,15 @@ describe('studio shell against the stand-in bridge', () => {
     expect(problems).toEqual([]);
   });
 
+  it('serves the watermark fonts as the shell does, and not the main bundle', async () => {
+    const seen = await page.evaluate(async () => {
+      const face = new FontFace('WatermarkProbe', 'url(/app/fonts/Anton-Regular.ttf)');
+      await face.load();
+      return { status: face.status, map: (await fetch('/app/dist/main.js.map')).status };
+    });
+    expect(seen).toEqual({ status: 'loaded', map: 404 });
+  });
+
   it('saves the settings and the key vault', async () => {
     await bootsIntoDefaultProject(page);
     await savesSettings(page);
