@@ -1,7 +1,6 @@
 // Calls from the director workspace into workspaces built beside it. Each owner fills its entry when its module
 // loads (or the call becomes a direct import once both have landed); an empty entry is skipped.
 import type { FlowEvent } from '../../../common/flow';
-import type { RenderProgress } from '../../../common/mediaWords';
 import type { Scene } from '../../../common/project';
 
 export interface WorkspaceHandoffs {
@@ -9,8 +8,6 @@ export interface WorkspaceHandoffs {
   startFlowScenesBatch?: (scenes: Scene[], mode?: string) => Promise<void>;
   /** Production: one pushed Flow event. */
   handleFlowEvent?: (event: FlowEvent) => void | Promise<void>;
-  /** Post-production: one pushed render progress record. */
-  handleRenderProgress?: (progress: RenderProgress) => void;
 }
 
 export const workspaceHandoffs: WorkspaceHandoffs = {};
