@@ -109,15 +109,38 @@ describe('switchTab', () => {
   it('the step buttons switch workspaces; go-to-post-production carries the start episode', () => {
     (document.querySelector('.nav-step[data-tab="postprod"]') as HTMLElement).click();
     expect(state.activeTab).toBe('postprod');
-    const select = document.createElement('select');
-    select.id = 'selectPostProdEpisode';
+    const select = byId<HTMLSelectElement>('selectPostProdEpisode');
     select.innerHTML = '<option value="ALL">Tất cả</option><option value="Tập 2">Tập 2</option>';
     select.value = 'Tập 2';
-    document.body.append(select);
     state.exportFileNameEdited = true;
     goToPostProduction();
     expect(select.value).toBe('ALL');
     expect(state.exportFileNameEdited).toBe(false);
+  });
+
+});
+
+describe('page markup', () => {
+  it('gives every id to one element only (bindings look each id up once)', () => {
+    const counts = new Map<string, number>();
+    for (const element of document.querySelectorAll('[id]')) counts.set(element.id, (counts.get(element.id) ?? 0) + 1);
+    expect([...counts].filter(([, count]) => count > 1)).toEqual([]);
+  });
+});
+
+describe('navigation bindings', () => {
+  it('leaves the director\'s go-to-production buttons to the director workspace', async () => {
+    const buttons = ['btnGoToStep2FromDirector', 'btnCoachGoStep2'].map((id) => {
+      const button = document.createElement('button');
+      button.id = id;
+      document.body.append(button);
+      return button;
+    });
+    installFakeBridge();
+    await bootPageShell();
+    switchTab('director');
+    for (const button of buttons) button.click();
+    expect(state.activeTab).toBe('director');
   });
 });
 
@@ -157,7 +180,7 @@ describe('loadProjectByName repairs', () => {
     expect(scenes.map((s) => s.episodeName)).toEqual(['Tập 1', 'Tập 1', 'Tập 2', 'Tập 2']);
     expect(scenes[0].title).toBe('Tập 1 - Cảnh mở đầu');
     expect(scenes.map((s) => s.sceneOrderInEpisode)).toEqual([1, 2, 7, 4]);
-    expect(byId('badgeDirectorSceneCount')).toBeNull();
+    expect(byId('badgeDirectorSceneCount').textContent).toBe('2 Tập • 4 Cảnh');
   });
 
   it.each([
@@ -205,9 +228,14 @@ describe('loadProjectByName repairs', () => {
   });
 
   it('counts episodes in the badges, an empty episode name counting as "Tập 1"', async () => {
-    const badge = document.createElement('span');
-    badge.id = 'badgeDirectorSceneCount';
-    document.body.append(badge);
+    const badge = byId('badgeDirectorSceneCount');
+    // The production cast box may not be in the markup yet.
+    let studioCast = byId('badgeCharCountStudio');
+    if (!studioCast) {
+      studioCast = document.createElement('span');
+      studioCast.id = 'badgeCharCountStudio';
+      document.body.append(studioCast);
+    }
     installFakeBridge([
       makeProject('A', {
         characters: [{ id: 'c', name: 'Lan' }],
@@ -218,6 +246,23 @@ describe('loadProjectByName repairs', () => {
     expect(badge.textContent).toBe('2 Tập • 3 Cảnh');
     expect(byId('badgeBatchCount').textContent).toBe('3');
     expect(byId('badgeCharCount').textContent).toBe('1 NV');
+    expect(studioCast.textContent).toBe('1 NV');
+  });
+
+  it('onProjectOpened runs once the new record is in state, before the workspaces redraw; a failed load skips it', async () => {
+    installFakeBridge([makeProject('A'), makeProject('B')]);
+    await loadProjectByName('A');
+    const seen: string[] = [];
+    registerWorkspaceHooks({
+      onProjectOpened: () => seen.push(`opened:${state.project?.name}:${state.draftPlan === null ? 'no-plan' : 'plan'}`),
+      renderChatMessages: () => seen.push('render'),
+    });
+    state.draftPlan = { actions: [], characters: [], scenes: [] };
+    await loadProjectByName('B');
+    await expect(loadProjectByName('missing')).rejects.toThrow();
+    expect(seen[0]).toBe('opened:B:plan');
+    expect(seen.filter((entry) => entry.startsWith('opened'))).toHaveLength(1);
+    expect(seen).toContain('render');
   });
 });
 
