@@ -8,6 +8,7 @@ import { Readable } from 'node:stream';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CODE_ROOT_DIR } from '../codeRoot';
+import { locateAppFile } from './appFiles';
 import { attachPageConnection } from './ipc';
 import type { ProtocolHandler } from './types';
 import { decodeMessage, MAX_WS_MESSAGE_BYTES, WS_PAGE_PARAM, WS_PATH, type PageMessage } from './wire';
@@ -44,6 +45,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
   '.ttf': 'font/ttf',
+  '.ttc': 'font/collection',
   '.otf': 'font/otf',
   '.mp3': 'audio/mpeg',
   '.wav': 'audio/wav',
@@ -203,17 +205,10 @@ function resolveAppFile(pathname: string): string | null {
   } catch {
     return null;
   }
-  if (rest.includes('\0') || rest.includes('\\')) return null;
-  if (rest === '') rest = 'index.html';
-  let baseName = 'renderer';
-  for (const [prefix, folder] of [['dist/', 'dist'], ['public/', 'public']] as const) {
-    if (rest.startsWith(prefix)) {
-      baseName = folder;
-      rest = rest.slice(prefix.length);
-      break;
-    }
-  }
-  const base = path.join(CODE_ROOT_DIR, baseName);
+  const location = locateAppFile(rest);
+  if (!location) return null;
+  const base = path.join(CODE_ROOT_DIR, ...location.folder.split('/'));
+  rest = location.rel;
   const target = path.resolve(base, rest);
   if (!target.startsWith(base + path.sep)) return null;
   try {
@@ -426,6 +421,21 @@ export function preferredPortFor(key: string): number {
   return STABLE_PORT_BASE + (digest.readUInt32BE(0) % STABLE_PORT_SPAN);
 }
 
+/**
+ * A request the parser refuses (headers too large, a repeated Content-Length, a broken request line) gets a short
+ * 4xx answer before the connection closes, so the client sees why instead of a reset.
+ */
+function answerMalformedRequest(error: NodeJS.ErrnoException, socket: Duplex): void {
+  // A connection already answering a request (or gone) cannot take another status line.
+  const answering = (socket as Duplex & { _httpMessage?: unknown })._httpMessage;
+  if (!socket.writable || answering || error.code === 'ECONNRESET') {
+    socket.destroy();
+    return;
+  }
+  const status = error.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+  socket.end(`HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+}
+
 function listenOn(server: http.Server, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => {
@@ -488,7 +498,7 @@ export function startServer(preferredPort = 0): Promise<void> {
             socket.destroy();
           }
         });
-        server.on('clientError', (_error, socket) => socket.destroy());
+        server.on('clientError', answerMalformedRequest);
         resolve(s);
       });
     });

@@ -120,6 +120,14 @@ describe('switchTab', () => {
 
 });
 
+describe('page markup', () => {
+  it('gives every id to one element only (bindings look each id up once)', () => {
+    const counts = new Map<string, number>();
+    for (const element of document.querySelectorAll('[id]')) counts.set(element.id, (counts.get(element.id) ?? 0) + 1);
+    expect([...counts].filter(([, count]) => count > 1)).toEqual([]);
+  });
+});
+
 describe('navigation bindings', () => {
   it('leaves the director\'s go-to-production buttons to the director workspace', async () => {
     const buttons = ['btnGoToStep2FromDirector', 'btnCoachGoStep2'].map((id) => {
@@ -172,7 +180,7 @@ describe('loadProjectByName repairs', () => {
     expect(scenes.map((s) => s.episodeName)).toEqual(['Tập 1', 'Tập 1', 'Tập 2', 'Tập 2']);
     expect(scenes[0].title).toBe('Tập 1 - Cảnh mở đầu');
     expect(scenes.map((s) => s.sceneOrderInEpisode)).toEqual([1, 2, 7, 4]);
-    expect(byId('badgeDirectorSceneCount')).toBeNull();
+    expect(byId('badgeDirectorSceneCount').textContent).toBe('2 Tập • 4 Cảnh');
   });
 
   it.each([
@@ -220,11 +228,14 @@ describe('loadProjectByName repairs', () => {
   });
 
   it('counts episodes in the badges, an empty episode name counting as "Tập 1"', async () => {
-    const badge = document.createElement('span');
-    badge.id = 'badgeDirectorSceneCount';
-    const studioCast = document.createElement('span');
-    studioCast.id = 'badgeCharCountStudio';
-    document.body.append(badge, studioCast);
+    const badge = byId('badgeDirectorSceneCount');
+    // The production cast box may not be in the markup yet.
+    let studioCast = byId('badgeCharCountStudio');
+    if (!studioCast) {
+      studioCast = document.createElement('span');
+      studioCast.id = 'badgeCharCountStudio';
+      document.body.append(studioCast);
+    }
     installFakeBridge([
       makeProject('A', {
         characters: [{ id: 'c', name: 'Lan' }],
