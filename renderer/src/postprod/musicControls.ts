@@ -153,9 +153,9 @@ export async function addBgmFilesFromPc(): Promise<void> {
   if (!Array.isArray(paths) || paths.length === 0) return;
   const typed = (byId<HTMLInputElement>('inputBgmNewCategoryName')?.value ?? '').trim();
   const name = typed || isCustomCategoryId(finishingState.bgmModalActiveCatId)?.label || DEFAULT_CUSTOM_BGM_CATEGORY_NAME;
-  let answer: Record<string, unknown>;
+  let answer: { categoryId?: unknown };
   try {
-    answer = (await getDrovexApi().addCustomBgmCategory({ name, filePaths: paths })) as Record<string, unknown>;
+    answer = await getDrovexApi().addCustomBgmCategory({ name, filePaths: paths });
   } catch (error) {
     // Nothing usable was added: the box stays open with the user's name, and the main process says why.
     showToast(errorMessage(error), 'error');

@@ -6,23 +6,7 @@ import { ensurePostProdSchema } from './finishingLinks';
 import { finishingState } from './finishingState';
 import { getUiFontFamily, getUiFontWeight } from './fontMenu';
 import { syncWmBoundsToActualVideoRect } from './overlayStage';
-import {
-  WM_LOGO_RATE_X,
-  WM_LOGO_RATE_Y,
-  WM_MARQUEE_LANE_START,
-  WM_MARQUEE_LANE_STEP,
-  WM_MARQUEE_LANES,
-  WM_REFERENCE_HEIGHT_PX,
-  WM_TEXT1_RATE_X,
-  WM_TEXT1_RATE_Y,
-  WM_TEXT2_PHASE_X,
-  WM_TEXT2_PHASE_Y,
-  WM_TEXT2_RATE_X,
-  WM_TEXT2_RATE_Y,
-  watermarkMarqueePassSec,
-  watermarkSpeedFactor,
-  watermarkTextSpeedFactor,
-} from './watermarkMotion';
+import { WATERMARK_MOTION, WATERMARK_SCALE, marqueePassSec, textSpeedFactor, watermarkSpeedFactor } from './previewConstants';
 
 type Rec = Record<string, unknown>;
 
@@ -166,7 +150,7 @@ export function updateLiveLogoPreview(positions: WatermarkMotionPositions | null
   const badge = byId('lblLogoCoordBadge');
   if (badge) badge.textContent = `X:${Math.round(storedX)}% Y:${Math.round(storedY)}% · ${Math.round(s)}%`;
 
-  const k = F && F.height > 40 ? F.height / WM_REFERENCE_HEIGHT_PX : 1;
+  const k = F && F.height > 40 ? F.height / WATERMARK_SCALE.referenceHeightPx : 1;
   const family = getUiFontFamily(tw.textFont);
   const weight = getUiFontWeight(tw.textFont);
   for (const id of ['inputWmText1', 'inputWmText2']) {
@@ -230,11 +214,11 @@ export function computeWatermarkMotionPositions(
     const logoBox = byId('liveLogoBox');
     const boxHeight = logoBox ? logoBox.getBoundingClientRect().height : 0;
     const hp = boxHeight > 0 ? (boxHeight / H) * 100 : s;
-    positions.logoX = Math.max(2, 100 - s) * triangleWaveClient(t * WM_LOGO_RATE_X * q);
-    positions.logoY = Math.max(2, 100 - hp) * triangleWaveClient(t * WM_LOGO_RATE_Y * q);
+    positions.logoX = Math.max(2, 100 - s) * triangleWaveClient(t * WATERMARK_MOTION.logoBounce.x * q);
+    positions.logoY = Math.max(2, 100 - hp) * triangleWaveClient(t * WATERMARK_MOTION.logoBounce.y * q);
   }
   if (moves.text) {
-    const q = watermarkTextSpeedFactor(tw);
+    const q = textSpeedFactor(tw);
     const t1 = byId('liveText1Overlay');
     const t2 = byId('liveText2Overlay');
     const w1 = measuredPct(t1, 'width', W, 85, 24);
@@ -243,10 +227,10 @@ export function computeWatermarkMotionPositions(
     const h2 = measuredPct(t2, 'height', H, 40, 8);
     const twoTexts = tw.enableText2 === true && !isBlankText(tw.text2);
     if (tw.textMoveType === 'marquee') {
-      const P = watermarkMarqueePassSec(q);
+      const P = marqueePassSec(q);
       const n = Math.floor(t / P);
       const f = (t % P) / P;
-      const lane = WM_MARQUEE_LANE_START - WM_MARQUEE_LANE_STEP * (n % WM_MARQUEE_LANES);
+      const lane = WATERMARK_MOTION.marqueeLaneTop - WATERMARK_MOTION.marqueeLaneStep * (n % WATERMARK_MOTION.marqueeLaneCount);
       positions.text1X = 100 - f * (100 + w1);
       positions.text1Y = (100 - h1) * lane;
       positions.text2X = 100 - f * (100 + w2);
@@ -256,10 +240,10 @@ export function computeWatermarkMotionPositions(
         positions.text2Off = n % 2 !== 1;
       }
     } else {
-      positions.text1X = Math.max(2, 100 - w1) * triangleWaveClient(t * WM_TEXT1_RATE_X * q);
-      positions.text1Y = Math.max(2, 100 - h1) * triangleWaveClient(t * WM_TEXT1_RATE_Y * q);
-      positions.text2X = Math.max(2, 100 - w2) * triangleWaveClient(t * WM_TEXT2_RATE_X * q + WM_TEXT2_PHASE_X);
-      positions.text2Y = Math.max(2, 100 - h2) * triangleWaveClient(t * WM_TEXT2_RATE_Y * q + WM_TEXT2_PHASE_Y);
+      positions.text1X = Math.max(2, 100 - w1) * triangleWaveClient(t * WATERMARK_MOTION.text1Bounce.x * q);
+      positions.text1Y = Math.max(2, 100 - h1) * triangleWaveClient(t * WATERMARK_MOTION.text1Bounce.y * q);
+      positions.text2X = Math.max(2, 100 - w2) * triangleWaveClient(t * WATERMARK_MOTION.text2Bounce.x * q + WATERMARK_MOTION.text2Bounce.phaseX);
+      positions.text2Y = Math.max(2, 100 - h2) * triangleWaveClient(t * WATERMARK_MOTION.text2Bounce.y * q + WATERMARK_MOTION.text2Bounce.phaseY);
     }
   }
   return positions;
