@@ -82,7 +82,11 @@ export function applyTextOverlayStyle(
     el.style.fontWeight = weight;
   }
   overlay.style.fontSize = `${Math.max(8, Math.round(positiveOr(tw.textSize, 16) * k))}px`;
-  overlay.style.padding = `${Math.max(2, Math.round(3 * k))}px ${Math.max(5, Math.round(8 * k))}px`;
+  const padY = Math.max(2, Math.round(3 * k));
+  const padX = Math.max(5, Math.round(8 * k));
+  overlay.style.padding = `${padY}px ${padX}px`;
+  // The render places the text itself at x, y; the padding (and background) reaches out around it.
+  overlay.style.margin = `${-padY}px 0 0 ${-padX}px`;
   overlay.style.color = typeof tw.textColor === 'string' ? tw.textColor : '';
   overlay.style.opacity = String(clampNumber(positiveOr(tw.textOpacity, 55) / 100, 0.1, 1));
   if (tw.textOutline === true) {
@@ -219,8 +223,9 @@ export function computeWatermarkMotionPositions(
   }
   if (moves.text) {
     const q = textSpeedFactor(tw);
-    const t1 = byId('liveText1Overlay');
-    const t2 = byId('liveText2Overlay');
+    // The render's free range is the frame less the text's own size, so the text is measured without padding.
+    const t1 = byId('liveText1Content');
+    const t2 = byId('liveText2Content');
     const w1 = measuredPct(t1, 'width', W, 85, 24);
     const h1 = measuredPct(t1, 'height', H, 40, 8);
     const w2 = measuredPct(t2, 'width', W, 85, 24);
