@@ -119,7 +119,7 @@ async function shootPreviewAt(t: number, file: string): Promise<number> {
 beforeAll(async () => {
   dir = process.env.KEEP_OVERLAY_DIR || makeTempDir('frameloom-overlay-');
   fs.mkdirSync(dir, { recursive: true });
-  clip = makeClip(path.join(dir, 'scene.mp4'), { seconds: 6, width: FRAME_W, height: FRAME_H, color: '0x202020' });
+  clip = makeClip(path.join(dir, 'scene.mp4'), { seconds: 6, width: 720, height: 1280, color: '0x202020' });
   logo = makeImage(path.join(dir, 'logo.png'), 'red', 80, 40);
   app = await startApp();
   view = await openAppPage(app.url);
@@ -167,27 +167,21 @@ describe('live watermark preview and the rendered master', () => {
     }, { name: DEFAULT_PROJECT_NAME, clipPath: clip, postProduction: post });
     await page.reload();
     await page.locator('.nav-step[data-tab="postprod"]').click();
-    await page.evaluate((clipPath) => {
-      const video = document.getElementById('editorVideoPlayer') as HTMLVideoElement;
-      if (!video.src) video.src = `/local-media/?path=${encodeURIComponent(clipPath)}`;
-    }, clip);
+    // The workspace merges the episode into the monitor; the master is rendered from the export card.
+    await page.locator('#lblMonitorMergedBadge').waitFor({ state: 'visible', timeout: 60_000 });
     await page.waitForFunction(() => (document.getElementById('editorVideoPlayer') as HTMLVideoElement).readyState >= 2);
     await page.evaluate(() => document.fonts.ready);
-
-    const result = (await page.evaluate(
-      ({ name, clipPath, postProduction }) =>
-        window.drovexAPI!.renderMasterVideo({
-          projectName: name,
-          outputFileName: 'overlay_match',
-          clips: [{ videoPath: clipPath }],
-          cutMode: 'none',
-          logo: postProduction.logo,
-          textWatermark: postProduction.textWatermark,
-          resolution: '360x640',
-          playbackSpeed: 1,
-        }),
-      { name: DEFAULT_PROJECT_NAME, clipPath: clip, postProduction: post },
-    )) as { outputPath: string };
+    await page.locator('#btnRenderMasterVideo').click();
+    const projectFile = path.join(app.dataDir, 'projects', DEFAULT_PROJECT_NAME, 'project.json');
+    const readExported = (): string => {
+      try {
+        return String(JSON.parse(fs.readFileSync(projectFile, 'utf8')).postProduction?.exportedVideoPath ?? '');
+      } catch {
+        return '';
+      }
+    };
+    await expect.poll(readExported, { timeout: 90_000, interval: 300 }).not.toBe('');
+    const result = { outputPath: readExported() };
 
     const report: string[] = [];
     for (const t of [1.25, 2.5, 5]) {
@@ -209,6 +203,7 @@ describe('live watermark preview and the rendered master', () => {
         const dy = Math.abs(p!.y0 - m!.y0) / FRAME_H;
         report.push(`${t} s ${label}: preview ${JSON.stringify(p)} master ${JSON.stringify(m)}`);
         expect(Math.max(dx, dy), report.at(-1)).toBeLessThan(0.02);
+        if (process.env.KEEP_OVERLAY_DIR) console.log(report.at(-1), (dx * 100).toFixed(2), (dy * 100).toFixed(2));
       }
     }
   }, 120_000);

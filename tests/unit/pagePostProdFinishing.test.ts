@@ -142,7 +142,7 @@ describe('live preview and motion', () => {
     expect(byId('liveText1Overlay').style.left).toBe('96%');
     expect(byId('liveText1Overlay').style.fontSize).toBe('40px');
     expect(byId('liveText2Overlay').style.display).toBe('none');
-    expect(byId('wmStageHintPill').style.display).toBe('');
+    expect(byId('wmStageHintPill').style.display).toBe('block');
   });
 
   it.each([

@@ -109,11 +109,9 @@ describe('switchTab', () => {
   it('the step buttons switch workspaces; go-to-post-production carries the start episode', () => {
     (document.querySelector('.nav-step[data-tab="postprod"]') as HTMLElement).click();
     expect(state.activeTab).toBe('postprod');
-    const select = document.createElement('select');
-    select.id = 'selectPostProdEpisode';
+    const select = byId<HTMLSelectElement>('selectPostProdEpisode');
     select.innerHTML = '<option value="ALL">Tất cả</option><option value="Tập 2">Tập 2</option>';
     select.value = 'Tập 2';
-    document.body.append(select);
     state.exportFileNameEdited = true;
     goToPostProduction();
     expect(select.value).toBe('ALL');

@@ -97,6 +97,8 @@ export function initCustomFontSelect(target: HTMLSelectElement | string | null):
     select.__fontSelectHandle.sync();
     return select.__fontSelectHandle;
   }
+  // The plain select's own options show their faces too (through the style objects: markup carries no styles).
+  for (const option of Array.from(select.options)) applyFace(option, option.value);
   const baseId = select.id || 'select';
   const container = document.createElement('div');
   container.className = 'cfs-container';

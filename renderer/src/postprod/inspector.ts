@@ -25,9 +25,11 @@ import {
   stopBgmPreview,
   syncQuickBgmPlayBtnState,
 } from './musicLibrary';
+import { stageClickGuards } from './bindings';
 import { finishingState } from './finishingState';
 import { bindWatermarkOverlayEvents } from './overlayDrag';
 import { syncWmBoundsToActualVideoRect } from './overlayStage';
+import { monitorOverlayHooks } from './transport';
 import { numberOrDefault, positiveOr, startOrSyncWatermarkMotionLoop, updateLiveLogoPreview } from './watermarkPreview';
 
 type Rec = Record<string, unknown>;
@@ -117,7 +119,7 @@ function fillMusicControls(bgm: Rec): void {
   }
 }
 
-/** The refresh's share of the branding and music cards: controls from the record, library, overlays. */
+/** The refresh's share of the branding and music cards: controls from the record, then the music library. */
 export function syncPostProdInspectorControls(): void {
   if (!state.project) return;
   const pp = ensurePostProdSchema();
@@ -126,7 +128,6 @@ export function syncPostProdInspectorControls(): void {
   fillMusicControls(pp.bgm);
   syncQuickBgmPlayBtnState();
   loadAndSyncBgmLibraryUI().catch(() => undefined);
-  updateLiveLogoPreview(null);
 }
 
 function on(id: string, event: string, handler: (event: Event) => void): void {
@@ -165,8 +166,11 @@ export function toggleWatermarkMotionPreview(button: HTMLElement): void {
 function bindWatermarkOverlayRows(): void {
   const video = byId<HTMLVideoElement>('editorVideoPlayer');
   const stage = byId('wmInteractiveStage');
-  video?.addEventListener('loadeddata', refitWatermarkOverlays);
-  window.addEventListener('resize', refitWatermarkOverlays);
+  // The monitor's first frame, window resizes and full-screen changes refit through the monitor's hook.
+  monitorOverlayHooks.refit = refitWatermarkOverlays;
+  stageClickGuards.isOverlayDragActive = isWatermarkDragActive;
+  video?.addEventListener('play', startOrSyncWatermarkMotionLoop);
+  video?.addEventListener('pause', startOrSyncWatermarkMotionLoop);
   if (typeof ResizeObserver === 'function') {
     const observer = new ResizeObserver(() => refitWatermarkOverlays());
     if (stage) observer.observe(stage);

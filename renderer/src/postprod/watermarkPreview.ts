@@ -54,8 +54,9 @@ export function previewLogoScale(logo: Rec): number {
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
+/** The overlays start hidden through the style sheet, so showing one sets its display outright. */
 function show(el: HTMLElement | null, visible: boolean): void {
-  if (el) el.style.display = visible ? '' : 'none';
+  if (el) el.style.display = visible ? 'block' : 'none';
 }
 
 interface TextStyleContext {
