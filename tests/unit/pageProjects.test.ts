@@ -120,6 +120,14 @@ describe('switchTab', () => {
 
 });
 
+describe('page markup', () => {
+  it('gives every id to one element only (bindings look each id up once)', () => {
+    const counts = new Map<string, number>();
+    for (const element of document.querySelectorAll('[id]')) counts.set(element.id, (counts.get(element.id) ?? 0) + 1);
+    expect([...counts].filter(([, count]) => count > 1)).toEqual([]);
+  });
+});
+
 describe('navigation bindings', () => {
   it('leaves the director\'s go-to-production buttons to the director workspace', async () => {
     const buttons = ['btnGoToStep2FromDirector', 'btnCoachGoStep2'].map((id) => {
