@@ -110,11 +110,13 @@ describe('branding and music in the post-production view', () => {
     const frame = (await page.locator('#wmVideoFrameBounds').boundingBox())!;
 
     await dragBy('#liveLogoBox', frame.width * 0.2, frame.height * -0.1);
-    await dragBy('#liveText1Overlay', frame.width * -0.1, frame.height * 0.2);
+    await dragBy('#liveText1Overlay', frame.width * -0.1, frame.height * 0.3);
     await dragBy('#liveText2Overlay', frame.width * 0.05, frame.height * -0.3);
     const text1 = await centreOf('#liveText1Overlay');
     await page.mouse.move(text1.x, text1.y);
+    // One step per notch; notches given at once may reach the page as one wheel event.
     await page.mouse.wheel(0, -120);
+    await expect.poll(() => page.locator('#inputWmTextSize').inputValue()).toBe('17');
     await page.mouse.wheel(0, -120);
     const logo = await centreOf('#liveLogoBox');
     await page.mouse.move(logo.x, logo.y);
@@ -126,7 +128,7 @@ describe('branding and music in the post-production view', () => {
     expect(post.logo.logoY).toBeCloseTo(30, 0);
     expect(post.logo.scalePct).toBe(19);
     expect(post.textWatermark.textX).toBeCloseTo(40, 0);
-    expect(post.textWatermark.textY).toBeCloseTo(34, 0);
+    expect(post.textWatermark.textY).toBeCloseTo(44, 0);
     expect(post.textWatermark.text2X).toBeCloseTo(55, 0);
     expect(post.textWatermark.text2Y).toBeCloseTo(55, 0);
     expect(post.textWatermark.textFont).toBe('Anton');
