@@ -129,6 +129,26 @@ describe('studio shell against the stand-in bridge', () => {
     expect(problems).toEqual([]);
   });
 
+  it('monospace fields draw Vietnamese in one monospace face that places its marks, the one setup installs', async () => {
+    await expectHeaderProject(page, DEFAULT_PROJECT_NAME);
+    await page.click('#btnOpenSettingsModal');
+    // A pasted line shown in the key list's monospace face, with stacked marks (circumflex and hook, breve and dot).
+    await page.fill('#inputGeminiApiKey', 'Tiếng Việt: ể ặ ữ ỡ ờ ở ợ — khóa thử nghiệm');
+    await page.press('#inputGeminiApiKey', 'Enter');
+    await page.locator('.key-verify-masked').first().waitFor({ timeout: STEP_TIMEOUT_MS });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument');
+    const fontsOf = async (selector: string) => {
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      return fonts.map((font) => font.familyName);
+    };
+    expect(await fontsOf('.key-verify-masked')).toEqual(['JetBrains Mono']);
+    await page.click('#settingsDialog .dialog-close');
+  });
+
   it('a toast leaves after 3.8 s while its log line stays', async () => {
     await expectHeaderProject(page, DEFAULT_PROJECT_NAME);
     await page.click('#btnDeleteProject');
