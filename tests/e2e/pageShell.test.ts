@@ -120,8 +120,23 @@ describe('studio shell against the stand-in bridge', () => {
     await page.setViewportSize({ width: 1180, height: 640 });
     await page.waitForFunction(atNewestLine, null, { timeout: STEP_TIMEOUT_MS });
 
+    // The log gets smaller and a scroll event comes before the resize is observed (as a scroll of our own landing
+    // late does): the log still follows.
+    await page.evaluate(() => {
+      const box = document.getElementById('flowLogBox')!;
+      const card = box.closest('.log-card') as HTMLElement;
+      const before = box.clientHeight;
+      card.style.minHeight = '0';
+      card.style.maxHeight = '110px';
+      if (box.clientHeight >= before) throw new Error('the log did not get smaller');
+      box.dispatchEvent(new Event('scroll'));
+    });
+    await page.waitForFunction(atNewestLine, null, { timeout: STEP_TIMEOUT_MS });
+    await page.$eval('.log-card', (card) => (card as HTMLElement).removeAttribute('style'));
+
     // A user reading older lines keeps their place.
-    await page.$eval('#flowLogBox', (box) => box.scrollTo(0, 0));
+    await page.hover('#flowLogBox');
+    await page.mouse.wheel(0, -5000);
     await page.waitForFunction(() => document.getElementById('flowLogBox')!.scrollTop === 0);
     await page.setViewportSize({ width: 1180, height: 600 });
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
