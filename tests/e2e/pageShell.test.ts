@@ -164,6 +164,31 @@ describe('studio shell against the stand-in bridge', () => {
     await page.click('#settingsDialog .dialog-close');
   });
 
+  it.each([
+    [1280, 720],
+    [1180, 740],
+  ])('at %i×%i a burst of toasts keeps the newest few and never covers the open dialog\'s buttons', async (width, height) => {
+    await page.setViewportSize({ width, height });
+    await expectHeaderProject(page, DEFAULT_PROJECT_NAME);
+    await page.click('#btnOpenSettingsModal');
+    // Each press without check results answers with a notice toast.
+    for (let i = 0; i < 11; i += 1) await page.click('#btnRemoveDeadKeys');
+    const layout = await page.evaluate(() => {
+      const rect = (el: Element) => el.getBoundingClientRect();
+      const overlaps = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+      const toasts = [...document.querySelectorAll('.toast-item')].map(rect);
+      const buttons = [...document.querySelectorAll('#settingsDialog .dialog-foot button, #settingsDialog .dialog-close')];
+      return {
+        toasts: toasts.length,
+        covered: buttons.filter((button) => toasts.some((toast) => overlaps(toast, rect(button)))).map((b) => b.textContent),
+        offScreen: toasts.filter((toast) => toast.top < 0 || toast.left < 0 || toast.right > innerWidth).length,
+      };
+    });
+    expect(layout).toEqual({ toasts: 4, covered: [], offScreen: 0 });
+    await page.click('#settingsDialog .dialog-foot button[value="save"]');
+    expect(problems).toEqual([]);
+  });
+
   it('a toast leaves after 3.8 s while its log line stays', async () => {
     await expectHeaderProject(page, DEFAULT_PROJECT_NAME);
     await page.click('#btnDeleteProject');
