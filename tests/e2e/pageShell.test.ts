@@ -189,6 +189,51 @@ describe('studio shell against the stand-in bridge', () => {
     expect(problems).toEqual([]);
   });
 
+  it.each([
+    [1280, 720],
+    [1440, 900],
+  ])('at %i×%i the frame shows its labels whole: header label, active model, Flow account port, log jump pill', async (width, height) => {
+    await page.setViewportSize({ width, height });
+    await expectHeaderProject(page, DEFAULT_PROJECT_NAME);
+    const longName = 'Phim Ngắn Hành Trình Mùa Thu Qua Những Cánh Đồng Lúa Chín Vàng Của Quê Hương';
+    await page.click('#btnNewProject');
+    await page.fill('#inputNewProjectName', longName);
+    await page.press('#inputNewProjectName', 'Enter');
+    await expectHeaderProject(page, longName);
+    // Each account change writes two lines: enough to scroll. Then the user reads back while a new one arrives.
+    for (const account of ['chrome_profile', 'chrome_profile_2', 'chrome_profile_3', 'chrome_profile_4']) {
+      await page.selectOption('#selectFlowAccountProfile', account);
+    }
+    await page.hover('#flowLogBox');
+    await page.mouse.wheel(0, -5000);
+    await page.waitForFunction(() => document.getElementById('flowLogBox')!.scrollTop === 0);
+    await page.selectOption('#selectFlowAccountProfile', 'chrome_profile_5');
+    await page.locator('#btnJumpLatestLog:not([hidden])').waitFor({ timeout: STEP_TIMEOUT_MS });
+
+    const layout = await page.evaluate(() => {
+      const el = (id: string) => document.getElementById(id)!;
+      const oneLine = (node: Element) => {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size === 1;
+      };
+      const select = el('selectFlowAccountProfile') as HTMLSelectElement;
+      const style = getComputedStyle(select);
+      const pen = document.createElement('canvas').getContext('2d')!;
+      pen.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const room = select.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      const chip = el('lblActiveChatModel').getBoundingClientRect();
+      return {
+        labelOnOneLine: oneLine(document.querySelector('.header-project-label')!),
+        chipShown: chip.width > 0 && chip.right <= el('btnHeaderOpenFlow').getBoundingClientRect().left,
+        accountsCut: [...select.options].filter((o) => o.value !== 'per_project' && pen.measureText(o.text).width > room).map((o) => o.text),
+        pillOnOneLine: oneLine(el('btnJumpLatestLog')),
+      };
+    });
+    expect(layout).toEqual({ labelOnOneLine: true, chipShown: true, accountsCut: [], pillOnOneLine: true });
+    expect(problems).toEqual([]);
+  });
+
   it('a toast leaves after 3.8 s while its log line stays', async () => {
     await expectHeaderProject(page, DEFAULT_PROJECT_NAME);
     await page.click('#btnDeleteProject');
