@@ -109,17 +109,23 @@ describe('switchTab', () => {
   it('the step buttons switch workspaces; go-to-post-production carries the start episode', () => {
     (document.querySelector('.nav-step[data-tab="postprod"]') as HTMLElement).click();
     expect(state.activeTab).toBe('postprod');
-    const select = document.createElement('select');
-    select.id = 'selectPostProdEpisode';
+    const select = byId<HTMLSelectElement>('selectPostProdEpisode');
     select.innerHTML = '<option value="ALL">Tất cả</option><option value="Tập 2">Tập 2</option>';
     select.value = 'Tập 2';
-    document.body.append(select);
     state.exportFileNameEdited = true;
     goToPostProduction();
     expect(select.value).toBe('ALL');
     expect(state.exportFileNameEdited).toBe(false);
   });
 
+});
+
+describe('page markup', () => {
+  it('gives every id to one element only (bindings look each id up once)', () => {
+    const counts = new Map<string, number>();
+    for (const element of document.querySelectorAll('[id]')) counts.set(element.id, (counts.get(element.id) ?? 0) + 1);
+    expect([...counts].filter(([, count]) => count > 1)).toEqual([]);
+  });
 });
 
 describe('navigation bindings', () => {
