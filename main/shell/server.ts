@@ -447,6 +447,21 @@ export function preferredPortFor(key: string): number {
   return STABLE_PORT_BASE + (digest.readUInt32BE(0) % STABLE_PORT_SPAN);
 }
 
+/**
+ * A request the parser refuses (headers too large, a repeated Content-Length, a broken request line) gets a short
+ * 4xx answer before the connection closes, so the client sees why instead of a reset.
+ */
+function answerMalformedRequest(error: NodeJS.ErrnoException, socket: Duplex): void {
+  // A connection already answering a request (or gone) cannot take another status line.
+  const answering = (socket as Duplex & { _httpMessage?: unknown })._httpMessage;
+  if (!socket.writable || answering || error.code === 'ECONNRESET') {
+    socket.destroy();
+    return;
+  }
+  const status = error.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+  socket.end(`HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+}
+
 function listenOn(server: http.Server, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => {
@@ -509,7 +524,7 @@ export function startServer(preferredPort = 0): Promise<void> {
             socket.destroy();
           }
         });
-        server.on('clientError', (_error, socket) => socket.destroy());
+        server.on('clientError', answerMalformedRequest);
         resolve(s);
       });
     });
