@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { benchTimelineDrag } from './postprodTimeline.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'frameloom-bench-'));
@@ -181,6 +182,9 @@ async function main() {
     ], { cwd: work, stdio: ['ignore', 'ignore', 'pipe'] }),
   );
   record('master render, 1 min 1080x1920, logo + 2 texts + music', master, masterPlain, 'plain: one filter-graph pass');
+
+  const drag = await benchTimelineDrag();
+  record(drag.name, drag.appMs / 1000, drag.plainMs / 1000, `${drag.note}; ${drag.goal.ok ? 'met' : 'MISSED'}: ${drag.goal.text} (${drag.goal.measured})`);
 
   fs.rmSync(placed, { force: true });
   fs.rmSync(work, { recursive: true, force: true });

@@ -163,27 +163,46 @@ function zoneGeometry(range: TimeRange, dur: number): { left: number; width: num
   return { left, width };
 }
 
-function renderBarsHtml(dur: number, cuts: TimeRange[]): string {
+function barClass(t: number, playhead: number, cuts: TimeRange[]): string {
+  let cls = 'ab-wf-bar';
+  if (t <= playhead) cls += ' passed';
+  for (const cut of cuts) {
+    if (cut.start <= t && t <= cut.end) return `${cls} in-cut`;
+  }
+  return cls;
+}
+
+/** What the drawn bars were made from: while it holds, a redraw only re-marks the bars in place. */
+let drawnBarsKey = '';
+
+function renderWaveformBars(dur: number, cuts: TimeRange[]): void {
+  const container = byId('abWaveformBars');
+  if (!container) return;
   const peaks = postProdMergedState.waveformPeaks;
   const source = Array.isArray(peaks) && peaks.length > 0 ? peaks : PLACEHOLDER_PEAKS;
   const bars = resampleWaveformBars(source, postProdView.abTimelineZoom);
   const playhead = postProdView.postProdPlayheadSec;
   const n = bars.length;
+  const key = `${n}|${dur}|${source.length}|${source[0]}|${source[source.length - 1]}`;
+  const drawn = container.children;
+  if (key === drawnBarsKey && drawn.length === n) {
+    // A drag redraws the deck on every pointer move: the bars keep their heights and times, only marks change.
+    for (let i = 0; i < n; i += 1) {
+      const cls = barClass(((i + 0.5) / n) * dur, playhead, cuts);
+      const bar = drawn[i] as HTMLElement;
+      if (bar.className !== cls) bar.className = cls;
+    }
+    return;
+  }
   let html = '';
   for (let i = 0; i < n; i += 1) {
     const t = ((i + 0.5) / n) * dur;
-    let cls = 'ab-wf-bar';
-    if (t <= playhead) cls += ' passed';
-    for (const cut of cuts) {
-      if (cut.start <= t && t <= cut.end) {
-        cls += ' in-cut';
-        break;
-      }
-    }
     const height = Math.round(clamp(num(bars[i]) * 100, 14, 96));
-    html += `<span class="${cls}" data-t="${t.toFixed(3)}" data-h="${height}"></span>`;
+    html += `<span class="${barClass(t, playhead, cuts)}" data-t="${t.toFixed(3)}" data-h="${height}"></span>`;
   }
-  return html;
+  container.innerHTML = html;
+  applyMarkupGeometry(container);
+  drawnBarsKey = key;
 }
 
 /**
@@ -273,7 +292,7 @@ export function renderAbCutTimelineUI(): void {
     pills.querySelectorAll<HTMLButtonElement>('.ab-segment-pill-del').forEach((button) => bindAbSegmentPillDelete(button, mode));
   }
 
-  setHtml('abWaveformBars', renderBarsHtml(dur, preview.cutIntervals));
+  renderWaveformBars(dur, preview.cutIntervals);
 
   const offsets = getResolvedSceneOffsets();
   setHtml(
