@@ -173,6 +173,7 @@ function barClass(t: number, playhead: number, cuts: TimeRange[]): string {
 }
 
 /** What the drawn bars were made from: while it holds, a redraw only re-marks the bars in place. */
+let drawnBarsSource: readonly number[] | null = null;
 let drawnBarsKey = '';
 
 function renderWaveformBars(dur: number, cuts: TimeRange[]): void {
@@ -183,9 +184,9 @@ function renderWaveformBars(dur: number, cuts: TimeRange[]): void {
   const bars = resampleWaveformBars(source, postProdView.abTimelineZoom);
   const playhead = postProdView.postProdPlayheadSec;
   const n = bars.length;
-  const key = `${n}|${dur}|${source.length}|${source[0]}|${source[source.length - 1]}`;
+  const key = `${n}|${dur}`;
   const drawn = container.children;
-  if (key === drawnBarsKey && drawn.length === n) {
+  if (source === drawnBarsSource && key === drawnBarsKey && drawn.length === n) {
     // A drag redraws the deck on every pointer move: the bars keep their heights and times, only marks change.
     for (let i = 0; i < n; i += 1) {
       const cls = barClass(((i + 0.5) / n) * dur, playhead, cuts);
@@ -202,6 +203,7 @@ function renderWaveformBars(dur: number, cuts: TimeRange[]): void {
   }
   container.innerHTML = html;
   applyMarkupGeometry(container);
+  drawnBarsSource = source;
   drawnBarsKey = key;
 }
 
