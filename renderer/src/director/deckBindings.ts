@@ -117,6 +117,8 @@ export function placePopoverUnder(popover: HTMLElement, trigger: HTMLElement, ma
   popover.style.margin = '0';
   popover.style.left = `${Math.round(left)}px`;
   popover.style.top = `${Math.round(top)}px`;
+  // The list scrolls inside the window rather than running past its bottom edge.
+  popover.style.maxHeight = `${Math.max(160, Math.round(window.innerHeight - top - EDGE))}px`;
 }
 
 function bindPopoverPlacement(popoverId: string, triggerId: string, maxWidth: number, bottomReserve: number, always: boolean): void {
