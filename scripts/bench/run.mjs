@@ -480,18 +480,65 @@ async function benchLocalMedia(dataDir) {
   }
 }
 
-function sceneListRowMissing() {
+function sceneListPresent() {
   const source = path.join(root, 'renderer', 'src', 'production');
-  const present =
+  return (
     fs.existsSync(source) &&
-    fs.readdirSync(source).some((f) => /renderBatchPromptsWorkspace/.test(fs.readFileSync(path.join(source, f), 'utf8')));
-  rows.push({
-    name: `scene list redraw, ${LISTED_SCENES} scenes`,
-    engineSec: null,
-    plainSec: null,
-    unit: 'ms',
-    note: present ? 'not measured yet' : 'missing: the production workspace scene list has not landed',
-  });
+    fs.readdirSync(source).some((f) => f.endsWith('.ts') && /function renderBatchPromptsWorkspace\b/.test(fs.readFileSync(path.join(source, f), 'utf8')))
+  );
+}
+
+/**
+ * The production workspace's scene list redrawn for a 500-scene project (the redraw runs when its view is shown),
+ * against the browser setting the same markup into the same place and laying it out.
+ */
+async function benchSceneList(engine) {
+  const name = `Danh sách ${LISTED_SCENES} cảnh`;
+  const project = makeBigProject();
+  project.name = name;
+  project.scenes = project.scenes.slice(0, LISTED_SCENES);
+  engine.saveProject(name, project);
+  const app = startApp(process.env.FRAMELOOM_DATA_DIR);
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    await page.goto(await app.url);
+    await waitForStudio(page);
+    if ((await page.textContent('#headerProjectName'))?.trim() !== name) {
+      await page.selectOption('#projectSelect', name);
+      await page.locator('#headerProjectName', { hasText: name }).waitFor({ timeout: 30_000 });
+    }
+    await page.click('.nav-step[data-tab="batchprompts"]');
+    await page.waitForSelector('#batchPromptListContainer .scene-card', { timeout: 30_000 });
+    const redraw = () =>
+      page.evaluate(() => {
+        document.querySelector('.nav-step[data-tab="director"]').click();
+        const t0 = performance.now();
+        document.querySelector('.nav-step[data-tab="batchprompts"]').click();
+        void document.body.offsetHeight;
+        return (performance.now() - t0) / 1000;
+      });
+    const plain = () =>
+      page.evaluate(() => {
+        const container = document.querySelector('#batchPromptListContainer');
+        const html = container.innerHTML;
+        const t0 = performance.now();
+        container.innerHTML = html;
+        void document.body.offsetHeight;
+        return (performance.now() - t0) / 1000;
+      });
+    const a = [];
+    const b = [];
+    for (let i = 0; i < 9; i += 1) {
+      a.push(await redraw());
+      b.push(await plain());
+    }
+    const cards = await page.$$eval('#batchPromptListContainer .scene-card', (list) => list.length);
+    record(`scene list redraw, ${LISTED_SCENES} scenes`, median(a), median(b), 'ms', `${cards} cards drawn; plain: the same markup set and laid out`);
+  } finally {
+    await browser.close();
+    await app.stop();
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -513,7 +560,7 @@ function printReport(profile, started) {
 async function main() {
   const started = Date.now();
   const engine = await loadEngine();
-  // BENCH_ONLY=media,director,save,app limits a run to some sections while working on one of them.
+  // BENCH_ONLY=media,director,save,app,list limits a run to some sections while working on one of them.
   const only = process.env.BENCH_ONLY ? process.env.BENCH_ONLY.split(',') : null;
   const wanted = (name) => !only || only.includes(name);
   const profile = wanted('media') ? await benchMedia(engine, makeSources()) : engine.detectHardwareProfile();
@@ -523,7 +570,11 @@ async function main() {
     const dataDir = await benchAppStart();
     await benchLocalMedia(dataDir);
   }
-  sceneListRowMissing();
+  if (!sceneListPresent()) {
+    rows.push({ name: `scene list redraw, ${LISTED_SCENES} scenes`, engineSec: null, plainSec: null, unit: 'ms', note: 'missing: the production workspace has not landed' });
+  } else if (wanted('list')) {
+    await benchSceneList(engine);
+  }
   cleanUp();
   printReport(profile, started);
 }
