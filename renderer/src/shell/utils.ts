@@ -89,10 +89,22 @@ export function placeToastContainer(container: HTMLElement): void {
     style.maxWidth = `${Math.min(TOAST_MAX_WIDTH_PX, room)}px`;
     return;
   }
-  const actions = dialog.querySelector('.dialog-foot, .update-modal-actions')?.getBoundingClientRect() ?? box;
+  const actionsTop = dialogActionsTop(dialog, box);
   style.right = `${Math.max(TOAST_EDGE_GAP_PX, window.innerWidth - box.right + TOAST_DIALOG_GAP_PX)}px`;
-  style.bottom = `${Math.max(TOAST_EDGE_GAP_PX, window.innerHeight - actions.top + TOAST_DIALOG_GAP_PX)}px`;
+  style.bottom = `${Math.max(TOAST_EDGE_GAP_PX, window.innerHeight - actionsTop + TOAST_DIALOG_GAP_PX)}px`;
   style.maxWidth = `${Math.max(TOAST_MIN_WIDTH_PX, Math.min(TOAST_MAX_WIDTH_PX, box.width - 2 * TOAST_DIALOG_GAP_PX))}px`;
+}
+
+/** Where a dialog's button row begins: its footer, else the row of its lowest buttons, else its bottom edge. */
+function dialogActionsTop(dialog: HTMLDialogElement, box: DOMRect): number {
+  const row = dialog.querySelector('.dialog-foot, .update-modal-actions');
+  if (row) return row.getBoundingClientRect().top;
+  const buttons = [...dialog.querySelectorAll('button')]
+    .map((button) => button.getBoundingClientRect())
+    .filter((rect) => rect.height > 0);
+  if (buttons.length === 0) return box.bottom;
+  const lowest = Math.max(...buttons.map((rect) => rect.bottom));
+  return Math.min(...buttons.filter((rect) => rect.bottom >= lowest - 1).map((rect) => rect.top));
 }
 
 let toastPlacementBound = false;
