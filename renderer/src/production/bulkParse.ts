@@ -1,6 +1,6 @@
 // Reading pasted prompt lists: spreadsheet cells copied as tab-separated text, fenced prompt blocks, and plain
 // line lists with episode and scene markers. Pure: nothing here reads the page.
-import { normalizeEpisodeFileSlug } from './importSlug';
+import { normalizeEpisodeFileSlug } from './directorShims';
 
 export interface BulkPromptItem {
   title: string;
