@@ -106,7 +106,11 @@ export function handlePopupKeydown(event: KeyboardEvent): void {
     event.preventDefault();
     event.stopPropagation();
     const focused = document.activeElement as HTMLElement | null;
-    if (focused && focused.tagName === 'BUTTON') focused.blur();
+    if (focused && focused.tagName === 'BUTTON') {
+      // The dialog keeps the focus, so the next keys still reach the player.
+      focused.blur();
+      byId('videoPreviewDialog')?.focus();
+    }
     togglePopupPlayback();
   } else if (event.code === 'KeyM') {
     event.preventDefault();
