@@ -43,7 +43,9 @@ describe('formatMediaTimecode', () => {
 describe('video preview popup', () => {
   it('shows a scene: badge, title, episode, its tagged characters in cast order, the prompt, a fresh source each time', async () => {
     const cast = [makeCharacter('c1', 'Lan', { imagePath: '/img/lan.png' }), makeCharacter('c2', 'Minh <b>')];
-    await openWithScenes([makeScene(1, { ...clip(1), order: 7, mainCharacterIds: ['c2', 'c1'] })], { characters: cast });
+    await openWithScenes([makeScene(1, { ...clip(1), mainCharacterIds: ['c2', 'c1'] })], { characters: cast });
+    // The project's position, whatever the scene's number within its episode.
+    sceneAt(0).order = 7;
     const cardVideo = document.querySelector<HTMLVideoElement>('.js-scene-video-el')!;
     await cardVideo.play();
     openVideoPreviewPopup(sceneAt(0));
