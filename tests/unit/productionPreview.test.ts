@@ -56,7 +56,7 @@ describe('video preview popup', () => {
     expect(byId('videoPreviewDialogTitle').textContent).toBe('Tập 1 - Cảnh 01');
     expect([shown('videoPreviewEpisodePill'), byId('videoPreviewEpisodePill').textContent]).toEqual([true, 'Tập 1']);
     expect([shown('btnPopupPrevScene'), shown('btnPopupNextScene')]).toEqual([false, false]);
-    expect([...document.querySelectorAll('.vp-char-pill')].map((p) => p.textContent)).toEqual(['Lan', 'Minh <b>']);
+    expect([...document.querySelectorAll('.vp-char-pill')].map((p) => p.textContent)).toEqual(['Lan', '👤Minh <b>']);
     expect(document.querySelector('.vp-char-pill img')?.getAttribute('src')).toContain(encodeURIComponent('/img/lan.png'));
     expect(byId<HTMLTextAreaElement>('popupScenePromptTextarea').value).toBe('Prompt of scene 1');
     const firstSource = video().getAttribute('src');
