@@ -180,7 +180,7 @@ describe('loadProjectByName repairs', () => {
     expect(scenes.map((s) => s.episodeName)).toEqual(['Tập 1', 'Tập 1', 'Tập 2', 'Tập 2']);
     expect(scenes[0].title).toBe('Tập 1 - Cảnh mở đầu');
     expect(scenes.map((s) => s.sceneOrderInEpisode)).toEqual([1, 2, 7, 4]);
-    expect(byId('badgeDirectorSceneCount')).toBeNull();
+    expect(byId('badgeDirectorSceneCount').textContent).toBe('2 Tập • 4 Cảnh');
   });
 
   it.each([
@@ -228,11 +228,14 @@ describe('loadProjectByName repairs', () => {
   });
 
   it('counts episodes in the badges, an empty episode name counting as "Tập 1"', async () => {
-    const badge = document.createElement('span');
-    badge.id = 'badgeDirectorSceneCount';
-    const studioCast = document.createElement('span');
-    studioCast.id = 'badgeCharCountStudio';
-    document.body.append(badge, studioCast);
+    const badge = byId('badgeDirectorSceneCount');
+    // The production cast box may not be in the markup yet.
+    let studioCast = byId('badgeCharCountStudio');
+    if (!studioCast) {
+      studioCast = document.createElement('span');
+      studioCast.id = 'badgeCharCountStudio';
+      document.body.append(studioCast);
+    }
     installFakeBridge([
       makeProject('A', {
         characters: [{ id: 'c', name: 'Lan' }],
