@@ -6,8 +6,8 @@ import { renderActiveWorkspaceView } from '../shell/navigation';
 import { showToast, uid } from '../shell/utils';
 import { isBoxTicked } from './batch';
 import { FALLBACK_EPISODE_NAME, SCENE_LABEL, parseBulkPromptsText } from './bulkParse';
-import { detectMainCharacterIdsFromPrompt } from './directorLinks';
-import { normalizeEpisodeFileSlug } from './directorShims';
+import { detectMainCharacterIdsFromPrompt } from '../director/plan';
+import { normalizeEpisodeFileSlug } from '../director/records';
 
 export const IMPORT_SAVE_DELAY_MS = 100;
 const IMPORTED_SCENE_SECONDS = 8;

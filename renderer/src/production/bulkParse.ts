@@ -1,6 +1,6 @@
 // Reading pasted prompt lists: spreadsheet cells copied as tab-separated text, fenced prompt blocks, and plain
 // line lists with episode and scene markers. Pure: nothing here reads the page.
-import { normalizeEpisodeFileSlug } from './directorShims';
+import { normalizeEpisodeFileSlug } from '../director/records';
 
 export interface BulkPromptItem {
   title: string;

@@ -10,7 +10,7 @@ import { errorMessage, escapeHtml, showToast } from '../shell/utils';
 import { isBoxTicked } from './batch';
 import { IMPORT_SAVE_DELAY_MS, countScenesWithCharacters, createImportedScene } from './bulkImport';
 import { FALLBACK_EPISODE_NAME, SCENE_LABEL, SCENE_TITLE_SEPARATOR, collapseWhiteSpace, padSceneNumber } from './bulkParse';
-import { normalizeEpisodeFileSlug } from './directorShims';
+import { normalizeEpisodeFileSlug } from '../director/records';
 import { sheetImportState } from './importState';
 
 export const ALL_EPISODES_PICK = 'ALL_EPISODES';
