@@ -163,7 +163,10 @@ describe('prompt imports and the preview popup in the real app', () => {
   it('a prompt edited in the popup is saved, exactly that scene goes to Flow, and its new clip replaces the old one on its card', async () => {
     const card = page.locator('#batchPromptListContainer .scene-card').nth(1);
     const sceneId = await card.getAttribute('data-scene-id');
-    const oldClip = await card.locator('video.js-scene-video-el').getAttribute('src');
+    const readStored = () => JSON.parse(fs.readFileSync(path.join(app.dataDir, 'projects', DEFAULT_PROJECT_NAME, 'project.json'), 'utf8'));
+    const clipPath = readStored().scenes.find((s: { id: string }) => s.id === sceneId).videoPath as string;
+    const oldClipTime = fs.statSync(clipPath).mtimeMs;
+    await card.locator('video.js-scene-video-el').evaluate((video) => video.classList.add('old-clip'));
     const requestsBefore = flowRequests().length;
     await card.locator('.js-scene-preview').first().click();
     await page.locator('#videoPreviewDialog[open]').waitFor({ timeout: STEP_TIMEOUT_MS });
@@ -179,13 +182,16 @@ describe('prompt imports and the preview popup in the real app', () => {
     await expect
       .poll(async () => (await card.getAttribute('class')) ?? '', { timeout: FLOW_TIMEOUT_MS })
       .toContain('status-success');
+    // The stand-in writes the new clip over the old file: the card must load it again in a fresh player.
+    expect(fs.statSync(clipPath).mtimeMs).toBeGreaterThan(oldClipTime);
     await expect
-      .poll(() => card.locator('video.js-scene-video-el').getAttribute('src'), { timeout: STEP_TIMEOUT_MS })
-      .not.toBe(oldClip);
-    const stored = JSON.parse(fs.readFileSync(path.join(app.dataDir, 'projects', DEFAULT_PROJECT_NAME, 'project.json'), 'utf8'));
-    const scene = stored.scenes.find((s: { id: string }) => s.id === sceneId);
-    expect(scene.prompt).toBe('Lan runs along the river bank in the rain');
-    expect(fs.existsSync(scene.videoPath)).toBe(true);
+      .poll(() => card.locator('video.js-scene-video-el').evaluate((video) => !video.classList.contains('old-clip') && (video as HTMLVideoElement).readyState >= 1), {
+        timeout: STEP_TIMEOUT_MS,
+      })
+      .toBe(true);
+    await expect
+      .poll(() => readStored().scenes.find((s: { id: string }) => s.id === sceneId).prompt, { timeout: STEP_TIMEOUT_MS })
+      .toBe('Lan runs along the river bank in the rain');
   }, FLOW_TIMEOUT_MS + 10_000);
 
   it('ran without page errors or refused resources', () => {
