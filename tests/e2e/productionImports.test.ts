@@ -155,9 +155,10 @@ describe('prompt imports and the preview popup in the real app', () => {
     }
     expect(seen).toEqual(['Tập Gió - Cảnh 03', 'Tập Gió - Cảnh 01', 'Tập Gió - Cảnh 03', 'Tập Gió - Cảnh 02']);
 
+    // Escape closes the modal dialog by itself; its close event (a task after the close) stops the video.
     await page.keyboard.press('Escape');
     await page.locator('#videoPreviewDialog:not([open])').waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
-    expect((await popupVideo()).paused).toBe(true);
+    await expect.poll(async () => (await popupVideo()).paused, { timeout: STEP_TIMEOUT_MS }).toBe(true);
   });
 
   it('a prompt edited in the popup is saved, exactly that scene goes to Flow, and its new clip replaces the old one on its card', async () => {
