@@ -130,7 +130,7 @@ describe('prompt imports and the preview popup in the real app', () => {
     expect(await page.textContent('#lblPopupVideoTime')).toMatch(/^00:0\d\.\d \/ 00:03\.0$/);
 
     await page.keyboard.press('Space');
-    expect((await popupVideo()).paused).toBe(true);
+    expect((await popupVideo()).paused, 'Space pauses').toBe(true);
     const pausedAt = (await popupVideo()).time;
     await page.keyboard.press('ArrowRight');
     expect((await popupVideo()).time).toBeCloseTo(Math.min(pausedAt + 1.5, (await popupVideo()).duration), 1);
@@ -138,14 +138,14 @@ describe('prompt imports and the preview popup in the real app', () => {
     await page.keyboard.press('ArrowLeft');
     expect((await popupVideo()).time).toBe(0);
     await page.keyboard.press('m');
-    expect((await popupVideo()).muted).toBe(true);
+    expect((await popupVideo()).muted, 'M mutes').toBe(true);
     expect(await page.textContent('#btnPopupToggleMute')).toBe('🔇');
     await page.keyboard.press('m');
 
     // Space on a focused stepping button plays instead of stepping.
     await page.focus('#btnPopupPrevScene');
     await page.keyboard.press('Space');
-    expect((await popupVideo()).paused).toBe(false);
+    expect((await popupVideo()).paused, 'Space on a button plays').toBe(false);
     expect(await popupTitle()).toBe('Tập Gió - Cảnh 02');
 
     const seen: (string | null)[] = [];
