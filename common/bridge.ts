@@ -48,6 +48,20 @@ export function parseExternalBrowserUrl(value: unknown): string | null {
   return url.href;
 }
 
+// ---- records of the file and identity operations ------------------------------------------------------------
+
+export interface TextFileResult {
+  filePath: string;
+  fileName: string;
+  content: string;
+}
+
+export interface AppMeta {
+  appId: string;
+  appName: string;
+  version: string;
+}
+
 // ---- byte arrays ----------------------------------------------------------------------------------------
 
 /**

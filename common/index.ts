@@ -10,3 +10,6 @@ export * from './mediaWords';
 export * from './director';
 export * from './series';
 export * from './portraits';
+export * from './directorRecords';
+export * from './watermark';
+export * from './postProduction';

@@ -162,3 +162,78 @@ export interface BgmLibrary {
   totalTracks: number;
   categories: BgmCategory[];
 }
+
+export interface BgmCategoryAdded {
+  ok: true;
+  categoryId: string;
+  category: BgmCategory;
+  library: BgmLibrary;
+}
+
+export interface BgmCategoryDeleted {
+  ok: true;
+  library: BgmLibrary;
+}
+
+// ---- requests -----------------------------------------------------------------------------------------------
+
+export interface WaveformRequest {
+  videoPath: string;
+  /** Number of peaks (32..480, 220 when absent). */
+  numBins?: number;
+}
+
+export interface SilenceDetectionRequest {
+  videoPath: string;
+  noiseThresholdDb?: number;
+  minSilenceDuration?: number;
+}
+
+/** A scene clip of an episode preview, in episode order; a clip with `enabled` false is left out. */
+export interface PreviewClipRequest {
+  id?: string;
+  order?: number;
+  title?: string;
+  videoPath: string;
+  durationSec?: number;
+  enabled?: boolean;
+}
+
+export interface EpisodeMergeRequest {
+  projectName?: string;
+  episodeName?: string;
+  clips: PreviewClipRequest[];
+  forceRebuild?: boolean;
+}
+
+export interface MasterClipRequest {
+  videoPath: string;
+  enabled?: boolean;
+  trimStart?: number;
+  trimEnd?: number;
+}
+
+export interface BgmCategoryRequest {
+  label?: string;
+  name?: string;
+  filePaths?: string[];
+  folderPath?: string;
+}
+
+export interface MasterRenderRequestRecord {
+  projectName?: string;
+  /** Folder of the master file; the project's render folder when empty. */
+  customOutputDir?: string;
+  /** File name without ".mp4"; the project name with the master suffix when empty. */
+  outputFileName?: string;
+  clips: MasterClipRequest[];
+  cutMode?: string;
+  cutSegments?: unknown[];
+  removeStartSec?: number;
+  removeEndSec?: number;
+  logo?: Record<string, unknown>;
+  textWatermark?: Record<string, unknown>;
+  bgm?: Record<string, unknown>;
+  resolution?: string;
+  playbackSpeed?: number;
+}

@@ -18,6 +18,10 @@ import { resolveSafeProjectDir } from '../services/projectStore';
 import { openExternal, openPath as shellOpenPath, showItemInFolder, showOpenDialog } from '../shell/index';
 import type { OpenDialogOptions } from '../shell/types';
 import { registerHandler } from './registry';
+import type { AppMeta, TextFileResult } from '../../common/bridge';
+import type { SavedChatImage } from '../../common/directorRecords';
+
+export type { AppMeta, SavedChatImage, TextFileResult };
 
 type FileFilter = { name: string; extensions: string[] };
 
@@ -95,12 +99,6 @@ export async function pickMultipleFiles(request: unknown): Promise<string[]> {
   return [...result.filePaths];
 }
 
-export interface TextFileResult {
-  filePath: string;
-  fileName: string;
-  content: string;
-}
-
 export async function readTextFile(request: unknown): Promise<TextFileResult | null> {
   const req = asRecord(request) as FileDialogRequest;
   const result = await showOpenDialog(
@@ -116,12 +114,6 @@ export async function readTextFile(request: unknown): Promise<TextFileResult | n
 }
 
 // ---- chat images ------------------------------------------------------------------------------------------
-
-export interface SavedChatImage {
-  filePath: string;
-  fileName: string;
-  byteLength: number;
-}
 
 const MIME_FORMATS: Readonly<Record<string, ImageFormat>> = {
   'image/png': 'png',
@@ -219,12 +211,6 @@ export async function openExternalUrl(address: unknown): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-export interface AppMeta {
-  appId: string;
-  appName: string;
-  version: string;
 }
 
 export function getAppMeta(): AppMeta {

@@ -12,11 +12,11 @@ import {
   IMAGE_MODEL_IDS,
   PROJECTS_DIR_FILE_NAMES,
   type Character,
-  type PostProduction,
   type ProjectSettings,
   type ProjectState,
   type Scene,
 } from '../../common';
+import { completePostProduction, createDefaultPostProduction } from '../../common/postProduction';
 import { resolveDataRoot } from '../dataRoot';
 import { isUnreadableJsonFileSync, keepDamagedCopySync, writeJsonAtomicSync } from '../fsAtomic';
 import { isProtectedSecret, protectSecret, unprotectSecret } from '../shell/dataProtection';
@@ -208,63 +208,6 @@ const WELCOME_TEXT = [
   'Bạn có thể đặt câu hỏi bất cứ lúc nào.',
 ].join('\n');
 
-function defaultPostProduction(): PostProduction {
-  return {
-    resolution: '1080x1920',
-    cutMode: 'remove_ab',
-    cutSegments: [],
-    removeStartSec: 0,
-    removeEndSec: 0,
-    silenceThresholdDb: -35,
-    silenceMinDuration: 0.5,
-    logo: {
-      enabled: false,
-      imagePath: '',
-      position: 'top-right',
-      scalePct: 15,
-      opacity: 0.85,
-      marginPx: 24,
-      logoX: 82,
-      logoY: 4,
-      logoMove: false,
-      logoMoveSpeed: 'medium',
-    },
-    textWatermark: {
-      enabled: false,
-      text: '',
-      enableText2: false,
-      text2: '',
-      textFont: 'Be Vietnam Pro',
-      textSize: 16,
-      textColor: '#ffffff',
-      textOutline: true,
-      textOutlineColor: '#000000',
-      textBg: false,
-      textBgColor: '#000000',
-      textOpacity: 55,
-      textX: 50,
-      textY: 14,
-      text2X: 50,
-      text2Y: 85,
-      textMove: true,
-      textMoveType: 'bounce',
-      textMoveSpeed: 'medium',
-      textMoveSpeedPct: 70,
-    },
-    bgm: {
-      enabled: false,
-      audioPath: '',
-      categoryId: 'kham_pha_kich_tinh',
-      playMode: 'sequential',
-      customTrackPaths: [],
-      volume: 0.35,
-      originalAudioVolume: 1,
-      loop: true,
-      fadeOutSec: 2,
-    },
-    exportedVideoPath: '',
-  };
-}
 
 function nonEmptyString(value: unknown): string {
   return typeof value === 'string' && value ? value : '';
@@ -301,7 +244,7 @@ function createDefaultProjectState(name: string): ProjectState {
     ],
     characters: [],
     scenes: [],
-    postProduction: defaultPostProduction(),
+    postProduction: createDefaultPostProduction(),
   };
 }
 
@@ -401,14 +344,7 @@ export function loadProject(name: unknown): ProjectState {
       geminiApiKey:
         nonEmptyString(config.geminiApiKey) || storedKey || nonEmptyString(process.env.GEMINI_API_KEY),
     };
-    const storedPost =
-      stored.postProduction && typeof stored.postProduction === 'object' ? (stored.postProduction as Json) : {};
-    const post: Json = { ...defaults.postProduction, ...storedPost };
-    for (const sub of ['logo', 'textWatermark', 'bgm'] as const) {
-      const storedSub = storedPost[sub] && typeof storedPost[sub] === 'object' ? (storedPost[sub] as Json) : {};
-      post[sub] = { ...defaults.postProduction[sub], ...storedSub };
-    }
-    record.postProduction = post;
+    record.postProduction = completePostProduction(stored.postProduction);
     merged = record as ProjectState;
     // A key an older version wrote in clear is written protected now, not whenever the user next saves.
     const plainKeyOnDisk =

@@ -1,5 +1,8 @@
-// Page entry point: the studio shell boots when the document has loaded; workspace modules register their hooks
-// with the shell (shell/hooks) when they are imported here, before the boot runs.
+// Page entry point: the studio shell boots when the document has loaded; the workspaces register their hooks with
+// the shell (shell/hooks) before the boot runs.
+import { registerDirectorHooks } from './director';
+import { registerPostProdHooks } from './postprod';
+import { registerProductionHooks } from './production';
 import { bootPageShell, flushPendingProjectSave } from './shell/boot';
 import { showToast, errorMessage } from './shell/utils';
 import { bindUpdaterControls } from './updater/updateDialog';
@@ -10,6 +13,9 @@ function startPage(): void {
   });
 }
 
+registerDirectorHooks();
+registerProductionHooks();
+registerPostProdHooks();
 window.addEventListener('beforeunload', flushPendingProjectSave);
 bindUpdaterControls();
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', startPage, { once: true });

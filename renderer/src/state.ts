@@ -1,6 +1,7 @@
 // The page's one shared record and the constants declared beside it. Every page module reads and writes `state`
 // directly; nothing here is persisted except the last shown workspace id (under `lastTabStorageKey`).
 import { CHAT_MODEL_IDS } from '../../common/models';
+import type { ScenePlan } from '../../common/directorRecords';
 import type { ProjectState } from '../../common/project';
 import type { KeyCheckResult } from './shell/drovexApi';
 
@@ -9,8 +10,8 @@ export type TimerHandle = ReturnType<typeof setTimeout>;
 
 /** The director's working card while an AI turn or series runs; owned by the director workspace. */
 export type AiWorkingState = Record<string, unknown> & { timerId?: ReturnType<typeof setInterval> | null };
-/** The director's draft plan ({actions, characters, scenes}); owned by the director workspace. */
-export type DraftScenePlan = Record<string, unknown>;
+/** The director's draft plan; owned by the director workspace. */
+export type DraftScenePlan = ScenePlan;
 
 export interface PageState {
   projects: string[];

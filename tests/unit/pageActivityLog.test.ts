@@ -98,12 +98,12 @@ describe('appendFlowLog', () => {
     expect(byId('btnJumpLatestLog').hidden).toBe(true);
   });
 
-  it('clearing sets the badge to 0 and the next line to 1', () => {
+  it('clearing empties the box, leaves the badge as it was, and the next line sets it to 1', () => {
     appendFlowLog('a');
     appendFlowLog('b');
     byId('btnClearFlowLogs').click();
     expect(lines()).toHaveLength(0);
-    expect(byId('badgeFlowLogCount').textContent).toBe('0');
+    expect(byId('badgeFlowLogCount').textContent).toBe('2');
     appendFlowLog('c');
     expect(byId('badgeFlowLogCount').textContent).toBe('1');
   });

@@ -119,6 +119,23 @@ describe('switchTab', () => {
     expect(select.value).toBe('ALL');
     expect(state.exportFileNameEdited).toBe(false);
   });
+
+});
+
+describe('navigation bindings', () => {
+  it('leaves the director\'s go-to-production buttons to the director workspace', async () => {
+    const buttons = ['btnGoToStep2FromDirector', 'btnCoachGoStep2'].map((id) => {
+      const button = document.createElement('button');
+      button.id = id;
+      document.body.append(button);
+      return button;
+    });
+    installFakeBridge();
+    await bootPageShell();
+    switchTab('director');
+    for (const button of buttons) button.click();
+    expect(state.activeTab).toBe('director');
+  });
 });
 
 describe('loadProjectByName repairs', () => {
@@ -207,7 +224,9 @@ describe('loadProjectByName repairs', () => {
   it('counts episodes in the badges, an empty episode name counting as "Tập 1"', async () => {
     const badge = document.createElement('span');
     badge.id = 'badgeDirectorSceneCount';
-    document.body.append(badge);
+    const studioCast = document.createElement('span');
+    studioCast.id = 'badgeCharCountStudio';
+    document.body.append(badge, studioCast);
     installFakeBridge([
       makeProject('A', {
         characters: [{ id: 'c', name: 'Lan' }],
@@ -218,6 +237,23 @@ describe('loadProjectByName repairs', () => {
     expect(badge.textContent).toBe('2 Tập • 3 Cảnh');
     expect(byId('badgeBatchCount').textContent).toBe('3');
     expect(byId('badgeCharCount').textContent).toBe('1 NV');
+    expect(studioCast.textContent).toBe('1 NV');
+  });
+
+  it('onProjectOpened runs once the new record is in state, before the workspaces redraw; a failed load skips it', async () => {
+    installFakeBridge([makeProject('A'), makeProject('B')]);
+    await loadProjectByName('A');
+    const seen: string[] = [];
+    registerWorkspaceHooks({
+      onProjectOpened: () => seen.push(`opened:${state.project?.name}:${state.draftPlan === null ? 'no-plan' : 'plan'}`),
+      renderChatMessages: () => seen.push('render'),
+    });
+    state.draftPlan = { actions: [], characters: [], scenes: [] };
+    await loadProjectByName('B');
+    await expect(loadProjectByName('missing')).rejects.toThrow();
+    expect(seen[0]).toBe('opened:B:plan');
+    expect(seen.filter((entry) => entry.startsWith('opened'))).toHaveLength(1);
+    expect(seen).toContain('render');
   });
 });
 

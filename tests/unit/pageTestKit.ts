@@ -5,6 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ProjectState } from '../../common/project';
 import type { KeyCheckRequest, KeyCheckResult } from '../../renderer/src/shell/drovexApi';
+import { registerDirectorHooks } from '../../renderer/src/director';
+import { registerPostProdHooks } from '../../renderer/src/postprod';
+import { registerProductionHooks } from '../../renderer/src/production';
 import { clearWorkspaceHooks } from '../../renderer/src/shell/hooks';
 import { resetPageState } from '../../renderer/src/state';
 
@@ -16,10 +19,16 @@ export function loadPageMarkup(): void {
   document.body.innerHTML = body;
 }
 
-/** A fresh page before each case: start values in `state`, no workspace hooks, empty storage, the markup. */
+/**
+ * A fresh page before each case: start values in `state`, only the workspaces' own hooks (a test's extra
+ * registrations are dropped), empty storage, the markup.
+ */
 export function resetPage(): void {
   resetPageState();
   clearWorkspaceHooks();
+  registerDirectorHooks();
+  registerProductionHooks();
+  registerPostProdHooks();
   localStorage.clear();
   loadPageMarkup();
 }

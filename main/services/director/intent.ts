@@ -7,15 +7,9 @@ import {
 } from '../../../common/director';
 import { resolveDirectorOptions, type DirectorOptions, type ResolvedDirectorOptions } from './options';
 import { asText, isRecord, nfc } from './text';
+import type { MultiEpisodeSpec } from '../../../common/directorRecords';
 
-export interface MultiEpisodeSpec {
-  isMultiEpisode: boolean;
-  startEpisode: number;
-  endEpisode: number;
-  episodeCount: number;
-  scenesPerEpisode: number;
-  autoStartFlow: boolean;
-}
+export type { MultiEpisodeSpec };
 
 export interface HistoryEntry {
   role?: unknown;

@@ -8,47 +8,9 @@ import {
   lookupPreset,
 } from './catalogs';
 import { asText, toNumber } from './text';
+import type { DirectorOptions, ResolvedDirectorOptions } from '../../../common/directorRecords';
 
-export interface DirectorOptions {
-  style?: unknown;
-  duration?: unknown;
-  durationLabel?: unknown;
-  targetScenes?: unknown;
-  aspectRatio?: unknown;
-  dialogueLang?: unknown;
-  dialogueDialect?: unknown;
-  continuityLock?: unknown;
-  productName?: unknown;
-  productImages?: unknown;
-  episodeName?: unknown;
-  [extra: string]: unknown;
-}
-
-export interface ResolvedDirectorOptions {
-  styleKey: string;
-  styleLabel: string;
-  styleAnchor: string;
-  isProductStyle: boolean;
-  durationKey: string;
-  targetScenes: number;
-  estimatedSeconds: number;
-  aspectRatio: '9:16' | '16:9';
-  ratioLabel: string;
-  dialogueKey: string;
-  dialogueDialect: string;
-  dialogueDialectLabel: string;
-  dialogueDialectShortLabel: string;
-  dialogueDialectLexicalRule: string;
-  dialogueCountry: string;
-  dialogueEnName: string;
-  dialogueLabel: string;
-  dialogueNamingRule: string;
-  dialogueInstruction: string;
-  continuityLock: boolean;
-  productName: string;
-  productImages: string[];
-  episodeName: string;
-}
+export type { DirectorOptions, ResolvedDirectorOptions };
 
 export const DEFAULT_STYLE_KEY = 'chaebol';
 export const DEFAULT_DURATION_KEY = 'ep14';

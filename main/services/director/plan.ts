@@ -4,35 +4,11 @@ import { cleanStrayScriptGlitches, compileCinematicScenePrompt, type ScenePlanOp
 import { replaceAccidentalCelebrityNames, sanitizeCelebrityTriggerTerms, sanitizeCharacterPortraitPrompt } from './sanitizers';
 import { asText, isRecord, toNumber } from './text';
 import { deriveCharacterVoiceProfile } from './voice';
+import type { PlanCharacter, PlanScene, ScenePlan } from '../../../common/directorRecords';
+
+export type { PlanCharacter, PlanScene, ScenePlan };
 
 export type { ScenePlanOptions } from './compiler';
-
-export interface PlanCharacter {
-  name: string;
-  role: string;
-  voiceProfile: string;
-  description: string;
-  prompt: string;
-}
-
-export interface PlanScene {
-  episodeName: string;
-  title: string;
-  cameraShot: string;
-  locationLock: string;
-  description: string;
-  prompt: string;
-  mainCharacters: string[];
-  extraCharacters: string[];
-  crowdPrompt: string;
-  durationSec: number;
-}
-
-export interface ScenePlan {
-  actions: string[];
-  characters: PlanCharacter[];
-  scenes: PlanScene[];
-}
 
 export const DEFAULT_CHARACTER_LABEL = 'Nhân vật';
 export const DEFAULT_SCENE_LABEL = 'Cảnh';

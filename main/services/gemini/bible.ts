@@ -8,26 +8,15 @@ import {
   sanitizeCharacterPortraitPrompt,
 } from '../director';
 import { asRecord, text } from './directorShared';
+import type { EpisodeOutline, SeriesCharacter } from '../../../common/directorRecords';
+
+export type { EpisodeOutline, SeriesCharacter };
 
 type ResolvedOptions = ReturnType<typeof resolveDirectorOptions>;
-
-export interface SeriesCharacter {
-  name: string;
-  role: string;
-  description: string;
-  prompt: string;
-}
 
 export interface MasterLocation {
   name: string;
   locationLock: string;
-}
-
-export interface EpisodeOutline {
-  episodeNumber: number;
-  episodeName: string;
-  title: string;
-  summary: string;
 }
 
 export interface SeriesBible {

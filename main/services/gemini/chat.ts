@@ -32,22 +32,12 @@ import {
 import { isSendableImageFile } from './images';
 import { callWithFallback } from './fallback';
 import { DEFAULT_CHAT_MODELS, buildModelChain } from './models';
-import type { FallbackLogEntry, InputItem, ModelRequest, TextInteraction } from './types';
+import type { InputItem, ModelRequest, TextInteraction } from './types';
+import type { DirectorChatResult } from '../../../common/directorRecords';
+
+export type { DirectorChatResult };
 
 type ResolvedOptions = ReturnType<typeof resolveDirectorOptions>;
-type ExtractedPlan = ReturnType<typeof extractScenePlanFromText>;
-
-export interface DirectorChatResult {
-  replyText: string;
-  rawText: string;
-  turnMode: string;
-  usedModel: string;
-  usedKeyTag: string;
-  fallbackLog: FallbackLogEntry[];
-  interactionId: string | null;
-  extractedPlan: NonNullable<ExtractedPlan> | null;
-  resolvedDirectorOptions: ResolvedOptions;
-}
 
 const MAX_TURN_IMAGES = 6;
 const MAX_EARLIER_IMAGE_ENTRIES = 8;

@@ -8,14 +8,10 @@ import { callWithFallback } from './fallback';
 import { isSendableImageFile, readImageInputItem } from './images';
 import { DEFAULT_IMAGE_MODELS, buildModelChain } from './models';
 import { EMPTY_REPLY_LEAD_IN } from './rest';
-import type { FallbackLogEntry, InputItem } from './types';
+import type { InputItem } from './types';
+import type { CharacterImageResult } from '../../../common/directorRecords';
 
-export interface CharacterImageResult {
-  imagePath: string;
-  usedModel: string;
-  usedKeyTag: string;
-  fallbackLog: FallbackLogEntry[];
-}
+export type { CharacterImageResult };
 
 interface ImagePart {
   type?: unknown;

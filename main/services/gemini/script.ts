@@ -19,17 +19,11 @@ import {
 } from './directorShared';
 import { callWithFallback } from './fallback';
 import { DEFAULT_CHAT_MODELS, buildModelChain } from './models';
-import type { FallbackLogEntry, InputItem, TextInteraction } from './types';
+import type { InputItem, TextInteraction } from './types';
+import type { StructuredScriptResult } from '../../../common/directorRecords';
 
-type ExtractedPlan = ReturnType<typeof extractScenePlanFromText>;
+export type { StructuredScriptResult };
 
-export interface StructuredScriptResult {
-  plan: NonNullable<ExtractedPlan> | null;
-  usedModel: string;
-  usedKeyTag: string;
-  fallbackLog: FallbackLogEntry[];
-  rawText: string;
-}
 
 const MAX_SCRIPT_IMAGES = 6;
 const HISTORY_ENTRIES = 16;

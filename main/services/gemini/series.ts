@@ -19,7 +19,6 @@ import {
   buildBibleRequestText,
   episodeNameFor,
   extractSeriesBibleFromText,
-  type EpisodeOutline,
   type SeriesBible,
   type SeriesCharacter,
 } from './bible';
@@ -41,10 +40,12 @@ import { callWithFallback } from './fallback';
 import type { ImageInputItem } from './images';
 import { DEFAULT_CHAT_MODELS, buildModelChain } from './models';
 import type { FallbackCallResult, FallbackLogEntry, InputItem, ModelRequest, TextInteraction } from './types';
+import type { PlanScene, SeriesProgress, SeriesResult } from '../../../common/directorRecords';
+
+export type { SeriesProgress, SeriesResult };
 
 type ResolvedOptions = ReturnType<typeof resolveDirectorOptions>;
 type ExtractedPlan = NonNullable<ReturnType<typeof extractScenePlanFromText>>;
-type PlanScene = ExtractedPlan['scenes'][number];
 
 export const SERIES_CANCELLED_MESSAGE = 'Đã hủy tạo series theo yêu cầu của bạn.';
 const MAX_SERIES_IMAGES = 4;
@@ -57,40 +58,6 @@ const TRANSIENT_PAUSE_MS = 3200;
 const OTHER_PAUSE_MS = 1500;
 const EPISODE_RETRY_PAUSE_MS = 1000;
 const LISTED_EPISODES = 12;
-
-export interface SeriesProgress {
-  phase: string;
-  seriesTitle?: string;
-  seriesOverview?: string;
-  characters?: SeriesCharacter[];
-  episodesOutline?: EpisodeOutline[];
-  currentEpisodeIndex?: number;
-  episodeNumber?: number;
-  episodeName?: string;
-  episodeTitle?: string;
-  completedEpisodes: number;
-  totalEpisodes: number;
-  scenesPerEpisode: number;
-  totalTargetScenes: number;
-  totalScenesWritten: number;
-  usedModel?: string;
-  episodePlan?: { actions: string[]; characters: SeriesCharacter[]; scenes: PlanScene[] };
-  statusText: string;
-}
-
-export interface SeriesResult {
-  replyText: string;
-  seriesTitle: string;
-  completedEpisodes: number;
-  totalEpisodes: number;
-  totalScenes: number;
-  cancelled: boolean;
-  usedModel: string;
-  fallbackLog: FallbackLogEntry[];
-  extractedPlan: { actions: string[]; characters: SeriesCharacter[]; scenes: PlanScene[] };
-  resolvedDirectorOptions: ResolvedOptions;
-  autoStartFlow: boolean;
-}
 
 function readCount(value: unknown, fallback: number): number {
   const n = Number(value);

@@ -1,4 +1,7 @@
 // Records shared by the gateway's modules.
+import type { FallbackLogEntry } from '../../../common/directorRecords';
+
+export type { FallbackLogEntry };
 
 export interface TextInputItem {
   type: 'text';
@@ -26,13 +29,6 @@ export interface ModelRequest {
 export interface TextInteraction {
   id: string | null;
   output_text: string;
-}
-
-export interface FallbackLogEntry {
-  keyTag: string;
-  model: string;
-  status: string;
-  error?: string;
 }
 
 export interface FallbackCallResult<TInteraction = unknown> {

@@ -2,6 +2,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_WATERMARK_FONT_FAMILY, WATERMARK_FONT_FILES } from '../../../common';
+import {
+  WATERMARK_MOTION,
+  WATERMARK_SCALE,
+  marqueePassSec,
+  textSpeedFactor,
+  watermarkSpeedFactor,
+} from '../../../common/watermark';
 import { CODE_ROOT_DIR } from '../../codeRoot';
 import type { TempFileList } from './util';
 import { clamp, fileExists, numberOr, plainNumber, readNumber } from './util';
@@ -71,11 +78,7 @@ export function buildOverlayCoords(position: unknown, marginPx: unknown = 24): {
   }
 }
 
-const SPEED_FACTORS: Record<string, number> = { slow: 0.55, fast: 1.65 };
-
-function speedFactor(name: unknown): number {
-  return typeof name === 'string' && Object.hasOwn(SPEED_FACTORS, name) ? SPEED_FACTORS[name] : 1;
-}
+export { WATERMARK_MOTION, WATERMARK_SCALE, marqueePassSec, textSpeedFactor };
 
 /** Rates and lengths inside expressions: up to 4 decimals. */
 function rate(value: number): string {
@@ -157,8 +160,12 @@ export function readTextWatermarkTexts(textWatermark: unknown): { text1: string;
 
 function buildLogoChains(logo: Record<string, unknown>, ctx: OverlayContext, currentVideo: string): string[] {
   const { width: W } = ctx;
-  const s = clamp(numberOr(logo.scalePct, 15), 3, 65);
-  const logoWidth = Math.max(24, Math.round((W * s) / 100));
+  const s = clamp(
+    numberOr(logo.scalePct, WATERMARK_SCALE.logoScalePctDefault),
+    WATERMARK_SCALE.logoScalePctMin,
+    WATERMARK_SCALE.logoScalePctMax,
+  );
+  const logoWidth = Math.max(WATERMARK_SCALE.logoMinWidthPx, Math.round((W * s) / 100));
   let o = readNumber(logo.opacity) ?? 0.85;
   if (o > 1) o /= 100;
   o = clamp(o, 0.1, 1);
@@ -167,9 +174,10 @@ function buildLogoChains(logo: Record<string, unknown>, ctx: OverlayContext, cur
   let x: string;
   let y: string;
   if (isOn(logo.logoMove)) {
-    const k = speedFactor(logo.logoMoveSpeed);
-    x = `(W-w)*${triangle(`t*${rate(0.2 * k)}`)}`;
-    y = `(H-h)*${triangle(`t*${rate(0.14 * k)}`)}`;
+    const k = watermarkSpeedFactor(logo.logoMoveSpeed);
+    const bounce = WATERMARK_MOTION.logoBounce;
+    x = `(W-w)*${triangle(`t*${rate(bounce.x * k)}`)}`;
+    y = `(H-h)*${triangle(`t*${rate(bounce.y * k)}`)}`;
   } else if (readNumber(logo.logoX) !== null && readNumber(logo.logoY) !== null) {
     const pos = readPositionPair(logo.logoX, logo.logoY, 0, 0);
     x = `max(0,min(W*${rate(pos.x)},W-w))`;
@@ -196,8 +204,9 @@ function buildTextStyle(tw: Record<string, unknown>, ctx: OverlayContext): TextS
   const family = typeof tw.textFont === 'string' && tw.textFont ? tw.textFont : DEFAULT_WATERMARK_FONT_FAMILY;
   const fontPath = resolveWatermarkFontPath(family, ctx.fontFolders);
   const fontOption = fontPath ? `fontfile=${quoteFilterValue(toFfmpegFilterPath(fontPath))}:` : '';
-  const size = clamp(numberOr(tw.textSize, 16), 8, 120);
-  const fontSize = Math.max(12, Math.round((size * H) / 380));
+  const S = WATERMARK_SCALE;
+  const size = clamp(numberOr(tw.textSize, S.textSizeDefault), S.textSizeMin, S.textSizeMax);
+  const fontSize = Math.max(S.minFontPx, Math.round((size * H) / S.referenceHeightPx));
   let a = readNumber(tw.textOpacity) ?? 55;
   if (a > 1) a /= 100;
   a = clamp(a, 0.1, 1);
@@ -205,28 +214,16 @@ function buildTextStyle(tw: Record<string, unknown>, ctx: OverlayContext): TextS
   const fontColor = `${sanitizeColor(tw.textColor, '#ffffff')}@${alpha}`;
   let border = '';
   if (tw.textOutline !== false) {
-    const ow = clamp(numberOr(tw.outlineWidthPx, 1), 0.5, 10);
-    const borderWidth = Math.max(1, Math.round((ow * H) / 380));
+    const ow = clamp(numberOr(tw.outlineWidthPx, S.outlineWidthDefault), S.outlineWidthMin, S.outlineWidthMax);
+    const borderWidth = Math.max(S.minOutlinePx, Math.round((ow * H) / S.referenceHeightPx));
     border = `:borderw=${borderWidth}:bordercolor=${sanitizeColor(tw.textOutlineColor, '#000000')}@${alpha}`;
   }
   let box = '';
   if (isOn(tw.textBg)) {
-    const boxBorder = Math.max(3, Math.round((5 * H) / 380));
-    box = `:box=1:boxcolor=${sanitizeColor(tw.textBgColor, '#000000')}@${(a * 0.65).toFixed(2)}:boxborderw=${boxBorder}`;
+    const boxBorder = Math.max(S.minBoxBorderPx, Math.round((S.boxBorder * H) / S.referenceHeightPx));
+    box = `:box=1:boxcolor=${sanitizeColor(tw.textBgColor, '#000000')}@${(a * S.boxOpacityFactor).toFixed(2)}:boxborderw=${boxBorder}`;
   }
   return { fontOption, fontSize, fontColor, border, box };
-}
-
-/** The text speed factor: a percentage within 15..400 wins over the named speed. */
-export function textSpeedFactor(tw: Record<string, unknown>): number {
-  const pct = readNumber(tw.textMoveSpeedPct);
-  if (pct !== null && pct >= 15 && pct <= 400) return pct / 100;
-  return speedFactor(tw.textMoveSpeed);
-}
-
-/** Marquee pass length in seconds for a speed factor. */
-export function marqueePassSec(k: number): number {
-  return Math.max(0.8, 4.5 / k);
 }
 
 function textPosition(
@@ -244,22 +241,25 @@ function textPosition(
     };
   }
   const k = textSpeedFactor(tw);
+  const M = WATERMARK_MOTION;
   if (tw.textMoveType === 'marquee') {
     const p = rate(marqueePassSec(k));
     const pass = `floor(t/${p})`;
     const enable = twoTexts ? `eq(mod(${pass},2),${which === 1 ? 0 : 1})` : '';
     return {
       x: `w-(w+tw)*mod(t,${p})/${p}`,
-      y: `(h-th)*(0.86-0.18*mod(${pass},5))`,
+      y: `(h-th)*(${plainNumber(M.marqueeLaneTop)}-${plainNumber(M.marqueeLaneStep)}*mod(${pass},${M.marqueeLaneCount}))`,
       enable,
     };
   }
   if (which === 1) {
-    return { x: `(w-tw)*${triangle(`t*${rate(0.22 * k)}`)}`, y: `(h-th)*${triangle(`t*${rate(0.16 * k)}`)}`, enable: '' };
+    const b = M.text1Bounce;
+    return { x: `(w-tw)*${triangle(`t*${rate(b.x * k)}`)}`, y: `(h-th)*${triangle(`t*${rate(b.y * k)}`)}`, enable: '' };
   }
+  const b = M.text2Bounce;
   return {
-    x: `(w-tw)*${triangle(`t*${rate(0.19 * k)}+0.65`)}`,
-    y: `(h-th)*${triangle(`t*${rate(0.18 * k)}+0.45`)}`,
+    x: `(w-tw)*${triangle(`t*${rate(b.x * k)}+${plainNumber(b.phaseX)}`)}`,
+    y: `(h-th)*${triangle(`t*${rate(b.y * k)}+${plainNumber(b.phaseY)}`)}`,
     enable: '',
   };
 }

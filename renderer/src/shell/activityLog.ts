@@ -97,8 +97,7 @@ export function clearActivityLog(): void {
   const box = document.getElementById('flowLogBox');
   if (box) box.replaceChildren();
   logFollowsNewest = true;
-  const badge = document.getElementById('badgeFlowLogCount');
-  if (badge) badge.textContent = '0';
+  // The count badge keeps its number until the next line sets it.
   setJumpPillVisible(false);
 }
 

@@ -1,10 +1,49 @@
 // The page's one way into the main process. The bridge script builds `window.drovexAPI` before this page script
 // runs; these types mirror its 41 functions in their order.
+import type { AppMeta, TextFileResult } from '../../../common/bridge';
+import type {
+  CharacterImageRequest,
+  CharacterImageResult,
+  ChatImageBufferRequest,
+  DirectorChatRequest,
+  DirectorChatResult,
+  SavedChatImage,
+  SeriesProgress,
+  SeriesRequest,
+  SeriesResult,
+  StructuredScriptRequest,
+  StructuredScriptResult,
+} from '../../../common/directorRecords';
+import type {
+  FlowBatchRequest,
+  FlowBrowserRequest,
+  FlowBrowserResult,
+  FlowEvent,
+  FlowSettings,
+  FlowStartResult,
+  SheetImport,
+  StopFlowResult,
+} from '../../../common/flow';
+import type {
+  BgmCategoryAdded,
+  BgmCategoryDeleted,
+  BgmCategoryRequest,
+  BgmLibrary,
+  EpisodeMergeRequest,
+  MasterRenderRequestRecord,
+  MasterRenderResult,
+  MediaInfo,
+  MergedPreview,
+  RenderProgress,
+  SilenceDetection,
+  SilenceDetectionRequest,
+  WaveformPeaks,
+  WaveformRequest,
+} from '../../../common/mediaWords';
+import type { KeyCheckResult } from '../../../common/models';
 import type { ProjectState } from '../../../common/project';
 
-import type { KeyCheckResult } from '../../../common/models';
-
-export type { KeyCheckResult };
+export type { AppMeta, FlowBrowserRequest, FlowBrowserResult, FlowStartResult, KeyCheckResult, RenderProgress, StopFlowResult };
 
 export interface KeyCheckRequest {
   apiKeys: string[] | string;
@@ -21,46 +60,16 @@ export interface FileDialogOptions {
   title?: string;
 }
 
-export interface FlowBrowserRequest {
-  projectUrl?: string;
-  projectName?: string;
-  flowProfile?: string;
-  cdpPort?: number;
-  background?: boolean;
+export interface FlowCastSyncRequest {
+  settings: FlowSettings;
 }
 
-export interface FlowBrowserResult {
-  ok: boolean;
-  alreadyRunning?: boolean;
-  profile?: string;
-  port?: number;
-  background?: boolean;
-  error?: string;
+export interface FlowCastImageRequest {
+  settings: FlowSettings;
+  character: Record<string, unknown>;
 }
 
-export interface FlowStartResult {
-  started: boolean;
-  error?: string;
-}
-
-export interface StopFlowResult {
-  stopping: boolean;
-  graceful: boolean;
-  hadActive: boolean;
-}
-
-export interface RenderProgress {
-  progress: number;
-  statusText: string;
-}
-
-export interface AppMeta {
-  appId: string;
-  appName: string;
-  version: string;
-}
-
-/** A record crossing the bridge whose shape belongs to another workspace. */
+/** A record crossing the bridge whose shape belongs to the updater. */
 export type BridgeRecord = Record<string, unknown>;
 export type PushListener<T> = (payload: T) => void;
 export type Unsubscribe = () => void;
@@ -74,37 +83,38 @@ export interface DrovexAPI {
   renameProject(oldName: string, newName: string): Promise<RenameProjectResult>;
   pickFile(options?: FileDialogOptions): Promise<string | null>;
   pickMultipleFiles(options?: FileDialogOptions): Promise<string[]>;
+  /** Answers "" in this shell: a dropped file is always copied through saveChatImageBuffer. */
   getPathForFile(file: unknown): string;
-  saveChatImageBuffer(request: BridgeRecord): Promise<BridgeRecord>;
-  readTextFile(options?: FileDialogOptions): Promise<BridgeRecord | null>;
-  fetchGoogleSheet(url: string): Promise<BridgeRecord>;
+  saveChatImageBuffer(request: ChatImageBufferRequest): Promise<SavedChatImage>;
+  readTextFile(options?: FileDialogOptions): Promise<TextFileResult | null>;
+  fetchGoogleSheet(url: string): Promise<SheetImport>;
   pickDirectory(): Promise<string | null>;
   openPath(targetPath: string): Promise<boolean>;
   openExternalUrl(url: string): Promise<boolean>;
   verifyApiKeys(request: KeyCheckRequest): Promise<KeyCheckResult[]>;
-  chatWithDirector(request: BridgeRecord): Promise<BridgeRecord>;
-  generateSeriesWithDirector(request: BridgeRecord): Promise<BridgeRecord>;
+  chatWithDirector(request: DirectorChatRequest): Promise<DirectorChatResult>;
+  generateSeriesWithDirector(request: SeriesRequest): Promise<SeriesResult>;
   cancelSeriesGeneration(): Promise<{ cancelled: boolean }>;
-  extractScriptFromChat(request: BridgeRecord): Promise<BridgeRecord>;
-  generateCharacterImage(request: BridgeRecord): Promise<BridgeRecord>;
+  extractScriptFromChat(request: StructuredScriptRequest): Promise<StructuredScriptResult>;
+  generateCharacterImage(request: CharacterImageRequest): Promise<CharacterImageResult>;
   openFlowBrowser(request: FlowBrowserRequest): Promise<FlowBrowserResult>;
-  startFlowBatch(request: BridgeRecord): Promise<FlowStartResult>;
-  syncFlowCharacters(request: BridgeRecord): Promise<FlowStartResult>;
-  generateFlowCharImage(request: BridgeRecord): Promise<FlowStartResult>;
+  startFlowBatch(request: FlowBatchRequest): Promise<FlowStartResult>;
+  syncFlowCharacters(request: FlowCastSyncRequest): Promise<FlowStartResult>;
+  generateFlowCharImage(request: FlowCastImageRequest): Promise<FlowStartResult>;
   stopFlowBatch(options?: { force?: boolean }): Promise<StopFlowResult>;
-  probeMedia(filePath: string): Promise<BridgeRecord>;
-  extractAudioWaveform(request: BridgeRecord): Promise<BridgeRecord>;
-  detectSilenceSegments(request: BridgeRecord): Promise<BridgeRecord>;
-  ensureEpisodeMerged(request: BridgeRecord): Promise<BridgeRecord>;
-  getBgmLibrary(): Promise<BridgeRecord>;
-  addCustomBgmCategory(request: BridgeRecord): Promise<BridgeRecord>;
-  deleteCustomBgmCategory(id: string): Promise<BridgeRecord>;
-  renderMasterVideo(request: BridgeRecord): Promise<BridgeRecord>;
+  probeMedia(filePath: string): Promise<MediaInfo>;
+  extractAudioWaveform(request: WaveformRequest): Promise<WaveformPeaks>;
+  detectSilenceSegments(request: SilenceDetectionRequest): Promise<SilenceDetection>;
+  ensureEpisodeMerged(request: EpisodeMergeRequest): Promise<MergedPreview>;
+  getBgmLibrary(): Promise<BgmLibrary>;
+  addCustomBgmCategory(request: BgmCategoryRequest): Promise<BgmCategoryAdded>;
+  deleteCustomBgmCategory(id: string): Promise<BgmCategoryDeleted>;
+  renderMasterVideo(request: MasterRenderRequestRecord): Promise<MasterRenderResult>;
   getAppMeta(): Promise<AppMeta>;
   checkForAppUpdate(): Promise<BridgeRecord>;
   startAppUpdate(): Promise<BridgeRecord>;
-  onSeriesProgress(listener: PushListener<BridgeRecord>): Unsubscribe;
-  onFlowEvent(listener: PushListener<BridgeRecord>): Unsubscribe;
+  onSeriesProgress(listener: PushListener<SeriesProgress>): Unsubscribe;
+  onFlowEvent(listener: PushListener<FlowEvent>): Unsubscribe;
   onRenderProgress(listener: PushListener<RenderProgress>): Unsubscribe;
   onUpdateProgress(listener: PushListener<BridgeRecord>): Unsubscribe;
 }

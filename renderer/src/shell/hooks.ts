@@ -23,6 +23,9 @@ export interface WorkspaceHooks {
   renderPostProdWorkspace: () => void;
   // Actions.
   launchChromeFlow: () => void | Promise<void>;
+  // Events.
+  /** Runs as soon as `state.project` holds a newly opened project: drops page-only state of the project left. */
+  onProjectOpened: () => void;
 }
 
 export type WorkspaceHookName = keyof WorkspaceHooks;

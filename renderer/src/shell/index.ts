@@ -1,15 +1,24 @@
 // What the workspace modules use of the studio shell, in one import.
 export { state, SCENES_PER_PAGE, VIEW_TITLES, CLIENT_ALLOWED_CHAT_MODELS, DIRECTOR_DURATION_SCENE_MAP, PRODUCT_STYLE_KEYS, getDurationPreset } from '../state';
 export type { PageState, WorkspaceId } from '../state';
-export { registerWorkspaceHooks } from './hooks';
+export { registerWorkspaceHooks, runWorkspaceHook } from './hooks';
 export type { WorkspaceHooks } from './hooks';
 export { getDrovexApi } from './drovexApi';
 export type { DrovexAPI, KeyCheckResult } from './drovexApi';
 export { appendFlowLog, clearActivityLog } from './activityLog';
 export { escapeHtml, maskKeyString, normalizeViText, resolveLinesToRawKeys, showToast, toMediaUrl, uid, errorMessage } from './utils';
-export { persistCurrentProject, schedulePersistProject, updateNavBadges, loadProjectByName, refreshProjectList } from './projects';
-export { renderActiveWorkspaceView, switchTab, syncSidebarStorageTooltips } from './navigation';
-export { resolveProjectFlowProfileAndPort } from './flowProfile';
+export {
+  persistCurrentProject,
+  schedulePersistProject,
+  updateNavBadges,
+  loadProjectByName,
+  refreshProjectList,
+  LEGACY_EPISODE_NAME,
+  ALL_EPISODES,
+} from './projects';
+export { renderActiveWorkspaceView, switchTab, syncSidebarStorageTooltips, goToPostProduction } from './navigation';
+export { resolveProjectFlowProfileAndPort, PER_PROJECT_PROFILE_MODE } from './flowProfile';
+export { openSettingsDialog, DEFAULT_MAX_CONCURRENT } from './dialogs';
 export type { FlowProfileBinding } from './flowProfile';
 export { sanitizeClientChatModel, sanitizeClientFallbackModels } from './models';
 export { updateHeaderKeyCountBadge } from './keyVault';

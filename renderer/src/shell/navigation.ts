@@ -8,7 +8,6 @@ import { loadProjectByName, persistCurrentProject, updateNavBadges } from './pro
 import { errorMessage, showToast } from './utils';
 
 const LEGACY_PRODUCTION_IDS = new Set(['scenes', 'characters']);
-const GO_TO_PRODUCTION_BUTTON_IDS = ['btnGoToStep2FromDirector', 'btnCoachGoStep2'];
 const OPEN_FLOW_BUTTON_IDS = ['btnBatchOpenBrowser'];
 const POSTPROD_EPISODE_SELECT_ID = 'selectPostProdEpisode';
 const SAVE_PROJECT_BUTTON_ID = 'btnSaveProject';
@@ -126,7 +125,6 @@ export function bindNavigation(): void {
       switchTab(tab, isWorkspaceId(tab) ? VIEW_TITLES[tab] : undefined);
     });
   });
-  for (const id of GO_TO_PRODUCTION_BUTTON_IDS) onClick(id, () => switchTab('batchprompts', VIEW_TITLES.batchprompts));
   onClick('btnGoToPostProd', goToPostProduction);
 
   const select = document.getElementById('projectSelect') as HTMLSelectElement | null;

@@ -23,6 +23,8 @@ const LEGACY_PLACEHOLDER_CHARACTER_NAME = 'nhân vật mẫu';
 const SHARED_ACCOUNT_PROJECT_NAME = 'phim trung quốc';
 const SHARED_ACCOUNT_PROJECT_MODE = 'chrome_profile';
 const CHARACTER_COUNT_SUFFIX = ' NV';
+/** The sidebar's cast badge, the director's and the production cast box's (each id appears once in the page). */
+const CHARACTER_COUNT_BADGE_IDS = ['badgeCharCount', 'badgeDirectorCharCount', 'badgeCharCountStudio'];
 const SCENE_COUNT_BADGE_IDS = ['badgeBatchCount', 'badgeSceneCount'];
 const DIRECTOR_SCENE_BADGE_ID = 'badgeDirectorSceneCount';
 const ACTIVE_MODEL_LABEL_ID = 'lblActiveChatModel';
@@ -185,6 +187,7 @@ export async function loadProjectByName(name: string): Promise<void> {
 
   state.currentProjectName = record.name;
   state.project = record;
+  runWorkspaceHook('onProjectOpened');
   state.draftPlan = null;
   const header = byId('headerProjectName');
   if (header) header.textContent = textOf(record.name);
@@ -267,7 +270,7 @@ export function updateNavBadges(): void {
   const scenes = Array.isArray(project.scenes) ? project.scenes : [];
   const episodes = new Set(scenes.map((scene) => textOf(scene?.episodeName).trim() || DEFAULT_EPISODE_NAME)).size;
 
-  for (const id of ['badgeCharCount', 'badgeDirectorCharCount']) {
+  for (const id of CHARACTER_COUNT_BADGE_IDS) {
     const badge = byId(id);
     if (badge) badge.textContent = `${characters}${CHARACTER_COUNT_SUFFIX}`;
   }

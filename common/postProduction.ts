@@ -1,0 +1,79 @@
+// The post-production record's defaults and how a stored record is completed from them: one rule for the project
+// store and the page.
+import type { PostProduction } from './project';
+
+/** The sub-records completed field by field (a stored sub-record keeps its own fields, the rest come from here). */
+export const POST_PRODUCTION_SUB_RECORDS = ['logo', 'textWatermark', 'bgm'] as const;
+
+/** A fresh default record (nothing in it is shared between calls). */
+export function createDefaultPostProduction(): PostProduction {
+  return {
+    resolution: '1080x1920',
+    cutMode: 'remove_ab',
+    cutSegments: [],
+    removeStartSec: 0,
+    removeEndSec: 0,
+    silenceThresholdDb: -35,
+    silenceMinDuration: 0.5,
+    logo: {
+      enabled: false,
+      imagePath: '',
+      position: 'top-right',
+      scalePct: 15,
+      opacity: 0.85,
+      marginPx: 24,
+      logoX: 82,
+      logoY: 4,
+      logoMove: false,
+      logoMoveSpeed: 'medium',
+    },
+    textWatermark: {
+      enabled: false,
+      text: '',
+      enableText2: false,
+      text2: '',
+      textFont: 'Be Vietnam Pro',
+      textSize: 16,
+      textColor: '#ffffff',
+      textOutline: true,
+      textOutlineColor: '#000000',
+      textBg: false,
+      textBgColor: '#000000',
+      textOpacity: 55,
+      textX: 50,
+      textY: 14,
+      text2X: 50,
+      text2Y: 85,
+      textMove: true,
+      textMoveType: 'bounce',
+      textMoveSpeed: 'medium',
+      textMoveSpeedPct: 70,
+    },
+    bgm: {
+      enabled: false,
+      audioPath: '',
+      categoryId: 'kham_pha_kich_tinh',
+      playMode: 'sequential',
+      customTrackPaths: [],
+      volume: 0.35,
+      originalAudioVolume: 1,
+      loop: true,
+      fadeOutSec: 2,
+    },
+    exportedVideoPath: '',
+  };
+}
+
+type Json = Record<string, unknown>;
+
+/** The defaults overlaid with a stored record's fields, each sub-record merged the same way; a non-record is empty. */
+export function completePostProduction(stored: unknown): PostProduction {
+  const defaults = createDefaultPostProduction();
+  const storedPost = stored && typeof stored === 'object' ? (stored as Json) : {};
+  const post: Json = { ...defaults, ...storedPost };
+  for (const sub of POST_PRODUCTION_SUB_RECORDS) {
+    const storedSub = storedPost[sub] && typeof storedPost[sub] === 'object' ? (storedPost[sub] as Json) : {};
+    post[sub] = { ...defaults[sub], ...storedSub };
+  }
+  return post as PostProduction;
+}
