@@ -14,13 +14,22 @@ const browserPath = process.env.FRAMELOOM_BROWSER || '/usr/bin/chromium';
 const csp =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; media-src 'self'; " +
   "font-src 'self'; connect-src 'self'; object-src 'none'; frame-ancestors 'none'; base-uri 'none'";
-const types = { '.html': 'text/html; charset=utf-8', '.css': 'text/css', '.js': 'text/javascript', '.svg': 'image/svg+xml' };
+const types = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css',
+  '.js': 'text/javascript',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.ttc': 'font/collection',
+};
 
 function fileFor(urlPath) {
   const rel = decodeURIComponent(urlPath.replace(/^\/app\//, ''));
   const [base, rest] = rel.startsWith('dist/')
     ? [path.join(root, 'dist'), rel.slice(5)]
-    : rel.startsWith('public/')
+    : rel.startsWith('fonts/')
+      ? [path.join(root, 'main', 'fonts'), rel.slice(6)]
+      : rel.startsWith('public/')
       ? [path.join(root, 'public'), rel.slice(7)]
       : [path.join(root, 'renderer'), rel || 'index.html'];
   const file = path.resolve(base, rest);

@@ -8,6 +8,7 @@ import { Readable } from 'node:stream';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CODE_ROOT_DIR } from '../codeRoot';
+import { locateAppFile } from './appFiles';
 import { attachPageConnection } from './ipc';
 import type { ProtocolHandler } from './types';
 import { decodeMessage, MAX_WS_MESSAGE_BYTES, WS_PAGE_PARAM, WS_PATH, type PageMessage } from './wire';
@@ -44,6 +45,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
   '.ttf': 'font/ttf',
+  '.ttc': 'font/collection',
   '.otf': 'font/otf',
   '.mp3': 'audio/mpeg',
   '.wav': 'audio/wav',
@@ -203,17 +205,10 @@ function resolveAppFile(pathname: string): string | null {
   } catch {
     return null;
   }
-  if (rest.includes('\0') || rest.includes('\\')) return null;
-  if (rest === '') rest = 'index.html';
-  let baseName = 'renderer';
-  for (const [prefix, folder] of [['dist/', 'dist'], ['public/', 'public']] as const) {
-    if (rest.startsWith(prefix)) {
-      baseName = folder;
-      rest = rest.slice(prefix.length);
-      break;
-    }
-  }
-  const base = path.join(CODE_ROOT_DIR, baseName);
+  const location = locateAppFile(rest);
+  if (!location) return null;
+  const base = path.join(CODE_ROOT_DIR, ...location.folder.split('/'));
+  rest = location.rel;
   const target = path.resolve(base, rest);
   if (!target.startsWith(base + path.sep)) return null;
   try {

@@ -2,6 +2,7 @@
 // browser opens the printed launch address). Only this server's /app/ pages load in it; other windows never open.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { connectCdpPipe, type CdpConnection, type CdpParams } from './cdp';
@@ -33,6 +34,8 @@ export interface MainWindowOptions {
   openExternal?: (url: string) => void;
   /** Writes the launch address line (none mode); default stdout. */
   announce?: (line: string) => void;
+  /** Where a download the page starts is saved; default the user's downloads folder. */
+  downloadsDir?: string;
 }
 
 export interface MainWindowHandle {
@@ -134,6 +137,8 @@ export function buildBrowserArgs(startUrl: string, profileDir: string, mode: Win
     '--disable-component-update',
     '--disable-sync',
     '--password-store=basic',
+    // The monitor starts playing a freshly merged episode by itself, with no click to count as a gesture.
+    '--autoplay-policy=no-user-gesture-required',
     `--window-size=${width},${height}`,
   ];
   if (mode === 'headless') args.push('--headless=new');
@@ -146,6 +151,34 @@ interface WindowCore {
   markReady(): void;
   markClosed(): void;
   setTitle(title: string): void;
+}
+
+const XDG_DOWNLOAD_LINE = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"([^"]*)"\s*$/m;
+
+/**
+ * The user's downloads folder: on Linux the XDG user-dirs entry (an absolute path or one under "$HOME/"),
+ * elsewhere, or when there is none, "Downloads" in the home folder.
+ */
+export function resolveUserDownloadsDir(
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = os.homedir(),
+  platform: NodeJS.Platform = process.platform,
+): string {
+  if (platform === 'win32') return path.join(env.USERPROFILE || home, 'Downloads');
+  const fallback = path.join(home, 'Downloads');
+  if (platform !== 'linux') return fallback;
+  const configHome = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config');
+  let text: string;
+  try {
+    text = fs.readFileSync(path.join(configHome, 'user-dirs.dirs'), 'utf8');
+  } catch {
+    return fallback;
+  }
+  const value = XDG_DOWNLOAD_LINE.exec(text)?.[1] ?? '';
+  const resolved = value.startsWith('$HOME/') ? path.join(home, value.slice('$HOME/'.length)) : value;
+  // "$HOME/" alone means the folder is switched off; a relative path has no meaning here.
+  if (!path.isAbsolute(resolved) || path.resolve(resolved) === path.resolve(home)) return fallback;
+  return path.resolve(resolved);
 }
 
 function createCore(
@@ -569,6 +602,14 @@ function createBrowserWindow(options: MainWindowOptions, browser: string, mode: 
   });
 
   void (async () => {
+    // A download the page starts (a frame snapshot) is saved straight into the downloads folder, never asked about.
+    const downloadsDir = options.downloadsDir ?? resolveUserDownloadsDir();
+    try {
+      fs.mkdirSync(downloadsDir, { recursive: true });
+      await cdp.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: downloadsDir });
+    } catch {
+      // The browser's own default stays; the rest of the window works.
+    }
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     const { targetInfos } = await cdp.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');

@@ -103,4 +103,31 @@ describe('studio shell in the real app', () => {
   it('ran without page errors or refused resources', () => {
     expect(problems).toEqual([]);
   });
+
+  it('the page draws with a shipped watermark font and fetches nothing of the main process', async () => {
+    const font = 'Kanit-Regular.ttf';
+    const seen = await page.evaluate(async (file) => {
+      const face = new FontFace('WatermarkProbe', `url(/app/fonts/${file})`);
+      await face.load();
+      const reply = await fetch(`/app/fonts/${file}`);
+      const bytes = (await reply.arrayBuffer()).byteLength;
+      const refused: Record<string, number> = {};
+      for (const other of ['/app/dist/main.js.map', '/app/dist/main.js', '/app/src/app.ts', '/app/fonts/LICENSES', '/app/fonts/subset-fonts.py']) {
+        refused[other] = (await fetch(other)).status;
+      }
+      return { status: face.status, type: reply.headers.get('content-type'), bytes, refused };
+    }, font);
+    expect(seen).toEqual({
+      status: 'loaded',
+      type: 'font/ttf',
+      bytes: fs.statSync(path.join(__dirname, '../../main/fonts', font)).size,
+      refused: {
+        '/app/dist/main.js.map': 404,
+        '/app/dist/main.js': 404,
+        '/app/src/app.ts': 404,
+        '/app/fonts/LICENSES': 404,
+        '/app/fonts/subset-fonts.py': 404,
+      },
+    });
+  });
 });

@@ -72,6 +72,34 @@ describe('studio shell against the stand-in bridge', () => {
     expect(problems).toEqual([]);
   });
 
+  it('serves the watermark fonts as the shell does, and not the main bundle', async () => {
+    const seen = await page.evaluate(async () => {
+      const face = new FontFace('WatermarkProbe', 'url(/app/fonts/Anton-Regular.ttf)');
+      await face.load();
+      return { status: face.status, map: (await fetch('/app/dist/main.js.map')).status };
+    });
+    expect(seen).toEqual({ status: 'loaded', map: 404 });
+  });
+
+  it('the stand-in bridge answers the workspace operations and pushes series progress', async () => {
+    const seen = await page.evaluate(async () => {
+      const api = (window as unknown as { drovexAPI: import('../../renderer/src/shell/drovexApi').DrovexAPI }).drovexAPI;
+      const phases: string[] = [];
+      const stop = api.onSeriesProgress((p) => phases.push(p.phase));
+      const series = await api.generateSeriesWithDirector({ message: 'viết 2 tập', seriesSpec: { episodeCount: 2, scenesPerEpisode: 3 } });
+      stop();
+      const plain = await api.saveChatImageBuffer({ bytes: [1, 2, 3] as unknown as Uint8Array }).then(() => 'saved', (e: Error) => e.message);
+      const typed = await api.saveChatImageBuffer({ bytes: new Uint8Array(64), source: 'clipboard' });
+      const merged = await api.ensureEpisodeMerged({ episodeName: 'Tập 1', clips: [{ id: 'a', videoPath: '/v/a.mp4' }, { id: 'b', videoPath: '/v/b.mp4', durationSec: 5 }] });
+      return { phases, scenes: series.extractedPlan.scenes.length, plain, typed: typed.byteLength, merged };
+    });
+    expect(seen.phases).toEqual(['planning_bible', 'bible_ready', 'writing_episode', 'episode_done', 'writing_episode', 'episode_done']);
+    expect(seen.scenes).toBe(6);
+    expect(seen.plain).toBe('Không có dữ liệu ảnh để lưu.');
+    expect(seen.typed).toBe(64);
+    expect(seen.merged).toMatchObject({ ok: true, duration: 13, clipCount: 2, sceneOffsets: [{ startSec: 0, endSec: 8 }, { startSec: 8, endSec: 13 }] });
+  });
+
   it('saves the settings and the key vault', async () => {
     await bootsIntoDefaultProject(page);
     await savesSettings(page);

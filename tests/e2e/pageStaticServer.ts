@@ -1,11 +1,12 @@
-// Serves the page the way the app's shell lays it out (/app/… from renderer/, dist/ and public/) with the same
-// strict Content-Security-Policy, but without the main process: the bridge script is replaced by an empty one and
-// a test injects its own drovexAPI. Loopback only, ephemeral port.
+// Serves the page the way the app's shell lays it out (/app/… by the shell's own rule of what the page may fetch)
+// with the same strict Content-Security-Policy, but without the main process: the bridge script is replaced by an
+// empty one and a test injects its own drovexAPI. Loopback only, ephemeral port.
 import http from 'node:http';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
+import { locateAppFile } from '../../main/shell/appFiles';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const FAKE_BRIDGE_SCRIPT_PATH = path.join(REPO_ROOT, 'tests', 'e2e', 'pageFakeBridge.js');
@@ -23,16 +24,22 @@ const MIME_TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.ico': 'image/x-icon',
   '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.ttc': 'font/collection',
+  '.otf': 'font/otf',
 };
 
 function resolveAppFile(urlPath: string): string | null {
-  const rel = decodeURIComponent(urlPath.replace(/^\/app\//, ''));
-  const [base, rest] = rel.startsWith('dist/')
-    ? [path.join(REPO_ROOT, 'dist'), rel.slice('dist/'.length)]
-    : rel.startsWith('public/')
-      ? [path.join(REPO_ROOT, 'public'), rel.slice('public/'.length)]
-      : [path.join(REPO_ROOT, 'renderer'), rel || 'index.html'];
-  const file = path.resolve(base, rest);
+  let location;
+  try {
+    location = locateAppFile(decodeURIComponent(urlPath.replace(/^\/app\//, '')));
+  } catch {
+    return null;
+  }
+  if (!location) return null;
+  const base = path.join(REPO_ROOT, ...location.folder.split('/'));
+  const file = path.resolve(base, location.rel);
   return file.startsWith(base + path.sep) ? file : null;
 }
 

@@ -197,6 +197,18 @@ describe('launch address, session cookie and the checks on every request', () =>
     },
   );
 
+  it.each([
+    ['/app/dist/renderer/%2e%2e/main.js.map', 404, ''],
+    ['/app/dist/renderer/..%2fmain.js', 404, ''],
+    ['/app/fonts/%2e%2e%2fmain.ts', 404, ''],
+    ['/app/fonts/Cambria.ttc', 200, 'font/collection'],
+    ['/app/dist/renderer/app.js', 200, 'text/javascript; charset=utf-8'],
+  ])('judges %s by the file it names: %s', async (rawPath, status, type) => {
+    const res = await request(`${origin}/`, { Cookie: cookie }, rawPath);
+    expect(res.status).toBe(status);
+    if (type) expect(res.headers['content-type']).toBe(type);
+  });
+
   it('answers requests over a WebSocket from its own origin with the cookie', async () => {
     const ws = await connectSocket(origin, { Cookie: cookie, Origin: origin });
     try {

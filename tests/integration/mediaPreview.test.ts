@@ -1,9 +1,10 @@
 // The merged episode preview on real clips: build, reuse, rebuild after a change, offsets and clean-up.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureEpisodeMergedPreview, probeMediaInfo } from '../../main/services/ffmpegService';
-import { makeClip, makeTempDir } from './mediaFixtures';
+import { grabFrameRgb, makeClip, makeTempDir, pixelAt } from './mediaFixtures';
 
 let dir = '';
 let clips: { id: string; title?: string; videoPath: string; order?: number; enabled?: boolean }[] = [];
@@ -60,6 +61,45 @@ describe('ensureEpisodeMergedPreview', () => {
     expect(third.sceneOffsets[2].startSec).toBe(3.5);
     makeClip(clips[1].videoPath, { seconds: 1, audio: 'none' });
   });
+
+  it('places 40 clips where the preview shows them and reuses it without running a tool', async () => {
+    // 1.48 s clips become 36 frames (1.5 s) at 24 fps: counted by their own length, the offsets fell 0.8 s behind
+    // the picture by the last clip and the cache check never matched the preview again.
+    const colours = ['red', 'blue'];
+    const sources = colours.map((color) => {
+      const file = path.join(dir, `frames-${color}.mp4`);
+      execFileSync('ffmpeg', [
+        '-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${color}:s=320x568:d=1.48:r=100`,
+        '-f', 'lavfi', '-i', 'sine=f=440:d=1.48:sample_rate=44100',
+        '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', file,
+      ]);
+      return file;
+    });
+    const many = Array.from({ length: 40 }, (_, i) => ({ id: `m${i}`, videoPath: sources[i % 2] }));
+    const outputPath = path.join(dir, 'many', 'ep_raw_preview.mp4');
+    const request = { clips: many, outputPath, tempDir: path.join(dir, 'many', 'tmp') };
+
+    const built = await ensureEpisodeMergedPreview(request);
+    expect(built).toMatchObject({ ok: true, cached: false, clipCount: 40 });
+    if (!built.ok) return;
+    expect(Math.abs(built.sceneOffsets[39].endSec - built.duration)).toBeLessThan(0.05);
+    for (const k of [13, 26, 39]) {
+      const frame = grabFrameRgb(outputPath, built.sceneOffsets[k].startSec + 0.1, 720, 1280);
+      const [r, , b] = pixelAt(frame, 720, 360, 640);
+      expect(k % 2 === 0 ? r > b : b > r).toBe(true);
+    }
+
+    // No ffmpeg or ffprobe can start now: a cache hit must not need one.
+    const pathBefore = process.env.PATH;
+    process.env.PATH = '';
+    try {
+      const again = await ensureEpisodeMergedPreview(request);
+      expect(again).toMatchObject({ ok: true, cached: true, duration: built.duration });
+      if (again.ok) expect(again.sceneOffsets).toEqual(built.sceneOffsets);
+    } finally {
+      process.env.PATH = pathBefore;
+    }
+  }, 120_000);
 
   it('builds in a project folder whose name holds quotes, a line break, brackets and separators', async () => {
     const project = path.join(dir, "Phim 'mới'\n50% [a]; b, c: d\\e");

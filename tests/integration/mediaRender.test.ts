@@ -114,6 +114,37 @@ describe('renderMasterVideo', () => {
     120_000,
   );
 
+  it.each([
+    [1, 6.6],
+    [1.25, 5.4],
+  ])('writes nine kept intervals at speed %s exactly as long as it reports', async (playbackSpeed, total) => {
+    const projectDir = path.join(dir, `intervals-${playbackSpeed}`);
+    const outputPath = path.join(projectDir, 'out.mp4');
+    fs.mkdirSync(projectDir, { recursive: true });
+    // Nine 0.73 s pieces of a 9 s join: each used to come out a frame longer, and every join added it up.
+    const cutSegments = Array.from({ length: 9 }, (_, k) => ({ id: `c${k}`, startSec: k + 0.73, endSec: k + 1 }));
+    const result = await renderMasterVideo({
+      clips: ['tone', 'none', 'tone'].map((audio, i) => ({
+        videoPath: makeClip(path.join(projectDir, `long${i}.mp4`), { seconds: 3, audio: audio as 'tone' | 'none' }),
+      })),
+      cutMode: 'remove_ab',
+      cutSegments,
+      resolution: `${W}x${H}`,
+      playbackSpeed,
+      outputPath,
+      tempDir: path.join(projectDir, 'tmp'),
+    });
+    expect(result).toMatchObject({ keptIntervalsCount: 9, totalDuration: total });
+    const frame = 1 / 30;
+    expect(Math.abs(probeDuration(outputPath) - total)).toBeLessThanOrEqual(frame);
+    for (const stream of ['v:0', 'a:0']) {
+      const out = execFileSync('ffprobe', [
+        '-v', 'error', '-select_streams', stream, '-show_entries', 'stream=duration', '-of', 'csv=p=0', outputPath,
+      ]);
+      expect(Math.abs(Number.parseFloat(out.toString()) - total)).toBeLessThanOrEqual(frame);
+    }
+  }, 120_000);
+
   it('moves texts between frames', async () => {
     const projectDir = path.join(dir, 'motion');
     const request = { ...brandedRequest(projectDir), logo: {}, bgm: {}, cutSegments: [], playbackSpeed: 1 };

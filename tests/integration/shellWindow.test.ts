@@ -27,6 +27,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('headless window driven over the pipe', () => {
   let profileDir: string;
+  let downloadsDir: string;
   let win: MainWindowHandle;
   let guardArmed = false;
   const externalUrls: string[] = [];
@@ -37,6 +38,7 @@ describe('headless window driven over the pipe', () => {
     await ensureBuilt();
     await whenReady();
     profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'frameloom-profile-'));
+    downloadsDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'frameloom-home-')), 'Tải về');
     setDialogImplementation({
       showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
       showMessageBox: async (options) => {
@@ -48,6 +50,7 @@ describe('headless window driven over the pipe', () => {
       mode: 'headless',
       profileDir,
       browserPath: '/usr/bin/chromium',
+      downloadsDir,
       openExternal: (url) => externalUrls.push(url),
       closeGuard: {
         isArmed: () => guardArmed,
@@ -64,12 +67,35 @@ describe('headless window driven over the pipe', () => {
     setDialogImplementation(null);
     if (!win.isDestroyed()) win.destroy();
     fs.rmSync(profileDir, { recursive: true, force: true });
+    fs.rmSync(path.dirname(downloadsDir), { recursive: true, force: true });
   });
 
   it('loads the page through the launch address and reads its title over the protocol', async () => {
     await expect.poll(() => win.readTitle(), { timeout: 10_000 }).toBe(TITLE);
     expect(win.getURL().startsWith(getAppPageUrlPrefix())).toBe(true);
     expect(await win.executeJavaScript('document.cookie')).toBe('');
+  });
+
+  it('lets sound start without a user gesture', async () => {
+    await expect.poll(() => win.readTitle(), { timeout: 10_000 }).toBe(TITLE);
+    const state = await win.executeJavaScript(
+      '(async () => { const c = new AudioContext(); await new Promise((r) => setTimeout(r, 300)); const s = c.state; await c.close(); return s; })()',
+    );
+    expect(state).toBe('running');
+  });
+
+  it('saves a download the page starts into the downloads folder without asking', async () => {
+    await expect.poll(() => win.readTitle(), { timeout: 10_000 }).toBe(TITLE);
+    await win.executeJavaScript(`(() => {
+      const a = document.createElement('a');
+      a.href = URL.createObjectURL(new Blob(['khung hình'], { type: 'image/png' }));
+      a.download = 'khung_hinh_12s.png';
+      document.body.append(a);
+      a.click();
+      a.remove();
+    })()`);
+    const saved = path.join(downloadsDir, 'khung_hinh_12s.png');
+    await expect.poll(() => (fs.existsSync(saved) ? fs.readFileSync(saved, 'utf8') : null), { timeout: 10_000 }).toBe('khung hình');
   });
 
   it('keeps the launch secret out of the browser\'s command line, which every local user can read', () => {

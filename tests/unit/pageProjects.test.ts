@@ -109,17 +109,23 @@ describe('switchTab', () => {
   it('the step buttons switch workspaces; go-to-post-production carries the start episode', () => {
     (document.querySelector('.nav-step[data-tab="postprod"]') as HTMLElement).click();
     expect(state.activeTab).toBe('postprod');
-    const select = document.createElement('select');
-    select.id = 'selectPostProdEpisode';
+    const select = byId<HTMLSelectElement>('selectPostProdEpisode');
     select.innerHTML = '<option value="ALL">Tất cả</option><option value="Tập 2">Tập 2</option>';
     select.value = 'Tập 2';
-    document.body.append(select);
     state.exportFileNameEdited = true;
     goToPostProduction();
     expect(select.value).toBe('ALL');
     expect(state.exportFileNameEdited).toBe(false);
   });
 
+});
+
+describe('page markup', () => {
+  it('gives every id to one element only (bindings look each id up once)', () => {
+    const counts = new Map<string, number>();
+    for (const element of document.querySelectorAll('[id]')) counts.set(element.id, (counts.get(element.id) ?? 0) + 1);
+    expect([...counts].filter(([, count]) => count > 1)).toEqual([]);
+  });
 });
 
 describe('navigation bindings', () => {
@@ -174,7 +180,7 @@ describe('loadProjectByName repairs', () => {
     expect(scenes.map((s) => s.episodeName)).toEqual(['Tập 1', 'Tập 1', 'Tập 2', 'Tập 2']);
     expect(scenes[0].title).toBe('Tập 1 - Cảnh mở đầu');
     expect(scenes.map((s) => s.sceneOrderInEpisode)).toEqual([1, 2, 7, 4]);
-    expect(byId('badgeDirectorSceneCount')).toBeNull();
+    expect(byId('badgeDirectorSceneCount').textContent).toBe('2 Tập • 4 Cảnh');
   });
 
   it.each([
@@ -222,11 +228,14 @@ describe('loadProjectByName repairs', () => {
   });
 
   it('counts episodes in the badges, an empty episode name counting as "Tập 1"', async () => {
-    const badge = document.createElement('span');
-    badge.id = 'badgeDirectorSceneCount';
-    const studioCast = document.createElement('span');
-    studioCast.id = 'badgeCharCountStudio';
-    document.body.append(badge, studioCast);
+    const badge = byId('badgeDirectorSceneCount');
+    // The production cast box may not be in the markup yet.
+    let studioCast = byId('badgeCharCountStudio');
+    if (!studioCast) {
+      studioCast = document.createElement('span');
+      studioCast.id = 'badgeCharCountStudio';
+      document.body.append(studioCast);
+    }
     installFakeBridge([
       makeProject('A', {
         characters: [{ id: 'c', name: 'Lan' }],

@@ -1,7 +1,10 @@
-// Which addresses the window loads, and which new-window requests reach the system browser.
+// Which addresses the window loads, which new-window requests reach the system browser, and where downloads go.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { getAppPageUrlPrefix, whenReady } from '../../main/shell/index';
-import { externalUrlForNewWindow, isAllowedWindowUrl, resolveWindowMode } from '../../main/shell/window';
+import { externalUrlForNewWindow, isAllowedWindowUrl, resolveUserDownloadsDir, resolveWindowMode } from '../../main/shell/window';
 
 let origin: string;
 beforeAll(async () => {
@@ -50,5 +53,26 @@ describe('window mode', () => {
     ['fullscreen', 'window'],
   ])('%s → %s', (value, mode) => {
     expect(resolveWindowMode(value)).toBe(mode);
+  });
+});
+
+describe('downloads folder', () => {
+  const home = '/home/lan';
+  it.each<[string, string | null, NodeJS.Platform, string]>([
+    ['the XDG entry under $HOME', 'XDG_DOWNLOAD_DIR="$HOME/Tải xuống"', 'linux', '/home/lan/Tải xuống'],
+    ['an absolute XDG entry', '# comment\nXDG_DOWNLOAD_DIR="/data/dl"\n', 'linux', '/data/dl'],
+    ['an entry switched off ("$HOME/")', 'XDG_DOWNLOAD_DIR="$HOME/"', 'linux', '/home/lan/Downloads'],
+    ['a relative entry', 'XDG_DOWNLOAD_DIR="dl"', 'linux', '/home/lan/Downloads'],
+    ['no user-dirs file', null, 'linux', '/home/lan/Downloads'],
+    ['macOS', 'XDG_DOWNLOAD_DIR="/data/dl"', 'darwin', '/home/lan/Downloads'],
+  ])('%s', (_label, dirsFile, platform, expected) => {
+    const config = fs.mkdtempSync(path.join(os.tmpdir(), 'user-dirs-'));
+    if (dirsFile !== null) fs.writeFileSync(path.join(config, 'user-dirs.dirs'), dirsFile);
+    expect(resolveUserDownloadsDir({ XDG_CONFIG_HOME: config }, home, platform)).toBe(expected);
+    fs.rmSync(config, { recursive: true, force: true });
+  });
+
+  it('uses the user profile on Windows', () => {
+    expect(resolveUserDownloadsDir({ USERPROFILE: 'C:\\Users\\Lan' }, home, 'win32')).toBe(path.join('C:\\Users\\Lan', 'Downloads'));
   });
 });

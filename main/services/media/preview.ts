@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { MediaInfo, MergedPreview, SceneOffset } from '../../../common';
 import { detectHardwareProfile, runFfmpeg, runWithConcurrency } from './process';
-import { probeMediaInfo } from './probe';
+import { probeContainerSeconds, probeMediaInfo } from './probe';
 import {
   createTempFileList,
   ensureDir,
@@ -70,13 +70,69 @@ function fileSignatureEntry(filePath: string): string {
   }
 }
 
-function readSidecarSignature(sidecarPath: string): string | null {
+/**
+ * What the sidecar keeps beside the signature: each clip's length as the preview really has it (a normalised clip
+ * is its picture rounded up to whole frames at 24 fps, which the clip's own probe does not tell), and the preview
+ * file's probe with the file status it was taken on, so that an unchanged preview needs no new probe.
+ */
+interface PreviewSidecar {
+  signature: string;
+  sceneLengths: number[] | null;
+  preview: { size: number; mtimeMs: number; info: MediaInfo } | null;
+}
+
+function readSidecar(sidecarPath: string): PreviewSidecar | null {
   try {
-    const json = JSON.parse(fs.readFileSync(sidecarPath, 'utf8')) as { signature?: unknown };
-    return typeof json?.signature === 'string' ? json.signature : null;
+    const json = JSON.parse(fs.readFileSync(sidecarPath, 'utf8')) as Record<string, unknown>;
+    if (!json || typeof json !== 'object' || typeof json.signature !== 'string') return null;
+    const lengths = json.sceneLengths;
+    const sceneLengths =
+      Array.isArray(lengths) && lengths.every((n) => typeof n === 'number' && Number.isFinite(n) && n > 0)
+        ? (lengths as number[])
+        : null;
+    const raw = json.preview as Record<string, unknown> | undefined;
+    const info = raw?.info as Record<string, unknown> | undefined;
+    const preview =
+      raw && info && typeof raw.size === 'number' && typeof raw.mtimeMs === 'number' &&
+      typeof info.duration === 'number' && typeof info.hasAudio === 'boolean' &&
+      typeof info.width === 'number' && typeof info.height === 'number'
+        ? {
+            size: raw.size,
+            mtimeMs: raw.mtimeMs,
+            info: { duration: info.duration, hasAudio: info.hasAudio, width: info.width, height: info.height },
+          }
+        : null;
+    return { signature: json.signature, sceneLengths, preview };
   } catch {
     return null;
   }
+}
+
+/** The probe of the preview file: the one kept in the sidecar while the file's status is unchanged, else a new one. */
+async function previewInfoFor(outputPath: string, size: number, mtimeMs: number, kept: PreviewSidecar['preview']): Promise<MediaInfo> {
+  if (kept && kept.size === size && kept.mtimeMs === Math.round(mtimeMs)) return { ...kept.info };
+  return probeMediaInfo(outputPath);
+}
+
+function buildSceneOffsets(usable: readonly PreviewClip[], lengths: readonly number[]): { offsets: SceneOffset[]; total: number } {
+  const offsets: SceneOffset[] = [];
+  let runningSum = 0;
+  usable.forEach((clip, i) => {
+    const dur = lengths[i];
+    const order = readNumber(clip.order);
+    offsets.push({
+      id: String(clip.id ?? ''),
+      sceneId: String(clip.id ?? ''),
+      order: order !== null && order !== 0 ? order : i + 1,
+      title: typeof clip.title === 'string' && clip.title ? clip.title : `${DEFAULT_SCENE_TITLE_PREFIX}${i + 1}`,
+      videoPath: String(clip.videoPath),
+      startSec: roundTo(runningSum, 2),
+      endSec: roundTo(runningSum + dur, 2),
+      durationSec: roundTo(dur, 2),
+    });
+    runningSum += dur;
+  });
+  return { offsets, total: runningSum };
 }
 
 const PREVIEW_VIDEO_ARGS = [
@@ -119,58 +175,38 @@ export async function ensureEpisodeMergedPreview(request: MergedPreviewRequest):
   ensureDir(parentDir(outputPath));
   ensureDir(tempDir);
 
-  // Signature first (one file status per clip), so that a cached preview can be probed together with the clips.
+  // The cache check costs one file status per clip and the sidecar: no clip is probed or decoded.
   const entries = usable.map((clip) => fileSignatureEntry(String(clip.videoPath)));
   const signature = `v2::${entries.join(';;')}`;
   const sidecarPath = outputPath + MERGED_PREVIEW_SIDECAR_SUFFIX;
-  let cacheCandidate = false;
   if (!request.forceRebuild) {
     try {
-      cacheCandidate =
-        fileExists(outputPath) &&
-        fileExists(sidecarPath) &&
-        fs.statSync(outputPath).size > MIN_CACHED_PREVIEW_BYTES &&
-        readSidecarSignature(sidecarPath) === signature;
+      const st = fs.statSync(outputPath);
+      const sidecar = st.isFile() && st.size > MIN_CACHED_PREVIEW_BYTES ? readSidecar(sidecarPath) : null;
+      const lengths = sidecar?.signature === signature ? sidecar.sceneLengths : null;
+      if (sidecar && lengths && lengths.length === usable.length) {
+        const info = await previewInfoFor(outputPath, st.size, st.mtimeMs, sidecar.preview);
+        const { offsets, total } = buildSceneOffsets(usable, lengths);
+        if (info.hasAudio && Math.abs(info.duration - total) < CACHE_DURATION_TOLERANCE_SEC) {
+          return {
+            ok: true,
+            outputPath,
+            duration: info.duration || roundTo(total, 2),
+            width: info.width || 720,
+            height: info.height || 1280,
+            clipCount: usable.length,
+            sceneOffsets: offsets,
+            cached: true,
+          };
+        }
+      }
     } catch {
-      cacheCandidate = false;
+      // no preview, or one that cannot be read: build
     }
   }
+
   // ffprobe costs mostly its start-up, so the probes run side by side; results stay in clip order.
-  const [infos, cachedInfo] = await Promise.all([
-    runWithConcurrency(usable, PROBE_CONCURRENCY, (clip) => probeMediaInfo(clip.videoPath)),
-    cacheCandidate ? probeMediaInfo(outputPath) : Promise.resolve(null),
-  ]);
-  const sceneOffsets: SceneOffset[] = [];
-  let runningSum = 0;
-  usable.forEach((clip, i) => {
-    const dur = clipDuration(infos[i], clip);
-    const order = readNumber(clip.order);
-    sceneOffsets.push({
-      id: String(clip.id ?? ''),
-      sceneId: String(clip.id ?? ''),
-      order: order !== null && order !== 0 ? order : i + 1,
-      title: typeof clip.title === 'string' && clip.title ? clip.title : `${DEFAULT_SCENE_TITLE_PREFIX}${i + 1}`,
-      videoPath: String(clip.videoPath),
-      startSec: roundTo(runningSum, 2),
-      endSec: roundTo(runningSum + dur, 2),
-      durationSec: roundTo(dur, 2),
-    });
-    runningSum += dur;
-  });
-
-  if (cachedInfo && cachedInfo.hasAudio && Math.abs(cachedInfo.duration - runningSum) < CACHE_DURATION_TOLERANCE_SEC) {
-    return {
-      ok: true,
-      outputPath,
-      duration: cachedInfo.duration || roundTo(runningSum, 2),
-      width: cachedInfo.width || 720,
-      height: cachedInfo.height || 1280,
-      clipCount: usable.length,
-      sceneOffsets,
-      cached: true,
-    };
-  }
-
+  const infos = await runWithConcurrency(usable, PROBE_CONCURRENCY, (clip) => probeMediaInfo(clip.videoPath));
   const first = infos[0];
   const firstW = first?.width || 720;
   const firstH = first?.height || 1280;
@@ -187,16 +223,26 @@ export async function ensureEpisodeMergedPreview(request: MergedPreviewRequest):
     const { parallelWorkers } = detectHardwareProfile();
     const normalized = await runWithConcurrency(jobs, parallelWorkers, (job) => normalizePreviewClip(job, W, H));
 
+    // The join places each clip after the whole length of the one before, so the offsets are the normalised
+    // files' own lengths; they are measured while the join runs.
+    const lengthsPromise = runWithConcurrency(jobs, PROBE_CONCURRENCY, async (job) => {
+      const measured = await probeContainerSeconds(job.normPath);
+      return measured !== null && measured > 0 ? measured : job.clipDur;
+    });
     const joinedPath = temp.add(path.join(tempDir, `preview_merged_${runId}.mp4`));
-    if (normalized.length === 1) {
-      await runFfmpeg(['-y', '-i', normalized[0], '-c', 'copy', '-movflags', '+faststart', joinedPath]);
-    } else {
-      const listPath = temp.add(path.join(tempDir, `preview_concat_${runId}.txt`));
-      writeConcatList(listPath, normalized);
-      await runFfmpeg([
-        '-y', '-f', 'concat', '-safe', '0', '-i', listPath, '-c', 'copy', '-movflags', '+faststart', joinedPath,
-      ]);
-    }
+    const joined = (async () => {
+      if (normalized.length === 1) {
+        await runFfmpeg(['-y', '-i', normalized[0], '-c', 'copy', '-movflags', '+faststart', joinedPath]);
+      } else {
+        const listPath = temp.add(path.join(tempDir, `preview_concat_${runId}.txt`));
+        writeConcatList(listPath, normalized);
+        await runFfmpeg([
+          '-y', '-f', 'concat', '-safe', '0', '-i', listPath, '-c', 'copy', '-movflags', '+faststart', joinedPath,
+        ]);
+      }
+    })();
+    const [lengths] = await Promise.all([lengthsPromise, joined]);
+    const { offsets, total } = buildSceneOffsets(usable, lengths);
 
     let resultPath = outputPath;
     try {
@@ -210,28 +256,34 @@ export async function ensureEpisodeMergedPreview(request: MergedPreviewRequest):
         fs.copyFileSync(joinedPath, resultPath);
       }
     }
+    const probed = await probeMediaInfo(resultPath);
     try {
+      const st = fs.statSync(resultPath);
       fs.writeFileSync(
         resultPath + MERGED_PREVIEW_SIDECAR_SUFFIX,
-        JSON.stringify({ version: SIDECAR_VERSION, signature, updatedAt: Date.now() }),
+        JSON.stringify({
+          version: SIDECAR_VERSION,
+          signature,
+          updatedAt: Date.now(),
+          sceneLengths: lengths.map((n) => roundTo(n, 6)),
+          preview: { size: st.size, mtimeMs: Math.round(st.mtimeMs), info: probed },
+        }),
         'utf8',
       );
     } catch {
       // the next call rebuilds
     }
-    const probed = await probeMediaInfo(resultPath);
     return {
       ok: true,
       outputPath: resultPath,
-      duration: probed.duration || roundTo(runningSum, 2),
+      duration: probed.duration || roundTo(total, 2),
       width: probed.width || W,
       height: probed.height || H,
       clipCount: usable.length,
-      sceneOffsets,
+      sceneOffsets: offsets,
       cached: false,
     };
   } finally {
     temp.cleanup();
   }
 }
-

@@ -43,6 +43,19 @@ export async function probeMediaInfo(filePath: unknown): Promise<MediaInfo> {
   }
 }
 
+/** A file's container length in seconds as ffprobe reads it, unrounded; null when it cannot be read. */
+export async function probeContainerSeconds(filePath: string): Promise<number | null> {
+  try {
+    const { stdout } = await runExecFile(resolveFfprobeBin(), [
+      '-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path.resolve(filePath),
+    ]);
+    const n = Number.parseFloat(stdout.trim());
+    return Number.isFinite(n) ? n : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Reads the bar count of a waveform request: 220 unless a number, then 32..480. */
 export function resolveWaveformBins(numBins: unknown): number {
   return clamp(Math.floor(numberOr(numBins, 220)), 32, 480);

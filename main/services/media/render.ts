@@ -64,6 +64,22 @@ export interface MasterClipJob {
   normPath: string;
 }
 
+/** Starts `worker` on every item, at most `limit` at a time, and gives each item's own promise at once. */
+function startBounded<T, R>(items: readonly T[], limit: number, worker: (item: T) => Promise<R>): Promise<R>[] {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return items.map(async (item) => {
+    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+    running += 1;
+    try {
+      return await worker(item);
+    } finally {
+      running -= 1;
+      waiting.shift()?.();
+    }
+  });
+}
+
 /** The common clip format of every normalised clip and kept interval, so that joins can copy streams. */
 const COMMON_VIDEO_ARGS = [
   '-c:v', 'libx264', '-preset', 'superfast', '-profile:v', 'high', '-level:v', '4.1', '-crf', '17', '-r', '30',
@@ -131,16 +147,56 @@ function normalizeMasterClip(job: MasterClipJob, width: number, height: number):
   return runFfmpeg(args).then(() => job.normPath);
 }
 
+/** Frames per second and audio samples per second of the common clip format. */
+const COMMON_FPS = 30;
+const COMMON_SAMPLE_RATE = 44100;
+/** The least length a kept interval counts for. */
+const MIN_INTERVAL_SEC = 0.2;
+
+export interface KeptIntervalCut {
+  /** Read window on the joined programme, on its frame grid. */
+  start: number;
+  end: number;
+  /** Frames of the encoded interval; its picture and its sound are exactly this long. */
+  frames: number;
+}
+
+/**
+ * Places a kept interval on the joined programme's frame grid and fixes its encoded length to whole frames. Joins
+ * offset each file by its length, so an interval that came out a fraction of a frame longer than counted (the
+ * picture rounded up to a frame, the sound padded to its codec frame) would add that much at every join.
+ */
+export function planKeptIntervalCut(iv: KeptInterval, speed: number): KeptIntervalCut {
+  const start = Math.max(0, Math.round(iv.start * COMMON_FPS)) / COMMON_FPS;
+  const end = Math.max(start + 1 / COMMON_FPS, Math.round(iv.end * COMMON_FPS) / COMMON_FPS);
+  const counted = Math.max(MIN_INTERVAL_SEC, end - start) / speed;
+  return { start, end, frames: Math.max(1, Math.round(counted * COMMON_FPS)) };
+}
+
 function encodeKeptInterval(
   joinedPath: string,
-  iv: KeptInterval,
+  cut: KeptIntervalCut,
   segOut: string,
   speed: { speed: number; applies: boolean },
 ): Promise<string> {
-  const args = ['-y', '-ss', plainNumber(iv.start), '-to', plainNumber(iv.end), '-i', joinedPath];
-  if (speed.applies) {
-    args.push('-vf', `setpts=${(1 / speed.speed).toFixed(4)}*PTS`, '-af', `atempo=${speed.speed.toFixed(2)}`);
-  }
+  const samples = Math.round((cut.frames * COMMON_SAMPLE_RATE) / COMMON_FPS);
+  // The picture restarts at zero (the join may have shifted it by the sound's codec delay), then the last frame is
+  // held and the sound padded where the window is shorter than counted, and both stop at the same frame: the
+  // interval's file is exactly `frames` long.
+  const vf = [
+    'setpts=PTS-STARTPTS',
+    ...(speed.applies ? [`setpts=${(1 / speed.speed).toFixed(4)}*PTS`] : []),
+    'tpad=stop_mode=clone:stop_duration=1',
+    `fps=${COMMON_FPS}`,
+    `trim=end_frame=${cut.frames}`,
+  ];
+  const af = [
+    ...(speed.applies ? [`atempo=${speed.speed.toFixed(2)}`] : []),
+    `apad=whole_len=${samples}`,
+    `atrim=end_sample=${samples}`,
+  ];
+  const args = ['-y', '-ss', plainNumber(cut.start), '-to', plainNumber(cut.end), '-i', joinedPath];
+  args.push('-vf', vf.join(','), '-af', af.join(','));
   args.push(...COMMON_VIDEO_ARGS, ...COMMON_AUDIO_ARGS, '-movflags', '+faststart', segOut);
   return runFfmpeg(args).then(() => segOut);
 }
@@ -304,26 +360,27 @@ export async function renderMasterVideo(request: MasterRenderRequest): Promise<M
     const clipCount = usable.length;
     report(8, `Chuẩn bị dựng ${clipCount} cảnh • ${workers} luồng song song • ${profile.encoderLabel}`);
 
-    // Probes cost mostly process start-up: run them side by side, a bounded number at a time.
-    const infos = await runWithConcurrency(usable, PROBE_CONCURRENCY, (clip) => probeMediaInfo(clip.videoPath));
-    const { width, height } = resolveOutputSize(request.resolution, infos[0] ?? null);
+    // Probes cost mostly process start-up: they run side by side, a bounded number at a time, and each clip's
+    // normalisation starts as soon as its own probe (and the first clip's, which may decide the size) is in.
+    const probes = startBounded(usable, PROBE_CONCURRENCY, (clip) => probeMediaInfo(clip.videoPath));
+    const sizeReady = probes[0].then((first) => resolveOutputSize(request.resolution, first));
 
     const runId = makeRunId();
-    let plannedLength = 0;
-    const jobs = usable.map((clip, i) => {
-      const job = planMasterClipJob(clip, i, infos[i], globalCut, temp.add(path.join(tempDir, `master_norm_${i}_${runId}.mp4`)));
-      plannedLength += job.rawClipDur;
-      return job;
-    });
-
+    const normPaths = usable.map((_, i) => temp.add(path.join(tempDir, `master_norm_${i}_${runId}.mp4`)));
+    const jobs: MasterClipJob[] = new Array(clipCount);
     let done = 0;
-    const normalized = await runWithConcurrency(jobs, workers, async (job) => {
+    const normalized = await runWithConcurrency(usable, workers, async (clip, i) => {
+      const [{ width, height }, info] = await Promise.all([sizeReady, probes[i]]);
+      const job = planMasterClipJob(clip, i, info, globalCut, normPaths[i]);
+      jobs[i] = job;
       const out = await normalizeMasterClip(job, width, height);
       done += 1;
       const n = Math.round((done / clipCount) * 52);
       report(Math.min(54, n + 4), `Đang chuẩn hoá cảnh ${done}/${clipCount} (${workers} luồng song song)`);
       return out;
     });
+    const { width, height } = await sizeReady;
+    const plannedLength = jobs.reduce((sum, job) => sum + job.rawClipDur, 0);
 
     report(58, 'Đang ghép các cảnh đã chuẩn hoá...');
     const joinedPath = temp.add(path.join(tempDir, `master_joined_${runId}.mp4`));
@@ -347,11 +404,12 @@ export async function renderMasterVideo(request: MasterRenderRequest): Promise<M
       report(66, `Đang cắt và xử lý tốc độ ${intervals.length} đoạn giữ lại (${workers} luồng song song)...`);
       programmeLength = 0;
       const ivJobs = intervals.map((iv, k) => {
-        programmeLength += Math.max(0.2, iv.end - iv.start) / speed.speed;
-        return { iv, k, segOut: temp.add(path.join(tempDir, `master_seg_${k}_${runId}.mp4`)) };
+        const cut = planKeptIntervalCut(iv, speed.speed);
+        programmeLength += cut.frames / COMMON_FPS;
+        return { iv, cut, k, segOut: temp.add(path.join(tempDir, `master_seg_${k}_${runId}.mp4`)) };
       });
       const segments = await runWithConcurrency(ivJobs, workers, (job) =>
-        encodeKeptInterval(joinedPath, job.iv, job.segOut, speed),
+        encodeKeptInterval(joinedPath, job.cut, job.segOut, speed),
       );
       if (segments.length === 1) {
         programme = segments[0];

@@ -110,20 +110,17 @@ export function parseSilenceLog(
   return segments;
 }
 
-export function runFfmpegSilencePass(options: {
-  ffmpegBin: string;
-  videoPath: string;
-  duration: number;
-  thresholdDb: unknown;
-  minDur: unknown;
-}): Promise<SilencePassResult> {
-  const t = numberOr(options.thresholdDb, -35);
-  const m = readNumber(options.minDur) ?? 0.5;
+type SilenceScan = { ok: true; log: string; minDur: number; scanId: number } | { ok: false; error: string };
+
+/** One silencedetect run over the sound; its log is read once the video's length is known. */
+function scanSilence(ffmpegBin: string, videoPath: string, thresholdDb: unknown, minDur: unknown): Promise<SilenceScan> {
+  const t = numberOr(thresholdDb, -35);
+  const m = readNumber(minDur) ?? 0.5;
   const scanId = Date.now();
   return new Promise((resolve) => {
     let log = '';
     let settled = false;
-    const finish = (result: SilencePassResult): void => {
+    const finish = (result: SilenceScan): void => {
       if (settled) return;
       settled = true;
       resolve(result);
@@ -131,25 +128,40 @@ export function runFfmpegSilencePass(options: {
     let child;
     try {
       child = spawn(
-        options.ffmpegBin,
+        ffmpegBin,
         [
-          '-hide_banner', '-nostats', '-i', options.videoPath, '-vn',
+          '-hide_banner', '-nostats', '-i', videoPath, '-vn',
           '-af', `silencedetect=noise=${plainNumber(t)}dB:d=${plainNumber(m)}`,
           '-f', 'null', '-',
         ],
         { windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] },
       );
     } catch (error) {
-      finish({ ok: false, segments: [], error: (error as Error).message });
+      finish({ ok: false, error: (error as Error).message });
       return;
     }
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (chunk: string) => {
       log += chunk;
     });
-    child.on('error', (error) => finish({ ok: false, segments: [], error: error.message }));
-    child.on('close', () => finish({ ok: true, segments: parseSilenceLog(log, options.duration, m, scanId) }));
+    child.on('error', (error) => finish({ ok: false, error: error.message }));
+    child.on('close', () => finish({ ok: true, log, minDur: m, scanId }));
   });
+}
+
+function passResult(scan: SilenceScan, duration: number): SilencePassResult {
+  if (!scan.ok) return { ok: false, segments: [], error: scan.error };
+  return { ok: true, segments: parseSilenceLog(scan.log, duration, scan.minDur, scan.scanId) };
+}
+
+export async function runFfmpegSilencePass(options: {
+  ffmpegBin: string;
+  videoPath: string;
+  duration: number;
+  thresholdDb: unknown;
+  minDur: unknown;
+}): Promise<SilencePassResult> {
+  return passResult(await scanSilence(options.ffmpegBin, options.videoPath, options.thresholdDb, options.minDur), options.duration);
 }
 
 export async function detectSilenceSegments(request: {
@@ -161,13 +173,14 @@ export async function detectSilenceSegments(request: {
     if (!fileExists(request?.videoPath)) return { ok: false, segments: [], error: ERR_NO_VIDEO_FOR_SILENCE };
     // absolute, so that a relative name such as "take:1.mp4" is never read as a protocol
     const videoPath = path.resolve(request.videoPath);
-    const info = await probeMediaInfo(videoPath);
-    const d = Math.max(1, info.duration || 8);
     const ffmpegBin = resolveFfmpegBin();
     const t = numberOr(request.noiseThresholdDb, -35);
     const m = Math.max(0.2, readNumber(request.minSilenceDuration) ?? 0.5);
+    // The length is needed only to read the log, so the probe runs beside the first scan.
+    const [info, firstScan] = await Promise.all([probeMediaInfo(videoPath), scanSilence(ffmpegBin, videoPath, t, m)]);
+    const d = Math.max(1, info.duration || 8);
 
-    const first = await runFfmpegSilencePass({ ffmpegBin, videoPath, duration: d, thresholdDb: t, minDur: m });
+    const first = passResult(firstScan, d);
     if (!first.ok) return { ok: false, segments: [], error: first.error };
     let segments = first.segments;
     let usedThresholdDb = t;

@@ -1,6 +1,29 @@
 // The director workspace (view-director): registers the hooks it owns with the shell.
 import { registerWorkspaceHooks } from '../shell/hooks';
+import { renderDirectorCharacterPanel } from './cast';
+import { bindChatComposer } from './composer';
+import { syncDirectorConfigBarFromProject, updateDirectorConfigSummaryPill } from './deck';
+import { renderDraftPlan } from './draftPlan';
+import { subscribeBackendEvents } from './pushes';
+import { renderCharacterStudio } from './studio';
+import { renderChatMessages } from './transcript';
+import { stopAiWorkingIndicator } from './working';
+
+/** Every binding of the director view, installed once at start-up. */
+export function bindDirectorEvents(): void {
+  bindChatComposer();
+}
 
 export function registerDirectorHooks(): void {
-  registerWorkspaceHooks({});
+  registerWorkspaceHooks({
+    bindDirectorEvents,
+    subscribeBackendEvents,
+    renderChatMessages,
+    renderDirectorCharacterPanel,
+    renderDraftPlan,
+    renderCharacterStudio,
+    stopAiWorkingIndicator,
+    syncDirectorConfigBarFromProject,
+    updateDirectorConfigSummaryPill,
+  });
 }

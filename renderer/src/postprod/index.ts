@@ -1,6 +1,13 @@
 // The post-production workspace (view-postprod): registers the hooks it owns with the shell.
 import { registerWorkspaceHooks } from '../shell/hooks';
+import { bindPostProdEvents } from './bindings';
+import { resetPostProdProjectState } from './state';
+import { renderPostProdWorkspace } from './workspace';
 
 export function registerPostProdHooks(): void {
-  registerWorkspaceHooks({});
+  registerWorkspaceHooks({
+    bindPostProdEvents,
+    renderPostProdWorkspace,
+    onProjectOpened: resetPostProdProjectState,
+  });
 }

@@ -181,7 +181,7 @@ export async function startFlowScenesBatch(scenes: Scene[], mode?: BatchButtonMo
       autoConcatEpisode: isBoxTicked('chkBatchAutoConcat'),
       episodeOutputName: resolveEpisodeOutputName(batch),
     };
-    await getDrovexApi().startFlowBatch(request as unknown as Record<string, unknown>);
+    await getDrovexApi().startFlowBatch(request);
     showToast(`🚀 Đã bắt đầu gửi ${batch.length} cảnh sang Google Flow.`);
   } catch (error) {
     state.isFlowRunning = false;

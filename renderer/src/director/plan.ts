@@ -1,0 +1,231 @@
+// Plan application: a director plan becomes the project's cast and scenes, replacing the scene list or only the
+// episodes the plan covers; and the search that tags a text with the cast members it names.
+import type { Character, ProjectState, Scene } from '../../../common/project';
+import { normalizeViText, uid } from '../shell/utils';
+import { state } from '../state';
+import { isSyncedCharacter } from './catalogs';
+import {
+  DEFAULT_EPISODE_NAME,
+  DEFAULT_SCENE_SECONDS,
+  SCENE_TITLE_SEPARATOR,
+  WAITING_STATUS_TEXT,
+  byId,
+  normalizeEpisodeFileSlug,
+  textOf,
+} from './records';
+import type { PlanScene, ScenePlan } from './types';
+
+export interface ApplyPlanOptions {
+  mergeByEpisode?: boolean;
+}
+
+const MAX_MAIN_CHARACTERS = 3;
+
+function productImagesOf(project: ProjectState): string[] {
+  const list = project.settings?.directorOptions?.productImages;
+  return Array.isArray(list) ? list.map((entry) => textOf(entry).trim()).filter(Boolean) : [];
+}
+
+/** The episode key of a stored scene: an empty or blank name is the default episode, as the scene builder has it. */
+function episodeKeyOf(name: unknown): string {
+  return normalizeViText(textOf(name).trim() || DEFAULT_EPISODE_NAME);
+}
+
+/** Up to three non-extra cast members named in the text, long names tried first. */
+export function detectCharacterIdsInText(characters: Character[], text: unknown): string[] {
+  const haystack = normalizeViText(text);
+  if (!haystack) return [];
+  const keyName = (character: Character) => textOf(character.flowName).trim() || textOf(character.name).trim();
+  const candidates = characters
+    .filter((character) => character && character.role !== 'extra')
+    .map((character, position) => ({ character, position, length: keyName(character).length }))
+    .sort((a, b) => b.length - a.length || a.position - b.position);
+  const ids: string[] = [];
+  for (const { character } of candidates) {
+    if (ids.length >= MAX_MAIN_CHARACTERS) break;
+    const flowKey = normalizeViText(textOf(character.flowName).trim());
+    const nameKey = normalizeViText(textOf(character.name).trim());
+    const found = (flowKey !== '' && haystack.includes(flowKey)) || (nameKey !== '' && haystack.includes(nameKey));
+    const id = textOf(character.id);
+    if (found && !ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
+export function detectMainCharacterIdsFromPrompt(text: unknown): string[] {
+  const project = state.project;
+  if (!project || !text) return [];
+  return detectCharacterIdsInText(Array.isArray(project.characters) ? project.characters : [], text);
+}
+
+function positiveSeconds(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? n : DEFAULT_SCENE_SECONDS;
+}
+
+/**
+ * Applies a plan to the given project record in memory. Callers save afterwards; a record that is not the open
+ * project (a reply that arrived after a project switch) goes through the same rules.
+ */
+export function applyPlanToProject(
+  project: ProjectState,
+  plan: ScenePlan | null | undefined,
+  referenceImages: readonly string[] = [],
+  options: ApplyPlanOptions = {},
+): void {
+  if (!project || !plan) return;
+  if (!Array.isArray(project.characters)) project.characters = [];
+  const cast = project.characters;
+  const castWasSynced = cast.some(isSyncedCharacter);
+
+  const lookup = new Map<string, Character>();
+  for (const character of cast) {
+    if (!character) continue;
+    lookup.set(normalizeViText(character.name), character);
+    if (character.flowName) lookup.set(normalizeViText(character.flowName), character);
+  }
+
+  let imageIndex = 0;
+  for (const planCharacter of Array.isArray(plan.characters) ? plan.characters : []) {
+    if (!planCharacter) continue;
+    const key = normalizeViText(planCharacter.name);
+    if (!key) continue;
+    const image = imageIndex < referenceImages.length ? referenceImages[imageIndex] : '';
+    const existing = lookup.get(key);
+    if (existing) {
+      for (const field of ['prompt', 'description', 'voiceProfile'] as const) {
+        const value = textOf(planCharacter[field]);
+        if (value) existing[field] = value;
+      }
+      if (image && !existing.referenceImagePath) {
+        existing.referenceImagePath = image;
+        if (!existing.imagePath) existing.imagePath = image;
+        imageIndex += 1;
+      }
+      continue;
+    }
+    if (castWasSynced) continue;
+    const name = textOf(planCharacter.name);
+    const created: Character = {
+      id: uid(),
+      name,
+      flowName: name,
+      role: planCharacter.role === 'extra' ? 'extra' : 'main',
+      source: image ? 'flow_synced' : 'ai_draft',
+      voiceProfile: textOf(planCharacter.voiceProfile),
+      description: textOf(planCharacter.description),
+      prompt: textOf(planCharacter.prompt),
+      referenceImagePath: image,
+      imagePath: image,
+      status: 'ready',
+    };
+    if (image) imageIndex += 1;
+    cast.push(created);
+    lookup.set(key, created);
+  }
+
+  const planScenes = Array.isArray(plan.scenes) ? plan.scenes.filter(Boolean) : [];
+  const firstEpisode = textOf(planScenes[0]?.episodeName);
+  const episodeField = byId<HTMLInputElement>('inputBatchEpisodeName')?.value.trim() ?? '';
+  const defaultEpisode = firstEpisode || episodeField || DEFAULT_EPISODE_NAME;
+  const productImage = productImagesOf(project)[0] ?? '';
+  const counters = new Map<string, number>();
+
+  const buildScene = (planScene: PlanScene, position: number): Scene => {
+    const mainIds: string[] = [];
+    const mainNames = Array.isArray(planScene.mainCharacters) ? planScene.mainCharacters : [];
+    for (const name of mainNames.slice(0, MAX_MAIN_CHARACTERS)) {
+      const found = lookup.get(normalizeViText(name));
+      if (found && !mainIds.includes(textOf(found.id))) mainIds.push(textOf(found.id));
+    }
+    if (mainIds.length < MAX_MAIN_CHARACTERS) {
+      const detected = detectCharacterIdsInText(cast, `${mainNames.join(' ')} ${textOf(planScene.prompt)}`);
+      for (const id of detected) {
+        if (mainIds.length >= MAX_MAIN_CHARACTERS) break;
+        if (!mainIds.includes(id)) mainIds.push(id);
+      }
+    }
+    const extraIds: string[] = [];
+    for (const name of Array.isArray(planScene.extraCharacters) ? planScene.extraCharacters : []) {
+      const found = lookup.get(normalizeViText(name));
+      if (found && !extraIds.includes(textOf(found.id))) extraIds.push(textOf(found.id));
+    }
+    const episodeName = normalizeEpisodeFileSlug(textOf(planScene.episodeName) || defaultEpisode, DEFAULT_EPISODE_NAME);
+    const number = (counters.get(episodeName) ?? 0) + 1;
+    counters.set(episodeName, number);
+    const seconds = positiveSeconds(planScene.durationSec);
+    return {
+      id: uid(),
+      order: position + 1,
+      episodeName,
+      sceneOrderInEpisode: number,
+      title: textOf(planScene.title) || `${episodeName}${SCENE_TITLE_SEPARATOR}${String(number).padStart(2, '0')}`,
+      cameraShot: textOf(planScene.cameraShot),
+      locationLock: textOf(planScene.locationLock),
+      description: textOf(planScene.description),
+      prompt: textOf(planScene.prompt),
+      mainCharacterIds: mainIds,
+      extraCharacterIds: extraIds,
+      crowdPrompt: textOf(planScene.crowdPrompt),
+      referenceImagePath: productImage,
+      status: 'waiting',
+      progress: 0,
+      statusText: WAITING_STATUS_TEXT,
+      retries: 0,
+      videoPath: '',
+      durationSec: seconds,
+      trimStart: 0,
+      trimEnd: seconds,
+      enabled: true,
+    };
+  };
+
+  const newScenes = planScenes.map(buildScene);
+  if (newScenes.length === 0) return;
+
+  const existing = Array.isArray(project.scenes) ? project.scenes.filter(Boolean) : [];
+  const planEpisodes = new Set(newScenes.map((scene) => episodeKeyOf(scene.episodeName)));
+  const merge =
+    options.mergeByEpisode === true ||
+    (existing.length > 0 && existing.some((scene) => !planEpisodes.has(episodeKeyOf(scene?.episodeName))));
+  if (!merge || existing.length === 0) {
+    project.scenes = newScenes;
+    return;
+  }
+
+  const groups = new Map<string, Scene[]>();
+  for (const scene of newScenes) {
+    const key = episodeKeyOf(scene.episodeName);
+    const group = groups.get(key);
+    if (group) group.push(scene);
+    else groups.set(key, [scene]);
+  }
+  const placed = new Set<string>();
+  const merged: Scene[] = [];
+  for (const scene of existing) {
+    const key = episodeKeyOf(scene?.episodeName);
+    const group = groups.get(key);
+    if (!group) {
+      merged.push(scene);
+      continue;
+    }
+    if (!placed.has(key)) {
+      placed.add(key);
+      merged.push(...group);
+    }
+  }
+  for (const [key, group] of groups) if (!placed.has(key)) merged.push(...group);
+  merged.forEach((scene, index) => {
+    scene.order = index + 1;
+  });
+  project.scenes = merged;
+}
+
+export function applyPlanToCurrentProject(
+  plan: ScenePlan | null | undefined,
+  referenceImages: readonly string[] = [],
+  options: ApplyPlanOptions = {},
+): void {
+  if (!state.project) return;
+  applyPlanToProject(state.project, plan, referenceImages, options);
+}

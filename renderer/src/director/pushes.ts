@@ -1,0 +1,111 @@
+// The page's push subscriptions, made once at start-up: series progress is handled here (the working card, and
+// each finished part of a series stored at once); Flow events go to production, render progress to
+// post-production.
+import { SERIES_PHASE_BIBLE_READY, SERIES_PHASE_EPISODE_DONE } from '../../../common/series';
+import type { SeriesProgress } from '../../../common/directorRecords';
+import type { ProjectState } from '../../../common/project';
+import { handleRenderProgress } from '../postprod/exportRender';
+import { appendFlowLog } from '../shell/activityLog';
+import { getDrovexApi } from '../shell/drovexApi';
+import { runWorkspaceHook } from '../shell/hooks';
+import { schedulePersistProject } from '../shell/projects';
+import { state } from '../state';
+import { openRecordOf, updateProjectInStore } from './asker';
+import { renderDirectorCharacterPanel } from './cast';
+import { renderDraftPlan, syncDraftPlanFromProjectScenes } from './draftPlan';
+import { workspaceHandoffs } from './handoffs';
+import { updateDirectorJourneyState } from './journey';
+import { applyPlanToProject } from './plan';
+import { byId, textOf } from './records';
+import { getSeriesTarget } from './seriesTarget';
+import { renderCharacterStudio } from './studio';
+import {
+  CARD_BAR_ID,
+  CARD_FILL_ID,
+  CARD_TITLE_ID,
+  STOP_SERIES_BUTTON_ID,
+  seriesBarPercent,
+  seriesTitleText,
+  stopCaptionText,
+} from './transcript';
+import type { PlanCharacter, ScenePlan } from './types';
+import { CARD_STAGE_ID, getWorkingRecord } from './working';
+
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+function updateWorkingCard(progress: SeriesProgress): void {
+  const record = getWorkingRecord();
+  if (!record) return;
+  record.isSeriesMode = true;
+  if (isNumber(progress.completedEpisodes)) record.completedEpisodes = progress.completedEpisodes;
+  if (isNumber(progress.totalEpisodes)) record.totalEpisodes = progress.totalEpisodes;
+  if (textOf(progress.usedModel)) record.model = textOf(progress.usedModel);
+  if (textOf(progress.statusText)) {
+    record.currentStageText = textOf(progress.statusText);
+    const line = byId(CARD_STAGE_ID);
+    if (line) line.textContent = record.currentStageText;
+  }
+  const total = Number(progress.totalEpisodes) || 0;
+  const done = Number(progress.completedEpisodes) || 0;
+  if (total > 1) {
+    const title = byId(CARD_TITLE_ID);
+    if (title) title.textContent = seriesTitleText(done, total);
+  }
+  if (total > 0 && done > 0) {
+    byId(CARD_BAR_ID)?.classList.add('is-determinate');
+    const fill = byId(CARD_FILL_ID);
+    if (fill) fill.style.width = `${seriesBarPercent(done, total)}%`;
+  }
+  const stop = byId<HTMLButtonElement>(STOP_SERIES_BUTTON_ID);
+  if (stop && !stop.disabled && isNumber(progress.completedEpisodes)) stop.textContent = stopCaptionText(progress.completedEpisodes);
+}
+
+/** Applies a finished part to the project that asked: the open one, or the stored one after a project switch. */
+function applyToAskingProject(plan: ScenePlan, afterOpen: (project: ProjectState) => void): void {
+  const images = getWorkingRecord()?.attachedImages ?? [];
+  const asking = getSeriesTarget();
+  const open = asking ? openRecordOf(asking) : state.project;
+  if (open) {
+    applyPlanToProject(open, plan, images, { mergeByEpisode: true });
+    afterOpen(open);
+    return;
+  }
+  if (!asking) return;
+  void updateProjectInStore(asking.name, (record) => applyPlanToProject(record, plan, images, { mergeByEpisode: true })).catch(
+    () => undefined,
+  );
+}
+
+export function handleSeriesProgress(progress: SeriesProgress | null | undefined): void {
+  if (!state.project || !progress) return;
+  updateWorkingCard(progress);
+  if (progress.phase === SERIES_PHASE_BIBLE_READY && Array.isArray(progress.characters) && progress.characters.length > 0) {
+    applyToAskingProject({ characters: progress.characters as PlanCharacter[], scenes: [] }, () => {
+      renderDirectorCharacterPanel();
+      renderCharacterStudio();
+      schedulePersistProject(250);
+    });
+  } else if (progress.phase === SERIES_PHASE_EPISODE_DONE && progress.episodePlan) {
+    applyToAskingProject(progress.episodePlan as ScenePlan, (project) => {
+      syncDraftPlanFromProjectScenes();
+      renderDraftPlan();
+      renderDirectorCharacterPanel();
+      renderCharacterStudio();
+      void runWorkspaceHook('renderBatchPromptsWorkspace');
+      updateDirectorJourneyState();
+      schedulePersistProject(200);
+      const title = textOf(progress.episodeTitle) || textOf(progress.seriesTitle);
+      const count = Array.isArray(project.scenes) ? project.scenes.length : 0;
+      appendFlowLog(`✅ Đã viết & lưu ${textOf(progress.episodeName)} "${title}" — dự án hiện có ${count} phân cảnh.`, 'success');
+    });
+  }
+}
+
+export function subscribeBackendEvents(): void {
+  const api = getDrovexApi();
+  if (typeof api.onSeriesProgress === 'function') api.onSeriesProgress(handleSeriesProgress);
+  api.onFlowEvent((event) => {
+    void workspaceHandoffs.handleFlowEvent?.(event);
+  });
+  api.onRenderProgress(handleRenderProgress);
+}

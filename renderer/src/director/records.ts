@@ -1,0 +1,34 @@
+// Words of the project content records the director workspace writes, and the stored episode name rule.
+import { DEFAULT_EPISODE_NAME } from '../../../common/director';
+
+export { DEFAULT_EPISODE_NAME };
+/** Written by older versions as the only episode's name; load repair and this rule replace it. */
+export const LEGACY_EPISODE_NAME = 'Tap_01_Full_Hoan_Chinh';
+/** `usedModel` of the note a failed director turn leaves in the chat: the error kind of toasts. */
+export const CHAT_ERROR_MARKER = 'error';
+export const SCENE_TITLE_SEPARATOR = ' - Cảnh ';
+export const DEFAULT_SCENE_SECONDS = 8;
+export const WAITING_STATUS_TEXT = 'Đang chờ';
+
+const FORBIDDEN_NAME_RUN = /[\\/*?:"<>|]+/g;
+
+export function normalizeEpisodeFileSlug(name?: unknown, fallback: string = DEFAULT_EPISODE_NAME): string {
+  const text = (name == null ? '' : String(name))
+    .replace(/\.mp4$/i, '')
+    .replace(FORBIDDEN_NAME_RUN, '_')
+    .trim();
+  if (!text || text === LEGACY_EPISODE_NAME) return fallback;
+  return text;
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}
+
+export function textOf(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}

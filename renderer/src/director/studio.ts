@@ -1,0 +1,82 @@
+// The character studio (the cast strip of the production view) and the request that reads the Flow character
+// library back; the characters themselves arrive later as a Flow event.
+import { getDrovexApi } from '../shell/drovexApi';
+import { persistCurrentProject, updateNavBadges } from '../shell/projects';
+import { errorMessage, escapeHtml, showToast, toMediaUrl } from '../shell/utils';
+import { state } from '../state';
+import { removeCharacterById } from './cast';
+import { byId, textOf } from './records';
+
+export const SYNC_BUTTON_IDS = ['btnSyncCharsInDirector', 'btnBatchSyncChars'];
+export const SYNC_BUTTON_RESTORE_MS = 1800;
+const BUSY_LABEL = '⏳ Đang đồng bộ...';
+
+export function renderCharacterStudio(): void {
+  const grid = byId('characterListContainer');
+  const project = state.project;
+  if (!grid || !project) return;
+  updateNavBadges();
+  const characters = (Array.isArray(project.characters) ? project.characters : []).filter(Boolean);
+  if (characters.length === 0) {
+    grid.innerHTML =
+      '<div class="studio-cast-empty">Chưa có nhân vật nào. Hãy tạo nhân vật trên Google Flow trước, rồi bấm "🔄 Đồng Bộ NV Từ Flow" để tải về.</div>';
+    return;
+  }
+  grid.innerHTML = characters
+    .map((character) => {
+      const image = textOf(character.imagePath) || textOf(character.referenceImagePath);
+      const name = escapeHtml(character.name);
+      const avatar = image
+        ? `<img class="studio-cast-avatar" src="${escapeHtml(toMediaUrl(image))}" alt="${name}">`
+        : '<div class="studio-cast-avatar is-empty" aria-hidden="true">👤</div>';
+      return `<div class="studio-cast-tile" data-char-id="${escapeHtml(character.id)}">
+        <button type="button" class="studio-cast-delete" data-char-id="${escapeHtml(character.id)}" title="Xóa nhân vật này" aria-label="Xóa nhân vật ${name}">×</button>
+        ${avatar}
+        <div class="studio-cast-name" title="${name}">${name}</div>
+      </div>`;
+    })
+    .join('');
+  grid.querySelectorAll<HTMLButtonElement>('.studio-cast-delete').forEach((button) => {
+    button.addEventListener('click', (event) => {
+      event.stopPropagation();
+      removeCharacterById(button.dataset.charId ?? '');
+    });
+  });
+}
+
+export async function syncCharactersFromGoogleFlow(): Promise<void> {
+  const project = state.project;
+  if (!project) return;
+  try {
+    await persistCurrentProject();
+  } catch (error) {
+    showToast(`Không lưu được dự án trước khi đồng bộ nhân vật: ${errorMessage(error)}`, 'error');
+    return;
+  }
+  const buttons = SYNC_BUTTON_IDS.map((id) => byId<HTMLButtonElement>(id)).filter((b): b is HTMLButtonElement => b !== null);
+  for (const button of buttons) {
+    if (button.dataset.syncBusy !== '1') {
+      button.dataset.idleLabel = button.innerHTML;
+      button.dataset.syncBusy = '1';
+    }
+    button.dataset.syncPending = String(Number(button.dataset.syncPending || '0') + 1);
+    button.disabled = true;
+    button.textContent = BUSY_LABEL;
+  }
+  showToast('🌐 Đang mở Google Flow để đồng bộ Avatar & Tên nhân vật...', 'info');
+  try {
+    await getDrovexApi().syncFlowCharacters({ settings: project.settings });
+  } catch (error) {
+    showToast(errorMessage(error), 'error');
+  }
+  setTimeout(() => {
+    for (const button of buttons) {
+      const pending = Math.max(0, Number(button.dataset.syncPending || '1') - 1);
+      button.dataset.syncPending = String(pending);
+      if (pending > 0) continue;
+      button.disabled = false;
+      if (button.dataset.idleLabel !== undefined) button.innerHTML = button.dataset.idleLabel;
+      delete button.dataset.syncBusy;
+    }
+  }, SYNC_BUTTON_RESTORE_MS);
+}

@@ -1,0 +1,265 @@
+// One director turn: the user's message goes into the chat, the page sends it with the history, images, cast and
+// deck options, and the answer comes back as a reply whose plan is applied at once; a turn may end by sending
+// the unfinished scenes to Flow, and a message that asks for several episodes becomes a series.
+import { ACTION_START_FLOW, DEFAULT_EPISODE_NAME } from '../../../common/director';
+import type { ChatMessage, ProjectSettings, ProjectState, Scene } from '../../../common/project';
+import { getDrovexApi } from '../shell/drovexApi';
+import { runWorkspaceHook } from '../shell/hooks';
+import { switchTab } from '../shell/navigation';
+import { persistCurrentProject } from '../shell/projects';
+import { errorMessage, showToast, uid } from '../shell/utils';
+import { state, VIEW_TITLES } from '../state';
+import { openRecordOf, rememberAskingProject, updateProjectInStore, type AskingProject } from './asker';
+import { renderChatAttachments } from './attachments';
+import { renderDirectorCharacterPanel } from './cast';
+import { isSyncedCharacter } from './catalogs';
+import { getDirectorOptionsFromUI } from './deck';
+import { renderDraftPlan, syncDraftPlanFromProjectScenes } from './draftPlan';
+import { CONTINUE_BATCH_MODE, workspaceHandoffs } from './handoffs';
+import { updateDirectorJourneyState } from './journey';
+import { applyPlanToProject } from './plan';
+import { CHAT_ERROR_MARKER, byId, nowIso, textOf } from './records';
+import { detectClientMultiEpisodeSpec } from './seriesRequest';
+import { setSeriesTarget } from './seriesTarget';
+import { renderCharacterStudio } from './studio';
+import { renderChatMessages } from './transcript';
+import type { PlanCharacter, ScenePlan } from './types';
+import { startAiWorkingIndicator, stopAiWorkingIndicator, type WorkingRecord } from './working';
+
+export const SEND_BUTTON_ID = 'btnSendChat';
+export const SEND_IDLE_LABEL = 'Gửi ↵';
+export const SEND_WORKING_LABEL = '⏳ Đang đạo diễn...';
+export const ERROR_NOTE_PREFIX = '⚠️ Đạo diễn AI gặp lỗi';
+/** Phrases of a single turn that ask for the scenes to go to Flow right away. */
+export const RUN_FLOW_PHRASES = ['chạy luôn', 'tạo video phân cảnh', 'chạy flow', 'dựng video trên flow', 'gửi sang flow', 'render video đi'];
+
+export interface SendOptions {
+  /** Runs once the turn is accepted (not refused as busy or keyless): the composer empties itself here. */
+  onAccepted?: () => void;
+}
+
+interface TurnResult {
+  replyText?: string;
+  usedModel?: string;
+  fallbackLog?: unknown[];
+  extractedPlan?: ScenePlan | null;
+  cancelled?: boolean;
+  autoStartFlow?: boolean;
+}
+
+function sendButton(): HTMLButtonElement | null {
+  return byId<HTMLButtonElement>(SEND_BUTTON_ID);
+}
+
+function buildReply(result: TurnResult): ChatMessage {
+  const plan = (result.extractedPlan ?? null) as ScenePlan | null;
+  const reply: ChatMessage = {
+    id: uid(),
+    role: 'assistant',
+    text: textOf(result.replyText),
+    usedModel: textOf(result.usedModel),
+    fallbackLog: Array.isArray(result.fallbackLog) ? result.fallbackLog : [],
+    timestamp: nowIso(),
+  };
+  const cards = (Array.isArray(plan?.characters) ? plan.characters : []).filter(
+    (character: PlanCharacter) => Boolean(character && textOf(character.name)),
+  );
+  if (plan && cards.length) reply.characterCards = cards;
+  if (plan) reply.extractedPlan = plan;
+  return reply;
+}
+
+function episodeCountOf(scenes: Scene[]): number {
+  return new Set(scenes.map((scene) => textOf(scene?.episodeName).trim() || DEFAULT_EPISODE_NAME)).size;
+}
+
+function showPlanToast(project: ProjectState, isSeries: boolean): void {
+  const scenes = Array.isArray(project.scenes) ? project.scenes : [];
+  if (scenes.length === 0) return;
+  const synced = (Array.isArray(project.characters) ? project.characters : []).filter(isSyncedCharacter).length;
+  if (isSeries) {
+    showToast(
+      `🎉 Đã viết xong series: ${episodeCountOf(scenes)} tập • ${scenes.length} phân cảnh — sang Mục 02 Bàn Sản Xuất để sản xuất!`,
+      'success',
+    );
+  } else if (synced > 0) {
+    showToast(`🎬 Đã nạp ${scenes.length} phân cảnh, khớp với ${synced} nhân vật đã đồng bộ từ Flow.`, 'success');
+  } else {
+    showToast(`🎬 Đã nạp ${scenes.length} phân cảnh — tiếp theo hãy đồng bộ nhân vật từ Google Flow.`, 'success');
+  }
+}
+
+function redrawAfterPlan(): void {
+  renderDirectorCharacterPanel();
+  renderDraftPlan();
+  renderCharacterStudio();
+  void runWorkspaceHook('renderBatchPromptsWorkspace');
+  updateDirectorJourneyState();
+}
+
+function wantsAutomaticFlowRun(text: string, isSeries: boolean, tickBoxOn: boolean, result: TurnResult): boolean {
+  if (isSeries && tickBoxOn) return true;
+  if (result.autoStartFlow === true) return true;
+  const actions = (result.extractedPlan as ScenePlan | null | undefined)?.actions;
+  if (Array.isArray(actions) && actions.includes(ACTION_START_FLOW)) return true;
+  if (!isSeries) {
+    const lowered = text.toLowerCase();
+    return RUN_FLOW_PHRASES.some((phrase) => lowered.includes(phrase));
+  }
+  return false;
+}
+
+async function runAutomaticFlow(project: ProjectState): Promise<void> {
+  state.activeEpisodeFilter = 'ALL';
+  switchTab('batchprompts', VIEW_TITLES.batchprompts);
+  const unfinished = (Array.isArray(project.scenes) ? project.scenes : []).filter(
+    (scene) => scene && scene.status !== 'success' && !scene.videoPath,
+  );
+  if (unfinished.length === 0) return;
+  showToast(`🚀 Đang khởi động Google Flow với ${unfinished.length} phân cảnh chưa có video...`, 'success');
+  await workspaceHandoffs.startFlowScenesBatch?.(unfinished, CONTINUE_BATCH_MODE);
+}
+
+/** The answer of a turn whose project is no longer open: stored in that project on disk, with a notice. */
+async function storeInAskingProject(
+  asking: AskingProject,
+  userMessage: ChatMessage,
+  reply: ChatMessage,
+  plan: ScenePlan | null,
+  images: string[],
+): Promise<void> {
+  try {
+    await updateProjectInStore(asking.name, (record) => {
+      if (!Array.isArray(record.chatHistory)) record.chatHistory = [];
+      if (!record.chatHistory.some((entry) => entry?.id === userMessage.id)) record.chatHistory.push(userMessage);
+      record.chatHistory.push(reply);
+      if (plan) applyPlanToProject(record, plan, images, { mergeByEpisode: true });
+    });
+    showToast(`💾 Đạo diễn AI đã trả lời — câu trả lời được lưu vào dự án "${asking.name}".`, 'info');
+  } catch (error) {
+    showToast(`Không lưu được câu trả lời vào dự án "${asking.name}": ${errorMessage(error)}`, 'warning');
+  }
+}
+
+export async function sendDirectorMessage(text: string, options: SendOptions = {}): Promise<void> {
+  const project = state.project;
+  if (!project) return;
+  if ((state.aiWorking as WorkingRecord | null)?.active) {
+    showToast('⏳ Đạo diễn AI vẫn đang xử lý yêu cầu trước — vui lòng đợi một chút nhé.');
+    return;
+  }
+  if (!textOf(project.settings?.geminiApiKey).trim()) {
+    showToast('🔑 Vui lòng nhập Gemini API Key trong phần Cấu hình API để trò chuyện với Đạo diễn AI.', 'warning');
+    byId('btnOpenSettingsModal')?.click();
+    return;
+  }
+  options.onAccepted?.();
+
+  const asking = rememberAskingProject() as AskingProject;
+  const images = [...state.pendingChatImages];
+  state.pendingChatImages = [];
+  renderChatAttachments();
+  const directorOptions = getDirectorOptionsFromUI();
+  if (!project.settings) project.settings = {} as ProjectSettings;
+  project.settings.directorOptions = directorOptions;
+  if (!Array.isArray(project.chatHistory)) project.chatHistory = [];
+  const history = [...project.chatHistory];
+  const userMessage: ChatMessage = { id: uid(), role: 'user', text, attachedImages: images, timestamp: nowIso() };
+  project.chatHistory.push(userMessage);
+
+  const button = sendButton();
+  if (button) button.disabled = true;
+  const spec = detectClientMultiEpisodeSpec(text, history, directorOptions.targetScenes);
+  const isSeries = spec.isMultiEpisode === true;
+  if (button) button.textContent = isSeries ? `⏳ Đang viết ${spec.episodeCount} tập...` : SEND_WORKING_LABEL;
+  startAiWorkingIndicator({
+    userText: text,
+    prevHistory: history,
+    forceSplit: false,
+    targetScenes: directorOptions.targetScenes,
+    imageCount: images.length,
+    seriesSpec: spec,
+    attachedImages: images,
+  });
+  const ownRecord = state.aiWorking;
+  const stopOwnIndicator = (): void => {
+    if (state.aiWorking === ownRecord) stopAiWorkingIndicator();
+  };
+
+  const request = {
+    apiKey: textOf(project.settings.geminiApiKey),
+    preferredModel: textOf(project.settings.preferredChatModel),
+    fallbackModels: textOf(project.settings.fallbackChatModels),
+    message: text,
+    history,
+    referenceImages: images,
+    projectContext: { characters: [...(project.characters ?? [])], directorOptions },
+  };
+  try {
+    let result: TurnResult;
+    let tickBoxOn = false;
+    if (isSeries) {
+      setSeriesTarget(asking);
+      try {
+        result = (await getDrovexApi().generateSeriesWithDirector({
+          ...request,
+          seriesSpec: spec,
+          projectContext: { ...request.projectContext, existingEpisodes: spec.existingEpisodes ?? [] },
+        })) as unknown as TurnResult;
+      } finally {
+        setSeriesTarget(null);
+      }
+      tickBoxOn = state.aiWorking === ownRecord && Boolean((ownRecord as WorkingRecord | null)?.autoRunFlowAfterSeries);
+    } else {
+      result = (await getDrovexApi().chatWithDirector(request)) as TurnResult;
+    }
+    stopOwnIndicator();
+
+    const reply = buildReply(result);
+    const plan = (result.extractedPlan ?? null) as ScenePlan | null;
+    const target = openRecordOf(asking);
+    if (!target) {
+      await storeInAskingProject(asking, userMessage, reply, plan, images);
+      return;
+    }
+    if (!target.chatHistory.some((entry) => entry?.id === userMessage.id)) target.chatHistory.push(userMessage);
+    target.chatHistory.push(reply);
+    if (plan) {
+      applyPlanToProject(target, plan, images, { mergeByEpisode: true });
+      syncDraftPlanFromProjectScenes();
+      redrawAfterPlan();
+      showPlanToast(target, isSeries);
+    }
+    await persistCurrentProject();
+    renderChatMessages();
+
+    const wanted = wantsAutomaticFlowRun(text, isSeries, tickBoxOn, result);
+    const hasScenes = Array.isArray(target.scenes) && target.scenes.length > 0;
+    if (wanted && result.cancelled !== true && hasScenes && !state.isFlowRunning && state.project === target) {
+      await runAutomaticFlow(target);
+    }
+  } catch (error) {
+    stopOwnIndicator();
+    const message = errorMessage(error);
+    showToast(message, 'error');
+    const target = openRecordOf(asking);
+    if (target) {
+      if (!target.chatHistory.some((entry) => entry?.id === userMessage.id)) target.chatHistory.push(userMessage);
+      target.chatHistory.push({
+        id: uid(),
+        role: 'assistant',
+        text: `${ERROR_NOTE_PREFIX}: ${message}`,
+        usedModel: CHAT_ERROR_MARKER,
+        timestamp: nowIso(),
+      });
+      renderChatMessages();
+    }
+  } finally {
+    stopOwnIndicator();
+    const idle = sendButton();
+    if (idle) {
+      idle.disabled = false;
+      idle.textContent = SEND_IDLE_LABEL;
+    }
+  }
+}

@@ -1,0 +1,257 @@
+// The cut model: where each usable scene lies on the episode's time line, the per-scene keep segments of
+// "keep_ab" (two views of the scenes' trims), the undo stack of cut edits, and the reset of all cuts.
+import { CUT_MODE_KEEP_AB } from '../../../common/mediaWords';
+import type { Scene } from '../../../common/project';
+import { schedulePersistProject } from '../shell/projects';
+import { showToast } from '../shell/utils';
+import { state } from '../state';
+import { renderTimelineClips } from './clipCards';
+import { getPostProdTargetScenes, isUsableClip, markPostProdDirtyForReRender } from './exportRender';
+import { previewVideoAtTime } from './monitor';
+import { DEFAULT_CUT_MODE, ensurePostProdSchema } from './schema';
+import { AB_UNDO_DEPTH, abCutUndoStack, postProdMergedState, postProdView, type AbCutSnapshot } from './state';
+import { renderAbCutTimelineUI } from './timeline';
+
+export const KEEP_SEGMENT_PREFIX = 'scene_keep_';
+export const MIN_SCENE_KEEP_SEC = 0.2;
+export const DEFAULT_CLIP_SEC = 8;
+
+export interface ResolvedSceneOffset {
+  sceneId: string;
+  sc: Scene;
+  index: number;
+  order: number;
+  title: string;
+  startSec: number;
+  endSec: number;
+  durationSec: number;
+}
+
+export interface CutSegment {
+  id: string;
+  startSec: number;
+  endSec: number;
+  sceneId?: string;
+  sceneOrder?: number;
+  [extra: string]: unknown;
+}
+
+export const round2 = (v: number) => Math.round(v * 100) / 100;
+
+/** A number from a stored value; `fallback` when it is missing, 0 or not a number. */
+export function numberOr(value: unknown, fallback: number): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
+  return Number.isFinite(n) && n !== 0 ? n : fallback;
+}
+
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+export function getResolvedSceneOffsets(): ResolvedSceneOffset[] {
+  const usable = getPostProdTargetScenes().filter(isUsableClip);
+  const measured = Array.isArray(postProdMergedState.sceneOffsets) ? postProdMergedState.sceneOffsets : [];
+  let runningEnd = 0;
+  return usable.map((sc, index) => {
+    const sceneId = String(sc.id ?? '');
+    const offset = measured.find((o) => o && String(o.sceneId) === sceneId && finite(o.startSec) && finite(o.endSec));
+    let startSec: number;
+    let endSec: number;
+    let durationSec: number;
+    if (offset) {
+      startSec = offset.startSec;
+      endSec = offset.endSec;
+      durationSec = numberOr(offset.durationSec, numberOr(endSec - startSec, numberOr(sc.durationSec, DEFAULT_CLIP_SEC)));
+      runningEnd = endSec;
+    } else {
+      durationSec = numberOr(sc.durationSec, DEFAULT_CLIP_SEC);
+      startSec = round2(runningEnd);
+      endSec = round2(runningEnd + durationSec);
+      runningEnd = endSec;
+    }
+    return {
+      sceneId,
+      sc,
+      index,
+      order: numberOr(sc.order, index + 1),
+      title: typeof sc.title === 'string' && sc.title ? sc.title : `Cảnh ${index + 1}`,
+      startSec,
+      endSec,
+      durationSec,
+    };
+  });
+}
+
+export function cutSegmentsOf(post: { cutSegments: unknown }): CutSegment[] {
+  return (Array.isArray(post.cutSegments) ? post.cutSegments : []) as CutSegment[];
+}
+
+export function syncSceneTrimsToKeepAbTimeline(focusSceneId: string | null = null, focusEdge: 'start' | 'end' | null = null): void {
+  if (!state.project) return;
+  const post = ensurePostProdSchema();
+  post.cutMode = CUT_MODE_KEEP_AB;
+  const offsets = getResolvedSceneOffsets();
+  if (offsets.length === 0) {
+    renderAbCutTimelineUI();
+    return;
+  }
+  let focusTime: number | null = null;
+  const segments: CutSegment[] = offsets.map((o) => {
+    const d = o.durationSec;
+    const ts = Math.min(Math.max(0, numberOr(o.sc.trimStart, 0)), Math.max(0, d - MIN_SCENE_KEEP_SEC));
+    const t = Number(o.sc.trimEnd);
+    const te = Number.isFinite(t) && ts < t && t <= d ? Math.max(ts + MIN_SCENE_KEEP_SEC, t) : d;
+    const seg: CutSegment = {
+      id: KEEP_SEGMENT_PREFIX + o.sceneId,
+      sceneId: o.sceneId,
+      sceneOrder: o.order,
+      startSec: round2(o.startSec + ts),
+      endSec: round2(o.startSec + te),
+    };
+    if (focusSceneId != null && o.sceneId === String(focusSceneId)) {
+      postProdView.activeAbSegmentId = seg.id;
+      focusTime = focusEdge === 'end' ? seg.endSec : seg.startSec;
+    }
+    return seg;
+  });
+  post.cutSegments = segments;
+  const active = postProdView.activeAbSegmentId;
+  if (!active || !segments.some((s) => s.id === active)) postProdView.activeAbSegmentId = segments[0].id;
+  if (focusTime !== null && Number.isFinite(focusTime)) previewVideoAtTime(focusTime);
+  markPostProdDirtyForReRender();
+  renderAbCutTimelineUI();
+  schedulePersistProject(200);
+}
+
+function sceneTrimsOfProject(): AbCutSnapshot['sceneTrims'] {
+  const scenes = Array.isArray(state.project?.scenes) ? state.project.scenes : [];
+  return scenes
+    .filter((sc) => !!sc)
+    .map((sc) => ({
+      id: String(sc.id ?? ''),
+      trimStart: numberOr(sc.trimStart, 0),
+      trimEnd: numberOr(sc.trimEnd, numberOr(sc.durationSec, DEFAULT_CLIP_SEC)),
+    }));
+}
+
+export function buildAbCutSnapshot(): AbCutSnapshot {
+  const post = ensurePostProdSchema();
+  const cutMode = typeof post.cutMode === 'string' && post.cutMode ? post.cutMode : DEFAULT_CUT_MODE;
+  const cutSegments = JSON.parse(JSON.stringify(Array.isArray(post.cutSegments) ? post.cutSegments : [])) as unknown[];
+  const removeStartSec = finite(Number(post.removeStartSec)) ? Number(post.removeStartSec) : 0;
+  const removeEndSec = finite(Number(post.removeEndSec)) ? Number(post.removeEndSec) : 0;
+  const sceneTrims = sceneTrimsOfProject();
+  return {
+    cutMode,
+    cutSegments,
+    removeStartSec,
+    removeEndSec,
+    activeAbSegmentId: postProdView.activeAbSegmentId,
+    sceneTrims,
+    snapshotKey: JSON.stringify({ m: cutMode, s: cutSegments, rs: removeStartSec, re: removeEndSec, t: sceneTrims }),
+  };
+}
+
+export function pushAbCutUndoState(): void {
+  if (!state.project) return;
+  const snapshot = buildAbCutSnapshot();
+  const newest = abCutUndoStack[abCutUndoStack.length - 1];
+  if (newest && newest.snapshotKey === snapshot.snapshotKey) return;
+  abCutUndoStack.push(snapshot);
+  while (abCutUndoStack.length > AB_UNDO_DEPTH) abCutUndoStack.shift();
+}
+
+export function undoLastAbCutAction(): void {
+  if (!state.project) return;
+  const post = ensurePostProdSchema();
+  const snapshot = abCutUndoStack.pop();
+  if (snapshot) {
+    post.cutMode = snapshot.cutMode || DEFAULT_CUT_MODE;
+    const segments = Array.isArray(snapshot.cutSegments) ? (snapshot.cutSegments as CutSegment[]) : [];
+    post.cutSegments = segments;
+    post.removeStartSec = finite(snapshot.removeStartSec) ? snapshot.removeStartSec : 0;
+    post.removeEndSec = finite(snapshot.removeEndSec) ? snapshot.removeEndSec : 0;
+    postProdView.activeAbSegmentId = snapshot.activeAbSegmentId || (segments[0]?.id ?? null);
+    const scenes = Array.isArray(state.project.scenes) ? state.project.scenes : [];
+    for (const trim of Array.isArray(snapshot.sceneTrims) ? snapshot.sceneTrims : []) {
+      const scene = scenes.find((sc) => sc && String(sc.id ?? '') === trim.id);
+      if (!scene) continue;
+      scene.trimStart = trim.trimStart;
+      scene.trimEnd = trim.trimEnd;
+    }
+    markPostProdDirtyForReRender();
+    schedulePersistProject(150);
+    renderTimelineClips();
+    renderAbCutTimelineUI();
+    showToast('↩ Đã hoàn tác thao tác cắt gần nhất.');
+    return;
+  }
+  const segments = cutSegmentsOf(post);
+  const active = segments.find((s) => s && s.id === postProdView.activeAbSegmentId);
+  if (post.cutMode === CUT_MODE_KEEP_AB && active?.sceneId) {
+    const offset = getResolvedSceneOffsets().find((o) => o.sceneId === String(active.sceneId));
+    if (offset) {
+      offset.sc.trimStart = 0;
+      offset.sc.trimEnd = offset.durationSec;
+      renderTimelineClips();
+      syncSceneTrimsToKeepAbTimeline();
+      showToast('🔄 Đã khôi phục toàn bộ cảnh đang chọn.', 'info');
+      return;
+    }
+  }
+  if (segments.length === 0) return;
+  const rest = segments.filter((s) => !(s && s.id === postProdView.activeAbSegmentId));
+  post.cutSegments = rest;
+  postProdView.activeAbSegmentId = rest[0]?.id ?? null;
+  markPostProdDirtyForReRender();
+  schedulePersistProject(150);
+  renderAbCutTimelineUI();
+  showToast('🗑 Đã xóa đoạn cắt đang chọn.', 'info');
+}
+
+export function resetAllAbCutsToDefault(): void {
+  if (!state.project) return;
+  pushAbCutUndoState();
+  const post = ensurePostProdSchema();
+  const offsets = getResolvedSceneOffsets();
+  for (const sc of Array.isArray(state.project.scenes) ? state.project.scenes : []) {
+    if (!sc) continue;
+    const offset = offsets.find((o) => o.sc === sc);
+    sc.trimStart = 0;
+    sc.trimEnd = offset ? offset.durationSec : numberOr(sc.durationSec, DEFAULT_CLIP_SEC);
+  }
+  post.removeStartSec = 0;
+  post.removeEndSec = 0;
+  renderTimelineClips();
+  if (post.cutMode === CUT_MODE_KEEP_AB) {
+    syncSceneTrimsToKeepAbTimeline();
+  } else {
+    post.cutSegments = [];
+    postProdView.activeAbSegmentId = null;
+    markPostProdDirtyForReRender();
+    schedulePersistProject(150);
+    renderAbCutTimelineUI();
+  }
+  showToast('🔄 Đã đặt lại toàn bộ điểm cắt về mặc định.', 'success');
+}
+
+export function syncActiveKeepSegmentBackToSceneRow(segment: CutSegment | null | undefined): void {
+  if (!state.project || !segment?.sceneId) return;
+  const offset = getResolvedSceneOffsets().find((o) => o.sceneId === String(segment.sceneId));
+  if (!offset) return;
+  const d = offset.durationSec;
+  const s = offset.startSec;
+  const start = finite(segment.startSec) ? segment.startSec : 0;
+  const end = finite(segment.endSec) ? segment.endSec : offset.endSec;
+  const ts = round2(Math.max(0, Math.min(d - MIN_SCENE_KEEP_SEC, start - s)));
+  const te = round2(Math.max(ts + MIN_SCENE_KEEP_SEC, Math.min(d, end - s)));
+  offset.sc.trimStart = ts;
+  offset.sc.trimEnd = te;
+  const list = document.getElementById('postProdTimelineList');
+  const card = Array.from(list?.querySelectorAll<HTMLElement>('[data-scene-id]') ?? []).find(
+    (el) => el.dataset.sceneId === offset.sceneId,
+  );
+  if (!card) return;
+  const startField = card.querySelector<HTMLInputElement>('.js-trim-start');
+  const endField = card.querySelector<HTMLInputElement>('.js-trim-end');
+  if (startField && document.activeElement !== startField) startField.value = String(ts);
+  if (endField && document.activeElement !== endField) endField.value = String(te);
+}

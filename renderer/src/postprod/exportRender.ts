@@ -1,0 +1,226 @@
+// The export card: which scenes the episode select targets, the default output name, the predicted output path,
+// the render buttons, the out-of-date mark, and the master-render request with its result and progress.
+import type { MasterRenderResult, RenderProgress } from '../../../common/mediaWords';
+import type { ProjectState, Scene } from '../../../common/project';
+import { getDrovexApi } from '../shell/drovexApi';
+import { persistCurrentProject } from '../shell/projects';
+import { errorMessage, showToast } from '../shell/utils';
+import { state } from '../state';
+import { ensurePostProdSchema } from './schema';
+
+export const ALL_EPISODES_VALUE = 'ALL';
+export const DEFAULT_MASTER_FILE_NAME = 'Video_Master';
+/** Suffix of the "ALL" master's default name, so it never takes the first episode's name. */
+export const ALL_EPISODES_FILE_SUFFIX = 'Tất cả các tập';
+const LEGACY_MASTER_SUFFIX = /_master\.mp4$/i;
+const RENDER_OUTPUT_DIR_NAME = 'videosdone';
+const DOWNLOADS_DIR_NAME = 'downloads';
+const IDLE_RENDER_TEXT = '🎬 Ghép Nối & Xuất Video Hoàn Chỉnh';
+const WORKING_RENDER_TEXT = '⏳ Đang ghép nối & xuất video...';
+const WATCH_RENDER_TEXT = '▶ Xem Video Đã Xuất';
+const RENDER_WORKING_STATUS = 'Đang dựng video master...';
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+/** Paths that a render of this page session answered: the label refresh never clears one of them. */
+const renderResultPaths = new Set<string>();
+
+export function cleanFileBaseName(value: unknown): string {
+  return (value == null ? '' : String(value)).replace(/[\\/*?:"<>|]/g, '').trim();
+}
+
+/** The folder name the store gives a project name (the page's prediction of it). */
+function safeProjectFolderName(name: string): string {
+  return name.normalize('NFC').replace(/[\\/*?:"<>|]/g, '').replace(/\.\./g, '').trim();
+}
+
+export function pathSeparator(): string {
+  const agent = typeof navigator !== 'undefined' ? `${navigator.userAgent} ${navigator.platform ?? ''}` : '';
+  return /win/i.test(agent) && !/darwin/i.test(agent) ? '\\' : '/';
+}
+
+export function selectedPostProdEpisode(): string {
+  const value = byId<HTMLSelectElement>('selectPostProdEpisode')?.value;
+  return value ? value : ALL_EPISODES_VALUE;
+}
+
+export function getPostProdTargetScenes(): Scene[] {
+  const scenes = Array.isArray(state.project?.scenes) ? state.project.scenes : [];
+  const chosen = selectedPostProdEpisode();
+  if (chosen === ALL_EPISODES_VALUE) return scenes.slice();
+  return scenes.filter((scene) => String(scene?.episodeName ?? '').trim() === chosen);
+}
+
+export type UsableScene = Scene & { videoPath: string };
+
+export function isUsableClip(scene: Scene | null | undefined): scene is UsableScene {
+  return !!scene && scene.enabled !== false && typeof scene.videoPath === 'string' && scene.videoPath !== '';
+}
+
+export function getDefaultPostProdEpisodeFileName(): string {
+  const chosen = selectedPostProdEpisode();
+  if (chosen && chosen !== ALL_EPISODES_VALUE) {
+    const name = cleanFileBaseName(chosen);
+    if (name) return name;
+  }
+  if (chosen === ALL_EPISODES_VALUE) {
+    const project = cleanFileBaseName(state.currentProjectName);
+    return project ? `${project} - ${ALL_EPISODES_FILE_SUFFIX}` : ALL_EPISODES_FILE_SUFFIX;
+  }
+  const scenes = Array.isArray(state.project?.scenes) ? state.project.scenes : [];
+  const withVideo = scenes.find((scene) => scene?.videoPath && scene.episodeName);
+  const fromVideo = cleanFileBaseName(withVideo?.episodeName);
+  if (fromVideo) return fromVideo;
+  const field = byId<HTMLInputElement>('inputBatchEpisodeName')?.value.trim();
+  const fromFirst = cleanFileBaseName(scenes[0]?.episodeName || field);
+  if (fromFirst) return fromFirst;
+  if (state.currentProjectName) return state.currentProjectName;
+  return DEFAULT_MASTER_FILE_NAME;
+}
+
+/** The name the render will use: the typed name or the default, cleaned, without a final ".mp4". */
+export function resolveExportBaseName(): string {
+  const typed = byId<HTMLInputElement>('inputExportFileName')?.value.trim();
+  const name = cleanFileBaseName(typed || getDefaultPostProdEpisodeFileName()).replace(/\.mp4$/i, '').trim();
+  return name || DEFAULT_MASTER_FILE_NAME;
+}
+
+export function updatePostProdExportPathLabel(): void {
+  const label = byId('lblExportedFilePath');
+  const project = state.project;
+  if (!label || !project) return;
+  const post = ensurePostProdSchema();
+  const stored = typeof post.exportedVideoPath === 'string' ? post.exportedVideoPath : '';
+  if (stored && LEGACY_MASTER_SUFFIX.test(stored) && !renderResultPaths.has(stored)) post.exportedVideoPath = '';
+  const sep = pathSeparator();
+  const customDir = typeof post.exportDir === 'string' ? post.exportDir.trim() : '';
+  // Without a chosen folder the request handler writes under the data root's downloads folder (the project's
+  // download folder is not where the master goes).
+  const folder = customDir
+    ? customDir.replace(/[\\/]+$/, '')
+    : [DOWNLOADS_DIR_NAME, safeProjectFolderName(state.currentProjectName), RENDER_OUTPUT_DIR_NAME].join(sep);
+  label.textContent = `${folder}${sep}${resolveExportBaseName()}.mp4`;
+}
+
+export function syncMasterRenderButtonState(): void {
+  const button = byId<HTMLButtonElement>('btnRenderMasterVideo');
+  if (!button) return;
+  const again = byId<HTMLButtonElement>('btnReRenderMasterVideo');
+  const stored = state.project?.postProduction?.exportedVideoPath;
+  const watch = !state.isRenderingMaster && !!state.masterRenderFresh && !!stored;
+  button.disabled = state.isRenderingMaster;
+  button.classList.toggle('is-watch-mode', watch);
+  button.textContent = state.isRenderingMaster ? WORKING_RENDER_TEXT : watch ? WATCH_RENDER_TEXT : IDLE_RENDER_TEXT;
+  if (again) again.hidden = !watch;
+}
+
+export function markPostProdDirtyForReRender(): void {
+  if (state.masterRenderFresh) {
+    state.masterRenderFresh = false;
+    syncMasterRenderButtonState();
+  }
+  updatePostProdExportPathLabel();
+}
+
+export function handleRenderProgress(payload: RenderProgress | null | undefined): void {
+  const box = byId('renderProgressBox');
+  if (box) box.hidden = false;
+  const percent = Number(payload?.progress);
+  const pct = Number.isFinite(percent) ? Math.max(0, Math.min(100, percent)) : 0;
+  const status = byId('lblRenderStatusText');
+  if (status) status.textContent = payload?.statusText ? String(payload.statusText) : RENDER_WORKING_STATUS;
+  const pctLabel = byId('lblRenderPct');
+  if (pctLabel) pctLabel.textContent = `${Math.round(pct)}%`;
+  const bar = byId('barRenderProgressFill');
+  if (bar) bar.style.width = `${pct}%`;
+}
+
+function numberOrZero(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function renderSuccessText(result: MasterRenderResult, projectName: string, ownProject: boolean): string {
+  const encoder = result.hardwareEncoder ? ` • ${result.hardwareEncoder}` : '';
+  const where = ownProject ? '' : ` của dự án "${projectName}"`;
+  return `✅ Đã ghép nối & xuất video hoàn chỉnh${where}: ${numberOrZero(result.totalDuration)}s${encoder}`;
+}
+
+/**
+ * A render can end minutes after it started: its result goes into the project that asked for it, also when the
+ * user has opened another project meanwhile (then through the store, without touching the open one).
+ */
+async function storeRenderResult(asker: ProjectState, askerName: string, result: MasterRenderResult): Promise<void> {
+  const outputPath = String(result.outputPath ?? '');
+  renderResultPaths.add(outputPath);
+  if (state.project === asker || (state.project && state.currentProjectName === askerName)) {
+    const post = ensurePostProdSchema();
+    post.exportedVideoPath = outputPath;
+    state.masterRenderFresh = true;
+    await persistCurrentProject(false);
+    const label = byId('lblExportedFilePath');
+    if (label) label.textContent = outputPath;
+    const monitor = byId<HTMLVideoElement>('editorVideoPlayer');
+    if (monitor && !monitor.paused) monitor.pause();
+    showToast(renderSuccessText(result, askerName, true), 'success');
+    return;
+  }
+  try {
+    const api = getDrovexApi();
+    const record = await api.loadProject(askerName);
+    if (!record.postProduction || typeof record.postProduction !== 'object') {
+      record.postProduction = {} as ProjectState['postProduction'];
+    }
+    record.postProduction.exportedVideoPath = outputPath;
+    await api.saveProject(askerName, record);
+    showToast(renderSuccessText(result, askerName, false), 'success');
+  } catch (error) {
+    showToast(
+      `⚠️ Video đã xuất tại ${outputPath} nhưng không ghi được vào dự án "${askerName}": ${errorMessage(error)}`,
+      'warning',
+    );
+  }
+}
+
+export async function executeMasterVideoRender(): Promise<void> {
+  const project = state.project;
+  if (!project || state.isRenderingMaster) return;
+  const post = ensurePostProdSchema();
+  const clips = getPostProdTargetScenes().filter(isUsableClip);
+  if (clips.length === 0) {
+    showToast('⚠️ Chưa có cảnh nào có video được chọn để ghép nối.', 'warning');
+    return;
+  }
+  const askerName = state.currentProjectName;
+  state.isRenderingMaster = true;
+  state.masterRenderFresh = false;
+  syncMasterRenderButtonState();
+  const box = byId('renderProgressBox');
+  if (box) box.hidden = false;
+
+  const speed = Number(byId<HTMLSelectElement>('selectExportSpeed')?.value);
+  const request = {
+    projectName: askerName,
+    clips,
+    cutMode: post.cutMode,
+    cutSegments: post.cutSegments,
+    removeStartSec: numberOrZero(post.removeStartSec),
+    removeEndSec: numberOrZero(post.removeEndSec),
+    logo: post.logo,
+    textWatermark: post.textWatermark,
+    bgm: post.bgm,
+    resolution: byId<HTMLSelectElement>('selectExportResolution')?.value || 'auto',
+    playbackSpeed: Number.isFinite(speed) && speed > 0 ? speed : 1,
+    outputFileName: byId<HTMLInputElement>('inputExportFileName')?.value.trim() || getDefaultPostProdEpisodeFileName(),
+    customOutputDir: typeof post.exportDir === 'string' ? post.exportDir : '',
+  };
+  try {
+    const result = (await getDrovexApi().renderMasterVideo(request)) as unknown as MasterRenderResult;
+    await storeRenderResult(project, askerName, result);
+  } catch (error) {
+    showToast(`❌ Xuất video thất bại: ${errorMessage(error)}`, 'error');
+  } finally {
+    state.isRenderingMaster = false;
+    syncMasterRenderButtonState();
+  }
+}

@@ -1,0 +1,406 @@
+// The monitor: one merged preview video per episode (joined by the main process and cached there), loaded into
+// `editorVideoPlayer`, its waveform for the cut timeline, and showing one scene inside it or as its own clip.
+import type { MergedPreview, WaveformPeaks } from '../../../common/mediaWords';
+import { CUT_MODE_KEEP_AB } from '../../../common/mediaWords';
+import type { Scene } from '../../../common/project';
+import { getDrovexApi } from '../shell/drovexApi';
+import { errorMessage, showToast, toMediaUrl } from '../shell/utils';
+import { state } from '../state';
+import { renderTimelineClips } from './clipCards';
+import { getResolvedSceneOffsets, numberOr, round2, syncSceneTrimsToKeepAbTimeline, KEEP_SEGMENT_PREFIX } from './cutModel';
+import { getDefaultPostProdEpisodeFileName, getPostProdTargetScenes, isUsableClip, type UsableScene } from './exportRender';
+import { ensurePostProdSchema } from './schema';
+import { postProdMergedState, postProdView } from './state';
+import { renderAbCutTimelineUI, syncAbPlayheadPosition, syncActiveTimelineSceneHighlight } from './timeline';
+import { stepMonitorVideoSeek } from './transport';
+
+export const WAVEFORM_BINS = 240;
+export const DEFAULT_CLIP_SEC = 8;
+export const NOW_PLAYING_LABEL = '▶ Đang phát';
+const DEFAULT_PREVIEW_LABEL = '👁 Xem trước';
+const MERGE_FAILED_LABEL = '⚠️ Chưa ghép được tập • đang xem 1 cảnh';
+const PLAYBACK_FAILED_LABEL = '⚠️ Bản ghép không phát được • đang xem 1 cảnh';
+const NO_CLIP_NOTICE = '⚠️ Tập này chưa có cảnh nào có video để xem trước.';
+const MIN_MEDIA_DURATION = 0.2;
+const ZOOMED_ABOVE = 1.02;
+const JUMP_VIEW_SHARE = 0.35;
+
+export interface MergeOptions {
+  forceRebuild?: boolean;
+  autoPlay?: boolean;
+}
+
+export interface ClipLoadOptions {
+  autoPlay?: boolean;
+  prefixLabel?: string;
+  /** Show the scene as its own clip even when a merged preview is recorded (the preview itself fails). */
+  asSingleClip?: boolean;
+}
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+export function getMonitor(): HTMLVideoElement | null {
+  return byId<HTMLVideoElement>('editorVideoPlayer');
+}
+
+export function getExportSpeed(): number {
+  const value = Number(byId<HTMLSelectElement>('selectExportSpeed')?.value);
+  return Number.isFinite(value) && value > 0 ? value : 1;
+}
+
+export function applyExportSpeed(video: HTMLVideoElement | null = getMonitor()): void {
+  if (!video) return;
+  try {
+    video.playbackRate = getExportSpeed();
+  } catch {
+    // a rate the element refuses leaves the previous one
+  }
+}
+
+export function playMonitor(video: HTMLVideoElement | null = getMonitor()): void {
+  if (!video) return;
+  try {
+    const started = video.play();
+    if (started && typeof started.catch === 'function') started.catch(() => undefined);
+  } catch {
+    // a refused start is ignored
+  }
+}
+
+export function usableEpisodeClips(): UsableScene[] {
+  return getPostProdTargetScenes().filter(isUsableClip);
+}
+
+export function computeEpisodeKey(episodeName: string, clips: Scene[]): string {
+  const entries = clips.map((clip) => `${String(clip.id ?? '')}:${String(clip.videoPath ?? '')}`).join('|');
+  return `${state.currentProjectName}::${episodeName}::${entries}`;
+}
+
+/** The monitor's source refers to the merged preview (whatever cache-breaking suffix follows the path). */
+export function monitorShowsPreview(video: HTMLVideoElement | null = getMonitor()): boolean {
+  const url = toMediaUrl(postProdMergedState.outputPath);
+  if (!video || !url) return false;
+  const src = video.getAttribute('src') ?? '';
+  return src === url || src.startsWith(`${url}&`);
+}
+
+function setTitleLine(text: string): void {
+  const title = byId('monitorClipTitle');
+  if (title) title.textContent = text;
+}
+
+function showBadge(text: string, merging: boolean): void {
+  const badge = byId('lblMonitorMergedBadge');
+  if (!badge) return;
+  badge.textContent = text;
+  badge.title = text;
+  badge.classList.toggle('is-merging', merging);
+  badge.hidden = false;
+}
+
+function showReadyBadge(episodeName: string, count: number): void {
+  showBadge(`✅ ${episodeName} • ${count} cảnh`, false);
+}
+
+function loadPreviewIntoMonitor(video: HTMLVideoElement): void {
+  state.activePreviewTrimEnd = null;
+  video.src = `${toMediaUrl(postProdMergedState.outputPath)}&t=${Date.now()}`;
+  applyExportSpeed(video);
+}
+
+export function getEffectiveMonitorDuration(): number {
+  const own = getMonitor()?.duration;
+  if (typeof own === 'number' && Number.isFinite(own) && own > MIN_MEDIA_DURATION) return own;
+  const recorded = postProdMergedState.duration;
+  if (Number.isFinite(recorded) && recorded > MIN_MEDIA_DURATION) return recorded;
+  return DEFAULT_CLIP_SEC;
+}
+
+export function previewVideoAtTime(time: unknown): void {
+  const video = getMonitor();
+  if (!video) return;
+  const t = typeof time === 'number' && Number.isFinite(time) ? time : Number(time);
+  const target = Math.min(getEffectiveMonitorDuration(), Math.max(0, Number.isFinite(t) ? t : 0));
+  try {
+    video.currentTime = target;
+  } catch {
+    // not seekable yet
+  }
+}
+
+function redrawCutsAfterLoad(): void {
+  if (ensurePostProdSchema().cutMode === CUT_MODE_KEEP_AB) syncSceneTrimsToKeepAbTimeline();
+  else renderAbCutTimelineUI();
+}
+
+/** Measured lengths replace the recorded ones; a trim end left at the old length follows it. */
+function applyMeasuredDurations(): void {
+  const scenes = Array.isArray(state.project?.scenes) ? state.project.scenes : [];
+  let changed = false;
+  for (const offset of postProdMergedState.sceneOffsets) {
+    const measured = Number(offset?.durationSec);
+    if (!offset || !Number.isFinite(measured) || measured === 0) continue;
+    const scene = scenes.find((sc) => sc && String(sc.id ?? '') === String(offset.sceneId));
+    if (!scene) continue;
+    const recorded = numberOr(scene.durationSec, DEFAULT_CLIP_SEC);
+    if (Math.abs(recorded - measured) <= 0.02) continue;
+    const trimEnd = scene.trimEnd;
+    scene.durationSec = measured;
+    if (trimEnd === undefined || trimEnd === null || trimEnd === 0 || trimEnd === DEFAULT_CLIP_SEC) scene.trimEnd = measured;
+    changed = true;
+  }
+  if (changed) renderTimelineClips();
+}
+
+function requestWaveform(outputPath: string, episodeKey: string): void {
+  let pending: Promise<unknown>;
+  try {
+    pending = getDrovexApi().extractAudioWaveform({ videoPath: outputPath, numBins: WAVEFORM_BINS });
+  } catch {
+    return;
+  }
+  pending
+    .then((raw) => {
+      const answer = raw as Partial<WaveformPeaks> | null;
+      // An answer for a preview the monitor no longer holds is dropped.
+      if (postProdMergedState.outputPath !== outputPath || postProdMergedState.episodeKey !== episodeKey) return;
+      if (!answer || !Array.isArray(answer.peaks) || answer.peaks.length === 0) return;
+      postProdMergedState.waveformPeaks = answer.peaks.map(Number);
+      const measured = Number(answer.duration);
+      if (!(postProdMergedState.duration > 0.5) && measured > 0) postProdMergedState.duration = measured;
+      renderAbCutTimelineUI();
+    })
+    .catch(() => undefined);
+}
+
+function showFallbackClip(clip: Scene | undefined, play: boolean, label: string, asSingleClip: boolean): void {
+  if (clip) loadClipIntoPostProdMonitor(clip, { autoPlay: play, prefixLabel: label, asSingleClip });
+}
+
+export async function ensureAndLoadMergedEpisodeIntoMonitor(options: MergeOptions = {}): Promise<void> {
+  const forceRebuild = options.forceRebuild === true;
+  const autoPlay = options.autoPlay === true;
+  const project = state.project;
+  if (!project) return;
+  const merged = postProdMergedState;
+  const video = getMonitor();
+  const clips = usableEpisodeClips();
+
+  if (clips.length === 0) {
+    const badge = byId('lblMonitorMergedBadge');
+    if (badge) badge.hidden = true;
+    setTitleLine(NO_CLIP_NOTICE);
+    merged.outputPath = '';
+    merged.duration = 0;
+    merged.waveformPeaks = [];
+    // The monitor would otherwise keep playing another episode, and lend its length to the timeline.
+    if (video?.getAttribute('src')) {
+      video.pause();
+      video.removeAttribute('src');
+      video.load();
+    }
+    renderAbCutTimelineUI();
+    return;
+  }
+
+  const episodeName = getDefaultPostProdEpisodeFileName();
+  const key = computeEpisodeKey(episodeName, clips);
+
+  if (!forceRebuild && key === merged.episodeKey && merged.outputPath && video) {
+    if (!monitorShowsPreview(video)) loadPreviewIntoMonitor(video);
+    showReadyBadge(episodeName, clips.length);
+    setTitleLine('');
+    redrawCutsAfterLoad();
+    if (autoPlay) playMonitor(video);
+    return;
+  }
+
+  if (merged.isMerging) {
+    merged.queuedMergeArgs = { forceRebuild, autoPlay };
+    return;
+  }
+
+  merged.isMerging = true;
+  try {
+    if (forceRebuild && video?.getAttribute('src')) {
+      try {
+        video.pause();
+        video.removeAttribute('src');
+        video.load();
+      } catch {
+        // the old file is let go with the next load
+      }
+    }
+    showBadge(`⏳ Đang ghép ${episodeName} (${clips.length} cảnh)...`, true);
+    setTitleLine('');
+
+    let answer: MergedPreview | null = null;
+    let failure = '';
+    try {
+      answer = (await getDrovexApi().ensureEpisodeMerged({
+        projectName: state.currentProjectName,
+        episodeName,
+        clips,
+        forceRebuild,
+      })) as unknown as MergedPreview;
+      if (!answer || answer.ok === false || !answer.outputPath) {
+        failure = (answer && answer.ok === false && answer.error) || 'Không ghép được tập xem trước.';
+      }
+    } catch (error) {
+      failure = errorMessage(error);
+    }
+
+    // The user moved to another project or episode (or changed its clips) while the merge ran: this answer is
+    // not the monitor's any more. The newer request, queued or started here, shows the right one.
+    if (state.project !== project || computeEpisodeKey(getDefaultPostProdEpisodeFileName(), usableEpisodeClips()) !== key) {
+      if (!merged.queuedMergeArgs && state.project && state.activeTab === 'postprod') {
+        merged.queuedMergeArgs = { forceRebuild: false, autoPlay };
+      }
+      return;
+    }
+
+    if (failure || !answer || answer.ok === false) {
+      const play = autoPlay || merged.pendingPlayOnReady;
+      merged.pendingPlayOnReady = false;
+      merged.pendingJumpSceneId = null;
+      const badge = byId('lblMonitorMergedBadge');
+      if (badge) badge.hidden = true;
+      showFallbackClip(clips[0], play, MERGE_FAILED_LABEL, false);
+      showToast(`❌ Không ghép được tập xem trước: ${failure}`, 'error');
+      return;
+    }
+
+    merged.episodeKey = key;
+    merged.outputPath = answer.outputPath;
+    const duration = Number(answer.duration);
+    merged.duration = Number.isFinite(duration) && duration > 0 ? duration : clips.length * DEFAULT_CLIP_SEC;
+    merged.sceneOffsets = Array.isArray(answer.sceneOffsets) ? answer.sceneOffsets : [];
+    // A rebuild forced by a playback error counts for its episode until another episode (or clip set) merges.
+    if (merged.errorRebuildKey !== key) {
+      merged._didErrorRebuild = false;
+      merged.errorRebuildKey = '';
+    }
+    applyMeasuredDurations();
+    showReadyBadge(episodeName, clips.length);
+    setTitleLine('');
+
+    const jumpId = merged.pendingJumpSceneId;
+    const wantPlay = autoPlay || merged.pendingPlayOnReady;
+    merged.pendingJumpSceneId = null;
+    merged.pendingPlayOnReady = false;
+    if (video) {
+      loadPreviewIntoMonitor(video);
+      const jumpScene = jumpId
+        ? (Array.isArray(project.scenes) ? project.scenes : []).find((sc) => sc && String(sc.id ?? '') === jumpId)
+        : undefined;
+      if (jumpScene) {
+        loadClipIntoPostProdMonitor(jumpScene, { autoPlay: true, prefixLabel: NOW_PLAYING_LABEL });
+      } else if (wantPlay) {
+        merged.pendingAutoPlay = true;
+        playMonitor(video);
+      }
+    }
+    requestWaveform(merged.outputPath, key);
+    redrawCutsAfterLoad();
+  } finally {
+    merged.isMerging = false;
+    const queued = merged.queuedMergeArgs;
+    if (queued) {
+      merged.queuedMergeArgs = null;
+      void ensureAndLoadMergedEpisodeIntoMonitor(queued);
+    }
+  }
+}
+
+/**
+ * A media error of the merged preview: one forced rebuild per episode; when the rebuilt preview fails as well,
+ * the first clip is shown on its own with a failure label and an error toast (no further rebuilds).
+ */
+export function onMonitorMediaError(): void {
+  const video = getMonitor();
+  const merged = postProdMergedState;
+  if (!video || !merged.outputPath || merged.isMerging || !monitorShowsPreview(video)) return;
+  if (!merged._didErrorRebuild) {
+    merged._didErrorRebuild = true;
+    merged.errorRebuildKey = merged.episodeKey;
+    void ensureAndLoadMergedEpisodeIntoMonitor({ forceRebuild: true, autoPlay: true });
+    return;
+  }
+  showFallbackClip(usableEpisodeClips()[0], false, PLAYBACK_FAILED_LABEL, true);
+  showToast('❌ Bản ghép của tập này không phát được, kể cả sau khi dựng lại. Đang hiện cảnh đầu tiên.', 'error');
+}
+
+function scrollTimelineTo(target: number): void {
+  if (!(postProdView.abTimelineZoom > ZOOMED_ABOVE)) return;
+  const frame = byId('abWaveformTimeline');
+  const track = byId('abTimelineZoomTrack');
+  if (!frame || !track) return;
+  const duration = getEffectiveMonitorDuration();
+  const fraction = duration > 0 ? Math.min(1, Math.max(0, target / duration)) : 0;
+  const view = frame.clientWidth || frame.getBoundingClientRect().width;
+  const trackWidth = track.scrollWidth || view * postProdView.abTimelineZoom;
+  frame.scrollLeft = Math.max(0, fraction * trackWidth - view * JUMP_VIEW_SHARE);
+}
+
+export function loadClipIntoPostProdMonitor(scene: Scene, options: ClipLoadOptions = {}): void {
+  const autoPlay = options.autoPlay === true;
+  const prefixLabel = options.prefixLabel ?? DEFAULT_PREVIEW_LABEL;
+  const video = getMonitor();
+  if (!scene?.videoPath || !video) return;
+  if (!autoPlay && !video.paused) video.pause();
+  const merged = postProdMergedState;
+  const offset = getResolvedSceneOffsets().find((o) => o.sceneId === String(scene.id ?? ''));
+  const order = numberOr(scene.order, 1);
+
+  if (merged.outputPath && offset && !options.asSingleClip) {
+    const maxStart = Math.max(0, numberOr(offset.durationSec, DEFAULT_CLIP_SEC) - 0.2);
+    const trimStart = Math.min(maxStart, Math.max(0, numberOr(scene.trimStart, 0)));
+    const target = round2(offset.startSec + trimStart);
+    const reload = !video.getAttribute('src') || !monitorShowsPreview(video) || !!video.error;
+    state.activePreviewTrimEnd = null;
+    setTitleLine(`• #${order} ${String(scene.title ?? '')}`);
+    const post = ensurePostProdSchema();
+    const keepId = KEEP_SEGMENT_PREFIX + String(scene.id ?? '');
+    if (post.cutMode === CUT_MODE_KEEP_AB && Array.isArray(post.cutSegments)) {
+      if (post.cutSegments.some((seg) => (seg as { id?: unknown })?.id === keepId)) postProdView.activeAbSegmentId = keepId;
+    }
+    if (reload) {
+      postProdView.postProdPlayheadSec = target;
+      merged.pendingSeekSec = target;
+      merged.pendingAutoPlay = autoPlay;
+      video.src = `${toMediaUrl(merged.outputPath)}&t=${Date.now()}`;
+      applyExportSpeed(video);
+      syncAbPlayheadPosition(target, false);
+      syncActiveTimelineSceneHighlight(target);
+    } else {
+      applyExportSpeed(video);
+      stepMonitorVideoSeek(target);
+      if (autoPlay) {
+        if (video.readyState >= 1) playMonitor(video);
+        else merged.pendingAutoPlay = true;
+      }
+    }
+    renderAbCutTimelineUI();
+    scrollTimelineTo(target);
+    return;
+  }
+
+  const trimStart = numberOr(scene.trimStart, 0);
+  const trimEnd = numberOr(scene.trimEnd, numberOr(scene.durationSec, DEFAULT_CLIP_SEC));
+  state.activePreviewTrimEnd = trimEnd;
+  setTitleLine(`${prefixLabel} • #${order} ${String(scene.title ?? '')} (${trimStart}–${trimEnd}s)`);
+  const url = toMediaUrl(scene.videoPath);
+  if (video.getAttribute('src') !== url || video.error) {
+    postProdView.postProdPlayheadSec = trimStart;
+    merged.pendingSeekSec = trimStart;
+    merged.pendingAutoPlay = autoPlay;
+    video.src = url;
+    applyExportSpeed(video);
+    syncAbPlayheadPosition(trimStart, false);
+  } else {
+    applyExportSpeed(video);
+    stepMonitorVideoSeek(trimStart);
+    if (autoPlay) playMonitor(video);
+  }
+}
+

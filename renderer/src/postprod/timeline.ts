@@ -1,0 +1,424 @@
+// The cut timeline: waveform, scene markers, cut and kept zones, segment boxes or trim handles, the playhead, the
+// deck's mode buttons, pills, precision bar and kept-duration badge; zoom from 1x to 12x around a moment.
+import { CUT_MODE_KEEP_AB, CUT_MODE_REMOVE_START_END, CUT_MODE_SILENCE_REMOVAL } from '../../../common/mediaWords';
+import { schedulePersistProject } from '../shell/projects';
+import { escapeHtml } from '../shell/utils';
+import { state } from '../state';
+import { renderTimelineClips } from './clipCards';
+import {
+  cutSegmentsOf,
+  getResolvedSceneOffsets,
+  pushAbCutUndoState,
+  syncSceneTrimsToKeepAbTimeline,
+  type CutSegment,
+} from './cutModel';
+import { markPostProdDirtyForReRender } from './exportRender';
+import { computeAbIntervalsClient, formatAbTimePrecise, formatAbTimeShort, type TimeRange } from './intervals';
+import { getEffectiveMonitorDuration, getMonitor } from './monitor';
+import { ensurePostProdSchema } from './schema';
+import { postProdMergedState, postProdView } from './state';
+
+export const MIN_ZOOM = 1;
+export const MAX_ZOOM = 12;
+export const ZOOMED_ABOVE = 1.02;
+const ZOOM_REDRAW_STEP = 0.05;
+const BASE_BARS = 240;
+const MAX_BARS = 720;
+const CAPTION_MIN_PCT = 6;
+const PILL_RIGHT_ANCHOR_PCT = 82;
+const TRIM_GUIDE_MIN = 0.05;
+const NOW_AT_SCENE_TEXT = '▶ Đang ở cảnh này';
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+const pct = (v: number) => v.toFixed(2);
+const num = (value: unknown, fallback = 0) => {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : fallback;
+};
+
+/** Placeholder bars while no waveform has arrived. */
+export const PLACEHOLDER_PEAKS: readonly number[] = Array.from({ length: BASE_BARS }, (_, i) =>
+  Math.round(clamp(Math.abs(Math.sin(i * 0.41) * Math.cos(i * 0.17)) * 0.8 + 0.16, 0.14, 0.92) * 1000) / 1000,
+);
+
+export function isZoomed(): boolean {
+  return postProdView.abTimelineZoom > ZOOMED_ABOVE;
+}
+
+/** Bar heights for the current zoom: the source as it is when it has enough bars, else resampled linearly. */
+export function resampleWaveformBars(source: readonly number[], zoom: number): number[] {
+  const length = source.length;
+  const count = Math.min(MAX_BARS, Math.max(length, Math.round(BASE_BARS * Math.sqrt(zoom))));
+  if (count <= length) return source.slice();
+  const bars: number[] = new Array(count);
+  for (let i = 0; i < count; i += 1) {
+    const p = (i / Math.max(1, count - 1)) * (length - 1);
+    const lo = Math.floor(p);
+    const hi = Math.min(length - 1, lo + 1);
+    const f = p - lo;
+    bars[i] = source[lo] * (1 - f) + source[hi] * f;
+  }
+  return bars;
+}
+
+function applyZoomLook(): void {
+  const zoomed = isZoomed();
+  const frame = byId('abWaveformTimeline');
+  const track = byId('abTimelineZoomTrack');
+  frame?.classList.toggle('is-zoomed', zoomed);
+  if (track) track.style.width = zoomed ? `${(postProdView.abTimelineZoom * 100).toFixed(1)}%` : '100%';
+  const readout = byId('btnAbZoomReset');
+  if (readout) {
+    readout.textContent = `🔍 ${postProdView.abTimelineZoom.toFixed(1)}x`;
+    readout.classList.toggle('is-zoomed', zoomed);
+  }
+}
+
+export function setAbTimelineZoom(wanted: unknown, anchorClientX?: number): void {
+  const old = postProdView.abTimelineZoom || 1;
+  const raw = num(wanted, 1) || 1;
+  const zoom = Math.round(clamp(raw, MIN_ZOOM, MAX_ZOOM) * 100) / 100;
+  const frame = byId('abWaveformTimeline');
+  const track = byId('abTimelineZoomTrack');
+  let ratio = 0;
+  let offset = 0;
+  if (frame && track) {
+    const box = frame.getBoundingClientRect();
+    if (typeof anchorClientX === 'number' && Number.isFinite(anchorClientX) && box.width > 0) {
+      offset = clamp(anchorClientX - box.left, 0, box.width);
+      ratio = clamp((frame.scrollLeft + offset) / Math.max(1, track.getBoundingClientRect().width), 0, 1);
+    } else {
+      const dur = getEffectiveMonitorDuration();
+      ratio = dur > 0 ? clamp(postProdView.postProdPlayheadSec / dur, 0, 1) : 0;
+      offset = box.width / 2;
+    }
+  }
+  postProdView.abTimelineZoom = zoom;
+  applyZoomLook();
+  if (frame && track) {
+    if (!isZoomed()) frame.scrollLeft = 0;
+    else frame.scrollLeft = Math.max(0, ratio * frame.clientWidth * zoom - offset);
+  }
+  if (Math.abs(zoom - old) >= ZOOM_REDRAW_STEP) renderAbCutTimelineUI();
+}
+
+function setFieldUnlessFocused(id: string, value: string): void {
+  const field = byId<HTMLInputElement>(id);
+  if (field && document.activeElement !== field) field.value = value;
+}
+
+function segmentNumber(segment: CutSegment, index: number): number {
+  const order = num(segment.sceneOrder, 0);
+  return order > 0 ? order : index + 1;
+}
+
+export function renderAbSegmentPillHtml(segment: CutSegment, index: number): string {
+  const mode = ensurePostProdSchema().cutMode === CUT_MODE_KEEP_AB ? 'mode-keep' : 'mode-remove';
+  const active = segment.id === postProdView.activeAbSegmentId ? ' active' : '';
+  const n = segmentNumber(segment, index);
+  const id = escapeHtml(segment.id);
+  const label = `${n}: ${formatAbTimeShort(segment.startSec)}–${formatAbTimeShort(segment.endSec)}`;
+  return (
+    `<span class="ab-segment-pill ${mode}${active}" data-seg-id="${id}" title="Bấm để chọn đoạn #${n}">` +
+    `<span class="ab-segment-pill-label">${escapeHtml(label)}</span>` +
+    `<button type="button" class="ab-segment-pill-del" data-del-seg-id="${id}" title="Xóa đoạn #${n}">✕</button></span>`
+  );
+}
+
+export function renderAbSegmentBoxHtml(segment: CutSegment, index: number, dur = getEffectiveMonitorDuration()): string {
+  const mode = ensurePostProdSchema().cutMode === CUT_MODE_KEEP_AB ? 'mode-keep' : 'mode-remove';
+  const a = clamp(num(segment.startSec), 0, dur);
+  const rawEnd = num(segment.endSec);
+  const b = Math.max(a + 0.1, Math.min(dur, rawEnd > 0 ? rawEnd : a + 1));
+  const left = (a / dur) * 100;
+  const width = Math.max(0.8, ((b - a) / dur) * 100);
+  const active = segment.id === postProdView.activeAbSegmentId ? ' active' : '';
+  const id = escapeHtml(segment.id);
+  return (
+    `<div class="ab-segment-box ${mode}${active}" data-seg-id="${id}" data-x="${pct(left)}" data-w="${pct(width)}">` +
+    `<div class="ab-handle left" data-seg-id="${id}" data-handle="start" title="Điểm A (${formatAbTimePrecise(a)})"><span class="ab-handle-bar"></span></div>` +
+    `<span class="ab-segment-badge">#${segmentNumber(segment, index)}</span>` +
+    `<div class="ab-handle right" data-seg-id="${id}" data-handle="end" title="Điểm B (${formatAbTimePrecise(b)})"><span class="ab-handle-bar"></span></div>` +
+    `</div>`
+  );
+}
+
+function renderTrimHandlesHtml(dur: number, removeStart: unknown, removeEnd: unknown): string {
+  const s = clamp(num(removeStart), 0, dur - 0.1);
+  const e = clamp(num(removeEnd), 0, dur - s - 0.1);
+  const head = (s / dur) * 100;
+  const tail = ((dur - e) / dur) * 100;
+  return (
+    `<div class="ab-trim-edge-handle edge-start" data-trim-edge="start" data-x="${pct(head)}" title="Kéo để cắt phần đầu (${formatAbTimePrecise(s)})">` +
+    `<span class="ab-trim-edge-label">${formatAbTimePrecise(s)}</span></div>` +
+    `<div class="ab-trim-edge-handle edge-end" data-trim-edge="end" data-x="${pct(tail)}" title="Kéo để cắt phần cuối (${formatAbTimePrecise(dur - e)})">` +
+    `<span class="ab-trim-edge-label">-${formatAbTimePrecise(e)}</span></div>`
+  );
+}
+
+function zoneGeometry(range: TimeRange, dur: number): { left: number; width: number } {
+  const left = clamp((range.start / dur) * 100, 0, 100);
+  const width = Math.max(0.5, Math.min(100 - left, ((range.end - range.start) / dur) * 100));
+  return { left, width };
+}
+
+function renderBarsHtml(dur: number, cuts: TimeRange[]): string {
+  const peaks = postProdMergedState.waveformPeaks;
+  const source = Array.isArray(peaks) && peaks.length > 0 ? peaks : PLACEHOLDER_PEAKS;
+  const bars = resampleWaveformBars(source, postProdView.abTimelineZoom);
+  const playhead = postProdView.postProdPlayheadSec;
+  const n = bars.length;
+  let html = '';
+  for (let i = 0; i < n; i += 1) {
+    const t = ((i + 0.5) / n) * dur;
+    let cls = 'ab-wf-bar';
+    if (t <= playhead) cls += ' passed';
+    for (const cut of cuts) {
+      if (cut.start <= t && t <= cut.end) {
+        cls += ' in-cut';
+        break;
+      }
+    }
+    const height = Math.round(clamp(num(bars[i]) * 100, 14, 96));
+    html += `<span class="${cls}" data-t="${t.toFixed(3)}" data-h="${height}"></span>`;
+  }
+  return html;
+}
+
+/**
+ * Geometry travels in data attributes and is applied through the style objects: the page's policy refuses
+ * style attributes in inserted markup.
+ */
+export function applyMarkupGeometry(container: HTMLElement): void {
+  const placed = container.querySelectorAll<HTMLElement>('[data-x], [data-w], [data-h]');
+  for (let i = 0; i < placed.length; i += 1) {
+    const el = placed[i];
+    const { x, w, h } = el.dataset;
+    if (x !== undefined) el.style.left = `${x}%`;
+    if (w !== undefined) el.style.width = `${w}%`;
+    if (h !== undefined) el.style.height = `${h}%`;
+  }
+}
+
+function setHtml(id: string, html: string): HTMLElement | null {
+  const el = byId(id);
+  if (!el) return null;
+  el.innerHTML = html;
+  applyMarkupGeometry(el);
+  return el;
+}
+
+export function renderAbCutTimelineUI(): void {
+  if (!state.project) return;
+  const post = ensurePostProdSchema();
+  const dur = getEffectiveMonitorDuration();
+  const segments = cutSegmentsOf(post).filter((s) => s && typeof s === 'object');
+  const mode = post.cutMode;
+  const preview = computeAbIntervalsClient(dur);
+  const trimMode = mode === CUT_MODE_REMOVE_START_END;
+
+  applyZoomLook();
+  if (segments.length > 0 && !segments.some((s) => s.id === postProdView.activeAbSegmentId)) {
+    postProdView.activeAbSegmentId = segments[0].id;
+  } else if (segments.length === 0) {
+    postProdView.activeAbSegmentId = null;
+  }
+
+  document.querySelectorAll<HTMLElement>('#segAbCutMode [data-cut-mode]').forEach((button) => {
+    button.classList.toggle('active', button.dataset.cutMode === mode);
+  });
+  const add = byId('btnAddAbCutSegment');
+  if (add) add.hidden = trimMode;
+  const hint = byId('lblAbSegmentsHint');
+  if (hint) hint.hidden = trimMode || segments.length > 0;
+  const kept = byId('lblAbKeptDurationBadge');
+  if (kept) kept.textContent = `Phát / Giữ lại: ${formatAbTimePrecise(preview.keptDuration)}`;
+
+  const bar = byId('abPrecisionInspectorBar');
+  if (bar) bar.hidden = false;
+  const abRow = byId('abActiveSegEditorRow');
+  const trimRow = byId('abTrimStartEndRow');
+  const silenceRow = byId('abSilenceRemovalRow');
+  if (trimRow) trimRow.hidden = !trimMode;
+  if (silenceRow) silenceRow.hidden = mode !== CUT_MODE_SILENCE_REMOVAL;
+  if (abRow) abRow.hidden = trimMode || mode === CUT_MODE_SILENCE_REMOVAL;
+  const activeIndex = segments.findIndex((s) => s.id === postProdView.activeAbSegmentId);
+  const active = activeIndex >= 0 ? segments[activeIndex] : null;
+  const tag = byId('lblActiveSegTag');
+  if (tag) tag.textContent = `#${active ? segmentNumber(active, activeIndex) : 1}`;
+  setFieldUnlessFocused('inputAbActiveStart', active ? num(active.startSec).toFixed(1) : '0.0');
+  setFieldUnlessFocused('inputAbActiveEnd', active ? num(active.endSec).toFixed(1) : dur.toFixed(1));
+  setFieldUnlessFocused('inputAbRemoveStart', num(post.removeStartSec).toFixed(1));
+  setFieldUnlessFocused('inputAbRemoveEnd', num(post.removeEndSec).toFixed(1));
+  const threshold = post.silenceThresholdDb;
+  setFieldUnlessFocused('inputSilenceThresholdDb', String(threshold === undefined || threshold === null ? -35 : threshold));
+  setFieldUnlessFocused('inputSilenceMinDur', num(post.silenceMinDuration, 0.5).toFixed(1));
+  const scan = byId<HTMLButtonElement>('btnDetectSilenceNow');
+  if (scan) {
+    scan.disabled = postProdView.isDetectingSilence;
+    scan.textContent = postProdView.isDetectingSilence ? '⏳ Đang quét khoảng lặng...' : '⚡ Quét & Khoanh Khoảng Lặng';
+  }
+
+  const pills = byId('abSegmentPillsList');
+  if (pills) {
+    pills.innerHTML = trimMode ? '' : segments.map((s, i) => renderAbSegmentPillHtml(s, i)).join('');
+    pills.querySelectorAll<HTMLElement>('.ab-segment-pill').forEach((pill) => {
+      pill.addEventListener('click', (event) => {
+        if ((event.target as HTMLElement | null)?.closest('.ab-segment-pill-del')) return;
+        postProdView.activeAbSegmentId = pill.dataset.segId ?? null;
+        renderAbCutTimelineUI();
+      });
+    });
+    pills.querySelectorAll<HTMLButtonElement>('.ab-segment-pill-del').forEach((button) => bindAbSegmentPillDelete(button, mode));
+  }
+
+  setHtml('abWaveformBars', renderBarsHtml(dur, preview.cutIntervals));
+
+  const offsets = getResolvedSceneOffsets();
+  setHtml(
+    'abSceneMarkers',
+    offsets
+      .slice(1)
+      .map((o) => {
+        const left = clamp((o.startSec / dur) * 100, 0, 100);
+        return `<span class="ab-scene-marker" data-x="${pct(left)}" title="${escapeHtml(o.title)} (${formatAbTimeShort(o.startSec)})"></span>`;
+      })
+      .join(''),
+  );
+
+  setHtml(
+    'abCutZonesTop',
+    preview.cutIntervals
+      .map((range) => {
+        const { left, width } = zoneGeometry(range, dur);
+        return `<span class="ab-cut-zone-top-dim" data-x="${pct(left)}" data-w="${pct(width)}"></span>`;
+      })
+      .join(''),
+  );
+
+  let guides = '';
+  if (trimMode) {
+    const a = clamp(num(post.removeStartSec), 0, dur);
+    const e = clamp(num(post.removeEndSec), 0, dur);
+    if (a > TRIM_GUIDE_MIN) guides += `<span class="ab-wf-seg-guide active" data-x="${pct((a / dur) * 100)}"></span>`;
+    if (e > TRIM_GUIDE_MIN) {
+      guides += `<span class="ab-wf-seg-guide active" data-x="${pct((Math.max(a, dur - e) / dur) * 100)}"></span>`;
+    }
+  } else {
+    for (const s of segments) {
+      const cls = s.id === postProdView.activeAbSegmentId ? 'ab-wf-seg-guide active' : 'ab-wf-seg-guide';
+      for (const edge of [num(s.startSec), num(s.endSec)]) {
+        guides += `<span class="${cls}" data-x="${pct(clamp((edge / dur) * 100, 0, 100))}"></span>`;
+      }
+    }
+  }
+  setHtml('abWaveformSegGuides', guides);
+
+  let zones = '';
+  if (preview.cutIntervals.length > 0) {
+    for (const range of preview.keptIntervals) {
+      const { left, width } = zoneGeometry(range, dur);
+      zones += `<span class="ab-kept-zone-fill" data-x="${pct(left)}" data-w="${pct(width)}"></span>`;
+    }
+    for (const range of preview.cutIntervals) {
+      const { left, width } = zoneGeometry(range, dur);
+      const caption = width > CAPTION_MIN_PCT ? '✂ CẮT' : '';
+      zones += `<span class="ab-cut-zone-hatched" data-x="${pct(left)}" data-w="${pct(width)}">${caption}</span>`;
+    }
+  }
+  setHtml('abCutZonesBottom', zones);
+
+  setHtml(
+    'abSegmentBoxes',
+    trimMode
+      ? renderTrimHandlesHtml(dur, post.removeStartSec, post.removeEndSec)
+      : segments.map((s, i) => renderAbSegmentBoxHtml(s, i, dur)).join(''),
+  );
+
+  syncAbPlayheadPosition(postProdView.postProdPlayheadSec, postProdView.abIsSnappedToPlayhead);
+}
+
+/** A pill's delete button. In keep_ab a scene's keep segment gives its scene the whole clip again instead. */
+export function bindAbSegmentPillDelete(button: HTMLButtonElement, modeAtRedraw = ensurePostProdSchema().cutMode): void {
+  button.addEventListener('click', (event) => {
+    event.stopPropagation();
+    if (!state.project) return;
+    pushAbCutUndoState();
+    const post = ensurePostProdSchema();
+    const id = button.dataset.delSegId ?? '';
+    const segments = cutSegmentsOf(post);
+    const segment = segments.find((s) => s && s.id === id);
+    if (modeAtRedraw === CUT_MODE_KEEP_AB && segment?.sceneId) {
+      const offset = getResolvedSceneOffsets().find((o) => o.sceneId === String(segment.sceneId));
+      if (offset) {
+        offset.sc.trimStart = 0;
+        offset.sc.trimEnd = offset.durationSec;
+        syncSceneTrimsToKeepAbTimeline();
+        renderTimelineClips();
+        return;
+      }
+    }
+    post.cutSegments = segments.filter((s) => !(s && s.id === id));
+    if (postProdView.activeAbSegmentId === id) postProdView.activeAbSegmentId = cutSegmentsOf(post)[0]?.id ?? null;
+    markPostProdDirtyForReRender();
+    schedulePersistProject(150);
+    renderAbCutTimelineUI();
+  });
+}
+
+export function syncAbPlayheadPosition(time?: number | null, snapped: boolean = postProdView.abIsSnappedToPlayhead): void {
+  const dur = getEffectiveMonitorDuration();
+  const video = getMonitor();
+  if (typeof time === 'number' && Number.isFinite(time)) {
+    postProdView.postProdPlayheadSec = clamp(time, 0, dur);
+  } else if (video && !video.paused && !postProdView.abDragState) {
+    postProdView.postProdPlayheadSec = clamp(video.currentTime || 0, 0, dur);
+  }
+  const playhead = postProdView.postProdPlayheadSec;
+  const p = dur > 0 ? clamp((playhead / dur) * 100, 0, 100) : 0;
+  for (const id of ['abPlayheadNeedle', 'abPlayheadGrabZone']) {
+    const el = byId(id);
+    if (!el) continue;
+    el.style.left = `${pct(p)}%`;
+    el.classList.toggle('snapped', snapped === true);
+  }
+  byId('abPlayheadGrabZone')?.classList.toggle('is-right', p > PILL_RIGHT_ANCHOR_PCT);
+  const pill = byId('lblAbPlayheadTime');
+  if (pill) pill.textContent = formatAbTimePrecise(playhead);
+  const bars = byId('abWaveformBars')?.children;
+  if (bars) {
+    for (let i = 0; i < bars.length; i += 1) {
+      const bar = bars[i] as HTMLElement;
+      bar.classList.toggle('passed', Number(bar.dataset.t) <= playhead);
+    }
+  }
+  const current = byId('lblAbCurrentTime');
+  if (current) current.textContent = formatAbTimeShort(playhead);
+  const total = byId('lblAbTotalTime');
+  if (total) total.textContent = formatAbTimeShort(dur);
+  const play = byId('btnAbTransportPlay');
+  if (play) play.textContent = !video || video.paused ? '▶' : '⏸';
+}
+
+export function syncActiveTimelineSceneHighlight(time: number = postProdView.postProdPlayheadSec): void {
+  const list = byId('postProdTimelineList');
+  if (!list) return;
+  const offsets = getResolvedSceneOffsets();
+  if (offsets.length === 0) return;
+  const t = Math.max(0, num(time));
+  let activeId: string | null = null;
+  for (let i = 0; i < offsets.length; i += 1) {
+    const o = offsets[i];
+    if (t >= o.startSec - 0.04 && (t < o.endSec - 0.02 || i === offsets.length - 1)) {
+      activeId = o.sceneId;
+      break;
+    }
+  }
+  list.querySelectorAll<HTMLElement>('.timeline-row').forEach((row) => {
+    const on = activeId !== null && row.dataset.sceneId === activeId;
+    row.classList.toggle('is-active-scene', on);
+    const preview = row.querySelector<HTMLButtonElement>('.js-tl-preview');
+    if (preview && !preview.disabled) preview.textContent = on ? NOW_AT_SCENE_TEXT : (preview.dataset.label ?? preview.textContent ?? '');
+  });
+}

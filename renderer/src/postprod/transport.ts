@@ -1,0 +1,249 @@
+// The monitor's transport: seeking and playing from the cut timeline's playhead, its metadata and time updates,
+// the keyboard shortcuts of the view, and saving the current frame as a PNG file.
+import { showToast, toMediaUrl } from '../shell/utils';
+import { state } from '../state';
+import { undoLastAbCutAction } from './cutModel';
+import { formatAbTimeShort } from './intervals';
+import {
+  applyExportSpeed,
+  ensureAndLoadMergedEpisodeIntoMonitor,
+  getEffectiveMonitorDuration,
+  getMonitor,
+  monitorShowsPreview,
+  playMonitor,
+} from './monitor';
+import { postProdMergedState, postProdView } from './state';
+import { renderAbCutTimelineUI, syncAbPlayheadPosition, syncActiveTimelineSceneHighlight } from './timeline';
+
+export const SEEK_STEP_SEC = 1.5;
+export const SEEK_STEP_SHIFT_SEC = 5;
+const AT_END_MARGIN = 0.12;
+const AT_END_MIN_DURATION = 0.5;
+const SEEK_BEFORE_PLAY_MIN = 0.08;
+const ZOOMED_ABOVE = 1.02;
+const FOLLOW_AT = 0.88;
+const FOLLOW_LAND = 0.2;
+export const SNAPSHOT_FILE_PREFIX = 'frameloom_khung_hinh_';
+const NON_TYPING_INPUTS = new Set(['checkbox', 'radio', 'range', 'button', 'submit', 'reset', 'color', 'file']);
+
+/** Optional hooks of the overlay layer, set by the branding module when it is loaded. */
+export const monitorOverlayHooks: { refit?: () => void } = {};
+
+const clampTime = (t: number) => Math.min(getEffectiveMonitorDuration(), Math.max(0, Number.isFinite(t) ? t : 0));
+
+function hasMetadata(video: HTMLVideoElement): boolean {
+  return video.readyState >= 1;
+}
+
+function setMonitorTime(video: HTMLVideoElement, t: number): boolean {
+  try {
+    video.currentTime = t;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function stepMonitorVideoSeek(time: unknown): void {
+  const t = clampTime(typeof time === 'number' ? time : Number(time));
+  postProdView.postProdPlayheadSec = t;
+  const video = getMonitor();
+  if (video) {
+    if (hasMetadata(video) && !video.error) {
+      postProdMergedState.pendingSeekSec = null;
+      if (!setMonitorTime(video, t)) postProdMergedState.pendingSeekSec = t;
+    } else {
+      postProdMergedState.pendingSeekSec = t;
+    }
+  }
+  syncAbPlayheadPosition(t, false);
+  syncActiveTimelineSceneHighlight(t);
+}
+
+export async function toggleMonitorPlayFromPlayhead(): Promise<void> {
+  const video = getMonitor();
+  if (!video) return;
+  const merged = postProdMergedState;
+  if (merged.isMerging) {
+    merged.pendingPlayOnReady = !merged.pendingPlayOnReady;
+    if (merged.pendingPlayOnReady) showToast('⏳ Tập đang được ghép, sẽ tự phát khi sẵn sàng.');
+    return;
+  }
+  if (!video.getAttribute('src')) {
+    await ensureAndLoadMergedEpisodeIntoMonitor({ forceRebuild: false, autoPlay: true });
+    return;
+  }
+  if (video.error && merged.outputPath) {
+    if (!merged._didErrorRebuild) {
+      merged._didErrorRebuild = true;
+      merged.errorRebuildKey = merged.episodeKey;
+      await ensureAndLoadMergedEpisodeIntoMonitor({ forceRebuild: true, autoPlay: true });
+      return;
+    }
+    merged.pendingSeekSec = postProdView.postProdPlayheadSec;
+    merged.pendingAutoPlay = true;
+    state.activePreviewTrimEnd = null;
+    video.src = `${monitorPreviewUrl()}&t=${Date.now()}`;
+    applyExportSpeed(video);
+    return;
+  }
+  if (video.paused) {
+    const duration = getEffectiveMonitorDuration();
+    if (video.ended || (duration > AT_END_MIN_DURATION && postProdView.postProdPlayheadSec >= duration - AT_END_MARGIN)) {
+      postProdView.postProdPlayheadSec = 0;
+    }
+    applyExportSpeed(video);
+    const playhead = postProdView.postProdPlayheadSec;
+    if (hasMetadata(video)) {
+      if (Math.abs((video.currentTime || 0) - playhead) > SEEK_BEFORE_PLAY_MIN) setMonitorTime(video, playhead);
+    } else {
+      merged.pendingSeekSec = playhead;
+    }
+    syncAbPlayheadPosition(playhead, false);
+    syncActiveTimelineSceneHighlight(playhead);
+    playMonitor(video);
+    return;
+  }
+  video.pause();
+  postProdView.postProdPlayheadSec = video.currentTime || 0;
+  syncAbPlayheadPosition(postProdView.postProdPlayheadSec, false);
+  syncActiveTimelineSceneHighlight(postProdView.postProdPlayheadSec);
+}
+
+function monitorPreviewUrl(): string {
+  return toMediaUrl(postProdMergedState.outputPath);
+}
+
+export function onMonitorMetadataLoaded(): void {
+  const video = getMonitor();
+  if (!video) return;
+  const aspect = document.getElementById('lblMonitorAspectBadge');
+  if (aspect && video.videoWidth > 0 && video.videoHeight > 0) {
+    aspect.textContent = video.videoHeight > video.videoWidth ? '9:16 Dọc' : '16:9 Ngang';
+  }
+  const merged = postProdMergedState;
+  if (merged.outputPath && monitorShowsPreview(video) && Number.isFinite(video.duration) && video.duration > 0.2) {
+    merged.duration = video.duration;
+  }
+  if (typeof merged.pendingSeekSec === 'number' && Number.isFinite(merged.pendingSeekSec)) {
+    const t = clampTime(merged.pendingSeekSec);
+    merged.pendingSeekSec = null;
+    postProdView.postProdPlayheadSec = t;
+    setMonitorTime(video, t);
+  }
+  monitorOverlayHooks.refit?.();
+  renderAbCutTimelineUI();
+  syncActiveTimelineSceneHighlight(postProdView.postProdPlayheadSec);
+  if (merged.pendingAutoPlay) {
+    merged.pendingAutoPlay = false;
+    playMonitor(video);
+  }
+}
+
+export function onMonitorTimeUpdate(): void {
+  const video = getMonitor();
+  if (!video) return;
+  const t = video.currentTime || 0;
+  if (!postProdView.abDragState && !video.paused) {
+    postProdView.postProdPlayheadSec = t;
+    syncAbPlayheadPosition(t, false);
+    syncActiveTimelineSceneHighlight(t);
+    const duration = getEffectiveMonitorDuration();
+    const frame = document.getElementById('abWaveformTimeline');
+    const track = document.getElementById('abTimelineZoomTrack');
+    if (postProdView.abTimelineZoom > ZOOMED_ABOVE && duration > 0 && frame && track) {
+      const x = (t / duration) * track.getBoundingClientRect().width;
+      const visible = frame.clientWidth;
+      if (x > frame.scrollLeft + visible * FOLLOW_AT || x < frame.scrollLeft) {
+        frame.scrollLeft = Math.max(0, x - visible * FOLLOW_LAND);
+      }
+    }
+  }
+  const trimEnd = state.activePreviewTrimEnd;
+  if (typeof trimEnd === 'number' && t >= trimEnd) {
+    state.activePreviewTrimEnd = null;
+    video.pause();
+  }
+}
+
+function isTypingTarget(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable) return true;
+  const tag = target.tagName;
+  if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
+  if (tag === 'INPUT') return !NON_TYPING_INPUTS.has(((target as HTMLInputElement).type || 'text').toLowerCase());
+  return false;
+}
+
+function anyDialogOpen(): boolean {
+  return !!document.querySelector('dialog[open]');
+}
+
+export function onPostProdKeyDown(event: KeyboardEvent): void {
+  if (anyDialogOpen()) return;
+  if (!document.getElementById('view-postprod')?.classList.contains('active')) return;
+  if (isTypingTarget(event.target)) return;
+  const video = getMonitor();
+  if (!video) return;
+  if (event.key === 'Alt') {
+    event.preventDefault();
+    return;
+  }
+  if (event.code === 'Space' || event.key === ' ') {
+    event.preventDefault();
+    event.stopPropagation();
+    const focused = document.activeElement;
+    if (event.target instanceof HTMLButtonElement && focused instanceof HTMLElement) focused.blur();
+    void toggleMonitorPlayFromPlayhead();
+    return;
+  }
+  const step = event.shiftKey ? SEEK_STEP_SHIFT_SEC : SEEK_STEP_SEC;
+  if (event.key === 'ArrowLeft') {
+    event.preventDefault();
+    stepMonitorVideoSeek((video.currentTime || 0) - step);
+    return;
+  }
+  if (event.key === 'ArrowRight') {
+    event.preventDefault();
+    stepMonitorVideoSeek((video.currentTime || 0) + step);
+    return;
+  }
+  if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'z') {
+    event.preventDefault();
+    undoLastAbCutAction();
+    return;
+  }
+  if ((event.key === 'Delete' || event.key === 'Backspace') && postProdView.activeAbSegmentId && state.project) {
+    event.preventDefault();
+    undoLastAbCutAction();
+  }
+}
+
+export function snapshotMonitorFrame(event?: Event): void {
+  (event?.currentTarget as HTMLElement | null)?.blur?.();
+  const video = getMonitor();
+  if (!video || !video.videoWidth) {
+    showToast('❌ Chưa có khung hình nào để chụp.', 'error');
+    return;
+  }
+  try {
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no canvas');
+    context.drawImage(video, 0, 0, canvas.width, canvas.height);
+    const data = canvas.toDataURL('image/png');
+    if (!data.startsWith('data:image/png')) throw new Error('no png');
+    const link = document.createElement('a');
+    const stamp = formatAbTimeShort(video.currentTime || 0).replace(':', '-');
+    link.href = data;
+    link.download = `${SNAPSHOT_FILE_PREFIX}${stamp}.png`;
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    showToast(`📸 Đã chụp khung hình tại ${formatAbTimeShort(video.currentTime || 0)} (${link.download}).`, 'success');
+  } catch {
+    showToast('❌ Không chụp được khung hình hiện tại.', 'error');
+  }
+}
