@@ -72,6 +72,38 @@ try {
   await page.click('#newProjectDialog button[value="create"]');
   await page.locator('#headerProjectName', { hasText: 'Mùa Thu' }).waitFor();
 
+  // The production view with a cast and a page of scene cards in every state, over two episodes.
+  await page.evaluate(async () => {
+    const api = window.drovexAPI;
+    const name = document.getElementById('headerProjectName').textContent;
+    const project = await api.loadProject(name);
+    const states = ['success', 'rendering', 'fail', 'waiting', 'pending', 'downloading'];
+    project.characters = [
+      { id: 'c1', name: 'Lan Chi', flowName: 'Lan Chi', role: 'main', imagePath: '', referenceImagePath: '' },
+      { id: 'c2', name: 'Trần Minh', flowName: 'Trần Minh', role: 'main', imagePath: '', referenceImagePath: '' },
+      { id: 'c3', name: 'Bà Tư', flowName: 'Bà Tư', role: 'main', imagePath: '', referenceImagePath: '' },
+    ];
+    project.scenes = Array.from({ length: 23 }, (_, i) => {
+      const status = states[i % states.length];
+      const episode = i < 14 ? 'Tập 1' : 'Tập 2';
+      return {
+        id: `shot_${i + 1}`, order: i + 1, sceneOrderInEpisode: i < 14 ? i + 1 : i - 13, episodeName: episode,
+        title: `${episode} - Cảnh ${String(i < 14 ? i + 1 : i - 13).padStart(2, '0')}`,
+        prompt: 'Cinematic vertical shot: Lan Chi walks through the rainy night market, neon reflections on wet stones, Trần Minh follows at a distance.',
+        mainCharacterIds: i % 2 ? ['c1', 'c2'] : ['c1'], extraCharacterIds: [], status,
+        progress: { success: 100, rendering: 55, fail: 0, waiting: 0, pending: 0, downloading: 95 }[status],
+        statusText: { success: 'Hoàn thành', rendering: 'Flow đang render 55%', fail: 'Thất bại sau 4 lần thử', waiting: 'Đang chờ', pending: 'Đang xếp hàng chờ Flow', downloading: 'Đang tải video về máy' }[status],
+        aiHealCount: status === 'fail' ? 1 : 0, videoPath: status === 'success' ? `/clips/shot_${i + 1}.mp4` : '',
+        durationSec: 8, trimStart: 0, trimEnd: 8, enabled: true,
+      };
+    });
+    await api.saveProject(name, project);
+  });
+  await page.reload();
+  await page.locator('#headerProjectName', { hasText: 'Dự Án' }).waitFor();
+  await page.selectOption('#projectSelect', 'Phim Ngắn Hành Trình Mùa Thu');
+  await page.locator('#headerProjectName', { hasText: 'Mùa Thu' }).waitFor();
+
   const shots = [
     ['director', '01-director.png'],
     ['batchprompts', '02-production.png'],
@@ -97,6 +129,19 @@ try {
   await page.waitForTimeout(120);
   await page.screenshot({ path: path.join(outDir, '05-rename-dialog.png') });
   await page.keyboard.press('Escape');
+
+  // The production view with its cards and hub at both window sizes; the second one scrolled to the cards.
+  for (const [width, height] of [[1280, 720], [1440, 900]]) {
+    await page.setViewportSize({ width, height });
+    await page.click('.nav-step[data-tab="batchprompts"]');
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: path.join(outDir, `07-production-${width}x${height}.png`) });
+    await page.locator('#productionControlHub').scrollIntoViewIfNeeded();
+    await page.evaluate(() => document.querySelector('.primary-canvas').scrollBy(0, 520));
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: path.join(outDir, `08-production-cards-${width}x${height}.png`) });
+  }
+  await page.setViewportSize({ width: 1520, height: 940 });
 
   // The main window's minimum size.
   await page.setViewportSize({ width: 1180, height: 740 });

@@ -7,7 +7,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAppPage, startApp, type OpenedPage, type StartedApp } from './harness';
-import { collectPageProblems, expectHeaderProject, STEP_TIMEOUT_MS } from './pageScenario';
+import { startFakeGemini, type FakeGemini } from '../fakes/fakeGemini';
+import { collectPageProblems, expectHeaderProject, STEP_TIMEOUT_MS, storesAKey } from './pageScenario';
 
 const PROJECT = 'Phim Sản Xuất';
 const SCENE_COUNT = 25;
@@ -19,6 +20,7 @@ let page: Page;
 let problems: string[];
 let scenarioFile: string;
 let home: string;
+let gemini: FakeGemini;
 
 interface StoredScene {
   id: string;
@@ -73,6 +75,10 @@ const flowEvents = (): Promise<Record<string, unknown>[]> =>
   page.evaluate(() => (window as unknown as { __flowEvents: Record<string, unknown>[] }).__flowEvents);
 const clearFlowEvents = () => page.evaluate(() => ((window as unknown as { __flowEvents: unknown[] }).__flowEvents.length = 0));
 const endEvents = async () => (await flowEvents()).filter((e) => e.event === 'batch_end');
+/** The scenes the bot was given: it reports each of them as queued when its batch starts. */
+const queuedSceneIds = async () =>
+  (await flowEvents()).filter((e) => e.event === 'scene_status' && e.status === 'pending' && e.statusText === 'Đang xếp hàng chờ Flow').map((e) => String(e.sceneId)).sort();
+const isFinished = (s: StoredScene) => s.status === 'success' && Boolean(s.videoPath);
 
 /** Records, in the page, every value the cards' percents, the rendering metric and the strip counts take. */
 async function watchLiveProgress(): Promise<void> {
@@ -103,7 +109,9 @@ beforeAll(async () => {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'production-e2e-'));
   scenarioFile = path.join(scratch, 'scenario.json');
   setScenario({ stepMs: 30, renderSteps: 2, clipSeconds: 1 });
-  app = await startApp({ env: { FLOW_STANDIN_SCENARIO: scenarioFile } });
+  gemini = await startFakeGemini();
+  gemini.on({ endpoint: 'generateContent', reply: () => ({ kind: 'text', text: 'Được rồi, tôi gửi các cảnh còn lại sang Google Flow ngay.' }) });
+  app = await startApp({ env: { FLOW_STANDIN_SCENARIO: scenarioFile, GOOGLE_GEMINI_BASE_URL: gemini.baseUrl, GEMINI_API_KEY: '' } });
   home = path.join(app.sandboxDir, 'home');
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=2:size=160x90:rate=10', '-pix_fmt', 'yuv420p', path.join(home, 'cảnh riêng.mp4')]);
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=orange:size=64x64', '-frames:v', '1', path.join(home, 'ảnh mẫu.png')]);
@@ -132,11 +140,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await view?.close();
   await app?.stop();
+  await gemini?.close();
   fs.rmSync(path.dirname(scenarioFile), { recursive: true, force: true });
 });
 
 describe('production view with the Flow stand-in', { timeout: 150_000 }, () => {
-  it('a safe stop drains the running scenes and ends once; a second press stops at once and ends once', async () => {
+  it('a safe stop drains the running scenes and ends once; continue sends the unfinished ones; a second press stops at once and ends once', async () => {
     setScenario({ stepMs: 250, renderSteps: 4, clipSeconds: 1 });
     await clearFlowEvents();
     await page.click('#btnStartBatchPromptRun');
@@ -154,6 +163,8 @@ describe('production view with the Flow stand-in', { timeout: 150_000 }, () => {
     expect(finished).toBeLessThan(SCENE_COUNT);
     expect(await page.locator('.toast-item.success', { hasText: 'Đã dừng an toàn' }).count()).toBe(1);
 
+    // Continue sends exactly the unfinished scenes.
+    const unfinished = storedScenes().filter((s) => !isFinished(s)).map((s) => s.id).sort();
     await clearFlowEvents();
     await page.click('#btnRetryFailedBatchScenes');
     await page.waitForFunction(() => Number(document.getElementById('metricRenderingScenes')?.textContent) > 0, null, { timeout: RUN_TIMEOUT_MS });
@@ -165,21 +176,26 @@ describe('production view with the Flow stand-in', { timeout: 150_000 }, () => {
     const forced = await endEvents();
     expect(forced).toHaveLength(1);
     expect(forced[0]).toMatchObject({ stoppedByUser: true, forcedStop: true });
+    expect(await queuedSceneIds()).toEqual(unfinished);
     await expect.poll(() => storedScenes().filter((s) => ['pending', 'submitting', 'rendering'].includes(s.status)).length, { timeout: STEP_TIMEOUT_MS }).toBe(0);
     expect(await page.locator('#batchProgressStrip').isHidden()).toBe(true);
   });
 
-  it('continue runs exactly the unfinished scenes', async () => {
+  it('a director message with "CHẠY LUÔN" ends on the production view with a batch of exactly the unfinished scenes', async () => {
     setScenario({ stepMs: 30, renderSteps: 2, clipSeconds: 1 });
-    const unfinished = storedScenes().filter((s) => !(s.status === 'success' && s.videoPath)).map((s) => s.id).sort();
+    const unfinished = storedScenes().filter((s) => s.status !== 'success' && !s.videoPath).map((s) => s.id).sort();
     expect(unfinished.length).toBeGreaterThan(0);
+    expect(unfinished.length).toBeLessThan(SCENE_COUNT);
+    await page.click('.nav-step[data-tab="director"]');
+    await storesAKey(page, 'AIzaSyPRODUCTION-e2e-key-0000000000000042');
     await clearFlowEvents();
-    await page.click('#btnRetryFailedBatchScenes');
-    await waitForRunEnd();
-    await page.locator('.toast-item.success', { hasText: `Google Flow đã chạy xong: ${unfinished.length} thành công` }).waitFor({ timeout: STEP_TIMEOUT_MS });
-    const reported = new Set((await flowEvents()).filter((e) => e.event === 'scene_status').map((e) => String(e.sceneId)));
-    expect([...reported].sort()).toEqual(unfinished);
-    await expect.poll(() => storedScenes().filter((s) => s.status === 'success' && s.videoPath).length, { timeout: STEP_TIMEOUT_MS }).toBe(SCENE_COUNT);
+    await page.fill('#chatInput', 'Kịch bản ổn rồi, CHẠY LUÔN các cảnh còn lại nhé');
+    await page.press('#chatInput', 'Enter');
+    await page.locator('#view-batchprompts.active').waitFor({ timeout: 30_000 });
+    await page.locator('.toast-item', { hasText: 'Google Flow đã chạy xong' }).waitFor({ timeout: RUN_TIMEOUT_MS });
+    expect(await queuedSceneIds()).toEqual(unfinished);
+    expect(await endEvents()).toHaveLength(1);
+    await expect.poll(() => storedScenes().filter(isFinished).length, { timeout: STEP_TIMEOUT_MS }).toBe(SCENE_COUNT);
     await page.waitForTimeout(300);
   });
 
