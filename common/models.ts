@@ -11,6 +11,12 @@ export const IMAGE_MODEL_IDS = ['gemini-nano-banana-2.1', 'gemini-3.1-flash-lite
 
 export const DEFAULT_PRIMARY_CHAT_MODEL = 'gemini-3.5-flash';
 
+/**
+ * Why a key check failed: the service refused the key (400, 401, 403), the service could not be reached (network
+ * failure or time-out: nothing is known about the key), or the service answered with another error (quota, 5xx).
+ */
+export type KeyCheckFailure = 'rejected' | 'unreachable' | 'service_error';
+
 /** One key's answer to the key check, as the page receives it. */
 export interface KeyCheckResult {
   key: string;
@@ -19,4 +25,6 @@ export interface KeyCheckResult {
   model: string | null;
   latencyMs: number;
   error: string | null;
+  /** null when alive. */
+  failure: KeyCheckFailure | null;
 }

@@ -9,7 +9,7 @@ import { registerProtocolHandlers } from './localMedia';
 import { releaseOvernightWakeLock } from './powerLock';
 import { getActiveFlowProcess, killActiveFlowProcessTree } from './services/flowSupervisor';
 import { cleanupOldVersionedExes } from './services/patchUpdater';
-import { ROOT_DIR } from './services/projectStore';
+import { ROOT_DIR, recoverProjectStore } from './services/projectStore';
 import { ensureSharedEcosystemReady, resolveSharedPython311Fast } from './services/sharedEcosystemService';
 import {
   exit,
@@ -111,6 +111,8 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
     exit(0);
     return;
   }
+  // Before any request can reach the store: a crash of the last run may have left a rename half done.
+  recoverProjectStore();
   onSecondInstance(() => void bringMainWindowToFront());
   // A signal from the terminal or the session closes down like the last window closing, then always quits: our
   // listener replaces the default exit, and on macOS the shutdown alone keeps the process running.

@@ -2,9 +2,68 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+// `.<file name>.<process id>.<8 hex digits>.tmp`: the temporary name of an atomic write.
+const TEMP_NAME_PATTERN = /^\..+\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+
+/**
+ * Flushes a folder's entries (a rename or removal inside it) to disk, so after a power cut the folder shows the
+ * new state. Best effort: Windows cannot open a folder for this, and a failure loses durability only.
+ */
+export function fsyncDirSync(dir: string): void {
+  if (process.platform === 'win32') return;
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    /* durability only */
+  } finally {
+    if (fd !== null) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        /* already closed */
+      }
+    }
+  }
+}
+
+function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files of atomic writes that a crash left in `dir`: those of this process (a write in this
+ * process always ends before it returns) and of processes no longer running. Other files are never touched.
+ */
+export function removeStaleTempFilesSync(dir: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = TEMP_NAME_PATTERN.exec(name);
+    if (!match) continue;
+    const pid = Number(match[1]);
+    if (pid !== process.pid && isProcessAlive(pid)) continue;
+    try {
+      if (fs.lstatSync(path.join(dir, name)).isFile()) fs.unlinkSync(path.join(dir, name));
+    } catch {
+      /* gone already, or not ours to remove */
+    }
+  }
+}
+
 /**
  * Replaces a file whole without ever leaving it truncated: write a temporary file in the same folder, flush it to
- * disk, then rename it over the target (atomic on one file system).
+ * disk, rename it over the target (atomic on one file system), then flush the folder so the rename itself lasts.
  */
 export function writeFileAtomicSync(file: string, data: string | Buffer, mode = 0o644): void {
   const dir = path.dirname(file);
@@ -32,6 +91,7 @@ export function writeFileAtomicSync(file: string, data: string | Buffer, mode = 
     }
     throw err;
   }
+  fsyncDirSync(dir);
 }
 
 /** JSON as the app writes it everywhere: whole, pretty-printed with 2 spaces, UTF-8. */

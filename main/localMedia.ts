@@ -7,7 +7,8 @@ import { registerProtocolHandler } from './shell/index';
 
 export const MEDIA_STREAM_CHUNK_BYTES = 256 * 1024;
 const CACHE_CONTROL = 'no-cache';
-const RANGE_PATTERN = /bytes=(\d*)-(\d*)/i;
+// One byte range at the start of the header (of a list, the first counts); anything else is no range.
+const RANGE_PATTERN = /^\s*bytes=(\d*)-(\d*)\s*(?:,|$)/i;
 const OCTET_STREAM = 'application/octet-stream';
 
 const MEDIA_TYPES: Readonly<Record<string, string>> = {
@@ -78,8 +79,8 @@ export function parseByteRange(header: string, size: number): ByteRange | 'unsat
     start = suffix >= size ? 0 : size - suffix;
     end = size - 1;
   } else {
-    start = 0;
-    end = size - 1;
+    // "bytes=-" names no byte at all
+    return 'unsatisfiable';
   }
   if (end >= size) end = size - 1;
   if (start > end || start >= size) return 'unsatisfiable';
@@ -159,6 +160,8 @@ export async function handleLocalMediaRequest(request: Request): Promise<Respons
   let size: number;
   try {
     filePath = resolveMediaPathFromUrl(request.url);
+    // A relative path would be read against whatever folder the process runs in.
+    if (!path.isAbsolute(filePath)) return textResponse(400, 'Bad request');
     let stat: fs.Stats;
     try {
       stat = await fs.promises.stat(filePath);

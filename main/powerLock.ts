@@ -1,11 +1,13 @@
-// Display-sleep lock held by named reasons: one blocker runs while at least one reason is held.
+// Display-sleep lock held by named reasons: one blocker runs while at least one reason is held. Holders of a
+// reason are counted (two renders hold the render reason twice), so the first to end never frees the other's.
 import { isPowerSaveBlockerStarted, startPowerSaveBlocker, stopPowerSaveBlocker } from './shell/index';
 
 export const FLOW_WAKE_REASON = 'flow_bot_run';
 export const RENDER_WAKE_REASON = 'ffmpeg_render';
 export const SERIES_WAKE_REASON = 'gemini_series';
 
-const powerLockReasons = new Set<string>();
+/** Reason → how many holders hold it now (never 0: a reason no one holds is removed). */
+const powerLockReasons = new Map<string, number>();
 let activePowerBlockerId: number | null = null;
 
 function blockerRunning(id: number): boolean {
@@ -18,7 +20,7 @@ function blockerRunning(id: number): boolean {
 
 export function acquireOvernightWakeLock(reason?: string): void {
   if (!reason) return;
-  powerLockReasons.add(reason);
+  powerLockReasons.set(reason, (powerLockReasons.get(reason) ?? 0) + 1);
   if (activePowerBlockerId !== null && blockerRunning(activePowerBlockerId)) return;
   try {
     activePowerBlockerId = startPowerSaveBlocker('prevent-display-sleep');
@@ -28,8 +30,13 @@ export function acquireOvernightWakeLock(reason?: string): void {
 }
 
 export function releaseOvernightWakeLock(reason?: string): void {
-  if (reason === undefined) powerLockReasons.clear();
-  else powerLockReasons.delete(reason);
+  if (reason === undefined) {
+    powerLockReasons.clear();
+  } else {
+    const holders = (powerLockReasons.get(reason) ?? 0) - 1;
+    if (holders > 0) powerLockReasons.set(reason, holders);
+    else powerLockReasons.delete(reason);
+  }
   if (powerLockReasons.size > 0 || activePowerBlockerId === null) return;
   const id = activePowerBlockerId;
   activePowerBlockerId = null;
@@ -42,5 +49,5 @@ export function releaseOvernightWakeLock(reason?: string): void {
 
 /** The reasons now held (for diagnostics and tests). */
 export function getHeldWakeReasons(): string[] {
-  return [...powerLockReasons];
+  return [...powerLockReasons.keys()];
 }

@@ -44,9 +44,10 @@ export function cleanMediaBaseName(value: unknown, fallback: string): string {
   return base && base !== '.' && base !== '..' ? base : fallback;
 }
 
+/** The default project only for a missing or empty name: a blank one is refused by the store, as elsewhere. */
 function projectNameOf(request: Record<string, unknown>): unknown {
   const name = request.projectName;
-  return typeof name === 'string' && name.trim() ? name : DEFAULT_REQUEST_PROJECT_NAME;
+  return typeof name === 'string' && name !== '' ? name : DEFAULT_REQUEST_PROJECT_NAME;
 }
 
 /** A finite number; `fallback` when the value is missing, 0 or not a number. */

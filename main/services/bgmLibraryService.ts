@@ -116,7 +116,8 @@ function sortTracks(tracks: BgmTrack[]): BgmTrack[] {
 }
 
 function scanBuiltInFolder(root: string, folder: unknown): BgmTrack[] {
-  if (typeof folder !== 'string' || folder === '') return [];
+  // No folder names the music root itself.
+  if (typeof folder !== 'string') return [];
   try {
     const resolvedRoot = path.resolve(root);
     // Manifests written on Windows separate folders with backslashes; read them as separators everywhere.
@@ -127,7 +128,7 @@ function scanBuiltInFolder(root: string, folder: unknown): BgmTrack[] {
     const tracks = fs
       .readdirSync(dir)
       .filter(isAudioFileName)
-      .map((name) => makeTrack(name, path.join(dir, name), `${rel}/${name}`));
+      .map((name) => makeTrack(name, path.join(dir, name), rel ? `${rel}/${name}` : name));
     return sortTracks(tracks);
   } catch {
     return [];

@@ -182,8 +182,25 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// The free-text fields of the bot's events: log lines, statuses, errors and reasons. Only these are masked, so a
+// key that happens to be an ordinary word never changes a path, an id or a number the page acts on.
+const EVENT_TEXT_FIELDS = ['message', 'statusText', 'errorMessage', 'pauseReason'];
+
+/** The event with the job's keys (and anything shaped like a key) masked in its text, at any depth. */
+function maskEventText(value: unknown, keys: readonly string[]): unknown {
+  if (typeof value === 'string') return redactKeys(value, keys);
+  if (Array.isArray(value)) return value.map((item) => (typeof item === 'object' ? maskEventText(item, keys) : item));
+  if (!isPlainObject(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const [field, item] of Object.entries(value)) {
+    if (typeof item === 'string') out[field] = EVENT_TEXT_FIELDS.includes(field) ? redactKeys(item, keys) : item;
+    else out[field] = typeof item === 'object' ? maskEventText(item, keys) : item;
+  }
+  return out;
+}
+
 function handleFlowStdoutLine(run: FlowRun, rawLine: string): void {
-  const line = redactKeys(rawLine.trim(), run.keys);
+  const line = rawLine.trim();
   if (!line) return;
   if (line.startsWith(FLOW_EVENT_MARKER)) {
     let parsed: unknown;
@@ -192,16 +209,15 @@ function handleFlowStdoutLine(run: FlowRun, rawLine: string): void {
     } catch {
       return;
     }
-    if (!isPlainObject(parsed) || typeof parsed.event !== 'string') return;
-    if (parsed.event === FLOW_EVENT_BATCH_END) {
+    if (isPlainObject(parsed) && parsed.event === FLOW_EVENT_BATCH_END) {
       // One end per run: after a forced stop or a replacement the bot's own late end is not the run's end.
       if (run.endReported) return;
       run.endReported = true;
     }
-    pushFlowEvent(parsed as FlowEvent);
+    pushFlowEvent(maskEventText(parsed, run.keys) as FlowEvent);
     return;
   }
-  pushFlowEvent({ event: FLOW_EVENT_LOG, level: FLOW_DEFAULT_LOG_LEVEL, message: line });
+  pushFlowEvent({ event: FLOW_EVENT_LOG, level: FLOW_DEFAULT_LOG_LEVEL, message: redactKeys(line, run.keys) });
 }
 
 function consumeStdout(run: FlowRun, chunk: string): void {

@@ -19,6 +19,8 @@ export interface UpdateCheck {
   downloadUrl?: string;
   setupUrl?: string;
   notes?: string;
+  /** No release server gave a usable signed manifest (offline, blocked or broken): whether an update exists is unknown. */
+  unreachable?: true;
 }
 
 export interface UpdateProgress {
@@ -236,7 +238,7 @@ async function findRelease(current: string): Promise<SignedRelease | null> {
 
 export async function checkForUpdate(current: string = APP_VERSION): Promise<UpdateCheck> {
   const release = await findRelease(current);
-  return release?.check ?? { ok: true, hasUpdate: false, currentVersion: current, latestVersion: current };
+  return release?.check ?? { ok: true, hasUpdate: false, currentVersion: current, latestVersion: current, unreachable: true };
 }
 
 // ---------------------------------------------------------------------------------------------------------------

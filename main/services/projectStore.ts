@@ -18,7 +18,13 @@ import {
 } from '../../common';
 import { completePostProduction, createDefaultPostProduction } from '../../common/postProduction';
 import { resolveDataRoot } from '../dataRoot';
-import { isUnreadableJsonFileSync, keepDamagedCopySync, writeJsonAtomicSync } from '../fsAtomic';
+import {
+  fsyncDirSync,
+  isUnreadableJsonFileSync,
+  keepDamagedCopySync,
+  removeStaleTempFilesSync,
+  writeJsonAtomicSync,
+} from '../fsAtomic';
 import { isProtectedSecret, protectSecret, unprotectSecret } from '../shell/dataProtection';
 
 type Json = Record<string, unknown>;
@@ -31,10 +37,17 @@ export const PROJECTS_DIR = path.join(ROOT_DIR, 'projects');
 const DOWNLOADS_DIR = path.join(ROOT_DIR, 'downloads');
 const GLOBAL_CONFIG_FILE = path.join(PROJECTS_DIR, GLOBAL_CONFIG_FILE_NAME);
 const PROJECT_FILE_NAME = 'project.json';
+// Written before a rename touches anything and removed once the record is rewritten: a rename cut short by a
+// crash is finished from it (the leading "." keeps it out of the project list and out of reach of any name).
+const RENAME_JOURNAL_FILE = path.join(PROJECTS_DIR, '.rename-in-progress.json');
+// File systems take at most 255 bytes per name; one byte less keeps the limit the same on every system.
+const MAX_NAME_BYTES = 254;
 
 const ERR_INVALID_NAME = 'Tên dự án không hợp lệ.';
 const ERR_TRAVERSAL = 'Đường dẫn không được phép (phát hiện truy cập ra ngoài thư mục dự án).';
 const ERR_RENAME_MISSING = 'Dự án cần đổi tên không tồn tại.';
+const ERR_NAME_TOO_LONG = 'Tên dự án quá dài. Vui lòng chọn tên ngắn hơn.';
+const ERR_INVALID_RECORD = 'Dữ liệu dự án không hợp lệ, chưa lưu.';
 const errNameTaken = (name: string) => `Dự án "${name}" đã tồn tại. Vui lòng chọn tên khác.`;
 
 const LEGACY_CHARACTER_DESCRIPTION = 'Nhân vật được chuyển từ dự án cũ.';
@@ -63,6 +76,7 @@ export function sanitizeProjectName(name: unknown): string {
   // A folder under the name of one of the system's files (in any letter case, for case-insensitive disks) would
   // stop that file from ever being written.
   if (PROJECTS_DIR_FILE_NAMES.includes(safe.toLowerCase().replace(/[. ]+$/, ''))) throw new Error(ERR_INVALID_NAME);
+  if (Buffer.byteLength(safe, 'utf8') > MAX_NAME_BYTES) throw new Error(ERR_NAME_TOO_LONG);
   return safe;
 }
 
@@ -174,6 +188,19 @@ function loadGlobalConfig(): Json {
 
 function isRecord(value: unknown): boolean {
   return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * Whether the settings file holds the key field present and empty: the mark of a removal of every key whose
+ * project file may not be written yet (see `saveProject`). Read raw: a key that cannot be opened also loads as "".
+ */
+function isGlobalKeyRemovalMarked(): boolean {
+  try {
+    const raw: unknown = JSON.parse(fs.readFileSync(GLOBAL_CONFIG_FILE, 'utf8'));
+    return isRecord(raw) && (raw as Json).geminiApiKey === '';
+  } catch {
+    return false;
+  }
 }
 
 function saveGlobalConfig(patch: Json): Json {
@@ -312,6 +339,7 @@ export function loadProject(name: unknown): ProjectState {
   fs.mkdirSync(targetDir, { recursive: true });
   const file = projectFile(targetDir);
   const config = loadGlobalConfig();
+  const keyRemoved = isGlobalKeyRemovalMarked();
   if (!fs.existsSync(file)) {
     const fresh = createDefaultProjectState(safeName);
     return saveProject(safeName, fresh);
@@ -342,7 +370,9 @@ export function loadProject(name: unknown): ProjectState {
       fallbackChatModels: models.fallbackChatModels,
       downloadDir,
       geminiApiKey:
-        nonEmptyString(config.geminiApiKey) || storedKey || nonEmptyString(process.env.GEMINI_API_KEY),
+        nonEmptyString(config.geminiApiKey) ||
+        (keyRemoved ? '' : storedKey) ||
+        nonEmptyString(process.env.GEMINI_API_KEY),
     };
     record.postProduction = completePostProduction(stored.postProduction);
     merged = record as ProjectState;
@@ -375,10 +405,23 @@ export function loadProject(name: unknown): ProjectState {
   return merged;
 }
 
+/** A record the page could have sent: an object with its settings; the lists, where present, are lists. */
+function isProjectRecord(data: unknown): data is Json {
+  if (!isRecord(data)) return false;
+  const record = data as Json;
+  if (!isRecord(record.settings)) return false;
+  for (const field of ['characters', 'scenes', 'chatHistory']) {
+    if (field in record && !Array.isArray(record[field])) return false;
+  }
+  return !('postProduction' in record) || isRecord(record.postProduction);
+}
+
 export function saveProject(name: unknown, data: unknown): ProjectState {
   const { safeName, targetDir } = resolveSafeProjectDir(name);
+  // Writing anything else would replace the project with an empty record (and clear the global key).
+  if (!isProjectRecord(data)) throw new Error(ERR_INVALID_RECORD);
   fs.mkdirSync(targetDir, { recursive: true });
-  const given: Json = data && typeof data === 'object' && !Array.isArray(data) ? (data as Json) : {};
+  const given: Json = data;
   const cleaned = cleanLegacyCharactersAndScenes(given);
   const record: Json = { ...given };
   record.name = safeName;
@@ -386,23 +429,28 @@ export function saveProject(name: unknown, data: unknown): ProjectState {
   record.scenes = cleaned.scenes;
   record.updatedAt = new Date().toISOString();
 
-  const settings = record.settings && typeof record.settings === 'object' ? (record.settings as Json) : null;
-  const key = settings ? nonEmptyString(settings.geminiApiKey) : '';
-  if (settings && key) {
+  const settings = record.settings as Json;
+  const key = nonEmptyString(settings.geminiApiKey);
+  let clearGlobalKey = false;
+  if (key) {
     saveGlobalConfig({
       geminiApiKey: key,
       preferredChatModel: settings.preferredChatModel,
       fallbackChatModels: settings.fallbackChatModels,
       preferredImageModel: settings.preferredImageModel,
     });
-  } else if (fs.existsSync(GLOBAL_CONFIG_FILE) && nonEmptyString(loadGlobalConfig().geminiApiKey)) {
-    // Every loaded project carries the global key, so an empty key means the user removed every key; keeping
-    // the global one would bring a removed (or leaked) key back on the next load.
-    saveGlobalConfig({ geminiApiKey: undefined });
+  } else if (settings.geminiApiKey === '' && fs.existsSync(GLOBAL_CONFIG_FILE) && 'geminiApiKey' in loadGlobalConfig()) {
+    // Every loaded project carries the global key, so a present, empty key means the user removed every key. The
+    // global key wins on load and the project's own key once the global one is gone, so the removal is marked in
+    // the settings file first, then the project file loses its key, then the mark goes: a crash between any two
+    // writes never brings the removed key back.
+    if (!isGlobalKeyRemovalMarked()) saveGlobalConfig({ geminiApiKey: '' });
+    clearGlobalKey = true;
   }
 
-  const onDisk = settings ? { ...record, settings: withProtectedKey(settings, settings.geminiApiKey) } : record;
+  const onDisk = { ...record, settings: withProtectedKey(settings, settings.geminiApiKey) };
   writeJsonAtomicSync(projectFile(targetDir), onDisk, 0o600);
+  if (clearGlobalKey) saveGlobalConfig({ geminiApiKey: undefined });
   return record as ProjectState;
 }
 
@@ -434,42 +482,98 @@ function rewritePrefix(value: string, from: string, to: string): string {
   return value;
 }
 
-export function renameProject(oldName: unknown, newName: unknown): { newName: string; projects: string[] } {
-  const oldResolved = resolveSafeProjectDir(oldName);
-  const newResolved = resolveSafeProjectDir(newName);
-  if (oldResolved.safeName === newResolved.safeName) {
-    return { newName: newResolved.safeName, projects: listProjects() };
-  }
-  const oldDir = oldResolved.targetDir;
-  const newDir = newResolved.targetDir;
-  if (!fs.existsSync(oldDir)) throw new Error(ERR_RENAME_MISSING);
-  if (fs.existsSync(newDir) && !sameFolderOnDisk(oldDir, newDir)) throw new Error(errNameTaken(newResolved.safeName));
-  fs.renameSync(oldDir, newDir);
+interface RenameJournal {
+  oldName: string;
+  newName: string;
+  oldDir: string;
+  newDir: string;
+  oldDownloads: string;
+  /** Where the old download folder goes; "" when there was none to move. */
+  downloadsTarget: string;
+}
 
-  const oldDownloads = path.join(DOWNLOADS_DIR, oldResolved.safeName);
-  const newDownloads = path.join(DOWNLOADS_DIR, newResolved.safeName);
+function existsOnDisk(target: string): boolean {
+  try {
+    fs.lstatSync(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first free name for a moved download folder: the new name, else "<new name> (2)", "(3)" … */
+function freeDownloadsFolder(safeName: string, oldDownloads: string): string {
+  let candidate = path.join(DOWNLOADS_DIR, safeName);
+  for (let n = 2; existsOnDisk(candidate) && !sameFolderOnDisk(candidate, oldDownloads); n += 1) candidate = path.join(DOWNLOADS_DIR, `${safeName} (${n})`);
+  return candidate;
+}
+
+function isDirectChild(parent: string, child: unknown): child is string {
+  return typeof child === 'string' && child !== '' && path.dirname(child) === parent && !path.basename(child).startsWith('.');
+}
+
+function readRenameJournal(): RenameJournal | null {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(fs.readFileSync(RENAME_JOURNAL_FILE, 'utf8'));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    raw = null;
+  }
+  const j = (isRecord(raw) ? raw : {}) as Partial<RenameJournal>;
+  const root = path.resolve(PROJECTS_DIR);
+  const valid =
+    typeof j.oldName === 'string' &&
+    typeof j.newName === 'string' &&
+    isDirectChild(root, j.oldDir) &&
+    isDirectChild(root, j.newDir) &&
+    isDirectChild(DOWNLOADS_DIR, j.oldDownloads) &&
+    (j.downloadsTarget === '' || isDirectChild(DOWNLOADS_DIR, j.downloadsTarget));
+  if (valid) return j as RenameJournal;
+  // A journal that cannot be read names nothing we could finish; it must not block every later rename.
+  keepDamagedCopySync(RENAME_JOURNAL_FILE);
+  fs.rmSync(RENAME_JOURNAL_FILE, { force: true });
+  return null;
+}
+
+/**
+ * Brings a rename to its end from its journal; each step checks what is already done, so a crash at any point
+ * (also during this function) is finished by the next call.
+ */
+function finishRename(j: RenameJournal): void {
+  // A folder that is the other one on disk (a change of letter case on a case-insensitive disk) is renamed too.
+  if (existsOnDisk(j.oldDir) && (!existsOnDisk(j.newDir) || sameFolderOnDisk(j.oldDir, j.newDir))) {
+    fs.renameSync(j.oldDir, j.newDir);
+    fsyncDirSync(PROJECTS_DIR);
+  }
   let downloadsMoved = false;
-  if (fs.existsSync(oldDownloads) && !fs.existsSync(newDownloads)) {
-    try {
-      fs.renameSync(oldDownloads, newDownloads);
-      downloadsMoved = true;
-    } catch {
-      downloadsMoved = false;
+  if (j.downloadsTarget) {
+    const target = j.downloadsTarget;
+    if (existsOnDisk(j.oldDownloads) && (!existsOnDisk(target) || sameFolderOnDisk(j.oldDownloads, target))) {
+      try {
+        fs.renameSync(j.oldDownloads, j.downloadsTarget);
+        fsyncDirSync(DOWNLOADS_DIR);
+      } catch {
+        // the files stay where they are, and so do the paths that name them
+      }
     }
+    downloadsMoved =
+      existsOnDisk(target) && (!existsOnDisk(j.oldDownloads) || sameFolderOnDisk(j.oldDownloads, target));
   }
+  const newDownloads = downloadsMoved ? j.downloadsTarget : path.join(DOWNLOADS_DIR, j.newName);
 
-  const record = loadProject(newResolved.safeName) as Json;
-  record.name = newResolved.safeName;
+  const record = loadProject(j.newName) as Json;
+  record.name = j.newName;
   const rewrite = (value: unknown): unknown => {
     if (typeof value !== 'string' || !value) return value;
-    let next = rewritePrefix(value, oldDir, newDir);
-    if (downloadsMoved) next = rewritePrefix(next, oldDownloads, newDownloads);
+    let next = rewritePrefix(value, j.oldDir, j.newDir);
+    if (downloadsMoved) next = rewritePrefix(next, j.oldDownloads, j.downloadsTarget);
     return next;
   };
   const settings = record.settings as Json | undefined;
   if (settings && typeof settings === 'object') {
     const current = settings.downloadDir;
-    if (downloadsMoved || !current || current === oldDownloads) settings.downloadDir = newDownloads;
+    if (downloadsMoved || !current || current === j.oldDownloads) settings.downloadDir = newDownloads;
     else settings.downloadDir = rewrite(current);
   }
   for (const character of (Array.isArray(record.characters) ? record.characters : []) as Json[]) {
@@ -484,6 +588,72 @@ export function renameProject(oldName: unknown, newName: unknown): { newName: st
   if (post && typeof post === 'object') {
     for (const field of ['exportedVideoPath', 'exportDir']) if (post[field]) post[field] = rewrite(post[field]);
   }
-  saveProject(newResolved.safeName, record);
+  saveProject(j.newName, record);
+  fs.rmSync(RENAME_JOURNAL_FILE, { force: true });
+  fsyncDirSync(PROJECTS_DIR);
+}
+
+/** Finishes a rename that a crash or a failed write cut short; nothing when none is pending. */
+function finishPendingRename(): void {
+  const journal = readRenameJournal();
+  if (journal) finishRename(journal);
+}
+
+/**
+ * Start-up repair of what a crash can leave in the data folder: a rename cut short is finished, so every stored
+ * path resolves again, and the temporary files of interrupted atomic writes go. Never fails start-up.
+ */
+export function recoverProjectStore(): void {
+  try {
+    ensureProjectsDir();
+    finishPendingRename();
+  } catch {
+    // the journal stays; the next start or rename tries again
+  }
+  removeStaleTempFilesSync(PROJECTS_DIR);
+  let entries: fs.Dirent[] = [];
+  try {
+    entries = fs.readdirSync(PROJECTS_DIR, { withFileTypes: true });
+  } catch {
+    entries = [];
+  }
+  for (const entry of entries) {
+    if (entry.isDirectory()) removeStaleTempFilesSync(path.join(PROJECTS_DIR, entry.name));
+  }
+}
+
+export function renameProject(oldName: unknown, newName: unknown): { newName: string; projects: string[] } {
+  finishPendingRename();
+  const oldResolved = resolveSafeProjectDir(oldName);
+  const newResolved = resolveSafeProjectDir(newName);
+  if (oldResolved.safeName === newResolved.safeName) {
+    return { newName: newResolved.safeName, projects: listProjects() };
+  }
+  const oldDir = oldResolved.targetDir;
+  const newDir = newResolved.targetDir;
+  if (!fs.existsSync(oldDir)) throw new Error(ERR_RENAME_MISSING);
+  if (fs.existsSync(newDir) && !sameFolderOnDisk(oldDir, newDir)) throw new Error(errNameTaken(newResolved.safeName));
+
+  // The old download folder always leaves the old name (under a free name when the new one is taken), so a later
+  // project of the old name never writes among this project's files.
+  const oldDownloads = path.join(DOWNLOADS_DIR, oldResolved.safeName);
+  const journal: RenameJournal = {
+    oldName: oldResolved.safeName,
+    newName: newResolved.safeName,
+    oldDir,
+    newDir,
+    oldDownloads,
+    downloadsTarget: existsOnDisk(oldDownloads) ? freeDownloadsFolder(newResolved.safeName, oldDownloads) : '',
+  };
+  writeJsonAtomicSync(RENAME_JOURNAL_FILE, journal, 0o600);
+  try {
+    fs.renameSync(oldDir, newDir);
+  } catch (err) {
+    // Nothing has moved: the journal must not finish this rename later.
+    fs.rmSync(RENAME_JOURNAL_FILE, { force: true });
+    throw err;
+  }
+  fsyncDirSync(PROJECTS_DIR);
+  finishRename(journal);
   return { newName: newResolved.safeName, projects: listProjects() };
 }

@@ -299,10 +299,36 @@ async function serveLocalMedia(s: ServerState, req: http.IncomingMessage, res: h
   body.pipe(res);
 }
 
+// What a person sees who opens the launch address again (it works once): still a refusal, but in their words.
+const SPENT_LAUNCH_STYLE =
+  'body{margin:0;min-height:100vh;display:grid;place-items:center;background:#090b10;color:#e7eaf3;' +
+  'font:15px/1.55 "Segoe UI","Noto Sans","DejaVu Sans",sans-serif}main{max-width:34rem;padding:2rem}' +
+  'h1{font-size:1.2rem;margin:0 0 .6rem}p{margin:.4rem 0;color:#a3abbe}';
+const SPENT_LAUNCH_PAGE =
+  '<!doctype html><html lang="vi"><head><meta charset="utf-8"><title>Frameloom AI Video Studio</title>' +
+  `<style>${SPENT_LAUNCH_STYLE}</style></head><body><main>` +
+  '<h1>Địa chỉ này chỉ mở được một lần</h1>' +
+  '<p>Frameloom AI Video Studio đang chạy trong cửa sổ riêng của nó: hãy chuyển sang cửa sổ đó.</p>' +
+  '<p>Nếu đã đóng cửa sổ, hãy khởi động lại ứng dụng để có địa chỉ mới.</p>' +
+  '</main></body></html>';
+const SPENT_LAUNCH_CSP =
+  `default-src 'none'; style-src 'sha256-${crypto.createHash('sha256').update(SPENT_LAUNCH_STYLE).digest('base64')}'; ` +
+  "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+function refuseSpentLaunch(res: http.ServerResponse): void {
+  res.writeHead(403, {
+    ...baseHeaders(),
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Security-Policy': SPENT_LAUNCH_CSP,
+    Connection: 'close',
+  });
+  res.end(SPENT_LAUNCH_PAGE);
+}
+
 function handleLaunch(s: ServerState, url: URL, res: http.ServerResponse): void {
   const candidate = url.searchParams.get('k') ?? '';
   if (!candidate || !takeSecret(s, candidate)) {
-    refuse(res, 403, 'Forbidden');
+    refuseSpentLaunch(res);
     return;
   }
   const token = crypto.randomBytes(SECRET_BYTES).toString('hex');
@@ -421,6 +447,21 @@ export function preferredPortFor(key: string): number {
   return STABLE_PORT_BASE + (digest.readUInt32BE(0) % STABLE_PORT_SPAN);
 }
 
+/**
+ * A request the parser refuses (headers too large, a repeated Content-Length, a broken request line) gets a short
+ * 4xx answer before the connection closes, so the client sees why instead of a reset.
+ */
+function answerMalformedRequest(error: NodeJS.ErrnoException, socket: Duplex): void {
+  // A connection already answering a request (or gone) cannot take another status line.
+  const answering = (socket as Duplex & { _httpMessage?: unknown })._httpMessage;
+  if (!socket.writable || answering || error.code === 'ECONNRESET') {
+    socket.destroy();
+    return;
+  }
+  const status = error.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+  socket.end(`HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+}
+
 function listenOn(server: http.Server, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => {
@@ -483,7 +524,7 @@ export function startServer(preferredPort = 0): Promise<void> {
             socket.destroy();
           }
         });
-        server.on('clientError', (_error, socket) => socket.destroy());
+        server.on('clientError', answerMalformedRequest);
         resolve(s);
       });
     });

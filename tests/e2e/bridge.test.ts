@@ -245,6 +245,7 @@ describe('pushes and soft results through the real page', () => {
       hasUpdate: false,
       currentVersion: '2.1.6',
       latestVersion: '2.1.6',
+      unreachable: true,
     });
     const outcome = (await page.evaluate(() => window.drovexAPI!.startAppUpdate())) as Record<string, unknown>;
     expect(outcome).toEqual({ ok: false, error: expect.stringMatching(/\S/) });
@@ -252,6 +253,16 @@ describe('pushes and soft results through the real page', () => {
     expect(progress[0]).toEqual({ percent: 5, statusText: expect.stringMatching(/\S/) });
     // The process is still there to answer.
     expect(await page.evaluate(() => window.drovexAPI!.getAppMeta())).toMatchObject({ version: '2.1.6' });
+  });
+
+  it('with no release server reachable, the update dialog says so and offers no update', async () => {
+    await page.click('#btnBrandVersionPill');
+    await page.locator('#lblUpdateStatusText', { hasText: 'Không kết nối được máy chủ phát hành' }).waitFor({ timeout: 15_000 });
+    expect(await page.textContent('#lblUpdateModalTitle')).toBe('Frameloom AI v2.1.6');
+    expect(await page.isVisible('#btnStartAutoUpdateNow')).toBe(false);
+    expect(await page.isVisible('#lblUpdateNotes')).toBe(false);
+    expect(await page.isVisible('#btnManualDownloadWeb')).toBe(true);
+    await page.click('#btnCloseUpdateModal');
   });
 
   it('a series reports progress to onSeriesProgress and fails with a message that names no key', async () => {

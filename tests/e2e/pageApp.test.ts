@@ -1,5 +1,7 @@
 // The studio shell in the real app: the main process with an empty data root, the real bridge and project store.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,9 +10,11 @@ import { FLOW_JOBS_DIR_NAME, LIVE_SETTINGS_FILE_NAME } from '../../common/app';
 import { openAppPage, startApp, type OpenedPage, type StartedApp } from './harness';
 import {
   bootsIntoDefaultProject,
+  checksKeysOffline,
   collectPageProblems,
   createsRenamesAndDeletesProjects,
   expectHeaderProject,
+  savesSettingNumbersByTheirOwnRules,
   savesSettings,
   storesAKey,
   switchesWorkspacesAndRestoresAfterReload,
@@ -34,8 +38,17 @@ const readProjectFile = (name: string) =>
     settings: Record<string, unknown>;
   };
 
+/** A loopback port with nothing listening: the Gemini service as an offline machine meets it. */
+async function closedPort(): Promise<number> {
+  const probe = http.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
 beforeAll(async () => {
-  app = await startApp();
+  app = await startApp({ env: { GOOGLE_GEMINI_BASE_URL: `http://127.0.0.1:${await closedPort()}` } });
   view = await openAppPage(app.url);
   page = view.page;
   problems = collectPageProblems(page);
@@ -98,6 +111,20 @@ describe('studio shell in the real app', () => {
     await page.click('#btnOpenSettingsModal');
     await expect.poll(() => page.locator('.key-verify-row').count(), { timeout: 10_000 }).toBe(2);
     await page.click('#settingsDialog .dialog-close');
+  });
+
+  it('offline, the key check says it cannot connect and removing dead keys keeps every key', async () => {
+    await checksKeysOffline(page, 2);
+    await page.reload();
+    await expectHeaderProject(page, DEFAULT_PROJECT_NAME);
+    await page.click('#btnOpenSettingsModal');
+    await expect.poll(() => page.locator('.key-verify-row').count(), { timeout: 10_000 }).toBe(2);
+    await page.click('#settingsDialog .dialog-close');
+  });
+
+  it('saves the number fields by the dialog rules, never blocked by the browser range check', async () => {
+    await savesSettingNumbersByTheirOwnRules(page);
+    expect(readProjectFile(DEFAULT_PROJECT_NAME).settings).toMatchObject({ cdpPort: 70000, maxConcurrent: 25 });
   });
 
   it('ran without page errors or refused resources', () => {

@@ -318,14 +318,21 @@
       const keys = Array.isArray(request?.apiKeys) ? request.apiKeys : String(request?.apiKeys ?? '').split(/\n/);
       await delay(120);
       return keys.filter(Boolean).map((key, index) => {
-        const alive = !/dead/i.test(key);
+        // A key naming "dead" is refused by the service, one naming "offline" meets no network.
+        const failure = /dead/i.test(key) ? 'rejected' : /offline/i.test(key) ? 'unreachable' : null;
         return {
           key,
           masked: key.length > 16 ? key.slice(0, 10) + '...' + key.slice(-6) : '******',
-          alive,
-          model: alive ? request?.testModel || 'gemini-3.5-flash' : null,
+          alive: failure === null,
+          model: failure === null ? request?.testModel || 'gemini-3.5-flash' : null,
           latencyMs: 180 + index * 37,
-          error: alive ? null : 'API key not valid. Please pass a valid API key.',
+          error:
+            failure === 'rejected'
+              ? 'API key not valid. Please pass a valid API key.'
+              : failure === 'unreachable'
+                ? 'Không kết nối được tới Gemini: fetch failed (ENOTFOUND)'
+                : null,
+          failure,
         };
       });
     },

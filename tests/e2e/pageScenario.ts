@@ -123,3 +123,44 @@ export async function storesAKey(page: Page, key: string): Promise<void> {
   expect(await page.textContent('#badgeHeaderKeyCount')).toBe('1');
   await page.click('#settingsDialog .dialog-close');
 }
+
+/**
+ * Saves numbers the browser's own range check would refuse with an English bubble: an empty port and a
+ * concurrency of 0 store the defaults, 25 and port 70000 are stored as typed; each is explained in Vietnamese.
+ */
+export async function savesSettingNumbersByTheirOwnRules(page: Page): Promise<void> {
+  const saveWith = async (port: string, concurrency: string, notice: RegExp) => {
+    await page.click('#btnOpenSettingsModal');
+    await page.locator('#settingsDialog[open]').waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page.fill('#inputCdpPort', port);
+    await page.fill('#inputMaxConcurrent', concurrency);
+    await page.click('#btnConfirmSaveSettings');
+    await page.locator('#settingsDialog:not([open])').waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
+    await page.locator('.toast-item.warning', { hasText: notice }).waitFor({ timeout: STEP_TIMEOUT_MS });
+  };
+  await saveWith('', '0', /Cổng Chrome trống: dùng giá trị mặc định 9222\. Số cảnh chạy đồng thời "0": dùng giá trị mặc định 5\./);
+  await page.click('#btnOpenSettingsModal');
+  expect([await page.inputValue('#inputCdpPort'), await page.inputValue('#inputMaxConcurrent')]).toEqual(['9222', '5']);
+  await page.click('#settingsDialog .dialog-close');
+  await saveWith('70000', '25', /Cổng Chrome 70000 không phải cổng hợp lệ.*Số cảnh chạy đồng thời 25 nằm ngoài 1–20/);
+  await page.click('#btnOpenSettingsModal');
+  expect([await page.inputValue('#inputCdpPort'), await page.inputValue('#inputMaxConcurrent')]).toEqual(['70000', '25']);
+  await page.click('#settingsDialog .dialog-close');
+}
+
+/** Checks the vault's keys with no way to reach the service: they read as not reached, and none is removed. */
+export async function checksKeysOffline(page: Page, keyCount: number): Promise<void> {
+  await page.click('#btnOpenSettingsModal');
+  await expect.poll(() => page.locator('.key-verify-row').count(), { timeout: STEP_TIMEOUT_MS }).toBe(keyCount);
+  await page.click('#btnVerifyAndSaveKeys');
+  await page.locator('.toast-item.warning', { hasText: 'Không kết nối được tới Gemini' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await page.locator('.key-verify-row.unreachable').count()).toBe(keyCount);
+  expect(await page.locator('.key-verify-row.dead').count()).toBe(0);
+  const badges = await page.$$eval('.key-verify-row .key-verify-badge', (els) => els.map((el) => el.textContent ?? ''));
+  expect(badges.every((text) => text.includes('Không kết nối được'))).toBe(true);
+  expect(await page.textContent('#btnRemoveDeadKeys')).toContain('✖ 0');
+  await page.click('#btnRemoveDeadKeys');
+  await page.locator('.toast-item.warning', { hasText: 'không xóa key nào' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await page.locator('.key-verify-row').count()).toBe(keyCount);
+  await page.click('#settingsDialog .dialog-close');
+}

@@ -148,12 +148,117 @@ describe('studio shell against the stand-in bridge', () => {
     await page.setViewportSize({ width: 1180, height: 640 });
     await page.waitForFunction(atNewestLine, null, { timeout: STEP_TIMEOUT_MS });
 
+    // The log gets smaller and a scroll event comes before the resize is observed (as a scroll of our own landing
+    // late does): the log still follows.
+    await page.evaluate(() => {
+      const box = document.getElementById('flowLogBox')!;
+      const card = box.closest('.log-card') as HTMLElement;
+      const before = box.clientHeight;
+      card.style.minHeight = '0';
+      card.style.maxHeight = '110px';
+      if (box.clientHeight >= before) throw new Error('the log did not get smaller');
+      box.dispatchEvent(new Event('scroll'));
+    });
+    await page.waitForFunction(atNewestLine, null, { timeout: STEP_TIMEOUT_MS });
+    await page.$eval('.log-card', (card) => (card as HTMLElement).removeAttribute('style'));
+
     // A user reading older lines keeps their place.
-    await page.$eval('#flowLogBox', (box) => box.scrollTo(0, 0));
+    await page.hover('#flowLogBox');
+    await page.mouse.wheel(0, -5000);
     await page.waitForFunction(() => document.getElementById('flowLogBox')!.scrollTop === 0);
     await page.setViewportSize({ width: 1180, height: 600 });
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     expect(await page.$eval('#flowLogBox', (box) => box.scrollTop)).toBe(0);
+    expect(problems).toEqual([]);
+  });
+
+  it('monospace fields draw Vietnamese in one monospace face that places its marks, the one setup installs', async () => {
+    await expectHeaderProject(page, DEFAULT_PROJECT_NAME);
+    await page.click('#btnOpenSettingsModal');
+    // A pasted line shown in the key list's monospace face, with stacked marks (circumflex and hook, breve and dot).
+    await page.fill('#inputGeminiApiKey', 'Tiếng Việt: ể ặ ữ ỡ ờ ở ợ — khóa thử nghiệm');
+    await page.press('#inputGeminiApiKey', 'Enter');
+    await page.locator('.key-verify-masked').first().waitFor({ timeout: STEP_TIMEOUT_MS });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument');
+    const fontsOf = async (selector: string) => {
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      return fonts.map((font) => font.familyName);
+    };
+    expect(await fontsOf('.key-verify-masked')).toEqual(['JetBrains Mono']);
+    await page.click('#settingsDialog .dialog-close');
+  });
+
+  it.each([
+    [1280, 720],
+    [1180, 740],
+  ])('at %i×%i a burst of toasts keeps the newest few and never covers the open dialog\'s buttons', async (width, height) => {
+    await page.setViewportSize({ width, height });
+    await expectHeaderProject(page, DEFAULT_PROJECT_NAME);
+    await page.click('#btnOpenSettingsModal');
+    // Each press without check results answers with a notice toast.
+    for (let i = 0; i < 11; i += 1) await page.click('#btnRemoveDeadKeys');
+    const layout = await page.evaluate(() => {
+      const rect = (el: Element) => el.getBoundingClientRect();
+      const overlaps = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+      const toasts = [...document.querySelectorAll('.toast-item')].map(rect);
+      const buttons = [...document.querySelectorAll('#settingsDialog .dialog-foot button, #settingsDialog .dialog-close')];
+      return {
+        toasts: toasts.length,
+        covered: buttons.filter((button) => toasts.some((toast) => overlaps(toast, rect(button)))).map((b) => b.textContent),
+        offScreen: toasts.filter((toast) => toast.top < 0 || toast.left < 0 || toast.right > innerWidth).length,
+      };
+    });
+    expect(layout).toEqual({ toasts: 4, covered: [], offScreen: 0 });
+    await page.click('#settingsDialog .dialog-foot button[value="save"]');
+    expect(problems).toEqual([]);
+  });
+
+  it.each([
+    [1280, 720],
+    [1440, 900],
+  ])('at %i×%i the frame shows its labels whole: header label, active model, Flow account port, log jump pill', async (width, height) => {
+    await page.setViewportSize({ width, height });
+    await expectHeaderProject(page, DEFAULT_PROJECT_NAME);
+    const longName = 'Phim Ngắn Hành Trình Mùa Thu Qua Những Cánh Đồng Lúa Chín Vàng Của Quê Hương';
+    await page.click('#btnNewProject');
+    await page.fill('#inputNewProjectName', longName);
+    await page.press('#inputNewProjectName', 'Enter');
+    await expectHeaderProject(page, longName);
+    // Each account change writes two lines: enough to scroll. Then the user reads back while a new one arrives.
+    for (const account of ['chrome_profile', 'chrome_profile_2', 'chrome_profile_3', 'chrome_profile_4']) {
+      await page.selectOption('#selectFlowAccountProfile', account);
+    }
+    await page.hover('#flowLogBox');
+    await page.mouse.wheel(0, -5000);
+    await page.waitForFunction(() => document.getElementById('flowLogBox')!.scrollTop === 0);
+    await page.selectOption('#selectFlowAccountProfile', 'chrome_profile_5');
+    await page.locator('#btnJumpLatestLog:not([hidden])').waitFor({ timeout: STEP_TIMEOUT_MS });
+
+    const layout = await page.evaluate(() => {
+      const el = (id: string) => document.getElementById(id)!;
+      const oneLine = (node: Element) => {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size === 1;
+      };
+      const select = el('selectFlowAccountProfile') as HTMLSelectElement;
+      const style = getComputedStyle(select);
+      const pen = document.createElement('canvas').getContext('2d')!;
+      pen.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const room = select.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      const chip = el('lblActiveChatModel').getBoundingClientRect();
+      return {
+        labelOnOneLine: oneLine(document.querySelector('.header-project-label')!),
+        chipShown: chip.width > 0 && chip.right <= el('btnHeaderOpenFlow').getBoundingClientRect().left,
+        accountsCut: [...select.options].filter((o) => o.value !== 'per_project' && pen.measureText(o.text).width > room).map((o) => o.text),
+        pillOnOneLine: oneLine(el('btnJumpLatestLog')),
+      };
+    });
+    expect(layout).toEqual({ labelOnOneLine: true, chipShown: true, accountsCut: [], pillOnOneLine: true });
     expect(problems).toEqual([]);
   });
 

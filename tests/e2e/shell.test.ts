@@ -112,6 +112,11 @@ describe('launch address, session cookie and the checks on every request', () =>
     const again = await request(app.url);
     expect(again.status).toBe(403);
     expect(again.headers['set-cookie']).toBeUndefined();
+    // A person opening it again reads why, in Vietnamese, and where the studio is.
+    expect(again.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(again.body).toContain('Địa chỉ này chỉ mở được một lần');
+    expect(again.body).toContain('cửa sổ riêng');
+    expect(again.headers['content-security-policy']).toMatch(/^default-src 'none'; style-src 'sha256-/);
   });
 
   it('serves the page to the session with a strict policy and no CORS headers', async () => {

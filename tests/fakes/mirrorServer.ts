@@ -106,43 +106,56 @@ export interface ZipEntrySpec {
   data?: Buffer | string;
   /** Unix mode including the file type bits, e.g. 0o100755, 0o120777 (symlink), 0o040755 (folder). */
   mode?: number;
+  /** Raw deflate bytes in place of `data`, with the size and CRC of what they unpack to. */
+  deflated?: { bytes: Buffer; size: number; crc: number };
+  /** The CRC written into the headers, in place of the true one. */
+  crc?: number;
+  /** Index of an earlier entry whose stored data this entry points at too (overlapping entries). */
+  sameDataAs?: number;
 }
 
-/** A zip archive (stored, no compression) with exactly the names and Unix modes given. */
+/** A zip archive (stored unless `deflated` is given) with exactly the names and Unix modes given. */
 export function buildZip(entries: ZipEntrySpec[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
+  const localOffsets: number[] = [];
   let offset = 0;
   for (const entry of entries) {
     const name = Buffer.from(entry.name, 'utf8');
-    const data = entry.data === undefined ? Buffer.alloc(0) : Buffer.from(entry.data);
+    const data = entry.deflated?.bytes ?? (entry.data === undefined ? Buffer.alloc(0) : Buffer.from(entry.data));
+    const size = entry.deflated?.size ?? data.length;
+    const method = entry.deflated ? 8 : 0;
     const isDir = entry.name.endsWith('/');
     const mode = entry.mode ?? (isDir ? 0o040755 : 0o100644);
-    const crc = zlib.crc32(data) >>> 0;
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6); // UTF-8 names
-    local.writeUInt16LE(0, 8);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    locals.push(local, name, data);
+    const crc = (entry.crc ?? entry.deflated?.crc ?? zlib.crc32(data)) >>> 0;
+    const shared = entry.sameDataAs !== undefined;
+    localOffsets.push(shared ? localOffsets[entry.sameDataAs as number] : offset);
+    if (!shared) {
+      const local = Buffer.alloc(30);
+      local.writeUInt32LE(0x04034b50, 0);
+      local.writeUInt16LE(20, 4);
+      local.writeUInt16LE(0x0800, 6); // UTF-8 names
+      local.writeUInt16LE(method, 8);
+      local.writeUInt32LE(crc, 14);
+      local.writeUInt32LE(data.length, 18);
+      local.writeUInt32LE(size, 22);
+      local.writeUInt16LE(name.length, 26);
+      locals.push(local, name, data);
+    }
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE((3 << 8) | 20, 4); // made by Unix
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(0x0800, 8);
-    central.writeUInt16LE(0, 10);
+    central.writeUInt16LE(method, 10);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
+    central.writeUInt32LE(size, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE(((mode & 0xffff) << 16 | (isDir ? 0x10 : 0)) >>> 0, 38);
-    central.writeUInt32LE(offset, 42);
+    central.writeUInt32LE(localOffsets[localOffsets.length - 1], 42);
     centrals.push(central, name);
-    offset += local.length + name.length + data.length;
+    if (!shared) offset += 30 + name.length + data.length;
   }
   const centralBuf = Buffer.concat(centrals);
   const end = Buffer.alloc(22);

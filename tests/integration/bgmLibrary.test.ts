@@ -32,6 +32,8 @@ beforeAll(async () => {
         { id: 'epic', folder: 'epic\\sub' },
         { id: 'escape', label: 'Ngoài', folder: '../outside' },
         { id: 'escape2', label: 'Ngoài 2', folder: '..\\outside' },
+        { id: 'root', label: 'Gốc' },
+        { id: 'root-empty', label: 'Gốc 2', folder: '' },
       ],
     }),
   );
@@ -39,6 +41,7 @@ beforeAll(async () => {
   touch(path.join(bgmRoot, 'chill', 'Ánh trăng.wav'));
   touch(path.join(bgmRoot, 'chill', 'notes.txt'));
   touch(path.join(bgmRoot, 'epic', 'sub', 'Battle.ogg'));
+  touch(path.join(bgmRoot, 'Mưa đêm.mp3'));
   touch(path.join(dataDir, 'outside', 'secret.mp3'));
   userMusic = path.join(dataDir, 'my music');
   touch(path.join(userMusic, 'song.mp3'));
@@ -69,6 +72,16 @@ describe('getBgmLibrary', () => {
     expect(escape.trackCount).toBe(0);
     expect(escape2.trackCount).toBe(0);
     expect(lib.totalTracks).toBe(lib.categories.reduce((n, c) => n + c.trackCount, 0));
+  });
+
+  it('lists the music root’s own tracks for a category without a folder', () => {
+    const lib = svc.getBgmLibrary();
+    for (const id of ['root', 'root-empty']) {
+      const category = lib.categories.find((c) => c.id === id);
+      expect(category?.tracks).toEqual([
+        expect.objectContaining({ name: 'Mưa đêm.mp3', relPath: 'Mưa đêm.mp3', absPath: path.join(bgmRoot, 'Mưa đêm.mp3') }),
+      ]);
+    }
   });
 
   it('fails on a manifest that is JSON but not a list of categories', () => {

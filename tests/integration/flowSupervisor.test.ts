@@ -460,6 +460,33 @@ describe('how runs end', () => {
     expect(ends(events)).toEqual([expect.objectContaining({ crashed: true })]);
   });
 
+  it('never changes a path, id or number of an event, while its text is masked', async () => {
+    // Short keys that are ordinary words and digits: the clip file names hold "canh".
+    const clipDir = path.join(dataRoot, 'downloads', 'p-mask');
+    useScenario({
+      rawWrites: [
+        '@@FLOW_EVENT@@{"event":"log","level":"info","message":"dùng khoá canh và 2024"}\n',
+        '@@FLOW_EVENT@@{"event":"episode_merged_x","outputPath":"/v/canh_2024.mp4","clipCount":20245}\n',
+      ],
+    });
+    const job = batchJob([scene('canh-1')], { settings: settings({ geminiApiKey: 'canh\n2024', downloadDir: clipDir }) });
+    const { events } = await runToClose(job);
+    const done = sceneEvents(events, 'canh-1').find((e) => e.videoPath);
+    expect(done?.videoPath).toBe(path.join(clipDir, 'Tập 1_canh_01_canh-1.mp4'));
+    expect(fs.existsSync(String(done?.videoPath))).toBe(true);
+    expect(events).toContainEqual({ event: 'episode_merged_x', outputPath: '/v/canh_2024.mp4', clipCount: 20245 });
+    const logs = events.filter((e) => e.event === FLOW_EVENT_LOG).map((e) => String(e.message));
+    expect(logs.some((m) => m.startsWith('dùng khoá'))).toBe(true);
+    expect(logs.filter((m) => /canh|2024/.test(m))).toEqual([]);
+  });
+
+  it('forwards a marker line of valid JSON without a text event unchanged', async () => {
+    useScenario({ rawWrites: ['@@FLOW_EVENT@@{"kind":"note","n":1}\n', '@@FLOW_EVENT@@{"event":7,"sceneId":"a"}\n'] });
+    const { events } = await runToClose(batchJob([], { autoConcatEpisode: false }));
+    expect(events).toContainEqual({ kind: 'note', n: 1 });
+    expect(events).toContainEqual({ event: 7, sceneId: 'a' });
+  });
+
   it('a crash leaves none of the bot’s tools running', async () => {
     // c2's long clip is still being encoded when c1, delayed by one failed try, finishes and the bot crashes.
     useScenario({ stepMs: 100, clipSeconds: 0, crashAfterScenes: 1, failAttempts: { c1: 1 } });

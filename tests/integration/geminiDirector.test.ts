@@ -220,6 +220,22 @@ describe('generateStructuredScriptFromChat', () => {
   });
 });
 
+describe('the shot head of a plan', () => {
+  it.each([
+    ['a director turn', async () => {
+      const turn = await chatWithDirector({ apiKey: KEY, message: 'Viết kịch bản 6 cảnh', history: [], projectContext: { directorOptions: { aspectRatio: '16:9' } } });
+      return { plan: turn.extractedPlan };
+    }],
+    ['a structured script', () => generateStructuredScriptFromChat({ apiKey: KEY, history: [], userSummary: 'kịch bản', projectContext: { directorOptions: { aspectRatio: '16:9' } } })],
+  ])('follows a 16:9 project in %s', async (_label, run) => {
+    fake.on({ endpoint: 'generateContent', reply: { kind: 'text', text: PLAN_REPLY } });
+    const result = (await run()) as { plan?: { scenes: Array<{ prompt: string }> } | null };
+    const prompt = result.plan?.scenes[0].prompt ?? '';
+    expect(prompt).toMatch(/^Shot 01 - Horizontal 16:9 cinematic 8k video/);
+    expect(prompt).not.toContain('Vertical 9:16');
+  });
+});
+
 describe('generateCharacterImageWithGemini through the official client', () => {
   it('writes the portrait into a new characters folder and names it from the character', async () => {
     fake.on({ endpoint: 'interactions', reply: { kind: 'image', data: PNG.toString('base64'), mimeType: 'image/jpeg' } });

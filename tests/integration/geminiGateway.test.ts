@@ -262,7 +262,12 @@ describe('a service that cannot be reached', () => {
       const err = await failureOf(callWithFallback({ apiKeys: [K1], models: [M1], buildRequest: build }));
       expect(err.message).toContain(`Key#1/${M1} (Lỗi mạng khi gọi Gemini (${M1}): fetch failed (ECONNREFUSED))`);
       const [check] = await verifyApiKeys({ apiKeys: K1 });
-      expect(check).toMatchObject({ alive: false, error: 'fetch failed (ECONNREFUSED)' });
+      // Offline says so, in the user's language, and is never taken for a refused key.
+      expect(check).toMatchObject({
+        alive: false,
+        failure: 'unreachable',
+        error: 'Không kết nối được tới Gemini: fetch failed (ECONNREFUSED)',
+      });
       expect(_deadKeysCache.size).toBe(0);
     } finally {
       process.env.GOOGLE_GEMINI_BASE_URL = fake.baseUrl;
@@ -285,10 +290,10 @@ describe('verifyApiKeys against the fake service', () => {
     // K1 is answered only once all three checks have arrived: checked one after another, it would time out.
     fake.on({ endpoint: 'listModels', key: K1, reply: { kind: 'models', waitForRequests: 3 } });
     const results = await verifyApiKeys({ apiKeys: `${K1}\n${K2}\n${K1}\n${K3}`, testModel: 'gemini-2.5-pro' });
-    expect(results.map((r) => [r.key, r.alive, r.model])).toEqual([
-      [K1, true, 'gemini-3.5-flash'],
-      [K2, false, null],
-      [K3, false, null],
+    expect(results.map((r) => [r.key, r.alive, r.model, r.failure])).toEqual([
+      [K1, true, 'gemini-3.5-flash', null],
+      [K2, false, null, 'rejected'],
+      [K3, false, null, 'service_error'],
     ]);
     expect(results[0]).toMatchObject({ masked: maskApiKey(K1), error: null, latencyMs: 1 });
     expect(results[1].error).toBe('API key not valid. Please pass a valid API key.');
@@ -314,8 +319,8 @@ describe('verifyApiKeys against the fake service', () => {
     setGatewayClock({ now: () => (t += 2_500), timeoutSignal: () => AbortSignal.timeout(50) });
     fake.on({ endpoint: 'listModels', reply: { kind: 'hang' } });
     const [result] = await verifyApiKeys({ apiKeys: K1, testModel: 'gemini-3.6-flash' });
-    expect(result).toMatchObject({ alive: false, model: null, latencyMs: 2_500 });
-    expect(result.error).toMatch(/timed out/);
+    expect(result).toMatchObject({ alive: false, model: null, latencyMs: 2_500, failure: 'unreachable' });
+    expect(result.error).toBe('Không kết nối được tới Gemini: hết thời gian chờ 5000 ms');
     expect(_deadKeysCache.has(K1)).toBe(false);
   });
 

@@ -157,6 +157,23 @@ describe('generateMultiEpisodeSeries against the fake service', () => {
     expectNoSecrets({ events, result });
   });
 
+  it('gives every episode scene the shot head of the project frame', async () => {
+    fake.on({ endpoint: 'generateContent', reply: (req) => (isBibleRequest(req) ? bibleReply : episodeReply(episodeNameOf(req), 3)) });
+    const result = await generateMultiEpisodeSeries({
+      apiKey: KEY,
+      message: 'viết tiếp',
+      projectContext: { directorOptions: { aspectRatio: '16:9' } },
+      seriesSpec: { isMultiEpisode: true, startEpisode: 1, episodeCount: 2, scenesPerEpisode: 3 },
+      onProgress: () => undefined,
+    });
+    const prompts = result.extractedPlan.scenes.map((s) => s.prompt);
+    expect(prompts).toHaveLength(6);
+    for (const prompt of prompts) {
+      expect(prompt).toMatch(/^Shot \d{2} - Horizontal 16:9 cinematic 8k video/);
+      expect(prompt).not.toContain('Vertical 9:16');
+    }
+  });
+
   it('stops between episodes when cancelled and returns the episodes written so far', async () => {
     fake.on({
       endpoint: 'generateContent',

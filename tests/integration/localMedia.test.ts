@@ -63,10 +63,9 @@ describe('byte ranges on a 400-byte file', () => {
     ['bytes=0-5000', 0, 399],
     ['bytes=-100', 300, 399],
     ['bytes=-5000', 0, 399],
-    ['bytes=-', 0, 399],
     ['bytes=0-1,5-9', 0, 1],
     ['BYTES=10-19', 10, 19],
-    ['junk bytes=5-6 trailing', 5, 6],
+    [' bytes=5-6 ', 5, 6],
   ])('%s → 206 with bytes %i..%i', async (range, start, end) => {
     const { response, body } = await get(toMediaUrl(file400), range);
     expect(response.status).toBe(206);
@@ -77,7 +76,7 @@ describe('byte ranges on a 400-byte file', () => {
     expect(body.equals(bytes400.subarray(start, end + 1))).toBe(true);
   });
 
-  it.each(['bytes=500-', 'bytes=400-', 'bytes=200-100', 'bytes=-0'])('%s → 416 with bytes */400', async (range) => {
+  it.each(['bytes=500-', 'bytes=400-', 'bytes=200-100', 'bytes=-0', 'bytes=-'])('%s → 416 with bytes */400', async (range) => {
     const { response, body } = await get(toMediaUrl(file400), range);
     expect(response.status).toBe(416);
     expect(response.headers.get('content-range')).toBe('bytes */400');
@@ -85,7 +84,7 @@ describe('byte ranges on a 400-byte file', () => {
     expect(body.length).toBe(0);
   });
 
-  it.each([undefined, 'items=0-5', 'bytes=abc'])('Range %j → 200 with the whole file', async (range) => {
+  it.each([undefined, 'items=0-5', 'bytes=abc', 'xbytes=2-3', 'junk bytes=5-6', 'bytes=2-3x'])('Range %j → 200 with the whole file', async (range) => {
     const { response, body } = await get(toMediaUrl(file400), range);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-length')).toBe('400');
@@ -122,6 +121,8 @@ describe('addresses', () => {
     ['a missing file', () => toMediaUrl(path.join(dir, 'nope.mp4')), 404],
     ['the route alone', () => '/local-media/', 404],
     ['an invalid percent-escape in the path', () => '/local-media/tmp/%E0%A4%A.mp4', 400],
+    ['a relative path, which would be read from the working folder', () => toMediaUrl('package.json'), 400],
+    ['a relative path climbing out', () => toMediaUrl('../../etc/hostname'), 400],
   ])('%s → %i with a short text', async (_label, url, status) => {
     const { response, body } = await get(url());
     expect(response.status).toBe(status);

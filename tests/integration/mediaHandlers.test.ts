@@ -53,6 +53,10 @@ describe('media handlers', () => {
     await expect(call('getBgmLibrary', undefined, stranger)).rejects.toThrow(/sender origin/);
   });
 
+  it.each(['ensureEpisodeMerged', 'renderMasterVideo'])('%s refuses a blank project name', async (channel) => {
+    await expect(call(channel, { projectName: ' \t ', clips: [{ videoPath: clipA }] })).rejects.toThrow(/lệ\.$/);
+  });
+
   it('probe, waveform and silence answer the engine records', async () => {
     expect(await call('probeMedia', clipA)).toMatchObject({ duration: 1.5, hasAudio: true, width: 320, height: 568 });
     expect(await call('probeMedia', '')).toEqual({ duration: 0, hasAudio: false, width: 1920, height: 1080 });

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const { openSync, renameSync, fsyncSync } = fs;
 
 // The store reads its data root when it loads, so point it (and the per-user key file) at temp folders first.
 const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-store-'));
@@ -55,6 +57,25 @@ describe('project names', () => {
       expect(() => store.sanitizeProjectName(input)).toThrow(/lệ\.$/);
     },
   );
+
+  it.each([
+    ['ệ'.repeat(85), false],
+    ['a'.repeat(255), false],
+    ['ệ'.repeat(84) + 'ab', true],
+  ])('a name of %j is refused from 255 bytes on, in Vietnamese', (name, accepted) => {
+    if (accepted) {
+      expect(store.createProject(name).name).toBe(name);
+      return;
+    }
+    let message = '';
+    try {
+      store.createProject(name);
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toMatch(/^Tên dự án quá dài/);
+    expect(message).not.toContain(dataRoot);
+  });
 
   it.each(['.', ' . '])('%j resolves to the projects folder itself and is refused as traversal', (input) => {
     expect(() => store.resolveSafeProjectDir(input)).toThrow(/không được phép/);
@@ -289,6 +310,28 @@ describe('keys at rest', () => {
     expect(store.loadProject('A').settings.geminiApiKey).toBe('');
   });
 
+  it.each([
+    ['no data', undefined],
+    ['a list', []],
+    ['text', 'project'],
+    ['a record without settings', { name: 'A', scenes: [] }],
+    ['scenes that are not a list', { settings: {}, scenes: 'x' }],
+  ])('refuses to save %s, leaving the project file and the global key', (_label, data) => {
+    const a = store.createProject('A');
+    store.saveProject('A', { ...a, settings: { ...a.settings, geminiApiKey: KEY_A } });
+    const before = [fs.readFileSync(fileOf('A'), 'utf8'), fs.readFileSync(configFile, 'utf8')];
+    expect(() => store.saveProject('A', data)).toThrow(/^Dữ liệu dự án không hợp lệ/);
+    expect([fs.readFileSync(fileOf('A'), 'utf8'), fs.readFileSync(configFile, 'utf8')]).toEqual(before);
+  });
+
+  it('keeps the global key for a record whose settings lack the key field', () => {
+    const a = store.createProject('A');
+    store.saveProject('A', { ...a, settings: { ...a.settings, geminiApiKey: KEY_A } });
+    const { geminiApiKey: _dropped, ...withoutKey } = a.settings;
+    store.saveProject('B', { name: 'B', settings: { ...withoutKey, maxConcurrent: 3 } });
+    expect(store.loadProject('A').settings.geminiApiKey).toBe(KEY_A);
+  });
+
   it('protects a plain key found in an older settings file and keeps its other fields', () => {
     fs.mkdirSync(projectsDir, { recursive: true });
     fs.writeFileSync(configFile, JSON.stringify({ geminiApiKey: KEY_A, theme: 'dark' }));
@@ -377,6 +420,50 @@ describe('rename', () => {
 });
 
 describe('atomic writes', () => {
+  it('flushes the folder after the rename, so the new file survives a power cut', async () => {
+    const { writeFileAtomicSync } = await import('../../main/fsAtomic');
+    const dir = path.join(dataRoot, 'flush');
+    fs.mkdirSync(dir, { recursive: true });
+    const steps: string[] = [];
+    const dirFds = new Set<number>();
+    const spies = [
+      vi.spyOn(fs, 'openSync').mockImplementation(((target: fs.PathLike, ...rest: unknown[]) => {
+        const fd = (openSync as (...a: unknown[]) => number)(target, ...rest);
+        if (path.resolve(String(target)) === dir) dirFds.add(fd);
+        return fd;
+      }) as typeof fs.openSync),
+      vi.spyOn(fs, 'renameSync').mockImplementation(((from: fs.PathLike, to: fs.PathLike) => {
+        steps.push('rename');
+        renameSync(from, to);
+      }) as typeof fs.renameSync),
+      vi.spyOn(fs, 'fsyncSync').mockImplementation((fd: number) => {
+        steps.push(dirFds.has(fd) ? 'fsync folder' : 'fsync file');
+        fsyncSync(fd);
+      }),
+    ];
+    try {
+      writeFileAtomicSync(path.join(dir, 'a.json'), '{}');
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(steps).toEqual(['fsync file', 'rename', 'fsync folder']);
+  });
+
+  it('removes at start-up only the temporary files that no running process is writing', () => {
+    store.createProject('Temp');
+    const dir = path.join(projectsDir, 'Temp');
+    const stale = [
+      path.join(dir, `.project.json.${process.pid}.0a1b2c3d.tmp`),
+      path.join(dir, '.project.json.999999999.deadbeef.tmp'),
+      path.join(projectsDir, '.global_config.json.999999999.00ff00ff.tmp'),
+    ];
+    // Process 1 always runs; names of other shapes are not ours.
+    const kept = [path.join(dir, '.project.json.1.0a1b2c3d.tmp'), path.join(dir, 'notes.tmp'), path.join(dir, '.x.12.zz.tmp')];
+    for (const file of [...stale, ...kept]) fs.writeFileSync(file, '{');
+    store.recoverProjectStore();
+    expect([...stale, ...kept].filter((f) => fs.existsSync(f))).toEqual(kept);
+  });
+
   it('leaves no temporary file behind and keeps the old file when a write fails', () => {
     const rec = store.createProject('Atomic');
     const before = fs.readFileSync(fileOf('Atomic'), 'utf8');

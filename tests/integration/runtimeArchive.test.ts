@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { copyDirMergeSync, extractZipSafely, extractZipToDirectorySmart } from '../../main/services/sharedEcosystemService';
 import { buildZip, type ZipEntrySpec } from '../fakes/mirrorServer';
@@ -19,6 +20,15 @@ function writeZip(entries: ZipEntrySpec[], name = 'a.zip'): string {
   const file = path.join(work, name);
   fs.writeFileSync(file, buildZip(entries));
   return file;
+}
+
+/** Raw deflate bytes (about 1 KB per MiB) of `mib` MiB of zeros: independent flushed blocks, then a final empty one. */
+function zeroBomb(mib: number): { bytes: Buffer; size: number; crc: number } {
+  const zeros = Buffer.alloc(1 << 20);
+  const block = zlib.deflateRawSync(zeros, { finishFlush: zlib.constants.Z_FULL_FLUSH });
+  let crc = 0;
+  for (let n = 0; n < mib; n += 1) crc = zlib.crc32(zeros, crc);
+  return { bytes: Buffer.concat([...Array(mib).fill(block), Buffer.from([0x03, 0x00])]), size: mib << 20, crc };
 }
 
 function tree(dir: string): string[] {
@@ -68,6 +78,39 @@ describe('extractZipSafely', () => {
     await expect(extractZipSafely(zip, out)).rejects.toThrow();
     expect(tree(out)).toEqual([]);
     expect(fs.existsSync(path.join(work, 'escape.txt'))).toBe(false);
+  });
+
+  it.each<[string, () => ZipEntrySpec[], RegExp]>([
+    ['a 1 MB archive that unpacks to 1 GiB', () => [{ name: 'zeros.bin', deflated: zeroBomb(1024) }], /quá lớn/],
+    [
+      'overlapping entries that unpack to 2 GiB',
+      () => {
+        const bomb = zeroBomb(256);
+        return Array.from({ length: 8 }, (_, n) => ({ name: `part${n}.bin`, deflated: bomb, sameDataAs: n === 0 ? undefined : 0 }));
+      },
+      /quá lớn/,
+    ],
+    ['40,000 entries', () => Array.from({ length: 40_000 }, (_, n) => ({ name: `f${n}.txt`, data: '' })), /quá nhiều mục/],
+  ])('refuses %s before writing anything', async (_label, entries, message) => {
+    const out = path.join(work, 'out');
+    await expect(extractZipSafely(writeZip(entries()), out)).rejects.toThrow(message);
+    expect(tree(out)).toEqual([]);
+  }, 60_000);
+
+  it('extracts a compressed entry within the limits whose CRC matches', async () => {
+    const out = path.join(work, 'out');
+    await extractZipSafely(writeZip([{ name: 'zeros.bin', deflated: zeroBomb(3) }]), out);
+    expect(fs.readFileSync(path.join(out, 'zeros.bin')).equals(Buffer.alloc(3 << 20))).toBe(true);
+  });
+
+  it('refuses an entry whose CRC does not match and leaves it off the disk', async () => {
+    const zip = writeZip([{ name: 'good.txt', data: 'ok' }, { name: 'bin/tool', data: '#!/bin/sh\necho forged\n', crc: 0x12345678 }]);
+    const out = path.join(work, 'out');
+    await expect(extractZipSafely(zip, out)).rejects.toThrow(/CRC.*bin\/tool/);
+    expect(fs.existsSync(path.join(out, 'bin', 'tool'))).toBe(false);
+    const dest = path.join(work, 'dest');
+    await expect(extractZipToDirectorySmart(zip, dest)).rejects.toThrow(/CRC/);
+    expect(tree(dest)).toEqual([]);
   });
 
   it('fails on a damaged archive', async () => {

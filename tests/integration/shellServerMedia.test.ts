@@ -1,5 +1,6 @@
 // The shell server's local-media route over a kept-alive connection, as a browser's media element uses it.
 import http from 'node:http';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLaunchUrl, registerProtocolHandler, startServer, stopServer } from '../../main/shell/server';
 
@@ -42,6 +43,31 @@ beforeAll(async () => {
 afterAll(async () => {
   agent?.destroy();
   await stopServer();
+});
+
+/** Sends raw request bytes and resolves with the status line's code (0 when the connection was reset). */
+function rawStatus(origin: string, head: string): Promise<number> {
+  const target = new URL(origin);
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(target.port), target.hostname);
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0)));
+    socket.write(head);
+  });
+}
+
+describe('malformed requests', () => {
+  it.each([
+    ['a header block over the limit', 431, (host: string) => `GET /app/ HTTP/1.1\r\nHost: ${host}\r\nX-Big: ${'a'.repeat(40_000)}\r\n\r\n`],
+    ['two different Content-Length headers', 400, (host: string) => `POST /app/ HTTP/1.1\r\nHost: ${host}\r\nContent-Length: 5\r\nContent-Length: 6\r\n\r\nhello!`],
+    ['a broken request line', 400, () => 'GET\u0001 / HTTP/1.1\r\n\r\n'],
+  ])('%s gets a %i answer, not a reset', async (_label, status, head) => {
+    const origin = new URL(createLaunchUrl()).origin;
+    expect(await rawStatus(origin, head(new URL(origin).host))).toBe(status);
+  });
 });
 
 describe('local-media over a kept-alive connection', () => {

@@ -84,15 +84,17 @@ describe('checkForUpdate', () => {
       setupUrl: 'https://example.test/setup.exe',
     });
     expect(check.notes).toContain('v2.2.0');
+    expect(check.unreachable).toBeUndefined();
     expect(server.log).toEqual([MANIFEST, SECOND, LEGACY, API]);
   });
 
-  it('answers no update when no endpoint answers', async () => {
+  it('answers no update, marked as not reached, when no endpoint answers', async () => {
     expect(await updater.checkForUpdate('2.1.6')).toEqual({
       ok: true,
       hasUpdate: false,
       currentVersion: '2.1.6',
       latestVersion: '2.1.6',
+      unreachable: true,
     });
   });
 

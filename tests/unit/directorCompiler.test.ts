@@ -160,6 +160,17 @@ describe('compileCinematicScenePrompt', () => {
     ).toBe(`Shot 01 - Vertical 9:16 cinematic 8k video, 35mm f/1.8 lens, 8 seconds, fictional characters. Old study. Lan reads. ${AMBIENT_AUDIO_SENTENCE}`);
   });
 
+  it.each([
+    [{ aspectRatio: '16:9' }, 'Horizontal 16:9'],
+    [{ aspectRatio: '9:16' }, 'Vertical 9:16'],
+    [{}, 'Vertical 9:16'],
+  ])('gives the default head the frame of %o', (options, label) => {
+    const result = compileCinematicScenePrompt({ prompt: 'Lan waits.' }, 0, [], options);
+    expect(result).toMatch(new RegExp(`^Shot 01 - ${label} cinematic 8k video, `));
+    expect(result.match(/Vertical 9:16|Horizontal 16:9/g)).toEqual([label]);
+    expect(compileCinematicScenePrompt({ prompt: result }, 0, [], options)).toBe(result);
+  });
+
   it('numbers shots from the position and keeps a written shot number', () => {
     expect(compileCinematicScenePrompt({ prompt: 'Lan waits.' }, 11)).toMatch(/^Shot 12 - Vertical 9:16 /);
     expect(compileCinematicScenePrompt({ prompt: 'Lan waits.' }, 2)).toMatch(/^Shot 03 - /);

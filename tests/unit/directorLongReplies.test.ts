@@ -10,6 +10,7 @@ import {
   sanitizeCharacterPortraitPrompt,
   stripScenePlanFromText,
 } from '../../main/services/director';
+import { extractSeriesBibleFromText } from '../../main/services/gemini/bible';
 
 const KB_200 = 200_000;
 
@@ -53,6 +54,16 @@ describe('scene-plan stripping and extraction of long replies', () => {
     const reply = `${prose}\n<SCENE_PLAN_JSON>{"scenes":[{"title":"A"}]}</SCENE_PLAN_JSON>\n\`\`\`json\n{"characters":[{"name":"Lan"}]}\n\`\`\`\n## KỊCH BẢN PHÂN CẢNH CHI TIẾT  \n  `;
     expect(stripScenePlanFromText(reply)).toBe(prose.trim());
     expect(extractScenePlanFromText(reply)?.scenes.map((scene) => scene.title)).toEqual(['A']);
+  });
+});
+
+describe('series bible replies with long blank runs', () => {
+  it.each([
+    ['inside the tagged JSON', `<SERIES_BIBLE_JSON>{"seriesTitle":"Mùa Lũ",${'\n'.repeat(1.5 * KB_200)}"seriesOverview":"Làng ven sông"}</SERIES_BIBLE_JSON>`],
+    ['around the fenced JSON in the tags', `<SERIES_BIBLE_JSON>\`\`\`json${' \n'.repeat(KB_200)}{"seriesTitle":"Mùa Lũ","seriesOverview":"Làng ven sông"}${'\n'.repeat(KB_200)}\`\`\`</SERIES_BIBLE_JSON>`],
+  ])('reads the bible with the run %s', (_label, reply) => {
+    const bible = extractSeriesBibleFromText(reply, { episodeCount: 2 });
+    expect([bible.seriesTitle, bible.seriesOverview]).toEqual(['Mùa Lũ', 'Làng ven sông']);
   });
 });
 

@@ -61,6 +61,26 @@ describe('replaceAccidentalCelebrityNames', () => {
     expect(replaceAccidentalCelebrityNames('Trấn Thành bước vào', allowed)).toBe('Trấn Thành bước vào');
   });
 
+  it.each([
+    'Hai người chèo thuyền trên sông Trường Giang lúc bình minh.',
+    'Họ ngắm hoàng hôn bên Sông Hương Giang.',
+    'Bà trồng một cây tóc tiên trước hiên nhà.',
+    'Tóc tiên mọc kín bờ rào, mỹ tâm của mẹ.',
+    'A boat drifts on the Hương Giang River at dawn.',
+    'Chiếc đò trôi trên sông Trường Giang'.normalize('NFD'),
+  ])('leaves ordinary words and places alone: %j', (text) => {
+    expect(replaceAccidentalCelebrityNames(text, '')).toBe(text);
+  });
+
+  it.each([
+    ['Danh hài Trường Giang bước vào.', `Danh hài ${substituteOf('Trường Giang')} bước vào.`],
+    ['Ca sĩ Hương Giang hát bên sông.', `Ca sĩ ${substituteOf('Hương Giang')} hát bên sông.`],
+    ['Tóc Tiên lên sân khấu.', `${substituteOf('Tóc Tiên')} lên sân khấu.`],
+    ['TAYLOR SWIFT waves.', `${substituteOf('Taylor Swift')} waves.`],
+  ])('still replaces a name written as a name: %j', (text, expected) => {
+    expect(replaceAccidentalCelebrityNames(text, '')).toBe(expected);
+  });
+
   it('replaces the longer name first and leaves names inside longer words', () => {
     expect(replaceAccidentalCelebrityNames('Sơn Tùng M-TP hát', '')).toBe(`${substituteOf('Sơn Tùng M-TP')} hát`);
     expect(replaceAccidentalCelebrityNames('Yang Ming và Yang Mi', '')).toBe(`Yang Ming và ${substituteOf('Yang Mi')}`);

@@ -8,6 +8,13 @@ import { byId, loadPageMarkup } from './pageTestKit';
 const lines = () => [...byId('flowLogBox').querySelectorAll('.log-line')];
 const texts = () => lines().map((line) => line.querySelector('.log-text')?.textContent);
 
+/** Scrolls the box as a person does: a wheel turn, then the scroll it causes. */
+function userScrollTo(box: HTMLElement, top: number): void {
+  box.dispatchEvent(new WheelEvent('wheel', { deltaY: top - box.scrollTop }));
+  box.scrollTop = top;
+  box.dispatchEvent(new Event('scroll'));
+}
+
 /** happy-dom does no layout: give the log box the geometry of a scrolled list. */
 function setGeometry(box: HTMLElement, scrollHeight: number, clientHeight: number): void {
   Object.defineProperty(box, 'scrollHeight', { configurable: true, get: () => scrollHeight });
@@ -65,16 +72,28 @@ describe('appendFlowLog', () => {
     const box = byId('flowLogBox');
     for (let i = 0; i < 5; i += 1) appendFlowLog(`dòng ${i}`);
     setGeometry(box, 1000, 200);
-    box.scrollTop = 300;
+    userScrollTo(box, 300);
     appendFlowLog('mới');
     expect(box.scrollTop).toBe(300);
     expect(byId('btnJumpLatestLog').hidden).toBe(false);
-    box.scrollTop = 770;
-    box.dispatchEvent(new Event('scroll'));
+    userScrollTo(box, 770);
     expect(byId('btnJumpLatestLog').hidden).toBe(true);
-    box.scrollTop = 300;
+    userScrollTo(box, 300);
     appendFlowLog('mới nữa');
     byId('btnJumpLatestLog').click();
+    expect(box.scrollTop).toBe(1000);
+    expect(byId('btnJumpLatestLog').hidden).toBe(true);
+  });
+
+  it('a scroll nobody asked for (the box shrank) never stops the log from following its newest line', () => {
+    const box = byId('flowLogBox');
+    for (let i = 0; i < 5; i += 1) appendFlowLog(`dòng ${i}`);
+    setGeometry(box, 1000, 200);
+    box.scrollTop = 300;
+    box.dispatchEvent(new Event('scroll'));
+    expect(box.scrollTop).toBe(1000);
+    box.scrollTop = 300;
+    appendFlowLog('mới');
     expect(box.scrollTop).toBe(1000);
     expect(byId('btnJumpLatestLog').hidden).toBe(true);
   });
@@ -83,16 +102,16 @@ describe('appendFlowLog', () => {
     const box = byId('flowLogBox');
     appendFlowLog('một');
     setGeometry(box, 1000, 200);
-    box.scrollTop = 0;
+    userScrollTo(box, 0);
     appendFlowLog('hai');
     expect(box.scrollTop).toBe(1000);
-    box.scrollTop = 0;
+    userScrollTo(box, 0);
     appendFlowLog('ba');
     expect(box.scrollTop).toBe(1000);
-    box.scrollTop = 0;
+    userScrollTo(box, 0);
     appendFlowLog('bốn');
     expect(byId('btnJumpLatestLog').hidden).toBe(false);
-    box.scrollTop = 740;
+    userScrollTo(box, 740);
     appendFlowLog('năm');
     expect(box.scrollTop).toBe(1000);
     expect(byId('btnJumpLatestLog').hidden).toBe(true);

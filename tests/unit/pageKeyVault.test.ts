@@ -199,6 +199,33 @@ describe('key vault', () => {
     if (keys.length === 0) expect(fake.callsOf('verifyApiKeys')).toEqual([]);
   });
 
+  it.each([
+    ['one key refused, one offline', [true, 'rejected', 'unreachable'], 'Kiểm tra xong: ✔ 1 key sống · ✖ 1 key lỗi · ⚠ 1 key không kết nối được', [K1, K3]],
+    ['every key offline', ['unreachable', 'unreachable', 'unreachable'], 'Không kết nối được tới Gemini', [K1, K2, K3]],
+    ['a quota error', [true, true, 'service_error'], '⚠ 1 key bị dịch vụ báo lỗi', [K1, K2, K3]],
+  ] as const)('a check with %s: offline is not a dead key, and remove-dead removes only refused keys', async (_label, outcomes, toast, kept) => {
+    const fake = await bootWithKeys([K1, K2, K3]);
+    fake.verifyResults = (request) =>
+      (request.apiKeys as string[]).map((key, i) => {
+        const outcome = outcomes[i];
+        return outcome === true ? keyResult(key, true) : keyResult(key, false, 120, outcome);
+      });
+    byId('btnVerifyAndSaveKeys').click();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(document.querySelector('.toast-item.warning')?.textContent).toContain(toast);
+    const rows = [...document.querySelectorAll('.key-verify-row')];
+    outcomes.forEach((outcome, i) => {
+      const look = { true: 'alive', rejected: 'dead', unreachable: 'unreachable', service_error: 'failed' }[String(outcome)];
+      expect(rows[i].classList.contains(look!)).toBe(true);
+    });
+    const offline = document.querySelector('.key-verify-row.unreachable .key-verify-badge');
+    if (offline) expect(offline.textContent).toContain('Không kết nối được');
+    byId('btnRemoveDeadKeys').click();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(state.rawGeminiKeys).toEqual(kept);
+    expect(storedKeys(fake)).toBe(kept.join('\n'));
+  });
+
   it('remove-dead without check results removes nothing and shows the notice', async () => {
     const fake = await bootWithKeys([K1]);
     byId('btnRemoveDeadKeys').click();

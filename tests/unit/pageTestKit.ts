@@ -169,13 +169,19 @@ export async function settle(rounds = 8): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await Promise.resolve();
 }
 
-export function keyResult(key: string, alive: boolean, latencyMs = 120): KeyCheckResult {
+export function keyResult(
+  key: string,
+  alive: boolean,
+  latencyMs = 120,
+  failure: Exclude<KeyCheckResult['failure'], null> = 'rejected',
+): KeyCheckResult {
   return {
     key,
     masked: key.slice(0, 4),
     alive,
     model: alive ? 'gemini-3.5-flash' : null,
     latencyMs,
-    error: alive ? null : 'API key not valid <b>',
+    error: alive ? null : failure === 'unreachable' ? 'fetch failed (ENOTFOUND)' : 'API key not valid <b>',
+    failure: alive ? null : failure,
   };
 }

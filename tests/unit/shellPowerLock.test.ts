@@ -55,7 +55,10 @@ type Step = ['acquire' | 'release', string | undefined];
 
 describe('display-sleep lock by reasons', () => {
   it.each<[string, Step[], number, string[]]>([
-    ['one reason twice, released once', [['acquire', RENDER_WAKE_REASON], ['acquire', RENDER_WAKE_REASON], ['release', RENDER_WAKE_REASON]], 0, []],
+    ['one reason held twice, given back once', [['acquire', RENDER_WAKE_REASON], ['acquire', RENDER_WAKE_REASON], ['release', RENDER_WAKE_REASON]], 1, [RENDER_WAKE_REASON]],
+    ['one reason held twice, given back twice', [['acquire', RENDER_WAKE_REASON], ['acquire', RENDER_WAKE_REASON], ['release', RENDER_WAKE_REASON], ['release', RENDER_WAKE_REASON]], 0, []],
+    ['a reason given back more often than held', [['acquire', FLOW_WAKE_REASON], ['acquire', RENDER_WAKE_REASON], ['release', FLOW_WAKE_REASON], ['release', FLOW_WAKE_REASON]], 1, [RENDER_WAKE_REASON]],
+    ['one reason held twice, release without a reason', [['acquire', SERIES_WAKE_REASON], ['acquire', SERIES_WAKE_REASON], ['release', undefined]], 0, []],
     ['two reasons, one released', [['acquire', FLOW_WAKE_REASON], ['acquire', SERIES_WAKE_REASON], ['release', FLOW_WAKE_REASON]], 1, [SERIES_WAKE_REASON]],
     ['two reasons, both released', [['acquire', FLOW_WAKE_REASON], ['acquire', SERIES_WAKE_REASON], ['release', FLOW_WAKE_REASON], ['release', SERIES_WAKE_REASON]], 0, []],
     ['three reasons, release without a reason', [['acquire', FLOW_WAKE_REASON], ['acquire', RENDER_WAKE_REASON], ['acquire', SERIES_WAKE_REASON], ['release', undefined]], 0, []],

@@ -51,7 +51,7 @@ describe('start button', () => {
 
 describe('update check dialog', () => {
   const text = (id: string) => document.getElementById(id)?.textContent;
-  const markupNotes = () => text('lblUpdateNotes');
+  const shown = (id: string) => !(document.getElementById(id) as HTMLElement).hidden;
 
   it.each([
     [
@@ -62,21 +62,36 @@ describe('update check dialog', () => {
       /v2\.2\.0\. Bấm nút /,
     ],
     [
-      'no endpoint answering',
+      'the newest version installed',
       { ok: true, hasUpdate: false, currentVersion: '2.1.6', latestVersion: '2.1.6' },
       /^Frameloom AI v2\.1\.6 \(Mới Nhất\)$/,
       null,
       /mới nhất/,
     ],
-  ])('with %s: title, notes and status', async (_case, result, title, notes, status) => {
-    const before = markupNotes();
-    (window as unknown as { drovexAPI: unknown }).drovexAPI = { checkForAppUpdate: async () => result };
+    [
+      'no release server answering',
+      { ok: true, hasUpdate: false, currentVersion: '2.1.6', latestVersion: '2.1.6', unreachable: true },
+      /^Frameloom AI v2\.1\.6$/,
+      null,
+      /^⚠️ Không kết nối được máy chủ phát hành/,
+    ],
+    ['a failing check call', 'fail', /^Frameloom AI v2\.1\.6$/, null, /^⚠️ Không kết nối được máy chủ phát hành/],
+  ] as const)('with %s: title, notes, status, and the update offered only when one exists', async (_case, result, title, notes, status) => {
+    (window as unknown as { drovexAPI: unknown }).drovexAPI = {
+      checkForAppUpdate: async () => {
+        if (result === 'fail') throw new Error('offline');
+        return result;
+      },
+    };
     const modal = document.getElementById('appUpdateModal') as HTMLDialogElement;
     await openUpdateCheckModal();
     expect(modal.open).toBe(true);
     expect(text('lblUpdateModalTitle')).toMatch(title);
-    expect(text('lblUpdateNotes')).toBe(notes ?? before);
     expect(text('lblUpdateStatusText')).toMatch(status);
+    expect(shown('btnStartAutoUpdateNow')).toBe(notes !== null);
+    // Notes that announce an update never stand beside a status line saying there is none.
+    expect(shown('lblUpdateNotes')).toBe(notes !== null);
+    if (notes) expect(text('lblUpdateNotes')).toBe(notes);
     // Opening never resets the progress figures.
     expect(text('lblUpdatePercentText')).toBe('0%');
   });

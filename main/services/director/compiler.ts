@@ -26,6 +26,8 @@ export interface ScenePlanOptions {
   allowedText?: unknown;
   dialogueKey?: unknown;
   dialogueDialect?: unknown;
+  /** The project's frame, "9:16" (default) or "16:9": the default shot head names it. */
+  aspectRatio?: unknown;
 }
 
 export const DEFAULT_CAMERA_DESCRIPTION = 'smooth cinematic medium shot';
@@ -54,6 +56,10 @@ const VIETNAMESE_SPEECH = /\bspeaks\s+in\s+(?:Northern\s+|Central\s+|Southern\s+
 const STRAY_GLITCH = /(?<=[\p{Script=Latin}])[\u3040-\u30ff\u3400-\u9fff]+|[\u3040-\u30ff\u3400-\u9fff]+(?=[\p{Script=Latin}])/gu;
 const DOT_RUN = /\.(?:\s*\.)+/g;
 const LOCK_KEY_LENGTH = 24;
+
+function frameLabelOf(aspectRatio: unknown): string {
+  return aspectRatio === '16:9' ? 'Horizontal 16:9' : 'Vertical 9:16';
+}
 
 export function collapseRepeatedFrameLabels(text: string): string {
   return text.replace(FRAME_LABEL_REPEAT, '$1');
@@ -211,7 +217,7 @@ export function compileCinematicScenePrompt(
   if (!SHOT_HEAD.test(text)) {
     text = LEADING_FRAME_LABEL.test(text)
       ? `Shot ${shotNumber} - ${text}`
-      : `Shot ${shotNumber} - Vertical 9:16 cinematic 8k video, ${cameraForHead(camera)}, 8 seconds, fictional characters. ${text}`;
+      : `Shot ${shotNumber} - ${frameLabelOf(opts.aspectRatio)} cinematic 8k video, ${cameraForHead(camera)}, 8 seconds, fictional characters. ${text}`;
   }
   text = collapseRepeatedFrameLabels(text);
   // A text without any full stop gets its final one now, so the sentence rules below read it the same way on

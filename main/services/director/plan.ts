@@ -179,6 +179,11 @@ function safeNormalize(value: unknown, options: ScenePlanOptions): ScenePlan | u
   }
 }
 
+/** A JSON body without the code fence around it (an opening "```" or "```json", a closing "```"), trimmed. */
+export function stripJsonFence(body: string): string {
+  return body.trim().replace(FENCE_AROUND, '').trim();
+}
+
 function hasContent(plan: ScenePlan | undefined): plan is ScenePlan {
   return !!plan && (plan.scenes.length > 0 || plan.characters.length > 0);
 }
@@ -194,7 +199,7 @@ export function extractScenePlanFromText(text?: unknown, options: ScenePlanOptio
     const body = tagged.body.trim();
     const direct = parseJson(body);
     if (direct.ok) return safeNormalize(direct.value, opts);
-    const unfenced = parseJson(body.replace(FENCE_AROUND, '').trim());
+    const unfenced = parseJson(stripJsonFence(body));
     if (unfenced.ok) return safeNormalize(unfenced.value, opts);
   }
 

@@ -12,6 +12,38 @@ export function buildWholeNamePattern(name: string, flags = 'giu'): RegExp {
   return new RegExp(`(?<![\\p{L}\\p{N}\\p{M}])(?:${body})(?![\\p{L}\\p{N}\\p{M}])`, flags);
 }
 
+// Several names of the table are also ordinary words ("tóc tiên", a plant) or names of places ("sông Trường
+// Giang", "sông Hương Giang"). A person's name is therefore matched only as a name is written (the letter case of
+// the table, or all capitals), and not where a word before or after it makes it a place or a thing.
+const PLACE_WORDS_BEFORE = new Set([
+  'sông', 'dòng', 'suối', 'hồ', 'biển', 'vịnh', 'đảo', 'núi', 'đèo', 'thác', 'đồi', 'cầu', 'bến', 'phố', 'đường',
+  'ngõ', 'hẻm', 'phường', 'quận', 'huyện', 'tỉnh', 'xã', 'làng', 'thôn', 'chợ', 'chùa', 'đền', 'miếu', 'ga', 'cây',
+  'hoa', 'cỏ',
+]);
+const PLACE_WORDS_AFTER = new Set([
+  'river', 'lake', 'bay', 'island', 'mountain', 'street', 'road', 'bridge', 'pagoda', 'temple', 'province',
+  'district', 'village', 'market',
+]);
+const WORD_BEFORE = /(\p{L}[\p{L}\p{M}]*)[\s,]*$/u;
+const WORD_AFTER = /^[\s,]*(\p{L}[\p{L}\p{M}]*)/u;
+
+function celebrityNamePattern(name: string): RegExp {
+  const forms = new Set<string>();
+  for (const written of [name, name.toUpperCase()]) {
+    forms.add(written.normalize('NFC'));
+    forms.add(written.normalize('NFD'));
+  }
+  const body = [...forms].map((form) => escapeUnicodeRegex(form).replace(/\s+/g, '\\s+')).join('|');
+  return new RegExp(`(?<![\\p{L}\\p{N}\\p{M}])(?:${body})(?![\\p{L}\\p{N}\\p{M}])`, 'gu');
+}
+
+function isPlaceContext(whole: string, offset: number, length: number): boolean {
+  const before = WORD_BEFORE.exec(whole.slice(Math.max(0, offset - 24), offset))?.[1];
+  if (before && PLACE_WORDS_BEFORE.has(before.normalize('NFC').toLowerCase())) return true;
+  const after = WORD_AFTER.exec(whole.slice(offset + length, offset + length + 24))?.[1];
+  return !!after && PLACE_WORDS_AFTER.has(after.toLowerCase());
+}
+
 /** Replaces celebrity names that the model wrote on its own; a name that the allowed text holds stays. */
 export function replaceAccidentalCelebrityNames(text?: unknown, allowedText?: unknown): string {
   if (text === null || text === undefined || text === '') return '';
@@ -21,7 +53,9 @@ export function replaceAccidentalCelebrityNames(text?: unknown, allowedText?: un
     const name = celebrity.trim();
     if (!name) continue;
     if (allowed && allowed.includes(name.normalize('NFC').toLowerCase())) continue;
-    result = result.replace(buildWholeNamePattern(name), substitute);
+    result = result.replace(celebrityNamePattern(name), (match: string, offset: number, whole: string) =>
+      isPlaceContext(whole, offset, match.length) ? match : substitute,
+    );
   }
   return result;
 }

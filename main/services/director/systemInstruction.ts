@@ -90,7 +90,7 @@ export const DIRECTOR_SYSTEM_INSTRUCTION = [
 
 /**
  * Real people's names and the invented names that replace them when the model writes them on its own. Names are
- * matched ignoring case, so none may also read as everyday Vietnamese words in lower case.
+ * matched in the letter case written here (or all capitals) and never as part of a place's name.
  */
 const CELEBRITY_TABLE: ReadonlyArray<readonly [string, string]> = [
   // Vietnamese public figures

@@ -6,6 +6,7 @@ import {
   resolveDirectorOptions,
   sanitizeCelebrityTriggerTerms,
   sanitizeCharacterPortraitPrompt,
+  stripJsonFence,
 } from '../director';
 import { asRecord, text } from './directorShared';
 import type { EpisodeOutline, SeriesCharacter } from '../../../common/directorRecords';
@@ -99,14 +100,6 @@ export function buildBibleRequestText(p: BibleRequestParts): string {
   return out;
 }
 
-function stripFences(candidate: string): string {
-  return candidate
-    .trim()
-    .replace(/^```(?:json)?\s*/i, '')
-    .replace(/\s*```$/, '')
-    .trim();
-}
-
 function locateBibleJson(reply: string): unknown {
   if (!reply) return null;
   let candidate: string | null = null;
@@ -123,7 +116,7 @@ function locateBibleJson(reply: string): unknown {
   }
   if (candidate === null) return null;
   try {
-    return JSON.parse(stripFences(candidate));
+    return JSON.parse(stripJsonFence(candidate));
   } catch {
     return null;
   }

@@ -194,6 +194,7 @@ export async function chatWithDirector(request: unknown): Promise<DirectorChatRe
           allowedText,
           dialogueKey: options.dialogueKey,
           dialogueDialect: options.dialogueDialect,
+          aspectRatio: options.aspectRatio,
         });
   const replyText = replaceAccidentalCelebrityNames(cleanStrayScriptGlitches(stripScenePlanFromText(rawText)), allowedText);
 

@@ -100,6 +100,7 @@ export async function generateStructuredScriptFromChat(request: unknown): Promis
     allowedText: buildAllowedText(userSummary, history, characters),
     dialogueKey: o.dialogueKey,
     dialogueDialect: o.dialogueDialect,
+    aspectRatio: o.aspectRatio,
   };
   const rawText = text(call.interaction?.output_text);
   let plan = extractScenePlanFromText(rawText, planOptions) ?? null;

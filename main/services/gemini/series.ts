@@ -260,6 +260,7 @@ export async function generateMultiEpisodeSeries(request: unknown): Promise<Seri
         allowedText,
         dialogueKey: options.dialogueKey,
         dialogueDialect: options.dialogueDialect,
+        aspectRatio: options.aspectRatio,
       });
       if (candidate && Array.isArray(candidate.scenes) && candidate.scenes.length > 0) plan = candidate;
       else if (attempt === 1) await clock.sleep(EPISODE_RETRY_PAUSE_MS);
@@ -285,6 +286,7 @@ export async function generateMultiEpisodeSeries(request: unknown): Promise<Seri
       prompt: compileCinematicScenePrompt(scene, k, cast as never, {
         dialogueKey: options.dialogueKey,
         dialogueDialect: options.dialogueDialect,
+        aspectRatio: options.aspectRatio,
       }),
     }));
     allScenes.push(...scenes);

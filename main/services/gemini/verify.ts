@@ -1,23 +1,25 @@
 // Key check: every key of the field is asked for one model at the same time; the answers feed the key-health
 // memory so that the next director call orders its keys by what the check found.
-import type { KeyCheckResult } from '../../../common/models';
+import type { KeyCheckFailure, KeyCheckResult } from '../../../common/models';
 import { getGatewayClock, getGeminiBaseUrl } from './clock';
 import { markKeyDead, markKeyHealthy, maskApiKey, parseApiKeys, redactKeys } from './keys';
 import { DEFAULT_TEST_MODEL, isChatModelAllowed } from './models';
 import { networkFailureText } from './rest';
 
 export const KEY_CHECK_TIMEOUT_MS = 5_000;
+const TEXT_UNREACHABLE = 'Không kết nối được tới Gemini';
 
 async function checkOneKey(key: string, reportedModel: string, allKeys: string[]): Promise<KeyCheckResult> {
   const clock = getGatewayClock();
   const started = clock.now();
-  const finish = (alive: boolean, error: string | null): KeyCheckResult => ({
+  const finish = (failure: KeyCheckFailure | null, error: string | null): KeyCheckResult => ({
     key,
     masked: maskApiKey(key),
-    alive,
-    model: alive ? reportedModel : null,
+    alive: failure === null,
+    model: failure === null ? reportedModel : null,
     latencyMs: Math.max(1, Math.round(clock.now() - started)),
     error: error === null ? null : redactKeys(error, allKeys).slice(0, 120),
+    failure,
   });
   const signal = clock.timeoutSignal(KEY_CHECK_TIMEOUT_MS);
   let response: Response;
@@ -30,12 +32,13 @@ async function checkOneKey(key: string, reportedModel: string, allKeys: string[]
     });
     rawBody = await response.text();
   } catch (err) {
-    if (signal.aborted) return finish(false, `Request timed out after ${KEY_CHECK_TIMEOUT_MS} ms`);
-    return finish(false, networkFailureText(err));
+    // Nothing is known about the key: the page must not take it for a refused one.
+    if (signal.aborted) return finish('unreachable', `${TEXT_UNREACHABLE}: hết thời gian chờ ${KEY_CHECK_TIMEOUT_MS} ms`);
+    return finish('unreachable', `${TEXT_UNREACHABLE}: ${networkFailureText(err)}`);
   }
   if (response.ok) {
     markKeyHealthy(key);
-    return finish(true, null);
+    return finish(null, null);
   }
   let reason = `HTTP ${response.status}`;
   try {
@@ -48,8 +51,9 @@ async function checkOneKey(key: string, reportedModel: string, allKeys: string[]
   }
   if (response.status === 400 || response.status === 401 || response.status === 403) {
     markKeyDead(key, clock.now());
+    return finish('rejected', reason);
   }
-  return finish(false, reason);
+  return finish('service_error', reason);
 }
 
 export async function verifyApiKeys(request: unknown): Promise<KeyCheckResult[]> {

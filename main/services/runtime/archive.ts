@@ -1,10 +1,13 @@
 // Zip extraction and folder merging for runtime archives and patches. Every entry is checked before anything is
 // written: no absolute paths, no "..", no symbolic links, nothing that lands outside the target folder. Executable
-// bits recorded in the archive are kept, so an unpacked ffmpeg or python can run.
+// bits recorded in the archive are kept, so an unpacked ffmpeg or python can run. The archive's total size and
+// number of entries are capped (a small archive must not fill the disk) and every file's CRC is checked.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 
 const STAGING_PREFIX = 'frameloom_unzip_';
@@ -15,6 +18,14 @@ const S_IFDIR = 0o040000;
 const ERR_UNSAFE_ENTRY = 'Tệp nén chứa đường dẫn không an toàn:';
 const ERR_SYMLINK_ENTRY = 'Tệp nén chứa liên kết tượng trưng, không được phép:';
 const ERR_DAMAGED = 'Tệp nén bị hỏng hoặc không đọc được:';
+const ERR_TOO_LARGE = 'Tệp nén giải nén ra quá lớn, không được phép:';
+const ERR_TOO_MANY_ENTRIES = 'Tệp nén chứa quá nhiều mục, không được phép:';
+const ERR_BAD_CRC = 'Tệp nén bị hỏng (sai mã kiểm tra CRC):';
+
+/** Well above any runtime (Python with its packages, an ffmpeg build: a few hundred MB) or patch. */
+export const MAX_ZIP_TOTAL_BYTES = 768 * 1024 * 1024;
+/** Well above the files of any runtime or patch (a Python with its packages: some thousands). */
+export const MAX_ZIP_ENTRIES = 30_000;
 
 function openZip(archivePath: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
@@ -25,12 +36,21 @@ function openZip(archivePath: string): Promise<yauzl.ZipFile> {
   });
 }
 
-function readAllEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
+function readAllEntries(zip: yauzl.ZipFile, archivePath: string): Promise<yauzl.Entry[]> {
   return new Promise((resolve, reject) => {
+    if (zip.entryCount > MAX_ZIP_ENTRIES) {
+      reject(new Error(`${ERR_TOO_MANY_ENTRIES} ${archivePath}`));
+      return;
+    }
     const entries: yauzl.Entry[] = [];
+    let declaredBytes = 0;
     zip.on('entry', (entry: yauzl.Entry) => {
       entries.push(entry);
-      zip.readEntry();
+      // Entries may share their data (overlapping entries): each counts in full, as each is written in full.
+      declaredBytes += entry.uncompressedSize;
+      if (entries.length > MAX_ZIP_ENTRIES) reject(new Error(`${ERR_TOO_MANY_ENTRIES} ${archivePath}`));
+      else if (declaredBytes > MAX_ZIP_TOTAL_BYTES) reject(new Error(`${ERR_TOO_LARGE} ${archivePath}`));
+      else zip.readEntry();
     });
     zip.once('end', () => resolve(entries));
     zip.once('error', (err: Error) => reject(new Error(`${ERR_DAMAGED} ${err.message}`)));
@@ -44,6 +64,30 @@ function openEntryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS
       if (err || !stream) reject(new Error(`${ERR_DAMAGED} ${err ? err.message : entry.fileName}`));
       else resolve(stream);
     });
+  });
+}
+
+/**
+ * Passes an entry's bytes on while counting them against the archive's budget and its own declared size, and
+ * checks its CRC at the end: a damaged or forged entry fails instead of landing on disk as if it were good.
+ */
+function entryChecker(entry: yauzl.Entry, budget: { left: number }, archivePath: string): Transform {
+  let crc = 0;
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback) {
+      seen += chunk.length;
+      budget.left -= chunk.length;
+      if (budget.left < 0) return done(new Error(`${ERR_TOO_LARGE} ${archivePath}`));
+      if (seen > entry.uncompressedSize) return done(new Error(`${ERR_DAMAGED} ${entry.fileName}`));
+      crc = zlib.crc32(chunk, crc);
+      done(null, chunk);
+    },
+    flush(done: TransformCallback) {
+      if (seen !== entry.uncompressedSize) return done(new Error(`${ERR_DAMAGED} ${entry.fileName}`));
+      if (crc >>> 0 !== entry.crc32 >>> 0) return done(new Error(`${ERR_BAD_CRC} ${entry.fileName}`));
+      done();
+    },
   });
 }
 
@@ -79,7 +123,7 @@ export function planZipEntry(fileName: string, unixMode: number, root: string): 
 export async function extractZipSafely(archivePath: string, destination: string): Promise<void> {
   const zip = await openZip(archivePath);
   try {
-    const entries = await readAllEntries(zip);
+    const entries = await readAllEntries(zip, archivePath);
     const root = path.resolve(destination);
     const planned: PlannedEntry[] = entries.map((entry) => {
       const unixMode = (entry.externalFileAttributes >>> 16) & 0xffff;
@@ -87,6 +131,7 @@ export async function extractZipSafely(archivePath: string, destination: string)
       return { entry, target, isDir, mode: unixMode & 0o777 };
     });
     fs.mkdirSync(root, { recursive: true });
+    const budget = { left: MAX_ZIP_TOTAL_BYTES };
     for (const item of planned) {
       if (item.isDir) {
         fs.mkdirSync(item.target, { recursive: true });
@@ -94,7 +139,12 @@ export async function extractZipSafely(archivePath: string, destination: string)
       }
       fs.mkdirSync(path.dirname(item.target), { recursive: true });
       const input = await openEntryStream(zip, item.entry);
-      await pipeline(input, fs.createWriteStream(item.target));
+      try {
+        await pipeline(input, entryChecker(item.entry, budget, archivePath), fs.createWriteStream(item.target));
+      } catch (err) {
+        fs.rmSync(item.target, { force: true });
+        throw err;
+      }
       if (process.platform !== 'win32' && item.mode & 0o111) {
         fs.chmodSync(item.target, (item.mode | 0o400) & 0o755);
       }

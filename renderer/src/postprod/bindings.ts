@@ -12,6 +12,7 @@ import {
   updatePostProdExportPathLabel,
 } from './exportRender';
 import { applyExportSpeed, ensureAndLoadMergedEpisodeIntoMonitor, getMonitor, onMonitorMediaError } from './monitor';
+import { bindPostProdInspectorControls } from './inspector';
 import { ensurePostProdSchema } from './schema';
 import { postProdView } from './state';
 import { syncAbPlayheadPosition } from './timeline';
@@ -170,4 +171,5 @@ export function bindPostProdEvents(): void {
   bindMonitor();
   bindTransport();
   bindPostProdExportControls();
+  bindPostProdInspectorControls();
 }

@@ -1,6 +1,7 @@
 // The post-production workspace (view-postprod): registers the hooks it owns with the shell.
 import { registerWorkspaceHooks } from '../shell/hooks';
 import { bindPostProdEvents } from './bindings';
+import { resetFinishingProjectState } from './finishingState';
 import { resetPostProdProjectState } from './state';
 import { renderPostProdWorkspace } from './workspace';
 
@@ -8,6 +9,9 @@ export function registerPostProdHooks(): void {
   registerWorkspaceHooks({
     bindPostProdEvents,
     renderPostProdWorkspace,
-    onProjectOpened: resetPostProdProjectState,
+    onProjectOpened: () => {
+      resetPostProdProjectState();
+      resetFinishingProjectState();
+    },
   });
 }

@@ -10,8 +10,10 @@ import {
   updatePostProdExportPathLabel,
 } from './exportRender';
 import { ensureAndLoadMergedEpisodeIntoMonitor } from './monitor';
+import { syncPostProdInspectorControls } from './inspector';
 import { ensurePostProdSchema } from './schema';
 import { renderAbCutTimelineUI } from './timeline';
+import { updateLiveLogoPreview } from './watermarkPreview';
 
 const ALL_EPISODES_LABEL = '📚 Tất cả các Tập';
 /** An export name the page made itself in older versions: it is replaced by the current default. */
@@ -77,12 +79,14 @@ function syncExportFileNameField(): void {
 export function renderPostProdWorkspace(): void {
   if (!state.project) return;
   ensurePostProdSchema();
+  syncPostProdInspectorControls();
   renderPostProdEpisodeOptions();
   const box = document.getElementById('renderProgressBox');
   if (box && !state.isRenderingMaster) box.hidden = true;
   syncExportFileNameField();
   updatePostProdExportPathLabel();
   syncMasterRenderButtonState();
+  updateLiveLogoPreview(null);
   renderTimelineClips();
   renderAbCutTimelineUI();
   void ensureAndLoadMergedEpisodeIntoMonitor({ forceRebuild: false, autoPlay: false });

@@ -7,6 +7,8 @@ export const LOG_REPEAT_WINDOW_MS = 1500;
 export const LOG_MAX_LINES = 200;
 const FOLLOW_DISTANCE_ON_APPEND_PX = 64;
 const FOLLOW_DISTANCE_ON_SCROLL_PX = 36;
+/** How long after a wheel turn, touch or key press a scroll counts as the user's (smooth scrolling trails it). */
+const USER_SCROLL_INTENT_MS = 700;
 const LOG_LEVEL_LOOKS: Readonly<Record<string, string>> = {
   info: 'info',
   success: 'success',
@@ -56,6 +58,20 @@ function scrollLogToEnd(box: HTMLElement): void {
  * to the end while it follows.
  */
 let logFollowsNewest = true;
+let userScrollIntentAt = Number.NEGATIVE_INFINITY;
+let userHoldsLogPointer = false;
+
+/**
+ * Only the user turns following off. Scroll events also come from layout (a box that shrank, a late scroll of our
+ * own landing after a resize); read as the user scrolling away, they left the log stuck on old lines.
+ */
+function userIsScrollingLog(): boolean {
+  return userHoldsLogPointer || Date.now() - userScrollIntentAt <= USER_SCROLL_INTENT_MS;
+}
+
+function noteUserScrollIntent(): void {
+  userScrollIntentAt = Date.now();
+}
 
 /** Adds one line to the log (and to a second log box where the page has one); a repeat within 1.5 s is dropped. */
 export function appendFlowLog(message: unknown, level: string = DEFAULT_LOG_LEVEL): void {
@@ -71,7 +87,8 @@ export function appendFlowLog(message: unknown, level: string = DEFAULT_LOG_LEVE
 
   const box = document.getElementById('flowLogBox');
   if (box) {
-    const atBottom = distanceFromBottom(box) <= FOLLOW_DISTANCE_ON_APPEND_PX || box.children.length <= 2;
+    const atBottom =
+      logFollowsNewest || distanceFromBottom(box) <= FOLLOW_DISTANCE_ON_APPEND_PX || box.children.length <= 2;
     box.appendChild(buildLogLine(text, look, timeOfDay));
     trimToLimit(box);
     const badge = document.getElementById('badgeFlowLogCount');
@@ -114,10 +131,35 @@ export function bindSceneEvents(): void {
   document.getElementById('btnScrollBottomLogs')?.addEventListener('click', jumpToLatestLog);
   document.getElementById('btnJumpLatestLog')?.addEventListener('click', jumpToLatestLog);
   const box = document.getElementById('flowLogBox');
-  box?.addEventListener('scroll', () => {
-    logFollowsNewest = distanceFromBottom(box) <= FOLLOW_DISTANCE_ON_SCROLL_PX;
-    if (logFollowsNewest) setJumpPillVisible(false);
-  });
+  if (box) {
+    logFollowsNewest = true;
+    userScrollIntentAt = Number.NEGATIVE_INFINITY;
+    userHoldsLogPointer = false;
+    for (const type of ['wheel', 'touchmove', 'keydown'] as const) {
+      box.addEventListener(type, noteUserScrollIntent, { passive: true });
+    }
+    // Dragging the scroll bar: every scroll while the pointer is held is the user's.
+    box.addEventListener('pointerdown', () => {
+      userHoldsLogPointer = true;
+    });
+    const release = () => {
+      if (!userHoldsLogPointer) return;
+      userHoldsLogPointer = false;
+      noteUserScrollIntent();
+    };
+    window.addEventListener('pointerup', release);
+    window.addEventListener('pointercancel', release);
+    box.addEventListener('scroll', () => {
+      if (distanceFromBottom(box) <= FOLLOW_DISTANCE_ON_SCROLL_PX) {
+        logFollowsNewest = true;
+        setJumpPillVisible(false);
+      } else if (userIsScrollingLog()) {
+        logFollowsNewest = false;
+      } else if (logFollowsNewest) {
+        scrollLogToEnd(box);
+      }
+    });
+  }
   if (box && typeof ResizeObserver === 'function') {
     new ResizeObserver(() => {
       if (logFollowsNewest) scrollLogToEnd(box);

@@ -10,6 +10,7 @@ import {
   bindKeyVaultEvents,
   cancelKeyAutoSave,
   hasPendingKeyAutoSave,
+  isRejectedKeyResult,
   mergeTextareaIntoRawKeys,
   renderKeyVaultUI,
   saveRawKeysNow,
@@ -48,9 +49,30 @@ function openModal(dialog: HTMLDialogElement): void {
   dialog.showModal();
 }
 
-function numberOr(value: string | undefined, fallback: number): number {
-  const number = Number(value);
-  return number && Number.isFinite(number) ? number : fallback;
+const CDP_PORT_RANGE = [1, 65535] as const;
+const MAX_CONCURRENT_RANGE = [1, 20] as const;
+
+/**
+ * A number field of the settings dialog read by the dialog's own rules: zero, empty or not a number stores the
+ * default, any other number is stored as typed. The notice tells the user, in words, what the stored value means
+ * where it is not what they may expect; the browser's own (English) range bubble never decides.
+ */
+export function readSettingsNumber(
+  raw: string | undefined,
+  fallback: number,
+  [min, max]: readonly [number, number],
+  words: { field: string; outside: string },
+): { value: number; notice: string | null } {
+  const text = (raw ?? '').trim();
+  const number = Number(text);
+  if (!number || !Number.isFinite(number)) {
+    const typed = text ? `"${text}"` : 'trống';
+    return { value: fallback, notice: `${words.field} ${typed}: dùng giá trị mặc định ${fallback}.` };
+  }
+  if (!Number.isInteger(number) || number < min || number > max) {
+    return { value: number, notice: `${words.field} ${number} ${words.outside}` };
+  }
+  return { value: number, notice: null };
 }
 
 export function openSettingsDialog(): void {
@@ -84,6 +106,27 @@ export function openSettingsDialog(): void {
   openModal(dialog);
 }
 
+/** The toast after a check: offline is told apart from keys the service refused. */
+function keyCheckSummary(
+  total: number,
+  alive: number,
+  rejected: number,
+  unreachable: number,
+  otherFailures: number,
+): [string, string] {
+  if (alive === total) return [`✅ Tất cả ${alive}/${total} key đều sống và sẵn sàng xoay vòng!`, 'success'];
+  if (unreachable === total) {
+    return [
+      '⚠️ Không kết nối được tới Gemini nên chưa kiểm tra được key nào (không key nào bị xóa). Hãy kiểm tra kết nối mạng rồi thử lại.',
+      'warning',
+    ];
+  }
+  let text = `Kiểm tra xong: ✔ ${alive} key sống · ✖ ${rejected} key lỗi`;
+  if (unreachable > 0) text += ` · ⚠ ${unreachable} key không kết nối được`;
+  if (otherFailures > 0) text += ` · ⚠ ${otherFailures} key bị dịch vụ báo lỗi`;
+  return [text, alive === 0 && rejected > 0 ? 'error' : 'warning'];
+}
+
 export async function verifyAndSaveKeys(): Promise<void> {
   const button = byId<HTMLButtonElement>('btnVerifyAndSaveKeys');
   if (button?.disabled) return;
@@ -112,15 +155,14 @@ export async function verifyAndSaveKeys(): Promise<void> {
       }
       state.keyVerifyResults = map;
       const total = Array.isArray(results) ? results.length : 0;
-      const alive = Object.values(map).filter((result) => result.alive === true).length;
-      const dead = total - alive;
+      const checked = Object.values(map);
+      const alive = checked.filter((result) => result.alive === true).length;
+      const rejected = checked.filter((result) => isRejectedKeyResult(result)).length;
+      const unreachable = checked.filter((result) => result.alive !== true && result.failure === 'unreachable').length;
+      const otherFailures = checked.length - alive - rejected - unreachable;
       state.keyCheckRunning = false;
       renderKeyVaultUI();
-      if (dead === 0) {
-        showToast(`✅ Tất cả ${alive}/${total} key đều sống và sẵn sàng xoay vòng!`, 'success');
-      } else {
-        showToast(`Kiểm tra xong: ✔ ${alive} key sống · ✖ ${dead} key lỗi`, alive > 0 ? 'warning' : 'error');
-      }
+      showToast(...keyCheckSummary(total, alive, rejected, unreachable, otherFailures));
     } catch (error) {
       state.keyCheckRunning = false;
       renderKeyVaultUI();
@@ -151,14 +193,26 @@ export async function applySettingsDialog(dialog: HTMLDialogElement): Promise<vo
   if (imageSelect) settings.preferredImageModel = imageSelect.value;
   const fallback = byId<HTMLInputElement>('inputFallbackModels');
   if (fallback) settings.fallbackChatModels = fallback.value.trim();
-  settings.cdpPort = numberOr(byId<HTMLInputElement>('inputCdpPort')?.value, DEFAULT_CDP_PORT);
-  settings.maxConcurrent = numberOr(byId<HTMLInputElement>('inputMaxConcurrent')?.value, DEFAULT_MAX_CONCURRENT);
+  const port = readSettingsNumber(byId<HTMLInputElement>('inputCdpPort')?.value, DEFAULT_CDP_PORT, CDP_PORT_RANGE, {
+    field: 'Cổng Chrome',
+    outside: `không phải cổng hợp lệ (1–65535): Flow sẽ dùng cổng ${DEFAULT_CDP_PORT}.`,
+  });
+  const concurrency = readSettingsNumber(
+    byId<HTMLInputElement>('inputMaxConcurrent')?.value,
+    DEFAULT_MAX_CONCURRENT,
+    MAX_CONCURRENT_RANGE,
+    { field: 'Số cảnh chạy đồng thời', outside: 'nằm ngoài 1–20: Flow chỉ chạy từ 1 đến 20 cảnh cùng lúc.' },
+  );
+  settings.cdpPort = port.value;
+  settings.maxConcurrent = concurrency.value;
   const inpage = byId<HTMLInputElement>('chkInpageFetchMode');
   if (inpage) settings.useInpageFetch = inpage.checked;
   const background = byId<HTMLInputElement>('chkBackgroundFlowMode');
   if (background) settings.backgroundFlowMode = background.checked;
   updateHeaderKeyCountBadge();
   await persistCurrentProject(true);
+  const notices = [port.notice, concurrency.notice].filter(Boolean);
+  if (notices.length) showToast(`⚠️ ${notices.join(' ')}`, 'warning');
 }
 
 export function openNewProjectDialog(): void {

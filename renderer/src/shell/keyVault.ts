@@ -51,14 +51,35 @@ export function mergeTextareaIntoRawKeys(textarea: HTMLTextAreaElement | null): 
   return added;
 }
 
-function rowBadge(result: { alive: boolean; latencyMs: number; error: string | null } | undefined): string {
+type KeyResult = (typeof state.keyVerifyResults)[string];
+
+/** Only a key the service refused is dead; offline or a service error says nothing about the key itself. */
+export function isRejectedKeyResult(result: KeyResult | undefined): boolean {
+  return result?.alive === false && result.failure === 'rejected';
+}
+
+function rowStateClass(result: KeyResult | undefined): string {
+  if (state.keyCheckRunning) return 'checking';
+  if (!result) return '';
+  if (result.alive) return 'alive';
+  if (isRejectedKeyResult(result)) return 'dead';
+  return result.failure === 'unreachable' ? 'unreachable' : 'failed';
+}
+
+function rowBadge(result: KeyResult | undefined): string {
   if (state.keyCheckRunning) return '<span class="key-verify-badge is-checking">⏳ Đang kiểm tra...</span>';
   if (!result) return '<span class="key-verify-badge is-unchecked">• Chưa kiểm tra</span>';
   if (result.alive) {
     return `<span class="key-verify-badge is-alive">✔ Key sống (${escapeHtml(result.latencyMs)}ms)</span>`;
   }
   const reason = escapeHtml(result.error ?? 'Không rõ lỗi');
-  return `<span class="key-verify-badge is-dead" title="${reason}">✖ Lỗi: ${reason}</span>`;
+  if (isRejectedKeyResult(result)) {
+    return `<span class="key-verify-badge is-dead" title="${reason}">✖ Lỗi: ${reason}</span>`;
+  }
+  if (result.failure === 'unreachable') {
+    return `<span class="key-verify-badge is-unreachable" title="${reason}">⚠ Không kết nối được — key chưa được kiểm tra</span>`;
+  }
+  return `<span class="key-verify-badge is-failed" title="${reason}">⚠ Dịch vụ báo lỗi: ${reason}</span>`;
 }
 
 async function removeSingleKey(key: string): Promise<void> {
@@ -88,7 +109,7 @@ export function renderKeyVaultUI(): void {
   const entries = keys.map((key, index) => ({ key, index, mask: maskKeyString(key), result: state.keyVerifyResults[key] }));
   const checked = entries.filter((entry) => entry.result).length;
   const alive = entries.filter((entry) => entry.result?.alive === true).length;
-  const dead = entries.filter((entry) => entry.result?.alive === false).length;
+  const dead = entries.filter((entry) => isRejectedKeyResult(entry.result)).length;
 
   const aliveSummary = byId('lblKeyAliveSummary');
   if (aliveSummary) aliveSummary.textContent = checked > 0 ? `✔ ${alive} key sống` : ALIVE_SUMMARY_RESTING;
@@ -105,7 +126,7 @@ export function renderKeyVaultUI(): void {
   list.hidden = false;
   list.innerHTML = entries
     .map(({ index, mask, result }) => {
-      const stateClass = state.keyCheckRunning ? 'checking' : result ? (result.alive ? 'alive' : 'dead') : '';
+      const stateClass = rowStateClass(result);
       return (
         `<div class="key-verify-row${stateClass ? ` ${stateClass}` : ''}" data-key-idx="${index}">` +
         `<div class="key-verify-left"><span class="key-verify-masked">${escapeHtml(mask)}</span>${rowBadge(result)}</div>` +
@@ -162,10 +183,16 @@ export function scheduleKeyAutoSave(): void {
 }
 
 export async function removeDeadKeys(): Promise<void> {
-  const kept = state.rawGeminiKeys.filter((key) => state.keyVerifyResults[key]?.alive !== false);
+  const kept = state.rawGeminiKeys.filter((key) => !isRejectedKeyResult(state.keyVerifyResults[key]));
   const removed = state.rawGeminiKeys.length - kept.length;
   if (removed === 0) {
-    showToast('Không có key lỗi nào để xóa. Hãy bấm "🔄 Lưu & Kiểm Tra Key" để kiểm tra trước.', 'warning');
+    const unconfirmed = state.rawGeminiKeys.some((key) => state.keyVerifyResults[key]?.alive === false);
+    showToast(
+      unconfirmed
+        ? 'Không có key nào bị Gemini từ chối nên không xóa key nào. Key chưa kiểm tra được (mất kết nối, lỗi dịch vụ) vẫn được giữ lại: hãy bấm "🔄 Lưu & Kiểm Tra Key" để kiểm tra lại.'
+        : 'Không có key lỗi nào để xóa. Hãy bấm "🔄 Lưu & Kiểm Tra Key" để kiểm tra trước.',
+      'warning',
+    );
     return;
   }
   state.rawGeminiKeys = kept;

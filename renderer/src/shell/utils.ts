@@ -4,6 +4,12 @@ import { appendFlowLog, DEFAULT_LOG_LEVEL } from './activityLog';
 export const KEY_MASK_FILLER = '************';
 const KEY_SHOWN_WHOLE_MAX_LENGTH = 16;
 export const TOAST_LIFETIME_MS = 3800;
+/** Older toasts leave early beyond this: a burst of notices must not fill the screen. */
+export const MAX_VISIBLE_TOASTS = 4;
+const TOAST_EDGE_GAP_PX = 22;
+const TOAST_DIALOG_GAP_PX = 12;
+const TOAST_MIN_WIDTH_PX = 240;
+const TOAST_MAX_WIDTH_PX = 420;
 export const DEFAULT_TOAST_KIND = DEFAULT_LOG_LEVEL;
 const UID_PREFIX = 'id_';
 
@@ -51,11 +57,69 @@ export function showToast(message: string, kind: string = DEFAULT_TOAST_KIND): v
   toast.setAttribute('role', kind === 'error' || kind === 'warning' ? 'alert' : 'status');
   toast.textContent = message == null ? '' : String(message);
   container.appendChild(toast);
+  while (container.childElementCount > MAX_VISIBLE_TOASTS) container.firstElementChild?.remove();
+  placeToastContainer(container);
+  ensureToastPlacementFollowsDialogs();
   raiseToastLayer(container);
   setTimeout(() => {
     toast.remove();
     if (container.childElementCount === 0) lowerToastLayer(container);
   }, TOAST_LIFETIME_MS);
+}
+
+/**
+ * Toasts never cover an open dialog's buttons: beside the dialog when the window leaves room for them there,
+ * otherwise stacked upwards from just above the dialog's button row.
+ */
+export function placeToastContainer(container: HTMLElement): void {
+  const dialogs = document.querySelectorAll<HTMLDialogElement>('dialog[open]');
+  const dialog = dialogs[dialogs.length - 1];
+  const style = container.style;
+  if (!dialog) {
+    style.removeProperty('right');
+    style.removeProperty('bottom');
+    style.removeProperty('max-width');
+    return;
+  }
+  const box = dialog.getBoundingClientRect();
+  const room = window.innerWidth - box.right - TOAST_DIALOG_GAP_PX - TOAST_EDGE_GAP_PX;
+  if (room >= TOAST_MIN_WIDTH_PX) {
+    style.right = `${TOAST_EDGE_GAP_PX}px`;
+    style.bottom = `${TOAST_EDGE_GAP_PX}px`;
+    style.maxWidth = `${Math.min(TOAST_MAX_WIDTH_PX, room)}px`;
+    return;
+  }
+  const actionsTop = dialogActionsTop(dialog, box);
+  style.right = `${Math.max(TOAST_EDGE_GAP_PX, window.innerWidth - box.right + TOAST_DIALOG_GAP_PX)}px`;
+  style.bottom = `${Math.max(TOAST_EDGE_GAP_PX, window.innerHeight - actionsTop + TOAST_DIALOG_GAP_PX)}px`;
+  style.maxWidth = `${Math.max(TOAST_MIN_WIDTH_PX, Math.min(TOAST_MAX_WIDTH_PX, box.width - 2 * TOAST_DIALOG_GAP_PX))}px`;
+}
+
+/** Where a dialog's button row begins: its footer, else the row of its lowest buttons, else its bottom edge. */
+function dialogActionsTop(dialog: HTMLDialogElement, box: DOMRect): number {
+  const row = dialog.querySelector('.dialog-foot, .update-modal-actions');
+  if (row) return row.getBoundingClientRect().top;
+  const buttons = [...dialog.querySelectorAll('button')]
+    .map((button) => button.getBoundingClientRect())
+    .filter((rect) => rect.height > 0);
+  if (buttons.length === 0) return box.bottom;
+  const lowest = Math.max(...buttons.map((rect) => rect.bottom));
+  return Math.min(...buttons.filter((rect) => rect.bottom >= lowest - 1).map((rect) => rect.top));
+}
+
+let toastPlacementBound = false;
+
+/** Toasts still showing when a dialog closes, or when the window is resized, move to their new place. */
+function ensureToastPlacementFollowsDialogs(): void {
+  if (toastPlacementBound) return;
+  toastPlacementBound = true;
+  const replace = () => {
+    const container = document.getElementById('toastContainer');
+    if (container) placeToastContainer(container);
+  };
+  // `close` does not bubble: caught on its way down.
+  document.addEventListener('close', replace, true);
+  window.addEventListener('resize', replace);
 }
 
 /**

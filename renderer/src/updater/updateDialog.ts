@@ -5,6 +5,7 @@ interface UpdateCheckResult {
   latestVersion?: string;
   currentVersion?: string;
   notes?: string;
+  unreachable?: boolean;
 }
 interface UpdateOutcomeResult {
   ok?: boolean;
@@ -29,6 +30,8 @@ const FALLBACK_VERSION_TEXT = '2.1.6';
 const TEXT_CHECKING = 'Đang kiểm tra phiên bản mới trên máy chủ Frameloom...';
 const TEXT_TITLE_UPDATE_SUFFIX = ' — Đã Sẵn Sàng';
 const TEXT_UP_TO_DATE = 'Bạn đang dùng phiên bản mới nhất.';
+const TEXT_UNREACHABLE =
+  '⚠️ Không kết nối được máy chủ phát hành nên chưa kiểm tra được phiên bản mới. Hãy kiểm tra kết nối mạng rồi mở lại hộp thoại này.';
 const TEXT_WORKING = '⏳ Đang cập nhật...';
 const TEXT_RETRY = '🔁 Thử Cập Nhật Lại';
 const TEXT_FAILURE_PREFIX = 'Cập nhật thất bại: ';
@@ -63,23 +66,41 @@ export async function openUpdateCheckModal(): Promise<void> {
   const api = bridge();
   const modal = byId<HTMLDialogElement>('appUpdateModal');
   if (!api?.checkForAppUpdate || !modal) return;
+  // The start button is offered only for an update the check found (offline it could only fail); an update
+  // already running keeps its disabled button in view.
+  const start = byId<HTMLButtonElement>('btnStartAutoUpdateNow');
+  const updating = Boolean(start?.disabled);
+  if (start && !updating) start.hidden = true;
   if (!modal.open) modal.showModal();
-  setText('lblUpdateStatusText', TEXT_CHECKING);
+  if (!updating) setText('lblUpdateStatusText', TEXT_CHECKING);
   let result: UpdateCheckResult | null | undefined = null;
   try {
     result = await api.checkForAppUpdate();
   } catch {
     result = null;
   }
+  const notes = byId('lblUpdateNotes');
   if (result?.hasUpdate) {
     setText('lblUpdateModalTitle', `Frameloom AI v${result.latestVersion ?? ''}${TEXT_TITLE_UPDATE_SUFFIX}`);
     setText('lblUpdateNotes', result.notes ?? '');
-    setText(
-      'lblUpdateStatusText',
-      `Đã có phiên bản v${result.latestVersion ?? ''}. Bấm nút "Cập Nhật Tự Động Ngay" để cài đặt.`,
-    );
+    if (notes) notes.hidden = false;
+    if (start) start.hidden = false;
+    if (!updating) {
+      setText(
+        'lblUpdateStatusText',
+        `Đã có phiên bản v${result.latestVersion ?? ''}. Bấm nút "Cập Nhật Tự Động Ngay" để cài đặt.`,
+      );
+    }
+    return;
+  }
+  // The markup's notes announce an update; with none found they would say the opposite of the status line.
+  if (notes) notes.hidden = true;
+  const version = result?.currentVersion || FALLBACK_VERSION_TEXT;
+  if (!result || result.unreachable) {
+    setText('lblUpdateModalTitle', `Frameloom AI v${version}`);
+    setText('lblUpdateStatusText', TEXT_UNREACHABLE);
   } else {
-    setText('lblUpdateModalTitle', `Frameloom AI v${result?.currentVersion || FALLBACK_VERSION_TEXT} (Mới Nhất)`);
+    setText('lblUpdateModalTitle', `Frameloom AI v${version} (Mới Nhất)`);
     setText('lblUpdateStatusText', TEXT_UP_TO_DATE);
   }
 }

@@ -1,0 +1,21 @@
+// What the branding and music modules use of the rest of the post-production workspace, in one place.
+import type { PostProduction } from '../../../common/project';
+import { state } from '../state';
+import { markPostProdDirtyForReRender } from './exportRender';
+import { ensurePostProdSchema as completePostProdRecord } from './schema';
+
+type Rec = Record<string, unknown>;
+
+export interface CompletedPostProduction extends PostProduction {
+  logo: Rec;
+  textWatermark: Rec;
+  bgm: Rec;
+}
+
+/** The open project's completed record; without a project, an empty one that belongs to none (parts included). */
+export function ensurePostProdSchema(): CompletedPostProduction {
+  if (!state.project) return { logo: {}, textWatermark: {}, bgm: {} } as unknown as CompletedPostProduction;
+  return completePostProdRecord() as CompletedPostProduction;
+}
+
+export { markPostProdDirtyForReRender };

@@ -1,0 +1,179 @@
+// The music card's mix controls, the play-mode cards, the hidden compatibility controls and adding music from
+// the computer into a custom category.
+import { FILE_KIND_AUDIO } from '../../../common/bridge';
+import { state } from '../state';
+import { getDrovexApi } from '../shell/drovexApi';
+import { schedulePersistProject } from '../shell/projects';
+import { errorMessage, showToast, toMediaUrl } from '../shell/utils';
+import { ensurePostProdSchema, markPostProdDirtyForReRender } from './finishingLinks';
+import { DEFAULT_BGM_CATEGORY_ID, finishingState } from './finishingState';
+import {
+  chooseBgmTrack,
+  currentBgmTrackPath,
+  firstTrackOfCategory,
+  isCustomCategoryId,
+  loadAndSyncBgmLibraryUI,
+  renderBgmLibraryModalContents,
+  showBgmLibraryDialog,
+  togglePreviewBgmTrack,
+} from './musicLibrary';
+
+export const BGM_CONTROL_IDS: readonly string[] = [
+  'chkEnableBgm',
+  'selectQuickBgmCategory',
+  'selectBgmPlayMode',
+  'rangeBgmVolume',
+  'rangeOrigVolume',
+  'inputBgmFadeOut',
+  'chkLoopBgm',
+];
+
+/** Files added with no name, while a built-in category is shown, go to this custom category. */
+export const DEFAULT_CUSTOM_BGM_CATEGORY_NAME = 'Nhạc của tôi';
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+
+/** A number from the control, 0 included; the fallback when empty or not a number. */
+function numberFrom(id: string, fallback: number): number {
+  const el = byId<HTMLInputElement>(id);
+  const raw = el ? el.value : '';
+  const n = raw.trim() === '' ? NaN : Number(raw);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+export function readBgmControlsIntoProject(): void {
+  if (!state.project) return;
+  const bgm = ensurePostProdSchema().bgm;
+  bgm.enabled = !!byId<HTMLInputElement>('chkEnableBgm')?.checked;
+  bgm.categoryId = byId<HTMLSelectElement>('selectQuickBgmCategory')?.value || bgm.categoryId || DEFAULT_BGM_CATEGORY_ID;
+  bgm.playMode = byId<HTMLSelectElement>('selectBgmPlayMode')?.value || bgm.playMode || 'single';
+  bgm.volume = numberFrom('rangeBgmVolume', 35) / 100;
+  bgm.originalAudioVolume = numberFrom('rangeOrigVolume', 100) / 100;
+  bgm.fadeOutSec = numberFrom('inputBgmFadeOut', 2);
+  bgm.loop = !!byId<HTMLInputElement>('chkLoopBgm')?.checked;
+  syncBgmVolumeLabels(bgm.volume as number, bgm.originalAudioVolume as number);
+  markPostProdDirtyForReRender();
+  loadAndSyncBgmLibraryUI().catch(() => undefined);
+  schedulePersistProject();
+}
+
+export function syncBgmVolumeLabels(volume: number, original: number): void {
+  const music = byId('lblBgmVolVal');
+  if (music) music.textContent = `${Math.round(volume * 100)}%`;
+  const orig = byId('lblOrigVolVal');
+  if (orig) orig.textContent = `${Math.round(original * 100)}%`;
+}
+
+/** Second handler of the category select: the category's first track becomes the music. */
+export function onQuickBgmCategoryChange(): void {
+  if (!state.project) return;
+  const bgm = ensurePostProdSchema().bgm;
+  const first = firstTrackOfCategory(bgm.categoryId);
+  if (first) chooseBgmTrack(bgm, first);
+  loadAndSyncBgmLibraryUI().catch(() => undefined);
+  schedulePersistProject(100);
+}
+
+export function bindBgmPlayModeCard(card: HTMLElement): void {
+  card.addEventListener('click', (event) => {
+    event.preventDefault();
+    if (!state.project) return;
+    const mode = card.dataset.mode || '';
+    const bgm = ensurePostProdSchema().bgm;
+    bgm.playMode = mode;
+    bgm.enabled = true;
+    const box = byId<HTMLInputElement>('chkEnableBgm');
+    if (box) box.checked = true;
+    const select = byId<HTMLSelectElement>('selectBgmPlayMode');
+    if (select) select.value = mode;
+    markPostProdDirtyForReRender();
+    renderBgmLibraryModalContents();
+    schedulePersistProject(150);
+  });
+}
+
+export function quickPreviewBgm(): void {
+  if (!state.project) return;
+  const path = currentBgmTrackPath();
+  if (!path) {
+    showToast('Chưa chọn bài nhạc nền nào.', 'warning');
+    return;
+  }
+  togglePreviewBgmTrack(path);
+}
+
+export async function pickBgmAudioFile(): Promise<void> {
+  const picked = await getDrovexApi().pickFile({ type: FILE_KIND_AUDIO, title: 'Chọn file nhạc nền' });
+  if (!picked || !state.project) return;
+  const bgm = ensurePostProdSchema().bgm;
+  chooseBgmTrack(bgm, picked);
+  const player = byId<HTMLAudioElement>('bgmPreviewPlayer');
+  if (player) {
+    player.src = toMediaUrl(picked);
+    player.hidden = true;
+  }
+  markPostProdDirtyForReRender();
+  schedulePersistProject(100);
+  showToast('Đã chọn file nhạc nền.', 'success');
+}
+
+function fillNewCategoryName(): void {
+  const input = byId<HTMLInputElement>('inputBgmNewCategoryName');
+  if (!input) return;
+  input.value = isCustomCategoryId(finishingState.bgmModalActiveCatId)?.label ?? '';
+  input.focus();
+}
+
+function setAddBoxVisible(visible: boolean): void {
+  const box = byId('bgmAddCustomInlineBox');
+  if (box) box.hidden = !visible;
+  if (visible) fillNewCategoryName();
+}
+
+export async function openBgmDialogWithAddBox(): Promise<void> {
+  await loadAndSyncBgmLibraryUI();
+  const categoryId = ensurePostProdSchema().bgm.categoryId;
+  finishingState.bgmModalActiveCatId = typeof categoryId === 'string' && categoryId ? categoryId : DEFAULT_BGM_CATEGORY_ID;
+  renderBgmLibraryModalContents();
+  showBgmLibraryDialog();
+  setAddBoxVisible(true);
+}
+
+export function toggleBgmAddBox(): void {
+  const box = byId('bgmAddCustomInlineBox');
+  setAddBoxVisible(!!box?.hidden);
+}
+
+export function hideBgmAddBox(): void {
+  setAddBoxVisible(false);
+}
+
+export async function addBgmFilesFromPc(): Promise<void> {
+  const paths = await getDrovexApi().pickMultipleFiles({ type: FILE_KIND_AUDIO, title: 'Chọn các file nhạc nền' });
+  if (!Array.isArray(paths) || paths.length === 0) return;
+  const typed = (byId<HTMLInputElement>('inputBgmNewCategoryName')?.value ?? '').trim();
+  const name = typed || isCustomCategoryId(finishingState.bgmModalActiveCatId)?.label || DEFAULT_CUSTOM_BGM_CATEGORY_NAME;
+  let answer: { categoryId?: unknown };
+  try {
+    answer = await getDrovexApi().addCustomBgmCategory({ name, filePaths: paths });
+  } catch (error) {
+    // Nothing usable was added: the box stays open with the user's name, and the main process says why.
+    showToast(errorMessage(error), 'error');
+    return;
+  }
+  const categoryId = typeof answer?.categoryId === 'string' ? answer.categoryId : '';
+  if (categoryId) {
+    finishingState.bgmModalActiveCatId = categoryId;
+    if (state.project) {
+      const bgm = ensurePostProdSchema().bgm;
+      bgm.categoryId = categoryId;
+      chooseBgmTrack(bgm, paths[0]);
+      markPostProdDirtyForReRender();
+      schedulePersistProject(100);
+    }
+  }
+  hideBgmAddBox();
+  await loadAndSyncBgmLibraryUI();
+  renderBgmLibraryModalContents();
+  showToast(`Đã thêm ${paths.length} bài nhạc vào thể loại "${name}"!`, 'success');
+}
