@@ -117,7 +117,7 @@ export function buildSceneCardHtml(scene: Scene, cast: Character[] = mainCastOf(
       <span id="${SCENE_STATUS_ID_PREFIX}${id}" class="scene-status-line">${escapeHtml(textOf(scene.statusText) || STATUS_PLACEHOLDER)}</span>
       <span id="${SCENE_PCT_ID_PREFIX}${id}" class="scene-pct">${percent}%</span>
     </div>
-    <div class="scene-progress-track"><div id="${SCENE_FILL_ID_PREFIX}${id}" class="scene-progress-fill${fillClass}" style="width:${percent}%"></div></div>
+    <div class="scene-progress-track"><div id="${SCENE_FILL_ID_PREFIX}${id}" class="scene-progress-fill${fillClass}" data-pct="${percent}"></div></div>
     <div id="${SCENE_ACTIONS_ID_PREFIX}${id}" class="scene-actions">${buildSceneActionButtonsInner(scene, { allowPickLocal: true })}</div>
   </div>
 </article>`;
@@ -144,6 +144,10 @@ export function renderBatchPromptsWorkspace(): void {
     return;
   }
   container.innerHTML = view.pagedScenes.map((scene) => buildSceneCardHtml(scene, cast)).join('') + buildBottomPaginationBarHtml(view);
+  // Widths go through the style object: markup style attributes are not relied on under the page policy.
+  container.querySelectorAll<HTMLElement>('.scene-progress-fill').forEach((fill) => {
+    fill.style.width = `${fill.dataset.pct ?? 0}%`;
+  });
   bindBottomPaginationEvents(container, view, renderBatchPromptsWorkspace);
   container.querySelectorAll<HTMLElement>('.scene-card').forEach(bindSceneCardEvents);
 }
