@@ -136,6 +136,13 @@ describe('branding and music in the post-production view', () => {
     // The page shows what is stored: the logo box sits at the stored place in the frame.
     const box = (await page.locator('#liveLogoBox').boundingBox())!;
     expect((box.x - frame.x) / frame.width).toBeCloseTo(0.6, 1);
+
+    // A text dragged against the right edge is stored at the limit but drawn whole, as the master draws it.
+    await dragBy('#liveText1Overlay', frame.width, 0);
+    await expect.poll(() => stored().textWatermark?.textX, { timeout: 5000 }).toBe(96);
+    const text = (await page.locator('#liveText1Content').boundingBox())!;
+    expect(text.x + text.width).toBeLessThanOrEqual(frame.x + frame.width + 1);
+    expect(text.x).toBeLessThan(frame.x + frame.width * 0.9);
   });
 
   it('picks music from the library, previews it, stops the preview on Escape, and mixes it into the master', async () => {

@@ -2,6 +2,10 @@
 import { registerWorkspaceHooks } from '../shell/hooks';
 import { renderDirectorCharacterPanel } from './cast';
 import { bindChatComposer } from './composer';
+import { bindComposerActions } from './composerActions';
+import { bindDirectorDeckEvents } from './deckBindings';
+import { bindJourneyEvents } from './journeyBindings';
+import { bindCharacterStudioEvents } from './studio';
 import { syncDirectorConfigBarFromProject, updateDirectorConfigSummaryPill } from './deck';
 import { renderDraftPlan } from './draftPlan';
 import { subscribeBackendEvents } from './pushes';
@@ -12,6 +16,10 @@ import { stopAiWorkingIndicator } from './working';
 /** Every binding of the director view, installed once at start-up. */
 export function bindDirectorEvents(): void {
   bindChatComposer();
+  bindComposerActions();
+  bindJourneyEvents();
+  bindDirectorDeckEvents();
+  bindCharacterStudioEvents();
 }
 
 export function registerDirectorHooks(): void {

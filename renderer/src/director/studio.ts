@@ -80,3 +80,10 @@ export async function syncCharactersFromGoogleFlow(): Promise<void> {
     }
   }, SYNC_BUTTON_RESTORE_MS);
 }
+
+/** The header's and the coach's open-Flow buttons are wired with every other open-Flow button by production. */
+export function bindCharacterStudioEvents(): void {
+  byId('btnSyncCharsInDirector')?.addEventListener('click', () => {
+    void syncCharactersFromGoogleFlow();
+  });
+}

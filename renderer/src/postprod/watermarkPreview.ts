@@ -64,6 +64,8 @@ interface TextStyleContext {
   k: number;
   family: string;
   weight: string;
+  /** The frame box, when fitted: a resting text is held inside it as the render holds it inside the frame. */
+  frame: DOMRect | null;
 }
 
 export function applyTextOverlayStyle(
@@ -109,8 +111,20 @@ export function applyTextOverlayStyle(
   } else {
     overlay.style.backgroundColor = 'transparent';
   }
-  const left = inMotion ? x : clampNumber(x, 0, 96);
-  const top = inMotion ? y : clampNumber(y, 0, 95);
+  let left = x;
+  let top = y;
+  if (!inMotion) {
+    left = clampNumber(x, 0, 96);
+    top = clampNumber(y, 0, 95);
+    const F = ctx.frame;
+    if (F && F.width > 0 && F.height > 0) {
+      // The render keeps a resting text whole: its left edge at most the frame less its width, its top at most the
+      // frame less its height. A long text at 50 % would otherwise be drawn cut off here and moved left in the master.
+      const size = span.getBoundingClientRect();
+      left = Math.max(0, Math.min(left, 100 - (size.width / F.width) * 100));
+      top = Math.max(0, Math.min(top, 100 - (size.height / F.height) * 100));
+    }
+  }
   overlay.style.left = `${left}%`;
   overlay.style.top = `${top}%`;
 }
@@ -164,7 +178,7 @@ export function updateLiveLogoPreview(positions: WatermarkMotionPositions | null
     input.style.fontFamily = family;
     input.style.fontWeight = weight;
   }
-  const ctx: TextStyleContext = { tw, k, family, weight };
+  const ctx: TextStyleContext = { tw, k, family, weight, frame: F };
   const t1 = byId('liveText1Overlay');
   if (!text1On || positions?.text1Hidden === true) show(t1, false);
   else {

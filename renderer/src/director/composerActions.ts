@@ -1,0 +1,314 @@
+// The controls around the chat and the draft plan: starter chips, attaching, pasting and dropping images,
+// clearing the chat, splitting the conversation into scenes now, loading the draft plan, going on to production
+// and asking the director for a product description for Flow.
+import type { ChatMessage } from '../../../common/project';
+import { getDrovexApi } from '../shell/drovexApi';
+import { runWorkspaceHook } from '../shell/hooks';
+import { sanitizeClientChatModel } from '../shell/models';
+import { switchTab } from '../shell/navigation';
+import { persistCurrentProject } from '../shell/projects';
+import { errorMessage, showToast, uid } from '../shell/utils';
+import { state, VIEW_TITLES, type PageState } from '../state';
+import { DROP_SOURCE, MAX_CHAT_IMAGES, extractImageFilesFromClipboard, ingestImageFilesIntoChat, renderChatAttachments } from './attachments';
+import { renderDirectorCharacterPanel } from './cast';
+import { getDirectorOptionsFromUI, getProjectProductImages, isProductBarShown } from './deck';
+import { syncDirectorOptionsFromDeck } from './deckBindings';
+import { renderDraftPlan } from './draftPlan';
+import { updateDirectorJourneyState } from './journey';
+import { applyPlanToCurrentProject } from './plan';
+import { DEFAULT_SCENE_SECONDS, byId, nowIso, textOf } from './records';
+import { renderCharacterStudio } from './studio';
+import { renderChatMessages } from './transcript';
+import { sendDirectorMessage } from './turn';
+import type { ScenePlan } from './types';
+import { buildWelcomeDirectorMessage } from './welcome';
+import { startAiWorkingIndicator, stopAiWorkingIndicator } from './working';
+
+export const SPLIT_BUTTON_ID = 'btnForceExtractScript';
+const SPLIT_IDLE_LABEL = '✨ Chia Cảnh Ngay';
+const SPLIT_BUSY_LABEL = '⏳ Đang chia phân cảnh...';
+const PRODUCT_FALLBACK_NAME = 'sản phẩm trong ảnh đính kèm';
+
+/** Nested drag-enter events of a file drag over the chat card. */
+let chatCardDragDepth = 0;
+
+function saveFailed(error: unknown): void {
+  showToast(`Không lưu được dự án: ${errorMessage(error)}`, 'error');
+}
+
+function redrawAfterPlan(): void {
+  renderDirectorCharacterPanel();
+  renderDraftPlan();
+  renderCharacterStudio();
+  void runWorkspaceHook('renderBatchPromptsWorkspace');
+  updateDirectorJourneyState();
+}
+
+function hasApiKey(): boolean {
+  return textOf(state.project?.settings?.geminiApiKey).trim() !== '';
+}
+
+export async function runStarterChip(chip: HTMLElement): Promise<void> {
+  const style = chip.dataset.style;
+  if (style && byId('selectDirectorStyle')) {
+    (byId('selectDirectorStyle') as HTMLSelectElement).value = style;
+    syncDirectorOptionsFromDeck();
+  }
+  const prompt = chip.dataset.prompt ?? '';
+  if (!prompt) return;
+  const input = byId<HTMLTextAreaElement>('chatInput');
+  if (chip.dataset.sendNow === 'true' && hasApiKey()) {
+    await sendDirectorMessage(prompt, {
+      onAccepted: () => {
+        if (input) input.value = '';
+      },
+    });
+    return;
+  }
+  if (input) {
+    input.value = prompt;
+    input.focus();
+  }
+}
+
+export async function handleChatInputPaste(event: ClipboardEvent): Promise<void> {
+  const files = extractImageFilesFromClipboard(event.clipboardData);
+  if (files.length === 0) return;
+  event.preventDefault();
+  event.stopPropagation();
+  await ingestImageFilesIntoChat(files, { source: 'clipboard', target: 'chat' });
+}
+
+function anyDialogOpen(): boolean {
+  return document.querySelector('dialog[open]') !== null;
+}
+
+export async function handleDocumentImagePaste(event: ClipboardEvent): Promise<void> {
+  if (state.activeTab !== 'director' || anyDialogOpen()) return;
+  const target = event.target as HTMLElement | null;
+  if (target && target.id === 'chatInput') return;
+  const editable = Boolean(target && (/^(?:input|textarea)$/i.test(target.tagName) || target.isContentEditable));
+  const files = extractImageFilesFromClipboard(event.clipboardData);
+  if (files.length === 0) return;
+  if (editable && (event.clipboardData?.getData('text/plain') ?? '').trim() !== '') return;
+  event.preventDefault();
+  await ingestImageFilesIntoChat(files, { source: 'clipboard', target: 'chat' });
+}
+
+const carriesFiles = (event: DragEvent): boolean => Array.from(event.dataTransfer?.types ?? []).includes('Files');
+
+function showDragDisplay(card: HTMLElement): void {
+  card.classList.add('is-drag-over');
+  const overlay = byId('chatDropOverlay');
+  if (overlay) overlay.hidden = false;
+}
+
+function endDragDisplay(): void {
+  chatCardDragDepth = 0;
+  byId('directorChatCard')?.classList.remove('is-drag-over');
+  const overlay = byId('chatDropOverlay');
+  if (overlay) overlay.hidden = true;
+}
+
+function bindImageDrops(): void {
+  const card = byId('directorChatCard');
+  for (const type of ['dragenter', 'dragover'] as const) {
+    window.addEventListener(type, (event) => {
+      if (carriesFiles(event)) event.preventDefault();
+    });
+  }
+  window.addEventListener('drop', (event) => {
+    if (carriesFiles(event)) event.preventDefault();
+    endDragDisplay();
+  });
+  window.addEventListener('dragend', endDragDisplay);
+  if (!card) return;
+  card.addEventListener('dragenter', (event) => {
+    if (!carriesFiles(event)) return;
+    event.preventDefault();
+    chatCardDragDepth += 1;
+    showDragDisplay(card);
+  });
+  card.addEventListener('dragover', (event) => {
+    if (!carriesFiles(event)) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
+    showDragDisplay(card);
+  });
+  card.addEventListener('dragleave', (event) => {
+    if (!carriesFiles(event)) return;
+    chatCardDragDepth = Math.max(0, chatCardDragDepth - 1);
+    const next = event.relatedTarget as Node | null;
+    if (chatCardDragDepth === 0 || (next && !card.contains(next))) endDragDisplay();
+  });
+  card.addEventListener('drop', (event) => {
+    if (!carriesFiles(event)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    endDragDisplay();
+    const bar = byId('directorProductAssetBar');
+    const onBar = Boolean(bar && isProductBarShown() && event.target instanceof Node && bar.contains(event.target));
+    void ingestImageFilesIntoChat(Array.from(event.dataTransfer?.files ?? []), {
+      source: DROP_SOURCE,
+      target: onBar ? 'product' : 'chat',
+    });
+  });
+}
+
+async function attachChatImages(): Promise<void> {
+  let picked: string[];
+  try {
+    picked = await getDrovexApi().pickMultipleFiles({ type: 'image', title: 'Chọn một hoặc nhiều ảnh để Đạo Diễn AI đọc & phân tích' });
+  } catch (error) {
+    showToast(errorMessage(error), 'error');
+    return;
+  }
+  if (!Array.isArray(picked) || picked.length === 0) return;
+  let added = 0;
+  for (const entry of picked) {
+    const filePath = textOf(entry);
+    if (!filePath || state.pendingChatImages.includes(filePath) || state.pendingChatImages.length >= MAX_CHAT_IMAGES) continue;
+    state.pendingChatImages.push(filePath);
+    added += 1;
+  }
+  renderChatAttachments();
+  byId<HTMLTextAreaElement>('chatInput')?.focus();
+  if (added > 0) showToast(`📎 Đã đính kèm ${added} ảnh vào khung chat.`, 'success');
+}
+
+export async function clearDirectorChat(): Promise<void> {
+  const project = state.project;
+  if (!project) return;
+  stopAiWorkingIndicator();
+  const welcome: ChatMessage = {
+    id: uid(),
+    role: 'assistant',
+    text: buildWelcomeDirectorMessage(getDirectorOptionsFromUI(), Array.isArray(project.characters) ? project.characters : []),
+    usedModel: sanitizeClientChatModel(project.settings?.preferredChatModel),
+    timestamp: nowIso(),
+  };
+  project.chatHistory = [welcome];
+  try {
+    await persistCurrentProject();
+  } catch (error) {
+    saveFailed(error);
+    return;
+  }
+  renderChatMessages();
+  updateDirectorJourneyState();
+}
+
+export async function forceExtractScenePlan(): Promise<void> {
+  const project = state.project;
+  if (!project) return;
+  if ((state.aiWorking as { active?: boolean } | null)?.active) {
+    showToast('⏳ Đạo diễn AI vẫn đang xử lý — vui lòng đợi một chút nhé.');
+    return;
+  }
+  const button = byId<HTMLButtonElement>(SPLIT_BUTTON_ID);
+  if (button) {
+    button.disabled = true;
+    button.textContent = SPLIT_BUSY_LABEL;
+  }
+  const options = getDirectorOptionsFromUI();
+  const summary = byId<HTMLTextAreaElement>('chatInput')?.value.trim() ?? '';
+  startAiWorkingIndicator({ userText: summary, forceSplit: true, targetScenes: options.targetScenes });
+  try {
+    const result = await getDrovexApi().extractScriptFromChat({
+      apiKey: textOf(project.settings?.geminiApiKey),
+      preferredModel: textOf(project.settings?.preferredChatModel),
+      fallbackModels: textOf(project.settings?.fallbackChatModels),
+      history: project.chatHistory,
+      userSummary: summary,
+      projectContext: { characters: project.characters, directorOptions: options },
+    });
+    stopAiWorkingIndicator();
+    const plan = (result?.plan ?? null) as ScenePlan | null;
+    if (plan) {
+      state.draftPlan = plan as PageState['draftPlan'];
+      applyPlanToCurrentProject(plan);
+      await persistCurrentProject();
+      redrawAfterPlan();
+      renderChatMessages();
+      const count = Array.isArray(plan.scenes) ? plan.scenes.length : 0;
+      showToast(`✨ Đã chia ${count} phân cảnh (~${count * DEFAULT_SCENE_SECONDS} giây) • ${textOf(result.usedModel)}`, 'success');
+    } else {
+      renderChatMessages();
+      showToast('Chưa đủ nội dung để chia phân cảnh — hãy kể câu chuyện trong khung chat trước nhé.', 'warning');
+    }
+  } catch (error) {
+    stopAiWorkingIndicator();
+    renderChatMessages();
+    showToast(errorMessage(error), 'error');
+  } finally {
+    stopAiWorkingIndicator();
+    if (button) {
+      button.disabled = false;
+      button.textContent = SPLIT_IDLE_LABEL;
+    }
+  }
+}
+
+export async function loadDraftPlanIntoProject(): Promise<void> {
+  const project = state.project;
+  if (!project || !state.draftPlan) return;
+  applyPlanToCurrentProject(state.draftPlan as ScenePlan);
+  try {
+    await persistCurrentProject();
+  } catch (error) {
+    saveFailed(error);
+    return;
+  }
+  redrawAfterPlan();
+  showToast(`📥 Đã nạp ${Array.isArray(project.scenes) ? project.scenes.length : 0} phân cảnh vào dự án.`, 'success');
+}
+
+export function goToProductionFromDirector(): void {
+  if (state.draftPlan) {
+    applyPlanToCurrentProject(state.draftPlan as ScenePlan);
+    persistCurrentProject().catch(() => undefined);
+  }
+  switchTab('batchprompts', VIEW_TITLES.batchprompts);
+  showToast('🎬 Đã mở Mục 02 — Bàn Sản Xuất.', 'info');
+}
+
+export async function requestProductFlowPrompt(): Promise<void> {
+  const images = getProjectProductImages();
+  const name = byId<HTMLInputElement>('inputDirectorProductName')?.value.trim() ?? '';
+  if (images.length === 0 && !name) {
+    showToast('Hãy bấm "➕ Thêm Ảnh Sản Phẩm" hoặc nhập tên sản phẩm trước nhé.', 'warning');
+    return;
+  }
+  const product = name || PRODUCT_FALLBACK_NAME;
+  await sendDirectorMessage(
+    `Hãy phân tích kỹ ${product} trong các ảnh sản phẩm đính kèm và viết giúp tôi một prompt mô tả sản phẩm bằng tiếng Anh thật chi tiết (hình dáng, màu sắc, chất liệu, bao bì, logo) để tôi copy vào Google Flow.`,
+  );
+}
+
+function onClick(id: string, handler: () => unknown): void {
+  byId(id)?.addEventListener('click', () => {
+    void handler();
+  });
+}
+
+export function bindComposerActions(): void {
+  document.querySelectorAll<HTMLElement>('.starter-chips [data-prompt]').forEach((chip) => {
+    chip.addEventListener('click', () => {
+      void runStarterChip(chip);
+    });
+  });
+  byId('chatInput')?.addEventListener('paste', (event) => {
+    void handleChatInputPaste(event as ClipboardEvent);
+  });
+  document.addEventListener('paste', (event) => {
+    void handleDocumentImagePaste(event);
+  });
+  bindImageDrops();
+  onClick('btnAttachChatImage', attachChatImages);
+  onClick('btnClearChat', clearDirectorChat);
+  onClick(SPLIT_BUTTON_ID, forceExtractScenePlan);
+  onClick('btnApplyPlanToProject', loadDraftPlanIntoProject);
+  onClick('btnGoToStep2FromDirector', goToProductionFromDirector);
+  onClick('btnDescribeCharsForFlow', () => byId('btnChipDescribeCharsForFlow')?.click());
+  onClick('btnCopyProductFlowPrompt', requestProductFlowPrompt);
+}

@@ -1,0 +1,202 @@
+// The deck's wiring: every visible option control writes its hidden backing control and runs one deck-change
+// step (redraw, store the options, keep a lone welcome message in step, save); the popovers are placed under
+// their triggers; the language list is built from the catalog; the product bar's own controls.
+import type { ProjectSettings } from '../../../common/project';
+import { getDrovexApi } from '../shell/drovexApi';
+import { schedulePersistProject } from '../shell/projects';
+import { errorMessage, escapeHtml, showToast } from '../shell/utils';
+import { state } from '../state';
+import { DIALOGUE_LANG_CATALOG, getCountryFlagSvg, getVietnameseDialectMeta } from './catalogs';
+import {
+  NO_DIALOGUE,
+  getDirectorOptionsFromUI,
+  getProjectProductImages,
+  renderDirectorProductAssetBar,
+  setProjectProductImages,
+  syncDirectorDeckVisualState,
+  updateDirectorConfigSummaryPill,
+} from './deck';
+import { syncExistingScenesDialectInPlace } from './dialectLock';
+import { byId } from './records';
+import { renderChatMessages } from './transcript';
+import { buildWelcomeDirectorMessage } from './welcome';
+
+const BACKING_IDS = [
+  'selectDirectorStyle',
+  'selectDirectorDuration',
+  'selectDirectorDialogue',
+  'selectDirectorDialect',
+  'selectDirectorRatio',
+  'chkDirectorContinuity',
+];
+const EDGE = 12;
+const GAP_BELOW = 6;
+
+export function syncDirectorOptionsFromDeck(): void {
+  syncDirectorDeckVisualState();
+  const project = state.project;
+  if (!project) return;
+  if (!project.settings) project.settings = {} as ProjectSettings;
+  const options = getDirectorOptionsFromUI();
+  project.settings.directorOptions = options;
+  const history = Array.isArray(project.chatHistory) ? project.chatHistory : [];
+  if (history.length === 1 && history[0]?.role === 'assistant') {
+    history[0].text = buildWelcomeDirectorMessage(options, Array.isArray(project.characters) ? project.characters : []);
+    renderChatMessages();
+  }
+  schedulePersistProject(250);
+}
+
+function closePopover(id: string): void {
+  const popover = byId(id);
+  try {
+    if (popover && typeof popover.hidePopover === 'function' && popover.matches(':popover-open')) popover.hidePopover();
+  } catch {
+    // Closing from code is a courtesy; the popover also closes on the next outside click.
+  }
+}
+
+function setBacking(id: string, value: string): boolean {
+  const select = byId<HTMLSelectElement>(id);
+  if (!select || !value) return false;
+  select.value = value;
+  return true;
+}
+
+export function renderDialogueLanguageOptions(): void {
+  const list = byId('directorDialogueOptionsList');
+  if (!list) return;
+  list.innerHTML = DIALOGUE_LANG_CATALOG.map(
+    (row) => `<button type="button" class="lang-option" data-lang-id="${escapeHtml(row.id)}">
+      <span class="lang-flag" aria-hidden="true">${getCountryFlagSvg(row.code)}</span>
+      <span class="lang-option-text"><span class="lang-option-top"><span class="lang-code">${escapeHtml(row.code)}</span> ${escapeHtml(row.country)}</span><span class="lang-option-label">${escapeHtml(row.label)}</span></span>
+    </button>`,
+  ).join('');
+  list.querySelectorAll<HTMLButtonElement>('[data-lang-id]').forEach((item) => {
+    item.addEventListener('click', () => {
+      const id = item.dataset.langId ?? '';
+      if (id && byId('selectDirectorDialogue')) {
+        state.lastSpokenDialogueLang = id;
+        setBacking('selectDirectorDialogue', id);
+        syncDirectorOptionsFromDeck();
+      }
+      closePopover('directorDialoguePopover');
+    });
+  });
+}
+
+export function bindDialectOptionItem(item: HTMLElement): void {
+  item.addEventListener('click', () => {
+    const id = item.dataset.dialectId ?? '';
+    if (id && setBacking('selectDirectorDialect', id)) {
+      syncDirectorOptionsFromDeck();
+      const count = syncExistingScenesDialectInPlace(id);
+      const title = getVietnameseDialectMeta(id).title;
+      if (count > 0) {
+        showToast(`🎙️ Đã khóa giọng "${title}" cho ${count} phân cảnh — AI sẽ viết các cảnh mới bằng giọng này.`, 'success');
+      } else {
+        showToast(`🎙️ Đã chọn "${title}" — mọi nhân vật sẽ nói đồng nhất giọng này trong mọi phân cảnh.`);
+      }
+    }
+    closePopover('directorDialectPopover');
+  });
+}
+
+/** Engines with anchored placement place the language and accent popovers from the stylesheet alone. */
+export function supportsAnchoredPopovers(): boolean {
+  return typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('position-anchor: --a');
+}
+
+export function placePopoverUnder(popover: HTMLElement, trigger: HTMLElement, maxWidth: number, bottomReserve: number): void {
+  const width = Math.min(maxWidth, 0.92 * window.innerWidth);
+  const box = trigger.getBoundingClientRect();
+  const left = Math.max(EDGE, Math.min(box.left, window.innerWidth - width - EDGE));
+  const top = Math.max(EDGE, Math.min(box.bottom + GAP_BELOW, window.innerHeight - bottomReserve));
+  popover.style.position = 'fixed';
+  popover.style.inset = 'auto';
+  popover.style.margin = '0';
+  popover.style.left = `${Math.round(left)}px`;
+  popover.style.top = `${Math.round(top)}px`;
+  // The list scrolls inside the window rather than running past its bottom edge.
+  popover.style.maxHeight = `${Math.max(160, Math.round(window.innerHeight - top - EDGE))}px`;
+}
+
+function bindPopoverPlacement(popoverId: string, triggerId: string, maxWidth: number, bottomReserve: number, always: boolean): void {
+  const popover = byId(popoverId);
+  const trigger = byId(triggerId);
+  if (!popover || !trigger) return;
+  popover.addEventListener('toggle', (event) => {
+    if ((event as ToggleEvent).newState !== 'open') return;
+    if (always || !supportsAnchoredPopovers()) placePopoverUnder(popover, trigger, maxWidth, bottomReserve);
+  });
+}
+
+async function addProductImage(): Promise<void> {
+  let picked: string | null;
+  try {
+    picked = await getDrovexApi().pickFile({ type: 'image', title: 'Chọn ảnh thật của sản phẩm để AI bám sát' });
+  } catch (error) {
+    showToast(errorMessage(error), 'error');
+    return;
+  }
+  if (!picked) return;
+  const images = getProjectProductImages();
+  if (!images.includes(picked)) setProjectProductImages([...images, picked]);
+  state.forceShowProductBar = true;
+  renderDirectorProductAssetBar();
+  updateDirectorConfigSummaryPill();
+  schedulePersistProject(150);
+  showToast('🛍️ Đã đính kèm ảnh sản phẩm — AI sẽ xây kịch bản xoay quanh sản phẩm này.', 'success');
+}
+
+export function bindDirectorDeckEvents(): void {
+  for (const id of BACKING_IDS) byId(id)?.addEventListener('change', () => syncDirectorOptionsFromDeck());
+
+  document.querySelectorAll<HTMLElement>('#directorStylePopover [data-style-val]').forEach((card) => {
+    card.addEventListener('click', () => {
+      if (setBacking('selectDirectorStyle', card.dataset.styleVal ?? '')) syncDirectorOptionsFromDeck();
+      closePopover('directorStylePopover');
+    });
+  });
+  document.querySelectorAll<HTMLElement>('#segDirectorDuration [data-dur-val]').forEach((pill) => {
+    pill.addEventListener('click', () => {
+      if (setBacking('selectDirectorDuration', pill.dataset.durVal ?? '')) syncDirectorOptionsFromDeck();
+    });
+  });
+  renderDialogueLanguageOptions();
+  document.querySelectorAll<HTMLElement>('#directorDialectOptionsList [data-dialect-id]').forEach(bindDialectOptionItem);
+
+  const noDialogue = byId<HTMLInputElement>('chkDirectorNoDialogue');
+  noDialogue?.addEventListener('change', () => {
+    const select = byId<HTMLSelectElement>('selectDirectorDialogue');
+    if (!select) return;
+    if (noDialogue.checked) {
+      if (select.value && select.value !== NO_DIALOGUE) state.lastSpokenDialogueLang = select.value;
+      select.value = NO_DIALOGUE;
+    } else {
+      select.value = state.lastSpokenDialogueLang || 'vi';
+    }
+    syncDirectorOptionsFromDeck();
+  });
+
+  byId('btnToggleProductAssetBar')?.addEventListener('click', () => {
+    state.forceShowProductBar = !state.forceShowProductBar;
+    renderDirectorProductAssetBar();
+  });
+  const productName = byId<HTMLInputElement>('inputDirectorProductName');
+  productName?.addEventListener('input', () => {
+    const project = state.project;
+    if (!project) return;
+    if (!project.settings) project.settings = {} as ProjectSettings;
+    if (!project.settings.directorOptions || typeof project.settings.directorOptions !== 'object') project.settings.directorOptions = {};
+    project.settings.directorOptions.productName = productName.value;
+    schedulePersistProject(350);
+  });
+  byId('btnAddDirectorProductImage')?.addEventListener('click', () => {
+    void addProductImage();
+  });
+
+  bindPopoverPlacement('directorStylePopover', 'btnOpenStylePicker', 640, 420, true);
+  bindPopoverPlacement('directorDialoguePopover', 'btnOpenDialoguePicker', 460, 410, false);
+  bindPopoverPlacement('directorDialectPopover', 'btnOpenDialectPicker', 410, 300, false);
+}

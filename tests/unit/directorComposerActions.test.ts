@@ -1,0 +1,87 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { state } from '../../renderer/src/state';
+import { clearDirectorChat, loadDraftPlanIntoProject, runStarterChip } from '../../renderer/src/director/composerActions';
+import { placePopoverUnder } from '../../renderer/src/director/deckBindings';
+import { syncCharactersFromGoogleFlow } from '../../renderer/src/director/studio';
+import { byId, installFakeBridge, makeProject, resetPage, settle, type FakeBridge } from './pageTestKit';
+
+let fake: FakeBridge;
+
+function openProject(extra: Parameters<typeof makeProject>[1] = {}): void {
+  state.project = makeProject('P', extra);
+  state.currentProjectName = 'P';
+}
+
+function failSaves(): void {
+  (window as unknown as { drovexAPI: Record<string, unknown> }).drovexAPI.saveProject = async () => {
+    throw new Error('Ổ đĩa đầy.');
+  };
+}
+
+const errorToasts = () => [...byId('toastContainer').querySelectorAll('.toast-item.error')].map((t) => t.textContent);
+
+beforeEach(() => {
+  resetPage();
+  fake = installFakeBridge([makeProject('P')]);
+  openProject();
+});
+
+describe('a failed save shows an error toast', () => {
+  it.each([
+    ['clearing the chat', () => clearDirectorChat()],
+    [
+      'loading the draft plan',
+      () => {
+        state.draftPlan = { actions: [], characters: [], scenes: [{ title: 'x' }] } as never;
+        return loadDraftPlanIntoProject();
+      },
+    ],
+    ['starting a cast sync', () => syncCharactersFromGoogleFlow()],
+  ])('%s', async (_label, action) => {
+    failSaves();
+    await action();
+    await settle();
+    expect(errorToasts().join(' ')).toContain('Ổ đĩa đầy.');
+    expect(fake.callsOf('syncFlowCharacters')).toHaveLength(0);
+    expect(byId<HTMLButtonElement>('btnSyncCharsInDirector').disabled).toBe(false);
+  });
+});
+
+describe('clearing the chat', () => {
+  it('leaves one welcome message built from the deck and keeps the cast and scenes', async () => {
+    openProject({ chatHistory: [{ id: 'u', role: 'user', text: 'x', timestamp: '' }], characters: [{ id: 'a', name: 'Lan' }], scenes: [{ id: 's' }] });
+    await clearDirectorChat();
+    expect(state.project?.chatHistory).toHaveLength(1);
+    expect(state.project?.chatHistory[0]).toMatchObject({ role: 'assistant', usedModel: 'gemini-3.5-flash' });
+    expect(state.project?.chatHistory[0].text).toContain('Lan (1)');
+    expect(state.project?.scenes).toHaveLength(1);
+    expect(fake.callsOf('saveProject')).toHaveLength(1);
+  });
+});
+
+describe('starter chips', () => {
+  it('a send-now chip without a key only fills the composer; a style chip switches the deck first', async () => {
+    await runStarterChip(byId('btnChipSuggestStoryAndChars'));
+    expect(byId<HTMLTextAreaElement>('chatInput').value).toContain('3 ý tưởng kịch bản');
+    expect(state.project?.chatHistory).toHaveLength(0);
+    await runStarterChip(document.querySelector<HTMLElement>('.starter-chip[data-style="livestream"]') as HTMLElement);
+    expect(byId<HTMLSelectElement>('selectDirectorStyle').value).toBe('livestream');
+    expect(byId('directorProductAssetBar').hidden).toBe(false);
+  });
+});
+
+describe('popover placement', () => {
+  it.each([
+    [800, 900, { left: 900, bottom: 100 }, { left: 148, top: 106 }],
+    [1400, 500, { left: 20, bottom: 300 }, { left: 20, top: 80 }],
+    [1400, 300, { left: 2, bottom: 10 }, { left: 12, top: 12 }],
+  ])('window %i×%i', (width, height, box, expected) => {
+    Object.assign(window, { innerWidth: width, innerHeight: height });
+    const popover = document.createElement('div');
+    const trigger = document.createElement('button');
+    trigger.getBoundingClientRect = () => ({ left: box.left, bottom: box.bottom }) as DOMRect;
+    placePopoverUnder(popover, trigger, 640, 420);
+    expect([popover.style.left, popover.style.top]).toEqual([`${expected.left}px`, `${expected.top}px`]);
+  });
+});
