@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { Scene } from '../../common/project';
+import { handleFlowEvent } from '../../renderer/src/production/flowEvents';
 import { popupState } from '../../renderer/src/production/importState';
 import { formatMediaTimecode, openVideoPreviewPopup } from '../../renderer/src/production/videoPreview';
 import { renderBatchPromptsWorkspace } from '../../renderer/src/production/sceneCards';
@@ -129,6 +130,15 @@ describe('video preview popup', () => {
     const [start] = fake.callsOf('startFlowBatch');
     const request = start.args[0] as { scenes: Scene[] };
     expect(request.scenes.map((s) => [s.id, s.prompt])).toEqual([['s2', 'Lan dances in the rain']]);
+
+    // The bot writes the new clip over the old file: the card loads it in a fresh player, once.
+    const oldPlayer = byId('batch-scene-video-s2').querySelector('video');
+    await handleFlowEvent({ event: 'scene_status', sceneId: 's2', status: 'success', progress: 100, videoPath: '/clips/cảnh 2.mp4' });
+    const newPlayer = byId('batch-scene-video-s2').querySelector('video');
+    expect(newPlayer).not.toBeNull();
+    expect(newPlayer).not.toBe(oldPlayer);
+    await handleFlowEvent({ event: 'scene_status', sceneId: 's2', status: 'success', progress: 100, videoPath: '/clips/cảnh 2.mp4' });
+    expect(byId('batch-scene-video-s2').querySelector('video')).toBe(newPlayer);
   });
 
   it('an emptied prompt box keeps the old prompt and the scene is sent with it', async () => {
