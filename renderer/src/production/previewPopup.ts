@@ -1,0 +1,2 @@
+// The video preview popup.
+export { openVideoPreviewPopup } from './videoPreview';
