@@ -52,6 +52,37 @@ const server = http.createServer(async (req, res) => {
 await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
 const url = `http://127.0.0.1:${server.address().port}/app/index.html`;
 
+/** A cast and 23 scene cards in every production state over two episodes, in the open project. */
+async function fillProductionView(page) {
+  const name = await page.evaluate(async () => {
+    const api = window.drovexAPI;
+    const projectName = document.getElementById('headerProjectName').textContent;
+    const project = await api.loadProject(projectName);
+    const states = ['success', 'rendering', 'fail', 'waiting', 'pending', 'downloading'];
+    const texts = { success: 'Hoàn thành', rendering: 'Flow đang render 55%', fail: 'Thất bại sau 4 lần thử', waiting: 'Đang chờ', pending: 'Đang xếp hàng chờ Flow', downloading: 'Đang tải video về máy' };
+    const percents = { success: 100, rendering: 55, fail: 0, waiting: 0, pending: 0, downloading: 95 };
+    project.characters = ['Lan Chi', 'Trần Minh', 'Bà Tư'].map((who, i) => ({ id: `c${i + 1}`, name: who, flowName: who, role: 'main', imagePath: '', referenceImagePath: '' }));
+    project.scenes = Array.from({ length: 23 }, (_, i) => {
+      const status = states[i % states.length];
+      const episode = i < 14 ? 'Tập 1' : 'Tập 2';
+      const number = i < 14 ? i + 1 : i - 13;
+      return {
+        id: `shot_${i + 1}`, order: i + 1, sceneOrderInEpisode: number, episodeName: episode,
+        title: `${episode} - Cảnh ${String(number).padStart(2, '0')}`,
+        prompt: 'Cinematic vertical shot: Lan Chi walks through the rainy night market, neon reflections on wet stones, Trần Minh follows at a distance.',
+        mainCharacterIds: i % 2 ? ['c1', 'c2'] : ['c1'], extraCharacterIds: [], status, progress: percents[status], statusText: texts[status],
+        aiHealCount: status === 'fail' ? 1 : 0, videoPath: '', durationSec: 8, trimStart: 0, trimEnd: 8, enabled: true,
+      };
+    });
+    await api.saveProject(projectName, project);
+    return projectName;
+  });
+  await page.reload();
+  await page.locator('#headerProjectName', { hasText: 'Dự Án' }).waitFor();
+  await page.selectOption('#projectSelect', name);
+  await page.locator('#headerProjectName', { hasText: 'Mùa Thu' }).waitFor();
+}
+
 await mkdir(outDir, { recursive: true });
 const browser = await chromium.launch({ executablePath: browserPath, headless: true, args: ['--no-sandbox'] });
 const sizes = [
@@ -78,6 +109,7 @@ try {
     await page.click('#newProjectDialog button[value="create"]');
     await page.locator('#headerProjectName', { hasText: 'Mùa Thu' }).waitFor();
     await page.selectOption('#selectFlowAccountProfile', 'chrome_profile_5');
+    await fillProductionView(page);
 
     for (const [tab, name] of [
       ['director', '01-director'],
@@ -88,6 +120,12 @@ try {
       await page.waitForTimeout(150);
       await shot(name);
     }
+
+    // The scene cards under the sticky production hub.
+    await page.click('.nav-step[data-tab="batchprompts"]');
+    await page.evaluate(() => document.querySelector('.primary-canvas').scrollBy(0, 900));
+    await page.waitForTimeout(150);
+    await shot('02b-production-cards');
 
     // The log scrolled back by the user while new lines arrive: the jump pill shows.
     await page.click('.nav-step[data-tab="director"]');

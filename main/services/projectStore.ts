@@ -541,6 +541,11 @@ function readRenameJournal(): RenameJournal | null {
  * (also during this function) is finished by the next call.
  */
 function finishRename(j: RenameJournal): void {
+  if (!existsOnDisk(j.oldDir) && !existsOnDisk(j.newDir)) {
+    // The project went meanwhile (deleted by hand): there is nothing left to finish, and nothing to recreate.
+    fs.rmSync(RENAME_JOURNAL_FILE, { force: true });
+    return;
+  }
   // A folder that is the other one on disk (a change of letter case on a case-insensitive disk) is renamed too.
   if (existsOnDisk(j.oldDir) && (!existsOnDisk(j.newDir) || sameFolderOnDisk(j.oldDir, j.newDir))) {
     fs.renameSync(j.oldDir, j.newDir);

@@ -413,6 +413,25 @@ describe('rename', () => {
     expect(() => store.renameProject('Phim', 'phim')).toThrow(/đã tồn tại/);
   });
 
+  it('drops a pending rename whose project is gone instead of recreating it', () => {
+    store.createProject('Còn lại');
+    const journal = path.join(projectsDir, '.rename-in-progress.json');
+    fs.writeFileSync(
+      journal,
+      JSON.stringify({
+        oldName: 'Cũ',
+        newName: 'Mới',
+        oldDir: path.join(projectsDir, 'Cũ'),
+        newDir: path.join(projectsDir, 'Mới'),
+        oldDownloads: path.join(dataRoot, 'downloads', 'Cũ'),
+        downloadsTarget: '',
+      }),
+    );
+    store.recoverProjectStore();
+    expect(store.listProjects()).toEqual(['Còn lại']);
+    expect(fs.existsSync(journal)).toBe(false);
+  });
+
   it('changes nothing when both names clean to the same safe name', () => {
     store.createProject('Phim');
     expect(store.renameProject('Phim', ' Ph/im ')).toEqual({ newName: 'Phim', projects: ['Phim'] });

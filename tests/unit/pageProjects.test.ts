@@ -283,9 +283,7 @@ describe('saving', () => {
   });
 
   it('an address typed into the Flow field is saved into both address fields', async () => {
-    const field = document.createElement('input');
-    field.id = 'inputBatchFlowUrl';
-    document.body.append(field);
+    const field = document.getElementById('inputBatchFlowUrl') as HTMLInputElement;
     const fake = installFakeBridge([makeProject('A')]);
     await loadProjectByName('A');
     field.value = '  https://labs.google/fx/tools/flow/project/abc  ';

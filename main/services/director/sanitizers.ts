@@ -2,14 +2,27 @@
 import { ANIMAL_OR_NONHUMAN_PROMPT_REGEX, CELEBRITY_NAME_REPLACEMENTS, escapeUnicodeRegex } from './systemInstruction';
 import { asText } from './text';
 
+/** Patterns are kept once built: the compiler asks for the same few names for every scene of a series. */
+const wholeNamePatterns = new Map<string, RegExp>();
+const MAX_KEPT_PATTERNS = 512;
+
 /**
  * A whole-name pattern: no letter or digit directly before or after, any whitespace run inside the name matching
  * any whitespace run. Both Unicode forms of the name are accepted, so decomposed text is found too.
  */
 export function buildWholeNamePattern(name: string, flags = 'giu'): RegExp {
+  const key = `${flags}\u0000${name}`;
+  const kept = wholeNamePatterns.get(key);
+  if (kept) {
+    kept.lastIndex = 0;
+    return kept;
+  }
   const forms = [...new Set([name.normalize('NFC'), name.normalize('NFD')])];
   const body = forms.map((form) => escapeUnicodeRegex(form).replace(/\s+/g, '\\s+')).join('|');
-  return new RegExp(`(?<![\\p{L}\\p{N}\\p{M}])(?:${body})(?![\\p{L}\\p{N}\\p{M}])`, flags);
+  const pattern = new RegExp(`(?<![\\p{L}\\p{N}\\p{M}])(?:${body})(?![\\p{L}\\p{N}\\p{M}])`, flags);
+  if (wholeNamePatterns.size >= MAX_KEPT_PATTERNS) wholeNamePatterns.clear();
+  wholeNamePatterns.set(key, pattern);
+  return pattern;
 }
 
 // Several names of the table are also ordinary words ("tóc tiên", a plant) or names of places ("sông Trường
@@ -27,14 +40,43 @@ const PLACE_WORDS_AFTER = new Set([
 const WORD_BEFORE = /(\p{L}[\p{L}\p{M}]*)[\s,]*$/u;
 const WORD_AFTER = /^[\s,]*(\p{L}[\p{L}\p{M}]*)/u;
 
-function celebrityNamePattern(name: string): RegExp {
+function celebrityNameBody(name: string): string {
   const forms = new Set<string>();
   for (const written of [name, name.toUpperCase()]) {
     forms.add(written.normalize('NFC'));
     forms.add(written.normalize('NFD'));
   }
-  const body = [...forms].map((form) => escapeUnicodeRegex(form).replace(/\s+/g, '\\s+')).join('|');
-  return new RegExp(`(?<![\\p{L}\\p{N}\\p{M}])(?:${body})(?![\\p{L}\\p{N}\\p{M}])`, 'gu');
+  return [...forms].map((form) => escapeUnicodeRegex(form).replace(/\s+/g, '\\s+')).join('|');
+}
+
+const wholeWord = (body: string, flags: string): RegExp =>
+  new RegExp(`(?<![\\p{L}\\p{N}\\p{M}])(?:${body})(?![\\p{L}\\p{N}\\p{M}])`, flags);
+
+interface CelebrityPatterns {
+  entries: { lowered: string; substitute: string; pattern: RegExp }[];
+  any: RegExp;
+}
+let celebrityPatterns: CelebrityPatterns | null = null;
+
+/**
+ * The table's names, each with its own pattern, and one pattern that finds any of them (most texts hold none).
+ * Built on first use, so that starting the application does not wait for them.
+ */
+function getCelebrityPatterns(): CelebrityPatterns {
+  if (celebrityPatterns) return celebrityPatterns;
+  const named = CELEBRITY_NAME_REPLACEMENTS.map(([celebrity, substitute]) => [celebrity.trim(), substitute] as const).filter(
+    ([name]) => name,
+  );
+  const bodies = named.map(([name]) => celebrityNameBody(name));
+  celebrityPatterns = {
+    entries: named.map(([name, substitute], i) => ({
+      lowered: name.normalize('NFC').toLowerCase(),
+      substitute,
+      pattern: wholeWord(bodies[i], 'gu'),
+    })),
+    any: wholeWord(bodies.join('|') || '(?!)', 'u'),
+  };
+  return celebrityPatterns;
 }
 
 function isPlaceContext(whole: string, offset: number, length: number): boolean {
@@ -48,12 +90,12 @@ function isPlaceContext(whole: string, offset: number, length: number): boolean 
 export function replaceAccidentalCelebrityNames(text?: unknown, allowedText?: unknown): string {
   if (text === null || text === undefined || text === '') return '';
   let result = asText(text);
+  const { entries, any } = getCelebrityPatterns();
+  if (!any.test(result)) return result;
   const allowed = asText(allowedText).normalize('NFC').toLowerCase();
-  for (const [celebrity, substitute] of CELEBRITY_NAME_REPLACEMENTS) {
-    const name = celebrity.trim();
-    if (!name) continue;
-    if (allowed && allowed.includes(name.normalize('NFC').toLowerCase())) continue;
-    result = result.replace(celebrityNamePattern(name), (match: string, offset: number, whole: string) =>
+  for (const { lowered, substitute, pattern } of entries) {
+    if (allowed && allowed.includes(lowered)) continue;
+    result = result.replace(pattern, (match: string, offset: number, whole: string) =>
       isPlaceContext(whole, offset, match.length) ? match : substitute,
     );
   }

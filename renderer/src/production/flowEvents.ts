@@ -1,0 +1,494 @@
+// The page's consumer of the Flow event stream: scene progress and clips, the Flow project address, the cast read
+// from Flow, merged episode videos, the live progress strip and the end of a run.
+import { FLOW_PROJECT_URL_MARKER } from '../../../common/flow';
+import {
+  FLOW_EVENT_BATCH_END,
+  FLOW_EVENT_BATCH_PROGRESS,
+  FLOW_EVENT_CAST_ITEM,
+  FLOW_EVENT_CAST_SYNCED,
+  FLOW_EVENT_EPISODE_MERGED,
+  FLOW_EVENT_LOG,
+  FLOW_EVENT_PROJECT_LINK,
+  FLOW_EVENT_SCENE_STATUS,
+} from '../../../common/flow';
+import type { Character, ChatMessage, PostProduction, ProjectSettings, ProjectState, Scene } from '../../../common/project';
+import { state } from '../state';
+import { appendFlowLog } from '../shell/activityLog';
+import { getDrovexApi } from '../shell/drovexApi';
+import { runWorkspaceHook } from '../shell/hooks';
+import { renderActiveWorkspaceView } from '../shell/navigation';
+import { persistCurrentProject, schedulePersistProject } from '../shell/projects';
+import { errorMessage, escapeHtml, normalizeViText, showToast, toMediaUrl, uid } from '../shell/utils';
+import { SAFE_STOP_LABEL, SAFE_STOP_TITLE, buildConcurrencyPillHtml, percentOf, updateSceneMetrics } from './batch';
+import { detectMainCharacterIdsFromPrompt, updateDirectorJourneyState } from './directorLinks';
+import { refreshProductionHub, syncHubStatusRowVisibility } from './hub';
+import {
+  SCENE_CARD_ID_PREFIX,
+  SCENE_ACTIONS_ID_PREFIX,
+  SCENE_FILL_ID_PREFIX,
+  SCENE_PCT_ID_PREFIX,
+  SCENE_PROMPT_ID_PREFIX,
+  SCENE_STATUS_ID_PREFIX,
+  SCENE_VIDEO_ID_PREFIX,
+  bindSceneVideoAndActionHandlers,
+  buildSceneActionButtonsInner,
+  buildSceneVideoBoxInner,
+  renderBatchPromptsWorkspace,
+} from './sceneCards';
+import { DEFAULT_SCENE_SECONDS, STATUS_FAIL, STATUS_SUCCESS, STATUS_WAITING, isSceneFinished, isSceneInFlight, numberOr, projectScenes, textOf } from './sceneSets';
+
+export type FlowEventRecord = Record<string, unknown> & { event?: unknown };
+
+const DEFAULT_EVENT_LOG_LEVEL = 'info';
+const SAVE_AFTER_FINAL_SCENE_STATE_MS = 150;
+const SAVE_AFTER_PROGRESS_MS = 1200;
+const SAVE_AFTER_LINK_MS = 300;
+const SAVE_AFTER_END_MS = 100;
+export const CAST_SYNC_DEFAULT_DESCRIPTION = 'Đồng bộ từ thư viện Nhân vật Google Flow';
+export const CAST_SYNC_NOTE_MODEL = 'Đạo Diễn AI • Flow Sync';
+export const CAST_SYNC_STATUS = 'synced';
+const PLACEHOLDER_PORTRAIT_PREFIX = 'Consistent character portrait of ';
+const IN_FLIGHT_WAITING_WORD = 'chờ';
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+const nonEmptyText = (value: unknown): string => (typeof value === 'string' && value.length > 0 ? value : '');
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+function ensureSettings(project: ProjectState): ProjectSettings {
+  if (!project.settings) project.settings = {} as ProjectSettings;
+  return project.settings;
+}
+
+function isFlowProjectAddress(value: string): boolean {
+  return value.length > 0 && value.includes(FLOW_PROJECT_URL_MARKER);
+}
+
+function showFlowAddress(address: string): void {
+  const field = byId<HTMLInputElement>('inputBatchFlowUrl');
+  if (field) field.value = address;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Scene cards refreshed in place
+
+export function updateSceneCardDomInPlace(scene: Scene): void {
+  const id = textOf(scene?.id);
+  const card = id ? byId(SCENE_CARD_ID_PREFIX + id) : null;
+  if (!card) return;
+  const status = textOf(scene.status);
+  card.className = `scene-card status-${status}`;
+  const line = byId(SCENE_STATUS_ID_PREFIX + id);
+  if (line) line.textContent = textOf(scene.statusText) || status;
+  const progress = numberOr(scene.progress, 0);
+  const pct = byId(SCENE_PCT_ID_PREFIX + id);
+  if (pct) pct.textContent = `${progress}%`;
+  const fill = byId(SCENE_FILL_ID_PREFIX + id);
+  if (fill) {
+    fill.style.width = `${progress}%`;
+    fill.classList.toggle('success', status === STATUS_SUCCESS);
+    fill.classList.toggle('fail', status === STATUS_FAIL);
+  }
+  const videoPath = textOf(scene.videoPath);
+  const box = byId(SCENE_VIDEO_ID_PREFIX + id);
+  if (box && videoPath) {
+    const video = box.querySelector('video');
+    if (!video || video.getAttribute('src') !== toMediaUrl(videoPath)) box.innerHTML = buildSceneVideoBoxInner(scene);
+  }
+  const actions = byId(SCENE_ACTIONS_ID_PREFIX + id);
+  if (actions) actions.innerHTML = buildSceneActionButtonsInner(scene, { allowPickLocal: true });
+  bindSceneVideoAndActionHandlers(card, scene);
+}
+
+export function buildActiveScenePillHtml(entry: { title?: unknown; progress?: unknown; isRendering?: unknown }): string {
+  const progress = Number(entry?.progress) || 0;
+  const rendering = entry?.isRendering === true || progress > 0;
+  const value = rendering ? `${progress}%` : IN_FLIGHT_WAITING_WORD;
+  const title = escapeHtml(textOf(entry?.title));
+  return `<span class="active-scene-pill ${rendering ? 'is-rendering' : 'is-waiting'}" title="${title}: ${escapeHtml(value)}">` +
+    `<span class="active-scene-icon">${rendering ? '⚡' : '⏳'}</span><span class="active-scene-title">${title}</span>` +
+    `<span class="active-scene-value">${escapeHtml(value)}</span></span>`;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Event kinds
+
+async function handleSceneStatus(project: ProjectState, event: FlowEventRecord): Promise<void> {
+  const scene = projectScenes(project).find((item) => item?.id === event.sceneId);
+  if (!scene) return;
+  const status = nonEmptyText(event.status);
+  if (status) scene.status = status;
+  if (isNumber(event.progress)) scene.progress = event.progress;
+  const statusText = nonEmptyText(event.statusText);
+  if (statusText) scene.statusText = statusText;
+  if (isNumber(event.retries)) scene.retries = event.retries;
+  if (isNumber(event.aiHealCount)) scene.aiHealCount = event.aiHealCount;
+  const prompt = nonEmptyText(event.prompt);
+  if (prompt) {
+    scene.prompt = prompt;
+    const box = byId<HTMLTextAreaElement>(SCENE_PROMPT_ID_PREFIX + textOf(scene.id));
+    if (box) box.value = prompt;
+  }
+  const videoPath = nonEmptyText(event.videoPath);
+  if (videoPath) {
+    scene.videoPath = videoPath;
+    const info = await getDrovexApi().probeMedia(videoPath);
+    // A newer clip may have arrived while this one was probed: its own probe sets the length.
+    if (scene.videoPath === videoPath) {
+      const seconds = Number(info?.duration) || DEFAULT_SCENE_SECONDS;
+      scene.durationSec = seconds;
+      scene.trimStart = 0;
+      scene.trimEnd = seconds;
+    }
+  }
+  updateSceneCardDomInPlace(scene);
+  updateSceneMetrics();
+  if (status === STATUS_SUCCESS || status === STATUS_FAIL || videoPath) {
+    refreshProductionHub();
+    schedulePersistProject(SAVE_AFTER_FINAL_SCENE_STATE_MS);
+  } else {
+    schedulePersistProject(SAVE_AFTER_PROGRESS_MS);
+  }
+}
+
+function handleProjectLink(project: ProjectState, event: FlowEventRecord): void {
+  const address = nonEmptyText(event.projectUrl);
+  if (!isFlowProjectAddress(address)) return;
+  const settings = ensureSettings(project);
+  if (settings.projectUrl === address && settings.flowProjectUrl === address) return;
+  settings.projectUrl = address;
+  settings.flowProjectUrl = address;
+  showFlowAddress(address);
+  schedulePersistProject(SAVE_AFTER_LINK_MS);
+}
+
+interface DeliveredCharacter {
+  name?: unknown;
+  flowName?: unknown;
+  imagePath?: unknown;
+}
+
+/** The cast built from Flow's library, reusing what the page knew about characters of the same Flow name. */
+export function buildSyncedCast(current: Character[], delivered: DeliveredCharacter[]): Character[] {
+  const index = new Map<string, Character>();
+  for (const character of current) {
+    if (!character) continue;
+    index.set(normalizeViText(textOf(character.flowName) || textOf(character.name)), character);
+  }
+  const taken = new Set<string>();
+  const cast: Character[] = [];
+  for (const entry of delivered) {
+    if (!entry || typeof entry !== 'object') continue;
+    const name = textOf(entry.name);
+    const flowName = textOf(entry.flowName) || name;
+    const key = normalizeViText(flowName);
+    if (!key) continue;
+    const match = index.get(key);
+    // Two entries for one character: the first keeps its id, so scene tags never point at two characters.
+    const reuse = match && !taken.has(textOf(match.id)) ? match : undefined;
+    if (reuse) taken.add(textOf(reuse.id));
+    const image = textOf(entry.imagePath);
+    const description = textOf(match?.description);
+    cast.push({
+      id: reuse?.id ? String(reuse.id) : uid(),
+      name,
+      flowName,
+      role: 'main',
+      source: 'flow_synced',
+      voiceProfile: textOf(match?.voiceProfile),
+      description: description && description !== CAST_SYNC_DEFAULT_DESCRIPTION ? description : CAST_SYNC_DEFAULT_DESCRIPTION,
+      prompt: textOf(match?.prompt) || `${PLACEHOLDER_PORTRAIT_PREFIX}${name}`,
+      referenceImagePath: image || textOf(match?.referenceImagePath),
+      imagePath: image || textOf(match?.imagePath),
+      status: CAST_SYNC_STATUS,
+    });
+  }
+  return cast;
+}
+
+function castSyncNoteText(cast: Character[], sceneCount: number, taggedCount: number): string {
+  const names = cast.map((character) => `**${textOf(character.flowName) || textOf(character.name)}**`).join(', ');
+  if (sceneCount > 0) {
+    return (
+      `🎉 **Đã đồng bộ ${cast.length} nhân vật từ Google Flow:** ${names}\n\n` +
+      `Đã gắn nhân vật cho ${taggedCount}/${sceneCount} cảnh theo prompt.\n\n` +
+      'Bấm nút cam **🚀 Chạy Tất Cả & Tự Nối Tập** ở mục 02 để sản xuất tập phim hoàn chỉnh.'
+    );
+  }
+  return (
+    `Đã đồng bộ ${cast.length} nhân vật từ Google Flow: ${names}\n\n` +
+    'Hãy gửi ý tưởng câu chuyện để Đạo Diễn AI viết kịch bản phân cảnh với đúng dàn nhân vật này.'
+  );
+}
+
+async function handleCastSynced(project: ProjectState, event: FlowEventRecord): Promise<void> {
+  const address = nonEmptyText(event.projectUrl);
+  if (isFlowProjectAddress(address)) {
+    const settings = ensureSettings(project);
+    settings.projectUrl = address;
+    settings.flowProjectUrl = address;
+    showFlowAddress(address);
+  }
+  const delivered = Array.isArray(event.characters) ? (event.characters as DeliveredCharacter[]) : [];
+  if (delivered.length === 0) {
+    showToast('⚠️ Không tìm thấy nhân vật nào trong thư viện của dự án Flow này.', 'warning');
+    return;
+  }
+  const cast = buildSyncedCast(Array.isArray(project.characters) ? project.characters : [], delivered);
+  project.characters = cast;
+  state.flowBrowserOpened = true;
+  const scenes = projectScenes(project);
+  let tagged = 0;
+  for (const scene of scenes) {
+    scene.mainCharacterIds = detectMainCharacterIdsFromPrompt(textOf(scene.prompt));
+    if (scene.mainCharacterIds.length > 0) tagged += 1;
+  }
+  if (!Array.isArray(project.chatHistory)) project.chatHistory = [];
+  const note: ChatMessage = {
+    id: uid(),
+    role: 'assistant',
+    text: castSyncNoteText(cast, scenes.length, tagged),
+    usedModel: CAST_SYNC_NOTE_MODEL,
+    timestamp: new Date().toISOString(),
+  };
+  project.chatHistory.push(note);
+  await persistCurrentProject(false);
+  runWorkspaceHook('renderDirectorCharacterPanel');
+  runWorkspaceHook('renderDraftPlan');
+  runWorkspaceHook('renderChatMessages');
+  updateDirectorJourneyState();
+  renderActiveWorkspaceView();
+  showToast(
+    scenes.length > 0
+      ? `🎉 Đã đồng bộ ${cast.length} nhân vật cho ${scenes.length} cảnh — dự án sẵn sàng sản xuất!`
+      : `✅ Đã đồng bộ ${cast.length} nhân vật từ Google Flow.`,
+    'success',
+  );
+}
+
+async function handleCastItem(project: ProjectState, event: FlowEventRecord): Promise<void> {
+  const character = (Array.isArray(project.characters) ? project.characters : []).find((item) => item?.id === event.characterId);
+  if (!character) return;
+  const imagePath = nonEmptyText(event.imagePath);
+  if (imagePath) character.imagePath = imagePath;
+  const flowName = nonEmptyText(event.flowName);
+  if (flowName) character.flowName = flowName;
+  runWorkspaceHook('renderDirectorCharacterPanel');
+  await persistCurrentProject(false);
+  if (state.activeTab === 'batchprompts') {
+    runWorkspaceHook('renderCharacterStudio');
+    renderBatchPromptsWorkspace();
+  }
+}
+
+async function handleEpisodeMerged(project: ProjectState, event: FlowEventRecord): Promise<void> {
+  if (!project.postProduction) project.postProduction = {} as PostProduction;
+  const outputPath = textOf(event.outputPath);
+  project.postProduction.exportedVideoPath = outputPath;
+  await persistCurrentProject(false);
+  const seconds = textOf(event.durationSec);
+  const banner = byId('batchMergedEpisodeBanner');
+  if (banner) {
+    banner.hidden = false;
+    const title = byId('lblBatchMergedTitle');
+    if (title) {
+      title.textContent = `🎬 Đã tự động nối video tập hoàn chỉnh: ${textOf(event.episodeName)} (${textOf(event.clipCount)} cảnh • ${seconds}s)`;
+    }
+    const pathLabel = byId('lblBatchMergedPath');
+    if (pathLabel) pathLabel.textContent = outputPath;
+  }
+  syncHubStatusRowVisibility();
+  showToast(`🎬 Video tập hoàn chỉnh đã sẵn sàng (${seconds}s).`, 'success');
+}
+
+export interface BatchProgressNumbers {
+  done: number;
+  batchTotal: number;
+  batchPercent: number;
+  inFlightPercent: number;
+  rendering: number;
+  waiting: number;
+  concurrency: number;
+  projectTotal: number;
+  projectDone: number;
+  projectPercent: number;
+  activeWidth: number;
+}
+
+/** The numbers of the live strip, each with the page's own fallback where the event has none. */
+export function computeBatchProgressNumbers(event: FlowEventRecord, scenes: Scene[], projectConcurrency: unknown): BatchProgressNumbers {
+  const success = numberOr(event.success, 0);
+  const fail = numberOr(event.fail, 0);
+  const done = success + fail;
+  const batchTotal = numberOr(event.batchTotal, 0) || 1;
+  const batchPercent = percentOf(done, batchTotal);
+  const inFlightPercent = isNumber(event.inFlightPercent) ? event.inFlightPercent : batchPercent;
+  const rendering = isNumber(event.renderingCount) ? event.renderingCount : 0;
+  const waiting = isNumber(event.waitingCount) ? event.waitingCount : Math.max(0, numberOr(event.activeCount, 0) - rendering);
+  const concurrency = numberOr(event.maxConcurrent, 0) || Number(projectConcurrency) || 5;
+  const projectTotal = numberOr(event.projectTotal, 0) || scenes.length || batchTotal;
+  const projectDone = isNumber(event.projectDone) ? event.projectDone : scenes.filter(isSceneFinished).length;
+  const projectPercent = percentOf(projectDone, projectTotal);
+  const activeWidth = Math.min(100, Math.max(projectPercent, projectPercent + (inFlightPercent * batchTotal) / projectTotal));
+  return { done, batchTotal, batchPercent, inFlightPercent, rendering, waiting, concurrency, projectTotal, projectDone, projectPercent, activeWidth };
+}
+
+export function batchProgressTitle(n: BatchProgressNumbers, draining: boolean): string {
+  const project = `dự án xong ${n.projectDone}/${n.projectTotal}`;
+  if (draining) return `🛑 Đang dừng an toàn — ${n.rendering + n.waiting} video đang chạy được phép hoàn tất và về xem trước • ${project}`;
+  if (n.rendering > 0) return `⚡ Flow đang render ${n.rendering} cảnh • ${project}`;
+  if (n.waiting > 0) return `⏳ Đang chờ lượt render cho ${n.waiting} cảnh • ${project}`;
+  if (n.projectDone >= n.projectTotal) return `✅ Đã xong toàn bộ ${n.projectTotal} cảnh của dự án`;
+  return `🔄 Đang xử lý... ${n.projectDone}/${n.projectTotal} cảnh đã xong`;
+}
+
+function handleBatchProgress(project: ProjectState, event: FlowEventRecord): void {
+  state.isFlowRunning = true;
+  const stop = byId<HTMLButtonElement>('btnStopBatchPromptRun');
+  if (stop) stop.disabled = false;
+  const strip = byId('batchProgressStrip');
+  if (strip) strip.hidden = false;
+  syncHubStatusRowVisibility();
+
+  const scenes = projectScenes(project);
+  const n = computeBatchProgressNumbers(event, scenes, project.settings?.maxConcurrent);
+  const dot = byId('dotBatchProgressPulse');
+  if (dot) dot.className = `pulse-dot ${n.rendering > 0 ? 'is-live' : 'is-waiting'}`;
+  const title = byId('lblBatchProgressTitle');
+  if (title) title.textContent = batchProgressTitle(n, event.isDraining === true || state.isStoppingGracefully);
+  const pills = byId('batchProgressPills');
+  if (pills) {
+    pills.innerHTML =
+      `<span class="batch-pill is-rendering" title="Số cảnh Google Flow đang thực sự render lúc này">⚡ <b>${n.rendering}</b> đang render</span>` +
+      `<span class="batch-pill is-waiting" title="Số cảnh đang xếp hàng chờ lượt GPU trên Flow">⏳ <b>${n.waiting}</b> chờ lượt</span>` +
+      buildConcurrencyPillHtml(n.concurrency);
+  }
+  const fail = numberOr(event.fail, 0);
+  const nums = byId('lblBatchProgressNums');
+  if (nums) {
+    nums.innerHTML =
+      `Dự án: ${n.projectDone} / ${n.projectTotal} cảnh (<b>${n.projectPercent}%</b>) • ` +
+      `Lô này: ${n.done} / ${n.batchTotal} • ✅ ${numberOr(event.success, 0)}` +
+      (fail > 0 ? ` • <span class="batch-fail-count">❌ ${fail}</span>` : '');
+  }
+  const fill = byId('barBatchProgressFill');
+  if (fill) fill.style.width = `${n.projectPercent}%`;
+  const active = byId('barBatchProgressActive');
+  if (active) active.style.width = `${n.activeWidth}%`;
+  const bar = byId('batchActiveScenesBar');
+  if (bar) {
+    const entries = Array.isArray(event.activeScenes) ? (event.activeScenes as Record<string, unknown>[]) : [];
+    if (entries.length > 0 && n.done < n.batchTotal) {
+      bar.hidden = false;
+      bar.innerHTML = entries.map(buildActiveScenePillHtml).join('');
+    } else {
+      bar.hidden = true;
+      bar.replaceChildren();
+    }
+  }
+  refreshProductionHub();
+}
+
+function writeEndSummary(event: FlowEventRecord): void {
+  const success = numberOr(event.success, 0);
+  const fail = numberOr(event.fail, 0);
+  const pauseReason = nonEmptyText(event.pauseReason);
+  let title: string;
+  let alert = true;
+  if (pauseReason) title = `⏸ Đã tạm dừng: ${pauseReason}`;
+  else if (event.crashed === true) title = '⚠️ Tiến trình Flow dừng bất ngờ';
+  else if (event.stoppedByUser === true && event.forcedStop === true) title = '⏹ Đã dừng Google Flow theo yêu cầu';
+  else if (event.stoppedByUser === true) {
+    title = `🛑 Đã dừng an toàn — ${success} video hoàn thành đã được cập nhật`;
+    alert = false;
+  } else {
+    title = '✅ Google Flow đã chạy xong';
+    alert = false;
+  }
+  const label = byId('lblBatchProgressTitle');
+  if (label) label.textContent = title;
+  const dot = byId('dotBatchProgressPulse');
+  if (dot) dot.className = `pulse-dot ${alert ? 'is-alert' : 'is-done'}`;
+  const nums = byId('lblBatchProgressNums');
+  if (nums) nums.textContent = `✅ ${success} thành công` + (fail > 0 ? ` • ❌ ${fail} lỗi` : '');
+  const finishedNormally = !pauseReason && event.crashed !== true && event.stoppedByUser !== true;
+  const fill = byId('barBatchProgressFill');
+  if (fill && finishedNormally) fill.style.width = '100%';
+}
+
+function handleBatchEnd(project: ProjectState, event: FlowEventRecord): void {
+  state.isFlowRunning = false;
+  state.isStoppingGracefully = false;
+  state.activeBatchButtonMode = null;
+  const stop = byId<HTMLButtonElement>('btnStopBatchPromptRun');
+  if (stop) {
+    stop.disabled = true;
+    stop.textContent = SAFE_STOP_LABEL;
+    stop.title = SAFE_STOP_TITLE;
+  }
+  refreshProductionHub();
+  const pauseReason = nonEmptyText(event.pauseReason);
+  for (const scene of projectScenes(project)) {
+    if (!isSceneInFlight(scene)) continue;
+    scene.status = STATUS_WAITING;
+    scene.progress = 0;
+    scene.statusText = pauseReason ? `⏸ Tạm dừng (${pauseReason})` : '⏹ Đã dừng — chờ chạy tiếp';
+  }
+  schedulePersistProject(SAVE_AFTER_END_MS);
+  const bar = byId('batchActiveScenesBar');
+  if (bar) {
+    bar.hidden = true;
+    bar.replaceChildren();
+  }
+  const active = byId('barBatchProgressActive');
+  if (active) active.style.width = '0%';
+  writeEndSummary(event);
+
+  const success = numberOr(event.success, 0);
+  const fail = numberOr(event.fail, 0);
+  if (pauseReason) showToast(`⏸ Lượt chạy đã tự dừng: ${pauseReason}`, 'warning');
+  else if (event.crashed === true) showToast('⚠️ Tiến trình Flow dừng bất ngờ — xem chi tiết trong Nhật ký hoạt động.', 'error');
+  else if (event.stoppedByUser === true && event.forcedStop !== true) {
+    showToast(`🛑 Đã dừng an toàn. ${success} video hoàn thành đã được cập nhật, xem được trong bản xem trước.`, 'success');
+  } else if (event.stoppedByUser !== true) {
+    showToast(`✅ Google Flow đã chạy xong: ${success} thành công, ${fail} lỗi.`, 'success');
+  }
+  if (state.activeTab === 'batchprompts') renderBatchPromptsWorkspace();
+  else if (state.activeTab === 'postprod') runWorkspaceHook('renderPostProdWorkspace');
+}
+
+async function applyFlowEvent(project: ProjectState, event: FlowEventRecord): Promise<void> {
+  switch (event.event) {
+    case FLOW_EVENT_LOG:
+      appendFlowLog(textOf(event.message), nonEmptyText(event.level) || DEFAULT_EVENT_LOG_LEVEL);
+      return;
+    case FLOW_EVENT_SCENE_STATUS:
+      return handleSceneStatus(project, event);
+    case FLOW_EVENT_PROJECT_LINK:
+      return handleProjectLink(project, event);
+    case FLOW_EVENT_CAST_SYNCED:
+      return handleCastSynced(project, event);
+    case FLOW_EVENT_CAST_ITEM:
+      return handleCastItem(project, event);
+    case FLOW_EVENT_EPISODE_MERGED:
+      return handleEpisodeMerged(project, event);
+    case FLOW_EVENT_BATCH_PROGRESS:
+      return handleBatchProgress(project, event);
+    case FLOW_EVENT_BATCH_END:
+      return handleBatchEnd(project, event);
+    default:
+  }
+}
+
+/**
+ * Applies one pushed Flow event to whatever project is open. A save that fails ends the handling of its event;
+ * the changes stay in memory for the next save, and the log says so.
+ */
+export async function handleFlowEvent(event: FlowEventRecord): Promise<void> {
+  const project = state.project;
+  if (!project || !event || typeof event !== 'object') return;
+  try {
+    await applyFlowEvent(project, event);
+  } catch (error) {
+    appendFlowLog(`⚠️ Chưa lưu được cập nhật từ Flow: ${errorMessage(error)}`, 'warning');
+  }
+}

@@ -1,0 +1,4 @@
+// The video preview popup.
+export function openVideoPreviewPopup(record: Record<string, unknown> | null | undefined): void {
+  void record;
+}

@@ -1,0 +1,282 @@
+// The scene list of the production view: one card per scene of the current page, with its title, prompt,
+// character chips, reference image, clip and production state.
+import type { Character, Scene } from '../../../common/project';
+import { state } from '../state';
+import { getDrovexApi } from '../shell/drovexApi';
+import { persistCurrentProject, schedulePersistProject } from '../shell/projects';
+import { errorMessage, escapeHtml, showToast, toMediaUrl } from '../shell/utils';
+import { isBoxTicked, startFlowScenesBatch, updateSceneMetrics } from './batch';
+import { detectMainCharacterIdsFromPrompt } from './directorLinks';
+import { buildBottomPaginationBarHtml, bindBottomPaginationEvents, getEpisodeFilterAndPaginationState } from './episodeFilter';
+import { updateSceneCardDomInPlace } from './flowEvents';
+import { syncProductionControlHub } from './hub';
+import { openVideoPreviewPopup } from './previewPopup';
+import { DEFAULT_SCENE_SECONDS, STATUS_FAIL, STATUS_SUCCESS, isSceneBusy, markSceneWaiting, projectScenes, textOf } from './sceneSets';
+
+export const SCENE_CARD_ID_PREFIX = 'batch-scene-card-';
+export const SCENE_PCT_ID_PREFIX = 'batch-scene-pct-';
+export const SCENE_STATUS_ID_PREFIX = 'batch-scene-status-';
+export const SCENE_FILL_ID_PREFIX = 'batch-scene-fill-';
+export const SCENE_VIDEO_ID_PREFIX = 'batch-scene-video-';
+export const SCENE_ACTIONS_ID_PREFIX = 'batch-scene-actions-';
+export const SCENE_PROMPT_ID_PREFIX = 'batch-scene-prompt-';
+const MAX_MAIN_CHARACTERS = 3;
+const REFERENCE_SAVE_DELAY_MS = 100;
+const LOCAL_VIDEO_STATUS_TEXT = 'Hoàn thành (100%)';
+const STATUS_PLACEHOLDER = 'Chưa gửi lên Flow';
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+
+function mainCastOf(): Character[] {
+  const cast = state.project && Array.isArray(state.project.characters) ? state.project.characters : [];
+  return cast.filter((character) => character && character.role !== 'extra');
+}
+
+function findScene(id: string): Scene | undefined {
+  return projectScenes(state.project).find((scene) => textOf(scene?.id) === id);
+}
+
+/** The percent a card shows: the progress held to 0..100, 0 when it is not a number. */
+export function cardPercent(progress: unknown): number {
+  const n = Number(progress);
+  if (typeof progress !== 'number' || !Number.isFinite(n)) return 0;
+  return Math.max(0, Math.min(100, n));
+}
+
+export function buildSceneVideoBoxInner(scene: Scene): string {
+  const videoPath = textOf(scene.videoPath);
+  if (!videoPath) return '<div class="char-avatar-placeholder scene-video-empty">🎬 Chưa có video</div>';
+  return `<video class="js-scene-video-el scene-inline-video" src="${escapeHtml(toMediaUrl(videoPath))}" preload="metadata" muted playsinline></video>` +
+    '<button type="button" class="scene-video-play js-scene-preview" title="Xem lớn trong trình phát" aria-label="Xem lớn">▶</button>';
+}
+
+export function buildSceneActionButtonsInner(scene: Scene, options: { allowPickLocal?: boolean } = {}): string {
+  const busy = isSceneBusy(scene);
+  const hasClip = textOf(scene.videoPath).length > 0;
+  const pickLocal = options.allowPickLocal
+    ? '<button type="button" class="ghost-btn small-btn js-scene-pick-local" title="Dùng một video có sẵn trên máy tính cho cảnh này">📁 Video máy</button>'
+    : '';
+  const sendCaption = busy ? (hasClip ? '⏳ Đang tạo...' : 'Đang tạo video...') : hasClip ? '🔄 Tạo lại' : '🚀 Tạo cảnh này';
+  const send = `<button type="button" class="${hasClip ? 'ghost-btn' : 'accent-btn'} small-btn js-scene-send" title="Gửi lệnh tạo video sang Google Flow"${busy ? ' disabled' : ''}>${sendCaption}</button>`;
+  if (!hasClip) return send + pickLocal;
+  return (
+    '<button type="button" class="primary-btn small-btn js-scene-preview" title="Mở trình phát xem trước">▶ Xem</button>' +
+    '<button type="button" class="ghost-btn small-btn js-scene-open-file" title="Mở file video trên máy tính">📂</button>' +
+    send +
+    pickLocal
+  );
+}
+
+function buildCharacterChipsHtml(scene: Scene, cast: Character[]): string {
+  if (cast.length === 0) {
+    return '<p class="scene-chip-hint">Dự án chưa có nhân vật — bấm "🔄 Đồng Bộ NV Từ Flow" ở đầu trang để lấy nhân vật, hoặc thêm ở mục Đạo Diễn AI.</p>';
+  }
+  const selected = new Set(Array.isArray(scene.mainCharacterIds) ? scene.mainCharacterIds.map(String) : []);
+  return cast
+    .map((character) => {
+      const id = textOf(character.id);
+      const image = textOf(character.imagePath) || textOf(character.referenceImagePath);
+      const face = image ? `<img src="${escapeHtml(toMediaUrl(image))}" alt="">` : '<span class="chip-star">⭐</span>';
+      return `<button type="button" class="scene-char-chip${selected.has(id) ? ' selected' : ''}" data-char-id="${escapeHtml(id)}">${face}<span>${escapeHtml(textOf(character.name))}</span></button>`;
+    })
+    .join('');
+}
+
+function distinctTagCount(scene: Scene): number {
+  return new Set(Array.isArray(scene.mainCharacterIds) ? scene.mainCharacterIds.map(String) : []).size;
+}
+
+export function buildSceneCardHtml(scene: Scene, cast: Character[] = mainCastOf()): string {
+  const id = escapeHtml(textOf(scene.id));
+  const status = textOf(scene.status);
+  const percent = cardPercent(scene.progress);
+  const episode = textOf(scene.episodeName);
+  const heal = Number(scene.aiHealCount) || 0;
+  const fillClass = status === STATUS_SUCCESS ? ' success' : status === STATUS_FAIL ? ' fail' : '';
+  const hasReference = textOf(scene.referenceImagePath).length > 0;
+  return `<article id="${SCENE_CARD_ID_PREFIX}${id}" class="scene-card status-${escapeHtml(status)}" data-scene-id="${id}">
+  <div class="scene-card-main">
+    <div class="scene-card-head">
+      <span class="scene-order-tag">CẢNH #${escapeHtml(textOf(scene.order || 1))}</span>
+      ${episode ? `<span class="scene-episode-tag">${escapeHtml(episode)}</span>` : ''}
+      <input type="text" class="studio-input js-batch-scene-title" value="${escapeHtml(textOf(scene.title))}" placeholder="Tên cảnh..." aria-label="Tên cảnh">
+      ${heal > 0 ? `<span class="ai-healed-badge" title="AI tự viết lại prompt sau hơn 3 lần Flow báo lỗi">🤖 (${heal})</span>` : ''}
+      <button type="button" class="icon-btn is-danger js-scene-delete" title="Xóa cảnh này" aria-label="Xóa cảnh này">🗑</button>
+    </div>
+    <label class="scene-prompt-label" for="${SCENE_PROMPT_ID_PREFIX}${id}">PROMPT TIẾNG ANH (AI tự sửa khi viết lại prompt lỗi)</label>
+    <textarea id="${SCENE_PROMPT_ID_PREFIX}${id}" class="studio-input scene-prompt-input js-batch-scene-prompt" rows="4" spellcheck="false">${escapeHtml(textOf(scene.prompt))}</textarea>
+    <div class="scene-char-head">
+      <span class="scene-char-title">NHÂN VẬT TRONG CẢNH <span class="js-char-count">${distinctTagCount(scene)}/3</span></span>
+      <button type="button" class="ghost-btn small-btn js-scene-reference">${hasReference ? '🖼 Đổi ảnh mẫu' : '🖼 Gắn ảnh mẫu'}</button>
+    </div>
+    <div class="scene-char-chips">${buildCharacterChipsHtml(scene, cast)}</div>
+  </div>
+  <div class="scene-card-side">
+    <div id="${SCENE_VIDEO_ID_PREFIX}${id}" class="scene-video-box">${buildSceneVideoBoxInner(scene)}</div>
+    <div class="scene-status-row">
+      <span id="${SCENE_STATUS_ID_PREFIX}${id}" class="scene-status-line">${escapeHtml(textOf(scene.statusText) || STATUS_PLACEHOLDER)}</span>
+      <span id="${SCENE_PCT_ID_PREFIX}${id}" class="scene-pct">${percent}%</span>
+    </div>
+    <div class="scene-progress-track"><div id="${SCENE_FILL_ID_PREFIX}${id}" class="scene-progress-fill${fillClass}" data-pct="${percent}"></div></div>
+    <div id="${SCENE_ACTIONS_ID_PREFIX}${id}" class="scene-actions">${buildSceneActionButtonsInner(scene, { allowPickLocal: true })}</div>
+  </div>
+</article>`;
+}
+
+const EMPTY_STATE_HTML = `<div class="empty-state-box">
+  <div class="empty-state-glyph">🎞</div>
+  <h3>Chưa có phân cảnh nào</h3>
+  <p>Dán danh sách prompt vào ô nhập ở trên (hoặc tải Google Sheet) rồi bấm "🚀 Chạy Tất Cả &amp; Tự Nối Tập", hoặc nhờ "AI Đạo Diễn" ở mục 01 viết kịch bản phân cảnh.</p>
+</div>`;
+
+export function renderBatchPromptsWorkspace(): void {
+  const project = state.project;
+  if (!project) return;
+  updateSceneMetrics();
+  const container = byId('batchPromptListContainer');
+  if (!container) return;
+  const scenes = projectScenes(project);
+  const view = getEpisodeFilterAndPaginationState(scenes);
+  syncProductionControlHub(view);
+  const cast = mainCastOf();
+  if (scenes.length === 0) {
+    container.innerHTML = EMPTY_STATE_HTML;
+    return;
+  }
+  container.innerHTML = view.pagedScenes.map((scene) => buildSceneCardHtml(scene, cast)).join('') + buildBottomPaginationBarHtml(view);
+  // Widths go through the style object: markup style attributes are not relied on under the page policy.
+  container.querySelectorAll<HTMLElement>('.scene-progress-fill').forEach((fill) => {
+    fill.style.width = `${fill.dataset.pct ?? 0}%`;
+  });
+  bindBottomPaginationEvents(container, view, renderBatchPromptsWorkspace);
+  container.querySelectorAll<HTMLElement>('.scene-card').forEach(bindSceneCardEvents);
+}
+
+function refreshChips(card: HTMLElement, scene: Scene): void {
+  const selected = new Set(Array.isArray(scene.mainCharacterIds) ? scene.mainCharacterIds.map(String) : []);
+  card.querySelectorAll<HTMLElement>('.scene-char-chip').forEach((chip) => {
+    chip.classList.toggle('selected', selected.has(chip.dataset.charId ?? ''));
+  });
+  const counter = card.querySelector('.js-char-count');
+  if (counter) counter.textContent = `${selected.size}/3`;
+}
+
+function toggleCharacterChip(card: HTMLElement, scene: Scene, characterId: string): void {
+  if (!Array.isArray(scene.mainCharacterIds)) scene.mainCharacterIds = [];
+  const ids = scene.mainCharacterIds;
+  const at = ids.indexOf(characterId);
+  if (at >= 0) ids.splice(at, 1);
+  else if (ids.length >= MAX_MAIN_CHARACTERS) {
+    showToast('⚠️ Mỗi prompt chỉ gắn tối đa 3 nhân vật.', 'warning');
+    return;
+  } else ids.push(characterId);
+  refreshChips(card, scene);
+  schedulePersistProject();
+}
+
+async function pickReferenceImage(scene: Scene): Promise<void> {
+  const picked = await getDrovexApi().pickFile({ type: 'image', title: `Chọn ảnh mẫu cho cảnh: ${textOf(scene.title)}` });
+  if (!picked) return;
+  scene.referenceImagePath = picked;
+  schedulePersistProject(REFERENCE_SAVE_DELAY_MS);
+  renderBatchPromptsWorkspace();
+  showToast(`🖼 Đã gắn ảnh mẫu cho cảnh "${textOf(scene.title)}".`, 'success');
+}
+
+/** Runs a card action; a failing bridge call becomes an error toast instead of a lost rejection. */
+function runCardAction(action: () => unknown): void {
+  Promise.resolve()
+    .then(action)
+    .catch((error: unknown) => showToast(errorMessage(error), 'error'));
+}
+
+export function bindSceneCardEvents(card: HTMLElement): void {
+  const scene = findScene(card.dataset.sceneId ?? '');
+  if (!scene) return;
+  const title = card.querySelector<HTMLInputElement>('.js-batch-scene-title');
+  title?.addEventListener('change', () => {
+    const value = title.value.trim();
+    if (value) scene.title = value;
+    schedulePersistProject();
+  });
+  const prompt = card.querySelector<HTMLTextAreaElement>('.js-batch-scene-prompt');
+  prompt?.addEventListener('change', () => {
+    scene.prompt = prompt.value.trim();
+    if (isBoxTicked('chkBatchAutoDetectChars')) {
+      scene.mainCharacterIds = detectMainCharacterIdsFromPrompt(textOf(scene.prompt));
+      refreshChips(card, scene);
+    }
+    schedulePersistProject();
+  });
+  card.querySelector('.js-scene-delete')?.addEventListener('click', () => {
+    const project = state.project;
+    if (!project) return;
+    project.scenes = projectScenes(project).filter((item) => item !== scene);
+    schedulePersistProject(REFERENCE_SAVE_DELAY_MS);
+    renderBatchPromptsWorkspace();
+  });
+  card.querySelectorAll<HTMLElement>('.scene-char-chip').forEach((chip) => {
+    chip.addEventListener('click', () => toggleCharacterChip(card, scene, chip.dataset.charId ?? ''));
+  });
+  card.querySelector('.js-scene-reference')?.addEventListener('click', () => runCardAction(() => pickReferenceImage(scene)));
+  bindSceneVideoAndActionHandlers(card, scene);
+}
+
+async function sendSceneAgain(scene: Scene): Promise<void> {
+  if (isSceneBusy(scene)) {
+    showToast('⏳ Cảnh này đang được tạo trên Google Flow, vui lòng chờ.', 'info');
+    return;
+  }
+  markSceneWaiting(scene);
+  updateSceneCardDomInPlace(scene);
+  await startFlowScenesBatch([scene]);
+}
+
+async function attachLocalVideo(scene: Scene): Promise<void> {
+  const picked = await getDrovexApi().pickFile({ type: 'video', title: `Chọn file video cho cảnh: ${textOf(scene.title)}` });
+  if (!picked) return;
+  const info = await getDrovexApi().probeMedia(picked);
+  const seconds = Number(info?.duration) || DEFAULT_SCENE_SECONDS;
+  scene.videoPath = picked;
+  scene.status = STATUS_SUCCESS;
+  scene.progress = 100;
+  scene.statusText = LOCAL_VIDEO_STATUS_TEXT;
+  scene.durationSec = seconds;
+  scene.trimStart = 0;
+  scene.trimEnd = seconds;
+  await persistCurrentProject(false);
+  updateSceneCardDomInPlace(scene);
+  updateSceneMetrics();
+  showToast(`🎬 Đã gắn video cho cảnh "${textOf(scene.title)}" (${seconds}s).`, 'success');
+}
+
+const BOUND_MARK = 'boundClick';
+const BOUND_VIDEO_MARK = 'boundVideo';
+
+function bindOnce(element: HTMLElement, mark: string, handler: (event: Event) => void): void {
+  if (element.dataset[mark]) return;
+  element.dataset[mark] = '1';
+  element.addEventListener('click', handler);
+}
+
+export function bindSceneVideoAndActionHandlers(card: HTMLElement, scene: Scene): void {
+  const preview = (event: Event): void => {
+    event.stopPropagation();
+    openVideoPreviewPopup(scene);
+  };
+  card.querySelectorAll<HTMLElement>('.js-scene-video-el').forEach((video) => bindOnce(video, BOUND_VIDEO_MARK, preview));
+  card.querySelectorAll<HTMLElement>('.js-scene-preview').forEach((button) => bindOnce(button, BOUND_MARK, preview));
+  card.querySelectorAll<HTMLElement>('.js-scene-open-file').forEach((button) =>
+    bindOnce(button, BOUND_MARK, (event) => {
+      event.stopPropagation();
+      const videoPath = textOf(scene.videoPath);
+      if (videoPath) runCardAction(() => getDrovexApi().openPath(videoPath));
+    }),
+  );
+  card.querySelectorAll<HTMLElement>('.js-scene-send').forEach((button) =>
+    bindOnce(button, BOUND_MARK, () => runCardAction(() => sendSceneAgain(scene))),
+  );
+  card.querySelectorAll<HTMLElement>('.js-scene-pick-local').forEach((button) =>
+    bindOnce(button, BOUND_MARK, () => runCardAction(() => attachLocalVideo(scene))),
+  );
+}

@@ -1,0 +1,140 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ProjectState, Scene } from '../../common/project';
+import { state } from '../../renderer/src/state';
+import { workspaceHandoffs } from '../../renderer/src/director/handoffs';
+import { sendDirectorMessage } from '../../renderer/src/director/turn';
+import { installFakeBridge, makeProject, resetPage, type FakeBridge } from './pageTestKit';
+
+let fake: FakeBridge;
+let batches: Array<{ ids: string[]; mode?: string }>;
+let answer: Record<string, unknown>;
+let requests: Array<{ op: string; request: Record<string, unknown> }>;
+
+const scene = (id: string, extra: Partial<Scene> = {}): Scene => ({ id, episodeName: 'Tập 1', status: 'waiting', videoPath: '', ...extra });
+
+function openProject(extra: Partial<ProjectState> = {}): void {
+  state.project = makeProject('P', extra);
+  state.project.settings.geminiApiKey = 'AIzaSyTURN';
+  state.currentProjectName = 'P';
+  fake.projects.set('P', JSON.parse(JSON.stringify(state.project)));
+}
+
+beforeEach(() => {
+  resetPage();
+  fake = installFakeBridge([makeProject('P')]);
+  batches = [];
+  requests = [];
+  answer = { replyText: 'ok', usedModel: 'gemini-3.5-flash', fallbackLog: [], extractedPlan: null };
+  const api = (window as unknown as { drovexAPI: Record<string, unknown> }).drovexAPI;
+  api.chatWithDirector = async (request: Record<string, unknown>) => {
+    requests.push({ op: 'chat', request });
+    return answer;
+  };
+  api.generateSeriesWithDirector = async (request: Record<string, unknown>) => {
+    requests.push({ op: 'series', request });
+    return answer;
+  };
+  workspaceHandoffs.startFlowScenesBatch = async (scenes, mode) => {
+    batches.push({ ids: scenes.map((s) => String(s.id)), mode });
+  };
+});
+
+afterEach(() => {
+  delete workspaceHandoffs.startFlowScenesBatch;
+});
+
+describe('sendDirectorMessage', () => {
+  it('sends the history as it stood before the message, and records the reply', async () => {
+    openProject({ chatHistory: [{ id: 'w', role: 'assistant', text: 'chào', timestamp: '' }] });
+    await sendDirectorMessage('Xin chào');
+    expect((requests[0].request.history as unknown[]).length).toBe(1);
+    expect(state.project?.chatHistory.map((m) => `${m.role}:${m.text}`)).toEqual(['assistant:chào', 'user:Xin chào', 'assistant:ok']);
+    expect(fake.projects.get('P')?.chatHistory).toHaveLength(3);
+  });
+
+  it('a failed request leaves an error note and saves nothing', async () => {
+    openProject();
+    (window as unknown as { drovexAPI: Record<string, unknown> }).drovexAPI.chatWithDirector = async () => {
+      throw new Error('Hết hạn mức.');
+    };
+    await sendDirectorMessage('Xin chào');
+    expect(state.project?.chatHistory.at(-1)).toMatchObject({ usedModel: 'error', text: '⚠️ Đạo diễn AI gặp lỗi: Hết hạn mức.' });
+    expect(fake.callsOf('saveProject')).toHaveLength(0);
+  });
+
+  it.each([
+    {
+      label: 'a run phrase in capitals sends exactly the unfinished scenes, even without a plan',
+      text: 'OK CHẠY LUÔN nhé',
+      scenes: [scene('a'), scene('b', { status: 'success', videoPath: '/v.mp4' }), scene('c', { videoPath: '/v2.mp4' }), scene('d', { status: 'fail' })],
+      result: {},
+      expected: [{ ids: ['a', 'd'], mode: 'continue' }],
+      tab: 'batchprompts',
+    },
+    {
+      label: 'the plan’s start-Flow action asks for a run',
+      text: 'viết tiếp',
+      scenes: [scene('a')],
+      result: { extractedPlan: { actions: ['sync_project', 'start_flow_production'], characters: [], scenes: [] } },
+      expected: [{ ids: ['a'], mode: 'continue' }],
+      tab: 'batchprompts',
+    },
+    {
+      label: 'every scene finished: the view switches, no batch',
+      text: 'chạy flow',
+      scenes: [scene('a', { status: 'success' })],
+      result: {},
+      expected: [],
+      tab: 'batchprompts',
+    },
+    {
+      label: 'a running batch: nothing, not even the view switch',
+      text: 'chạy flow',
+      scenes: [scene('a')],
+      result: {},
+      expected: [],
+      tab: 'director',
+      running: true,
+    },
+    {
+      label: 'a cancelled series with the tick box on: no run',
+      text: 'Chốt viết 3 tập, chạy luôn',
+      scenes: [scene('a')],
+      result: { cancelled: true, autoStartFlow: false },
+      expected: [],
+      tab: 'director',
+    },
+    {
+      label: 'a run phrase in a series message does not start Flow by itself',
+      text: 'Chốt viết 3 tập rồi tạo video phân cảnh',
+      scenes: [scene('a')],
+      result: { autoStartFlow: false },
+      expected: [],
+      tab: 'director',
+    },
+    {
+      label: 'a series result that asks for Flow starts it',
+      text: 'Chốt viết 3 tập',
+      scenes: [scene('a')],
+      result: { autoStartFlow: true },
+      expected: [{ ids: ['a'], mode: 'continue' }],
+      tab: 'batchprompts',
+    },
+  ])('$label', async ({ text, scenes, result, expected, tab, running }) => {
+    openProject({ scenes, chatHistory: [{ id: 'u0', role: 'user', text: 'trước đó', timestamp: '' }] });
+    state.isFlowRunning = Boolean(running);
+    Object.assign(answer, result);
+    await sendDirectorMessage(text);
+    expect(batches).toEqual(expected);
+    expect(state.activeTab).toBe(tab);
+  });
+
+  it('a series message goes to the series request with its spec and existing episodes', async () => {
+    openProject({ scenes: [scene('a', { episodeName: 'Tập 1' })], chatHistory: [{ id: 'u0', role: 'user', text: 'x', timestamp: '' }] });
+    await sendDirectorMessage('Chốt viết tiếp 2 tập');
+    expect(requests[0].op).toBe('series');
+    expect(requests[0].request.seriesSpec).toMatchObject({ isMultiEpisode: true, startEpisode: 2, endEpisode: 3 });
+    expect((requests[0].request.projectContext as { existingEpisodes: string[] }).existingEpisodes).toEqual(['Tập 1']);
+  });
+});

@@ -1,0 +1,129 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Scene } from '../../common/project';
+import { getEpisodeFilterAndPaginationState } from '../../renderer/src/production/episodeFilter';
+import { syncProductionControlHub } from '../../renderer/src/production/hub';
+import { renderBatchPromptsWorkspace } from '../../renderer/src/production/sceneCards';
+import { state } from '../../renderer/src/state';
+import { byId } from './pageTestKit';
+import { makeScene, openProductionProject } from './productionTestKit';
+
+/** Scenes over episodes given as counts: [3, 2] gives 3 scenes of "Tập 1" then 2 of "Tập 2". */
+function episodes(counts: number[]): Scene[] {
+  const scenes: Scene[] = [];
+  counts.forEach((count, e) => {
+    for (let i = 0; i < count; i += 1) scenes.push(makeScene(scenes.length + 1, { id: `e${e + 1}s${i + 1}`, episodeName: `Tập ${e + 1}`, order: 99 }));
+  });
+  return scenes;
+}
+
+beforeEach(async () => {
+  await openProductionProject();
+});
+
+describe('episode filter and pages', () => {
+  it.each([
+    { name: 'no scenes', scenes: [] as Scene[], page: 1, want: { totalFiltered: 0, totalPages: 1, page: 1, startIdx: 0, endIdx: 0 } },
+    { name: '20 scenes', scenes: episodes([20]), page: 2, want: { totalFiltered: 20, totalPages: 1, page: 1, startIdx: 0, endIdx: 20 } },
+    { name: '21 scenes, page 2', scenes: episodes([21]), page: 2, want: { totalFiltered: 21, totalPages: 2, page: 2, startIdx: 20, endIdx: 21 } },
+    { name: 'page below 1', scenes: episodes([5]), page: -3, want: { totalPages: 1, page: 1, startIdx: 0, endIdx: 5 } },
+  ])('$name', ({ scenes, page, want }) => {
+    state.activeScenePage = page;
+    const view = getEpisodeFilterAndPaginationState(scenes);
+    expect(view).toMatchObject(want);
+    expect(state.activeScenePage).toBe(want.page);
+    expect(view.pagedScenes).toEqual(view.filteredScenes.slice(want.startIdx, want.endIdx));
+  });
+
+  it('renumbers order over the whole project whatever the filter, and lists episodes by first appearance', () => {
+    const scenes = [...episodes([2, 1]), makeScene(9, { id: 'x', episodeName: '  Tập 1 ', status: 'fail', videoPath: '/v.mp4' }), makeScene(10, { id: 'y', episodeName: '' })];
+    state.activeEpisodeFilter = 'Tập 2';
+    const view = getEpisodeFilterAndPaginationState(scenes);
+    expect(scenes.map((s) => s.order)).toEqual([1, 2, 3, 4, 5]);
+    expect(view.episodesList).toEqual([
+      { name: 'Tập 1', count: 3, doneCount: 1 },
+      { name: 'Tập 2', count: 1, doneCount: 0 },
+    ]);
+    expect(view.filteredScenes.map((s) => s.id)).toEqual(['e2s1']);
+    expect(view.totalScenes).toBe(5);
+  });
+
+  it.each([
+    { name: 'third to fifth of six', start: 'Tập 3', end: 'Tập 5', ids: ['e3s1', 'e4s1', 'e5s1'], range: 3, endAfter: 'Tập 5' },
+    { name: 'end equal to start', start: 'Tập 2', end: 'Tập 2', ids: ['e2s1'], range: 1, endAfter: 'Tập 2' },
+    { name: 'end before start', start: 'Tập 4', end: 'Tập 2', ids: ['e4s1'], range: 1, endAfter: '' },
+    { name: 'end that is gone', start: 'Tập 4', end: 'Tập 9', ids: ['e4s1'], range: 1, endAfter: '' },
+    { name: 'start that is gone', start: 'Tập 9', end: 'Tập 5', ids: null, range: 1, endAfter: '' },
+  ])('range: $name', ({ start, end, ids, range, endAfter }) => {
+    const scenes = episodes([1, 1, 1, 1, 1, 1]);
+    state.activeEpisodeFilter = start;
+    state.activeEpisodeEndFilter = end;
+    state.activeScenePage = 3;
+    const view = getEpisodeFilterAndPaginationState(scenes);
+    expect(view.filteredScenes.map((s) => s.id)).toEqual(ids ?? scenes.map((s) => s.id));
+    expect(view.rangeEpCount).toBe(range);
+    expect(state.activeEpisodeEndFilter).toBe(endAfter);
+    if (!ids) expect(state.activeEpisodeFilter).toBe('ALL');
+  });
+});
+
+describe('hub episode controls', () => {
+  const optionTexts = (id: string) => [...byId<HTMLSelectElement>(id).options].map((o) => [o.value, o.textContent]);
+
+  it('an empty project: zero counts, page 1 of 1, both page buttons off, run caption of the markup', () => {
+    renderBatchPromptsWorkspace();
+    expect(byId('lblBatchParsedCount').textContent).toBe('0');
+    expect(byId('lblHubSceneRange').textContent).toBe('0 cảnh');
+    expect(byId('lblHubPageIndicator').textContent).toBe('Trang 1 / 1');
+    expect(byId<HTMLButtonElement>('btnHubPagePrev').disabled).toBe(true);
+    expect(byId<HTMLButtonElement>('btnHubPageNext').disabled).toBe(true);
+    expect(optionTexts('selectHubEpisodeFilter')).toEqual([['ALL', '📚 Tất cả các tập (1 tập • 0 cảnh)']]);
+    expect(byId('btnStartBatchPromptRun').textContent).toBe('🚀 Chạy Tất Cả & Tự Nối Tập');
+    expect(byId('hubStatusRow').hidden).toBe(true);
+    expect(byId('batchPromptListContainer').querySelector('.empty-state-box')).not.toBeNull();
+  });
+
+  it('start and end pickers follow the episodes; the end picker hides on the last episode', () => {
+    state.project!.scenes = episodes([2, 3, 1]);
+    state.activeEpisodeFilter = 'Tập 1';
+    state.activeEpisodeEndFilter = 'Tập 3';
+    renderBatchPromptsWorkspace();
+    expect(byId<HTMLSelectElement>('selectHubEpisodeFilter').value).toBe('Tập 1');
+    expect(optionTexts('selectHubEpisodeEndFilter')).toEqual([
+      ['', '→ Chỉ chạy tập này'],
+      ['Tập 2', '→ đến Tập 2 (2 tập)'],
+      ['Tập 3', '→ đến Tập 3 (3 tập)'],
+    ]);
+    expect(byId<HTMLSelectElement>('selectHubEpisodeEndFilter').value).toBe('Tập 3');
+    expect(byId('lblHubSceneRange').textContent).toBe('Hiển thị #1–#6 / 6 cảnh');
+    expect(byId('btnStartBatchPromptRun').textContent).toBe('🚀 Chạy 3 Tập (6 cảnh) & Tự Nối Từng Tập');
+
+    byId<HTMLSelectElement>('selectHubEpisodeFilter').value = 'Tập 3';
+    byId('selectHubEpisodeFilter').dispatchEvent(new Event('change'));
+    expect(state.activeEpisodeEndFilter).toBe('');
+    expect(byId('selectHubEpisodeEndFilter').hidden).toBe(true);
+    expect(byId<HTMLInputElement>('inputBatchEpisodeName').value).toBe('Tập 3');
+  });
+
+  it('pages with the hub and with the lower pager; 21 scenes give a second page of one card', () => {
+    state.project!.scenes = episodes([21]);
+    renderBatchPromptsWorkspace();
+    const cards = () => [...byId('batchPromptListContainer').querySelectorAll('.scene-card')].map((c) => c.id);
+    expect(cards()).toHaveLength(20);
+    byId('batchPromptListContainer').querySelector<HTMLButtonElement>('.js-page-next')!.click();
+    expect(cards()).toEqual(['batch-scene-card-e1s21']);
+    expect(byId('lblHubPageIndicator').textContent).toBe('Trang 2 / 2');
+    expect(byId<HTMLButtonElement>('btnHubPageNext').disabled).toBe(true);
+    byId('btnHubPagePrev').click();
+    expect(cards()).toHaveLength(20);
+    state.project!.scenes = episodes([20]);
+    renderBatchPromptsWorkspace();
+    expect(byId('batchPromptListContainer').querySelector('.scene-pager-bottom')).toBeNull();
+  });
+
+  it('keeps the hub in step with a view computed elsewhere', () => {
+    state.project!.scenes = episodes([3]);
+    syncProductionControlHub(getEpisodeFilterAndPaginationState(state.project!.scenes));
+    expect(byId('lblBatchParsedCount').textContent).toBe('3');
+  });
+});
