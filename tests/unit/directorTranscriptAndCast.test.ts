@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../common/project';
 import { state } from '../../renderer/src/state';
-import { buildSafeFlowCharacterPrompt, removeCharacterById } from '../../renderer/src/director/cast';
+import { buildSafeFlowCharacterPrompt, removeCharacterById, renderDirectorCharacterPanel } from '../../renderer/src/director/cast';
+import { CAST_SYNC_DEFAULT_DESCRIPTION } from '../../renderer/src/production/flowEvents';
 import { renderChatMessages, seriesBarPercent } from '../../renderer/src/director/transcript';
 import { byId, installFakeBridge, makeProject, resetPage } from './pageTestKit';
 
@@ -109,5 +110,17 @@ describe('removeCharacterById', () => {
     expect((state.draftPlan as unknown as { characters: Array<{ name: string }> }).characters.map((c) => c.name)).toEqual(['Minh']);
     expect(state.project.chatHistory[0].text).toContain('Minh (1)');
     expect(byId('toastContainer').textContent).toContain('"Lan"');
+  });
+});
+
+describe('renderDirectorCharacterPanel', () => {
+  it.each([
+    ['own description', { description: 'Cô gái trẻ', prompt: 'young woman, red dress' }, 'Cô gái trẻ'],
+    ['the cast sync’s stock description gives way to the Flow prompt', { description: CAST_SYNC_DEFAULT_DESCRIPTION, prompt: 'young woman, red dress' }, `${HUMAN}young woman, red dress`],
+    ['a stock description with a placeholder prompt stays', { description: CAST_SYNC_DEFAULT_DESCRIPTION, prompt: 'Consistent character portrait of Lan' }, CAST_SYNC_DEFAULT_DESCRIPTION],
+  ])('sub-line: %s', (_label, fields, expected) => {
+    state.project = makeProject('P', { characters: [{ id: 'a', name: 'Lan', source: 'flow_synced', ...fields }] });
+    renderDirectorCharacterPanel();
+    expect(byId('directorCharacterList').querySelector('.cast-sub')?.textContent).toBe(expected);
   });
 });
