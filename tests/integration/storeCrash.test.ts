@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { startApp } from '../e2e/harness';
 
 const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-crash-'));
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-crash-home-'));
@@ -110,6 +111,34 @@ describe('a rename killed at any point', () => {
     }
     // The kills reached the window where the folder had moved and the record still named the old one.
     expect(seen).toContain('moved, pending');
+  }, 120_000);
+
+  it('is finished by the next start of the app', async () => {
+    // The first kill that leaves the folder moved and the record still naming the old folder.
+    const stale = (): boolean => {
+      const file = path.join(projectsDir, 'Movie', 'project.json');
+      return fs.existsSync(file) && fs.readFileSync(file, 'utf8').includes(path.join(projectsDir, 'Phim') + path.sep);
+    };
+    let crashAt = 1;
+    for (; ; crashAt += 1) {
+      expect(crashAt).toBeLessThan(400);
+      resetDataRoot();
+      makePhim();
+      expect(runChild('rename', crashAt)).toBe(false);
+      if (stale()) break;
+    }
+    const app = await startApp({ dataDir: dataRoot, env: { XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME } });
+    await app.stop();
+    const record = JSON.parse(fs.readFileSync(path.join(projectsDir, 'Movie', 'project.json'), 'utf8'));
+    const refs = [
+      record.characters[0].imagePath,
+      record.scenes[0].videoPath,
+      record.scenes[1].videoPath,
+      record.scenes[1].referenceImagePath,
+      record.postProduction.exportedVideoPath,
+    ];
+    for (const ref of refs) expect(fs.existsSync(ref), `crash at ${crashAt}: ${ref}`).toBe(true);
+    expect(fs.readdirSync(projectsDir).filter((f) => f.startsWith('.rename'))).toEqual([]);
   }, 120_000);
 
   it('moves the download folder under a free name when the new name is taken there', () => {
