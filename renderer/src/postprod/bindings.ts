@@ -3,6 +3,7 @@
 import { getDrovexApi } from '../shell/drovexApi';
 import { schedulePersistProject } from '../shell/projects';
 import { showToast } from '../shell/utils';
+import { openVideoPreviewPopup } from '../production/videoPreview';
 import { state } from '../state';
 import { renderTimelineClips } from './clipCards';
 import {
@@ -123,8 +124,6 @@ async function onEpisodeChanged(): Promise<void> {
   await ensureAndLoadMergedEpisodeIntoMonitor({ forceRebuild: false, autoPlay: false });
 }
 
-/** Opens a finished master video; the production workspace's preview dialog does the showing. */
-export const finishedVideoViewer: { open: (record: Record<string, unknown>) => void } = { open: () => undefined };
 
 export function bindPostProdExportControls(): void {
   byId('selectPostProdEpisode')?.addEventListener('change', () => void onEpisodeChanged());
@@ -143,7 +142,7 @@ export function bindPostProdExportControls(): void {
     const stored = ensurePostProdSchema().exportedVideoPath;
     if (state.masterRenderFresh && stored) {
       const name = byId<HTMLInputElement>('inputExportFileName')?.value.trim() ?? '';
-      finishedVideoViewer.open({ title: name || '🎬 Video hoàn chỉnh', episodeName: name, videoPath: stored, isMergedEpisode: true });
+      openVideoPreviewPopup({ title: name || '🎬 Video hoàn chỉnh', episodeName: name, videoPath: stored, isMergedEpisode: true });
       return;
     }
     await executeMasterVideoRender();
