@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { benchTimelineDrag } from './postprodTimeline.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'frameloom-bench-'));
@@ -560,7 +561,7 @@ function printReport(profile, started) {
 async function main() {
   const started = Date.now();
   const engine = await loadEngine();
-  // BENCH_ONLY=media,director,save,app,list limits a run to some sections while working on one of them.
+  // BENCH_ONLY=media,director,save,app,list,timeline limits a run to some sections while working on one of them.
   const only = process.env.BENCH_ONLY ? process.env.BENCH_ONLY.split(',') : null;
   const wanted = (name) => !only || only.includes(name);
   const profile = wanted('media') ? await benchMedia(engine, makeSources()) : engine.detectHardwareProfile();
@@ -574,6 +575,11 @@ async function main() {
     rows.push({ name: `scene list redraw, ${LISTED_SCENES} scenes`, engineSec: null, plainSec: null, unit: 'ms', note: 'missing: the production workspace has not landed' });
   } else if (wanted('list')) {
     await benchSceneList(engine);
+  }
+  if (wanted('timeline')) {
+    const drag = await benchTimelineDrag({ chromiumPath: CHROMIUM_PATH });
+    record(drag.name, drag.appMs / 1000, drag.plainMs / 1000, 'ms', drag.note);
+    goal(drag.goal.text, drag.goal.ok, drag.goal.measured);
   }
   cleanUp();
   printReport(profile, started);
