@@ -434,10 +434,10 @@ async function benchLocalMedia(dataDir) {
     const page = await browser.newPage();
     await page.goto(await app.url);
     await waitForStudio(page);
-    const served = async () =>
-      page.evaluate(async (p) => {
+    const served = async (address = `/local-media/?path=${encodeURIComponent(file)}`) =>
+      page.evaluate(async (url) => {
         const t0 = performance.now();
-        const response = await fetch(`/local-media/?path=${encodeURIComponent(p)}`);
+        const response = await fetch(url);
         const reader = response.body.getReader();
         let first = 0;
         let bytes = 0;
@@ -448,7 +448,7 @@ async function benchLocalMedia(dataDir) {
           bytes += value.length;
         }
         return { first: first / 1000, total: (performance.now() - t0) / 1000, bytes };
-      }, file);
+      }, address);
     const fromDisk = () =>
       new Promise((resolve, reject) => {
         const t0 = now();
@@ -464,12 +464,16 @@ async function benchLocalMedia(dataDir) {
       });
     const a = [];
     const b = [];
+    const floor = [];
     for (let i = 0; i < 5; i += 1) {
       a.push(await served());
       b.push(await fromDisk());
+      // what any fetch of the page costs: its own small page file from the same server
+      floor.push((await served(new URL(page.url()).pathname)).first);
     }
     if (a.some((x) => x.bytes !== MEDIA_FILE_MB << 20)) throw new Error('local-media served a wrong length');
-    record('local-media first byte (200 MB file)', median(a.map((x) => x.first)), median(b.map((x) => x.first)), 'ms', 'plain: read stream from disk');
+    record('local-media first byte (200 MB file)', median(a.map((x) => x.first)), median(b.map((x) => x.first)), 'ms',
+      `plain: read stream from disk; a page fetch of its own page file: ${(median(floor) * 1000).toFixed(1)} ms`);
     const mbps = (x) => MEDIA_FILE_MB / x;
     const servedTotal = median(a.map((x) => x.total));
     const diskTotal = median(b.map((x) => x.total));
