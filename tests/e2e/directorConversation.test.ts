@@ -31,7 +31,7 @@ function episodeReply(episodeName: string): FakeReply {
     mainCharacters: ['Trần Minh', 'Lê Hoa'],
   }));
   // Slow enough for the working card to show each episode arriving and for the stop button to be pressed.
-  return { kind: 'text', delayMs: 900, text: `<SCENE_PLAN_JSON>${JSON.stringify({ characters: [], scenes })}</SCENE_PLAN_JSON>` };
+  return { kind: 'text', delayMs: 1200, text: `<SCENE_PLAN_JSON>${JSON.stringify({ characters: [], scenes })}</SCENE_PLAN_JSON>` };
 }
 
 const BIBLE = {

@@ -115,6 +115,9 @@ export function buildActiveScenePillHtml(entry: { title?: unknown; progress?: un
 async function handleSceneStatus(project: ProjectState, event: FlowEventRecord): Promise<void> {
   const scene = projectScenes(project).find((item) => item?.id === event.sceneId);
   if (!scene) return;
+  // A clip reported for a scene that was not finished is a new one, even at the old path (a scene made again):
+  // the card then loads it in a fresh player instead of keeping the old picture.
+  const clipArrived = nonEmptyText(event.videoPath) !== '' && scene.status !== STATUS_SUCCESS;
   const status = nonEmptyText(event.status);
   if (status) scene.status = status;
   if (isNumber(event.progress)) scene.progress = event.progress;
@@ -131,6 +134,7 @@ async function handleSceneStatus(project: ProjectState, event: FlowEventRecord):
   const videoPath = nonEmptyText(event.videoPath);
   if (videoPath) {
     scene.videoPath = videoPath;
+    if (clipArrived) byId(SCENE_VIDEO_ID_PREFIX + textOf(scene.id))?.querySelector('video')?.remove();
     const info = await getDrovexApi().probeMedia(videoPath);
     // A newer clip may have arrived while this one was probed: its own probe sets the length.
     if (scene.videoPath === videoPath) {

@@ -1,4 +1,2 @@
 // The video preview popup.
-export function openVideoPreviewPopup(record: Record<string, unknown> | null | undefined): void {
-  void record;
-}
+export { openVideoPreviewPopup } from './videoPreview';

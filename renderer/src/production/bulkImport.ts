@@ -1,0 +1,95 @@
+// The text import of the production view's importer box, and the scene record both prompt imports create.
+import type { Scene } from '../../../common/project';
+import { state } from '../state';
+import { ALL_EPISODES, schedulePersistProject } from '../shell/projects';
+import { renderActiveWorkspaceView } from '../shell/navigation';
+import { showToast, uid } from '../shell/utils';
+import { isBoxTicked } from './batch';
+import { FALLBACK_EPISODE_NAME, SCENE_LABEL, parseBulkPromptsText } from './bulkParse';
+import { detectMainCharacterIdsFromPrompt } from '../director/plan';
+import { normalizeEpisodeFileSlug } from '../director/records';
+
+export const IMPORT_SAVE_DELAY_MS = 100;
+const IMPORTED_SCENE_SECONDS = 8;
+const WAITING_STATUS = 'waiting';
+const WAITING_STATUS_TEXT = 'Đang chờ';
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+
+export interface ImportedSceneFields {
+  order: number;
+  sceneOrderInEpisode: number;
+  title: string;
+  episodeName: string;
+  prompt: string;
+}
+
+/** A new waiting scene of an import; main characters come from the prompt when detection is on. */
+export function createImportedScene(fields: ImportedSceneFields, detectCharacters: boolean): Scene {
+  return {
+    id: uid(),
+    order: fields.order,
+    sceneOrderInEpisode: fields.sceneOrderInEpisode,
+    title: fields.title,
+    episodeName: fields.episodeName,
+    description: '',
+    prompt: fields.prompt,
+    mainCharacterIds: detectCharacters ? detectMainCharacterIdsFromPrompt(fields.prompt) : [],
+    extraCharacterIds: [],
+    crowdPrompt: '',
+    referenceImagePath: '',
+    status: WAITING_STATUS,
+    progress: 0,
+    statusText: WAITING_STATUS_TEXT,
+    retries: 0,
+    aiHealCount: 0,
+    videoPath: '',
+    durationSec: IMPORTED_SCENE_SECONDS,
+    trimStart: 0,
+    trimEnd: IMPORTED_SCENE_SECONDS,
+    enabled: true,
+  };
+}
+
+export function countScenesWithCharacters(scenes: Scene[]): number {
+  return scenes.filter((scene) => Array.isArray(scene.mainCharacterIds) && scene.mainCharacterIds.length > 0).length;
+}
+
+export async function parseAndApplyBatchTextarea(): Promise<void> {
+  const project = state.project;
+  if (!project) return;
+  const text = byId<HTMLTextAreaElement>('textareaBatchPrompts')?.value.trim() ?? '';
+  if (!text) {
+    showToast('⚠️ Hãy dán danh sách prompt vào ô nhập trước.', 'warning');
+    return;
+  }
+  const episodeBox = byId<HTMLInputElement>('inputBatchEpisodeName');
+  const episode = normalizeEpisodeFileSlug(episodeBox ? episodeBox.value.trim() : '', FALLBACK_EPISODE_NAME);
+  const items = parseBulkPromptsText(text, episode);
+  if (items.length === 0) {
+    showToast('⚠️ Không tìm thấy prompt nào trong nội dung vừa dán.', 'warning');
+    return;
+  }
+  if (episodeBox && items[0].episodeName) episodeBox.value = items[0].episodeName;
+  const detect = isBoxTicked('chkBatchAutoDetectChars');
+  const scenes = items.map((item, i) =>
+    createImportedScene(
+      {
+        order: i + 1,
+        sceneOrderInEpisode: item.sceneOrderInEpisode || i + 1,
+        title: item.title || SCENE_LABEL + (i + 1),
+        episodeName: item.episodeName || episode,
+        prompt: item.prompt,
+      },
+      detect,
+    ),
+  );
+  project.scenes = scenes;
+  state.activeEpisodeFilter = ALL_EPISODES;
+  state.draftEpisodeFilter = ALL_EPISODES;
+  state.activeScenePage = 1;
+  schedulePersistProject(IMPORT_SAVE_DELAY_MS);
+  renderActiveWorkspaceView();
+  const n = scenes.length;
+  showToast(`✅ Đã tách ${n} cảnh • Tự nhận diện nhân vật: ${countScenesWithCharacters(scenes)}/${n} cảnh`, 'success');
+}
