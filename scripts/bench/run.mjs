@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { benchTimelineDrag } from './postprodTimeline.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'frameloom-bench-'));
@@ -433,10 +434,10 @@ async function benchLocalMedia(dataDir) {
     const page = await browser.newPage();
     await page.goto(await app.url);
     await waitForStudio(page);
-    const served = async () =>
-      page.evaluate(async (p) => {
+    const served = async (address = `/local-media/?path=${encodeURIComponent(file)}`) =>
+      page.evaluate(async (url) => {
         const t0 = performance.now();
-        const response = await fetch(`/local-media/?path=${encodeURIComponent(p)}`);
+        const response = await fetch(url);
         const reader = response.body.getReader();
         let first = 0;
         let bytes = 0;
@@ -447,7 +448,7 @@ async function benchLocalMedia(dataDir) {
           bytes += value.length;
         }
         return { first: first / 1000, total: (performance.now() - t0) / 1000, bytes };
-      }, file);
+      }, address);
     const fromDisk = () =>
       new Promise((resolve, reject) => {
         const t0 = now();
@@ -463,12 +464,16 @@ async function benchLocalMedia(dataDir) {
       });
     const a = [];
     const b = [];
+    const floor = [];
     for (let i = 0; i < 5; i += 1) {
       a.push(await served());
       b.push(await fromDisk());
+      // what any fetch of the page costs: its own small page file from the same server
+      floor.push((await served(new URL(page.url()).pathname)).first);
     }
     if (a.some((x) => x.bytes !== MEDIA_FILE_MB << 20)) throw new Error('local-media served a wrong length');
-    record('local-media first byte (200 MB file)', median(a.map((x) => x.first)), median(b.map((x) => x.first)), 'ms', 'plain: read stream from disk');
+    record('local-media first byte (200 MB file)', median(a.map((x) => x.first)), median(b.map((x) => x.first)), 'ms',
+      `plain: read stream from disk; a page fetch of its own page file: ${(median(floor) * 1000).toFixed(1)} ms`);
     const mbps = (x) => MEDIA_FILE_MB / x;
     const servedTotal = median(a.map((x) => x.total));
     const diskTotal = median(b.map((x) => x.total));
@@ -560,7 +565,7 @@ function printReport(profile, started) {
 async function main() {
   const started = Date.now();
   const engine = await loadEngine();
-  // BENCH_ONLY=media,director,save,app,list limits a run to some sections while working on one of them.
+  // BENCH_ONLY=media,director,save,app,list,timeline limits a run to some sections while working on one of them.
   const only = process.env.BENCH_ONLY ? process.env.BENCH_ONLY.split(',') : null;
   const wanted = (name) => !only || only.includes(name);
   const profile = wanted('media') ? await benchMedia(engine, makeSources()) : engine.detectHardwareProfile();
@@ -574,6 +579,11 @@ async function main() {
     rows.push({ name: `scene list redraw, ${LISTED_SCENES} scenes`, engineSec: null, plainSec: null, unit: 'ms', note: 'missing: the production workspace has not landed' });
   } else if (wanted('list')) {
     await benchSceneList(engine);
+  }
+  if (wanted('timeline')) {
+    const drag = await benchTimelineDrag({ chromiumPath: CHROMIUM_PATH });
+    record(drag.name, drag.appMs / 1000, drag.plainMs / 1000, 'ms', drag.note);
+    goal(drag.goal.text, drag.goal.ok, drag.goal.measured);
   }
   cleanUp();
   printReport(profile, started);

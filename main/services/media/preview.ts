@@ -241,7 +241,11 @@ export async function ensureEpisodeMergedPreview(request: MergedPreviewRequest):
         ]);
       }
     })();
-    const [lengths] = await Promise.all([lengthsPromise, joined]);
+    // Both are awaited to the end, so no probe still holds a temporary file when the clean-up deletes it.
+    const [measured, join] = await Promise.allSettled([lengthsPromise, joined]);
+    if (join.status === 'rejected') throw join.reason;
+    if (measured.status === 'rejected') throw measured.reason;
+    const lengths = measured.value;
     const { offsets, total } = buildSceneOffsets(usable, lengths);
 
     let resultPath = outputPath;

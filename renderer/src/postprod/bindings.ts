@@ -6,17 +6,42 @@ import { showToast } from '../shell/utils';
 import { openVideoPreviewPopup } from '../production/videoPreview';
 import { state } from '../state';
 import { renderTimelineClips } from './clipCards';
+import { pushAbCutUndoState, resetAllAbCutsToDefault, undoLastAbCutAction } from './cutModel';
+import {
+  addAbCutSegmentAtPlayhead,
+  bindCutModeButton,
+  detectSilenceAndFillCuts,
+  jumpToActiveSegment,
+  onActiveSegEndInput,
+  onActiveSegStartInput,
+  onRemoveEndInput,
+  onRemoveStartInput,
+  onSilenceMinDurationChange,
+  onSilenceThresholdChange,
+  setActiveSegEndFromPlayhead,
+  setActiveSegStartFromPlayhead,
+  setRemoveEndFromPlayhead,
+  setRemoveStartFromPlayhead,
+} from './cutDeck';
+import { endAbTimelineDrag, onAbTimelinePointerDown, onAbTimelinePointerMove } from './drag';
+import { formatAbTimePrecise } from './intervals';
 import {
   executeMasterVideoRender,
   getDefaultPostProdEpisodeFileName,
   markPostProdDirtyForReRender,
   updatePostProdExportPathLabel,
 } from './exportRender';
-import { applyExportSpeed, ensureAndLoadMergedEpisodeIntoMonitor, getMonitor, onMonitorMediaError } from './monitor';
+import {
+  applyExportSpeed,
+  ensureAndLoadMergedEpisodeIntoMonitor,
+  getEffectiveMonitorDuration,
+  getMonitor,
+  onMonitorMediaError,
+} from './monitor';
 import { bindPostProdInspectorControls } from './inspector';
 import { ensurePostProdSchema } from './schema';
 import { postProdView } from './state';
-import { syncAbPlayheadPosition } from './timeline';
+import { ZOOMED_ABOVE, setAbTimelineZoom, syncAbPlayheadPosition } from './timeline';
 import {
   monitorOverlayHooks,
   onMonitorMetadataLoaded,
@@ -166,9 +191,109 @@ export function bindPostProdExportControls(): void {
   });
 }
 
+const ZOOM_BUTTON_STEP = 1.35;
+const ZOOM_WHEEL_STEP = 1.25;
+const ALT_SCROLL_FACTOR = 1.35;
+
+function blurThen(handler: (event: Event) => void): (event: Event) => void {
+  return (event) => {
+    (event.currentTarget as HTMLElement | null)?.blur?.();
+    handler(event);
+  };
+}
+
+function bindCutDeck(): void {
+  document.querySelectorAll<HTMLElement>('#segAbCutMode [data-cut-mode]').forEach(bindCutModeButton);
+  onClick('btnAddAbCutSegment', (_event, el) => {
+    el.blur();
+    addAbCutSegmentAtPlayhead();
+  });
+  for (const [id, handler] of [
+    ['inputAbActiveStart', onActiveSegStartInput],
+    ['inputAbActiveEnd', onActiveSegEndInput],
+  ] as const) {
+    const field = byId(id);
+    field?.addEventListener('focus', () => pushAbCutUndoState());
+    field?.addEventListener('input', handler);
+  }
+  onClick('btnSetSegStartFromPlayhead', (event) => setActiveSegStartFromPlayhead(event));
+  onClick('btnSetSegEndFromPlayhead', (event) => setActiveSegEndFromPlayhead(event));
+  onClick('btnJumpToActiveSeg', (_event, el) => {
+    el.blur();
+    jumpToActiveSegment();
+  });
+  for (const id of ['btnDeleteActiveSeg', 'btnUndoRemoveStartEnd']) byId(id)?.addEventListener('click', blurThen(() => undoLastAbCutAction()));
+  for (const id of ['btnResetAbCuts', 'btnResetRemoveStartEnd']) byId(id)?.addEventListener('click', blurThen(() => resetAllAbCutsToDefault()));
+  byId('inputAbRemoveStart')?.addEventListener('input', onRemoveStartInput);
+  byId('inputAbRemoveEnd')?.addEventListener('input', onRemoveEndInput);
+  onClick('btnSetRemoveStartFromPlayhead', (event) => setRemoveStartFromPlayhead(event));
+  onClick('btnSetRemoveEndFromPlayhead', (event) => setRemoveEndFromPlayhead(event));
+  byId('inputSilenceThresholdDb')?.addEventListener('change', onSilenceThresholdChange);
+  byId('inputSilenceMinDur')?.addEventListener('change', onSilenceMinDurationChange);
+  onClick('btnDetectSilenceNow', (_event, el) => {
+    el.blur();
+    return detectSilenceAndFillCuts();
+  });
+}
+
+function bindTimeline(): void {
+  onClick('btnAbZoomIn', (_event, el) => {
+    el.blur();
+    setAbTimelineZoom((postProdView.abTimelineZoom || 1) * ZOOM_BUTTON_STEP);
+  });
+  onClick('btnAbZoomOut', (_event, el) => {
+    el.blur();
+    setAbTimelineZoom((postProdView.abTimelineZoom || 1) / ZOOM_BUTTON_STEP);
+  });
+  onClick('btnAbZoomReset', (_event, el) => {
+    el.blur();
+    setAbTimelineZoom(1);
+  });
+  const frame = byId('abWaveformTimeline');
+  if (!frame) return;
+  frame.addEventListener(
+    'wheel',
+    (event) => {
+      const zoom = postProdView.abTimelineZoom || 1;
+      if (event.ctrlKey || event.metaKey) {
+        event.preventDefault();
+        event.stopPropagation();
+        setAbTimelineZoom(event.deltaY < 0 ? zoom * ZOOM_WHEEL_STEP : zoom / ZOOM_WHEEL_STEP, event.clientX);
+        return;
+      }
+      if (event.shiftKey || event.altKey || zoom > ZOOMED_ABOVE) {
+        event.preventDefault();
+        event.stopPropagation();
+        const delta = Math.abs(event.deltaX) > Math.abs(event.deltaY) ? event.deltaX : event.deltaY;
+        frame.scrollLeft += delta * (event.altKey ? ALT_SCROLL_FACTOR : 1);
+      }
+    },
+    { passive: false },
+  );
+  const hover = byId('abHoverTooltip');
+  frame.addEventListener('pointermove', (event) => {
+    if (!hover || postProdView.abDragState) return;
+    const box = (byId('abTimelineZoomTrack') ?? frame).getBoundingClientRect();
+    if (box.width <= 0) return;
+    const fraction = Math.min(1, Math.max(0, (event.clientX - box.left) / box.width));
+    hover.style.left = `${(fraction * 100).toFixed(2)}%`;
+    hover.textContent = formatAbTimePrecise(fraction * getEffectiveMonitorDuration());
+    hover.hidden = false;
+  });
+  frame.addEventListener('pointerleave', () => {
+    if (hover) hover.hidden = true;
+  });
+  frame.addEventListener('pointerdown', onAbTimelinePointerDown);
+  frame.addEventListener('pointermove', onAbTimelinePointerMove);
+  frame.addEventListener('pointerup', endAbTimelineDrag);
+  frame.addEventListener('pointercancel', endAbTimelineDrag);
+}
+
 export function bindPostProdEvents(): void {
   bindMonitor();
   bindTransport();
+  bindCutDeck();
+  bindTimeline();
   bindPostProdExportControls();
   bindPostProdInspectorControls();
 }

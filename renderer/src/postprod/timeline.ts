@@ -70,7 +70,7 @@ function applyZoomLook(): void {
   if (track) track.style.width = zoomed ? `${(postProdView.abTimelineZoom * 100).toFixed(1)}%` : '100%';
   const readout = byId('btnAbZoomReset');
   if (readout) {
-    readout.textContent = `🔍 ${postProdView.abTimelineZoom.toFixed(1)}x`;
+    setText(readout, `🔍 ${postProdView.abTimelineZoom.toFixed(1)}x`);
     readout.classList.toggle('is-zoomed', zoomed);
   }
 }
@@ -105,7 +105,7 @@ export function setAbTimelineZoom(wanted: unknown, anchorClientX?: number): void
 
 function setFieldUnlessFocused(id: string, value: string): void {
   const field = byId<HTMLInputElement>(id);
-  if (field && document.activeElement !== field) field.value = value;
+  if (field && document.activeElement !== field && field.value !== value) field.value = value;
 }
 
 function segmentNumber(segment: CutSegment, index: number): number {
@@ -163,27 +163,48 @@ function zoneGeometry(range: TimeRange, dur: number): { left: number; width: num
   return { left, width };
 }
 
-function renderBarsHtml(dur: number, cuts: TimeRange[]): string {
+function barClass(t: number, playhead: number, cuts: TimeRange[]): string {
+  let cls = 'ab-wf-bar';
+  if (t <= playhead) cls += ' passed';
+  for (const cut of cuts) {
+    if (cut.start <= t && t <= cut.end) return `${cls} in-cut`;
+  }
+  return cls;
+}
+
+/** What the drawn bars were made from: while it holds, a redraw only re-marks the bars in place. */
+let drawnBarsSource: readonly number[] | null = null;
+let drawnBarsKey = '';
+
+function renderWaveformBars(dur: number, cuts: TimeRange[]): void {
+  const container = byId('abWaveformBars');
+  if (!container) return;
   const peaks = postProdMergedState.waveformPeaks;
   const source = Array.isArray(peaks) && peaks.length > 0 ? peaks : PLACEHOLDER_PEAKS;
   const bars = resampleWaveformBars(source, postProdView.abTimelineZoom);
   const playhead = postProdView.postProdPlayheadSec;
   const n = bars.length;
+  const key = `${n}|${dur}`;
+  const drawn = container.children;
+  if (source === drawnBarsSource && key === drawnBarsKey && drawn.length === n) {
+    // A drag redraws the deck on every pointer move: the bars keep their heights and times, only marks change.
+    for (let i = 0; i < n; i += 1) {
+      const cls = barClass(((i + 0.5) / n) * dur, playhead, cuts);
+      const bar = drawn[i] as HTMLElement;
+      if (bar.className !== cls) bar.className = cls;
+    }
+    return;
+  }
   let html = '';
   for (let i = 0; i < n; i += 1) {
     const t = ((i + 0.5) / n) * dur;
-    let cls = 'ab-wf-bar';
-    if (t <= playhead) cls += ' passed';
-    for (const cut of cuts) {
-      if (cut.start <= t && t <= cut.end) {
-        cls += ' in-cut';
-        break;
-      }
-    }
     const height = Math.round(clamp(num(bars[i]) * 100, 14, 96));
-    html += `<span class="${cls}" data-t="${t.toFixed(3)}" data-h="${height}"></span>`;
+    html += `<span class="${barClass(t, playhead, cuts)}" data-t="${t.toFixed(3)}" data-h="${height}"></span>`;
   }
-  return html;
+  container.innerHTML = html;
+  applyMarkupGeometry(container);
+  drawnBarsSource = source;
+  drawnBarsKey = key;
 }
 
 /**
@@ -201,12 +222,20 @@ export function applyMarkupGeometry(container: HTMLElement): void {
   }
 }
 
-function setHtml(id: string, html: string): HTMLElement | null {
+/** The markup each deck piece was last given: an unchanged piece is left alone (no new layout for it). */
+const drawnHtml = new WeakMap<HTMLElement, string>();
+
+function setHtml(id: string, html: string): boolean {
   const el = byId(id);
-  if (!el) return null;
+  if (!el || drawnHtml.get(el) === html) return false;
   el.innerHTML = html;
   applyMarkupGeometry(el);
-  return el;
+  drawnHtml.set(el, html);
+  return true;
+}
+
+function setText(el: HTMLElement | null, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
 }
 
 export function renderAbCutTimelineUI(): void {
@@ -232,8 +261,7 @@ export function renderAbCutTimelineUI(): void {
   if (add) add.hidden = trimMode;
   const hint = byId('lblAbSegmentsHint');
   if (hint) hint.hidden = trimMode || segments.length > 0;
-  const kept = byId('lblAbKeptDurationBadge');
-  if (kept) kept.textContent = `Phát / Giữ lại: ${formatAbTimePrecise(preview.keptDuration)}`;
+  setText(byId('lblAbKeptDurationBadge'), `Phát / Giữ lại: ${formatAbTimePrecise(preview.keptDuration)}`);
 
   const bar = byId('abPrecisionInspectorBar');
   if (bar) bar.hidden = false;
@@ -245,8 +273,7 @@ export function renderAbCutTimelineUI(): void {
   if (abRow) abRow.hidden = trimMode || mode === CUT_MODE_SILENCE_REMOVAL;
   const activeIndex = segments.findIndex((s) => s.id === postProdView.activeAbSegmentId);
   const active = activeIndex >= 0 ? segments[activeIndex] : null;
-  const tag = byId('lblActiveSegTag');
-  if (tag) tag.textContent = `#${active ? segmentNumber(active, activeIndex) : 1}`;
+  setText(byId('lblActiveSegTag'), `#${active ? segmentNumber(active, activeIndex) : 1}`);
   setFieldUnlessFocused('inputAbActiveStart', active ? num(active.startSec).toFixed(1) : '0.0');
   setFieldUnlessFocused('inputAbActiveEnd', active ? num(active.endSec).toFixed(1) : dur.toFixed(1));
   setFieldUnlessFocused('inputAbRemoveStart', num(post.removeStartSec).toFixed(1));
@@ -257,12 +284,11 @@ export function renderAbCutTimelineUI(): void {
   const scan = byId<HTMLButtonElement>('btnDetectSilenceNow');
   if (scan) {
     scan.disabled = postProdView.isDetectingSilence;
-    scan.textContent = postProdView.isDetectingSilence ? '⏳ Đang quét khoảng lặng...' : '⚡ Quét & Khoanh Khoảng Lặng';
+    setText(scan, postProdView.isDetectingSilence ? '⏳ Đang quét khoảng lặng...' : '⚡ Quét & Khoanh Khoảng Lặng');
   }
 
   const pills = byId('abSegmentPillsList');
-  if (pills) {
-    pills.innerHTML = trimMode ? '' : segments.map((s, i) => renderAbSegmentPillHtml(s, i)).join('');
+  if (pills && setHtml('abSegmentPillsList', trimMode ? '' : segments.map((s, i) => renderAbSegmentPillHtml(s, i)).join(''))) {
     pills.querySelectorAll<HTMLElement>('.ab-segment-pill').forEach((pill) => {
       pill.addEventListener('click', (event) => {
         if ((event.target as HTMLElement | null)?.closest('.ab-segment-pill-del')) return;
@@ -273,7 +299,7 @@ export function renderAbCutTimelineUI(): void {
     pills.querySelectorAll<HTMLButtonElement>('.ab-segment-pill-del').forEach((button) => bindAbSegmentPillDelete(button, mode));
   }
 
-  setHtml('abWaveformBars', renderBarsHtml(dur, preview.cutIntervals));
+  renderWaveformBars(dur, preview.cutIntervals);
 
   const offsets = getResolvedSceneOffsets();
   setHtml(
@@ -384,8 +410,7 @@ export function syncAbPlayheadPosition(time?: number | null, snapped: boolean = 
     el.classList.toggle('snapped', snapped === true);
   }
   byId('abPlayheadGrabZone')?.classList.toggle('is-right', p > PILL_RIGHT_ANCHOR_PCT);
-  const pill = byId('lblAbPlayheadTime');
-  if (pill) pill.textContent = formatAbTimePrecise(playhead);
+  setText(byId('lblAbPlayheadTime'), formatAbTimePrecise(playhead));
   const bars = byId('abWaveformBars')?.children;
   if (bars) {
     for (let i = 0; i < bars.length; i += 1) {
@@ -393,12 +418,9 @@ export function syncAbPlayheadPosition(time?: number | null, snapped: boolean = 
       bar.classList.toggle('passed', Number(bar.dataset.t) <= playhead);
     }
   }
-  const current = byId('lblAbCurrentTime');
-  if (current) current.textContent = formatAbTimeShort(playhead);
-  const total = byId('lblAbTotalTime');
-  if (total) total.textContent = formatAbTimeShort(dur);
-  const play = byId('btnAbTransportPlay');
-  if (play) play.textContent = !video || video.paused ? '▶' : '⏸';
+  setText(byId('lblAbCurrentTime'), formatAbTimeShort(playhead));
+  setText(byId('lblAbTotalTime'), formatAbTimeShort(dur));
+  setText(byId('btnAbTransportPlay'), !video || video.paused ? '▶' : '⏸');
 }
 
 export function syncActiveTimelineSceneHighlight(time: number = postProdView.postProdPlayheadSec): void {
