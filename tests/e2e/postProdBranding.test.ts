@@ -50,21 +50,21 @@ beforeAll(async () => {
     }),
   );
   makeClip(path.join(media, 'scene.mp4'), { seconds: 4, width: 720, height: 1280, color: '0x303040', audio: 'none' });
-  makeImage(path.join(media, 'logo.png'), 'red', 120, 60);
   app = await startApp({ dataDir });
+  makeImage(path.join(app.sandboxDir, 'home', 'logo_kenh.png'), 'red', 120, 60);
   view = await openAppPage(app.url);
   page = view.page;
   await page.setViewportSize({ width: 1440, height: 900 });
   await page.evaluate(
-    async ({ name, clip, logo }) => {
+    async ({ name, clip }) => {
       const api = window.drovexAPI!;
       const project = (await api.loadProject(name)) as Record<string, unknown>;
       project.scenes = [{ id: 's1', title: 'Cảnh 1', episodeName: 'Tập 1', videoPath: clip, status: 'done' }];
       const post = project.postProduction as Record<string, Record<string, unknown>>;
-      post.logo = { ...post.logo, enabled: true, imagePath: logo, logoX: 40, logoY: 40, scalePct: 20 };
+      post.logo = { ...post.logo, logoX: 40, logoY: 40, scalePct: 20 };
       await api.saveProject(name, project);
     },
-    { name: DEFAULT_PROJECT_NAME, clip: path.join(media, 'scene.mp4'), logo: path.join(media, 'logo.png') },
+    { name: DEFAULT_PROJECT_NAME, clip: path.join(media, 'scene.mp4') },
   );
   await page.reload();
   await page.locator('.nav-step[data-tab="postprod"]').click();
@@ -101,6 +101,13 @@ describe('branding and music in the post-production view', () => {
   });
 
   it('places the logo and both texts with the pointer and the wheel, and stores them', async () => {
+    await page.click('#btnPickLogoFile');
+    const picker = page.locator('frameloom-shell-overlay [data-kind="open"]');
+    await picker.locator('li', { hasText: 'logo_kenh.png' }).click();
+    await picker.locator('button.primary').click();
+    await page.locator('#liveLogoBox').waitFor({ state: 'visible' });
+    expect(await page.inputValue('#inputLogoPath')).toBe(path.join(app.sandboxDir, 'home', 'logo_kenh.png'));
+    expect(await page.isChecked('#chkEnableLogo')).toBe(true);
     await page.locator('#chkEnableTextWatermark').check();
     await page.locator('#inputWmText1').fill('@kenh_cua_toi');
     await page.locator('#chkEnableText2').check();

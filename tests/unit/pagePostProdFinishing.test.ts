@@ -66,6 +66,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('font vocabulary and font menu', () => {
@@ -159,6 +160,26 @@ describe('live preview and motion', () => {
     const second = at(pass * 1.5);
     expect([second.text1Hidden, second.text2Off]).toEqual([true, false]);
     expect(second.text2Y).toBeCloseTo(92 * 0.68);
+  });
+
+  it('the motion-preview button runs the motion on the page clock while paused; switching it off rests the overlays', () => {
+    const request = vi.spyOn(window, 'requestAnimationFrame');
+    bindPostProdInspectorControls();
+    openProject({ logo: { enabled: true, imagePath: '/l.png', logoMove: true, logoX: 82, logoY: 4, scalePct: 15 } });
+    layoutStage(400, 800, 400, 800);
+    const button = byId('btnPreviewMotionToggle');
+    vi.spyOn(performance, 'now').mockReturnValue(2500);
+    button.click();
+    expect(button.classList.contains('active')).toBe(true);
+    (request.mock.calls.at(-1)![0] as FrameRequestCallback)(0);
+    // 2.5 s on the clock: half-way along the logo's free width.
+    expect(parseFloat(byId('liveLogoBox').style.left)).toBeCloseTo(85 * 0.5, 5);
+    expect(finishingState.wmMotionRafId).not.toBeNull();
+    button.click();
+    expect(button.textContent).toBe('⚡ Xem thử chuyển động');
+    (request.mock.calls.at(-1)![0] as FrameRequestCallback)(0);
+    expect(byId('liveLogoBox').style.left).toBe('82%');
+    expect(finishingState.wmMotionRafId).toBeNull();
   });
 
   it('keeps one pending frame however often it is restarted, and a drag freezes the overlays', () => {
