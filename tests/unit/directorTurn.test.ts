@@ -144,6 +144,35 @@ describe('sendDirectorMessage', () => {
 });
 
 describe('a turn that fails after the user opened another project', () => {
+  it('an answer that arrives after the switch leaves the working card and send button of a turn started in the other project', async () => {
+    const answers: Array<(value: unknown) => void> = [];
+    (window as unknown as { drovexAPI: Record<string, unknown> }).drovexAPI.chatWithDirector = () =>
+      new Promise((resolve) => {
+        answers.push(resolve);
+      });
+    openProject();
+    fake.projects.set('Q', makeProject('Q'));
+    const first = sendDirectorMessage('Ý tưởng ở P');
+    await settle();
+    state.project = makeProject('Q', { settings: { ...makeProject('Q').settings, geminiApiKey: 'AIzaSyQ' } });
+    state.currentProjectName = 'Q';
+    stopAiWorkingIndicator();
+    const second = sendDirectorMessage('Ý tưởng ở Q');
+    await settle();
+    const qCard = state.aiWorking;
+    expect(qCard?.active).toBe(true);
+    answers[0]({ replyText: 'trả lời P', usedModel: 'm', fallbackLog: [], extractedPlan: null });
+    await first;
+    expect(state.aiWorking).toBe(qCard);
+    expect(byId<HTMLButtonElement>('btnSendChat').disabled).toBe(true);
+    answers[1]({ replyText: 'trả lời Q', usedModel: 'm', fallbackLog: [], extractedPlan: null });
+    await second;
+    expect(state.aiWorking).toBeNull();
+    expect(byId<HTMLButtonElement>('btnSendChat').disabled).toBe(false);
+    expect(byId('btnSendChat').textContent).toBe('Gửi ↵');
+    expect(state.project.chatHistory.map((m) => m.text)).toEqual(['Ý tưởng ở Q', 'trả lời Q']);
+  });
+
   it('keeps the user message and the error note in the project that asked, on disk', async () => {
     let refuse: (error: Error) => void = () => undefined;
     (window as unknown as { drovexAPI: Record<string, unknown> }).drovexAPI.chatWithDirector = () =>
