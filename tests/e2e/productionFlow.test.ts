@@ -146,7 +146,7 @@ afterAll(async () => {
 
 describe('production view with the Flow stand-in', { timeout: 150_000 }, () => {
   it('a safe stop drains the running scenes and ends once; continue sends the unfinished ones; a second press stops at once and ends once', async () => {
-    setScenario({ stepMs: 250, renderSteps: 4, clipSeconds: 1 });
+    setScenario({ stepMs: 400, renderSteps: 4, clipSeconds: 1 });
     await clearFlowEvents();
     await page.click('#btnStartBatchPromptRun');
     await page.waitForFunction(() => Number(document.getElementById('metricRenderingScenes')?.textContent) > 0, null, { timeout: RUN_TIMEOUT_MS });

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { state } from '../../renderer/src/state';
-import { clearDirectorChat, loadDraftPlanIntoProject, runStarterChip } from '../../renderer/src/director/composerActions';
+import { clearDirectorChat, forceExtractScenePlan, loadDraftPlanIntoProject, runStarterChip } from '../../renderer/src/director/composerActions';
+import { startAiWorkingIndicator, stopAiWorkingIndicator } from '../../renderer/src/director/working';
 import { placePopoverUnder } from '../../renderer/src/director/deckBindings';
 import { syncCharactersFromGoogleFlow } from '../../renderer/src/director/studio';
 import { byId, installFakeBridge, makeProject, resetPage, settle, type FakeBridge } from './pageTestKit';
@@ -57,6 +58,40 @@ describe('clearing the chat', () => {
     expect(state.project?.chatHistory[0].text).toContain('Lan (1)');
     expect(state.project?.scenes).toHaveLength(1);
     expect(fake.callsOf('saveProject')).toHaveLength(1);
+  });
+});
+
+describe('splitting into scenes now', () => {
+  const plan = { actions: [], characters: [{ name: 'Lan', role: 'main' }], scenes: [{ title: 'Cảnh A', prompt: 'Lan walks' }, { title: 'Cảnh B' }] };
+
+  it.each([
+    ['with a plan', plan, 2],
+    ['without a plan', null, 0],
+  ])('an answer that arrives after another project was opened stays out of it (%s)', async (_label, answer, storedScenes) => {
+    fake.projects.set('Q', makeProject('Q'));
+    let answerSplit: (value: unknown) => void = () => undefined;
+    (window as unknown as { drovexAPI: Record<string, unknown> }).drovexAPI.extractScriptFromChat = () =>
+      new Promise((resolve) => {
+        answerSplit = resolve;
+      });
+    const split = forceExtractScenePlan();
+    await settle();
+    // The user opens Q (which stops the card) and starts a request there.
+    state.project = makeProject('Q');
+    state.currentProjectName = 'Q';
+    stopAiWorkingIndicator();
+    startAiWorkingIndicator({ userText: 'ý tưởng ở Q' });
+    const qCard = state.aiWorking;
+    answerSplit({ plan: answer, usedModel: 'gemini-3.5-flash' });
+    await split;
+    await settle();
+    expect(state.project.scenes).toHaveLength(0);
+    expect(state.project.characters).toHaveLength(0);
+    expect(state.draftPlan).toBeNull();
+    expect(state.aiWorking).toBe(qCard);
+    expect(fake.projects.get('P')?.scenes ?? []).toHaveLength(storedScenes);
+    expect(fake.projects.get('Q')?.scenes).toHaveLength(0);
+    stopAiWorkingIndicator();
   });
 });
 

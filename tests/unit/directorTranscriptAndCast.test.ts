@@ -2,9 +2,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../common/project';
 import { state } from '../../renderer/src/state';
-import { buildSafeFlowCharacterPrompt, removeCharacterById } from '../../renderer/src/director/cast';
+import { buildSafeFlowCharacterPrompt, removeCharacterById, renderDirectorCharacterPanel } from '../../renderer/src/director/cast';
+import { CAST_SYNC_DEFAULT_DESCRIPTION } from '../../renderer/src/production/flowEvents';
 import { renderChatMessages, seriesBarPercent } from '../../renderer/src/director/transcript';
-import { byId, installFakeBridge, makeProject, resetPage } from './pageTestKit';
+import { renderChatAttachments } from '../../renderer/src/director/attachments';
+import { startAiWorkingIndicator, stopAiWorkingIndicator } from '../../renderer/src/director/working';
+import { byId, installFakeBridge, makeProject, resetPage, settle } from './pageTestKit';
 
 const HUMAN = 'Fictional original character portrait, 100% imaginary non-celebrity everyday face, unique invented individual: ';
 const NONHUMAN = 'Original fictional character design, an invented non-celebrity creature created for this story: ';
@@ -109,5 +112,61 @@ describe('removeCharacterById', () => {
     expect((state.draftPlan as unknown as { characters: Array<{ name: string }> }).characters.map((c) => c.name)).toEqual(['Minh']);
     expect(state.project.chatHistory[0].text).toContain('Minh (1)');
     expect(byId('toastContainer').textContent).toContain('"Lan"');
+  });
+});
+
+describe('renderDirectorCharacterPanel', () => {
+  it.each([
+    ['own description', { description: 'Cô gái trẻ', prompt: 'young woman, red dress' }, 'Cô gái trẻ'],
+    ['the cast sync’s stock description gives way to the Flow prompt', { description: CAST_SYNC_DEFAULT_DESCRIPTION, prompt: 'young woman, red dress' }, `${HUMAN}young woman, red dress`],
+    ['a stock description with a placeholder prompt stays', { description: CAST_SYNC_DEFAULT_DESCRIPTION, prompt: 'Consistent character portrait of Lan' }, CAST_SYNC_DEFAULT_DESCRIPTION],
+  ])('sub-line: %s', (_label, fields, expected) => {
+    state.project = makeProject('P', { characters: [{ id: 'a', name: 'Lan', source: 'flow_synced', ...fields }] });
+    renderDirectorCharacterPanel();
+    expect(byId('directorCharacterList').querySelector('.cast-sub')?.textContent).toBe(expected);
+  });
+});
+
+describe('a refused bridge call from a transcript control', () => {
+  const refuse = (op: string) => {
+    (window as unknown as { drovexAPI: Record<string, unknown> }).drovexAPI[op] = async () => {
+      throw new Error('Không mở được tệp.');
+    };
+  };
+
+  it.each([
+    [
+      'a pending image chip',
+      () => {
+        state.pendingChatImages = ['/up/screenshot_1.png'];
+        renderChatAttachments();
+        return byId('chatAttachmentsBar').querySelector<HTMLElement>('[data-img-path]');
+      },
+    ],
+    [
+      'an image card of a message',
+      () => {
+        state.project!.chatHistory = [{ id: 'u', role: 'user', text: 'ảnh', attachedImages: ['/up/a.png'], timestamp: '' }];
+        renderChatMessages();
+        return byId('chatMessages').querySelector<HTMLElement>('[data-img-path]');
+      },
+    ],
+  ])('%s shows an error toast', async (_label, draw) => {
+    state.project = makeProject('P');
+    refuse('openPath');
+    draw()?.click();
+    await settle();
+    expect(byId('toastContainer').querySelector('.toast-item.error')?.textContent).toContain('Không mở được tệp.');
+  });
+
+  it('a failed stop request gives the stop button back', async () => {
+    state.project = makeProject('P');
+    refuse('cancelSeriesGeneration');
+    startAiWorkingIndicator({ seriesSpec: { isMultiEpisode: true, startEpisode: 1, endEpisode: 3, episodeCount: 3, scenesPerEpisode: 5, autoStartFlow: false } });
+    byId<HTMLButtonElement>('btnStopSeriesGeneration').click();
+    await settle();
+    expect(byId<HTMLButtonElement>('btnStopSeriesGeneration').disabled).toBe(false);
+    expect(byId('toastContainer').querySelector('.toast-item.error')?.textContent).toContain('Không mở được tệp.');
+    stopAiWorkingIndicator();
   });
 });

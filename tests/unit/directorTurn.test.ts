@@ -4,6 +4,10 @@ import type { ProjectState, Scene } from '../../common/project';
 import { state } from '../../renderer/src/state';
 import { workspaceHandoffs } from '../../renderer/src/director/handoffs';
 import { sendDirectorMessage } from '../../renderer/src/director/turn';
+import { handleSeriesProgress } from '../../renderer/src/director/pushes';
+import { startAiWorkingIndicator, stopAiWorkingIndicator } from '../../renderer/src/director/working';
+import type { SeriesProgress } from '../../common/directorRecords';
+import { byId, settle } from './pageTestKit';
 import { installFakeBridge, makeProject, resetPage, type FakeBridge } from './pageTestKit';
 
 let fake: FakeBridge;
@@ -136,5 +140,66 @@ describe('sendDirectorMessage', () => {
     expect(requests[0].op).toBe('series');
     expect(requests[0].request.seriesSpec).toMatchObject({ isMultiEpisode: true, startEpisode: 2, endEpisode: 3 });
     expect((requests[0].request.projectContext as { existingEpisodes: string[] }).existingEpisodes).toEqual(['Tập 1']);
+  });
+});
+
+describe('series pushes after the user opened another project', () => {
+  const episode = (name: string): SeriesProgress =>
+    ({
+      phase: 'episode_done',
+      completedEpisodes: 1,
+      totalEpisodes: 2,
+      statusText: `Đã viết ${name}`,
+      episodeName: name,
+      episodePlan: { actions: [], characters: [{ name: 'Lan', role: 'main' }], scenes: [{ episodeName: name, title: 'A' }] },
+    }) as unknown as SeriesProgress;
+
+  async function startSeriesThenOpenQ(): Promise<{ finish: () => Promise<void>; qCard: unknown }> {
+    let answerSeries: (value: unknown) => void = () => undefined;
+    (window as unknown as { drovexAPI: Record<string, unknown> }).drovexAPI.generateSeriesWithDirector = () =>
+      new Promise((resolve) => {
+        answerSeries = resolve;
+      });
+    openProject({ chatHistory: [{ id: 'u0', role: 'user', text: 'x', timestamp: '' }] });
+    fake.projects.set('Q', makeProject('Q'));
+    const turn = sendDirectorMessage('Chốt viết tiếp 2 tập');
+    await settle();
+    state.project = makeProject('Q');
+    state.currentProjectName = 'Q';
+    stopAiWorkingIndicator();
+    startAiWorkingIndicator({ userText: 'một câu hỏi ở Q', attachedImages: ['/q/own.png'] });
+    return {
+      qCard: state.aiWorking,
+      finish: async () => {
+        answerSeries({ replyText: 'xong', usedModel: 'm', fallbackLog: [], extractedPlan: null, cancelled: false });
+        await turn;
+      },
+    };
+  }
+
+  it('go into the asking project on disk and leave the newer request’s card and images alone', async () => {
+    const { qCard, finish } = await startSeriesThenOpenQ();
+    handleSeriesProgress(episode('Tập 2'));
+    await settle(20);
+    expect(state.aiWorking).toBe(qCard);
+    expect((qCard as { isSeriesMode: boolean }).isSeriesMode).toBe(false);
+    expect(byId('aiWorkingHeaderTitle')?.textContent ?? '').not.toContain('series');
+    expect(fake.projects.get('P')?.scenes.map((s) => s.episodeName)).toEqual(['Tập 2']);
+    expect(fake.projects.get('P')?.characters.map((c) => [c.name, c.imagePath])).toEqual([['Lan', '']]);
+    expect(state.project?.scenes).toHaveLength(0);
+    stopAiWorkingIndicator();
+    await finish();
+  });
+
+  it('a failed write of a pushed episode into the asking project is reported', async () => {
+    const { finish } = await startSeriesThenOpenQ();
+    (window as unknown as { drovexAPI: Record<string, unknown> }).drovexAPI.saveProject = async () => {
+      throw new Error('Ổ đĩa đầy.');
+    };
+    handleSeriesProgress(episode('Tập 2'));
+    await settle(20);
+    expect(byId('toastContainer').querySelector('.toast-item.warning')?.textContent).toContain('Ổ đĩa đầy.');
+    stopAiWorkingIndicator();
+    await finish();
   });
 });

@@ -192,7 +192,7 @@ describe('batch progress and end', () => {
     {
       name: 'full event',
       event: { success: 2, fail: 1, batchTotal: 4, inFlightPercent: 80, renderingCount: 1, waitingCount: 2, maxConcurrent: 3, projectTotal: 10, projectDone: 5 },
-      want: { done: 3, batchTotal: 4, rendering: 1, waiting: 2, concurrency: 3, projectTotal: 10, projectDone: 5, projectPercent: 50, activeWidth: 82 },
+      want: { done: 3, batchTotal: 4, rendering: 1, waiting: 2, concurrency: 3, projectTotal: 10, projectDone: 5, projectPercent: 50, activeWidth: 52 },
     },
     {
       name: 'page fallbacks',
@@ -200,6 +200,11 @@ describe('batch progress and end', () => {
       want: { done: 0, batchTotal: 1, inFlightPercent: 0, waiting: 2, concurrency: 7, projectTotal: 2, projectDone: 1, projectPercent: 50, activeWidth: 50 },
     },
     { name: 'no scenes in the project', event: {}, scenes: 0, want: { projectTotal: 1, projectDone: 0, waiting: 0 } },
+    {
+      name: 'the last running scene near its end',
+      event: { success: 9, batchTotal: 10, inFlightPercent: 99, projectTotal: 20, projectDone: 19 },
+      want: { projectPercent: 95, activeWidth: 99.5 },
+    },
   ])('numbers: $name', ({ event, want, scenes }) => {
     const list = scenes === 0 ? [] : [makeScene(1, { status: 'success', videoPath: '/a.mp4' }), makeScene(2)];
     expect(computeBatchProgressNumbers(event, list, 7)).toMatchObject(want);

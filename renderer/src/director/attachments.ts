@@ -159,7 +159,7 @@ export function renderChatAttachments(): void {
   bar.innerHTML = chips.join('');
   bar.querySelectorAll<HTMLElement>('[data-img-path]').forEach((thumb) => {
     thumb.addEventListener('click', () => {
-      void getDrovexApi().openPath(thumb.dataset.imgPath ?? '').catch(() => undefined);
+      void getDrovexApi().openPath(thumb.dataset.imgPath ?? '').catch((error) => showToast(errorMessage(error), 'error'));
     });
   });
   bar.querySelectorAll<HTMLButtonElement>('[data-rm-img]').forEach((button) => {

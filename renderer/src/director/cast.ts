@@ -1,6 +1,7 @@
 // The director's cast panel and the two cast operations others call: removing a character, and the Flow-safe
 // English prompt of a character (boilerplate, own name and celebrity wording taken out, fictional opener put in).
 import type { Character } from '../../../common/project';
+import { CAST_SYNC_DEFAULT_DESCRIPTION } from '../production/flowEvents';
 import { renderActiveWorkspaceView } from '../shell/navigation';
 import { schedulePersistProject, updateNavBadges } from '../shell/projects';
 import { escapeHtml, showToast, toMediaUrl } from '../shell/utils';
@@ -18,7 +19,6 @@ const HUMAN_OPENER =
   'Fictional original character portrait, 100% imaginary non-celebrity everyday face, unique invented individual: ';
 const NONHUMAN_OPENER = 'Original fictional character design, an invented non-celebrity creature created for this story: ';
 const GENERIC_DESCRIPTION = 'a natural everyday person with a friendly expression, simple casual clothing, soft studio lighting';
-const SYNCED_STOCK_DESCRIPTION = 'Nhân vật đồng bộ từ Google Flow';
 
 const OPENER =
   /^(?:(?:consistent\s+)?(?:character\s+)?portrait\s+of\s+|full[\s-]+body\s+(?:character\s+)?portrait\s+of\s+|fictional\s+original\s+character\s+portrait(?:\s*,\s*100%\s+imaginary\s+(?:everyday\s+original\s+face|non-celebrity\s+face|non-celebrity\s+everyday\s+face)(?:\s*,\s*unique\s+fictional\s+individual|\s*\([^)]*\))?)?\s*[,:-]\s*)/i;
@@ -112,7 +112,7 @@ function tileMarkup(character: Character): string {
     : `Prompt ảnh tiếng Anh cho Google Flow:\n${flowPrompt}`;
   const descriptionTip = description ? `Copy mô tả nhân vật:\n${description}` : flowTip;
   let sub: string;
-  if (description && description !== SYNCED_STOCK_DESCRIPTION) sub = description;
+  if (description && description !== CAST_SYNC_DEFAULT_DESCRIPTION) sub = description;
   else if (!placeholder) sub = flowPrompt;
   else sub = description || 'Chưa có mô tả';
   const synced = isSyncedCharacter(character);

@@ -3,6 +3,7 @@
 // and asking the director for a product description for Flow.
 import type { ChatMessage } from '../../../common/project';
 import { getDrovexApi } from '../shell/drovexApi';
+import { openRecordOf, rememberAskingProject, updateProjectInStore, type AskingProject } from './asker';
 import { runWorkspaceHook } from '../shell/hooks';
 import { sanitizeClientChatModel } from '../shell/models';
 import { switchTab } from '../shell/navigation';
@@ -15,7 +16,7 @@ import { getDirectorOptionsFromUI, getProjectProductImages, isProductBarShown } 
 import { syncDirectorOptionsFromDeck } from './deckBindings';
 import { renderDraftPlan } from './draftPlan';
 import { updateDirectorJourneyState } from './journey';
-import { applyPlanToCurrentProject } from './plan';
+import { applyPlanToCurrentProject, applyPlanToProject } from './plan';
 import { DEFAULT_SCENE_SECONDS, byId, nowIso, textOf } from './records';
 import { renderCharacterStudio } from './studio';
 import { renderChatMessages } from './transcript';
@@ -198,6 +199,17 @@ export async function clearDirectorChat(): Promise<void> {
   updateDirectorJourneyState();
 }
 
+/** A split that answers after the user opened another project goes into the project that asked, on disk. */
+async function storeSplitInAskingProject(asking: AskingProject, plan: ScenePlan): Promise<void> {
+  const count = Array.isArray(plan.scenes) ? plan.scenes.length : 0;
+  try {
+    await updateProjectInStore(asking.name, (record) => applyPlanToProject(record, plan));
+    showToast(`✨ Đã chia ${count} phân cảnh — kết quả được lưu vào dự án "${asking.name}".`, 'info');
+  } catch (error) {
+    showToast(`Không lưu được kết quả chia cảnh vào dự án "${asking.name}": ${errorMessage(error)}`, 'warning');
+  }
+}
+
 export async function forceExtractScenePlan(): Promise<void> {
   const project = state.project;
   if (!project) return;
@@ -212,7 +224,13 @@ export async function forceExtractScenePlan(): Promise<void> {
   }
   const options = getDirectorOptionsFromUI();
   const summary = byId<HTMLTextAreaElement>('chatInput')?.value.trim() ?? '';
+  const asking = rememberAskingProject() as AskingProject;
   startAiWorkingIndicator({ userText: summary, forceSplit: true, targetScenes: options.targetScenes });
+  // A newer request (after a project switch) has its own card: only this split's card is ever stopped here.
+  const ownRecord = state.aiWorking;
+  const stopOwnIndicator = (): void => {
+    if (state.aiWorking === ownRecord) stopAiWorkingIndicator();
+  };
   try {
     const result = await getDrovexApi().extractScriptFromChat({
       apiKey: textOf(project.settings?.geminiApiKey),
@@ -222,8 +240,12 @@ export async function forceExtractScenePlan(): Promise<void> {
       userSummary: summary,
       projectContext: { characters: project.characters, directorOptions: options },
     });
-    stopAiWorkingIndicator();
+    stopOwnIndicator();
     const plan = (result?.plan ?? null) as ScenePlan | null;
+    if (!openRecordOf(asking)) {
+      if (plan) await storeSplitInAskingProject(asking, plan);
+      return;
+    }
     if (plan) {
       state.draftPlan = plan as PageState['draftPlan'];
       applyPlanToCurrentProject(plan);
@@ -237,11 +259,11 @@ export async function forceExtractScenePlan(): Promise<void> {
       showToast('Chưa đủ nội dung để chia phân cảnh — hãy kể câu chuyện trong khung chat trước nhé.', 'warning');
     }
   } catch (error) {
-    stopAiWorkingIndicator();
+    stopOwnIndicator();
     renderChatMessages();
     showToast(errorMessage(error), 'error');
   } finally {
-    stopAiWorkingIndicator();
+    stopOwnIndicator();
     if (button) {
       button.disabled = false;
       button.textContent = SPLIT_IDLE_LABEL;

@@ -9,6 +9,7 @@ import { appendFlowLog } from '../shell/activityLog';
 import { getDrovexApi } from '../shell/drovexApi';
 import { runWorkspaceHook } from '../shell/hooks';
 import { schedulePersistProject } from '../shell/projects';
+import { errorMessage, showToast } from '../shell/utils';
 import { state } from '../state';
 import { openRecordOf, updateProjectInStore } from './asker';
 import { renderDirectorCharacterPanel } from './cast';
@@ -29,12 +30,20 @@ import {
   stopCaptionText,
 } from './transcript';
 import type { PlanCharacter, ScenePlan } from './types';
-import { CARD_STAGE_ID, getWorkingRecord } from './working';
+import { CARD_STAGE_ID, getWorkingRecord, type WorkingRecord } from './working';
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
+/** The live card of the running series' own turn: never the card of a request started after a project switch. */
+function seriesWorkingRecord(): WorkingRecord | null {
+  const live = getWorkingRecord();
+  const target = getSeriesTarget();
+  if (!target) return live;
+  return live && live === target.working ? live : null;
+}
+
 function updateWorkingCard(progress: SeriesProgress): void {
-  const record = getWorkingRecord();
+  const record = seriesWorkingRecord();
   if (!record) return;
   record.isSeriesMode = true;
   if (isNumber(progress.completedEpisodes)) record.completedEpisodes = progress.completedEpisodes;
@@ -62,7 +71,7 @@ function updateWorkingCard(progress: SeriesProgress): void {
 
 /** Applies a finished part to the project that asked: the open one, or the stored one after a project switch. */
 function applyToAskingProject(plan: ScenePlan, afterOpen: (project: ProjectState) => void): void {
-  const images = getWorkingRecord()?.attachedImages ?? [];
+  const images = seriesWorkingRecord()?.attachedImages ?? [];
   const asking = getSeriesTarget();
   const open = asking ? openRecordOf(asking) : state.project;
   if (open) {
@@ -72,7 +81,9 @@ function applyToAskingProject(plan: ScenePlan, afterOpen: (project: ProjectState
   }
   if (!asking) return;
   void updateProjectInStore(asking.name, (record) => applyPlanToProject(record, plan, images, { mergeByEpisode: true })).catch(
-    () => undefined,
+    (error) => {
+      showToast(`Không lưu được phần series vừa viết vào dự án "${asking.name}": ${errorMessage(error)}`, 'warning');
+    },
   );
 }
 

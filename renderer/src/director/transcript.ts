@@ -209,6 +209,9 @@ async function stopSeries(button: HTMLButtonElement): Promise<void> {
     await getDrovexApi().cancelSeriesGeneration();
     showToast('⏹ Đã yêu cầu dừng — các tập đã viết xong được giữ nguyên vẹn trong dự án.');
   } catch (error) {
+    // The writing goes on: the button is offered again so the user can retry.
+    button.disabled = false;
+    button.textContent = stopCaptionText(Number(getWorkingRecord()?.completedEpisodes) || 0);
     showToast(errorMessage(error), 'error');
   }
 }
@@ -216,7 +219,7 @@ async function stopSeries(button: HTMLButtonElement): Promise<void> {
 function bindTranscriptControls(container: HTMLElement): void {
   container.querySelectorAll<HTMLElement>('[data-img-path]').forEach((card) => {
     card.addEventListener('click', () => {
-      void getDrovexApi().openPath(card.dataset.imgPath ?? '').catch(() => undefined);
+      void getDrovexApi().openPath(card.dataset.imgPath ?? '').catch((error) => showToast(errorMessage(error), 'error'));
     });
   });
   container.querySelectorAll<HTMLButtonElement>('[data-copy]').forEach((button) => {

@@ -199,7 +199,7 @@ export async function sendDirectorMessage(text: string, options: SendOptions = {
     let result: TurnResult;
     let tickBoxOn = false;
     if (isSeries) {
-      setSeriesTarget(asking);
+      setSeriesTarget({ ...asking, working: ownRecord as WorkingRecord | null });
       try {
         result = (await getDrovexApi().generateSeriesWithDirector({
           ...request,

@@ -332,7 +332,9 @@ export function computeBatchProgressNumbers(event: FlowEventRecord, scenes: Scen
   const projectTotal = numberOr(event.projectTotal, 0) || scenes.length || batchTotal;
   const projectDone = isNumber(event.projectDone) ? event.projectDone : scenes.filter(isSceneFinished).length;
   const projectPercent = percentOf(projectDone, projectTotal);
-  const activeWidth = Math.min(100, Math.max(projectPercent, projectPercent + (inFlightPercent * batchTotal) / projectTotal));
+  // The in-flight percent counts the batch's finished scenes too, and those are already in the project's done
+  // part: only the running share is laid on top of it.
+  const activeWidth = Math.min(100, Math.max(projectPercent, projectPercent + ((inFlightPercent - batchPercent) * batchTotal) / projectTotal));
   return { done, batchTotal, batchPercent, inFlightPercent, rendering, waiting, concurrency, projectTotal, projectDone, projectPercent, activeWidth };
 }
 
