@@ -101,6 +101,10 @@ describe('the whole journey', () => {
     // Post-production: the merged episode, then a silence cut.
     await page.click('.nav-step[data-tab="postprod"]');
     await page.locator('#lblMonitorMergedBadge:not([hidden])').waitFor({ timeout: 60_000 });
+    // Until the monitor knows the episode's length, the timeline counts a default one.
+    await page.waitForFunction(() => (document.getElementById('editorVideoPlayer') as HTMLVideoElement).readyState >= 1, null, { timeout: 60_000 });
+    const episodeLength = await page.evaluate(() => (document.getElementById('editorVideoPlayer') as HTMLVideoElement).duration);
+    await expect.poll(keptSeconds, { timeout: STEP_TIMEOUT_MS }).toBeCloseTo(episodeLength, 0);
     const merged = await keptSeconds();
     await page.click('[data-cut-mode="silence_removal"]');
     await page.fill('#inputSilenceMinDur', '0.2');
@@ -132,7 +136,9 @@ describe('the whole journey', () => {
     const master = String(post().exportedVideoPath);
     expect(path.basename(path.dirname(master))).toBe('videosdone');
     execFileSync('ffmpeg', ['-v', 'error', '-i', master, '-f', 'null', '-']);
-    expect(Math.abs(probeDuration(master) - kept)).toBeLessThanOrEqual(0.1 + FRAME_SEC);
+    const length = probeDuration(master);
+    const cuts = JSON.stringify(post().cutSegments);
+    expect(Math.abs(length - kept), `master ${length} s, kept ${kept} s, cuts ${cuts}`).toBeLessThanOrEqual(0.1 + FRAME_SEC);
     expect(meanVolumeDb(master)).toBeGreaterThan(-40);
     expect(problems).toEqual([]);
   }, 300_000);
