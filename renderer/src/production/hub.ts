@@ -83,7 +83,7 @@ function syncConcurrencySelect(): void {
     extra.textContent = `⚡ ${n} ${THREAD_WORD}`;
     select.appendChild(extra);
   }
-  select.value = value;
+  if (select.value !== value) select.value = value;
 }
 
 export function syncProductionControlHub(view: EpisodeFilterPageState): void {
