@@ -2,10 +2,12 @@
 import { describe, expect, it } from 'vitest';
 import { getDurationPreset, VIEW_TITLES } from '../../renderer/src/state';
 import {
+  briefGeminiFailure,
   escapeHtml,
   maskKeyString,
   normalizeViText,
   resolveLinesToRawKeys,
+  showToast,
   toMediaUrl,
   uid,
 } from '../../renderer/src/shell/utils';
@@ -168,5 +170,36 @@ describe('page constants', () => {
     expect(VIEW_TITLES.batchprompts).toContain(' Google Flow Realtime — Nhân Vật, Nhập Sheet & Tự ');
     expect(VIEW_TITLES.postprod).toContain('ng Hậu Kỳ ');
     expect(VIEW_TITLES.postprod.endsWith('uất Phim')).toBe(true);
+  });
+});
+
+describe('a Gemini failure toast', () => {
+  const lead = 'Tất cả Key và model Gemini đều thất bại: ';
+  const quota = '429 RESOURCE_EXHAUSTED You exceeded your current quota, please check your plan and billing details.';
+  it.each([
+    [
+      'five quota refusals name one kind in Vietnamese',
+      `${lead}${[1, 2, 3, 4, 5].map((n) => `Key#1/gemini-m${n} (${quota})`).join(' | ')}`,
+      'Gemini không trả lời được sau 5 lần thử: key hết hạn mức (429). Chi tiết ở Nhật ký hoạt động.',
+    ],
+    [
+      'the caller prefix stays; a dead key, an overload and a time-out are named in order',
+      `⚠️ Đạo diễn AI gặp lỗi: ${lead}Key#1/a (400 INVALID_ARGUMENT API key not valid. Please pass a valid API key. [API_KEY_INVALID]) | ` +
+        'Key#2/a (503 UNAVAILABLE The model is overloaded.) | Key#2/b (Gemini (b) không phản hồi: request timed out after 48000 ms)',
+      '⚠️ Đạo diễn AI gặp lỗi: Gemini không trả lời được sau 3 lần thử: key không hợp lệ hoặc bị từ chối, model đang quá tải (503), hết thời gian chờ. Chi tiết ở Nhật ký hoạt động.',
+    ],
+    ['any other message is left as it is', 'Không lưu được dự án: ENOSPC', 'Không lưu được dự án: ENOSPC'],
+  ])('%s', (_label, message, expected) => {
+    expect(briefGeminiFailure(message)).toBe(expected);
+  });
+
+  it('the toast shows the brief while the activity log keeps every attempt', () => {
+    document.body.innerHTML = '<div id="flowLogBox"></div><div id="toastContainer"></div>';
+    const message = `${lead}Key#1/gemini-3.5-flash (${quota})`;
+    showToast(message, 'error');
+    expect(document.querySelector('.toast-item')?.textContent).toBe(
+      'Gemini không trả lời được sau 1 lần thử: key hết hạn mức (429). Chi tiết ở Nhật ký hoạt động.',
+    );
+    expect(document.getElementById('flowLogBox')?.textContent).toContain('You exceeded your current quota');
   });
 });

@@ -17,6 +17,7 @@ interface LockedButton {
   button: HTMLButtonElement;
   html: string;
   minWidth: string;
+  maxWidth: string;
 }
 
 function lockOpenFlowButtons(): LockedButton[] {
@@ -24,9 +25,14 @@ function lockOpenFlowButtons(): LockedButton[] {
   for (const id of OPEN_FLOW_BUTTON_IDS) {
     const button = document.getElementById(id) as HTMLButtonElement | null;
     if (!button) continue;
-    locked.push({ button, html: button.innerHTML, minWidth: button.style.minWidth });
+    locked.push({ button, html: button.innerHTML, minWidth: button.style.minWidth, maxWidth: button.style.maxWidth });
+    // The busy label is longer than the small buttons' own: the button keeps its width and the label is cut.
     const width = button.getBoundingClientRect().width;
-    if (width > 0) button.style.minWidth = `${Math.round(width)}px`;
+    if (width > 0) {
+      button.style.minWidth = `${Math.round(width)}px`;
+      button.style.maxWidth = `${Math.round(width)}px`;
+    }
+    button.classList.add('is-flow-launching');
     button.disabled = true;
     button.textContent = BUSY_LABEL;
   }
@@ -34,10 +40,12 @@ function lockOpenFlowButtons(): LockedButton[] {
 }
 
 function unlockOpenFlowButtons(locked: LockedButton[]): void {
-  for (const { button, html, minWidth } of locked) {
+  for (const { button, html, minWidth, maxWidth } of locked) {
     button.disabled = false;
     button.innerHTML = html;
     button.style.minWidth = minWidth;
+    button.style.maxWidth = maxWidth;
+    button.classList.remove('is-flow-launching');
   }
 }
 

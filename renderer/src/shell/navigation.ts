@@ -8,7 +8,8 @@ import { loadProjectByName, persistCurrentProject, updateNavBadges } from './pro
 import { errorMessage, showToast } from './utils';
 
 const LEGACY_PRODUCTION_IDS = new Set(['scenes', 'characters']);
-const OPEN_FLOW_BUTTON_IDS = ['btnBatchOpenBrowser'];
+// The sidebar's quick button is wired with the shell dialogs; every other open-Flow button of the page is wired here.
+const OPEN_FLOW_BUTTON_IDS = ['btnBatchOpenBrowser', 'btnHeaderOpenFlow', 'btnCoachOpenFlow'];
 const POSTPROD_EPISODE_SELECT_ID = 'selectPostProdEpisode';
 const SAVE_PROJECT_BUTTON_ID = 'btnSaveProject';
 

@@ -46,6 +46,37 @@ export function escapeHtml(value: unknown): string {
   return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
+const GEMINI_FAILURE_LEAD_IN = 'Tất cả Key và model Gemini đều thất bại: ';
+const GEMINI_ATTEMPT_SEPARATOR = ' | ';
+const GEMINI_FAILURE_KINDS: ReadonlyArray<readonly [RegExp, string]> = [
+  [/API_KEY_INVALID|API_KEY_EXPIRED|API key not (?:valid|found)|API key expired|PERMISSION_DENIED|\b40[13]\b/i, 'key không hợp lệ hoặc bị từ chối'],
+  [/\b429\b|RESOURCE_EXHAUSTED/i, 'key hết hạn mức (429)'],
+  [/\b503\b|UNAVAILABLE|overloaded/i, 'model đang quá tải (503)'],
+  [/\b404\b|NOT_FOUND/i, 'model không dùng được (404)'],
+  [/\b400\b|INVALID_ARGUMENT/i, 'yêu cầu bị từ chối (400)'],
+  [/timed out|hết thời gian/i, 'hết thời gian chờ'],
+  [/Lỗi mạng|fetch failed|Không kết nối được/i, 'không kết nối được tới Gemini'],
+];
+
+/**
+ * The gateway's all-attempts failure lists every key/model attempt in the service's own English words, which
+ * filled half the window as a toast. The toast names the kinds of failure in Vietnamese; the log keeps the details.
+ */
+export function briefGeminiFailure(message: string): string {
+  const at = message.indexOf(GEMINI_FAILURE_LEAD_IN);
+  if (at < 0) return message;
+  const attempts = message.slice(at + GEMINI_FAILURE_LEAD_IN.length).split(GEMINI_ATTEMPT_SEPARATOR);
+  const kinds: string[] = [];
+  for (const attempt of attempts) {
+    const kind = GEMINI_FAILURE_KINDS.find(([pattern]) => pattern.test(attempt))?.[1] ?? 'lỗi khác';
+    if (!kinds.includes(kind)) kinds.push(kind);
+  }
+  return (
+    `${message.slice(0, at)}Gemini không trả lời được sau ${attempts.length} lần thử: ${kinds.join(', ')}. ` +
+    'Chi tiết ở Nhật ký hoạt động.'
+  );
+}
+
 /** Mirrors the message into the activity log, then shows it as a toast for 3.8 s. */
 export function showToast(message: string, kind: string = DEFAULT_TOAST_KIND): void {
   appendFlowLog(message, kind);
@@ -55,7 +86,7 @@ export function showToast(message: string, kind: string = DEFAULT_TOAST_KIND): v
   toast.className = 'toast-item';
   if (kind) toast.classList.add(kind);
   toast.setAttribute('role', kind === 'error' || kind === 'warning' ? 'alert' : 'status');
-  toast.textContent = message == null ? '' : String(message);
+  toast.textContent = message == null ? '' : briefGeminiFailure(String(message));
   container.appendChild(toast);
   while (container.childElementCount > MAX_VISIBLE_TOASTS) container.firstElementChild?.remove();
   placeToastContainer(container);
