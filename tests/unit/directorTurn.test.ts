@@ -143,6 +143,32 @@ describe('sendDirectorMessage', () => {
   });
 });
 
+describe('a turn that fails after the user opened another project', () => {
+  it('keeps the user message and the error note in the project that asked, on disk', async () => {
+    let refuse: (error: Error) => void = () => undefined;
+    (window as unknown as { drovexAPI: Record<string, unknown> }).drovexAPI.chatWithDirector = () =>
+      new Promise((_resolve, reject) => {
+        refuse = reject;
+      });
+    openProject({ chatHistory: [{ id: 'w', role: 'assistant', text: 'chào', timestamp: '' }] });
+    fake.projects.set('Q', makeProject('Q'));
+    const turn = sendDirectorMessage('Ý tưởng về mùa thu');
+    await settle();
+    state.project = makeProject('Q');
+    state.currentProjectName = 'Q';
+    refuse(new Error('Hết hạn mức.'));
+    await turn;
+    expect(fake.projects.get('P')?.chatHistory.map((m) => [m.role, m.text])).toEqual([
+      ['assistant', 'chào'],
+      ['user', 'Ý tưởng về mùa thu'],
+      ['assistant', expect.stringContaining('Hết hạn mức.')],
+    ]);
+    expect(fake.projects.get('P')?.chatHistory[2].usedModel).toBe('error');
+    expect(state.project.chatHistory).toHaveLength(0);
+    expect(fake.projects.get('Q')?.chatHistory).toHaveLength(0);
+  });
+});
+
 describe('series pushes after the user opened another project', () => {
   const episode = (name: string): SeriesProgress =>
     ({

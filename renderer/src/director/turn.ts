@@ -127,6 +127,7 @@ async function storeInAskingProject(
   reply: ChatMessage,
   plan: ScenePlan | null,
   images: string[],
+  notice = `💾 Đạo diễn AI đã trả lời — câu trả lời được lưu vào dự án "${asking.name}".`,
 ): Promise<void> {
   try {
     await updateProjectInStore(asking.name, (record) => {
@@ -135,7 +136,7 @@ async function storeInAskingProject(
       record.chatHistory.push(reply);
       if (plan) applyPlanToProject(record, plan, images, { mergeByEpisode: true });
     });
-    showToast(`💾 Đạo diễn AI đã trả lời — câu trả lời được lưu vào dự án "${asking.name}".`, 'info');
+    showToast(notice, 'info');
   } catch (error) {
     showToast(`Không lưu được câu trả lời vào dự án "${asking.name}": ${errorMessage(error)}`, 'warning');
   }
@@ -242,17 +243,28 @@ export async function sendDirectorMessage(text: string, options: SendOptions = {
     stopOwnIndicator();
     const message = errorMessage(error);
     showToast(message, 'error');
+    const note: ChatMessage = {
+      id: uid(),
+      role: 'assistant',
+      text: `${ERROR_NOTE_PREFIX}: ${message}`,
+      usedModel: CHAT_ERROR_MARKER,
+      timestamp: nowIso(),
+    };
     const target = openRecordOf(asking);
     if (target) {
       if (!target.chatHistory.some((entry) => entry?.id === userMessage.id)) target.chatHistory.push(userMessage);
-      target.chatHistory.push({
-        id: uid(),
-        role: 'assistant',
-        text: `${ERROR_NOTE_PREFIX}: ${message}`,
-        usedModel: CHAT_ERROR_MARKER,
-        timestamp: nowIso(),
-      });
+      target.chatHistory.push(note);
       renderChatMessages();
+    } else {
+      // The asking project is no longer open, so no later save of it would keep the user's message: store both.
+      await storeInAskingProject(
+        asking,
+        userMessage,
+        note,
+        null,
+        [],
+        `💾 Tin nhắn và ghi chú lỗi được lưu vào dự án "${asking.name}".`,
+      );
     }
   } finally {
     stopOwnIndicator();
