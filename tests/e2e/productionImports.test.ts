@@ -161,6 +161,21 @@ describe('prompt imports and the preview popup in the real app', () => {
     await expect.poll(async () => (await popupVideo()).paused, { timeout: STEP_TIMEOUT_MS }).toBe(true);
   });
 
+  it('the joined episode of the merged banner plays in the popup, without the scene parts', async () => {
+    await page.locator('#batchMergedEpisodeBanner:not([hidden])').waitFor({ timeout: FLOW_TIMEOUT_MS });
+    await page.click('#btnBatchPlayMergedVideo');
+    await page.locator('#videoPreviewDialog[open]').waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await page.textContent('#videoPreviewOrderBadge')).toContain('TẬP HOÀN CHỈNH');
+    const hidden = await page.$$eval(
+      ['#popupPromptSection', '#popupCharSection', '#btnPopupRegenerateScene', '#btnPopupPrevScene'].join(','),
+      (elements) => elements.map((element) => (element as HTMLElement).hidden),
+    );
+    expect(hidden).toEqual([true, true, true, true]);
+    await expect.poll(async () => (await popupVideo()).duration, { timeout: STEP_TIMEOUT_MS }).toBeGreaterThan(8);
+    await page.click('#btnPopupCloseFooter');
+    expect((await popupVideo()).paused).toBe(true);
+  });
+
   it('a prompt edited in the popup is saved, exactly that scene goes to Flow, and its new clip replaces the old one on its card', async () => {
     const card = page.locator('#batchPromptListContainer .scene-card').nth(1);
     const sceneId = await card.getAttribute('data-scene-id');

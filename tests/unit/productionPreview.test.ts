@@ -124,6 +124,7 @@ describe('video preview popup', () => {
 
     expect(sceneAt(1)).toMatchObject({ prompt: 'Lan dances in the rain', mainCharacterIds: ['c1'], status: 'waiting', progress: 0, retries: 0, aiHealCount: 0 });
     expect(byId<HTMLTextAreaElement>(`batch-scene-prompt-s2`).value).toBe('Lan dances in the rain');
+    expect(byId('batch-scene-card-s2').querySelector('.scene-char-chip.selected')?.getAttribute('data-char-id')).toBe('c1');
     expect(dialog().open).toBe(false);
     const saves = fake.ops().filter((op) => op === 'saveProject' || op === 'startFlowBatch');
     expect(saves[0]).toBe('saveProject');

@@ -10,7 +10,7 @@ import { detectMainCharacterIdsFromPrompt } from '../director/plan';
 import { getAvailableVideoScenes } from '../director/catalogs';
 import { updateSceneCardDomInPlace } from './flowEvents';
 import { popupState, type PreviewRecord } from './importState';
-import { SCENE_PROMPT_ID_PREFIX } from './sceneCards';
+import { SCENE_PROMPT_ID_PREFIX, renderBatchPromptsWorkspace } from './sceneCards';
 import { isSceneBusy, markSceneWaiting, textOf } from './sceneSets';
 
 export type { PreviewRecord, MergedEpisodePreview } from './importState';
@@ -143,9 +143,13 @@ export async function savePopupPromptAndRegenerate(): Promise<void> {
   const edited = byId<HTMLTextAreaElement>('popupScenePromptTextarea')?.value.trim() ?? '';
   if (edited) {
     scene.prompt = edited;
-    if (isBoxTicked('chkBatchAutoDetectChars')) scene.mainCharacterIds = detectMainCharacterIdsFromPrompt(edited);
     const cardPrompt = byId<HTMLTextAreaElement>(SCENE_PROMPT_ID_PREFIX + textOf(scene.id));
     if (cardPrompt) cardPrompt.value = edited;
+    if (isBoxTicked('chkBatchAutoDetectChars')) {
+      scene.mainCharacterIds = detectMainCharacterIdsFromPrompt(edited);
+      // The in-place card refresh leaves the chips alone: redraw the list so they show the new cast.
+      if (cardPrompt) renderBatchPromptsWorkspace();
+    }
     await persistCurrentProject();
   }
   closeVideoPreviewPopup();
