@@ -7,7 +7,7 @@ import { getDrovexApi } from '../shell/drovexApi';
 import { runWorkspaceHook } from '../shell/hooks';
 import { switchTab } from '../shell/navigation';
 import { persistCurrentProject } from '../shell/projects';
-import { errorMessage, showToast, uid } from '../shell/utils';
+import { briefGeminiFailure, errorMessage, showToast, uid } from '../shell/utils';
 import { state, VIEW_TITLES } from '../state';
 import { openRecordOf, rememberAskingProject, updateProjectInStore, type AskingProject } from './asker';
 import { renderChatAttachments } from './attachments';
@@ -250,7 +250,9 @@ export async function sendDirectorMessage(text: string, options: SendOptions = {
     const note: ChatMessage = {
       id: uid(),
       role: 'assistant',
-      text: `${ERROR_NOTE_PREFIX}: ${message}`,
+      // The gateway's every-attempt list is English service text; the note keeps the Vietnamese summary (the
+      // activity log has the details through the error toast).
+      text: `${ERROR_NOTE_PREFIX}: ${briefGeminiFailure(message)}`,
       usedModel: CHAT_ERROR_MARKER,
       timestamp: nowIso(),
     };
