@@ -133,6 +133,12 @@ try {
       await shot(name);
     }
 
+    // The director's conversation scrolled back to its first bubbles.
+    await page.click('.nav-step[data-tab="director"]');
+    await page.evaluate(() => document.getElementById('chatMessages').scrollTo(0, 0));
+    await page.waitForTimeout(150);
+    await shot('01b-director-chat-top');
+
     // The scene cards under the sticky production hub.
     await page.click('.nav-step[data-tab="batchprompts"]');
     await page.evaluate(() => document.querySelector('.primary-canvas').scrollBy(0, 900));
