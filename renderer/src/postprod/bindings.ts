@@ -56,10 +56,14 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getEl
 function onClick(id: string, handler: (event: MouseEvent, el: HTMLElement) => unknown): void {
   const el = byId(id);
   el?.addEventListener('click', (event) => {
-    // A handler that fails after a wait is reported here, never left as an unhandled rejection.
-    Promise.resolve()
-      .then(() => handler(event, el))
-      .catch((error: unknown) => showToast(`❌ Thao tác không thành công: ${errorMessage(error)}`, 'error'));
+    const report = (error: unknown) => showToast(`❌ Thao tác không thành công: ${errorMessage(error)}`, 'error');
+    // A handler that fails, also after a wait, is reported here, never left as an unhandled rejection.
+    try {
+      const result = handler(event, el);
+      if (result instanceof Promise) result.catch(report);
+    } catch (error) {
+      report(error);
+    }
   });
 }
 
