@@ -121,6 +121,14 @@ export function getEffectiveMonitorDuration(): number {
   return DEFAULT_CLIP_SEC;
 }
 
+/** The recorded preview when it is the chosen episode's (same clips), else empty: another episode may still show. */
+export function currentEpisodePreviewPath(): string {
+  const merged = postProdMergedState;
+  if (!merged.outputPath || !state.project) return '';
+  const clips = usableEpisodeClips();
+  return computeEpisodeKey(getDefaultPostProdEpisodeFileName(), clips) === merged.episodeKey ? merged.outputPath : '';
+}
+
 /** The episode has something to show: a loaded source, a recorded preview or at least one usable clip. */
 export function monitorHasEpisode(): boolean {
   if (getMonitor()?.getAttribute('src') || postProdMergedState.outputPath) return true;
