@@ -144,6 +144,54 @@ describe('sendDirectorMessage', () => {
 });
 
 describe('a turn that fails after the user opened another project', () => {
+  it('an answer that arrives after the switch leaves the working card and send button of a turn started in the other project', async () => {
+    const answers: Array<(value: unknown) => void> = [];
+    (window as unknown as { drovexAPI: Record<string, unknown> }).drovexAPI.chatWithDirector = () =>
+      new Promise((resolve) => {
+        answers.push(resolve);
+      });
+    openProject();
+    fake.projects.set('Q', makeProject('Q'));
+    const first = sendDirectorMessage('Ý tưởng ở P');
+    await settle();
+    state.project = makeProject('Q', { settings: { ...makeProject('Q').settings, geminiApiKey: 'AIzaSyQ' } });
+    state.currentProjectName = 'Q';
+    stopAiWorkingIndicator();
+    const second = sendDirectorMessage('Ý tưởng ở Q');
+    await settle();
+    const qCard = state.aiWorking;
+    expect(qCard?.active).toBe(true);
+    answers[0]({ replyText: 'trả lời P', usedModel: 'm', fallbackLog: [], extractedPlan: null });
+    await first;
+    expect(state.aiWorking).toBe(qCard);
+    expect(byId<HTMLButtonElement>('btnSendChat').disabled).toBe(true);
+    answers[1]({ replyText: 'trả lời Q', usedModel: 'm', fallbackLog: [], extractedPlan: null });
+    await second;
+    expect(state.aiWorking).toBeNull();
+    expect(byId<HTMLButtonElement>('btnSendChat').disabled).toBe(false);
+    expect(byId('btnSendChat').textContent).toBe('Gửi ↵');
+    expect(state.project.chatHistory.map((m) => m.text)).toEqual(['Ý tưởng ở Q', 'trả lời Q']);
+  });
+
+  it('an answer for the project opened again goes into its open record and is saved with it', async () => {
+    let answerTurn: (value: unknown) => void = () => undefined;
+    (window as unknown as { drovexAPI: Record<string, unknown> }).drovexAPI.chatWithDirector = () =>
+      new Promise((resolve) => {
+        answerTurn = resolve;
+      });
+    openProject();
+    const turn = sendDirectorMessage('Ý tưởng ở P');
+    await settle();
+    // P is left and opened again from disk: a new record of the same project, without the unsaved message.
+    state.project = makeProject('P', { settings: { ...makeProject('P').settings, geminiApiKey: 'AIzaSyTURN' } });
+    answerTurn({ replyText: 'trả lời P', usedModel: 'm', fallbackLog: [], extractedPlan: { scenes: [{ title: 'Cảnh 1' }] } });
+    await turn;
+    expect(state.project.chatHistory.map((m) => m.text)).toEqual(['Ý tưởng ở P', 'trả lời P']);
+    expect(state.project.scenes).toHaveLength(1);
+    expect(fake.projects.get('P')?.chatHistory).toHaveLength(2);
+    expect(byId('chatMessages').textContent).toContain('trả lời P');
+  });
+
   it('keeps the user message and the error note in the project that asked, on disk', async () => {
     let refuse: (error: Error) => void = () => undefined;
     (window as unknown as { drovexAPI: Record<string, unknown> }).drovexAPI.chatWithDirector = () =>

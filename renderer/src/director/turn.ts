@@ -142,6 +142,9 @@ async function storeInAskingProject(
   }
 }
 
+/** The newest accepted turn: an older turn that ends later leaves the send button to it. */
+let latestTurn = 0;
+
 export async function sendDirectorMessage(text: string, options: SendOptions = {}): Promise<void> {
   const project = state.project;
   if (!project) return;
@@ -155,6 +158,7 @@ export async function sendDirectorMessage(text: string, options: SendOptions = {
     return;
   }
   options.onAccepted?.();
+  const turn = ++latestTurn;
 
   const asking = rememberAskingProject() as AskingProject;
   const images = [...state.pendingChatImages];
@@ -268,7 +272,7 @@ export async function sendDirectorMessage(text: string, options: SendOptions = {
     }
   } finally {
     stopOwnIndicator();
-    const idle = sendButton();
+    const idle = turn === latestTurn ? sendButton() : null;
     if (idle) {
       idle.disabled = false;
       idle.textContent = SEND_IDLE_LABEL;
