@@ -264,9 +264,12 @@ export function showOpenDialogOverlay(
       if (!listing) return;
       pathInput.value = listing.path;
       upButton.disabled = !listing.parent;
-      status.textContent = listing.error ?? '';
+      const shown = listing.entries.filter(visible);
+      // An empty list with no word looked like a dialog still loading.
+      const emptyNote = shown.length > 0 ? '' : wantsFolder ? 'Thư mục này không có thư mục con.' : 'Không có file phù hợp trong thư mục này.';
+      status.textContent = listing.error ?? emptyNote;
       status.classList.toggle('error', Boolean(listing.error));
-      for (const entry of listing.entries.filter(visible)) {
+      for (const entry of shown) {
         const full = joinPath(listing.path, entry.name);
         const item = element('li', entry.dir ? 'dir' : 'file', entry.name);
         item.tabIndex = -1;

@@ -45,6 +45,7 @@ describe('in-page dialogs', () => {
     await entry('Cảnh phụ').waitFor();
     const names = await dialog().locator('li').allTextContents();
     expect(names).toEqual(['Cảnh phụ', 'Tập 1.mp4']);
+    expect(await dialog().locator('.status').textContent()).toBe('');
     await entry('Tập 1.mp4').click();
     await dialog().locator('button.primary').click();
     expect(await answer).toBe(path.join(home, 'Tập 1.mp4'));
@@ -64,6 +65,7 @@ describe('in-page dialogs', () => {
     const answer = callApi(page, 'pickDirectory');
     await entry('Cảnh phụ').dblclick();
     await expect.poll(() => dialog().locator('input').inputValue()).toBe(path.join(home, 'Cảnh phụ'));
+    expect(await dialog().locator('.status').textContent()).toBe('Thư mục này không có thư mục con.');
     await dialog().locator('button.primary').click();
     expect(await answer).toBe(path.join(home, 'Cảnh phụ'));
   });
