@@ -183,6 +183,26 @@ describe('clip cards', () => {
     expect((media.merges[1].request.clips as Scene[]).map((c) => c.id)).toEqual(['a']);
   });
 
+  it('moving a scene swaps it in the whole project list; a jump during a merge waits for it', async () => {
+    await openProjects(makeProject('A', { scenes: [clip('x', 'Tập 2', { videoPath: '' }), clip('a'), clip('b')] }));
+    media.merges[0].resolve(mergedAnswer(media.merges[0].request, [8, 8]));
+    await settle(20);
+    document.querySelector<HTMLButtonElement>('#postProdTimelineList .timeline-row .js-tl-up')!.click();
+    await settle();
+    expect(state.project!.scenes.map((s) => [s.id, s.order])).toEqual([['a', 1], ['x', 2], ['b', 3]]);
+    expect(media.merges[1].request.forceRebuild).toBe(true);
+    const rows = document.querySelectorAll<HTMLElement>('#postProdTimelineList .timeline-row');
+    expect(Array.from(rows).map((r) => r.dataset.sceneId)).toEqual(['a', 'b']);
+    rows[1].querySelector<HTMLButtonElement>('.js-tl-preview')!.click();
+    expect(postProdMergedState.pendingJumpSceneId).toBe('b');
+    expect(toastTexts().some((t) => t.startsWith('⏳ Đang chuẩn hóa tập') && t.includes('#3'))).toBe(true);
+    media.merges[1].resolve(mergedAnswer(media.merges[1].request, [8, 6]));
+    await settle(20);
+    expect(postProdMergedState.pendingJumpSceneId).toBeNull();
+    expect(byId('monitorClipTitle').textContent).toBe('• #3 Cảnh b');
+    expect(postProdMergedState.pendingSeekSec).toBe(8);
+  });
+
   it('shows at most 120 cards with an overflow note; the filter hides video-less scenes', async () => {
     const scenes = Array.from({ length: 121 }, (_, i) => clip(`s${i}`));
     scenes.push(clip('novideo', 'Tập 1', { videoPath: '' }));
