@@ -121,6 +121,19 @@ describe('hub episode controls', () => {
     expect(byId('batchPromptListContainer').querySelector('.scene-pager-bottom')).toBeNull();
   });
 
+  it('a refresh that changes nothing keeps the pickers\' options (an open list stays open during a run)', () => {
+    state.project!.scenes = episodes([2, 2]);
+    renderBatchPromptsWorkspace();
+    const first = byId<HTMLSelectElement>('selectHubEpisodeFilter').options[1];
+    syncProductionControlHub(getEpisodeFilterAndPaginationState(state.project!.scenes));
+    expect(byId<HTMLSelectElement>('selectHubEpisodeFilter').options[1]).toBe(first);
+    state.project!.scenes[0].status = 'success';
+    syncProductionControlHub(getEpisodeFilterAndPaginationState(state.project!.scenes));
+    const renewed = byId<HTMLSelectElement>('selectHubEpisodeFilter').options[1];
+    expect(renewed).not.toBe(first);
+    expect(renewed.textContent).toBe('🎬 Tập 1 (2 cảnh • 1 xong)');
+  });
+
   it('keeps the hub in step with a view computed elsewhere', () => {
     state.project!.scenes = episodes([3]);
     syncProductionControlHub(getEpisodeFilterAndPaginationState(state.project!.scenes));

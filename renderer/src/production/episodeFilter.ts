@@ -103,6 +103,15 @@ export function formatSceneRange(view: EpisodeFilterPageState): string {
   return `Hiển thị #${view.startIdx + 1}–#${view.endIdx} / ${view.totalFiltered} cảnh`;
 }
 
+// The hub is refreshed at every progress event of a run: a picker whose options did not change keeps them, so a
+// list the user has open stays open and keeps its highlighted entry.
+const writtenOptions = new WeakMap<HTMLSelectElement, string>();
+function setOptions(select: HTMLSelectElement, html: string): void {
+  if (writtenOptions.get(select) === html && select.options.length > 0) return;
+  select.innerHTML = html;
+  writtenOptions.set(select, html);
+}
+
 /** The scene count and the two episode pickers of the hub. */
 export function fillHubEpisodePickers(view: EpisodeFilterPageState): void {
   const count = byId('lblBatchParsedCount');
@@ -112,12 +121,14 @@ export function fillHubEpisodePickers(view: EpisodeFilterPageState): void {
   const startSelect = byId<HTMLSelectElement>('selectHubEpisodeFilter');
   if (startSelect) {
     const episodes = Math.max(1, view.episodesList.length);
-    startSelect.innerHTML =
+    setOptions(
+      startSelect,
       option(ALL_EPISODES_FILTER, `📚 Tất cả các tập (${episodes} tập • ${view.totalScenes} cảnh)`, filter === ALL_EPISODES_FILTER) +
       view.episodesList
         .map((entry) => option(entry.name, `🎬 ${entry.name} (${entry.count} cảnh • ${entry.doneCount} xong)`, entry.name === filter))
-        .join('');
-    startSelect.value = filter;
+        .join(''),
+    );
+    if (startSelect.value !== filter) startSelect.value = filter;
   }
 
   const endSelect = byId<HTMLSelectElement>('selectHubEpisodeEndFilter');
@@ -127,13 +138,15 @@ export function fillHubEpisodePickers(view: EpisodeFilterPageState): void {
     endSelect.hidden = !shown;
     if (shown) {
       const end = state.activeEpisodeEndFilter;
-      endSelect.innerHTML =
+      setOptions(
+        endSelect,
         option('', '→ Chỉ chạy tập này', !end) +
         view.episodesList
           .slice(position + 1)
           .map((entry, i) => option(entry.name, `→ đến ${entry.name} (${i + 2} tập)`, entry.name === end))
-          .join('');
-      endSelect.value = end || '';
+          .join(''),
+      );
+      if (endSelect.value !== (end || '')) endSelect.value = end || '';
     }
   }
 }

@@ -64,7 +64,11 @@ function setRunLook(button: HTMLElement | null, look: 'active' | 'inactive' | 'r
   if (!button) return;
   button.classList.toggle(RUNNING_ACTIVE_CLASS, look === 'active');
   button.classList.toggle(RUNNING_INACTIVE_CLASS, look === 'inactive');
-  button.innerHTML = html;
+  // Rewritten only when it changes: a run refreshes the hub many times a second.
+  if (button.dataset.caption !== html) {
+    button.innerHTML = html;
+    button.dataset.caption = html;
+  }
 }
 
 function syncConcurrencySelect(): void {
@@ -79,7 +83,7 @@ function syncConcurrencySelect(): void {
     extra.textContent = `⚡ ${n} ${THREAD_WORD}`;
     select.appendChild(extra);
   }
-  select.value = value;
+  if (select.value !== value) select.value = value;
 }
 
 export function syncProductionControlHub(view: EpisodeFilterPageState): void {
