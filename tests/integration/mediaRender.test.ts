@@ -84,7 +84,8 @@ function countRedPixels(frame: Buffer, x0: number, y0: number, w: number, h: num
   return n;
 }
 
-describe('renderMasterVideo', () => {
+// Each render has folders of its own and reads the shared clips only, so the renders run side by side.
+describe('renderMasterVideo', { concurrent: true }, () => {
   it.each([['Dự án thường'], ["Tom's Dự án – 'quoted'"], ["Phim 'mới'\n50% [a]; b, c: d\\e"]])(
     'renders a cut, sped-up, branded programme in project %s',
     async (projectName) => {
@@ -403,7 +404,8 @@ describe('renderMasterVideo', () => {
     expect(fs.readdirSync(tempDir)).toEqual([]);
   }, 120_000);
 
-  it('retries the final encode on the processor when the graphics-card encoder fails', async () => {
+  // The hardware profile it sets is the whole process's: it runs alone, after the others.
+  it.sequential('retries the final encode on the processor when the graphics-card encoder fails', async () => {
     // A profile that claims NVENC: on this machine its encode fails and the software arguments must take over.
     const gpu = buildHardwareProfile({ cpuCount: 4, totalMemBytes: 8 * 1024 ** 3, probeEncoder: (a) => a[1] === 'h264_nvenc' });
     setHardwareProfileOverride(gpu);
