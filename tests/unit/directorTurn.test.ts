@@ -4,6 +4,7 @@ import type { ProjectState, Scene } from '../../common/project';
 import { state } from '../../renderer/src/state';
 import { workspaceHandoffs } from '../../renderer/src/director/handoffs';
 import { sendDirectorMessage } from '../../renderer/src/director/turn';
+import { clearDirectorChat } from '../../renderer/src/director/composerActions';
 import { handleSeriesProgress } from '../../renderer/src/director/pushes';
 import { startAiWorkingIndicator, stopAiWorkingIndicator } from '../../renderer/src/director/working';
 import type { SeriesProgress } from '../../common/directorRecords';
@@ -57,13 +58,20 @@ describe('sendDirectorMessage', () => {
     expect(fake.projects.get('P')?.chatHistory).toHaveLength(3);
   });
 
-  it('a failed request leaves an error note and saves nothing', async () => {
+  it.each([
+    ['a plain message', 'Hết hạn mức.', '⚠️ Đạo diễn AI gặp lỗi: Hết hạn mức.'],
+    [
+      'the gateway’s every-attempt list in service English',
+      'Tất cả Key và model Gemini đều thất bại: Key#1 gemini-3.5-flash: 429 RESOURCE_EXHAUSTED You exceeded your current quota | Key#1 gemini-3.5-pro: 503 UNAVAILABLE The model is overloaded',
+      '⚠️ Đạo diễn AI gặp lỗi: Gemini không trả lời được sau 2 lần thử: key hết hạn mức (429), model đang quá tải (503). Chi tiết ở Nhật ký hoạt động.',
+    ],
+  ])('a failed request leaves an error note in Vietnamese and saves nothing (%s)', async (_label, failure, note) => {
     openProject();
     (window as unknown as { drovexAPI: Record<string, unknown> }).drovexAPI.chatWithDirector = async () => {
-      throw new Error('Hết hạn mức.');
+      throw new Error(failure);
     };
     await sendDirectorMessage('Xin chào');
-    expect(state.project?.chatHistory.at(-1)).toMatchObject({ usedModel: 'error', text: '⚠️ Đạo diễn AI gặp lỗi: Hết hạn mức.' });
+    expect(state.project?.chatHistory.at(-1)).toMatchObject({ usedModel: 'error', text: note });
     expect(fake.callsOf('saveProject')).toHaveLength(0);
   });
 
@@ -171,6 +179,24 @@ describe('a turn that fails after the user opened another project', () => {
     expect(byId<HTMLButtonElement>('btnSendChat').disabled).toBe(false);
     expect(byId('btnSendChat').textContent).toBe('Gửi ↵');
     expect(state.project.chatHistory.map((m) => m.text)).toEqual(['Ý tưởng ở Q', 'trả lời Q']);
+  });
+
+  it('clearing the chat while a turn runs leaves the welcome message followed by the reply alone', async () => {
+    let answerTurn: (value: unknown) => void = () => undefined;
+    (window as unknown as { drovexAPI: Record<string, unknown> }).drovexAPI.chatWithDirector = () =>
+      new Promise((resolve) => {
+        answerTurn = resolve;
+      });
+    openProject({ chatHistory: [{ id: 'w', role: 'assistant', text: 'chào', timestamp: '' }] });
+    const turn = sendDirectorMessage('Ý tưởng cũ');
+    await settle();
+    await clearDirectorChat();
+    answerTurn({ replyText: 'trả lời', usedModel: 'm', fallbackLog: [], extractedPlan: null });
+    await turn;
+    const history = state.project?.chatHistory ?? [];
+    expect(history.map((m) => m.role)).toEqual(['assistant', 'assistant']);
+    expect(history[0].text).toContain('Chào mừng bạn đến với Phòng Đạo Diễn AI');
+    expect(history[1].text).toBe('trả lời');
   });
 
   it('an answer for the project opened again goes into its open record and is saved with it', async () => {

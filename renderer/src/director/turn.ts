@@ -7,7 +7,7 @@ import { getDrovexApi } from '../shell/drovexApi';
 import { runWorkspaceHook } from '../shell/hooks';
 import { switchTab } from '../shell/navigation';
 import { persistCurrentProject } from '../shell/projects';
-import { errorMessage, showToast, uid } from '../shell/utils';
+import { briefGeminiFailure, errorMessage, showToast, uid } from '../shell/utils';
 import { state, VIEW_TITLES } from '../state';
 import { openRecordOf, rememberAskingProject, updateProjectInStore, type AskingProject } from './asker';
 import { renderChatAttachments } from './attachments';
@@ -142,6 +142,15 @@ async function storeInAskingProject(
   }
 }
 
+/**
+ * A project opened again is a fresh record from disk that may lack the message this turn appended: put it back.
+ * In the very record the turn started from, a missing message was removed on purpose (the chat was cleared).
+ */
+function restoreUserMessage(target: ProjectState, asking: AskingProject, userMessage: ChatMessage): void {
+  if (target === asking.record) return;
+  if (!target.chatHistory.some((entry) => entry?.id === userMessage.id)) target.chatHistory.push(userMessage);
+}
+
 /** The newest accepted turn: an older turn that ends later leaves the send button to it. */
 let latestTurn = 0;
 
@@ -227,7 +236,7 @@ export async function sendDirectorMessage(text: string, options: SendOptions = {
       await storeInAskingProject(asking, userMessage, reply, plan, images);
       return;
     }
-    if (!target.chatHistory.some((entry) => entry?.id === userMessage.id)) target.chatHistory.push(userMessage);
+    restoreUserMessage(target, asking, userMessage);
     target.chatHistory.push(reply);
     if (plan) {
       applyPlanToProject(target, plan, images, { mergeByEpisode: true });
@@ -250,13 +259,15 @@ export async function sendDirectorMessage(text: string, options: SendOptions = {
     const note: ChatMessage = {
       id: uid(),
       role: 'assistant',
-      text: `${ERROR_NOTE_PREFIX}: ${message}`,
+      // The gateway's every-attempt list is English service text; the note keeps the Vietnamese summary (the
+      // activity log has the details through the error toast).
+      text: `${ERROR_NOTE_PREFIX}: ${briefGeminiFailure(message)}`,
       usedModel: CHAT_ERROR_MARKER,
       timestamp: nowIso(),
     };
     const target = openRecordOf(asking);
     if (target) {
-      if (!target.chatHistory.some((entry) => entry?.id === userMessage.id)) target.chatHistory.push(userMessage);
+      restoreUserMessage(target, asking, userMessage);
       target.chatHistory.push(note);
       renderChatMessages();
     } else {
