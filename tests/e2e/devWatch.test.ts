@@ -24,7 +24,7 @@ function touchForward(file: string, seconds: number): void {
 async function touchUntil(file: string, done: Promise<unknown>): Promise<void> {
   let settled = false;
   const finished = done.finally(() => (settled = true));
-  for (let i = 1; i <= 40 && !settled; i += 1) {
+  for (let i = 1; i <= 150 && !settled; i += 1) {
     touchForward(file, i * 5);
     await Promise.race([finished.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 400))]);
   }
@@ -52,7 +52,7 @@ beforeAll(async () => {
   fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(codeCopy, 'node_modules'));
   app = await startApp({ entry: path.join(codeCopy, 'dist', 'main.js'), env: { DROVEX_DEV_WATCH: '1' } });
   view = await openAppPage(app.url);
-});
+}, 120_000);
 
 afterAll(async () => {
   await view?.close();
@@ -67,27 +67,28 @@ afterAll(async () => {
   if (codeCopy) fs.rmSync(codeCopy, { recursive: true, force: true });
 });
 
-describe('live reload', () => {
+// Each case waits on a rebuild, a reload or a restart; the limits only bound a hang on a loaded machine.
+describe('live reload', { timeout: 120_000 }, () => {
   it('reloads the page after a page file changes', async () => {
     const page = view.page;
     await page.waitForSelector('#projectSelect option', { state: 'attached' });
     await page.evaluate(() => ((window as unknown as { beforeEdit: boolean }).beforeEdit = true));
     const css = path.join(codeCopy, 'renderer', 'styles.css');
-    await touchUntil(css, page.waitForEvent('load', { timeout: 20_000 }));
+    await touchUntil(css, page.waitForEvent('load', { timeout: 90_000 }));
     // A late watcher notice may reload once more; waitForFunction outlives such a navigation, evaluate does not.
     await page.waitForFunction(() => (window as unknown as { beforeEdit?: boolean }).beforeEdit === undefined, null, {
-      timeout: 20_000,
+      timeout: 60_000,
     });
   });
 
   it('rebuilds and restarts the app after a main-process file changes', async () => {
     const source = path.join(codeCopy, 'main', 'appState.ts');
     const launchLines = () => app.stdoutLines.filter((line) => line.startsWith('FRAMELOOM_LAUNCH_URL=')).length;
-    const exited = waitForExit(app.proc, 30_000);
+    const exited = waitForExit(app.proc, 90_000);
     await touchUntil(source, exited);
     expect(await exited).toBe(0);
     // The new instance inherits the output and announces itself the same way.
-    const deadline = Date.now() + 30_000;
+    const deadline = Date.now() + 60_000;
     while (launchLines() < 2 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
     expect(launchLines()).toBe(2);
     expect(copyProcesses().length).toBeGreaterThan(0);

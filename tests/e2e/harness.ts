@@ -1,16 +1,19 @@
 // End-to-end harness: runs the built main process with no window of its own (FRAMELOOM_WINDOW=none) in temp
 // folders, reads the launch address it prints, and opens that address in Chromium through playwright-core.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const CHROMIUM_PATH = process.env.FRAMELOOM_BROWSER || '/usr/bin/chromium';
 const LAUNCH_LINE = /^FRAMELOOM_LAUNCH_URL=(\S+)$/;
-const START_TIMEOUT_MS = 20_000;
+const START_TIMEOUT_MS = 45_000;
+/** Bounds only a hang: a loaded machine may take many seconds to end a process. */
+const EXIT_TIMEOUT_MS = 20_000;
 
 export interface StartAppOptions {
   /** Data root; a fresh temp folder when absent. */
@@ -37,15 +40,19 @@ export interface StartedApp {
 
 let built: Promise<void> | null = null;
 
-/** Builds dist/ once per test process (under a lock, as several test files may start at once). */
+/**
+ * The run's global setup has built dist/ before any file started; a file run some other way builds it once here.
+ * The build replaces each output by rename, so apps of other files already running never read a half-written one.
+ */
 export function ensureBuilt(): Promise<void> {
   if (!built) {
-    built = Promise.resolve().then(() => {
-      execFileSync('flock', ['/tmp/frameloom-build.lock', process.execPath, path.join(REPO_ROOT, 'scripts', 'build.mjs')], {
-        cwd: REPO_ROOT,
-        stdio: 'ignore',
-      });
-    });
+    built = inject('frameloomDistBuilt')
+      ? Promise.resolve()
+      : new Promise<void>((resolve, reject) => {
+          execFile(process.execPath, [path.join(REPO_ROOT, 'scripts', 'build.mjs')], { cwd: REPO_ROOT }, (error) =>
+            error ? reject(error) : resolve(),
+          );
+        });
   }
   return built;
 }
@@ -115,7 +122,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
       cleanup();
       // A failed start leaves nothing running: the caller has no handle to stop it.
       proc.kill('SIGKILL');
-      void waitForExit(proc, 5000).finally(() => {
+      void waitForExit(proc, EXIT_TIMEOUT_MS).finally(() => {
         removeOwnFolders();
         reject(new Error('The app printed no launch address in time'));
       });
@@ -153,9 +160,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
     async stop() {
       if (proc.exitCode === null && proc.signalCode === null) {
         proc.kill('SIGTERM');
-        if ((await waitForExit(proc, 5000)) === 'timeout') {
+        if ((await waitForExit(proc, EXIT_TIMEOUT_MS)) === 'timeout') {
           proc.kill('SIGKILL');
-          await waitForExit(proc, 5000);
+          await waitForExit(proc, EXIT_TIMEOUT_MS);
         }
       }
       removeOwnFolders();

@@ -13,6 +13,10 @@ import { ensureBuilt, openAppPage, REPO_ROOT, spawnApp, startApp, waitForExit, t
 
 const TITLE = 'Frameloom AI Video Studio';
 const GUARD_TITLE = 'Xác nhận đóng Frameloom Studio';
+/** Bounds only a hang: a loaded machine may take many seconds to end a process or show a browser. */
+const WAIT_MS = 30_000;
+/** Cases that start whole apps (and browsers) one after another. */
+const APPS_TIMEOUT = { timeout: 120_000 };
 
 interface Reply {
   status: number;
@@ -269,7 +273,7 @@ describe('the page in Chromium', () => {
   });
 });
 
-describe('start marker', () => {
+describe('start marker', APPS_TIMEOUT, () => {
   it('replaces whatever sits at its name in the temp folder and never writes through a link there', async () => {
     const sandboxDir = fs.mkdtempSync(path.join(os.tmpdir(), 'frameloom-e2e-'));
     const victim = path.join(sandboxDir, 'victim.txt');
@@ -281,7 +285,7 @@ describe('start marker', () => {
     const app = await startApp({ sandboxDir });
     const opened = await openAppPage(app.url);
     try {
-      await expect.poll(() => fs.lstatSync(marker).isSymbolicLink(), { timeout: 10_000 }).toBe(false);
+      await expect.poll(() => fs.lstatSync(marker).isSymbolicLink(), { timeout: WAIT_MS }).toBe(false);
       expect(Number(fs.readFileSync(marker, 'utf8'))).toBeGreaterThan(0);
       expect(fs.readFileSync(victim, 'utf8')).toBe('keep me');
     } finally {
@@ -292,7 +296,7 @@ describe('start marker', () => {
   });
 });
 
-describe('two instances in one browser', () => {
+describe('two instances in one browser', APPS_TIMEOUT, () => {
   it('each keeps its own session', async () => {
     const first = await startApp();
     const second = await startApp();
@@ -313,7 +317,7 @@ describe('two instances in one browser', () => {
   });
 });
 
-describe('window mode without a display', () => {
+describe('window mode without a display', APPS_TIMEOUT, () => {
   it('falls back to printing the launch address', async () => {
     const app = await startApp({ env: { FRAMELOOM_WINDOW: 'window', DISPLAY: undefined, WAYLAND_DISPLAY: undefined } });
     try {
@@ -324,7 +328,7 @@ describe('window mode without a display', () => {
   });
 });
 
-describe('the whole app with its own headless window', () => {
+describe('the whole app with its own headless window', APPS_TIMEOUT, () => {
   it('loads the page in its browser, takes a second launch and leaves no browser behind when it ends', async () => {
     await ensureBuilt();
     const sandboxDir = fs.mkdtempSync(path.join(os.tmpdir(), 'frameloom-e2e-'));
@@ -334,17 +338,17 @@ describe('the whole app with its own headless window', () => {
     try {
       // The start marker is written when the browser reports the page loaded.
       const marker = path.join(sandboxDir, 'tmp', 'drovex_sp_frameloom.txt');
-      await expect.poll(() => fs.existsSync(marker), { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => fs.existsSync(marker), { timeout: WAIT_MS }).toBe(true);
       expect(first.stdoutLines.join('\n')).not.toContain('FRAMELOOM_LAUNCH_URL=');
       const browsers = () => execFileSync('ps', ['-eo', 'args']).toString().split('\n').filter((line) => line.includes(sandboxDir) && line.includes('chromium'));
       expect(browsers().length).toBeGreaterThan(0);
       expect(browsers().some((line) => /--remote-debugging-port/.test(line))).toBe(false);
       const second = spawnApp({ dataDir, sandboxDir, env });
-      expect(await waitForExit(second.proc, 10_000)).toBe(0);
+      expect(await waitForExit(second.proc, WAIT_MS)).toBe(0);
       expect(first.proc.exitCode).toBeNull();
       first.proc.kill('SIGTERM');
-      expect(await waitForExit(first.proc, 10_000)).toBe(0);
-      await expect.poll(() => browsers().length, { timeout: 10_000 }).toBe(0);
+      expect(await waitForExit(first.proc, WAIT_MS)).toBe(0);
+      await expect.poll(() => browsers().length, { timeout: WAIT_MS }).toBe(0);
     } finally {
       first.proc.kill('SIGKILL');
       fs.rmSync(sandboxDir, { recursive: true, force: true });
@@ -352,7 +356,7 @@ describe('the whole app with its own headless window', () => {
   });
 });
 
-describe('single instance', () => {
+describe('single instance', APPS_TIMEOUT, () => {
   it('a second launch exits at once and the first brings its window to the front', async () => {
     const first = await startApp();
     const opened = await openAppPage(first.url);
@@ -363,7 +367,7 @@ describe('single instance', () => {
         () => new Promise<string>((resolve) => window.addEventListener('frameloom-focus', () => resolve('focused'), { once: true })),
       );
       const second = spawnApp({ dataDir: first.dataDir, sandboxDir: first.sandboxDir });
-      expect(await waitForExit(second.proc, 10_000)).toBe(0);
+      expect(await waitForExit(second.proc, WAIT_MS)).toBe(0);
       expect(second.stdoutLines.join('\n')).not.toContain('FRAMELOOM_LAUNCH_URL=');
       expect(await focused).toBe('focused');
       expect(first.proc.exitCode).toBeNull();
@@ -379,7 +383,7 @@ describe('single instance', () => {
     const socket = fs.readdirSync(path.join(sandboxDir, 'run')).find((name) => name.endsWith('.sock'));
     expect(socket).toBeDefined();
     first.proc.kill('SIGKILL');
-    await waitForExit(first.proc, 5000);
+    await waitForExit(first.proc, WAIT_MS);
     // SIGKILL leaves the socket file; the next launch must not mistake it for a running instance.
     expect(fs.existsSync(path.join(sandboxDir, 'run', socket ?? ''))).toBe(true);
     const next = await startApp({ dataDir: first.dataDir, sandboxDir });
@@ -434,7 +438,7 @@ setTimeout(() => { throw new Error('thrown at start-up'); }, 50);
   return { entry, root };
 }
 
-describe('guards of the main process', () => {
+describe('guards of the main process', APPS_TIMEOUT, () => {
   let entry: string;
   let root: string;
   beforeAll(async () => {
@@ -463,7 +467,7 @@ describe('guards of the main process', () => {
       await fileDialog.waitFor();
 
       await page.close({ runBeforeUnload: true });
-      await expect.poll(() => box.count(), { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => box.count(), { timeout: WAIT_MS }).toBe(1);
       expect(dialogs).toEqual(['beforeunload']);
       await expect(box.locator('.head').textContent()).resolves.toBe(GUARD_TITLE);
       const buttons = await box.locator('button').allTextContents();
@@ -479,9 +483,9 @@ describe('guards of the main process', () => {
 
       await page.mouse.click(5, 5);
       await page.close({ runBeforeUnload: true });
-      await expect.poll(() => box.count(), { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => box.count(), { timeout: WAIT_MS }).toBe(1);
       await box.locator('button').nth(1).click();
-      expect(await waitForExit(app.proc, 10_000)).toBe(0);
+      expect(await waitForExit(app.proc, WAIT_MS)).toBe(0);
     } finally {
       await opened.close();
       await app.stop();
@@ -501,7 +505,7 @@ describe('guards of the main process', () => {
       await opened.page.waitForSelector('#projectSelect option', { state: 'attached' });
       await opened.page.mouse.click(5, 5);
       await opened.page.close({ runBeforeUnload: true });
-      expect(await waitForExit(app.proc, 10_000)).toBe(0);
+      expect(await waitForExit(app.proc, WAIT_MS)).toBe(0);
       expect(dialogs).toEqual([]);
     } finally {
       await opened.close();
@@ -534,7 +538,7 @@ describe('guards of the main process', () => {
     const app = await startApp({ entry, env: { SHELL_TEST_PLATFORM: 'darwin' } });
     try {
       app.proc.kill('SIGTERM');
-      expect(await waitForExit(app.proc, 10_000)).toBe(0);
+      expect(await waitForExit(app.proc, WAIT_MS)).toBe(0);
     } finally {
       await app.stop();
     }
@@ -548,9 +552,9 @@ describe('guards of the main process', () => {
       const cookie = await openSession(app.url);
       const ws = await connectSocket(origin, { Cookie: cookie, Origin: origin });
       expect(await call(ws, 'shellTestRelaunch')).toMatchObject({ ok: true });
-      expect(await waitForExit(app.proc, 10_000)).toBe(0);
+      expect(await waitForExit(app.proc, WAIT_MS)).toBe(0);
       // Without its address a relaunched app in this mode could not be opened at all.
-      await expect.poll(() => launchLines().length, { timeout: 20_000 }).toBe(2);
+      await expect.poll(() => launchLines().length, { timeout: WAIT_MS }).toBe(2);
       const next = launchLines()[1].slice('FRAMELOOM_LAUNCH_URL='.length);
       const nextOrigin = new URL(next).origin;
       const nextCookie = await openSession(next);
@@ -573,7 +577,7 @@ describe('guards of the main process', () => {
         const [pid, ...args] = line.trim().split(/\s+/);
         if (!args.includes(entry) || Number(pid) === process.pid) continue;
         process.kill(Number(pid), 'SIGTERM');
-        await expect.poll(() => alive(Number(pid)), { timeout: 10_000 }).toBe(false);
+        await expect.poll(() => alive(Number(pid)), { timeout: WAIT_MS }).toBe(false);
       }
       await app.stop();
     }

@@ -52,5 +52,6 @@ describe('stable page origin', () => {
       blocker.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+    // Three starts and stops in a row: on a loaded machine each may take many seconds.
+  }, 120_000);
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonRoute, makeReleaseKeys, sha256, startUpdateServer, type UpdateServer } from '../fakes/updateServer';
 
 // The updater reads its servers, its trust key, the home and the temp folder when it loads.
@@ -288,9 +288,11 @@ describe('performUpdate', () => {
     const planted: string[] = [];
     let planting = true;
     let next = Date.now();
+    // A few names per turn, never ones already past: on a loaded machine the planter must not starve the update.
     const planter = (async () => {
       while (planting) {
-        for (const horizon = Date.now() + 500; next < horizon; next += 1) {
+        next = Math.max(next, Date.now());
+        for (const horizon = Math.min(Date.now() + 500, next + 50); next < horizon; next += 1) {
           const dir = path.join(tmp, `frameloom_patch_extract_${next}`);
           fs.mkdirSync(dir);
           fs.writeFileSync(path.join(dir, 'planted.js'), 'unverified');
@@ -316,24 +318,24 @@ describe('performUpdate', () => {
     publishPatch({ 'main/app.js': 'new', 'renderer/index.html': '<html></html>' });
     const root = codeRoot();
     const { app, calls } = fakeApp();
-    // As soon as the extraction folder appears, a folder inside it is made undeletable, as a scanner or an open
-    // handle on Windows would.
+    // The moment the extraction folder is made, a folder inside it is made undeletable, as a scanner or an open
+    // handle on Windows would (the real call runs; only what follows it is added).
     let locked = '';
     const lock = (dir: string) =>
       process.getuid?.() === 0 ? execFileSync('chattr', ['+i', dir]) : fs.chmodSync(dir, 0o500);
     const unlock = (dir: string) =>
       process.getuid?.() === 0 ? execFileSync('chattr', ['-i', dir]) : fs.chmodSync(dir, 0o700);
-    const watcher = fs.watch(tmp, (_event, name) => {
-      if (locked || !name?.startsWith('frameloom_patch_extract_')) return;
-      try {
-        locked = path.join(tmp, name, 'held');
+    const mkdtemp = fs.mkdtempSync;
+    const scanner = vi.spyOn(fs, 'mkdtempSync').mockImplementation(((prefix: string, options?: unknown) => {
+      const made = mkdtemp(prefix, options as BufferEncoding);
+      if (!locked && path.basename(String(made)).startsWith('frameloom_patch_extract_')) {
+        locked = path.join(String(made), 'held');
         fs.mkdirSync(locked);
         fs.writeFileSync(path.join(locked, 'scan.lock'), '');
         lock(locked);
-      } catch {
-        locked = '';
       }
-    });
+      return made;
+    }) as typeof fs.mkdtempSync);
     try {
       const outcome = await updater.performUpdate({ app, currentVersion: '2.1.6', appCodeRoot: root, installRoot: root });
       expect(locked).not.toBe('');
@@ -342,7 +344,7 @@ describe('performUpdate', () => {
       await sleep(750);
       expect(calls).toEqual(['relaunch', 'exit:0']);
     } finally {
-      watcher.close();
+      scanner.mockRestore();
       if (locked) {
         unlock(locked);
         fs.rmSync(path.dirname(locked), { recursive: true, force: true });

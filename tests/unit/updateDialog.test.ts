@@ -11,6 +11,9 @@ const bodyMarkup = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
 beforeEach(() => {
   document.body.innerHTML = bodyMarkup;
 });
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('update progress display', () => {
   it.each([
@@ -28,6 +31,8 @@ describe('update progress display', () => {
 
 describe('start button', () => {
   it('starts one update for two quick presses and offers a retry after a failure', async () => {
+    // Wiring also schedules the quiet check; on the fake clock it never fires into a later test's bridge.
+    vi.useFakeTimers();
     let calls = 0;
     let finish: (v: { ok: boolean; error?: string }) => void = () => undefined;
     (window as unknown as { drovexAPI: unknown }).drovexAPI = {
@@ -43,7 +48,7 @@ describe('start button', () => {
     expect(calls).toBe(1);
     expect(button.disabled).toBe(true);
     finish({ ok: false, error: 'mạng lỗi' });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.advanceTimersByTimeAsync(0);
     expect(button.disabled).toBe(false);
     expect(document.getElementById('lblUpdateStatusText')?.textContent).toContain('mạng lỗi');
   });
@@ -99,7 +104,6 @@ describe('update check dialog', () => {
 
 describe('quiet check', () => {
   afterEach(() => {
-    vi.useRealTimers();
     vi.resetModules();
   });
 

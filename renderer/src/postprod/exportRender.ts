@@ -157,7 +157,12 @@ async function storeRenderResult(asker: ProjectState, askerName: string, result:
     const post = ensurePostProdSchema();
     post.exportedVideoPath = outputPath;
     state.masterRenderFresh = true;
-    await persistCurrentProject(false);
+    try {
+      await persistCurrentProject(false);
+    } catch (error) {
+      // The video is there; only the note of it in the project file waits for the next save.
+      showToast(`⚠️ Chưa lưu được dự án sau khi xuất video: ${errorMessage(error)}`, 'warning');
+    }
     const label = byId('lblExportedFilePath');
     if (label) label.textContent = outputPath;
     const monitor = byId<HTMLVideoElement>('editorVideoPlayer');
