@@ -74,6 +74,18 @@ async function fillProductionView(page) {
         aiHealCount: status === 'fail' ? 1 : 0, videoPath: '', durationSec: 8, trimStart: 0, trimEnd: 8, enabled: true,
       };
     });
+    // A conversation, so the director's transcript shows bubbles with a character box, a plan bar and a model line.
+    project.chatHistory = [
+      { id: 'm1', role: 'assistant', text: '🎬 Chào mừng bạn đến với Phòng Đạo Diễn AI của Frameloom Studio!\n\n⚙️ Cấu hình Bước 1 hiện tại:\n• Thể loại: Tổng Tài / Hào Môn Đô Thị', usedModel: 'gemini-3.5-flash', timestamp: '2026-01-01T00:00:00.000Z' },
+      { id: 'm2', role: 'user', text: 'Chốt kịch bản chợ đêm mùa thu với Lan Chi và Trần Minh nhé.', attachedImages: [], timestamp: '2026-01-01T00:01:00.000Z' },
+      {
+        id: 'm3', role: 'assistant', text: 'Đây là kịch bản 23 cảnh cho hai tập, bối cảnh chợ đêm sau cơn mưa.', usedModel: 'gemini-3.5-flash',
+        fallbackLog: [{ keyTag: 'Key#1', model: 'gemini-3.5-pro', status: 503, error: '' }, { keyTag: 'Key#1', model: 'gemini-3.5-flash', status: 200, error: '' }],
+        characterCards: [{ name: 'Lan Chi', role: 'main', description: 'Cô gái bán hoa ở chợ đêm', prompt: 'young woman, long black hair, white ao dai' }],
+        extractedPlan: { actions: ['sync_project'], characters: [], scenes: project.scenes.map((scene) => ({ title: scene.title, prompt: scene.prompt })) },
+        timestamp: '2026-01-01T00:02:00.000Z',
+      },
+    ];
     await api.saveProject(projectName, project);
     return projectName;
   });
@@ -120,6 +132,12 @@ try {
       await page.waitForTimeout(150);
       await shot(name);
     }
+
+    // The director's conversation scrolled back to its first bubbles.
+    await page.click('.nav-step[data-tab="director"]');
+    await page.evaluate(() => document.getElementById('chatMessages').scrollTo(0, 0));
+    await page.waitForTimeout(150);
+    await shot('01b-director-chat-top');
 
     // The scene cards under the sticky production hub.
     await page.click('.nav-step[data-tab="batchprompts"]');

@@ -117,11 +117,21 @@ export function buildSheetCsvUrls(spreadsheetId: string, gid: string): string[] 
   return [`${base}/gviz/tq?tqx=out:csv&gid=${tab}`, `${base}/export?format=csv&gid=${tab}`];
 }
 
+/** Every address failed before any answer: the network is the cause, and the sharing advice would mislead. */
+function unreachableError(err: unknown): string {
+  const code = (err as { cause?: { code?: unknown } } | null)?.cause?.code;
+  const detail = typeof code === 'string' ? ` (${code})` : '';
+  return `Không kết nối được tới Google Sheets${detail}. Hãy kiểm tra kết nối mạng rồi thử lại.`;
+}
+
 async function downloadSheetCsv(urls: string[]): Promise<string> {
   let lastReason = '';
+  let answered = false;
+  let lastNetworkError: unknown = null;
   for (const url of urls) {
     try {
       const response = await fetch(url, { headers: { 'User-Agent': BROWSER_USER_AGENT }, redirect: 'follow' });
+      answered = true;
       if (!response.ok) {
         lastReason = `HTTP ${response.status}`;
         await response.body?.cancel().catch(() => undefined);
@@ -132,8 +142,10 @@ async function downloadSheetCsv(urls: string[]): Promise<string> {
       lastReason = NOTE_WEB_PAGE;
     } catch (err) {
       lastReason = err instanceof Error ? err.message : String(err);
+      lastNetworkError = err;
     }
   }
+  if (!answered && lastNetworkError) throw new Error(unreachableError(lastNetworkError));
   throw new Error(downloadError(lastReason));
 }
 

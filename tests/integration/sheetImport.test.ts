@@ -87,6 +87,18 @@ describe('fetchGoogleSheet against the CSV export', () => {
     expect((err as Error).message).toMatch(/Bất kỳ ai có đường liên kết/);
   });
 
+  it('with the service unreachable it says the network is down, not that the sheet is unshared', async () => {
+    const closed = await startFakeSheets();
+    process.env.FRAMELOOM_SHEETS_BASE_URL = closed.baseUrl;
+    await closed.close();
+    try {
+      const err = (await handleFetchGoogleSheet(link('sAny')).catch((e: Error) => e)) as Error;
+      expect(err.message).toBe('Không kết nối được tới Google Sheets (ECONNREFUSED). Hãy kiểm tra kết nối mạng rồi thử lại.');
+    } finally {
+      process.env.FRAMELOOM_SHEETS_BASE_URL = fake.baseUrl;
+    }
+  });
+
   it('fails with the empty-sheet error for a sheet of blank cells', async () => {
     fake.sheets.set('sEmpty', { gviz: { csv: ',,\n , \n' } });
     await expect(handleFetchGoogleSheet(link('sEmpty'))).rejects.toThrow(/trống/);

@@ -9,7 +9,7 @@ import {
   refreshProjectList,
   schedulePersistProject,
 } from '../../renderer/src/shell/projects';
-import { goToPostProduction, pickProjectSaveFolder, switchTab } from '../../renderer/src/shell/navigation';
+import { goToPostProduction, openProjectSaveFolder, pickProjectSaveFolder, switchTab } from '../../renderer/src/shell/navigation';
 import { registerWorkspaceHooks } from '../../renderer/src/shell/hooks';
 import { byId, installFakeBridge, makeProject, resetPage, settle, type FakeBridge } from './pageTestKit';
 
@@ -359,6 +359,20 @@ describe('saving', () => {
     expect(byId('btnSidebarPickSaveDir').title.endsWith(' dự án này (Hiện tại: /videos/out)')).toBe(true);
     expect(byId('btnOpenDownloadFolder').title).toContain(' đang lưu ');
     expect(document.querySelector('.toast-item.success')?.textContent?.endsWith(': /videos/out')).toBe(true);
+  });
+
+  it('opening the save folder that the shell cannot open says so; an opened folder shows no notice', async () => {
+    const fake = installFakeBridge([makeProject('A')]);
+    await loadProjectByName('A');
+    const api = (window as unknown as { drovexAPI: { openPath: (p: string) => Promise<boolean> } }).drovexAPI;
+    await openProjectSaveFolder();
+    expect(fake.callsOf('openPath').map((call) => call.args[0])).toEqual(['/data/downloads/A']);
+    expect(document.querySelector('.toast-item')).toBeNull();
+    api.openPath = async () => false;
+    await openProjectSaveFolder();
+    expect(document.querySelector('.toast-item.warning')?.textContent).toBe(
+      '📂 Chưa mở được thư mục lưu "/data/downloads/A" — thư mục được tạo khi có video đầu tiên.',
+    );
   });
 });
 

@@ -100,7 +100,9 @@ export async function pickProjectSaveFolder(): Promise<void> {
 export async function openProjectSaveFolder(): Promise<void> {
   const folder = state.project?.settings?.downloadDir;
   if (!folder) return;
-  await getDrovexApi().openPath(String(folder));
+  // The folder is made when the first clip is downloaded; before that the shell cannot open it and says nothing.
+  const opened = await getDrovexApi().openPath(String(folder));
+  if (!opened) showToast(`📂 Chưa mở được thư mục lưu "${String(folder)}" — thư mục được tạo khi có video đầu tiên.`, 'warning');
 }
 
 async function openProjectFromSelect(select: HTMLSelectElement): Promise<void> {
