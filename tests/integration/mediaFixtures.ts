@@ -93,3 +93,11 @@ export function probeDuration(file: string): number {
   const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]);
   return Number.parseFloat(out.toString());
 }
+
+/** Length of one stream ("v:0", "a:0") as ffprobe reads it. */
+export function probeStreamDuration(file: string, stream: string): number {
+  const out = execFileSync('ffprobe', [
+    '-v', 'error', '-select_streams', stream, '-show_entries', 'stream=duration', '-of', 'csv=p=0', file,
+  ]);
+  return Number.parseFloat(out.toString());
+}

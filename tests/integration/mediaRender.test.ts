@@ -17,6 +17,7 @@ import {
   meanVolumeDb,
   pixelAt,
   probeDuration,
+  probeStreamDuration,
 } from './mediaFixtures';
 
 const W = 320;
@@ -25,6 +26,7 @@ let dir = '';
 let clips: { id: string; videoPath: string; enabled?: boolean; trimStart?: number; trimEnd?: number }[] = [];
 let logoPath = '';
 let musicPath = '';
+let sixSecondClip = '';
 
 beforeAll(() => {
   dir = makeTempDir();
@@ -35,6 +37,7 @@ beforeAll(() => {
   ];
   logoPath = makeImage(path.join(dir, 'logo.png'), 'red', 64, 64);
   musicPath = makeTone(path.join(dir, 'music.mp3'), 3);
+  sixSecondClip = makeClip(path.join(dir, 'six.mp4'), { seconds: 6 });
 });
 
 afterAll(() => {
@@ -80,7 +83,8 @@ function countRedPixels(frame: Buffer, x0: number, y0: number, w: number, h: num
   return n;
 }
 
-describe('renderMasterVideo', () => {
+// Each render has folders of its own and reads the shared clips only, so the renders run side by side.
+describe('renderMasterVideo', { concurrent: true }, () => {
   it.each([['Dự án thường'], ["Tom's Dự án – 'quoted'"], ["Phim 'mới'\n50% [a]; b, c: d\\e"]])(
     'renders a cut, sped-up, branded programme in project %s',
     async (projectName) => {
@@ -138,12 +142,43 @@ describe('renderMasterVideo', () => {
     const frame = 1 / 30;
     expect(Math.abs(probeDuration(outputPath) - total)).toBeLessThanOrEqual(frame);
     for (const stream of ['v:0', 'a:0']) {
-      const out = execFileSync('ffprobe', [
-        '-v', 'error', '-select_streams', stream, '-show_entries', 'stream=duration', '-of', 'csv=p=0', outputPath,
-      ]);
-      expect(Math.abs(Number.parseFloat(out.toString()) - total)).toBeLessThanOrEqual(frame);
+      expect(Math.abs(probeStreamDuration(outputPath, stream) - total)).toBeLessThanOrEqual(frame);
     }
   }, 120_000);
+
+  it.each([
+    ['music looped with a fade', { music: { loop: true, fadeOutSec: 2 } }],
+    ['music played once without a fade', { music: { loop: false, fadeOutSec: 0 } }],
+    ['music and a text', { music: { loop: true, fadeOutSec: 2 }, text: true }],
+    ['music played once and a logo', { music: { loop: false, fadeOutSec: 1 }, logo: true }],
+    ['a text', { text: true }],
+    ['a logo', { logo: true }],
+    ['nothing added', {}],
+  ] as [string, { music?: { loop: boolean; fadeOutSec: number }; text?: boolean; logo?: boolean }][])(
+    'keeps picture and sound as long as the programme with %s',
+    async (name, { music, text, logo }) => {
+      const projectDir = path.join(dir, `lengths-${name}`);
+      const outputPath = path.join(projectDir, 'out.mp4');
+      // The 3 s track is shorter than the 6 s clip, so looping and playing once both reach the programme's end.
+      const result = await renderMasterVideo({
+        clips: [{ videoPath: sixSecondClip }],
+        resolution: `${W}x${H}`,
+        bgm: music ? { enabled: true, audioPath: musicPath, ...music } : {},
+        textWatermark: text ? { enabled: true, text: 'Frameloom' } : {},
+        logo: logo ? { enabled: true, imagePath: logoPath } : {},
+        outputPath,
+        tempDir: path.join(projectDir, 'tmp'),
+      });
+      expect(result.totalDuration).toBe(6);
+      // one frame, and ffprobe's rounding to microseconds
+      const tolerance = 1 / 30 + 1e-5;
+      const picture = probeStreamDuration(outputPath, 'v:0');
+      expect(Math.abs(picture - 6)).toBeLessThanOrEqual(tolerance);
+      // The sound is measured against the picture: a re-encode may pad it to its codec frame beyond the total.
+      expect(Math.abs(probeStreamDuration(outputPath, 'a:0') - picture)).toBeLessThanOrEqual(tolerance);
+    },
+    120_000,
+  );
 
   it('moves texts between frames', async () => {
     const projectDir = path.join(dir, 'motion');
@@ -325,7 +360,8 @@ describe('renderMasterVideo', () => {
     expect(fs.readdirSync(tempDir)).toEqual([]);
   }, 120_000);
 
-  it('retries the final encode on the processor when the graphics-card encoder fails', async () => {
+  // The hardware profile it sets is the whole process's: it runs alone, after the others.
+  it.sequential('retries the final encode on the processor when the graphics-card encoder fails', async () => {
     // A profile that claims NVENC: on this machine its encode fails and the software arguments must take over.
     const gpu = buildHardwareProfile({ cpuCount: 4, totalMemBytes: 8 * 1024 ** 3, probeEncoder: (a) => a[1] === 'h264_nvenc' });
     setHardwareProfileOverride(gpu);

@@ -279,6 +279,8 @@ export function buildMusicChains(opts: {
   return [];
 }
 
+const PASS_THROUGH_VIDEO_LABEL = 'v_main';
+
 async function runFinalStage(opts: {
   programme: string;
   programmeLength: number;
@@ -308,8 +310,18 @@ async function runFinalStage(opts: {
     inputs.push('-i', opts.musicFile);
   }
   const audioChains = buildMusicChains({ musicInputIndex, music: opts.music, programmeLength: opts.programmeLength });
-  const chains = [...overlay.chains, ...audioChains];
-  const videoMap = overlay.lastVideoLabel ? `[${overlay.lastVideoLabel}]` : '0:v:0';
+  const videoChains = [...overlay.chains];
+  let videoLabel = overlay.lastVideoLabel;
+  if (!videoLabel && musicInputIndex !== null) {
+    // A picture mapped around the graph is read as far ahead as the encoder's lookahead asks, so the programme's sound
+    // fills the mixer while the music is not read yet; when the programme's sound ends first, the mixer drops what it
+    // still holds and the tail of the sound is lost. Passed through the graph unchanged, the picture is read in step
+    // with the mix.
+    videoChains.push(`[0:v]null[${PASS_THROUGH_VIDEO_LABEL}]`);
+    videoLabel = PASS_THROUGH_VIDEO_LABEL;
+  }
+  const chains = [...videoChains, ...audioChains];
+  const videoMap = videoLabel ? `[${videoLabel}]` : '0:v:0';
   const audioMap = audioChains.length > 0 ? '[a_out]' : '0:a:0';
   // Encode into the temporary folder and move into place: a failed encode leaves no partial file and keeps an
   // earlier render of the same name.
