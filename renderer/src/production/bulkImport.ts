@@ -8,11 +8,9 @@ import { isBoxTicked } from './batch';
 import { FALLBACK_EPISODE_NAME, SCENE_LABEL, parseBulkPromptsText } from './bulkParse';
 import { detectMainCharacterIdsFromPrompt } from '../director/plan';
 import { normalizeEpisodeFileSlug } from '../director/records';
+import { DEFAULT_SCENE_SECONDS, STATUS_WAITING, WAITING_STATUS_TEXT } from './sceneSets';
 
 export const IMPORT_SAVE_DELAY_MS = 100;
-const IMPORTED_SCENE_SECONDS = 8;
-const WAITING_STATUS = 'waiting';
-const WAITING_STATUS_TEXT = 'Đang chờ';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
@@ -38,15 +36,15 @@ export function createImportedScene(fields: ImportedSceneFields, detectCharacter
     extraCharacterIds: [],
     crowdPrompt: '',
     referenceImagePath: '',
-    status: WAITING_STATUS,
+    status: STATUS_WAITING,
     progress: 0,
     statusText: WAITING_STATUS_TEXT,
     retries: 0,
     aiHealCount: 0,
     videoPath: '',
-    durationSec: IMPORTED_SCENE_SECONDS,
+    durationSec: DEFAULT_SCENE_SECONDS,
     trimStart: 0,
-    trimEnd: IMPORTED_SCENE_SECONDS,
+    trimEnd: DEFAULT_SCENE_SECONDS,
     enabled: true,
   };
 }

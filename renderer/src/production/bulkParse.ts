@@ -1,6 +1,7 @@
 // Reading pasted prompt lists: spreadsheet cells copied as tab-separated text, fenced prompt blocks, and plain
 // line lists with episode and scene markers. Pure: nothing here reads the page.
-import { normalizeEpisodeFileSlug } from '../director/records';
+import { DEFAULT_EPISODE_NAME } from '../../../common/director';
+import { SCENE_TITLE_SEPARATOR, normalizeEpisodeFileSlug } from '../director/records';
 
 export interface BulkPromptItem {
   title: string;
@@ -12,11 +13,9 @@ export interface BulkPromptItem {
 export type TsvGrid = string[][];
 
 /** The one episode name every import falls back to. */
-export const FALLBACK_EPISODE_NAME = 'Tập 1';
+export const FALLBACK_EPISODE_NAME = DEFAULT_EPISODE_NAME;
 /** Word that names unnamed rows of pasted spreadsheet text ("Tập 3"). */
 export const ROW_EPISODE_WORD = 'Tập ';
-/** Stands between an episode name and a scene number in scene titles. */
-export const SCENE_TITLE_SEPARATOR = ' - Cảnh ';
 /** Label of untitled scenes and of the scene lines of import summaries ("Cảnh 4"). */
 export const SCENE_LABEL = 'Cảnh ';
 

@@ -9,8 +9,8 @@ import { renderActiveWorkspaceView } from '../shell/navigation';
 import { errorMessage, escapeHtml, showToast } from '../shell/utils';
 import { isBoxTicked } from './batch';
 import { IMPORT_SAVE_DELAY_MS, countScenesWithCharacters, createImportedScene } from './bulkImport';
-import { FALLBACK_EPISODE_NAME, SCENE_LABEL, SCENE_TITLE_SEPARATOR, collapseWhiteSpace, padSceneNumber } from './bulkParse';
-import { normalizeEpisodeFileSlug } from '../director/records';
+import { FALLBACK_EPISODE_NAME, SCENE_LABEL, collapseWhiteSpace, padSceneNumber } from './bulkParse';
+import { SCENE_TITLE_SEPARATOR, normalizeEpisodeFileSlug } from '../director/records';
 import { sheetImportState } from './importState';
 
 export const ALL_EPISODES_PICK = 'ALL_EPISODES';
