@@ -6,7 +6,7 @@ import type { Scene } from '../../common/project';
 import { bindPostProdEvents } from '../../renderer/src/postprod/bindings';
 import { renderTimelineClips } from '../../renderer/src/postprod/clipCards';
 import { pushAbCutUndoState } from '../../renderer/src/postprod/cutModel';
-import { executeMasterVideoRender, updatePostProdExportPathLabel } from '../../renderer/src/postprod/exportRender';
+import { executeMasterVideoRender, handleRenderProgress, updatePostProdExportPathLabel } from '../../renderer/src/postprod/exportRender';
 import { ensureAndLoadMergedEpisodeIntoMonitor, onMonitorMediaError } from '../../renderer/src/postprod/monitor';
 import { ensurePostProdSchema } from '../../renderer/src/postprod/schema';
 import { abCutUndoStack, postProdMergedState, resetPostProdStateForTests } from '../../renderer/src/postprod/state';
@@ -297,5 +297,22 @@ describe('project switches', () => {
     updatePostProdExportPathLabel();
     expect(ensurePostProdSchema().exportedVideoPath).toBe('/out/A_Master.mp4');
     expect(fake.projects.get('A')!.postProduction.exportedVideoPath).toBe('/out/A_Master.mp4');
+  });
+
+  it('a render after a finished one starts its box from 0 %; when it fails the box says so and the old file stays', async () => {
+    await openProjects(makeProject('A', { scenes: [clip('a')] }));
+    const first = executeMasterVideoRender();
+    handleRenderProgress({ progress: 100, statusText: 'Hoàn tất' });
+    media.renders[0].resolve({ outputPath: '/out/A.mp4', totalDuration: 8, clipCount: 1, keptIntervalsCount: 1, hardwareEncoder: '' });
+    await first;
+    const second = executeMasterVideoRender();
+    expect(byId('lblRenderPct').textContent).toBe('0%');
+    handleRenderProgress({ progress: 62, statusText: 'Đang mã hóa video...' });
+    media.renders[1].reject(new Error('ffmpeg thoát với mã 1'));
+    await second;
+    expect(byId('lblRenderStatusText').textContent).toContain('Xuất video thất bại: ffmpeg thoát với mã 1');
+    expect(ensurePostProdSchema().exportedVideoPath).toBe('/out/A.mp4');
+    expect([state.isRenderingMaster, state.masterRenderFresh]).toEqual([false, false]);
+    expect(byId('btnRenderMasterVideo').classList.contains('is-watch-mode')).toBe(false);
   });
 });
