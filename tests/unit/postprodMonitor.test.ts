@@ -160,14 +160,15 @@ describe('merged episode monitor', () => {
 
 describe('episode length before the monitor knows it', () => {
   it.each([
-    { name: 'no scene at all', scenes: [] as Scene[], total: '00:00', kept: '00:00.0' },
-    { name: 'scenes without a video', scenes: [clip('a', 'Tập 1', { videoPath: '' })], total: '00:00', kept: '00:00.0' },
-    { name: 'two clips still merging', scenes: [clip('a', 'Tập 1', { durationSec: 6 }), clip('b', 'Tập 1', { durationSec: 7 })], total: '00:13', kept: '00:13.0' },
-  ])('$name: the time code and the kept badge read $total', async ({ scenes, total, kept }) => {
+    { name: 'no scene at all', scenes: [] as Scene[], total: '00:00', kept: '00:00.0', end: '0.0' },
+    { name: 'scenes without a video', scenes: [clip('a', 'Tập 1', { videoPath: '' })], total: '00:00', kept: '00:00.0', end: '0.0' },
+    { name: 'two clips still merging', scenes: [clip('a', 'Tập 1', { durationSec: 6 }), clip('b', 'Tập 1', { durationSec: 7 })], total: '00:13', kept: '00:13.0', end: '13.0' },
+  ])('$name: the time code, the kept badge and the B field read $total', async ({ scenes, total, kept, end }) => {
     await openProjects(makeProject('A', { scenes }));
     await settle();
     expect(byId('lblAbTotalTime').textContent).toBe(total);
     expect(byId('lblAbKeptDurationBadge').textContent).toBe(`Phát / Giữ lại: ${kept}`);
+    expect(byId<HTMLInputElement>('inputAbActiveEnd').value).toBe(end);
   });
 });
 
