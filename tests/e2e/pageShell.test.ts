@@ -262,11 +262,16 @@ describe('studio shell against the stand-in bridge', () => {
     expect(problems).toEqual([]);
   });
 
-  it('a toast leaves after 3.8 s while its log line stays', async () => {
+  it('a toast lets clicks through to what lies under it, and leaves after 3.8 s while its log line stays', async () => {
     await expectHeaderProject(page, DEFAULT_PROJECT_NAME);
     await page.click('#btnDeleteProject');
     const toast = page.locator('.toast-item', { hasText: 'duy nhất.' });
     await toast.waitFor({ timeout: STEP_TIMEOUT_MS });
+    const hitsToast = await toast.evaluate((item) => {
+      const box = item.getBoundingClientRect();
+      return item.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+    });
+    expect(hitsToast).toBe(false);
     await toast.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
     expect((await logTexts(page)).some((line) => line.endsWith('duy nhất.'))).toBe(true);
   });

@@ -204,7 +204,7 @@ describe('production view with the Flow stand-in', { timeout: 150_000 }, () => {
     expect(await page.textContent('#lblHubPageIndicator')).toBe('Trang 1 / 2');
     expect(await page.textContent('#metricTotalScenes')).toBe('25');
     expect(await page.textContent('#btnStartBatchPromptRun')).toBe('🚀 Chạy Tất Cả 25 Cảnh & Tự Nối Tập');
-    expect(await page.textContent('#btnRetryFailedBatchScenes')).toBe('🔄 Chạy Lại Từ Đầu (Tất cả đã xong)');
+    expect(await page.textContent('#btnRetryFailedBatchScenes')).toBe('🔄 Chạy Tiếp Cảnh Chưa Xong');
 
     // Every scene is finished, so run-all makes the whole project again from "waiting".
     await clearFlowEvents();

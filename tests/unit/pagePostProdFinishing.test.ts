@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BgmLibrary } from '../../common/mediaWords';
 import { WATERMARK_FONT_MENU_FAMILIES } from '../../common/mediaWords';
 import { state } from '../../renderer/src/state';
+import { bindPostProdExportControls } from '../../renderer/src/postprod/bindings';
 import { readWatermarkControlsIntoProject } from '../../renderer/src/postprod/branding';
 import { ensurePostProdSchema } from '../../renderer/src/postprod/finishingLinks';
 import { finishingState, resetFinishingProjectState } from '../../renderer/src/postprod/finishingState';
@@ -378,6 +379,35 @@ describe('music library and controls', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(player.paused).toBe(true);
     expect(finishingState.bgmModalPlayingPath).toBe('');
+  });
+
+  it.each([
+    { name: 'logo file dialog', op: 'pickFile', click: () => byId('btnPickLogoFile').click(), toast: 'hộp thoại hỏng' },
+    { name: 'music file dialog', op: 'pickFile', click: () => byId('btnPickBgmFile').click(), toast: 'hộp thoại hỏng' },
+    { name: 'output folder dialog', op: 'pickDirectory', click: () => byId('btnPickExportFolder').click(), toast: 'Không mở được hộp chọn thư mục lưu video: hộp thoại hỏng' },
+    {
+      name: 'custom category delete',
+      op: 'deleteCustomBgmCategory',
+      click: () => byId('bgmInlineCategoryList').querySelector<HTMLElement>('[data-cat-id="custom_1"] .bgm-pill-delete')!.click(),
+      toast: 'Không xóa được thể loại nhạc: hộp thoại hỏng',
+    },
+    { name: 'reveal of a missing place', op: 'openPath', click: () => byId('btnRevealExportedVideo').click(), toast: null },
+  ])('a refused $name is told in Vietnamese (or, for the reveal, let be) and never left unhandled', async ({ op, click, toast }) => {
+    bindPostProdExportControls();
+    ensurePostProdSchema().exportDir = '/gone';
+    api[op] = async () => {
+      throw new Error('hộp thoại hỏng');
+    };
+    const before = byId('toastContainer').children.length;
+    click();
+    await settle(20);
+    const last = byId('toastContainer').lastElementChild;
+    if (toast === null) {
+      expect(byId('toastContainer').children.length).toBe(before);
+    } else {
+      expect(last?.classList.contains('error')).toBe(true);
+      expect(last?.textContent).toContain(toast);
+    }
   });
 
   it('adds files into the shown custom category; a refused add shows the main process message and keeps the box', async () => {

@@ -6,6 +6,8 @@ import type { Scene } from '../../common/project';
 import { bindPostProdEvents } from '../../renderer/src/postprod/bindings';
 import type { CutSegment } from '../../renderer/src/postprod/cutModel';
 import { addAbCutSegmentAtPlayhead, clampSilenceThreshold, switchCutMode } from '../../renderer/src/postprod/cutDeck';
+import { getDefaultPostProdEpisodeFileName } from '../../renderer/src/postprod/exportRender';
+import { computeEpisodeKey, usableEpisodeClips } from '../../renderer/src/postprod/monitor';
 import { ensurePostProdSchema } from '../../renderer/src/postprod/schema';
 import { postProdMergedState, postProdView, resetPostProdStateForTests } from '../../renderer/src/postprod/state';
 import { state } from '../../renderer/src/state';
@@ -23,6 +25,7 @@ function openProject(duration: number, post: Record<string, unknown> = {}, scene
   state.currentProjectName = 'A';
   postProdMergedState.duration = duration;
   postProdMergedState.outputPath = '/previews/Tập 1_raw_preview.mp4';
+  postProdMergedState.episodeKey = computeEpisodeKey(getDefaultPostProdEpisodeFileName(), usableEpisodeClips());
   scans = [];
   (window as unknown as { drovexAPI: Record<string, unknown> }).drovexAPI = {
     saveProject: async () => undefined,

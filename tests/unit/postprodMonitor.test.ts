@@ -158,6 +158,50 @@ describe('merged episode monitor', () => {
   });
 });
 
+describe('episode length before the monitor knows it', () => {
+  it.each([
+    { name: 'no scene at all', scenes: [] as Scene[], total: '00:00', kept: '00:00.0' },
+    { name: 'scenes without a video', scenes: [clip('a', 'Tập 1', { videoPath: '' })], total: '00:00', kept: '00:00.0' },
+    { name: 'two clips still merging', scenes: [clip('a', 'Tập 1', { durationSec: 6 }), clip('b', 'Tập 1', { durationSec: 7 })], total: '00:13', kept: '00:13.0' },
+  ])('$name: the time code and the kept badge read $total', async ({ scenes, total, kept }) => {
+    await openProjects(makeProject('A', { scenes }));
+    await settle();
+    expect(byId('lblAbTotalTime').textContent).toBe(total);
+    expect(byId('lblAbKeptDurationBadge').textContent).toBe(`Phát / Giữ lại: ${kept}`);
+  });
+});
+
+describe('silence scan and the episode it belongs to', () => {
+  const silences = { ok: true, duration: 8, usedThresholdDb: -35, segments: [{ id: 'silence_0', startSec: 2, endSec: 3 }] };
+
+  it('an answer that arrives after the episode changed is dropped; no scan while the old episode still shows', async () => {
+    await openProjects(makeProject('A', { scenes: [clip('a'), clip('b', 'Tập 2')] }));
+    const scans: Pending[] = [];
+    (window as unknown as { drovexAPI: Record<string, unknown> }).drovexAPI.detectSilenceSegments = (request: Record<string, unknown>) =>
+      new Promise((resolve, reject) => scans.push({ request, resolve, reject }));
+    media.merges[0].resolve(mergedAnswer(media.merges[0].request, [8]));
+    await settle(20);
+    byId('btnDetectSilenceNow').click();
+    expect(scans[0].request.videoPath).toBe('/previews/Tập 1_raw_preview.mp4');
+    const select = byId<HTMLSelectElement>('selectPostProdEpisode');
+    select.value = 'Tập 2';
+    select.dispatchEvent(new Event('change'));
+    await settle();
+    scans[0].resolve(silences);
+    await settle();
+    expect(ensurePostProdSchema().cutSegments).toEqual([]);
+    expect(toastTexts().some((t) => t.includes('Đã bỏ kết quả quét khoảng lặng'))).toBe(true);
+    // Tập 2 is still merging and the monitor holds Tập 1's preview: its silences must not become Tập 2's cuts.
+    byId('btnDetectSilenceNow').click();
+    expect(scans).toHaveLength(1);
+    expect(toastTexts().some((t) => t.includes('hãy quét khoảng lặng khi ghép xong'))).toBe(true);
+    media.merges[1].resolve(mergedAnswer(media.merges[1].request, [6]));
+    await settle(20);
+    byId('btnDetectSilenceNow').click();
+    expect(scans[1].request.videoPath).toBe('/previews/Tập 2_raw_preview.mp4');
+  });
+});
+
 describe('clip cards', () => {
   it('a trim step rebuilds the keep segments; excluding a clip merges again without it', async () => {
     await openProjects(makeProject('A', { scenes: [clip('a'), clip('b')] }));

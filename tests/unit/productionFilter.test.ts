@@ -79,6 +79,7 @@ describe('hub episode controls', () => {
     expect(byId<HTMLButtonElement>('btnHubPageNext').disabled).toBe(true);
     expect(optionTexts('selectHubEpisodeFilter')).toEqual([['ALL', '📚 Tất cả các tập (1 tập • 0 cảnh)']]);
     expect(byId('btnStartBatchPromptRun').textContent).toBe('🚀 Chạy Tất Cả & Tự Nối Tập');
+    expect(byId('btnRetryFailedBatchScenes').textContent).toBe('🔄 Chạy Tiếp Cảnh Chưa Xong');
     expect(byId('hubStatusRow').hidden).toBe(true);
     expect(byId('batchPromptListContainer').querySelector('.empty-state-box')).not.toBeNull();
   });

@@ -2,7 +2,7 @@
 // keyboard, the cut deck and timeline, and the export card.
 import { getDrovexApi } from '../shell/drovexApi';
 import { schedulePersistProject } from '../shell/projects';
-import { showToast } from '../shell/utils';
+import { errorMessage, showToast } from '../shell/utils';
 import { openVideoPreviewPopup } from '../production/videoPreview';
 import { state } from '../state';
 import { renderTimelineClips } from './clipCards';
@@ -56,7 +56,14 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getEl
 function onClick(id: string, handler: (event: MouseEvent, el: HTMLElement) => unknown): void {
   const el = byId(id);
   el?.addEventListener('click', (event) => {
-    void handler(event, el);
+    const report = (error: unknown) => showToast(`❌ Thao tác không thành công: ${errorMessage(error)}`, 'error');
+    // A handler that fails, also after a wait, is reported here, never left as an unhandled rejection.
+    try {
+      const result = handler(event, el);
+      if (result instanceof Promise) result.catch(report);
+    } catch (error) {
+      report(error);
+    }
   });
 }
 
@@ -177,7 +184,13 @@ export function bindPostProdExportControls(): void {
     await executeMasterVideoRender();
   });
   onClick('btnPickExportFolder', async () => {
-    const folder = await getDrovexApi().pickDirectory();
+    let folder: string | null;
+    try {
+      folder = await getDrovexApi().pickDirectory();
+    } catch (error) {
+      showToast(`❌ Không mở được hộp chọn thư mục lưu video: ${errorMessage(error)}`, 'error');
+      return;
+    }
     if (!folder || !state.project) return;
     ensurePostProdSchema().exportDir = folder;
     markPostProdDirtyForReRender();
@@ -187,7 +200,12 @@ export function bindPostProdExportControls(): void {
   onClick('btnRevealExportedVideo', async () => {
     const post = state.project ? ensurePostProdSchema() : null;
     const target = post?.exportedVideoPath || post?.exportDir || state.project?.settings?.downloadDir;
-    if (target) await getDrovexApi().openPath(String(target));
+    if (!target) return;
+    try {
+      await getDrovexApi().openPath(String(target));
+    } catch {
+      // a place the file manager cannot open simply stays closed
+    }
   });
 }
 

@@ -25,8 +25,8 @@ import {
   type CutSegment,
 } from './cutModel';
 import { newHandSegmentId } from './drag';
-import { getPostProdTargetScenes, isUsableClip, markPostProdDirtyForReRender } from './exportRender';
-import { getEffectiveMonitorDuration, getMonitor, previewVideoAtTime } from './monitor';
+import { getPostProdTargetScenes, isUsableClip, markPostProdDirtyForReRender, selectedPostProdEpisode } from './exportRender';
+import { currentEpisodePreviewPath, getEffectiveMonitorDuration, getMonitor, previewVideoAtTime } from './monitor';
 import { DEFAULT_CUT_MODE, ensurePostProdSchema } from './schema';
 import { postProdMergedState, postProdView } from './state';
 import { renderAbCutTimelineUI } from './timeline';
@@ -283,8 +283,15 @@ function fieldNumber(id: string): number | null {
 export async function detectSilenceAndFillCuts(): Promise<void> {
   if (postProdView.isDetectingSilence || !state.project) return;
   const project = state.project;
+  const episode = selectedPostProdEpisode();
   const post = ensurePostProdSchema();
-  const videoPath = postProdMergedState.outputPath || getPostProdTargetScenes().find(isUsableClip)?.videoPath || '';
+  const preview = currentEpisodePreviewPath();
+  if (!preview && postProdMergedState.outputPath && postProdMergedState.isMerging) {
+    // The monitor still holds the previous episode: its silences would land on this episode's time line.
+    showToast('⏳ Tập đang được ghép, hãy quét khoảng lặng khi ghép xong.');
+    return;
+  }
+  const videoPath = preview || getPostProdTargetScenes().find(isUsableClip)?.videoPath || '';
   if (!videoPath) {
     showToast('⚠️ Chưa có video nào để quét khoảng lặng.');
     return;
@@ -303,24 +310,27 @@ export async function detectSilenceAndFillCuts(): Promise<void> {
     })) as SilenceDetection;
     if (!result || result.ok === false) throw new Error((result && result.ok === false && result.error) || 'Không quét được khoảng lặng.');
     const segments = Array.isArray(result.segments) ? result.segments : [];
+    // The silences are times on the scanned episode's time line: another project or episode open by now would
+    // get cuts at the wrong places (and a closed project's record is never saved again).
+    if (state.project !== project || selectedPostProdEpisode() !== episode) {
+      showToast('ℹ️ Đã bỏ kết quả quét khoảng lặng vì dự án hoặc tập đã đổi trong lúc quét. Hãy quét lại.');
+      return;
+    }
     if (segments.length === 0) {
       showToast('🔇 Không tìm thấy khoảng lặng nào với ngưỡng hiện tại.');
       return;
     }
-    // The result belongs to the record the scan started from, even if another project opened meanwhile.
     post.cutMode = CUT_MODE_SILENCE_REMOVAL;
     post.cutSegments = segments.map((s) => ({ ...s }));
-    if (state.project === project) postProdView.activeAbSegmentId = segments[0].id;
+    postProdView.activeAbSegmentId = segments[0].id;
     const used = Number(result.usedThresholdDb);
     if (Number.isFinite(used) && used !== threshold) {
       post.silenceThresholdDb = used;
       const field = byId<HTMLInputElement>('inputSilenceThresholdDb');
-      if (field && state.project === project) field.value = String(used);
+      if (field) field.value = String(used);
     }
-    if (state.project === project) {
-      markPostProdDirtyForReRender();
-      schedulePersistProject(150);
-    }
+    markPostProdDirtyForReRender();
+    schedulePersistProject(150);
     const message = `✅ Đã khoanh ${segments.length} khoảng lặng thành đoạn cắt (tự động giữ 35% nhịp nghỉ tự nhiên).`;
     appendFlowLog(message, 'success');
     showToast(message, 'success');

@@ -1,6 +1,6 @@
 // The inspector's branding and music cards: filling them from the record on a refresh, and wiring them once.
 import { state } from '../state';
-import { toMediaUrl } from '../shell/utils';
+import { errorMessage, showToast, toMediaUrl } from '../shell/utils';
 import { BRANDING_CONTROL_IDS, bindLogoPositionPreset, clearLogoFile, pickLogoImageFile, readWatermarkControlsIntoProject, syncBrandingVisibility } from './branding';
 import { ensurePostProdSchema } from './finishingLinks';
 import { initCustomFontSelect } from './fontMenu';
@@ -136,7 +136,8 @@ function on(id: string, event: string, handler: (event: Event) => void): void {
 
 function onClickAsync(id: string, handler: () => Promise<void>): void {
   on(id, 'click', () => {
-    handler().catch(() => undefined);
+    // A file dialog or library request that fails is told, not dropped.
+    handler().catch((error: unknown) => showToast(`❌ Thao tác không thành công: ${errorMessage(error)}`, 'error'));
   });
 }
 

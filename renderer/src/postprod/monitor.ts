@@ -113,7 +113,26 @@ export function getEffectiveMonitorDuration(): number {
   if (typeof own === 'number' && Number.isFinite(own) && own > MIN_MEDIA_DURATION) return own;
   const recorded = postProdMergedState.duration;
   if (Number.isFinite(recorded) && recorded > MIN_MEDIA_DURATION) return recorded;
+  // Before the first merge answers, the episode's clips laid end to end at their recorded lengths are a far
+  // better guess than one default clip (the kept badge and the cut defaults read it).
+  const offsets = getResolvedSceneOffsets();
+  const estimate = offsets.length > 0 ? offsets[offsets.length - 1].endSec : 0;
+  if (Number.isFinite(estimate) && estimate > MIN_MEDIA_DURATION) return estimate;
   return DEFAULT_CLIP_SEC;
+}
+
+/** The recorded preview when it is the chosen episode's (same clips), else empty: another episode may still show. */
+export function currentEpisodePreviewPath(): string {
+  const merged = postProdMergedState;
+  if (!merged.outputPath || !state.project) return '';
+  const clips = usableEpisodeClips();
+  return computeEpisodeKey(getDefaultPostProdEpisodeFileName(), clips) === merged.episodeKey ? merged.outputPath : '';
+}
+
+/** The episode has something to show: a loaded source, a recorded preview or at least one usable clip. */
+export function monitorHasEpisode(): boolean {
+  if (getMonitor()?.getAttribute('src') || postProdMergedState.outputPath) return true;
+  return !!state.project && usableEpisodeClips().length > 0;
 }
 
 export function previewVideoAtTime(time: unknown): void {

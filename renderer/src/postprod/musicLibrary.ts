@@ -4,7 +4,7 @@ import type { BgmCategory, BgmLibrary, BgmTrack } from '../../../common/mediaWor
 import { state } from '../state';
 import { getDrovexApi } from '../shell/drovexApi';
 import { schedulePersistProject } from '../shell/projects';
-import { escapeHtml, showToast, toMediaUrl } from '../shell/utils';
+import { errorMessage, escapeHtml, showToast, toMediaUrl } from '../shell/utils';
 import { ensurePostProdSchema, markPostProdDirtyForReRender } from './finishingLinks';
 import { DEFAULT_BGM_CATEGORY_ID, finishingState } from './finishingState';
 
@@ -202,7 +202,9 @@ export function renderBgmLibraryModalContents(): void {
       pills.querySelectorAll<HTMLElement>('.bgm-pill-delete').forEach((button) => {
         button.addEventListener('click', (event) => {
           event.stopPropagation();
-          deleteCustomCategory(button.dataset.catId || '').catch(() => undefined);
+          deleteCustomCategory(button.dataset.catId || '').catch((error: unknown) =>
+            showToast(`❌ Không xóa được thể loại nhạc: ${errorMessage(error)}`, 'error'),
+          );
         });
       });
     }

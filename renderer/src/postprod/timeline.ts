@@ -14,7 +14,7 @@ import {
 } from './cutModel';
 import { markPostProdDirtyForReRender } from './exportRender';
 import { computeAbIntervalsClient, formatAbTimePrecise, formatAbTimeShort, type TimeRange } from './intervals';
-import { getEffectiveMonitorDuration, getMonitor } from './monitor';
+import { getEffectiveMonitorDuration, getMonitor, monitorHasEpisode } from './monitor';
 import { ensurePostProdSchema } from './schema';
 import { postProdMergedState, postProdView } from './state';
 
@@ -261,7 +261,7 @@ export function renderAbCutTimelineUI(): void {
   if (add) add.hidden = trimMode;
   const hint = byId('lblAbSegmentsHint');
   if (hint) hint.hidden = trimMode || segments.length > 0;
-  setText(byId('lblAbKeptDurationBadge'), `Phát / Giữ lại: ${formatAbTimePrecise(preview.keptDuration)}`);
+  setText(byId('lblAbKeptDurationBadge'), `Phát / Giữ lại: ${formatAbTimePrecise(monitorHasEpisode() ? preview.keptDuration : 0)}`);
 
   const bar = byId('abPrecisionInspectorBar');
   if (bar) bar.hidden = false;
@@ -419,7 +419,7 @@ export function syncAbPlayheadPosition(time?: number | null, snapped: boolean = 
     }
   }
   setText(byId('lblAbCurrentTime'), formatAbTimeShort(playhead));
-  setText(byId('lblAbTotalTime'), formatAbTimeShort(dur));
+  setText(byId('lblAbTotalTime'), formatAbTimeShort(monitorHasEpisode() ? dur : 0));
   setText(byId('btnAbTransportPlay'), !video || video.paused ? '▶' : '⏸');
 }
 

@@ -56,7 +56,7 @@ export function buildHubCaptions(view: EpisodeFilterPageState): HubCaptions {
   } else {
     run = DEFAULT_RUN_CAPTION;
   }
-  const cont = unfinished > 0 ? `🔄 Chạy Tiếp Cảnh Chưa Xong (${unfinished})` : '🔄 Chạy Lại Từ Đầu (Tất cả đã xong)';
+  const cont = unfinished > 0 ? `🔄 Chạy Tiếp Cảnh Chưa Xong (${unfinished})` : '🔄 Chạy Tiếp Cảnh Chưa Xong';
   return { run, cont, unfinished };
 }
 
