@@ -4,7 +4,8 @@ import type { Page } from 'playwright-core';
 import { DEFAULT_PROJECT_NAME } from '../../common/project';
 import { VIEW_TITLES } from '../../renderer/src/state';
 
-export const STEP_TIMEOUT_MS = 10_000;
+/** Bounds only a hang: one page step can take many seconds on a loaded machine. */
+export const STEP_TIMEOUT_MS = 20_000;
 
 /** Page errors and console errors (CSP refusals among them) collected while a scenario runs. */
 export function collectPageProblems(page: Page): string[] {

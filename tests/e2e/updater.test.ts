@@ -5,6 +5,8 @@ import { jsonRoute, makeReleaseKeys, sha256, startUpdateServer, type UpdateServe
 import { openAppPage, startApp, type OpenedPage, type StartedApp } from './harness';
 
 const keys = makeReleaseKeys();
+/** Bounds only a hang: the quiet check and the download take seconds on a loaded machine. */
+const HANG_MS = 60_000;
 let server: UpdateServer;
 let app: StartedApp;
 let view: OpenedPage;
@@ -38,10 +40,10 @@ afterAll(async () => {
   await server?.close();
 });
 
-describe('update dialog', () => {
+describe('update dialog', { timeout: 120_000 }, () => {
   it('shows the running version, then lights the pill after the quiet check', async () => {
     await page.locator('#lblBrandVersionText', { hasText: 'v2.1.6' }).waitFor();
-    await page.locator('#btnBrandVersionPill.has-update').waitFor({ timeout: 15_000 });
+    await page.locator('#btnBrandVersionPill.has-update').waitFor({ timeout: HANG_MS });
     expect(await page.textContent('#lblBrandVersionText')).toContain('9.9.9');
   });
 
@@ -58,7 +60,7 @@ describe('update dialog', () => {
       new MutationObserver(() => seen.push(status.textContent ?? '')).observe(status, { childList: true, characterData: true, subtree: true });
     });
     await page.click('#btnStartAutoUpdateNow');
-    await page.locator('#lblUpdateStatusText', { hasText: 'Cập nhật thất bại' }).waitFor({ timeout: 15_000 });
+    await page.locator('#lblUpdateStatusText', { hasText: 'Cập nhật thất bại' }).waitFor({ timeout: HANG_MS });
     expect(await page.textContent('#lblUpdateStatusText')).toMatch(/xác minh/);
     expect(await page.isEnabled('#btnStartAutoUpdateNow')).toBe(true);
     // The download reported its progress through the push before the refusal (beyond the 5 % of the check).

@@ -22,7 +22,8 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describe('ensureEpisodeMergedPreview', () => {
+// Every case runs ffmpeg on real clips, several times in a row; the limit only bounds a hang on a loaded machine.
+describe('ensureEpisodeMergedPreview', { timeout: 120_000 }, () => {
   it('builds once, reuses the preview while the clips are unchanged and rebuilds after one changes', async () => {
     const project = path.join(dir, "Tom's project");
     const outputPath = path.join(project, 'previews', 'Tập 1_raw_preview.mp4');

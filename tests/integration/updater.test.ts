@@ -338,8 +338,8 @@ describe('performUpdate', () => {
     }) as typeof fs.mkdtempSync);
     try {
       const outcome = await updater.performUpdate({ app, currentVersion: '2.1.6', appCodeRoot: root, installRoot: root });
-      expect(locked).not.toBe('');
       expect(outcome).toEqual({ ok: true, mode: 'patch' });
+      expect(locked).not.toBe('');
       expect(fs.readFileSync(path.join(root, 'main', 'app.js'), 'utf8')).toBe('new');
       await sleep(750);
       expect(calls).toEqual(['relaunch', 'exit:0']);

@@ -242,7 +242,8 @@ describe('batch progress and end', () => {
     { name: 'a pause', end: { pauseReason: 'hết lượt', success: 1 }, toast: 'warning', text: 'hết lượt', status: 'Tạm dừng (hết lượt)' },
     { name: 'a crash also stopped by the user', end: { crashed: true, stoppedByUser: true }, toast: 'error', text: 'bất ngờ', status: 'Đã dừng' },
     { name: 'a safe stop', end: { stoppedByUser: true, success: 4 }, toast: 'success', text: '4 video', status: 'Đã dừng' },
-    { name: 'a finished run', end: { success: 5, fail: 2 }, toast: 'success', text: '5 thành công, 2 lỗi', status: 'Đã dừng' },
+    { name: 'a finished run', end: { success: 5, fail: 0 }, toast: 'success', text: '✅ Google Flow đã chạy xong: 5 thành công, 0 lỗi', status: 'Đã dừng' },
+    { name: 'a finished run with failed scenes', end: { success: 5, fail: 2 }, toast: 'warning', text: '⚠️ Google Flow đã chạy xong: 5 thành công, 2 lỗi', status: 'Đã dừng' },
     { name: 'a forced stop', end: { stoppedByUser: true, forcedStop: true }, toast: null, text: '', status: 'Đã dừng' },
   ])('the end of $name', async ({ end, toast, text, status }) => {
     const fake = await openProductionProject({

@@ -456,7 +456,9 @@ function handleBatchEnd(project: ProjectState, event: FlowEventRecord): void {
   else if (event.stoppedByUser === true && event.forcedStop !== true) {
     showToast(`🛑 Đã dừng an toàn. ${success} video hoàn thành đã được cập nhật, xem được trong bản xem trước.`, 'success');
   } else if (event.stoppedByUser !== true) {
-    showToast(`✅ Google Flow đã chạy xong: ${success} thành công, ${fail} lỗi.`, 'success');
+    // A run with failed scenes is not a success: the user has scenes to send again.
+    if (fail > 0) showToast(`⚠️ Google Flow đã chạy xong: ${success} thành công, ${fail} lỗi.`, 'warning');
+    else showToast(`✅ Google Flow đã chạy xong: ${success} thành công, ${fail} lỗi.`, 'success');
   }
   if (state.activeTab === 'batchprompts') renderBatchPromptsWorkspace();
   else if (state.activeTab === 'postprod') runWorkspaceHook('renderPostProdWorkspace');
