@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { MediaInfo, MergedPreview, SceneOffset } from '../../../common';
 import { detectHardwareProfile, runFfmpeg, runWithConcurrency } from './process';
+import { joinPictureCopySoundDecoded } from './join';
 import { probeContainerSeconds, probeMediaInfo } from './probe';
 import {
   createTempFileList,
@@ -13,7 +14,6 @@ import {
   parentDir,
   readNumber,
   roundTo,
-  writeConcatList,
 } from './util';
 
 export const MERGED_PREVIEW_SIDECAR_SUFFIX = '.meta.json';
@@ -223,8 +223,8 @@ export async function ensureEpisodeMergedPreview(request: MergedPreviewRequest):
     const { parallelWorkers } = detectHardwareProfile();
     const normalized = await runWithConcurrency(jobs, parallelWorkers, (job) => normalizePreviewClip(job, W, H));
 
-    // The join places each clip after the whole length of the one before, so the offsets are the normalised
-    // files' own lengths; they are measured while the join runs.
+    // The join places each clip after the whole length of the one before, so the offsets (and each clip's sound
+    // in the join) follow the normalised files' own lengths.
     const lengthsPromise = runWithConcurrency(jobs, PROBE_CONCURRENCY, async (job) => {
       const measured = await probeContainerSeconds(job.normPath);
       return measured !== null && measured > 0 ? measured : job.clipDur;
@@ -235,10 +235,10 @@ export async function ensureEpisodeMergedPreview(request: MergedPreviewRequest):
         await runFfmpeg(['-y', '-i', normalized[0], '-c', 'copy', '-movflags', '+faststart', joinedPath]);
       } else {
         const listPath = temp.add(path.join(tempDir, `preview_concat_${runId}.txt`));
-        writeConcatList(listPath, normalized);
-        await runFfmpeg([
-          '-y', '-f', 'concat', '-safe', '0', '-i', listPath, '-c', 'copy', '-movflags', '+faststart', joinedPath,
-        ]);
+        const lengths = await lengthsPromise;
+        await joinPictureCopySoundDecoded({
+          files: normalized, lengths, listPath, outPath: joinedPath, audioArgs: PREVIEW_AUDIO_ARGS,
+        });
       }
     })();
     // Both are awaited to the end, so no probe still holds a temporary file when the clean-up deletes it.

@@ -5,7 +5,8 @@ import { CUT_MODE_REMOVE_START_END } from '../../../common';
 import { resolveBgmTrackPath } from '../bgmLibraryService';
 import { buildOverlayPlan, isLogoOn, readTextWatermarkTexts } from './overlays';
 import { detectHardwareProfile, runFfmpeg, runWithConcurrency, type HardwareProfile } from './process';
-import { probeMediaInfo } from './probe';
+import { joinPictureCopySoundDecoded } from './join';
+import { probeContainerSeconds, probeMediaInfo } from './probe';
 import { computeKeptIntervalsFromSegments } from './silence';
 import { selectUsableClips } from './preview';
 import {
@@ -202,6 +203,18 @@ function encodeKeptInterval(
   args.push('-vf', vf.join(','), '-af', af.join(','));
   args.push(...COMMON_VIDEO_ARGS, ...COMMON_AUDIO_ARGS, '-movflags', '+faststart', segOut);
   return runFfmpeg(args).then(() => segOut);
+}
+
+/** Joins clips or intervals; `lengths` (seconds) are their places in the join, read only when there are several. */
+async function joinParts(
+  files: readonly string[],
+  lengths: () => Promise<readonly number[]>,
+  listPath: string,
+  outPath: string,
+): Promise<void> {
+  if (files.length < 2) return joinByCopy(files, listPath, outPath);
+  const audioArgs = COMMON_AUDIO_ARGS;
+  await joinPictureCopySoundDecoded({ files, lengths: await lengths(), listPath, outPath, audioArgs });
 }
 
 async function joinByCopy(files: readonly string[], listPath: string, outPath: string): Promise<void> {
@@ -404,7 +417,11 @@ export async function renderMasterVideo(request: MasterRenderRequest): Promise<M
 
     report(58, 'Đang ghép các cảnh đã chuẩn hoá...');
     const joinedPath = temp.add(path.join(tempDir, `master_joined_${runId}.mp4`));
-    await joinByCopy(normalized, temp.add(path.join(tempDir, `master_concat_${runId}.txt`)), joinedPath);
+    const clipLengths = (): Promise<number[]> =>
+      runWithConcurrency(jobs, PROBE_CONCURRENCY, async (job) => {
+        return (await probeContainerSeconds(job.normPath)) || job.rawClipDur;
+      });
+    await joinParts(normalized, clipLengths, temp.add(path.join(tempDir, `master_concat_${runId}.txt`)), joinedPath);
     const joinedInfo = await probeMediaInfo(joinedPath);
     const joinedLength = joinedInfo.duration > 0 ? joinedInfo.duration : plannedLength;
 
@@ -435,7 +452,8 @@ export async function renderMasterVideo(request: MasterRenderRequest): Promise<M
         programme = segments[0];
       } else {
         programme = temp.add(path.join(tempDir, `master_cut_${runId}.mp4`));
-        await joinByCopy(segments, temp.add(path.join(tempDir, `master_cutlist_${runId}.txt`)), programme);
+        const segLengths = async (): Promise<number[]> => ivJobs.map((job) => job.cut.frames / COMMON_FPS);
+        await joinParts(segments, segLengths, temp.add(path.join(tempDir, `master_cutlist_${runId}.txt`)), programme);
       }
     }
 
