@@ -410,6 +410,16 @@ describe('music library and controls', () => {
     }
   });
 
+  it('an empty library says where categories come from in both copies', async () => {
+    api.getBgmLibrary = async () => ({ bgmRoot: '/bgm', totalTracks: 0, categories: [] });
+    syncPostProdInspectorControls();
+    await settle();
+    for (const list of ['bgmInlineCategoryList', 'bgmModalCategoryList']) {
+      expect(byId(list).textContent).toContain('Chưa có thể loại nhạc nào');
+      expect(byId(list).textContent).toContain('+ Thêm nhạc từ máy');
+    }
+  });
+
   it('adds files into the shown custom category; a refused add shows the main process message and keeps the box', async () => {
     byId('btnOpenBgmLibraryModal').click();
     await settle();

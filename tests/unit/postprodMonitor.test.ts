@@ -6,7 +6,7 @@ import type { Scene } from '../../common/project';
 import { bindPostProdEvents } from '../../renderer/src/postprod/bindings';
 import { renderTimelineClips } from '../../renderer/src/postprod/clipCards';
 import { pushAbCutUndoState } from '../../renderer/src/postprod/cutModel';
-import { executeMasterVideoRender, updatePostProdExportPathLabel } from '../../renderer/src/postprod/exportRender';
+import { executeMasterVideoRender, handleRenderProgress, updatePostProdExportPathLabel } from '../../renderer/src/postprod/exportRender';
 import { ensureAndLoadMergedEpisodeIntoMonitor, onMonitorMediaError } from '../../renderer/src/postprod/monitor';
 import { ensurePostProdSchema } from '../../renderer/src/postprod/schema';
 import { abCutUndoStack, postProdMergedState, resetPostProdStateForTests } from '../../renderer/src/postprod/state';
@@ -160,14 +160,15 @@ describe('merged episode monitor', () => {
 
 describe('episode length before the monitor knows it', () => {
   it.each([
-    { name: 'no scene at all', scenes: [] as Scene[], total: '00:00', kept: '00:00.0' },
-    { name: 'scenes without a video', scenes: [clip('a', 'Tập 1', { videoPath: '' })], total: '00:00', kept: '00:00.0' },
-    { name: 'two clips still merging', scenes: [clip('a', 'Tập 1', { durationSec: 6 }), clip('b', 'Tập 1', { durationSec: 7 })], total: '00:13', kept: '00:13.0' },
-  ])('$name: the time code and the kept badge read $total', async ({ scenes, total, kept }) => {
+    { name: 'no scene at all', scenes: [] as Scene[], total: '00:00', kept: '00:00.0', end: '0.0' },
+    { name: 'scenes without a video', scenes: [clip('a', 'Tập 1', { videoPath: '' })], total: '00:00', kept: '00:00.0', end: '0.0' },
+    { name: 'two clips still merging', scenes: [clip('a', 'Tập 1', { durationSec: 6 }), clip('b', 'Tập 1', { durationSec: 7 })], total: '00:13', kept: '00:13.0', end: '13.0' },
+  ])('$name: the time code, the kept badge and the B field read $total', async ({ scenes, total, kept, end }) => {
     await openProjects(makeProject('A', { scenes }));
     await settle();
     expect(byId('lblAbTotalTime').textContent).toBe(total);
     expect(byId('lblAbKeptDurationBadge').textContent).toBe(`Phát / Giữ lại: ${kept}`);
+    expect(byId<HTMLInputElement>('inputAbActiveEnd').value).toBe(end);
   });
 });
 
@@ -297,5 +298,22 @@ describe('project switches', () => {
     updatePostProdExportPathLabel();
     expect(ensurePostProdSchema().exportedVideoPath).toBe('/out/A_Master.mp4');
     expect(fake.projects.get('A')!.postProduction.exportedVideoPath).toBe('/out/A_Master.mp4');
+  });
+
+  it('a render after a finished one starts its box from 0 %; when it fails the box says so and the old file stays', async () => {
+    await openProjects(makeProject('A', { scenes: [clip('a')] }));
+    const first = executeMasterVideoRender();
+    handleRenderProgress({ progress: 100, statusText: 'Hoàn tất' });
+    media.renders[0].resolve({ outputPath: '/out/A.mp4', totalDuration: 8, clipCount: 1, keptIntervalsCount: 1, hardwareEncoder: '' });
+    await first;
+    const second = executeMasterVideoRender();
+    expect(byId('lblRenderPct').textContent).toBe('0%');
+    handleRenderProgress({ progress: 62, statusText: 'Đang mã hóa video...' });
+    media.renders[1].reject(new Error('ffmpeg thoát với mã 1'));
+    await second;
+    expect(byId('lblRenderStatusText').textContent).toContain('Xuất video thất bại: ffmpeg thoát với mã 1');
+    expect(ensurePostProdSchema().exportedVideoPath).toBe('/out/A.mp4');
+    expect([state.isRenderingMaster, state.masterRenderFresh]).toEqual([false, false]);
+    expect(byId('btnRenderMasterVideo').classList.contains('is-watch-mode')).toBe(false);
   });
 });

@@ -223,6 +223,22 @@ describe('stopping', () => {
     expect(document.querySelector('.toast-item.warning')).not.toBeNull();
   });
 
+  it('a refused safe-stop request leaves no safe stop pending: the next press asks for a safe stop again', async () => {
+    const fake = await openProductionProject({ scenes: [makeScene(1, { status: 'rendering', progress: 40 })] });
+    await startFlowScenesBatch(state.project!.scenes);
+    const api = (window as unknown as { drovexAPI: Record<string, unknown> }).drovexAPI;
+    const stopFlowBatch = api.stopFlowBatch;
+    api.stopFlowBatch = async () => {
+      throw new Error('Không gửi được lệnh dừng.');
+    };
+    await expect(stopBatchSafely()).rejects.toThrow('Không gửi được lệnh dừng.');
+    expect([state.isFlowRunning, state.isStoppingGracefully]).toEqual([true, false]);
+    api.stopFlowBatch = stopFlowBatch;
+    await stopBatchSafely();
+    expect(fake.callsOf('stopFlowBatch').map((c) => c.args[0])).toEqual([{ force: false }]);
+    expect(state.isStoppingGracefully).toBe(true);
+  });
+
   it.each([
     { name: 'nothing in flight', scenes: [makeScene(1)], graceful: true },
     { name: 'no graceful answer', scenes: [makeScene(1, { status: 'rendering' })], graceful: false },

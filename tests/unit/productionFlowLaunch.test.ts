@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { launchChromeFlow } from '../../renderer/src/production/flowLaunch';
 import { resolveProjectFlowProfileAndPort } from '../../renderer/src/shell/flowProfile';
 import { state } from '../../renderer/src/state';
-import { byId } from './pageTestKit';
+import { byId, settle } from './pageTestKit';
 import { openProductionProject, toastTexts } from './productionTestKit';
 
 const logTexts = () => [...byId('flowLogBox').querySelectorAll('.log-text')].map((line) => line.textContent ?? '');
@@ -42,6 +42,28 @@ describe('opening the Flow browser', () => {
     expect(state.flowBrowserOpened).toBe(true);
     expect(logTexts().at(-1)).toContain('chrome_profile_x, port 9333');
     expect(toastTexts().at(-1)).toContain('đưa lên trước');
+  });
+
+  it('two launches that overlap (one from an unlocked entry point) give every button its own label back', async () => {
+    const fake = await openProductionProject();
+    fake.flowBrowserResult = { ok: true, alreadyRunning: false, profile: 'p', port: 9333, background: false };
+    const labels = ['btnBatchOpenBrowser', 'btnSidebarQuickOpenFlow', 'btnHeaderOpenFlow'].map((id) => byId(id).innerHTML);
+    const api = (window as unknown as { drovexAPI: Record<string, (r: unknown) => Promise<unknown>> }).drovexAPI;
+    const open = api.openFlowBrowser;
+    const answers: Array<() => void> = [];
+    api.openFlowBrowser = (request) => new Promise((resolve) => answers.push(() => resolve(open(request))));
+    const first = launchChromeFlow();
+    await settle();
+    const second = launchChromeFlow();
+    await settle();
+    expect(answers).toHaveLength(2);
+    answers[0]();
+    await first;
+    expect(byId<HTMLButtonElement>('btnBatchOpenBrowser').disabled).toBe(true);
+    answers[1]();
+    await second;
+    expect(['btnBatchOpenBrowser', 'btnSidebarQuickOpenFlow', 'btnHeaderOpenFlow'].map((id) => byId(id).innerHTML)).toEqual(labels);
+    expect(byId<HTMLButtonElement>('btnBatchOpenBrowser').disabled).toBe(false);
   });
 
   it('a refused launch is an error toast; the buttons come back', async () => {

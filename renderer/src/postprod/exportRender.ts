@@ -200,8 +200,8 @@ export async function executeMasterVideoRender(): Promise<void> {
   state.isRenderingMaster = true;
   state.masterRenderFresh = false;
   syncMasterRenderButtonState();
-  const box = byId('renderProgressBox');
-  if (box) box.hidden = false;
+  // The box starts from zero, not from the last render's "100 %" or its place of failure.
+  handleRenderProgress({ progress: 0, statusText: RENDER_WORKING_STATUS });
 
   const speed = Number(byId<HTMLSelectElement>('selectExportSpeed')?.value);
   const request = {
@@ -223,7 +223,11 @@ export async function executeMasterVideoRender(): Promise<void> {
     const result = (await getDrovexApi().renderMasterVideo(request)) as unknown as MasterRenderResult;
     await storeRenderResult(project, askerName, result);
   } catch (error) {
-    showToast(`❌ Xuất video thất bại: ${errorMessage(error)}`, 'error');
+    const message = `❌ Xuất video thất bại: ${errorMessage(error)}`;
+    // The box would otherwise keep saying the render is under way.
+    const status = byId('lblRenderStatusText');
+    if (status) status.textContent = message;
+    showToast(message, 'error');
   } finally {
     state.isRenderingMaster = false;
     syncMasterRenderButtonState();

@@ -189,7 +189,10 @@ export function renderBgmLibraryModalContents(): void {
     manualPaths: Array.isArray(bgm.customTrackPaths) ? (bgm.customTrackPaths as string[]) : [],
     currentPath,
   };
-  const pillsHtml = list.map(renderBgmCategoryPillHtml).join('');
+  // Without a music pack the category column would be blank: say where categories come from.
+  const pillsHtml = list.length
+    ? list.map(renderBgmCategoryPillHtml).join('')
+    : '<div class="bgm-empty-note">Chưa có thể loại nhạc nào. Đặt file nhạc vào thư mục <code>project/BGM/</code> theo thể loại, hoặc bấm “+ Thêm nhạc từ máy”.</div>';
   const rowsHtml = tracks.length
     ? tracks.map(renderBgmTrackRowHtml).join('')
     : '<div class="bgm-empty-note">Chưa có bài nhạc nào trong thể loại này.</div>';

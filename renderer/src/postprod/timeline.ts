@@ -261,7 +261,9 @@ export function renderAbCutTimelineUI(): void {
   if (add) add.hidden = trimMode;
   const hint = byId('lblAbSegmentsHint');
   if (hint) hint.hidden = trimMode || segments.length > 0;
-  setText(byId('lblAbKeptDurationBadge'), `Phát / Giữ lại: ${formatAbTimePrecise(monitorHasEpisode() ? preview.keptDuration : 0)}`);
+  // With no clip the deck still draws over the 8 s default, but shows no length it does not have.
+  const hasEpisode = monitorHasEpisode();
+  setText(byId('lblAbKeptDurationBadge'), `Phát / Giữ lại: ${formatAbTimePrecise(hasEpisode ? preview.keptDuration : 0)}`);
 
   const bar = byId('abPrecisionInspectorBar');
   if (bar) bar.hidden = false;
@@ -275,7 +277,7 @@ export function renderAbCutTimelineUI(): void {
   const active = activeIndex >= 0 ? segments[activeIndex] : null;
   setText(byId('lblActiveSegTag'), `#${active ? segmentNumber(active, activeIndex) : 1}`);
   setFieldUnlessFocused('inputAbActiveStart', active ? num(active.startSec).toFixed(1) : '0.0');
-  setFieldUnlessFocused('inputAbActiveEnd', active ? num(active.endSec).toFixed(1) : dur.toFixed(1));
+  setFieldUnlessFocused('inputAbActiveEnd', active ? num(active.endSec).toFixed(1) : (hasEpisode ? dur : 0).toFixed(1));
   setFieldUnlessFocused('inputAbRemoveStart', num(post.removeStartSec).toFixed(1));
   setFieldUnlessFocused('inputAbRemoveEnd', num(post.removeEndSec).toFixed(1));
   const threshold = post.silenceThresholdDb;

@@ -283,7 +283,14 @@ export async function stopBatchSafely(): Promise<void> {
   const inFlight = projectScenes(project).filter(isSceneInFlight);
   if (!state.isStoppingGracefully && inFlight.length > 0) {
     state.isStoppingGracefully = true;
-    const answer = await getDrovexApi().stopFlowBatch({ force: false });
+    let answer: Awaited<ReturnType<ReturnType<typeof getDrovexApi>['stopFlowBatch']>>;
+    try {
+      answer = await getDrovexApi().stopFlowBatch({ force: false });
+    } catch (error) {
+      // Nothing is stopping: the run must not look as if a safe stop were under way (and the next press forced).
+      state.isStoppingGracefully = false;
+      throw error;
+    }
     if (answer?.graceful) {
       setStopButton(true, FORCE_STOP_LABEL, FORCE_STOP_TITLE);
       for (const scene of inFlight) {

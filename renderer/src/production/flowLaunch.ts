@@ -20,7 +20,16 @@ interface LockedButton {
   maxWidth: string;
 }
 
+/**
+ * Launches under way. Unlocked entry points (a journey step, a chat card) can start a second launch while one runs;
+ * only the first takes the buttons' own look and only the last gives it back, else the busy label would stick.
+ */
+let launchesUnderWay = 0;
+let lockedButtons: LockedButton[] = [];
+
 function lockOpenFlowButtons(): LockedButton[] {
+  launchesUnderWay += 1;
+  if (launchesUnderWay > 1) return lockedButtons;
   const locked: LockedButton[] = [];
   for (const id of OPEN_FLOW_BUTTON_IDS) {
     const button = document.getElementById(id) as HTMLButtonElement | null;
@@ -36,10 +45,14 @@ function lockOpenFlowButtons(): LockedButton[] {
     button.disabled = true;
     button.textContent = BUSY_LABEL;
   }
+  lockedButtons = locked;
   return locked;
 }
 
 function unlockOpenFlowButtons(locked: LockedButton[]): void {
+  launchesUnderWay = Math.max(0, launchesUnderWay - 1);
+  if (launchesUnderWay > 0) return;
+  lockedButtons = [];
   for (const { button, html, minWidth, maxWidth } of locked) {
     button.disabled = false;
     button.innerHTML = html;
