@@ -101,3 +101,11 @@ export function probeStreamDuration(file: string, stream: string): number {
   ]);
   return Number.parseFloat(out.toString());
 }
+
+/** Start time of one stream ("v:0", "a:0") as ffprobe reads it. */
+export function probeStreamStart(file: string, stream: string): number {
+  const out = execFileSync('ffprobe', [
+    '-v', 'error', '-select_streams', stream, '-show_entries', 'stream=start_time', '-of', 'csv=p=0', file,
+  ]);
+  return Number.parseFloat(out.toString());
+}

@@ -18,6 +18,7 @@ import {
   pixelAt,
   probeDuration,
   probeStreamDuration,
+  probeStreamStart,
 } from './mediaFixtures';
 
 const W = 320;
@@ -175,6 +176,49 @@ describe('renderMasterVideo', { concurrent: true }, () => {
       const picture = probeStreamDuration(outputPath, 'v:0');
       expect(Math.abs(picture - 6)).toBeLessThanOrEqual(tolerance);
       // The sound is measured against the picture: a re-encode may pad it to its codec frame beyond the total.
+      expect(Math.abs(probeStreamDuration(outputPath, 'a:0') - picture)).toBeLessThanOrEqual(tolerance);
+    },
+    120_000,
+  );
+
+  // The 6 s join of three 2 s clips: no cut, one cut (2 intervals, the last running to the end) and eight (9 intervals).
+  const CUTS: Record<string, { startSec: number; endSec: number }[]> = {
+    'no cut': [],
+    '2 intervals': [{ startSec: 1, endSec: 2 }],
+    '9 intervals': Array.from({ length: 8 }, (_, k) => ({ startSec: 0.6 * (k + 1), endSec: 0.6 * (k + 1) + 0.2 })),
+  };
+  const TOTALS: [string, number, number][] = [
+    ['no cut', 1, 6],
+    ['no cut', 1.25, 4.8],
+    ['2 intervals', 1, 5],
+    ['2 intervals', 1.25, 4],
+    ['9 intervals', 1, 4.4],
+    ['9 intervals', 1.25, 3.6],
+  ];
+  const ADDITIONS = ['nothing', 'a text', 'a logo', 'music'] as const;
+  it.each(TOTALS.flatMap(([cut, speed, total]) => ADDITIONS.map((added) => [cut, speed, added, total] as const)))(
+    'starts picture and sound together and writes the reported length: %s at speed %s with %s',
+    async (cut, playbackSpeed, added, total) => {
+      const projectDir = path.join(dir, `programme-${cut}-${playbackSpeed}-${added}`);
+      const outputPath = path.join(projectDir, 'out.mp4');
+      const result = await renderMasterVideo({
+        clips,
+        cutMode: 'remove_ab',
+        cutSegments: CUTS[cut].map((seg, k) => ({ id: `c${k}`, ...seg })),
+        resolution: `${W}x${H}`,
+        playbackSpeed,
+        textWatermark: added === 'a text' ? { enabled: true, text: 'Frameloom' } : {},
+        logo: added === 'a logo' ? { enabled: true, imagePath: logoPath } : {},
+        bgm: added === 'music' ? { enabled: true, audioPath: musicPath } : {},
+        outputPath,
+        tempDir: path.join(projectDir, 'tmp'),
+      });
+      expect(result.totalDuration).toBe(total);
+      const tolerance = 1 / 30 + 1e-5;
+      expect(probeStreamStart(outputPath, 'v:0')).toBeCloseTo(0, 3);
+      expect(probeStreamStart(outputPath, 'a:0')).toBeCloseTo(0, 3);
+      const picture = probeStreamDuration(outputPath, 'v:0');
+      expect(Math.abs(picture - total)).toBeLessThanOrEqual(tolerance);
       expect(Math.abs(probeStreamDuration(outputPath, 'a:0') - picture)).toBeLessThanOrEqual(tolerance);
     },
     120_000,

@@ -180,7 +180,7 @@ function encodeKeptInterval(
   speed: { speed: number; applies: boolean },
 ): Promise<string> {
   const samples = Math.round((cut.frames * COMMON_SAMPLE_RATE) / COMMON_FPS);
-  // The picture restarts at zero (the join may have shifted it by the sound's codec delay), then the last frame is
+  // The picture restarts at zero (the window's first frame may lie before its start), then the last frame is
   // held and the sound padded where the window is shorter than counted, and both stop at the same frame: the
   // interval's file is exactly `frames` long.
   const vf = [
@@ -190,7 +190,10 @@ function encodeKeptInterval(
     `fps=${COMMON_FPS}`,
     `trim=end_frame=${cut.frames}`,
   ];
+  // The sound is timed by its samples: where the join of clips overlaps a clip's codec frames, timestamps run behind
+  // the samples, and a cut by sample count would end early on the clock.
   const af = [
+    `asetpts=N/SR/TB`,
     ...(speed.applies ? [`atempo=${speed.speed.toFixed(2)}`] : []),
     `apad=whole_len=${samples}`,
     `atrim=end_sample=${samples}`,
@@ -203,7 +206,12 @@ function encodeKeptInterval(
 
 async function joinByCopy(files: readonly string[], listPath: string, outPath: string): Promise<void> {
   writeConcatList(listPath, files);
-  await runFfmpeg(['-y', '-f', 'concat', '-safe', '0', '-i', listPath, '-c', 'copy', '-movflags', '+faststart', outPath]);
+  // The joined input starts at the first file's sound codec delay (its priming frame lies before zero). ffmpeg would
+  // shift the whole input to start there, so picture and sound would both begin that delay late and the join's
+  // length would grow by it; kept timestamps leave the priming before zero, where the file's edit list skips it.
+  await runFfmpeg([
+    '-y', '-copyts', '-f', 'concat', '-safe', '0', '-i', listPath, '-c', 'copy', '-movflags', '+faststart', outPath,
+  ]);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
