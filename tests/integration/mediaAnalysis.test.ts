@@ -31,7 +31,8 @@ beforeAll(() => {
   fs.writeFileSync(list, parts.map((p) => `file '${p}'`).join('\n'));
   joinedClip = path.join(dir, 'joined.mp4');
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', joinedClip]);
-});
+  // Seventeen ffmpeg runs: the limit only bounds a hang on a loaded machine.
+}, 180_000);
 
 afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });

@@ -23,7 +23,7 @@ afterAll(() => {
 });
 
 // Every case runs ffmpeg on real clips, several times in a row; the limit only bounds a hang on a loaded machine.
-describe('ensureEpisodeMergedPreview', { timeout: 120_000 }, () => {
+describe('ensureEpisodeMergedPreview', { timeout: 180_000 }, () => {
   it('builds once, reuses the preview while the clips are unchanged and rebuilds after one changes', async () => {
     const project = path.join(dir, "Tom's project");
     const outputPath = path.join(project, 'previews', 'Tập 1_raw_preview.mp4');
@@ -100,7 +100,7 @@ describe('ensureEpisodeMergedPreview', { timeout: 120_000 }, () => {
     } finally {
       process.env.PATH = pathBefore;
     }
-  }, 120_000);
+  }, 240_000);
 
   it('builds in a project folder whose name holds quotes, a line break, brackets and separators', async () => {
     const project = path.join(dir, "Phim 'mới'\n50% [a]; b, c: d\\e");

@@ -4,23 +4,19 @@
 import type { ChatMessage } from '../../../common/project';
 import { getDrovexApi } from '../shell/drovexApi';
 import { openRecordOf, rememberAskingProject, updateProjectInStore, type AskingProject } from './asker';
-import { runWorkspaceHook } from '../shell/hooks';
 import { sanitizeClientChatModel } from '../shell/models';
 import { switchTab } from '../shell/navigation';
 import { persistCurrentProject } from '../shell/projects';
 import { errorMessage, showToast, uid } from '../shell/utils';
 import { state, VIEW_TITLES, type PageState } from '../state';
 import { DROP_SOURCE, MAX_CHAT_IMAGES, extractImageFilesFromClipboard, ingestImageFilesIntoChat, renderChatAttachments } from './attachments';
-import { renderDirectorCharacterPanel } from './cast';
 import { getDirectorOptionsFromUI, getProjectProductImages, isProductBarShown } from './deck';
 import { syncDirectorOptionsFromDeck } from './deckBindings';
-import { renderDraftPlan } from './draftPlan';
 import { updateDirectorJourneyState } from './journey';
 import { applyPlanToCurrentProject, applyPlanToProject } from './plan';
 import { DEFAULT_SCENE_SECONDS, byId, nowIso, textOf } from './records';
-import { renderCharacterStudio } from './studio';
 import { renderChatMessages } from './transcript';
-import { sendDirectorMessage } from './turn';
+import { redrawAfterPlan, sendDirectorMessage } from './turn';
 import type { ScenePlan } from './types';
 import { buildWelcomeDirectorMessage } from './welcome';
 import { startAiWorkingIndicator, stopAiWorkingIndicator } from './working';
@@ -35,14 +31,6 @@ let chatCardDragDepth = 0;
 
 function saveFailed(error: unknown): void {
   showToast(`Không lưu được dự án: ${errorMessage(error)}`, 'error');
-}
-
-function redrawAfterPlan(): void {
-  renderDirectorCharacterPanel();
-  renderDraftPlan();
-  renderCharacterStudio();
-  void runWorkspaceHook('renderBatchPromptsWorkspace');
-  updateDirectorJourneyState();
 }
 
 function hasApiKey(): boolean {

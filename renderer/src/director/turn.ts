@@ -89,7 +89,8 @@ function showPlanToast(project: ProjectState, isSeries: boolean): void {
   }
 }
 
-function redrawAfterPlan(): void {
+/** Every view that shows the cast or the scenes, after a plan changed them. */
+export function redrawAfterPlan(): void {
   renderDirectorCharacterPanel();
   renderDraftPlan();
   renderCharacterStudio();
