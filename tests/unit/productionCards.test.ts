@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { renderBatchPromptsWorkspace } from '../../renderer/src/production/sceneCards';
 import { state } from '../../renderer/src/state';
-import { byId, settle } from './pageTestKit';
+import { loadProjectByName } from '../../renderer/src/shell/projects';
+import { byId, makeProject, settle } from './pageTestKit';
 import { makeCharacter, makeScene, openProductionProject, toastTexts } from './productionTestKit';
 
 const card = (id: string) => byId(`batch-scene-card-${id}`);
@@ -94,6 +95,26 @@ describe('scene cards', () => {
     expect(byId('batch-scene-status-s1').textContent).toBe('Hoàn thành (100%)');
     expect(byId('metricSuccessScenes').textContent).toBe('1');
     expect(toastTexts().at(-1)).toContain('5.5s');
+  });
+
+  it('a local clip whose probe ends after another project was opened goes into its own project on disk', async () => {
+    const fake = await openProductionProject({ scenes: [makeScene(1)] });
+    fake.projects.set('Khác', makeProject('Khác', { scenes: [makeScene(1, { id: 's1', title: 'Cảnh của dự án khác' })] }));
+    renderBatchPromptsWorkspace();
+    let releaseProbe: () => void = () => undefined;
+    fake.probeGate = new Promise((resolve) => {
+      releaseProbe = resolve;
+    });
+    fake.pickFileResult = '/clips/mine.mp4';
+    fake.durations['/clips/mine.mp4'] = 6;
+    card('s1').querySelector<HTMLButtonElement>('.js-scene-pick-local')!.click();
+    await settle();
+    await loadProjectByName('Khác');
+    releaseProbe();
+    await settle(30);
+    expect(fake.projects.get('Phim Thử')?.scenes[0]).toMatchObject({ videoPath: '/clips/mine.mp4', status: 'success', durationSec: 6 });
+    expect(state.project!.scenes[0].videoPath).toBeFalsy();
+    expect(fake.projects.get('Khác')?.scenes[0].videoPath).toBeFalsy();
   });
 
   it('sends a scene again alone; the card shows waiting and 0% before the bot reports', async () => {

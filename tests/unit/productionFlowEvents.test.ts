@@ -6,9 +6,12 @@ import {
   handleFlowEvent,
   type FlowEventRecord,
 } from '../../renderer/src/production/flowEvents';
+import { forgetFlowRunProject, startFlowScenesBatch } from '../../renderer/src/production/batch';
 import { renderBatchPromptsWorkspace } from '../../renderer/src/production/sceneCards';
+import { loadProjectByName } from '../../renderer/src/shell/projects';
 import { state } from '../../renderer/src/state';
-import { byId, settle } from './pageTestKit';
+import type { ProjectState } from '../../common/project';
+import { byId, makeProject, settle } from './pageTestKit';
 import { makeCharacter, makeScene, openProductionProject, toastTexts } from './productionTestKit';
 
 const FLOW_URL = 'https://labs.google/fx/tools/flow/project/abc-123';
@@ -17,6 +20,7 @@ const logLines = () => [...byId('flowLogBox').querySelectorAll('.log-line')];
 
 afterEach(() => {
   vi.useRealTimers();
+  forgetFlowRunProject();
 });
 
 describe('scene status events', () => {
@@ -268,5 +272,83 @@ describe('batch progress and end', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(fake.ops()).toEqual(['saveProject']);
     await settle();
+  });
+});
+
+describe('a run whose project is no longer open', () => {
+  const RUNNING = 'Phim Thử';
+  const OTHER = 'Dự Án Khác';
+  // Both projects hold a scene "s1", so an event that reached the open project would show there.
+  async function startRunThenOpenOther() {
+    const fake = await openProductionProject({ scenes: [makeScene(1), makeScene(2, { status: 'rendering', progress: 20 })] }, RUNNING);
+    fake.projects.set(OTHER, makeProject(OTHER, { scenes: [makeScene(1, { prompt: 'other prompt' })] }));
+    fake.durations['/clips/a.mp4'] = 6;
+    await startFlowScenesBatch(state.project!.scenes);
+    await loadProjectByName(OTHER);
+    await settle();
+    document.querySelectorAll('.toast-item').forEach((t) => t.remove());
+    const openBefore = JSON.stringify(state.project);
+    return { fake, openBefore, stored: () => fake.projects.get(RUNNING) as ProjectState };
+  }
+
+  it.each([
+    {
+      name: 'a downloaded clip',
+      events: [ev('scene_status', { sceneId: 's1', status: 'rendering', progress: 40 }), ev('scene_status', { sceneId: 's1', status: 'success', progress: 100, videoPath: '/clips/a.mp4' })],
+      want: (p: ProjectState) => expect(p.scenes[0]).toMatchObject({ status: 'success', progress: 100, videoPath: '/clips/a.mp4', durationSec: 6, trimStart: 0, trimEnd: 6 }),
+      toast: null,
+    },
+    {
+      name: 'a rewritten prompt that still failed',
+      events: [ev('scene_status', { sceneId: 's1', status: 'fail', statusText: 'Lỗi', retries: 3, prompt: 'healed prompt' })],
+      want: (p: ProjectState) => expect(p.scenes[0]).toMatchObject({ status: 'fail', statusText: 'Lỗi', retries: 3, prompt: 'healed prompt' }),
+      toast: null,
+    },
+    {
+      name: 'the Flow address',
+      events: [ev('project_link', { projectUrl: FLOW_URL })],
+      want: (p: ProjectState) => expect(p.settings).toMatchObject({ projectUrl: FLOW_URL, flowProjectUrl: FLOW_URL }),
+      toast: null,
+    },
+    {
+      name: 'a joined episode',
+      events: [ev('episode_merged', { outputPath: '/out/Tập 1.mp4', episodeName: 'Tập 1', clipCount: 2, durationSec: 4.05 })],
+      want: (p: ProjectState) => expect(p.postProduction.exportedVideoPath).toBe('/out/Tập 1.mp4'),
+      toast: `🎬 Video tập hoàn chỉnh của dự án "${RUNNING}" đã sẵn sàng (4.05s).`,
+    },
+    {
+      name: 'the end of the run',
+      events: [ev('batch_end', { success: 1, fail: 1 })],
+      want: (p: ProjectState) => expect(p.scenes[1]).toMatchObject({ status: 'waiting', progress: 0, statusText: '⏹ Đã dừng — chờ chạy tiếp' }),
+      toast: `⚠️ Google Flow đã chạy xong: 1 thành công, 1 lỗi. Kết quả đã được lưu vào dự án "${RUNNING}".`,
+    },
+  ])('$name lands in the running project on disk, never in the open one', async ({ events, want, toast }) => {
+    const { fake, openBefore, stored } = await startRunThenOpenOther();
+    const otherOnDisk = JSON.stringify(fake.projects.get(OTHER));
+    for (const event of events) await handleFlowEvent(event);
+    want(stored());
+    expect(JSON.stringify(state.project)).toBe(openBefore);
+    expect(JSON.stringify(fake.projects.get(OTHER))).toBe(otherOnDisk);
+    expect(byId('batchMergedEpisodeBanner').hidden).toBe(true);
+    expect(toastTexts()).toEqual(toast ? [toast] : []);
+  });
+
+  it('the end clears the run look; opening the running project again shows its results and takes later events in memory', async () => {
+    const { fake } = await startRunThenOpenOther();
+    await handleFlowEvent(ev('scene_status', { sceneId: 's1', status: 'success', progress: 100, videoPath: '/clips/a.mp4' }));
+    await loadProjectByName(RUNNING);
+    await settle();
+    renderBatchPromptsWorkspace();
+    expect(state.project!.scenes[0]).toMatchObject({ status: 'success', videoPath: '/clips/a.mp4', durationSec: 6 });
+    expect(byId('batch-scene-video-s1').querySelector('video')).not.toBeNull();
+    const savesBefore = fake.callsOf('saveProject').length;
+    vi.useFakeTimers();
+    await handleFlowEvent(ev('batch_end', { success: 2, fail: 0 }));
+    expect([state.isFlowRunning, state.activeBatchButtonMode]).toEqual([false, null]);
+    expect(state.project!.scenes[1]).toMatchObject({ status: 'waiting', progress: 0 });
+    expect(toastTexts().at(-1)).toBe('✅ Google Flow đã chạy xong: 2 thành công, 0 lỗi.');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(fake.callsOf('saveProject').length).toBe(savesBefore + 1);
+    expect((fake.projects.get(RUNNING) as ProjectState).scenes[1].status).toBe('waiting');
   });
 });

@@ -1,6 +1,7 @@
 // Starting and stopping Flow runs from the page, and the metric strip that counts the project's scenes.
 import type { FlowBatchRequest } from '../../../common/flow';
 import type { ProjectSettings, Scene } from '../../../common/project';
+import { rememberAskingProject, type AskingProject } from '../director/asker';
 import { state } from '../state';
 import { clearActivityLog } from '../shell/activityLog';
 import { getDrovexApi } from '../shell/drovexApi';
@@ -151,10 +152,23 @@ function chooseButtonMode(batch: Scene[], mode?: BatchButtonMode): void {
   }
 }
 
+// The project whose batch the bot is running: its events keep landing there after the user opened another one.
+let flowRunProject: AskingProject | null = null;
+
+export function getFlowRunProject(): AskingProject | null {
+  return flowRunProject;
+}
+
+export function forgetFlowRunProject(): void {
+  flowRunProject = null;
+}
+
 /** Sends one batch to the Flow bot; a running batch is replaced by the main process. */
 export async function startFlowScenesBatch(scenes: Scene[], mode?: BatchButtonMode): Promise<void> {
   const project = state.project;
   if (!project) return;
+  const previousRun = flowRunProject;
+  flowRunProject = rememberAskingProject();
   const batch = Array.isArray(scenes) ? scenes.filter(Boolean) : [];
   for (const scene of batch) {
     scene.retries = 0;
@@ -184,6 +198,7 @@ export async function startFlowScenesBatch(scenes: Scene[], mode?: BatchButtonMo
     await getDrovexApi().startFlowBatch(request);
     showToast(`🚀 Đã bắt đầu gửi ${batch.length} cảnh sang Google Flow.`);
   } catch (error) {
+    flowRunProject = previousRun;
     state.isFlowRunning = false;
     state.activeBatchButtonMode = null;
     setStopButton(false);

@@ -11,7 +11,9 @@ import {
   FLOW_EVENT_PROJECT_LINK,
   FLOW_EVENT_SCENE_STATUS,
 } from '../../../common/flow';
+import type { MediaInfo } from '../../../common/mediaWords';
 import type { Character, ChatMessage, PostProduction, ProjectSettings, ProjectState, Scene } from '../../../common/project';
+import { openRecordOf, updateProjectInStore, type AskingProject } from '../director/asker';
 import { state } from '../state';
 import { appendFlowLog } from '../shell/activityLog';
 import { getDrovexApi } from '../shell/drovexApi';
@@ -19,7 +21,15 @@ import { runWorkspaceHook } from '../shell/hooks';
 import { renderActiveWorkspaceView } from '../shell/navigation';
 import { persistCurrentProject, schedulePersistProject } from '../shell/projects';
 import { errorMessage, escapeHtml, normalizeViText, showToast, toMediaUrl, uid } from '../shell/utils';
-import { SAFE_STOP_LABEL, SAFE_STOP_TITLE, buildConcurrencyPillHtml, percentOf, updateSceneMetrics } from './batch';
+import {
+  SAFE_STOP_LABEL,
+  SAFE_STOP_TITLE,
+  buildConcurrencyPillHtml,
+  forgetFlowRunProject,
+  getFlowRunProject,
+  percentOf,
+  updateSceneMetrics,
+} from './batch';
 import { detectMainCharacterIdsFromPrompt, updateDirectorJourneyState } from './directorLinks';
 import { refreshProductionHub, syncHubStatusRowVisibility } from './hub';
 import {
@@ -112,12 +122,12 @@ export function buildActiveScenePillHtml(entry: { title?: unknown; progress?: un
 // ---------------------------------------------------------------------------------------------------------------
 // Event kinds
 
-async function handleSceneStatus(project: ProjectState, event: FlowEventRecord): Promise<void> {
-  const scene = projectScenes(project).find((item) => item?.id === event.sceneId);
-  if (!scene) return;
-  // A clip reported for a scene that was not finished is a new one, even at the old path (a scene made again):
-  // the card then loads it in a fresh player instead of keeping the old picture.
-  const clipArrived = nonEmptyText(event.videoPath) !== '' && scene.status !== STATUS_SUCCESS;
+function findEventScene(project: ProjectState, event: FlowEventRecord): Scene | undefined {
+  return projectScenes(project).find((item) => item?.id === event.sceneId);
+}
+
+/** The scene fields a status event carries; each is taken only when well-formed. */
+function writeSceneStatusFields(scene: Scene, event: FlowEventRecord): void {
   const status = nonEmptyText(event.status);
   if (status) scene.status = status;
   if (isNumber(event.progress)) scene.progress = event.progress;
@@ -126,23 +136,36 @@ async function handleSceneStatus(project: ProjectState, event: FlowEventRecord):
   if (isNumber(event.retries)) scene.retries = event.retries;
   if (isNumber(event.aiHealCount)) scene.aiHealCount = event.aiHealCount;
   const prompt = nonEmptyText(event.prompt);
-  if (prompt) {
-    scene.prompt = prompt;
-    const box = byId<HTMLTextAreaElement>(SCENE_PROMPT_ID_PREFIX + textOf(scene.id));
-    if (box) box.value = prompt;
-  }
+  if (prompt) scene.prompt = prompt;
+  const videoPath = nonEmptyText(event.videoPath);
+  if (videoPath) scene.videoPath = videoPath;
+}
+
+/** The clip is kept whole until post-production trims it. */
+function writeClipLength(scene: Scene, videoPath: string, info: MediaInfo | null | undefined): void {
+  // A newer clip may have arrived while this one was probed: its own probe sets the length.
+  if (scene.videoPath !== videoPath) return;
+  const seconds = Number(info?.duration) || DEFAULT_SCENE_SECONDS;
+  scene.durationSec = seconds;
+  scene.trimStart = 0;
+  scene.trimEnd = seconds;
+}
+
+async function handleSceneStatus(project: ProjectState, event: FlowEventRecord): Promise<void> {
+  const scene = findEventScene(project, event);
+  if (!scene) return;
+  // A clip reported for a scene that was not finished is a new one, even at the old path (a scene made again):
+  // the card then loads it in a fresh player instead of keeping the old picture.
+  const clipArrived = nonEmptyText(event.videoPath) !== '' && scene.status !== STATUS_SUCCESS;
+  const status = nonEmptyText(event.status);
+  writeSceneStatusFields(scene, event);
+  const prompt = nonEmptyText(event.prompt);
+  const box = prompt ? byId<HTMLTextAreaElement>(SCENE_PROMPT_ID_PREFIX + textOf(scene.id)) : null;
+  if (box) box.value = prompt;
   const videoPath = nonEmptyText(event.videoPath);
   if (videoPath) {
-    scene.videoPath = videoPath;
     if (clipArrived) byId(SCENE_VIDEO_ID_PREFIX + textOf(scene.id))?.querySelector('video')?.remove();
-    const info = await getDrovexApi().probeMedia(videoPath);
-    // A newer clip may have arrived while this one was probed: its own probe sets the length.
-    if (scene.videoPath === videoPath) {
-      const seconds = Number(info?.duration) || DEFAULT_SCENE_SECONDS;
-      scene.durationSec = seconds;
-      scene.trimStart = 0;
-      scene.trimEnd = seconds;
-    }
+    writeClipLength(scene, videoPath, await getDrovexApi().probeMedia(videoPath));
   }
   updateSceneCardDomInPlace(scene);
   updateSceneMetrics();
@@ -154,14 +177,20 @@ async function handleSceneStatus(project: ProjectState, event: FlowEventRecord):
   }
 }
 
-function handleProjectLink(project: ProjectState, event: FlowEventRecord): void {
+/** Takes a Flow project address over; false when it is not one or is already stored. */
+function writeProjectLink(project: ProjectState, event: FlowEventRecord): boolean {
   const address = nonEmptyText(event.projectUrl);
-  if (!isFlowProjectAddress(address)) return;
+  if (!isFlowProjectAddress(address)) return false;
   const settings = ensureSettings(project);
-  if (settings.projectUrl === address && settings.flowProjectUrl === address) return;
+  if (settings.projectUrl === address && settings.flowProjectUrl === address) return false;
   settings.projectUrl = address;
   settings.flowProjectUrl = address;
-  showFlowAddress(address);
+  return true;
+}
+
+function handleProjectLink(project: ProjectState, event: FlowEventRecord): void {
+  if (!writeProjectLink(project, event)) return;
+  showFlowAddress(nonEmptyText(event.projectUrl));
   schedulePersistProject(SAVE_AFTER_LINK_MS);
 }
 
@@ -284,10 +313,14 @@ async function handleCastItem(project: ProjectState, event: FlowEventRecord): Pr
   }
 }
 
-async function handleEpisodeMerged(project: ProjectState, event: FlowEventRecord): Promise<void> {
+function writeEpisodeVideo(project: ProjectState, event: FlowEventRecord): void {
   if (!project.postProduction) project.postProduction = {} as PostProduction;
+  project.postProduction.exportedVideoPath = textOf(event.outputPath);
+}
+
+async function handleEpisodeMerged(project: ProjectState, event: FlowEventRecord): Promise<void> {
+  writeEpisodeVideo(project, event);
   const outputPath = textOf(event.outputPath);
-  project.postProduction.exportedVideoPath = outputPath;
   await persistCurrentProject(false);
   const seconds = textOf(event.durationSec);
   const banner = byId('batchMergedEpisodeBanner');
@@ -421,7 +454,36 @@ function writeEndSummary(event: FlowEventRecord): void {
   if (fill && finishedNormally) fill.style.width = '100%';
 }
 
-function handleBatchEnd(project: ProjectState, event: FlowEventRecord): void {
+/** In-flight scenes without a clip go back to waiting; scenes with a clip keep their state. */
+function writeRunEndScenes(project: ProjectState, event: FlowEventRecord): void {
+  const pauseReason = nonEmptyText(event.pauseReason);
+  for (const scene of projectScenes(project)) {
+    if (!isSceneInFlight(scene)) continue;
+    scene.status = STATUS_WAITING;
+    scene.progress = 0;
+    scene.statusText = pauseReason ? `⏸ Tạm dừng (${pauseReason})` : '⏹ Đã dừng — chờ chạy tiếp';
+  }
+}
+
+/** The toast that ends a run; none after a forced stop, which reports itself. */
+function runEndToast(event: FlowEventRecord): { text: string; kind: 'success' | 'warning' | 'error' } | null {
+  const success = numberOr(event.success, 0);
+  const fail = numberOr(event.fail, 0);
+  const pauseReason = nonEmptyText(event.pauseReason);
+  if (pauseReason) return { text: `⏸ Lượt chạy đã tự dừng: ${pauseReason}`, kind: 'warning' };
+  if (event.crashed === true) return { text: '⚠️ Tiến trình Flow dừng bất ngờ — xem chi tiết trong Nhật ký hoạt động.', kind: 'error' };
+  if (event.stoppedByUser === true && event.forcedStop !== true) {
+    return { text: `🛑 Đã dừng an toàn. ${success} video hoàn thành đã được cập nhật, xem được trong bản xem trước.`, kind: 'success' };
+  }
+  if (event.stoppedByUser === true) return null;
+  // A run with failed scenes is not a success: the user has scenes to send again.
+  if (fail > 0) return { text: `⚠️ Google Flow đã chạy xong: ${success} thành công, ${fail} lỗi.`, kind: 'warning' };
+  return { text: `✅ Google Flow đã chạy xong: ${success} thành công, ${fail} lỗi.`, kind: 'success' };
+}
+
+/** The page's own run look goes back to idle, whichever project the run belonged to. */
+function endRunLook(): void {
+  forgetFlowRunProject();
   state.isFlowRunning = false;
   state.isStoppingGracefully = false;
   state.activeBatchButtonMode = null;
@@ -432,13 +494,16 @@ function handleBatchEnd(project: ProjectState, event: FlowEventRecord): void {
     stop.title = SAFE_STOP_TITLE;
   }
   refreshProductionHub();
-  const pauseReason = nonEmptyText(event.pauseReason);
-  for (const scene of projectScenes(project)) {
-    if (!isSceneInFlight(scene)) continue;
-    scene.status = STATUS_WAITING;
-    scene.progress = 0;
-    scene.statusText = pauseReason ? `⏸ Tạm dừng (${pauseReason})` : '⏹ Đã dừng — chờ chạy tiếp';
-  }
+}
+
+function redrawAfterRunEnd(): void {
+  if (state.activeTab === 'batchprompts') renderBatchPromptsWorkspace();
+  else if (state.activeTab === 'postprod') runWorkspaceHook('renderPostProdWorkspace');
+}
+
+function handleBatchEnd(project: ProjectState, event: FlowEventRecord): void {
+  endRunLook();
+  writeRunEndScenes(project, event);
   schedulePersistProject(SAVE_AFTER_END_MS);
   const bar = byId('batchActiveScenesBar');
   if (bar) {
@@ -448,20 +513,9 @@ function handleBatchEnd(project: ProjectState, event: FlowEventRecord): void {
   const active = byId('barBatchProgressActive');
   if (active) active.style.width = '0%';
   writeEndSummary(event);
-
-  const success = numberOr(event.success, 0);
-  const fail = numberOr(event.fail, 0);
-  if (pauseReason) showToast(`⏸ Lượt chạy đã tự dừng: ${pauseReason}`, 'warning');
-  else if (event.crashed === true) showToast('⚠️ Tiến trình Flow dừng bất ngờ — xem chi tiết trong Nhật ký hoạt động.', 'error');
-  else if (event.stoppedByUser === true && event.forcedStop !== true) {
-    showToast(`🛑 Đã dừng an toàn. ${success} video hoàn thành đã được cập nhật, xem được trong bản xem trước.`, 'success');
-  } else if (event.stoppedByUser !== true) {
-    // A run with failed scenes is not a success: the user has scenes to send again.
-    if (fail > 0) showToast(`⚠️ Google Flow đã chạy xong: ${success} thành công, ${fail} lỗi.`, 'warning');
-    else showToast(`✅ Google Flow đã chạy xong: ${success} thành công, ${fail} lỗi.`, 'success');
-  }
-  if (state.activeTab === 'batchprompts') renderBatchPromptsWorkspace();
-  else if (state.activeTab === 'postprod') runWorkspaceHook('renderPostProdWorkspace');
+  const toast = runEndToast(event);
+  if (toast) showToast(toast.text, toast.kind);
+  redrawAfterRunEnd();
 }
 
 async function applyFlowEvent(project: ProjectState, event: FlowEventRecord): Promise<void> {
@@ -487,15 +541,70 @@ async function applyFlowEvent(project: ProjectState, event: FlowEventRecord): Pr
   }
 }
 
+// ---------------------------------------------------------------------------------------------------------------
+// A run whose project is no longer open: its results go into that project's stored record
+
+let storedRunQueue: Promise<void> = Promise.resolve();
+
+/** Store writes of one run keep the order of its events, a clip's probe included. */
+function queueStoredRunWrite(work: () => Promise<void>): Promise<void> {
+  const run = storedRunQueue.then(work);
+  storedRunQueue = run.catch(() => undefined);
+  return run;
+}
+
+function storedNotice(run: AskingProject): string {
+  return ` Kết quả đã được lưu vào dự án "${run.name}".`;
+}
+
+async function storeSceneStatus(run: AskingProject, event: FlowEventRecord): Promise<void> {
+  const videoPath = nonEmptyText(event.videoPath);
+  const info = videoPath ? await getDrovexApi().probeMedia(videoPath) : null;
+  await updateProjectInStore(run.name, (record) => {
+    const scene = findEventScene(record, event);
+    if (!scene) return;
+    writeSceneStatusFields(scene, event);
+    if (videoPath) writeClipLength(scene, videoPath, info);
+  });
+}
+
+async function storeRunEvent(run: AskingProject, event: FlowEventRecord): Promise<void> {
+  switch (event.event) {
+    case FLOW_EVENT_SCENE_STATUS:
+      return queueStoredRunWrite(() => storeSceneStatus(run, event));
+    case FLOW_EVENT_PROJECT_LINK:
+      if (!isFlowProjectAddress(nonEmptyText(event.projectUrl))) return;
+      return queueStoredRunWrite(() => updateProjectInStore(run.name, (record) => void writeProjectLink(record, event)));
+    case FLOW_EVENT_EPISODE_MERGED:
+      await queueStoredRunWrite(() => updateProjectInStore(run.name, (record) => writeEpisodeVideo(record, event)));
+      showToast(`🎬 Video tập hoàn chỉnh của dự án "${run.name}" đã sẵn sàng (${textOf(event.durationSec)}s).`, 'success');
+      return;
+    case FLOW_EVENT_BATCH_END: {
+      endRunLook();
+      const toast = runEndToast(event);
+      redrawAfterRunEnd();
+      await queueStoredRunWrite(() => updateProjectInStore(run.name, (record) => writeRunEndScenes(record, event)));
+      if (toast) showToast(toast.text + storedNotice(run), toast.kind);
+      return;
+    }
+    default:
+      return applyFlowEvent(state.project as ProjectState, event);
+  }
+}
+
 /**
- * Applies one pushed Flow event to whatever project is open. A save that fails ends the handling of its event;
- * the changes stay in memory for the next save, and the log says so.
+ * Applies one pushed Flow event to the project whose batch is running, or to the open project when the page
+ * started no batch. While another project is open, the running project's results go into its stored record and
+ * the open one is left alone. A save that fails ends the handling of its event; the changes stay in memory for the
+ * next save, and the log says so.
  */
 export async function handleFlowEvent(event: FlowEventRecord): Promise<void> {
   const project = state.project;
   if (!project || !event || typeof event !== 'object') return;
+  const run = getFlowRunProject();
   try {
-    await applyFlowEvent(project, event);
+    if (run && !openRecordOf(run)) await storeRunEvent(run, event);
+    else await applyFlowEvent(project, event);
   } catch (error) {
     appendFlowLog(`⚠️ Chưa lưu được cập nhật từ Flow: ${errorMessage(error)}`, 'warning');
   }

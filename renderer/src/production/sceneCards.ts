@@ -11,6 +11,7 @@ import { buildBottomPaginationBarHtml, bindBottomPaginationEvents, getEpisodeFil
 import { updateSceneCardDomInPlace } from './flowEvents';
 import { syncProductionControlHub } from './hub';
 import { openVideoPreviewPopup } from './previewPopup';
+import { updateProjectInStore } from '../director/asker';
 import { DEFAULT_SCENE_SECONDS, STATUS_FAIL, STATUS_SUCCESS, isSceneBusy, markSceneWaiting, projectScenes, textOf } from './sceneSets';
 
 export const SCENE_CARD_ID_PREFIX = 'batch-scene-card-';
@@ -232,18 +233,34 @@ async function sendSceneAgain(scene: Scene): Promise<void> {
   await startFlowScenesBatch([scene]);
 }
 
-async function attachLocalVideo(scene: Scene): Promise<void> {
-  const picked = await getDrovexApi().pickFile({ type: 'video', title: `Chọn file video cho cảnh: ${textOf(scene.title)}` });
-  if (!picked) return;
-  const info = await getDrovexApi().probeMedia(picked);
-  const seconds = Number(info?.duration) || DEFAULT_SCENE_SECONDS;
-  scene.videoPath = picked;
+function applyLocalVideo(scene: Scene, videoPath: string, seconds: number): void {
+  scene.videoPath = videoPath;
   scene.status = STATUS_SUCCESS;
   scene.progress = 100;
   scene.statusText = LOCAL_VIDEO_STATUS_TEXT;
   scene.durationSec = seconds;
   scene.trimStart = 0;
   scene.trimEnd = seconds;
+}
+
+async function attachLocalVideo(scene: Scene): Promise<void> {
+  const owner = state.project;
+  const ownerName = state.currentProjectName;
+  const picked = await getDrovexApi().pickFile({ type: 'video', title: `Chọn file video cho cảnh: ${textOf(scene.title)}` });
+  if (!picked) return;
+  const info = await getDrovexApi().probeMedia(picked);
+  const seconds = Number(info?.duration) || DEFAULT_SCENE_SECONDS;
+  if (state.project !== owner) {
+    // The first probe can take long (the media tools are made ready first): the user may have opened another
+    // project meanwhile, so the clip goes into the scene's own project on disk, not into a record nobody saves.
+    await updateProjectInStore(ownerName, (record) => {
+      const stored = projectScenes(record).find((item) => textOf(item?.id) === textOf(scene.id));
+      if (stored) applyLocalVideo(stored, picked, seconds);
+    });
+    showToast(`🎬 Đã gắn video cho cảnh "${textOf(scene.title)}" của dự án "${ownerName}" (${seconds}s).`, 'success');
+    return;
+  }
+  applyLocalVideo(scene, picked, seconds);
   await persistCurrentProject(false);
   updateSceneCardDomInPlace(scene);
   updateSceneMetrics();
