@@ -129,7 +129,10 @@ describe('branding and music in the post-production view', () => {
     await page.mouse.move(logo.x, logo.y);
     await page.mouse.wheel(0, 120);
 
-    await expect.poll(() => stored().textWatermark?.textSize, { timeout: 5000 }).toBe(18);
+    // The logo's wheel step is the last edit: wait until its save is on disk too.
+    await expect
+      .poll(() => [stored().textWatermark?.textSize, stored().logo?.scalePct], { timeout: 5000 })
+      .toEqual([18, 19]);
     const post = stored();
     expect(post.logo.logoX).toBeCloseTo(60, 0);
     expect(post.logo.logoY).toBeCloseTo(30, 0);

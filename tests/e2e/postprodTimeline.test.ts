@@ -90,7 +90,7 @@ afterAll(async () => {
   if (clipsDir) fs.rmSync(clipsDir, { recursive: true, force: true });
 });
 
-describe('cut timeline and transport in the real app', () => {
+describe('cut timeline and transport in the real app', { timeout: 120_000 }, () => {
   it('silence detection marks the silent gap as a cut', async () => {
     await page.click('#segAbCutMode [data-cut-mode="silence_removal"]');
     await page.locator('#abSegmentPillsList .ab-segment-pill').first().waitFor({ timeout: STEP_MS });

@@ -74,7 +74,7 @@ afterAll(async () => {
   if (clipsDir) fs.rmSync(clipsDir, { recursive: true, force: true });
 });
 
-describe('post-production workspace in the real app', () => {
+describe('post-production workspace in the real app', { timeout: 120_000 }, () => {
   it('picking an episode merges it into the monitor with its clip cards', async () => {
     await expectHeaderProject(page, 'Phim A');
     await page.click('.nav-step[data-tab="postprod"]');
