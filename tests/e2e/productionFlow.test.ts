@@ -283,6 +283,37 @@ describe('production view with the Flow stand-in', { timeout: 150_000 }, () => {
     expect(await page.locator('.scene-order-tag').first().textContent()).toBe('CẢNH #1');
   });
 
+  it('a run keeps its results when another project is opened meanwhile; the open project is left alone', async () => {
+    const OTHER = 'Dự Án Bên Cạnh';
+    await page.evaluate(async (name) => {
+      const api = (window as unknown as { drovexAPI: Record<string, (...a: unknown[]) => Promise<unknown>> }).drovexAPI;
+      await api.createProject(name);
+    }, OTHER);
+    await page.reload();
+    await page.selectOption('#projectSelect', PROJECT);
+    await openProductionView();
+    const otherFile = path.join(app.dataDir, 'projects', OTHER, 'project.json');
+    const otherBefore = JSON.parse(fs.readFileSync(otherFile, 'utf8'));
+    setScenario({ stepMs: 250, renderSteps: 3, clipSeconds: 1 });
+    await page.click('#btnStartBatchPromptRun');
+    await page.waitForFunction(() => Number(document.getElementById('metricRenderingScenes')?.textContent) > 0, null, { timeout: RUN_TIMEOUT_MS });
+    expect(storedScenes().filter(isFinished).length).toBeLessThan(SCENE_COUNT - 1);
+    await page.selectOption('#projectSelect', OTHER);
+    await expectHeaderProject(page, OTHER);
+    await page.locator('.toast-item', { hasText: `Kết quả đã được lưu vào dự án "${PROJECT}"` }).waitFor({ timeout: RUN_TIMEOUT_MS });
+    await page.locator('.toast-item', { hasText: `Video tập hoàn chỉnh của dự án "${PROJECT}"` }).first().waitFor({ timeout: STEP_TIMEOUT_MS });
+    await expect.poll(() => storedScenes().filter(isFinished).length, { timeout: STEP_TIMEOUT_MS }).toBe(SCENE_COUNT - 1);
+    for (const scene of storedScenes()) expect(scene.durationSec).toBeGreaterThan(0);
+    const otherAfter = JSON.parse(fs.readFileSync(otherFile, 'utf8'));
+    expect([otherAfter.scenes, otherAfter.postProduction?.exportedVideoPath ?? '']).toEqual([otherBefore.scenes, otherBefore.postProduction?.exportedVideoPath ?? '']);
+    expect(await page.locator('#batchMergedEpisodeBanner').isHidden()).toBe(true);
+
+    await page.selectOption('#projectSelect', PROJECT);
+    await openProductionView();
+    expect(await page.textContent('#metricSuccessScenes')).toBe(String(SCENE_COUNT - 1));
+    expect(await page.textContent('#btnRetryFailedBatchScenes')).toBe('🔄 Chạy Tiếp Cảnh Chưa Xong');
+  });
+
   it('ran without page errors or refused resources', () => {
     expect(problems).toEqual([]);
   });
