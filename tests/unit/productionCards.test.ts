@@ -128,7 +128,7 @@ describe('scene cards', () => {
       expect([send('s1').disabled, send('s2').disabled]).toEqual([running, running]);
       expect(send('s1').textContent).toBe(running ? 'Đang tạo video...' : '🚀 Tạo cảnh này');
       expect(send('s2').textContent).toBe(running ? '⏳ Đang tạo...' : '🔄 Tạo lại');
-      expect(byId('batch-scene-status-s1').textContent).toBe(running ? 'Flow đang render 50%' : '⚠️ Bị gián đoạn — bấm Tạo cảnh này để chạy lại');
+      expect(byId('batch-scene-status-s1').textContent).toBe(running ? 'Flow đang render 50%' : '⚠️ Bị gián đoạn — chạy lại');
     }
     // The stored status is not rewritten by drawing the card.
     expect(state.project!.scenes[0].status).toBe('rendering');

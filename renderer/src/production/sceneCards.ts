@@ -25,7 +25,9 @@ const MAX_MAIN_CHARACTERS = 3;
 const REFERENCE_SAVE_DELAY_MS = 100;
 const LOCAL_VIDEO_STATUS_TEXT = 'Hoàn thành (100%)';
 const STATUS_PLACEHOLDER = 'Chưa gửi lên Flow';
-export const INTERRUPTED_STATUS_TEXT = '⚠️ Bị gián đoạn — bấm Tạo cảnh này để chạy lại';
+// Short enough for the one-line status row; the tooltip carries the whole hint.
+export const INTERRUPTED_STATUS_TEXT = '⚠️ Bị gián đoạn — chạy lại';
+export const INTERRUPTED_STATUS_HINT = 'Lượt chạy trước đã dừng giữa chừng — bấm nút tạo bên dưới để gửi lại cảnh này';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
@@ -51,6 +53,11 @@ export function cardPercent(progress: unknown): number {
  */
 export function isSceneSendLocked(scene: Scene | null | undefined): boolean {
   return state.isFlowRunning && isSceneBusy(scene);
+}
+
+/** The status line's tooltip: only an interrupted scene has one. */
+export function sceneStatusLineHint(scene: Scene): string {
+  return isSceneBusy(scene) && !state.isFlowRunning ? INTERRUPTED_STATUS_HINT : '';
 }
 
 /** The status line's text; null means the caller's own fallback applies. The stored status is left untouched. */
@@ -130,7 +137,7 @@ export function buildSceneCardHtml(scene: Scene, cast: Character[] = mainCastOf(
   <div class="scene-card-side">
     <div id="${SCENE_VIDEO_ID_PREFIX}${id}" class="scene-video-box">${buildSceneVideoBoxInner(scene)}</div>
     <div class="scene-status-row">
-      <span id="${SCENE_STATUS_ID_PREFIX}${id}" class="scene-status-line">${escapeHtml(sceneStatusLineText(scene) ?? STATUS_PLACEHOLDER)}</span>
+      <span id="${SCENE_STATUS_ID_PREFIX}${id}" class="scene-status-line"${sceneStatusLineHint(scene) ? ` title="${escapeHtml(sceneStatusLineHint(scene))}"` : ''}>${escapeHtml(sceneStatusLineText(scene) ?? STATUS_PLACEHOLDER)}</span>
       <span id="${SCENE_PCT_ID_PREFIX}${id}" class="scene-pct">${percent}%</span>
     </div>
     <div class="scene-progress-track"><div id="${SCENE_FILL_ID_PREFIX}${id}" class="scene-progress-fill${fillClass}" data-pct="${percent}"></div></div>
