@@ -75,6 +75,7 @@ describe('scene cards', () => {
 
   it('attaches a reference image and a local clip; a cancelled dialog changes nothing', async () => {
     const fake = await openProductionProject({ scenes: [makeScene(1, { status: 'rendering' })] });
+    state.isFlowRunning = true;
     renderBatchPromptsWorkspace();
     card('s1').querySelector<HTMLButtonElement>('.js-scene-reference')!.click();
     await settle();
@@ -115,6 +116,26 @@ describe('scene cards', () => {
     expect(fake.projects.get('Phim Thử')?.scenes[0]).toMatchObject({ videoPath: '/clips/mine.mp4', status: 'success', durationSec: 6 });
     expect(state.project!.scenes[0].videoPath).toBeFalsy();
     expect(fake.projects.get('Khác')?.scenes[0].videoPath).toBeFalsy();
+  });
+
+  it('a scene left in flight on disk is only locked while a run is active; with none it can be sent again', async () => {
+    const stale = { status: 'rendering', progress: 50, statusText: 'Flow đang render 50%' } as const;
+    const fake = await openProductionProject({ scenes: [makeScene(1, stale), makeScene(2, { ...stale, status: 'downloading', videoPath: '/old.mp4' })] });
+    const send = (id: string) => byId('batch-scene-actions-' + id).querySelector<HTMLButtonElement>('.js-scene-send')!;
+    for (const running of [true, false]) {
+      state.isFlowRunning = running;
+      renderBatchPromptsWorkspace();
+      expect([send('s1').disabled, send('s2').disabled]).toEqual([running, running]);
+      expect(send('s1').textContent).toBe(running ? 'Đang tạo video...' : '🚀 Tạo cảnh này');
+      expect(send('s2').textContent).toBe(running ? '⏳ Đang tạo...' : '🔄 Tạo lại');
+      expect(byId('batch-scene-status-s1').textContent).toBe(running ? 'Flow đang render 50%' : '⚠️ Bị gián đoạn — bấm Tạo cảnh này để chạy lại');
+    }
+    // The stored status is not rewritten by drawing the card.
+    expect(state.project!.scenes[0].status).toBe('rendering');
+    send('s1').click();
+    await settle(20);
+    const request = fake.callsOf('startFlowBatch')[0]?.args[0] as { scenes: { id: string }[] };
+    expect(request.scenes.map((s) => s.id)).toEqual(['s1']);
   });
 
   it('sends a scene again alone; the card shows waiting and 0% before the bot reports', async () => {

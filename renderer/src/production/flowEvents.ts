@@ -44,6 +44,7 @@ import {
   buildSceneActionButtonsInner,
   buildSceneVideoBoxInner,
   renderBatchPromptsWorkspace,
+  sceneStatusLineText,
 } from './sceneCards';
 import { DEFAULT_SCENE_SECONDS, STATUS_FAIL, STATUS_SUCCESS, STATUS_WAITING, isSceneFinished, isSceneInFlight, numberOr, projectScenes, textOf } from './sceneSets';
 
@@ -88,7 +89,7 @@ export function updateSceneCardDomInPlace(scene: Scene): void {
   const status = textOf(scene.status);
   card.className = `scene-card status-${status}`;
   const line = byId(SCENE_STATUS_ID_PREFIX + id);
-  if (line) line.textContent = textOf(scene.statusText) || status;
+  if (line) line.textContent = sceneStatusLineText(scene) ?? status;
   const progress = numberOr(scene.progress, 0);
   const pct = byId(SCENE_PCT_ID_PREFIX + id);
   if (pct) pct.textContent = `${progress}%`;

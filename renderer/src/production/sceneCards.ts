@@ -25,6 +25,7 @@ const MAX_MAIN_CHARACTERS = 3;
 const REFERENCE_SAVE_DELAY_MS = 100;
 const LOCAL_VIDEO_STATUS_TEXT = 'Hoàn thành (100%)';
 const STATUS_PLACEHOLDER = 'Chưa gửi lên Flow';
+export const INTERRUPTED_STATUS_TEXT = '⚠️ Bị gián đoạn — bấm Tạo cảnh này để chạy lại';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
@@ -44,6 +45,20 @@ export function cardPercent(progress: unknown): number {
   return Math.max(0, Math.min(100, n));
 }
 
+/**
+ * A scene is only really in flight while this page has a Flow run going: an in-flight status left on disk by a
+ * closed app or a dead bot would otherwise lock the card's send button for good.
+ */
+export function isSceneSendLocked(scene: Scene | null | undefined): boolean {
+  return state.isFlowRunning && isSceneBusy(scene);
+}
+
+/** The status line's text; null means the caller's own fallback applies. The stored status is left untouched. */
+export function sceneStatusLineText(scene: Scene): string | null {
+  if (isSceneBusy(scene) && !state.isFlowRunning) return INTERRUPTED_STATUS_TEXT;
+  return textOf(scene.statusText) || null;
+}
+
 export function buildSceneVideoBoxInner(scene: Scene): string {
   const videoPath = textOf(scene.videoPath);
   if (!videoPath) return '<div class="char-avatar-placeholder scene-video-empty">🎬 Chưa có video</div>';
@@ -52,7 +67,7 @@ export function buildSceneVideoBoxInner(scene: Scene): string {
 }
 
 export function buildSceneActionButtonsInner(scene: Scene, options: { allowPickLocal?: boolean } = {}): string {
-  const busy = isSceneBusy(scene);
+  const busy = isSceneSendLocked(scene);
   const hasClip = textOf(scene.videoPath).length > 0;
   const pickLocal = options.allowPickLocal
     ? '<button type="button" class="ghost-btn small-btn js-scene-pick-local" title="Dùng một video có sẵn trên máy tính cho cảnh này">📁 Video máy</button>'
@@ -115,7 +130,7 @@ export function buildSceneCardHtml(scene: Scene, cast: Character[] = mainCastOf(
   <div class="scene-card-side">
     <div id="${SCENE_VIDEO_ID_PREFIX}${id}" class="scene-video-box">${buildSceneVideoBoxInner(scene)}</div>
     <div class="scene-status-row">
-      <span id="${SCENE_STATUS_ID_PREFIX}${id}" class="scene-status-line">${escapeHtml(textOf(scene.statusText) || STATUS_PLACEHOLDER)}</span>
+      <span id="${SCENE_STATUS_ID_PREFIX}${id}" class="scene-status-line">${escapeHtml(sceneStatusLineText(scene) ?? STATUS_PLACEHOLDER)}</span>
       <span id="${SCENE_PCT_ID_PREFIX}${id}" class="scene-pct">${percent}%</span>
     </div>
     <div class="scene-progress-track"><div id="${SCENE_FILL_ID_PREFIX}${id}" class="scene-progress-fill${fillClass}" data-pct="${percent}"></div></div>
@@ -224,7 +239,7 @@ export function bindSceneCardEvents(card: HTMLElement): void {
 }
 
 async function sendSceneAgain(scene: Scene): Promise<void> {
-  if (isSceneBusy(scene)) {
+  if (isSceneSendLocked(scene)) {
     showToast('⏳ Cảnh này đang được tạo trên Google Flow, vui lòng chờ.', 'info');
     return;
   }
