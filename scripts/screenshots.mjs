@@ -139,6 +139,12 @@ try {
     await page.waitForTimeout(150);
     await shot('01b-director-chat-top');
 
+    // The product bar open: the deck scrolls inside itself and the transcript keeps its room.
+    await page.click('#btnToggleProductAssetBar');
+    await page.waitForTimeout(150);
+    await shot('01c-director-product-bar');
+    await page.click('#btnToggleProductAssetBar');
+
     // The scene cards under the sticky production hub.
     await page.click('.nav-step[data-tab="batchprompts"]');
     await page.evaluate(() => document.querySelector('.primary-canvas').scrollBy(0, 900));

@@ -90,6 +90,9 @@ describe('the director deck and composer actions in the real app', () => {
     await page.locator('#directorStylePopover:popover-open').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
     expect(await page.isVisible('#directorProductAssetBar')).toBe(true);
     expect(await page.textContent('#lblStep1Sub')).toContain('Quảng Cáo TVC Thương Hiệu');
+    // At 1280×720 the open product bar must not squeeze the transcript to a strip: the deck scrolls instead.
+    expect(page.viewportSize()).toEqual({ width: 1280, height: 720 });
+    expect((await page.locator('#chatMessages').boundingBox())?.height).toBeGreaterThanOrEqual(160);
 
     await page.click('#segDirectorDuration [data-dur-val="5m"]');
     await page.click('#btnOpenDialoguePicker');
