@@ -9,7 +9,7 @@ import { readWatermarkControlsIntoProject } from '../../renderer/src/postprod/br
 import { ensurePostProdSchema } from '../../renderer/src/postprod/finishingLinks';
 import { finishingState, resetFinishingProjectState } from '../../renderer/src/postprod/finishingState';
 import { getUiFontFamily, getUiFontWeight, initCustomFontSelect } from '../../renderer/src/postprod/fontMenu';
-import { bindPostProdInspectorControls, syncPostProdInspectorControls } from '../../renderer/src/postprod/inspector';
+import { bindPostProdInspectorControls, syncPostProdInspectorControls } from '../../renderer/src/postprod/finishingControls';
 import { WM_LOGO_SCALE_MAX } from '../../renderer/src/postprod/overlayDrag';
 import { syncWmBoundsToActualVideoRect } from '../../renderer/src/postprod/overlayStage';
 import {

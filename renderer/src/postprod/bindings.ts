@@ -38,7 +38,7 @@ import {
   getMonitor,
   onMonitorMediaError,
 } from './monitor';
-import { bindPostProdInspectorControls } from './inspector';
+import { bindPostProdInspectorControls } from './finishingControls';
 import { ensurePostProdSchema } from './schema';
 import { postProdView } from './state';
 import { ZOOMED_ABOVE, setAbTimelineZoom, syncAbPlayheadPosition } from './timeline';

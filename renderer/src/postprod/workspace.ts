@@ -10,7 +10,7 @@ import {
   updatePostProdExportPathLabel,
 } from './exportRender';
 import { ensureAndLoadMergedEpisodeIntoMonitor } from './monitor';
-import { syncPostProdInspectorControls } from './inspector';
+import { syncPostProdInspectorControls } from './finishingControls';
 import { ensurePostProdSchema } from './schema';
 import { renderAbCutTimelineUI } from './timeline';
 import { updateLiveLogoPreview } from './watermarkPreview';
