@@ -172,32 +172,33 @@ export function endWatermarkDrag(): void {
   schedulePersistProject(150);
 }
 
-export function onTextOverlayWheel(event: WheelEvent): void {
+/** One notch of the wheel over an overlay: one step up or down of its size, then the same refresh as a drag. */
+function stepOverlaySizeOnWheel(event: WheelEvent, applyStep: (step: number) => void): void {
   if (!state.project) return;
   event.preventDefault();
   event.stopPropagation();
-  const tw = ensurePostProdSchema().textWatermark;
-  const step = event.deltaY < 0 ? 1 : -1;
-  const size = clampNumber(positiveOr(tw.textSize, 16) + step, WM_TEXT_SIZE_MIN, WM_TEXT_SIZE_MAX);
-  tw.textSize = size;
-  syncWmTextSizeInput(size);
+  applyStep(event.deltaY < 0 ? 1 : -1);
   markPostProdDirtyForReRender();
   updateLiveLogoPreview(null);
   schedulePersistProject(200);
 }
 
+export function onTextOverlayWheel(event: WheelEvent): void {
+  stepOverlaySizeOnWheel(event, (step) => {
+    const tw = ensurePostProdSchema().textWatermark;
+    const size = clampNumber(positiveOr(tw.textSize, 16) + step, WM_TEXT_SIZE_MIN, WM_TEXT_SIZE_MAX);
+    tw.textSize = size;
+    syncWmTextSizeInput(size);
+  });
+}
+
 export function onLogoBoxWheel(event: WheelEvent): void {
-  if (!state.project) return;
-  event.preventDefault();
-  event.stopPropagation();
-  const logo = ensurePostProdSchema().logo;
-  const step = event.deltaY < 0 ? 1 : -1;
-  const scale = clampNumber(positiveOr(logo.scalePct, 15) + step, WM_LOGO_SCALE_MIN, WM_LOGO_SCALE_MAX);
-  logo.scalePct = scale;
-  syncLogoScaleControls(scale);
-  markPostProdDirtyForReRender();
-  updateLiveLogoPreview(null);
-  schedulePersistProject(200);
+  stepOverlaySizeOnWheel(event, (step) => {
+    const logo = ensurePostProdSchema().logo;
+    const scale = clampNumber(positiveOr(logo.scalePct, 15) + step, WM_LOGO_SCALE_MIN, WM_LOGO_SCALE_MAX);
+    logo.scalePct = scale;
+    syncLogoScaleControls(scale);
+  });
 }
 
 /** The overlay rows of the monitor bindings: pointer-down and wheel on each overlay, moves and ends on the window. */
