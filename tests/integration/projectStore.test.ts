@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../tempDirs';
 
 const { openSync, renameSync, fsyncSync } = fs;
 
 // The store reads its data root when it loads, so point it (and the per-user key file) at temp folders first.
-const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-store-'));
-const home = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-home-'));
+const dataRoot = makeTempDir('fl-store-');
+const home = makeTempDir('fl-home-');
 process.env.FRAMELOOM_DATA_DIR = dataRoot;
 process.env.XDG_CONFIG_HOME = path.join(home, '.config');
 delete process.env.GEMINI_API_KEY;
