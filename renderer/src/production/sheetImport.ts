@@ -8,7 +8,7 @@ import { ALL_EPISODES, schedulePersistProject } from '../shell/projects';
 import { renderActiveWorkspaceView } from '../shell/navigation';
 import { errorMessage, escapeHtml, showToast } from '../shell/utils';
 import { isBoxTicked } from './batch';
-import { IMPORT_SAVE_DELAY_MS, countScenesWithCharacters, createImportedScene } from './bulkImport';
+import { IMPORT_SAVE_DELAY_MS, countScenesWithCharacters, createImportedScene, oversizedImportRefusal } from './bulkImport';
 import { FALLBACK_EPISODE_NAME, SCENE_LABEL, collapseWhiteSpace, padSceneNumber } from './bulkParse';
 import { SCENE_TITLE_SEPARATOR, normalizeEpisodeFileSlug } from '../director/records';
 import { sheetImportState } from './importState';
@@ -176,6 +176,11 @@ function importEpisodeRows(rows: SheetEpisodeRow[], detect: boolean): void {
     showToast('⚠️ Không có tập nào để nhập từ lựa chọn này.', 'warning');
     return;
   }
+  const refusal = oversizedImportRefusal(rows.reduce((sum, row) => sum + (Array.isArray(row.scenes) ? row.scenes.length : 0), 0));
+  if (refusal) {
+    showToast(refusal, 'error');
+    return;
+  }
   setEpisodeBox(normalizeEpisodeFileSlug(rows[0].episodeName, FALLBACK_EPISODE_NAME));
   const target: ImportTarget = { scenes: [], lines: [], detect };
   for (const row of rows) {
@@ -215,6 +220,11 @@ function importColumn(column: SheetColumn, skipHeader: boolean, detect: boolean)
     .filter((item) => item.prompt.length >= MIN_PROMPT_LENGTH);
   if (items.length === 0) {
     showToast(`⚠️ Cột ${column.letter} không có dòng prompt nào để nhập.`, 'warning');
+    return;
+  }
+  const refusal = oversizedImportRefusal(items.length);
+  if (refusal) {
+    showToast(refusal, 'error');
     return;
   }
   setEpisodeBox(items[0].episode);
