@@ -9,7 +9,7 @@ import { renderActiveWorkspaceView } from '../shell/navigation';
 import { changeProjectScenes } from '../shell/sceneReplace';
 import { errorMessage, escapeHtml, showToast } from '../shell/utils';
 import { isBoxTicked } from './batch';
-import { IMPORT_SAVE_DELAY_MS, countScenesWithCharacters, createImportedScene } from './bulkImport';
+import { IMPORT_SAVE_DELAY_MS, countScenesWithCharacters, createImportedScene, oversizedImportRefusal } from './bulkImport';
 import { FALLBACK_EPISODE_NAME, SCENE_LABEL, collapseWhiteSpace, padSceneNumber } from './bulkParse';
 import { SCENE_TITLE_SEPARATOR, normalizeEpisodeFileSlug } from '../director/records';
 import { sheetImportState } from './importState';
@@ -177,6 +177,11 @@ async function importEpisodeRows(rows: SheetEpisodeRow[], detect: boolean): Prom
     showToast('⚠️ Không có tập nào để nhập từ lựa chọn này.', 'warning');
     return;
   }
+  const refusal = oversizedImportRefusal(rows.reduce((sum, row) => sum + (Array.isArray(row.scenes) ? row.scenes.length : 0), 0));
+  if (refusal) {
+    showToast(refusal, 'error');
+    return;
+  }
   const target: ImportTarget = { scenes: [], lines: [], detect };
   for (const row of rows) {
     const episode = normalizeEpisodeFileSlug(row.episodeName, FALLBACK_EPISODE_NAME);
@@ -216,6 +221,11 @@ async function importColumn(column: SheetColumn, skipHeader: boolean, detect: bo
     .filter((item) => item.prompt.length >= MIN_PROMPT_LENGTH);
   if (items.length === 0) {
     showToast(`⚠️ Cột ${column.letter} không có dòng prompt nào để nhập.`, 'warning');
+    return;
+  }
+  const refusal = oversizedImportRefusal(items.length);
+  if (refusal) {
+    showToast(refusal, 'error');
     return;
   }
   const target: ImportTarget = { scenes: [], lines: [], detect };
