@@ -108,6 +108,8 @@ describe('imports past the scene limit', () => {
   ] as const)('%s', async (_name, count, route) => {
     const fake = await openProductionProject({ scenes: [makeScene(1, { status: 'success', videoPath: '/clips/1.mp4' })] });
     byId<HTMLInputElement>('inputBatchEpisodeName').value = 'Tập 1';
+    // The produced scene would be replaced: the user says yes when asked.
+    const box = installFakeShellBox(1);
     if (route === 'box') {
       byId<HTMLTextAreaElement>('textareaBatchPrompts').value = prompts(count).join('\n');
       await parseAndApplyBatchTextarea();
@@ -121,6 +123,7 @@ describe('imports past the scene limit', () => {
       expect(scenes()).toHaveLength(count);
       return;
     }
+    expect(box.asked).toHaveLength(0);
     expect(scenes().map((s) => [s.id, s.videoPath])).toEqual([['s1', '/clips/1.mp4']]);
     expect(byId<HTMLInputElement>('inputBatchEpisodeName').value).toBe('Tập 1');
     expect(document.querySelector('.toast-item.error')?.textContent).toBe(
