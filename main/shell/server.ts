@@ -11,7 +11,7 @@ import { CODE_ROOT_DIR } from '../codeRoot';
 import { locateAppFile } from './appFiles';
 import { attachPageConnection } from './ipc';
 import type { ProtocolHandler } from './types';
-import { decodeMessage, MAX_WS_MESSAGE_BYTES, WS_PAGE_PARAM, WS_PATH, type PageMessage } from './wire';
+import { decodeMessage, MAX_WS_MESSAGE_BYTES, WS_INSTANCE_PARAM, WS_PAGE_PARAM, WS_PATH, type PageMessage } from './wire';
 
 export const LAUNCH_PATH = '/launch';
 export const APP_PATH_PREFIX = '/app/';
@@ -420,16 +420,23 @@ function handleUpgrade(s: ServerState, req: http.IncomingMessage, socket: Duplex
     rejectUpgrade(socket, 403, 'Forbidden');
     return;
   }
-  s.wss.handleUpgrade(req, socket, head, (ws) => bindSocket(ws, pageUrlOf(s, url)));
+  s.wss.handleUpgrade(req, socket, head, (ws) => bindSocket(ws, pageUrlOf(s, url), pageInstanceOf(url)));
 }
 
-function bindSocket(ws: WebSocket, pageUrl: string): void {
+/** The page's own mark from the socket address: a short token of letters and digits, else none. */
+function pageInstanceOf(url: URL): string {
+  const value = url.searchParams.get(WS_INSTANCE_PARAM) ?? '';
+  return /^[A-Za-z0-9]{8,64}$/.test(value) ? value : '';
+}
+
+function bindSocket(ws: WebSocket, pageUrl: string, pageInstance: string): void {
   const link = attachPageConnection(
     pageUrl,
     (text) => {
       if (ws.readyState === ws.OPEN) ws.send(text);
     },
     () => ws.close(),
+    pageInstance,
   );
   ws.on('message', (data, isBinary) => {
     if (isBinary) return;
@@ -442,8 +449,9 @@ function bindSocket(ws: WebSocket, pageUrl: string): void {
     if (!message || typeof message !== 'object') return;
     link.receive(message);
   });
-  ws.on('close', () => link.closed());
-  ws.on('error', () => link.closed());
+  // A protocol error (a message past the cap, broken framing) ends this socket, not the page: it reconnects.
+  ws.on('error', () => link.closed(true));
+  ws.on('close', () => link.closed(false));
 }
 
 /**

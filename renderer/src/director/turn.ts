@@ -7,6 +7,7 @@ import { getDrovexApi } from '../shell/drovexApi';
 import { runWorkspaceHook } from '../shell/hooks';
 import { switchTab } from '../shell/navigation';
 import { persistCurrentProject } from '../shell/projects';
+import { changeProjectScenes } from '../shell/sceneReplace';
 import { briefGeminiFailure, errorMessage, showToast, uid } from '../shell/utils';
 import { state, VIEW_TITLES } from '../state';
 import { openRecordOf, rememberAskingProject, updateProjectInStore, type AskingProject } from './asker';
@@ -240,10 +241,12 @@ export async function sendDirectorMessage(text: string, options: SendOptions = {
     restoreUserMessage(target, asking, userMessage);
     target.chatHistory.push(reply);
     if (plan) {
-      applyPlanToProject(target, plan, images, { mergeByEpisode: true });
-      syncDraftPlanFromProjectScenes();
+      const applied = await changeProjectScenes((record) => applyPlanToProject(record, plan, images, { mergeByEpisode: true }));
+      if (applied) syncDraftPlanFromProjectScenes();
+      // Refused: the reply keeps its plan ("📥 Nạp lại kịch bản này") and the draft shows it.
+      else if (state.project === target) state.draftPlan = plan as typeof state.draftPlan;
       redrawAfterPlan();
-      showPlanToast(target, isSeries);
+      if (applied) showPlanToast(target, isSeries);
     }
     await persistCurrentProject();
     renderChatMessages();

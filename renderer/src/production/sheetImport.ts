@@ -6,9 +6,10 @@ import { state } from '../state';
 import { getDrovexApi } from '../shell/drovexApi';
 import { ALL_EPISODES, schedulePersistProject } from '../shell/projects';
 import { renderActiveWorkspaceView } from '../shell/navigation';
+import { changeProjectScenes } from '../shell/sceneReplace';
 import { errorMessage, escapeHtml, showToast } from '../shell/utils';
 import { isBoxTicked } from './batch';
-import { IMPORT_SAVE_DELAY_MS, countScenesWithCharacters, createImportedScene } from './bulkImport';
+import { IMPORT_SAVE_DELAY_MS, countScenesWithCharacters, createImportedScene, oversizedImportRefusal } from './bulkImport';
 import { FALLBACK_EPISODE_NAME, SCENE_LABEL, collapseWhiteSpace, padSceneNumber } from './bulkParse';
 import { SCENE_TITLE_SEPARATOR, normalizeEpisodeFileSlug } from '../director/records';
 import { sheetImportState } from './importState';
@@ -169,20 +170,26 @@ function setEpisodeBox(name: string): void {
   if (box) box.value = name;
 }
 
-function importEpisodeRows(rows: SheetEpisodeRow[], detect: boolean): void {
+async function importEpisodeRows(rows: SheetEpisodeRow[], detect: boolean): Promise<void> {
   const project = state.project;
   if (!project) return;
   if (rows.length === 0) {
     showToast('⚠️ Không có tập nào để nhập từ lựa chọn này.', 'warning');
     return;
   }
-  setEpisodeBox(normalizeEpisodeFileSlug(rows[0].episodeName, FALLBACK_EPISODE_NAME));
+  const refusal = oversizedImportRefusal(rows.reduce((sum, row) => sum + (Array.isArray(row.scenes) ? row.scenes.length : 0), 0));
+  if (refusal) {
+    showToast(refusal, 'error');
+    return;
+  }
   const target: ImportTarget = { scenes: [], lines: [], detect };
   for (const row of rows) {
     const episode = normalizeEpisodeFileSlug(row.episodeName, FALLBACK_EPISODE_NAME);
     target.lines.push(SUMMARY_EPISODE_PREFIX + episode);
     (Array.isArray(row.scenes) ? row.scenes : []).forEach((sheetScene, j) => appendSheetEpisodeScene(target, episode, sheetScene, j));
   }
+  if (!(await changeProjectScenes((record) => (record.scenes = target.scenes)))) return;
+  setEpisodeBox(normalizeEpisodeFileSlug(rows[0].episodeName, FALLBACK_EPISODE_NAME));
   const total = target.scenes.length;
   writeSummary(
     target.lines,
@@ -196,7 +203,6 @@ function importEpisodeRows(rows: SheetEpisodeRow[], detect: boolean): void {
     },
     true,
   );
-  project.scenes = target.scenes;
   state.activeEpisodeFilter = ALL_EPISODES;
   state.activeScenePage = 1;
   renderActiveWorkspaceView();
@@ -207,7 +213,7 @@ function importEpisodeRows(rows: SheetEpisodeRow[], detect: boolean): void {
   );
 }
 
-function importColumn(column: SheetColumn, skipHeader: boolean, detect: boolean): void {
+async function importColumn(column: SheetColumn, skipHeader: boolean, detect: boolean): Promise<void> {
   const project = state.project;
   if (!project) return;
   const items = columnItems(column, skipHeader)
@@ -217,7 +223,11 @@ function importColumn(column: SheetColumn, skipHeader: boolean, detect: boolean)
     showToast(`⚠️ Cột ${column.letter} không có dòng prompt nào để nhập.`, 'warning');
     return;
   }
-  setEpisodeBox(items[0].episode);
+  const refusal = oversizedImportRefusal(items.length);
+  if (refusal) {
+    showToast(refusal, 'error');
+    return;
+  }
   const target: ImportTarget = { scenes: [], lines: [], detect };
   const perEpisode = new Map<string, number>();
   items.forEach((item, i) => {
@@ -225,8 +235,9 @@ function importColumn(column: SheetColumn, skipHeader: boolean, detect: boolean)
     perEpisode.set(item.episode, n);
     appendSheetColumnScene(target, item, i, n);
   });
+  if (!(await changeProjectScenes((record) => (record.scenes = target.scenes)))) return;
+  setEpisodeBox(items[0].episode);
   writeSummary(target.lines, () => `> … tổng cộng ${items.length} cảnh đã được nhập vào danh sách cảnh bên dưới.`, false);
-  project.scenes = target.scenes;
   state.activeEpisodeFilter = ALL_EPISODES;
   state.draftEpisodeFilter = ALL_EPISODES;
   state.activeScenePage = 1;
@@ -248,12 +259,12 @@ export async function applySelectedGoogleSheetColumn(): Promise<void> {
       const i = Number(pick.slice(EPISODE_PICK_PREFIX.length));
       rows = Number.isInteger(i) && i >= 0 && i < episodes.length ? [episodes[i]] : [];
     }
-    importEpisodeRows(rows, detect);
+    await importEpisodeRows(rows, detect);
     return;
   }
   if (!pick.startsWith(COLUMN_PICK_PREFIX)) return;
   const c = Number(pick.slice(COLUMN_PICK_PREFIX.length));
   const column = (Array.isArray(sheet.columns) ? sheet.columns : []).find((candidate) => candidate.index === c);
   if (!column) return;
-  importColumn(column, skipHeader, detect);
+  await importColumn(column, skipHeader, detect);
 }
