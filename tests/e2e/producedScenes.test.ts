@@ -2,11 +2,11 @@
 // plan is carried on to production, a new split asks in the shell's box before it replaces them and is undone in
 // one press, and hand-made cuts come back with one Ctrl+Z after the silence scan replaced them.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestPromptText, startFakeGemini, type FakeGemini, type FakeReply, type FakeRequestRecord } from '../fakes/fakeGemini';
+import { makeTempDir } from '../tempDirs';
 import { openAppPage, startApp, type OpenedPage, type StartedApp } from './harness';
 import { collectPageProblems, expectHeaderProject, STEP_TIMEOUT_MS, storesAKey } from './pageScenario';
 
@@ -19,7 +19,6 @@ let view: OpenedPage;
 let page: Page;
 let problems: string[];
 let gemini: FakeGemini;
-let scratch: string;
 let splits = 0;
 
 interface StoredScene {
@@ -54,8 +53,7 @@ function splitReply(req: FakeRequestRecord): FakeReply {
 }
 
 beforeAll(async () => {
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'produced-e2e-'));
-  const scenario = path.join(scratch, 'scenario.json');
+  const scenario = path.join(makeTempDir('produced-e2e-'), 'scenario.json');
   fs.writeFileSync(scenario, JSON.stringify({ stepMs: 30, renderSteps: 2, clipSeconds: 2 }));
   gemini = await startFakeGemini();
   gemini.on({ endpoint: 'generateContent', reply: splitReply });
@@ -80,7 +78,6 @@ afterAll(async () => {
   await view?.close();
   await app?.stop();
   await gemini?.close();
-  if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
 });
 
 describe('produced scenes in the real app', { timeout: 180_000 }, () => {
