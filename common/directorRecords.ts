@@ -224,6 +224,10 @@ export interface CharacterImageRequest {
   referenceImagePath?: string;
 }
 
+/** The largest chat image the app stores (exactly this size is accepted), and the refusal of a larger one. */
+export const MAX_CHAT_IMAGE_BYTES = 20 * 1024 * 1024;
+export const CHAT_IMAGE_TOO_LARGE_MESSAGE = 'Ảnh quá lớn (tối đa 20 MB).';
+
 export interface ChatImageBufferRequest {
   projectName?: string;
   /** The image bytes (a plain number array is refused); `dataUrl` is read when there are none. */

@@ -66,6 +66,12 @@ export interface PostProduction {
   [extra: string]: unknown;
 }
 
+/** What a project save answers: the stored name and the save's stamp, not the record the page already holds. */
+export interface SavedProjectStamp {
+  name: string;
+  updatedAt: string;
+}
+
 export interface ProjectState {
   id: string;
   name: string;

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { FLOW_JOBS_DIR_NAME, LIVE_SETTINGS_FILE_NAME } from '../../common/app';
+import type { SavedProjectStamp } from '../../common/project';
 import { writeFileAtomicSync } from '../fsAtomic';
 import {
   PROJECTS_DIR,
@@ -47,10 +48,11 @@ export function writeLiveSettings(data: unknown): void {
 export function registerProjectHandlers(): void {
   registerHandler('listProjects', () => listProjects());
   registerHandler('loadProject', (name: unknown) => loadProject(name));
-  registerHandler('saveProject', (req: SaveRequest | undefined) => {
-    const result = saveProject(req?.name, req?.data);
+  registerHandler('saveProject', (req: SaveRequest | undefined): SavedProjectStamp => {
+    const saved = saveProject(req?.name, req?.data);
     writeLiveSettings(req?.data);
-    return result;
+    // The page holds the record it sent; sending it back would double the cost of every page save.
+    return { name: saved.name, updatedAt: saved.updatedAt };
   });
   registerHandler('createProject', (name: unknown) => createProject(name));
   registerHandler('deleteProject', (name: unknown) => deleteProject(name));

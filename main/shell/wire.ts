@@ -58,6 +58,8 @@ export function encodeMessage(message: PageMessage | MainMessage): string {
 
 /** Parses one message; byte arrays come back through `makeBytes` (a Buffer in Node, a Uint8Array in the page). */
 export function decodeMessage<T>(text: string, makeBytes: (bytes: Uint8Array) => unknown = (b) => b): T {
+  // A message without byte arrays (a project save, most of all) is parsed without visiting each of its values.
+  if (!text.includes(BYTES_TAG)) return JSON.parse(text) as T;
   return JSON.parse(text, (_key, value: unknown) => {
     if (value && typeof value === 'object' && !Array.isArray(value)) {
       const record = value as Record<string, unknown>;

@@ -357,38 +357,53 @@ describe('the whole app with its own headless window', APPS_TIMEOUT, () => {
 });
 
 describe('single instance', APPS_TIMEOUT, () => {
-  it('a second launch exits at once and the first brings its window to the front', async () => {
+  it.each([
+    ['in the same environment', false, {}],
+    ['through a link to the data root, with its own runtime, temp and home folders', true, {}],
+    ['through a link to the data root, with no runtime folder at all', true, { XDG_RUNTIME_DIR: undefined }],
+  ])('a second launch %s says in Vietnamese that the studio runs, and the first brings its page to the front', async (_label, elsewhere, env) => {
     const first = await startApp();
     const opened = await openAppPage(first.url);
+    const otherSandbox = elsewhere ? fs.mkdtempSync(path.join(os.tmpdir(), 'frameloom-e2e-')) : first.sandboxDir;
+    const link = path.join(otherSandbox, 'data-link');
+    if (elsewhere) fs.symlinkSync(first.dataDir, link);
     try {
       // The bring-to-front notice reaches the page over its socket; the boot's project list shows that it is up.
       await opened.page.waitForSelector('#projectSelect option', { state: 'attached' });
       const focused = opened.page.evaluate(
         () => new Promise<string>((resolve) => window.addEventListener('frameloom-focus', () => resolve('focused'), { once: true })),
       );
-      const second = spawnApp({ dataDir: first.dataDir, sandboxDir: first.sandboxDir });
+      const second = spawnApp({ dataDir: elsewhere ? link : first.dataDir, sandboxDir: otherSandbox, env });
       expect(await waitForExit(second.proc, WAIT_MS)).toBe(0);
-      expect(second.stdoutLines.join('\n')).not.toContain('FRAMELOOM_LAUNCH_URL=');
+      const said = second.stdoutLines.join('\n');
+      expect(said).not.toContain('FRAMELOOM_LAUNCH_URL=');
+      // No window of its own: the page opened from the first launch address is the way in.
+      expect(said).toContain('Frameloom Studio đang chạy với thư mục dữ liệu này rồi');
+      expect(said).toContain('địa chỉ khởi động của lần chạy đầu vẫn là lối vào');
       expect(await focused).toBe('focused');
       expect(first.proc.exitCode).toBeNull();
     } finally {
       await opened.close();
       await first.stop();
+      if (elsewhere) fs.rmSync(otherSandbox, { recursive: true, force: true });
     }
   });
 
-  it('takes over a socket left behind by a crashed instance', async () => {
+  it('takes over a lock left behind by a crashed instance', async () => {
     const first = await startApp();
     const sandboxDir = first.sandboxDir;
-    const socket = fs.readdirSync(path.join(sandboxDir, 'run')).find((name) => name.endsWith('.sock'));
-    expect(socket).toBeDefined();
+    const lock = path.join(first.dataDir, '.frameloom-instance.lock');
+    expect(JSON.parse(fs.readFileSync(lock, 'utf8')).pid).toBe(first.proc.pid);
     first.proc.kill('SIGKILL');
     await waitForExit(first.proc, WAIT_MS);
-    // SIGKILL leaves the socket file; the next launch must not mistake it for a running instance.
-    expect(fs.existsSync(path.join(sandboxDir, 'run', socket ?? ''))).toBe(true);
+    // SIGKILL leaves the lock file; the next launch must not mistake it for a running instance.
+    expect(fs.existsSync(lock)).toBe(true);
     const next = await startApp({ dataDir: first.dataDir, sandboxDir });
     try {
       expect(next.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/launch\?k=/);
+      expect(JSON.parse(fs.readFileSync(lock, 'utf8')).pid).toBe(next.proc.pid);
+      await next.stop();
+      expect(fs.existsSync(lock)).toBe(false);
     } finally {
       await next.stop();
       await first.stop();

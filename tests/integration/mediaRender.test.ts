@@ -8,8 +8,12 @@ import { APP_FONTS_DIR, buildOverlayPlan } from '../../main/services/media/overl
 import { buildHardwareProfile, setHardwareProfileOverride } from '../../main/services/media/process';
 import { createTempFileList } from '../../main/services/media/util';
 import {
+  CODED_H,
+  CODED_W,
+  beepTimes,
   countWhitePixels,
   grabFrameRgb,
+  makeFrameCodedClip,
   makeClip,
   makeImage,
   makeTempDir,
@@ -19,6 +23,9 @@ import {
   probeDuration,
   probeStreamDuration,
   probeStreamStart,
+  readFrameCodes,
+  readSamples,
+  toneAmplitude,
 } from './mediaFixtures';
 
 const W = 320;
@@ -269,6 +276,38 @@ describe('renderMasterVideo', { concurrent: true }, () => {
     expect(Math.abs(meanVolumeDb(outputPath) - meanVolumeDb(musicPath))).toBeLessThan(1.5);
   }, 120_000);
 
+  it.each([
+    ['looped, faded out over its last 2 s', true],
+    ['played once', false],
+  ])('mixes the music %s at its volume under the programme at its own', async (_name, loop) => {
+    const projectDir = path.join(dir, `mix-${loop}`);
+    const outputPath = path.join(projectDir, 'out.mp4');
+    // the programme: a 440 Hz tone at 1/8 of full scale; the 3 s music: 220 Hz at half scale
+    const clip = makeClip(path.join(dir, `mix-${loop}.mp4`), { seconds: 6, stereo: true });
+    await renderMasterVideo({
+      clips: [{ videoPath: clip }],
+      resolution: `${W}x${H}`,
+      bgm: { enabled: true, audioPath: musicPath, volume: 0.35, originalAudioVolume: 0.5, loop, fadeOutSec: loop ? 2 : 0 },
+      outputPath,
+      tempDir: path.join(projectDir, 'tmp'),
+    });
+    const samples = readSamples(outputPath);
+    const level = (frequency: number, from: number, to: number) => toneAmplitude(samples, 44100, frequency, from, to);
+    const music = 0.5 * 0.35;
+    expect(level(220, 0.5, 2.5) / music).toBeCloseTo(1, 1);
+    expect(level(440, 0.5, 5.5) / (0.125 * 0.5)).toBeCloseTo(1, 1);
+    if (loop) {
+      // the second pass of the track, before the fade
+      expect(level(220, 3.2, 3.8) / music).toBeCloseTo(1, 1);
+      const midFade = level(220, 4.9, 5.1) / music;
+      expect(midFade).toBeGreaterThan(0.3);
+      expect(midFade).toBeLessThan(0.7);
+      expect(level(220, 5.8, 5.95) / music).toBeLessThan(0.15);
+    } else {
+      expect(level(220, 3.3, 5.9) / music).toBeLessThan(0.05);
+    }
+  }, 120_000);
+
   it('applies trims without a global cut and moves the plain programme into place', async () => {
     const projectDir = path.join(dir, 'plain');
     const outputPath = path.join(projectDir, 'out.mp4');
@@ -425,6 +464,89 @@ describe('renderMasterVideo', { concurrent: true }, () => {
       setHardwareProfileOverride(null);
     }
   }, 120_000);
+});
+
+/** A stretch of the numbered source shown in the master: source frames [from, to) played at `speed`. */
+type Run = [from: number, to: number];
+
+/** What the master must show frame by frame, and when it must beep (the source beeps every 15th frame). */
+function expectedProgramme(runs: Run[], speed: number): { codes: number[]; beeps: number[] } {
+  const codes: number[] = [];
+  const beeps: number[] = [];
+  for (const [from, to] of runs) {
+    const startSec = codes.length / 30;
+    const frames = Math.round((to - from) / speed);
+    for (let j = 0; j < frames; j += 1) codes.push(from + j * speed);
+    for (let b = Math.ceil(from / 15) * 15; b < to; b += 15) beeps.push(startSec + (b - from) / 30 / speed);
+  }
+  // a beep on the programme's very first sample follows no quiet, so it is not heard as an onset
+  return { codes, beeps: beeps.filter((t) => t > 0.1) };
+}
+
+// Three numbered 2 s clips joined are source frames 0–179; each case says which frames the master shows, in
+// order, and at what speed. Picture and sound are read back from the file.
+describe('the master shows and sounds the kept source at the set speed', { concurrent: true, timeout: 180_000 }, () => {
+  let codedClips: { id: string; videoPath: string; trimStart?: number; trimEnd?: number }[] = [];
+  beforeAll(() => {
+    codedClips = [0, 1, 2].map((k) => ({
+      id: `n${k}`,
+      videoPath: makeFrameCodedClip(path.join(dir, `coded${k}.mp4`), 2, k * 60),
+    }));
+  });
+
+  const trims = (...pairs: [number, number][]) => (i: number) => (pairs[i] ? { trimStart: pairs[i][0], trimEnd: pairs[i][1] } : {});
+  const CASES: {
+    name: string;
+    speed: number;
+    cutMode?: string;
+    cutSegments?: { startSec: number; endSec: number }[];
+    trim?: (i: number) => object;
+    runs: Run[];
+  }[] = [
+    { name: 'the whole programme at 1.25', speed: 1.25, runs: [[0, 180]] },
+    { name: 'a cut across a clip join at 1.25', speed: 1.25, cutMode: 'remove_ab', cutSegments: [{ startSec: 1.7, endSec: 2.3 }], runs: [[0, 51], [69, 180]] },
+    // kept ranges 0.1 s apart play on as one
+    {
+      name: 'kept ranges, two of them 0.1 s apart',
+      speed: 1,
+      cutMode: 'keep_ab',
+      cutSegments: [{ startSec: 0.5, endSec: 1.2 }, { startSec: 1.3, endSec: 2.8 }, { startSec: 4, endSec: 5 }],
+      runs: [[15, 84], [120, 150]],
+    },
+    { name: 'clip trims without a cut', speed: 1, trim: trims([0.5, 1.5], [0.2, 2]), runs: [[15, 45], [66, 180]] },
+    {
+      name: 'clip trims beside a cut segment, which replaces them',
+      speed: 1,
+      cutMode: 'remove_ab',
+      cutSegments: [{ startSec: 1, endSec: 1.2 }],
+      trim: trims([0.5, 1.5], [0.2, 2]),
+      runs: [[0, 30], [36, 180]],
+    },
+  ];
+
+  it.each(CASES)('$name', async ({ name, speed, cutMode, cutSegments = [], trim, runs }) => {
+    const projectDir = path.join(dir, `content-${name}`);
+    const outputPath = path.join(projectDir, 'out.mp4');
+    await renderMasterVideo({
+      clips: codedClips.map((c, i) => ({ ...c, ...(trim ? trim(i) : {}) })),
+      cutMode,
+      cutSegments: cutSegments.map((seg, k) => ({ id: `c${k}`, ...seg })),
+      resolution: `${CODED_W}x${CODED_H}`,
+      playbackSpeed: speed,
+      outputPath,
+      tempDir: path.join(projectDir, 'tmp'),
+    });
+    const expected = expectedProgramme(runs, speed);
+    const codes = readFrameCodes(outputPath);
+    expect(codes).toHaveLength(expected.codes.length);
+    // within one source frame: the speed change lands each output frame on the nearest source frame
+    const wrong = codes.flatMap((code, j) => (Math.abs(code - expected.codes[j]) > 1 ? [`#${j}: ${code} ≠ ${expected.codes[j]}`] : []));
+    expect(wrong.slice(0, 5)).toEqual([]);
+    const beeps = beepTimes(outputPath);
+    expect(beeps).toHaveLength(expected.beeps.length);
+    const late = beeps.flatMap((t, k) => (Math.abs(t - expected.beeps[k]) > 1 / 30 ? [`${t.toFixed(3)} ≠ ${expected.beeps[k].toFixed(3)}`] : []));
+    expect(late).toEqual([]);
+  });
 });
 
 describe('watermark font files in the filter graph', () => {

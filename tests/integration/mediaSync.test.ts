@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ensureEpisodeMergedPreview, renderMasterVideo } from '../../main/services/ffmpegService';
-import { makeTempDir } from './mediaFixtures';
+import { beepTimes, makeTempDir } from './mediaFixtures';
 
 const W = 160;
 const H = 284;
@@ -30,21 +30,6 @@ function flashTimes(file: string): number[] {
   }).stderr;
   const ends = [...log.matchAll(/black_end:\s*([\d.]+)/g)].map((m) => Number(m[1]));
   return ends.slice(0, -1); // the last black runs to the end of the file
-}
-
-/** Beep onsets after silence, counted in decoded samples: where a player playing the sound straight through hears them. */
-function beepTimes(file: string): number[] {
-  const pcm = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-vn', '-ac', '1', '-ar', '44100', '-f', 's16le', 'pipe:1'], {
-    maxBuffer: 256 * 1024 * 1024,
-  });
-  const onsets: number[] = [];
-  let quiet = 0;
-  for (let i = 0; i < pcm.length / 2; i += 1) {
-    const loud = Math.abs(pcm.readInt16LE(i * 2)) > 1000;
-    if (loud && quiet > 4410) onsets.push(i / 44100);
-    quiet = loud ? 0 : quiet + 1;
-  }
-  return onsets;
 }
 
 describe('clip joins keep picture and sound together', { concurrent: true, timeout: 300_000 }, () => {

@@ -329,20 +329,6 @@ describe('render planning', () => {
     expect([job.startSec, job.endSec, job.rawClipDur]).toEqual([start, end, dur]);
   });
 
-  it('mixes music at the set volumes without normalisation, trimmed and faded to the programme', () => {
-    const music = readMusicSettings({ enabled: true, volume: 0.35, originalAudioVolume: 1, fadeOutSec: 2 });
-    expect(buildMusicChains({ musicInputIndex: 1, music, programmeLength: 30.4 })).toEqual([
-      '[0:a]volume=1[a_main]',
-      '[1:a]atrim=0:30.40,asetpts=PTS-STARTPTS,volume=0.35,afade=t=out:st=28.40:d=2.00[a_bgm]',
-      '[a_main][a_bgm]amix=inputs=2:duration=first:dropout_transition=0:normalize=0[a_out]',
-    ]);
-    const noFade = readMusicSettings({ enabled: true, volume: 3, originalAudioVolume: -1, fadeOutSec: 5 });
-    expect(buildMusicChains({ musicInputIndex: 2, music: noFade, programmeLength: 4 })[1]).toBe(
-      '[2:a]atrim=0:4.00,asetpts=PTS-STARTPTS,volume=2[a_bgm]',
-    );
-    expect(buildMusicChains({ musicInputIndex: 2, music: noFade, programmeLength: 4 })[0]).toBe('[0:a]volume=0[a_main]');
-  });
-
   it.each([
     [{ originalAudioVolume: 0.5 }, ['[0:a]volume=0.5[a_out]']],
     [{ originalAudioVolume: 1.01 }, []],

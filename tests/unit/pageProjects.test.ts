@@ -4,6 +4,7 @@ import type { ProjectState } from '../../common/project';
 import { lastTabStorageKey, state, VIEW_TITLES } from '../../renderer/src/state';
 import { bootPageShell, flushPendingProjectSave } from '../../renderer/src/shell/boot';
 import {
+  hasPendingProjectSave,
   loadProjectByName,
   persistCurrentProject,
   refreshProjectList,
@@ -280,6 +281,64 @@ describe('saving', () => {
     expect(savedNames(fake)).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(savedNames(fake)).toEqual(['A']);
+  });
+
+  // Each row: single requests [at ms, delay, max wait], plus a stream of requests with one delay every `every` ms
+  // from `from` on; the first save must start at `savedAt` ms.
+  it.each([
+    ['edits every 100 ms never keep the save waiting past 2 s', [], { from: 0, every: 100, delay: 350 }, 2000],
+    ['progress every 250 ms cannot put off a finished scene by more than 800 ms', [[250, 150, 800]], { from: 0, every: 250, delay: 1200 }, 1050],
+    ['a later, longer request keeps an earlier short bound', [[0, 150, 400]], { from: 100, every: 100, delay: 1200 }, 400],
+  ] as const)('%s', async (_label, once, stream, savedAt) => {
+    vi.useFakeTimers();
+    const fake = installFakeBridge([makeProject('A')]);
+    await loadProjectByName('A');
+    const api = (window as unknown as { drovexAPI: { saveProject: (...args: unknown[]) => Promise<unknown> } }).drovexAPI;
+    const save = api.saveProject;
+    const start = Date.now();
+    const saveTimes: number[] = [];
+    api.saveProject = (...args) => {
+      saveTimes.push(Date.now() - start);
+      return save(...args);
+    };
+    for (let t = 0; t <= 5000 && saveTimes.length === 0; t += 50) {
+      if (t > 0) await vi.advanceTimersByTimeAsync(50);
+      for (const [at, delay, wait] of once) if (at === t) schedulePersistProject(delay, wait);
+      if (t >= stream.from && (t - stream.from) % stream.every === 0) schedulePersistProject(stream.delay);
+    }
+    expect(saveTimes[0]).toBe(savedAt);
+    expect(savedNames(fake)).toEqual(['A']);
+  });
+
+  it.each([
+    ['the next delayed save', async () => {
+      schedulePersistProject(100);
+      await vi.advanceTimersByTimeAsync(100);
+    }],
+    ['opening another project', async () => {
+      await loadProjectByName('B');
+    }],
+    ['leaving the page', async () => {
+      flushPendingProjectSave();
+      await vi.advanceTimersByTimeAsync(0);
+    }],
+  ])('a refused delayed save is reported, stays marked unsaved and is written by %s', async (_label, retry) => {
+    vi.useFakeTimers();
+    const fake = installFakeBridge([makeProject('A'), makeProject('B')]);
+    await refreshProjectList('A');
+    fake.saveRefusals = ['Ổ đĩa đã đầy: hãy giải phóng dung lượng rồi thử lại.'];
+    state.project!.scenes.push({ title: 'chưa lưu' });
+    schedulePersistProject(100);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(fake.projects.get('A')!.scenes).toEqual([]);
+    const toast = document.querySelector('.toast-item.error')?.textContent ?? '';
+    expect(toast).toContain('"A"');
+    expect(toast).toContain('Ổ đĩa đã đầy: hãy giải phóng dung lượng rồi thử lại.');
+    expect(byId('flowLogBox').textContent).toContain('Ổ đĩa đã đầy');
+    expect(hasPendingProjectSave()).toBe(true);
+    await retry();
+    expect(fake.projects.get('A')!.scenes.map((s) => s.title)).toEqual(['chưa lưu']);
+    if (state.currentProjectName === 'A') expect(hasPendingProjectSave()).toBe(false);
   });
 
   it('an address typed into the Flow field is saved into both address fields', async () => {

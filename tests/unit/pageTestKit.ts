@@ -84,6 +84,8 @@ export interface FakeBridge {
   onList?: () => void;
   /** How long listProjects takes (timers may fire meanwhile). */
   listDelayMs?: number;
+  /** Refusals for the next saves, one per save, as the main process words them (a full disk, say). */
+  saveRefusals?: string[];
   verifyResults?: (request: KeyCheckRequest) => KeyCheckResult[] | Promise<KeyCheckResult[]>;
   pickDirectoryResult: string | null;
 }
@@ -115,9 +117,11 @@ export function installFakeBridge(initial: ProjectState[] = [makeProject('Dá»± Ã
     },
     saveProject: async (name: string, data: ProjectState) => {
       log('saveProject', name, data);
-      const written = { ...clone(data), name };
+      const refusal = fake.saveRefusals?.shift();
+      if (refusal) throw new Error(refusal);
+      const written = { ...clone(data), name, updatedAt: new Date().toISOString() };
       fake.projects.set(name, written);
-      return written;
+      return { name, updatedAt: written.updatedAt };
     },
     createProject: async (name: string) => {
       log('createProject', name);

@@ -87,6 +87,20 @@ describe('moving and drawing segments', () => {
     expect(state.projectSaveTimer).not.toBeNull();
   });
 
+  // a 2 s segment at 30 s moved 1 s short of the playhead at 40 s (the magnet is 1.4 s on a 600 px track)
+  it.each([
+    ['its A edge', 9, { startSec: 40, endSec: 42 }],
+    ['its B edge', 7, { startSec: 38, endSec: 40 }],
+  ])('a moved segment snaps %s to the playhead', (_edge, bySec, expected) => {
+    openProject([{ id: 'ab_1', startSec: 30, endSec: 32 }]);
+    postProdView.postProdPlayheadSec = 40;
+    pressOn('.ab-segment-box', x(30));
+    onAbTimelinePointerMove(pointer('pointermove', x(30 + bySec)));
+    expect(segments()[0]).toMatchObject(expected);
+    expect(postProdView.abIsSnappedToPlayhead).toBe(true);
+    endAbTimelineDrag();
+  });
+
   it('Shift draws a range: 0.3 s at the press, leftwards the press point becomes its end, never shorter than 0.15 s', () => {
     openProject([]);
     postProdView.postProdPlayheadSec = 0;

@@ -101,6 +101,30 @@ describe('merged episode monitor', () => {
     expect(media.merges).toHaveLength(1);
   });
 
+  it('a rebuild asked for during a merge runs after it', async () => {
+    await openProjects(makeProject('A', { scenes: [clip('a'), clip('b')] }));
+    void ensureAndLoadMergedEpisodeIntoMonitor({ forceRebuild: true });
+    await settle();
+    expect(media.merges).toHaveLength(1);
+    media.merges[0].resolve(mergedAnswer(media.merges[0].request, [8, 8]));
+    await settle(20);
+    expect(media.merges).toHaveLength(2);
+    expect(media.merges[1].request.forceRebuild).toBe(true);
+  });
+
+  it('measured lengths replace the assumed 8 s and the trim ends that were only that default', async () => {
+    await openProjects(
+      makeProject('A', { scenes: [clip('a', 'Tập 1', { trimEnd: 8 }), clip('b', 'Tập 1', { trimEnd: 5 }), clip('c')] }),
+    );
+    media.merges[0].resolve(mergedAnswer(media.merges[0].request, [6.5, 6.5, 6.5]));
+    await settle(20);
+    expect(state.project!.scenes.map((sc) => [sc.durationSec, sc.trimEnd])).toEqual([
+      [6.5, 6.5],
+      [6.5, 5],
+      [6.5, 6.5],
+    ]);
+  });
+
   it('an {ok: false} merge is a failure: the first clip is shown alone, play is disarmed, an error toast', async () => {
     await openProjects(makeProject('A', { scenes: [clip('a'), clip('b')] }));
     postProdMergedState.pendingPlayOnReady = true;
@@ -226,6 +250,17 @@ describe('clip cards', () => {
     expect(media.merges).toHaveLength(2);
     expect(media.merges[1].request.forceRebuild).toBe(true);
     expect((media.merges[1].request.clips as Scene[]).map((c) => c.id)).toEqual(['a']);
+  });
+
+  it.each([[''], ['0']])('a trim end field left as %j keeps the clip to its end', async (text) => {
+    await openProjects(makeProject('A', { scenes: [clip('a', 'Tập 1', { trimStart: 1, trimEnd: 5 })] }));
+    media.merges[0].resolve(mergedAnswer(media.merges[0].request, [8]));
+    await settle(20);
+    const field = document.querySelector<HTMLInputElement>('#postProdTimelineList .timeline-row .js-trim-end')!;
+    field.value = text;
+    field.dispatchEvent(new Event('change'));
+    expect(state.project!.scenes[0].trimEnd).toBe(8);
+    expect(field.value).toBe('8');
   });
 
   it('moving a scene swaps it in the whole project list; a jump during a merge waits for it', async () => {

@@ -86,6 +86,20 @@ describe('scene status events', () => {
     await vi.advanceTimersByTimeAsync(2);
     expect(fake.callsOf('saveProject')).toHaveLength(1);
   });
+  it('a finished scene reaches the store within 800 ms while other scenes report progress every 100 ms', async () => {
+    const fake = await openProductionProject({ scenes: [makeScene(1), makeScene(2)] });
+    fake.durations['/clips/1.mp4'] = 4;
+    vi.useFakeTimers();
+    await handleFlowEvent(ev('scene_status', { sceneId: 's1', status: 'success', progress: 100, videoPath: '/clips/1.mp4' }));
+    for (let step = 1; step <= 7; step += 1) {
+      await vi.advanceTimersByTimeAsync(100);
+      await handleFlowEvent(ev('scene_status', { sceneId: 's2', status: 'rendering', progress: step * 10 }));
+    }
+    await vi.advanceTimersByTimeAsync(100);
+    const saves = fake.callsOf('saveProject');
+    expect(saves).toHaveLength(1);
+    expect((saves[0].args[1] as ProjectState).scenes[0]).toMatchObject({ status: 'success', videoPath: '/clips/1.mp4', durationSec: 4 });
+  });
 });
 
 describe('project link, episode merged and log events', () => {

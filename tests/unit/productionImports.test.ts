@@ -95,6 +95,38 @@ describe('text import of the importer box', () => {
   });
 });
 
+describe('imports past the scene limit', () => {
+  const prompts = (n: number) => Array.from({ length: n }, (_, i) => `Lan walks through market stall number ${i + 1}`);
+  it.each([
+    ['a pasted list of 3001 prompts', 3001, 'box'],
+    ['a sheet column of 3001 prompts', 3001, 'column'],
+    ['a sheet of one episode row with 3001 scenes', 3001, 'episodes'],
+    ['a pasted list of exactly 3000 prompts', 3000, 'box'],
+  ] as const)('%s', async (_name, count, route) => {
+    const fake = await openProductionProject({ scenes: [makeScene(1, { status: 'success', videoPath: '/clips/1.mp4' })] });
+    byId<HTMLInputElement>('inputBatchEpisodeName').value = 'Tập 1';
+    if (route === 'box') {
+      byId<HTMLTextAreaElement>('textareaBatchPrompts').value = prompts(count).join('\n');
+      await parseAndApplyBatchTextarea();
+    } else if (route === 'column') {
+      await loadSheet(fake, [['Prompt'], ...prompts(count).map((prompt) => [prompt])]);
+    } else {
+      await loadSheet(fake, [['Tập', ...prompts(count).map((_, i) => `Cảnh ${i + 1}`)], ['Tập Dài', ...prompts(count)]]);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    if (count <= 3000) {
+      expect(scenes()).toHaveLength(count);
+      return;
+    }
+    expect(scenes().map((s) => [s.id, s.videoPath])).toEqual([['s1', '/clips/1.mp4']]);
+    expect(byId<HTMLInputElement>('inputBatchEpisodeName').value).toBe('Tập 1');
+    expect(document.querySelector('.toast-item.error')?.textContent).toBe(
+      `⚠️ Nội dung này có ${count} cảnh, vượt giới hạn 3000 cảnh cho một lần nhập — danh sách cảnh của dự án chưa bị thay đổi. Hãy chia nhỏ nội dung rồi nhập từng phần.`,
+    );
+    expect(fake.callsOf('saveProject')).toHaveLength(0);
+  });
+});
+
 const EPISODE_SHEET = [
   ['Tên tập', 'Cảnh 1', 'Cảnh 2', 'Cảnh 3'],
   ['Tập Mưa', 'Lan opens the window to the rain', 'Minh runs under the rain', ''],

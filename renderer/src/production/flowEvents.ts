@@ -54,6 +54,8 @@ export type FlowEventRecord = Record<string, unknown> & { event?: unknown };
 
 const DEFAULT_EVENT_LOG_LEVEL = 'info';
 const SAVE_AFTER_FINAL_SCENE_STATE_MS = 150;
+/** A finished scene (and its clip) is on disk within about a second, however many progress saves follow it. */
+const FINAL_SCENE_STATE_MAX_WAIT_MS = 800;
 const SAVE_AFTER_PROGRESS_MS = 1200;
 const SAVE_AFTER_LINK_MS = 300;
 const SAVE_AFTER_END_MS = 100;
@@ -188,7 +190,7 @@ async function deliverSceneStatus(ref: ProjectRef, event: FlowEventRecord): Prom
       const status = nonEmptyText(event.status);
       if (status === STATUS_SUCCESS || status === STATUS_FAIL || videoPath) {
         refreshProductionHub();
-        schedulePersistProject(SAVE_AFTER_FINAL_SCENE_STATE_MS);
+        schedulePersistProject(SAVE_AFTER_FINAL_SCENE_STATE_MS, FINAL_SCENE_STATE_MAX_WAIT_MS);
       } else {
         schedulePersistProject(SAVE_AFTER_PROGRESS_MS);
       }

@@ -8,7 +8,7 @@ import { ALL_EPISODES, schedulePersistProject } from '../shell/projects';
 import { renderActiveWorkspaceView } from '../shell/navigation';
 import { errorMessage, escapeHtml, showToast } from '../shell/utils';
 import { isBoxTicked } from './batch';
-import { IMPORT_SAVE_DELAY_MS, countScenesWithCharacters, createImportedScene } from './bulkImport';
+import { IMPORT_SAVE_DELAY_MS, countScenesWithCharacters, createImportedScene, oversizedImportRefusal } from './bulkImport';
 import { detectCharacterIdsInText } from './directorLinks';
 import { beginOperation, captureOpenProject, deliverToProject, endOperation, type ProjectRef } from '../shell/projectBound';
 import { FALLBACK_EPISODE_NAME, SCENE_LABEL, collapseWhiteSpace, padSceneNumber } from './bulkParse';
@@ -221,6 +221,11 @@ function importEpisodeRows(ref: ProjectRef, rows: SheetEpisodeRow[], detect: boo
     showToast('⚠️ Không có tập nào để nhập từ lựa chọn này.', 'warning');
     return;
   }
+  const refusal = oversizedImportRefusal(rows.reduce((sum, row) => sum + (Array.isArray(row.scenes) ? row.scenes.length : 0), 0));
+  if (refusal) {
+    showToast(refusal, 'error');
+    return;
+  }
   const target: ImportTarget = { scenes: [], lines: [], detect: false };
   for (const row of rows) {
     const episode = normalizeEpisodeFileSlug(row.episodeName, FALLBACK_EPISODE_NAME);
@@ -256,6 +261,11 @@ function importColumn(ref: ProjectRef, column: SheetColumn, skipHeader: boolean,
     .filter((item) => item.prompt.length >= MIN_PROMPT_LENGTH);
   if (items.length === 0) {
     showToast(`⚠️ Cột ${column.letter} không có dòng prompt nào để nhập.`, 'warning');
+    return;
+  }
+  const refusal = oversizedImportRefusal(items.length);
+  if (refusal) {
+    showToast(refusal, 'error');
     return;
   }
   const target: ImportTarget = { scenes: [], lines: [], detect: false };

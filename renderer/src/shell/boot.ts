@@ -5,7 +5,7 @@ import { bindDialogs } from './dialogs';
 import { runWorkspaceHook } from './hooks';
 import { saveRawKeysNow } from './keyVault';
 import { bindNavigation, switchTab } from './navigation';
-import { persistCurrentProject, refreshProjectList } from './projects';
+import { hasPendingProjectSave, persistInBackground, refreshProjectList } from './projects';
 
 function restoreLastWorkspace(): void {
   try {
@@ -43,8 +43,5 @@ export function flushPendingProjectSave(): void {
     saveRawKeysNow().catch(() => undefined);
     return;
   }
-  if (state.projectSaveTimer == null) return;
-  clearTimeout(state.projectSaveTimer);
-  state.projectSaveTimer = null;
-  persistCurrentProject(false).catch(() => undefined);
+  if (hasPendingProjectSave()) void persistInBackground();
 }

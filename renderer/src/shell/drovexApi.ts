@@ -41,7 +41,7 @@ import type {
   WaveformRequest,
 } from '../../../common/mediaWords';
 import type { KeyCheckResult } from '../../../common/models';
-import type { ProjectState } from '../../../common/project';
+import type { ProjectState, SavedProjectStamp } from '../../../common/project';
 
 export type { AppMeta, FlowBrowserRequest, FlowBrowserResult, FlowStartResult, KeyCheckResult, RenderProgress, StopFlowResult };
 
@@ -77,7 +77,7 @@ export type Unsubscribe = () => void;
 export interface DrovexAPI {
   listProjects(): Promise<string[]>;
   loadProject(name: string): Promise<ProjectState>;
-  saveProject(name: string, data: ProjectState): Promise<ProjectState>;
+  saveProject(name: string, data: ProjectState): Promise<SavedProjectStamp>;
   createProject(name: string): Promise<ProjectState>;
   deleteProject(name: string): Promise<string[]>;
   renameProject(oldName: string, newName: string): Promise<RenameProjectResult>;
