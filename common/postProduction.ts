@@ -66,6 +66,39 @@ export function createDefaultPostProduction(): PostProduction {
 
 type Json = Record<string, unknown>;
 
+export const AUTO_EXPORT_RESOLUTION = 'auto';
+const PORTRAIT_EXPORT_SIZE = '1080x1920';
+const LANDSCAPE_EXPORT_SIZE = '1920x1080';
+
+/**
+ * A picture at least as tall as it is wide is vertical. The merged preview's shape, the size "auto" gives the master
+ * and the export frame the page previews all follow this one rule, so a square first clip makes a vertical video.
+ */
+export function isPortraitFrame(width: number, height: number): boolean {
+  return height >= width;
+}
+
+/**
+ * The master's frame from the resolution text: "auto" (or empty) follows the first usable clip's shape (landscape
+ * when it is unknown); a part that does not read as a number is 1080; sizes are even, as yuv420p needs.
+ */
+export function resolveExportFrameSize(
+  resolution: unknown,
+  firstClip: { width: number; height: number } | null,
+): { width: number; height: number } {
+  let text = typeof resolution === 'string' && resolution.trim() ? resolution.trim() : AUTO_EXPORT_RESOLUTION;
+  if (text === AUTO_EXPORT_RESOLUTION) {
+    text = firstClip && isPortraitFrame(firstClip.width, firstClip.height) ? PORTRAIT_EXPORT_SIZE : LANDSCAPE_EXPORT_SIZE;
+  }
+  const [a, b] = text.split('x');
+  const readPart = (part: string | undefined): number => {
+    const n = Number.parseInt(String(part ?? ''), 10);
+    return Number.isFinite(n) && n > 0 ? n : 1080;
+  };
+  const even = (n: number): number => Math.max(2, n - (n % 2));
+  return { width: even(readPart(a)), height: even(readPart(b)) };
+}
+
 /** The defaults overlaid with a stored record's fields, each sub-record merged the same way; a non-record is empty. */
 export function completePostProduction(stored: unknown): PostProduction {
   const defaults = createDefaultPostProduction();

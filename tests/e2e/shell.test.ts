@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { APP_VERSION } from '../../common';
-import { ensureBuilt, openAppPage, REPO_ROOT, spawnApp, startApp, waitForExit, type StartedApp } from './harness';
+import { ensureBuilt, openAppPage, REPO_ROOT, shellBoxOnTop, spawnApp, startApp, waitForExit, type StartedApp } from './harness';
 
 const TITLE = 'Frameloom AI Video Studio';
 const GUARD_TITLE = 'Xác nhận đóng Frameloom Studio';
@@ -476,7 +476,10 @@ describe('guards of the main process', APPS_TIMEOUT, () => {
       await page.mouse.click(5, 5);
       const box = page.locator('frameloom-shell-overlay [role="alertdialog"]');
 
-      // A file dialog is open underneath: Escape answers only the question on top.
+      // The page's own modal dialog and a file dialog are open underneath: the question is drawn above both, and
+      // Escape answers only what is on top.
+      await page.click('#btnOpenSettingsModal');
+      await page.locator('#settingsDialog[open]').waitFor();
       const fileDialog = page.locator('frameloom-shell-overlay [data-kind="open"]');
       const picked = page.evaluate(() => (window as unknown as { drovexAPI: { pickFile(o: object): Promise<unknown> } }).drovexAPI.pickFile({}));
       await fileDialog.waitFor();
@@ -485,6 +488,7 @@ describe('guards of the main process', APPS_TIMEOUT, () => {
       await expect.poll(() => box.count(), { timeout: WAIT_MS }).toBe(1);
       expect(dialogs).toEqual(['beforeunload']);
       await expect(box.locator('.head').textContent()).resolves.toBe(GUARD_TITLE);
+      expect(await shellBoxOnTop(page, '[role="alertdialog"]')).toEqual({ onTop: true, focusedInside: true, scrolledSideways: false });
       const buttons = await box.locator('button').allTextContents();
       expect(buttons.length).toBe(2);
       await page.keyboard.press('Escape');
@@ -492,6 +496,9 @@ describe('guards of the main process', APPS_TIMEOUT, () => {
       expect(await fileDialog.count()).toBe(1);
       await page.keyboard.press('Escape');
       expect(await picked).toBeNull();
+      expect(await page.locator('#settingsDialog[open]').count()).toBe(1);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('#settingsDialog[open]').count()).toBe(0);
       expect(page.isClosed()).toBe(false);
       expect(app.proc.exitCode).toBeNull();
       expect(await page.title()).toBe(TITLE);

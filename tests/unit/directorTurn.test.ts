@@ -9,7 +9,7 @@ import { handleSeriesProgress } from '../../renderer/src/director/pushes';
 import { startAiWorkingIndicator, stopAiWorkingIndicator } from '../../renderer/src/director/working';
 import type { SeriesProgress } from '../../common/directorRecords';
 import { byId, settle } from './pageTestKit';
-import { installFakeBridge, makeProject, resetPage, type FakeBridge } from './pageTestKit';
+import { installFakeBridge, installFakeShellBox, makeProject, resetPage, type FakeBridge } from './pageTestKit';
 
 let fake: FakeBridge;
 let batches: Array<{ ids: string[]; mode?: string }>;
@@ -194,6 +194,7 @@ describe('a turn that fails after the user opened another project', () => {
     openProject({ chatHistory: [{ id: 'w', role: 'assistant', text: 'chào', timestamp: '' }] });
     const turn = sendDirectorMessage('Ý tưởng cũ');
     await settle();
+    installFakeShellBox(1);
     await clearDirectorChat();
     answerTurn({ replyText: 'trả lời', usedModel: 'm', fallbackLog: [], extractedPlan: null });
     await turn;

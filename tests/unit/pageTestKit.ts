@@ -9,6 +9,7 @@ import { registerDirectorHooks } from '../../renderer/src/director';
 import { registerPostProdHooks } from '../../renderer/src/postprod';
 import { registerProductionHooks } from '../../renderer/src/production';
 import { clearWorkspaceHooks } from '../../renderer/src/shell/hooks';
+import type { ShellMessageBox } from '../../renderer/src/shell/messageBox';
 import { resetPageState } from '../../renderer/src/state';
 import { resetProjectBoundForTests } from '../../renderer/src/shell/projectBound';
 import { mergedBannerState } from '../../renderer/src/production/importState';
@@ -34,7 +35,27 @@ export function resetPage(): void {
   registerProductionHooks();
   registerPostProdHooks();
   localStorage.clear();
+  delete (window as unknown as { frameloomShell?: unknown }).frameloomShell;
   loadPageMarkup();
+}
+
+export interface FakeShellBox {
+  /** Every box the page asked with, in order. */
+  asked: ShellMessageBox[];
+  /** The buttons the user presses next, in order; with none left the box is dismissed (its cancel button). */
+  answers: number[];
+}
+
+/** The shell's message box, answered from a queue. */
+export function installFakeShellBox(...answers: number[]): FakeShellBox {
+  const box: FakeShellBox = { asked: [], answers };
+  (window as unknown as { frameloomShell: unknown }).frameloomShell = {
+    showMessageBox: async (options: ShellMessageBox) => {
+      box.asked.push(options);
+      return { response: box.answers.length > 0 ? (box.answers.shift() as number) : (options.cancelId ?? 0) };
+    },
+  };
+  return box;
 }
 
 export const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;

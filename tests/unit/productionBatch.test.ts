@@ -193,6 +193,16 @@ describe('starting a batch', () => {
     expect(document.querySelector(`.toast-item.${kind}`)).not.toBeNull();
   });
 
+  it.each([
+    ['continue', runUnfinishedScenes],
+    ['run-all', runAllFilteredScenes],
+  ])('%s sends a "success" scene that has no clip: finished means a clip too', async (_label, run) => {
+    const fake = await openProductionProject({ scenes: [done(1), makeScene(2, { status: 'success', progress: 100 }), done(3)] });
+    await run();
+    expect(sent(fake)[0].scenes!.map((s) => (s as { id: string }).id)).toEqual(['s2']);
+    expect(state.project!.scenes.map((s) => s.status)).toEqual(['success', 'waiting', 'success']);
+  });
+
   it('continue sends exactly the unfinished scenes, keeping their status lines', async () => {
     const fake = await openProductionProject({ scenes: [done(1), makeScene(2, { status: 'fail', statusText: 'Lỗi' }), done(3, { status: 'fail' })] });
     await runUnfinishedScenes();

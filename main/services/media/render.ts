@@ -1,9 +1,9 @@
 // The master render: clips → one common format → join → cuts and speed → logo, texts, music → the finished MP4.
 import path from 'node:path';
 import type { KeptInterval, MasterRenderResult, MediaInfo } from '../../../common';
-import { CUT_MODE_REMOVE_START_END } from '../../../common';
+import { CUT_MODE_REMOVE_START_END, resolveExportFrameSize } from '../../../common';
 import { resolveBgmTrackPath } from '../bgmLibraryService';
-import { buildOverlayPlan, isLogoOn, readTextWatermarkTexts } from './overlays';
+import { isAnyTextOn, isLogoOn, planOverlays } from './overlays';
 import { detectHardwareProfile, runFfmpeg, runWithConcurrency, type HardwareProfile } from './process';
 import { joinPictureCopySoundDecoded } from './join';
 import { probeContainerSeconds, probeMediaInfo } from './probe';
@@ -89,18 +89,9 @@ const COMMON_VIDEO_ARGS = [
 const COLOUR_TAG_ARGS = ['-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv'];
 const COMMON_AUDIO_ARGS = ['-c:a', 'aac', '-ac', '2', '-ar', '44100', '-b:a', '192k'];
 
-/** Output size from the resolution text; "auto" follows the first clip's orientation. */
+/** Output size from the resolution text; "auto" follows the first clip's shape by the rule the page previews. */
 export function resolveOutputSize(resolution: unknown, firstClip: MediaInfo | null): { width: number; height: number } {
-  let text = typeof resolution === 'string' && resolution.trim() ? resolution.trim() : 'auto';
-  if (text === 'auto') text = firstClip && firstClip.height > firstClip.width ? '1080x1920' : '1920x1080';
-  const [a, b] = text.split('x');
-  const readPart = (part: string | undefined): number => {
-    const n = Number.parseInt(String(part ?? ''), 10);
-    return Number.isFinite(n) && n > 0 ? n : 1080;
-  };
-  // Even sizes: yuv420p cannot hold an odd width or height.
-  const even = (n: number): number => Math.max(2, n - (n % 2));
-  return { width: even(readPart(a)), height: even(readPart(b)) };
+  return resolveExportFrameSize(resolution, firstClip);
 }
 
 export function resolvePlaybackSpeed(value: unknown): { speed: number; applies: boolean } {
@@ -316,7 +307,7 @@ async function runFinalStage(opts: {
   report: RenderProgressCallback;
 }): Promise<void> {
   const { temp, tempDir, profile, request } = opts;
-  const overlay = buildOverlayPlan(request.logo, request.textWatermark, {
+  const overlay = await planOverlays(request.logo, request.textWatermark, {
     width: opts.width,
     height: opts.height,
     tempDir,
@@ -459,7 +450,7 @@ export async function renderMasterVideo(request: MasterRenderRequest): Promise<M
 
     const music = readMusicSettings(request.bgm);
     const musicFile = await resolveMusicFile(music, tempDir, temp);
-    if (!isLogoOn(request.logo) && !readTextWatermarkTexts(request.textWatermark).text1 && !musicFile) {
+    if (!isLogoOn(request.logo) && !isAnyTextOn(request.textWatermark) && !musicFile) {
       moveFileReplacing(programme, outputPath);
     } else {
       await runFinalStage({

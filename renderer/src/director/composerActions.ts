@@ -7,14 +7,16 @@ import { beginOperation, endOperation, operationOfOpenProject } from '../shell/p
 import { openRecordOf, rememberAskingProject, updateProjectInStore, type AskingProject } from './asker';
 import { sanitizeClientChatModel } from '../shell/models';
 import { switchTab } from '../shell/navigation';
+import { confirmInShell } from '../shell/messageBox';
 import { persistCurrentProject } from '../shell/projects';
+import { changeProjectScenes, undoSceneReplacement } from '../shell/sceneReplace';
 import { errorMessage, showToast, uid } from '../shell/utils';
 import { state, VIEW_TITLES, type PageState } from '../state';
 import { DROP_SOURCE, MAX_CHAT_IMAGES, extractImageFilesFromClipboard, ingestImageFilesIntoChat, renderChatAttachments } from './attachments';
 import { getDirectorOptionsFromUI, getProjectProductImages, isProductBarShown } from './deck';
 import { syncDirectorOptionsFromDeck } from './deckBindings';
 import { updateDirectorJourneyState } from './journey';
-import { applyPlanToCurrentProject, applyPlanToProject } from './plan';
+import { applyPlanToProject } from './plan';
 import { DEFAULT_SCENE_SECONDS, byId, nowIso, textOf } from './records';
 import { renderChatMessages } from './transcript';
 import { redrawAfterPlan, sendDirectorMessage } from './turn';
@@ -166,9 +168,24 @@ async function attachChatImages(): Promise<void> {
   if (added > 0) showToast(`📎 Đã đính kèm ${added} ảnh vào khung chat.`, 'success');
 }
 
+/** A chat that is more than its welcome message: clearing it loses the conversation. */
+function chatHoldsConversation(history: unknown): boolean {
+  const list = Array.isArray(history) ? history.filter(Boolean) : [];
+  return list.length > 1 || (list.length === 1 && list[0].role !== 'assistant');
+}
+
 export async function clearDirectorChat(): Promise<void> {
   const project = state.project;
   if (!project) return;
+  if (chatHoldsConversation(project.chatHistory)) {
+    const count = project.chatHistory.filter(Boolean).length;
+    const agreed = await confirmInShell(
+      `Làm mới Chat sẽ xóa cuộc trò chuyện hiện tại (${count} tin nhắn) và bắt đầu lại từ lời chào.`,
+      'Nhân vật, bản nháp và các phân cảnh của dự án vẫn giữ nguyên.',
+      'Làm mới Chat',
+    );
+    if (!agreed || state.project !== project) return;
+  }
   stopAiWorkingIndicator();
   const welcome: ChatMessage = {
     id: uid(),
@@ -238,7 +255,12 @@ export async function forceExtractScenePlan(): Promise<void> {
     }
     if (plan) {
       state.draftPlan = plan as PageState['draftPlan'];
-      applyPlanToCurrentProject(plan);
+      if (!(await changeProjectScenes((record) => applyPlanToProject(record, plan)))) {
+        // Kept as the draft: "📥 Nạp Bản Nháp" can still load it.
+        redrawAfterPlan();
+        renderChatMessages();
+        return;
+      }
       await persistCurrentProject();
       redrawAfterPlan();
       renderChatMessages();
@@ -271,7 +293,8 @@ export function syncSplitButton(): void {
 export async function loadDraftPlanIntoProject(): Promise<void> {
   const project = state.project;
   if (!project || !state.draftPlan) return;
-  applyPlanToCurrentProject(state.draftPlan as ScenePlan);
+  const plan = state.draftPlan as ScenePlan;
+  if (!(await changeProjectScenes((record) => applyPlanToProject(record, plan)))) return;
   try {
     await persistCurrentProject();
   } catch (error) {
@@ -282,9 +305,10 @@ export async function loadDraftPlanIntoProject(): Promise<void> {
   showToast(`📥 Đã nạp ${Array.isArray(project.scenes) ? project.scenes.length : 0} phân cảnh vào dự án.`, 'success');
 }
 
-export function goToProductionFromDirector(): void {
-  if (state.draftPlan) {
-    applyPlanToCurrentProject(state.draftPlan as ScenePlan);
+export async function goToProductionFromDirector(): Promise<void> {
+  const plan = state.draftPlan as ScenePlan | null;
+  // Going on never unlinks a clip: a draft that would is older than the scenes and is left as it is.
+  if (plan && (await changeProjectScenes((record) => applyPlanToProject(record, plan), { whenClipsLost: 'keep' }))) {
     persistCurrentProject().catch(() => undefined);
   }
   switchTab('batchprompts', VIEW_TITLES.batchprompts);
@@ -328,6 +352,7 @@ export function bindComposerActions(): void {
   onClick(SPLIT_BUTTON_ID, forceExtractScenePlan);
   onClick('btnApplyPlanToProject', loadDraftPlanIntoProject);
   onClick('btnGoToStep2FromDirector', goToProductionFromDirector);
+  onClick('btnUndoSceneReplace', undoSceneReplacement);
   onClick('btnDescribeCharsForFlow', () => byId('btnChipDescribeCharsForFlow')?.click());
   onClick('btnCopyProductFlowPrompt', requestProductFlowPrompt);
 }

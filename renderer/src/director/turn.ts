@@ -7,6 +7,7 @@ import { getDrovexApi } from '../shell/drovexApi';
 import { runWorkspaceHook } from '../shell/hooks';
 import { switchTab } from '../shell/navigation';
 import { persistCurrentProject } from '../shell/projects';
+import { changeProjectScenes } from '../shell/sceneReplace';
 import { briefGeminiFailure, errorMessage, showToast, uid } from '../shell/utils';
 import { state, VIEW_TITLES } from '../state';
 import { deliverToProject, rememberAskingProject, type AskingProject } from './asker';
@@ -249,14 +250,19 @@ export async function sendDirectorMessage(text: string, options: SendOptions = {
       what: 'câu trả lời của Đạo diễn AI',
       write: (record, open) => {
         writeTurnInto(record, open, asking, userMessage, reply);
-        if (plan) applyPlanToProject(record, plan, images, { mergeByEpisode: true });
+        // In the open project the plan goes through the scene rule (it may ask first); a stored one merges by
+        // episode, which never unlinks a produced scene of another episode.
+        if (plan && !open) applyPlanToProject(record, plan, images, { mergeByEpisode: true });
       },
       afterOpen: async (record) => {
         opened = record;
         if (plan) {
-          syncDraftPlanFromProjectScenes();
+          const applied = await changeProjectScenes((project) => applyPlanToProject(project, plan, images, { mergeByEpisode: true }));
+          if (applied) syncDraftPlanFromProjectScenes();
+          // Refused: the reply keeps its plan ("📥 Nạp lại kịch bản này") and the draft shows it.
+          else if (state.project === record) state.draftPlan = plan as typeof state.draftPlan;
           redrawAfterPlan();
-          showPlanToast(record, isSeries);
+          if (applied) showPlanToast(record, isSeries);
         }
         await persistCurrentProject();
         renderChatMessages();

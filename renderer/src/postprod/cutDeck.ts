@@ -17,10 +17,12 @@ import { errorMessage, showToast } from '../shell/utils';
 import { state } from '../state';
 import {
   KEEP_SEGMENT_PREFIX,
+  countReplaceableSegments,
   cutSegmentsOf,
   getResolvedSceneOffsets,
   pushAbCutUndoState,
   round2,
+  segmentsReplacedNotice,
   syncActiveKeepSegmentBackToSceneRow,
   syncSceneTrimsToKeepAbTimeline,
   type CutSegment,
@@ -68,11 +70,13 @@ export function switchCutMode(mode: string): void {
   if (!state.project) return;
   const post = ensurePostProdSchema();
   const previous = post.cutMode || DEFAULT_CUT_MODE;
-  post.cutMode = mode;
+  // One step for the switch and whatever it replaces (the keep segments, or the scan it starts).
+  pushAbCutUndoState();
   if (mode === CUT_MODE_KEEP_AB) {
     syncSceneTrimsToKeepAbTimeline();
     return;
   }
+  post.cutMode = mode;
   if (previous === CUT_MODE_KEEP_AB) {
     // A scene's keep segment left behind would cut its whole scene in the remove modes.
     const rest = cutSegmentsOf(post).filter((s) => s && !String(s.id ?? '').startsWith(KEEP_SEGMENT_PREFIX) && !s.isRestKeep);
@@ -90,7 +94,7 @@ export function switchCutMode(mode: string): void {
   afterEdit(150);
   if (mode === CUT_MODE_SILENCE_REMOVAL && !isSilenceScanOfOpenProject()) {
     const hasSilences = cutSegmentsOf(post).some((s) => String(s?.id ?? '').startsWith(SILENCE_SEGMENT_ID_PREFIX));
-    if (!hasSilences) void detectSilenceAndFillCuts();
+    if (!hasSilences) void detectSilenceAndFillCuts({ undoStepTaken: true });
   }
 }
 
@@ -286,7 +290,8 @@ export function isSilenceScanOfOpenProject(): boolean {
   return operationOfOpenProject('silence') !== null;
 }
 
-export async function detectSilenceAndFillCuts(): Promise<void> {
+/** `undoStepTaken`: the mode switch that started the scan already took the step its result replaces. */
+export async function detectSilenceAndFillCuts(options: { undoStepTaken?: boolean } = {}): Promise<void> {
   if (isSilenceScanOfOpenProject() || !state.project) return;
   // The silences are times on this project's episode: the scan belongs to it (another project's scan goes on).
   const scanned = captureOpenProject() as ProjectRef;
@@ -330,6 +335,8 @@ export async function detectSilenceAndFillCuts(): Promise<void> {
       showToast('🔇 Không tìm thấy khoảng lặng nào với ngưỡng hiện tại.');
       return;
     }
+    const replaced = countReplaceableSegments(post);
+    if (!options.undoStepTaken) pushAbCutUndoState();
     post.cutMode = CUT_MODE_SILENCE_REMOVAL;
     post.cutSegments = segments.map((s) => ({ ...s }));
     postProdView.activeAbSegmentId = segments[0].id;
@@ -341,7 +348,8 @@ export async function detectSilenceAndFillCuts(): Promise<void> {
     }
     markPostProdDirtyForReRender();
     schedulePersistProject(150);
-    const message = `✅ Đã khoanh ${segments.length} khoảng lặng thành đoạn cắt (tự động giữ 35% nhịp nghỉ tự nhiên).`;
+    const found = `✅ Đã khoanh ${segments.length} khoảng lặng thành đoạn cắt (tự động giữ 35% nhịp nghỉ tự nhiên).`;
+    const message = replaced > 0 ? `${found} ${segmentsReplacedNotice(replaced)}` : found;
     appendFlowLog(message, 'success');
     showToast(message, 'success');
   } catch (error) {

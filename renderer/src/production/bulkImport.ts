@@ -3,6 +3,7 @@ import type { Scene } from '../../../common/project';
 import { state } from '../state';
 import { ALL_EPISODES, schedulePersistProject } from '../shell/projects';
 import { renderActiveWorkspaceView } from '../shell/navigation';
+import { changeProjectScenes } from '../shell/sceneReplace';
 import { showToast, uid } from '../shell/utils';
 import { isBoxTicked } from './batch';
 import { FALLBACK_EPISODE_NAME, SCENE_LABEL, parseBulkPromptsText } from './bulkParse';
@@ -87,7 +88,6 @@ export async function parseAndApplyBatchTextarea(): Promise<void> {
     showToast(refusal, 'error');
     return;
   }
-  if (episodeBox && items[0].episodeName) episodeBox.value = items[0].episodeName;
   const detect = isBoxTicked('chkBatchAutoDetectChars');
   const scenes = items.map((item, i) =>
     createImportedScene(
@@ -101,7 +101,8 @@ export async function parseAndApplyBatchTextarea(): Promise<void> {
       detect,
     ),
   );
-  project.scenes = scenes;
+  if (!(await changeProjectScenes((record) => (record.scenes = scenes)))) return;
+  if (episodeBox && items[0].episodeName) episodeBox.value = items[0].episodeName;
   state.activeEpisodeFilter = ALL_EPISODES;
   state.draftEpisodeFilter = ALL_EPISODES;
   state.activeScenePage = 1;

@@ -1,6 +1,7 @@
 // The scene list of the production view: one card per scene of the current page, with its title, prompt,
 // character chips, reference image, clip and production state.
 import type { Character, Scene } from '../../../common/project';
+import { changeProjectScenes } from '../shell/sceneReplace';
 import { state } from '../state';
 import { getDrovexApi } from '../shell/drovexApi';
 import { persistCurrentProject, schedulePersistProject } from '../shell/projects';
@@ -237,17 +238,29 @@ export function bindSceneCardEvents(card: HTMLElement): void {
     schedulePersistProject();
   });
   card.querySelector('.js-scene-delete')?.addEventListener('click', () => {
-    const project = state.project;
-    if (!project) return;
-    project.scenes = projectScenes(project).filter((item) => item !== scene);
-    schedulePersistProject(REFERENCE_SAVE_DELAY_MS);
-    renderBatchPromptsWorkspace();
+    void deleteSceneFromProject(scene);
   });
   card.querySelectorAll<HTMLElement>('.scene-char-chip').forEach((chip) => {
     chip.addEventListener('click', () => toggleCharacterChip(card, scene, chip.dataset.charId ?? ''));
   });
   card.querySelector('.js-scene-reference')?.addEventListener('click', () => runCardAction(() => pickReferenceImage(scene)));
   bindSceneVideoAndActionHandlers(card, scene);
+}
+
+/** The card's 🗑: a scene that has a clip is removed only after the shell's box asked. */
+export async function deleteSceneFromProject(scene: Scene): Promise<void> {
+  const project = state.project;
+  if (!project) return;
+  const at = projectScenes(project).indexOf(scene);
+  if (at < 0) return;
+  // The first run is on a copy (same order): there the scene is found by its place.
+  const removed = await changeProjectScenes(
+    (record) => (record.scenes = projectScenes(record).filter((item, i) => (record === project ? item !== scene : i !== at))),
+    { verb: 'remove' },
+  );
+  if (!removed) return;
+  schedulePersistProject(REFERENCE_SAVE_DELAY_MS);
+  renderBatchPromptsWorkspace();
 }
 
 async function sendSceneAgain(scene: Scene): Promise<void> {

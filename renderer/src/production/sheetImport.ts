@@ -1,11 +1,12 @@
 // The Google Sheet import of the importer card: load a shared sheet through the main process, offer its episode
 // rows and columns in the picker, and turn the pick into the project's scene list with a summary in the text box.
 import type { SheetColumn, SheetEpisodeRow, SheetEpisodeScene, SheetImport, SheetRowItem } from '../../../common/flow';
-import type { Scene } from '../../../common/project';
+import type { ProjectState, Scene } from '../../../common/project';
 import { state } from '../state';
 import { getDrovexApi } from '../shell/drovexApi';
 import { ALL_EPISODES, schedulePersistProject } from '../shell/projects';
 import { renderActiveWorkspaceView } from '../shell/navigation';
+import { changeProjectScenes, countUnlinkedClips } from '../shell/sceneReplace';
 import { errorMessage, escapeHtml, showToast } from '../shell/utils';
 import { isBoxTicked } from './batch';
 import { IMPORT_SAVE_DELAY_MS, countScenesWithCharacters, createImportedScene, oversizedImportRefusal } from './bulkImport';
@@ -192,17 +193,29 @@ interface SheetPickImport {
  */
 async function deliverSheetImport(ref: ProjectRef, pick: SheetPickImport): Promise<void> {
   let tagged = 0;
+  let applied = true;
+  const replaceScenes = (record: ProjectState): void => {
+    const cast = Array.isArray(record.characters) ? record.characters : [];
+    for (const scene of pick.scenes) {
+      scene.mainCharacterIds = pick.detect ? detectCharacterIdsInText(cast, scene.prompt) : [];
+    }
+    tagged = countScenesWithCharacters(pick.scenes);
+    record.scenes = pick.scenes;
+  };
   const where = await deliverToProject(ref, {
     what: 'danh sách cảnh từ Google Sheet',
-    write: (record) => {
-      const cast = Array.isArray(record.characters) ? record.characters : [];
-      for (const scene of pick.scenes) {
-        scene.mainCharacterIds = pick.detect ? detectCharacterIdsInText(cast, scene.prompt) : [];
+    write: (record, open) => {
+      if (open) return;
+      // Nobody can be asked about a project that is not open: one with produced scenes keeps them.
+      if (countUnlinkedClips(Array.isArray(record.scenes) ? record.scenes : [], pick.scenes) > 0) {
+        applied = false;
+        return;
       }
-      tagged = countScenesWithCharacters(pick.scenes);
-      record.scenes = pick.scenes;
+      replaceScenes(record);
     },
-    afterOpen: () => {
+    afterOpen: async () => {
+      applied = await changeProjectScenes(replaceScenes);
+      if (!applied) return;
       setEpisodeBox(pick.episodeBox);
       pick.writeSummary();
       state.activeEpisodeFilter = ALL_EPISODES;
@@ -212,6 +225,12 @@ async function deliverSheetImport(ref: ProjectRef, pick: SheetPickImport): Promi
       schedulePersistProject(IMPORT_SAVE_DELAY_MS);
     },
   });
+  if (!applied) {
+    if (where === 'stored') {
+      showToast(`⚠️ Chưa nhập Google Sheet vào dự án "${ref.name}": dự án có cảnh đã có video. Hãy mở lại dự án đó và nhập lại.`, 'warning');
+    }
+    return;
+  }
   if (where === 'open') showToast(pick.toast(tagged), 'success');
   else if (where === 'stored') showToast(`${pick.toast(tagged)} — đã lưu vào dự án "${ref.name}".`, 'success');
 }
