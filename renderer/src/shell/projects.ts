@@ -2,7 +2,7 @@
 // leaves to the page), and write the open project back whole, at once or debounced.
 import { DEFAULT_FLOW_URL } from '../../../common/app';
 import { DEFAULT_EPISODE_NAME } from '../../../common/director';
-import type { Character, ProjectSettings, ProjectState, Scene } from '../../../common/project';
+import { PROJECT_RESET_NOTICE_FIELD, recordEntries, type Character, type ProjectSettings, type ProjectState, type Scene } from '../../../common/project';
 import { state } from '../state';
 import { appendFlowLog } from './activityLog';
 import { getDrovexApi } from './drovexApi';
@@ -225,6 +225,11 @@ export async function loadProjectByName(name: string): Promise<void> {
 function openLoadedProject(record: ProjectState): void {
   startSavesRequestedDuringLoad();
 
+  const resetNotice = record[PROJECT_RESET_NOTICE_FIELD];
+  delete record[PROJECT_RESET_NOTICE_FIELD];
+  // Entries that are not records (null, 1, "x") cannot be drawn or completed.
+  record.characters = recordEntries(record.characters);
+  record.scenes = recordEntries(record.scenes);
   dropLegacyCharacters(record);
   runWorkspaceHook('stopAiWorkingIndicator');
 
@@ -279,6 +284,7 @@ function openLoadedProject(record: ProjectState): void {
   runWorkspaceHook('renderDirectorCharacterPanel');
   runWorkspaceHook('renderDraftPlan');
   renderActiveWorkspaceView();
+  if (typeof resetNotice === 'string' && resetNotice) showToast(resetNotice, 'warning');
 }
 
 /**
