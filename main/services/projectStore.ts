@@ -11,7 +11,11 @@ import {
   GLOBAL_CONFIG_FILE_NAME,
   IMAGE_MODEL_IDS,
   PROJECTS_DIR_FILE_NAMES,
+  isPlainRecord,
+  overlayMatchingKinds,
+  recordEntries,
   type Character,
+  type ChatMessage,
   type ProjectSettings,
   type ProjectState,
   type Scene,
@@ -22,6 +26,7 @@ import {
   fsyncDirSync,
   isUnreadableJsonFileSync,
   keepDamagedCopySync,
+  readTextFileSync,
   removeStaleTempFilesSync,
   writeJsonAtomicSync,
 } from '../fsAtomic';
@@ -161,7 +166,7 @@ function loadGlobalConfig(): Json {
   if (!fs.existsSync(GLOBAL_CONFIG_FILE)) return {};
   let config: Json;
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(GLOBAL_CONFIG_FILE, 'utf8'));
+    const parsed: unknown = JSON.parse(readTextFileSync(GLOBAL_CONFIG_FILE));
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
     config = parsed as Json;
   } catch {
@@ -186,9 +191,7 @@ function loadGlobalConfig(): Json {
   return config;
 }
 
-function isRecord(value: unknown): boolean {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
+const isRecord = isPlainRecord;
 
 /**
  * Whether the settings file holds the key field present and empty: the mark of a removal of every key whose
@@ -196,7 +199,7 @@ function isRecord(value: unknown): boolean {
  */
 function isGlobalKeyRemovalMarked(): boolean {
   try {
-    const raw: unknown = JSON.parse(fs.readFileSync(GLOBAL_CONFIG_FILE, 'utf8'));
+    const raw: unknown = JSON.parse(readTextFileSync(GLOBAL_CONFIG_FILE));
     return isRecord(raw) && (raw as Json).geminiApiKey === '';
   } catch {
     return false;
@@ -283,13 +286,11 @@ function cleanLegacyCharactersAndScenes(record: Json): {
   scenes: Scene[];
   hadRemovedLegacyChars: boolean;
 } {
-  const characters = Array.isArray(record.characters) ? (record.characters as unknown[]) : [];
-  const scenes = Array.isArray(record.scenes) ? (record.scenes as Scene[]) : [];
+  const characters = recordEntries<Character>(record.characters);
+  const scenes = recordEntries<Scene>(record.scenes);
   const removed = new Set<string>();
   const kept: Character[] = [];
-  for (const entry of characters) {
-    if (!entry || typeof entry !== 'object') continue;
-    const character = entry as Character;
+  for (const character of characters) {
     if (typeof character.name !== 'string' || !character.name.trim()) continue;
     const description = typeof character.description === 'string' ? character.description.normalize('NFC').trim() : '';
     const placeholder =
@@ -308,7 +309,6 @@ function cleanLegacyCharactersAndScenes(record: Json): {
   }
   if (removed.size > 0) {
     for (const scene of scenes) {
-      if (!scene || typeof scene !== 'object') continue;
       for (const field of ['mainCharacterIds', 'extraCharacterIds'] as const) {
         const ids = scene[field];
         if (Array.isArray(ids)) scene[field] = ids.filter((id) => !removed.has(String(id)));
@@ -334,7 +334,11 @@ export function listProjects(): string[] {
 }
 
 
-export function loadProject(name: unknown): ProjectState {
+/**
+ * Loads and repairs a project. `onReset` hears of a project file that could not be used at all: it was kept beside
+ * as the named copy and a fresh record took its place.
+ */
+export function loadProject(name: unknown, onReset?: (damagedCopy: string) => void): ProjectState {
   const { safeName, targetDir } = resolveSafeProjectDir(name);
   fs.mkdirSync(targetDir, { recursive: true });
   const file = projectFile(targetDir);
@@ -348,24 +352,25 @@ export function loadProject(name: unknown): ProjectState {
   let merged: ProjectState;
   let needsSave = false;
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a record');
-    const stored = parsed as Json;
+    const parsed: unknown = JSON.parse(readTextFileSync(file));
+    if (!isPlainRecord(parsed)) throw new Error('not a record');
+    const stored = parsed;
     const defaults = createDefaultProjectState(safeName);
     const cleaned = cleanLegacyCharactersAndScenes(stored);
-    const storedSettings = stored.settings && typeof stored.settings === 'object' ? (stored.settings as Json) : {};
+    const storedSettings: Json = isPlainRecord(stored.settings) ? stored.settings : {};
     const storedDownloadDir = storedSettings.downloadDir;
     const downloadDir = isValidDownloadDir(storedDownloadDir) ? String(storedDownloadDir) : defaults.settings.downloadDir;
     const models = sanitizeChatModelSettings(storedSettings.preferredChatModel, storedSettings.fallbackChatModels);
 
-    const record: Json = { ...defaults, ...stored };
+    // Field by field, each to its kind: a list that holds a text, a null id, would make every later save refused.
+    const record: Json = overlayMatchingKinds(defaults, stored);
     record.name = safeName;
+    record.chatHistory = recordEntries<ChatMessage>(record.chatHistory);
     record.characters = cleaned.characters;
     record.scenes = cleaned.scenes;
     const storedKey = openStoredKey(storedSettings.geminiApiKey);
     record.settings = {
-      ...defaults.settings,
-      ...storedSettings,
+      ...overlayMatchingKinds(defaults.settings, storedSettings),
       preferredChatModel: models.preferredChatModel,
       fallbackChatModels: models.fallbackChatModels,
       downloadDir,
@@ -384,13 +389,14 @@ export function loadProject(name: unknown): ProjectState {
     needsSave =
       cleaned.hadRemovedLegacyChars || downloadDir !== storedDownloadDir || models.changed || plainKeyOnDisk;
   } catch {
-    keepDamagedCopySync(file);
+    const copy = keepDamagedCopySync(file);
     const fresh = createDefaultProjectState(safeName);
     try {
       saveProject(safeName, fresh);
     } catch {
       // The fresh record still serves this session.
     }
+    if (copy) onReset?.(path.basename(copy));
     return fresh;
   }
 

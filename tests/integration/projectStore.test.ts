@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../tempDirs';
 
 const { openSync, renameSync, fsyncSync } = fs;
 
 // The store reads its data root when it loads, so point it (and the per-user key file) at temp folders first.
-const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-store-'));
-const home = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-home-'));
+const dataRoot = makeTempDir('fl-store-');
+const home = makeTempDir('fl-home-');
 process.env.FRAMELOOM_DATA_DIR = dataRoot;
 process.env.XDG_CONFIG_HOME = path.join(home, '.config');
 delete process.env.GEMINI_API_KEY;
@@ -258,12 +259,69 @@ describe('load repair', () => {
   it('keeps a damaged project file aside before a fresh record takes its place', () => {
     store.createProject('Broken');
     fs.writeFileSync(fileOf('Broken'), '{"name": "Broken", "scenes": [ truncated');
-    const loaded = store.loadProject('Broken');
+    const resets: string[] = [];
+    const loaded = store.loadProject('Broken', (copy) => resets.push(copy));
     expect(loaded.name).toBe('Broken');
     const kept = fs.readdirSync(path.join(projectsDir, 'Broken')).filter((f) => f.includes('.damaged-'));
     expect(kept).toHaveLength(1);
+    expect(resets).toEqual(kept);
+    store.loadProject('Broken', (copy) => resets.push(copy));
+    expect(resets).toEqual(kept);
     expect(fs.readFileSync(path.join(projectsDir, 'Broken', kept[0]), 'utf8')).toContain('truncated');
     expect(readJson(fileOf('Broken')).id).toBe(loaded.id);
+  });
+
+  it('repairs each field of the wrong kind to its default, so the loaded record can always be saved', () => {
+    const created = store.createProject('Mixed');
+    const raw = readJson(fileOf('Mixed'));
+    fs.writeFileSync(
+      fileOf('Mixed'),
+      JSON.stringify({
+        ...raw,
+        id: null,
+        updatedAt: 5,
+        chatHistory: 'xin chào',
+        characters: [null, 1, 'x', { id: 'c1', name: 'Lan' }],
+        scenes: { 0: { title: 'không phải danh sách' } },
+        settings: { ...raw.settings, cdpPort: '9333', maxConcurrent: [], directorOptions: { style: 'kept' } },
+        postProduction: { ...raw.postProduction, logo: 'x', cutSegments: [null, { start: 1, end: 2 }], resolution: 7 },
+      }),
+    );
+    const loaded = store.loadProject('Mixed');
+    expect(loaded.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(loaded.id).not.toBe(created.id);
+    expect(typeof loaded.updatedAt).toBe('string');
+    expect(loaded.chatHistory.map((m) => m.role)).toEqual(['assistant']);
+    expect(loaded.characters).toEqual([{ id: 'c1', name: 'Lan' }]);
+    expect(loaded.scenes).toEqual([]);
+    expect(loaded.settings).toMatchObject({ cdpPort: 9333, maxConcurrent: 5, directorOptions: { style: 'kept' } });
+    expect(loaded.postProduction.logo).toMatchObject({ enabled: false, position: 'top-right' });
+    expect(loaded.postProduction.cutSegments).toEqual([{ start: 1, end: 2 }]);
+    expect(loaded.postProduction.resolution).toBe('1080x1920');
+    loaded.scenes.push({ id: 's1', title: 'Cảnh mới' });
+    store.saveProject('Mixed', loaded);
+    expect(readJson(fileOf('Mixed')).scenes).toEqual([{ id: 's1', title: 'Cảnh mới' }]);
+  });
+
+  it('drops entries that are not records from the lists a save keeps', () => {
+    const base = store.createProject('Entries');
+    store.saveProject('Entries', { ...base, characters: [1, { id: 'c1', name: 'Minh' }], scenes: [null, 'x', { id: 's1' }] });
+    const stored = readJson(fileOf('Entries'));
+    expect(stored.characters).toEqual([{ id: 'c1', name: 'Minh' }]);
+    expect(stored.scenes).toEqual([{ id: 's1' }]);
+  });
+
+  it('reads a project file that starts with a byte-order mark as it is, without a damaged copy', () => {
+    const created = store.createProject('Bom');
+    const raw = readJson(fileOf('Bom'));
+    raw.scenes = [{ id: 's1', title: 'Cảnh có BOM' }];
+    fs.writeFileSync(fileOf('Bom'), '\uFEFF' + JSON.stringify(raw, null, 2));
+    const resets: string[] = [];
+    const loaded = store.loadProject('Bom', (copy) => resets.push(copy));
+    expect(loaded.id).toBe(created.id);
+    expect(loaded.scenes).toEqual([{ id: 's1', title: 'Cảnh có BOM' }]);
+    expect(resets).toEqual([]);
+    expect(fs.readdirSync(path.join(projectsDir, 'Bom')).filter((f) => f.includes('.damaged-'))).toEqual([]);
   });
 
   it('returns the repaired record when the repair cannot be saved', () => {

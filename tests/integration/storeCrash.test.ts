@@ -7,9 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { startApp } from '../e2e/harness';
+import { makeTempDir } from '../tempDirs';
 
-const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-crash-'));
-const home = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-crash-home-'));
+const dataRoot = makeTempDir('fl-crash-');
+const home = makeTempDir('fl-crash-home-');
 process.env.FRAMELOOM_DATA_DIR = dataRoot;
 process.env.XDG_CONFIG_HOME = path.join(home, '.config');
 delete process.env.GEMINI_API_KEY;

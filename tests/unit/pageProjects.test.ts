@@ -165,6 +165,26 @@ describe('loadProjectByName repairs', () => {
     expect(state.project!.scenes[0].extraCharacterIds).toEqual(['c5']);
   });
 
+  it('drops list entries that are not records before anything completes them', async () => {
+    installFakeBridge([
+      makeProject('A', {
+        characters: [null, 1, { id: 'c1', name: 'Lan' }] as unknown as ProjectState['characters'],
+        scenes: [1, 'x', null, { title: 'Cảnh thật' }] as unknown as ProjectState['scenes'],
+      }),
+    ]);
+    await loadProjectByName('A');
+    expect(state.project!.characters).toEqual([{ id: 'c1', name: 'Lan' }]);
+    expect(state.project!.scenes).toEqual([{ title: 'Cảnh thật', episodeName: 'Tập 1', sceneOrderInEpisode: 1 }]);
+  });
+
+  it('tells once of a project reset from a damaged file and never keeps the notice in the record', async () => {
+    const notice = 'Tệp dữ liệu của dự án "A" bị hỏng … "project.json.damaged-2026"';
+    installFakeBridge([{ ...makeProject('A'), resetNotice: notice }]);
+    await loadProjectByName('A');
+    expect(document.querySelector('.toast-item.warning')?.textContent).toBe(notice);
+    expect(state.project).not.toHaveProperty('resetNotice');
+  });
+
   it('moves legacy episodes to "Tập 1" and numbers scenes across the whole project', async () => {
     installFakeBridge([
       makeProject('A', {
