@@ -2,12 +2,12 @@
 // again: every scene the page showed as finished well before the kill is finished in project.json, its clip on disk.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_PATH, startApp, waitForExit, type StartedApp } from './harness';
 import { STEP_TIMEOUT_MS } from './pageScenario';
+import { makeTempDir } from '../tempDirs';
 
 const PROJECT = 'Phim Chịu Tải';
 const SCENE_COUNT = 18;
@@ -62,12 +62,15 @@ function resetScenes(): void {
   fs.writeFileSync(projectFile(), JSON.stringify(record));
 }
 
-function childPids(pid: number): number[] {
+/** Every process under `pid` (the Flow stand-in and the ffmpeg it runs). */
+function descendantPids(pid: number): number[] {
+  let children: number[] = [];
   try {
-    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)]).toString().split('\n').map(Number).filter(Boolean);
+    children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)]).toString().split('\n').map(Number).filter(Boolean);
   } catch {
-    return [];
+    // none
   }
+  return children.flatMap((child) => [child, ...descendantPids(child)]);
 }
 
 /** One start of the app: opens the project, runs it, and is killed at `killAfterMs` into the run. */
@@ -101,11 +104,11 @@ async function runAndKill(killAfterMs: number): Promise<{ shown: Record<string, 
     await page.click('#btnStartBatchPromptRun');
     await page.waitForFunction(() => Number(document.getElementById('metricRenderingScenes')?.textContent) > 0, null, { timeout: STEP_TIMEOUT_MS });
     await page.waitForTimeout(killAfterMs);
-    const bots = childPids(app.proc.pid!);
+    const bots = descendantPids(app.proc.pid!);
     app.proc.kill('SIGKILL');
     const killedAt = Date.now();
     await waitForExit(app.proc, STEP_TIMEOUT_MS);
-    // The Flow stand-in outlives its parent; it must not write into the next start's run.
+    // The Flow stand-in and its ffmpeg outlive their parent; they must not write into the next start's run.
     for (const pid of bots) {
       try {
         process.kill(pid, 'SIGKILL');
@@ -122,7 +125,7 @@ async function runAndKill(killAfterMs: number): Promise<{ shown: Record<string, 
 }
 
 beforeAll(async () => {
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'production-crash-e2e-'));
+  scratch = makeTempDir('production-crash-e2e-');
   dataDir = path.join(scratch, 'data');
   sandboxDir = path.join(scratch, 'sandbox');
   scenarioFile = path.join(scratch, 'scenario.json');
@@ -150,7 +153,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
 });
 
 describe('a kill during a busy Flow run', () => {

@@ -441,7 +441,7 @@ handle('shellTestWrite', () => {
 });
 handle('shellTestPid', () => process.pid);
 // Two operations the page never calls by itself, taken over: one starts eighty numbered pushes on the Flow channel,
-// one every 50 ms; the other answers after 2 s and counts its calls.
+// one every 50 ms; the other counts its calls and answers the first only after 15 s.
 handle('shellTestTakeOverOperations', () => {
   let calls = 0;
   removeHandler('addCustomBgmCategory');
@@ -457,7 +457,8 @@ handle('shellTestTakeOverOperations', () => {
   removeHandler('deleteCustomBgmCategory');
   handle('deleteCustomBgmCategory', async () => {
     calls += 1;
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    // The first call outlasts any drop of the socket it came on, however loaded the machine.
+    if (calls === 1) await new Promise((resolve) => setTimeout(resolve, 15000));
     return { calls };
   });
   return 'taken over';
