@@ -183,6 +183,12 @@ describe.skipIf(!XVFB)('the app window on a 1440×900 screen', { timeout: 120_00
         })
         .toBe(false);
       expect((await view.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })).result.value).toBe('Frameloom AI Video Studio');
+
+      // A second start on this data root says so and leaves the running window in front.
+      const second = spawnApp({ dataDir: path.join(sandboxDir, 'data'), sandboxDir, env: { FRAMELOOM_WINDOW: 'window', DISPLAY: xvfb.display } });
+      expect(await waitForExit(second.proc, WAIT_MS)).toBe(0);
+      expect(second.stdoutLines.join('\n')).toContain('cửa sổ của nó vừa được đưa lên trước');
+      expect(app.proc.exitCode).toBeNull();
     } finally {
       view.close();
     }
