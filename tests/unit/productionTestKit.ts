@@ -25,6 +25,8 @@ export interface ProductionBridge extends FakeBridge {
    * it, `release` lets it answer. The place to open another project "at that await".
    */
   hold(op: string): { reached: Promise<void>; release: () => void };
+  /** Waits while `op` is held: a test's own answers of other operations call it to be held the same way. */
+  waitIfHeld(op: string): Promise<void>;
 }
 
 export function installProductionBridge(projects: ProjectState[]): ProductionBridge {
@@ -58,6 +60,7 @@ export function installProductionBridge(projects: ProjectState[]): ProductionBri
     held.arrive();
     await held.gate;
   };
+  fake.waitIfHeld = waitIfHeld;
   const save = api.saveProject as (name: string, data: ProjectState) => Promise<ProjectState>;
   const load = api.loadProject as (name: string) => Promise<ProjectState>;
   Object.assign(api, {
