@@ -56,7 +56,7 @@ describe('setup script', () => {
     expect(output).toContain('system packages are all there');
   });
 
-  it('installs the virtual screen the window test draws on where it is missing', () => {
+  it('installs the X server the window tests draw on where it is missing', () => {
     const { calls } = runSetup(['ffmpeg', 'ffprobe', 'chromium', 'python3.11'], ALL_FONTS);
     expect(calls).toEqual(['apt-get update', 'apt-get install -y xvfb', 'npm ci --no-audit --no-fund']);
   });
