@@ -111,13 +111,16 @@ describe.skipIf(!XVFB)('the app window on a 1440×900 screen', { timeout: 120_00
   });
 
   afterAll(async () => {
-    app?.proc.kill('SIGTERM');
-    if (app && (await waitForExit(app.proc, 20_000)) === 'timeout') app.proc.kill('SIGKILL');
-    // The browser goes with the app; its profile is still being written until it has.
-    const browsers = () => execFileSync('ps', ['-eo', 'args']).toString().split('\n').filter((line) => line.includes(sandboxDir) && line.includes('chromium'));
-    for (let waited = 0; sandboxDir && browsers().length > 0 && waited < 20_000; waited += 200) await new Promise((r) => setTimeout(r, 200));
-    xvfb?.proc.kill('SIGTERM');
-    if (sandboxDir) fs.rmSync(sandboxDir, { recursive: true, force: true, maxRetries: 5 });
+    try {
+      app?.proc.kill('SIGTERM');
+      if (app && (await waitForExit(app.proc, 20_000)) === 'timeout') app.proc.kill('SIGKILL');
+      // The browser goes with the app; its profile is still being written until it has.
+      const browsers = () => execFileSync('ps', ['-eo', 'args']).toString().split('\n').filter((line) => line.includes(sandboxDir) && line.includes('chromium'));
+      for (let waited = 0; sandboxDir && browsers().length > 0 && waited < 20_000; waited += 200) await new Promise((r) => setTimeout(r, 200));
+    } finally {
+      xvfb?.proc.kill('SIGTERM');
+      if (sandboxDir) fs.rmSync(sandboxDir, { recursive: true, force: true, maxRetries: 5 });
+    }
   });
 
   it('is an app window inside the screen, centred, with the studio filling it and nothing of the browser over it', async () => {
