@@ -138,6 +138,7 @@ describe('a long production operation answers after another project was opened',
     const load = fetchSheetIntoImporter();
     await held.reached;
     await loadProjectByName(B);
+    expect([byId('btnFetchSheetColumns').textContent, byId<HTMLButtonElement>('btnFetchSheetColumns').disabled]).toEqual(['🔍 Tải Danh Sách Tập / Cột', false]);
     held.release();
     await load;
     await allWritten();
