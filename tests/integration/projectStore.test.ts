@@ -490,6 +490,75 @@ describe('rename', () => {
     expect(fs.existsSync(journal)).toBe(false);
   });
 
+  it('moves the download folder the record names, never taking over one a deleted project left', () => {
+    const downloads = path.join(dataRoot, 'downloads');
+    // "Tập" was deleted; its download folder stayed with its video.
+    fs.mkdirSync(path.join(downloads, 'Tập'), { recursive: true });
+    fs.writeFileSync(path.join(downloads, 'Tập', 'Tập 1_full.mp4'), 'deleted project');
+    const own = path.join(downloads, 'Phim (2)');
+    fs.mkdirSync(own, { recursive: true });
+    fs.writeFileSync(path.join(own, 'a.mp4'), 'own clip');
+    const phim = store.createProject('Phim');
+    store.saveProject('Phim', { ...phim, settings: { ...phim.settings, downloadDir: own }, scenes: [{ videoPath: path.join(own, 'a.mp4') }] });
+    const fresh = store.createProject('Mới');
+
+    store.renameProject('Phim', 'Tập');
+    const moved = store.loadProject('Tập');
+    const target = path.join(downloads, 'Tập (2)');
+    expect(moved.settings.downloadDir).toBe(target);
+    expect(fs.readFileSync(path.join(target, 'a.mp4'), 'utf8')).toBe('own clip');
+    expect(moved.scenes[0].videoPath).toBe(path.join(target, 'a.mp4'));
+    expect(fs.readdirSync(path.join(downloads, 'Tập'))).toEqual(['Tập 1_full.mp4']);
+    expect(fs.existsSync(own)).toBe(false);
+
+    // A project whose download folder was never made gets a free one too.
+    store.renameProject('Mới', 'Tập 2');
+    fs.mkdirSync(path.join(downloads, 'Tập 3'));
+    store.renameProject('Tập 2', 'Tập 3');
+    expect(store.loadProject('Tập 3').settings.downloadDir).toBe(path.join(downloads, 'Tập 3 (2)'));
+    expect(store.loadProject('Tập 3').id).toBe(fresh.id);
+  });
+
+  it('leaves a download folder the user chose elsewhere where it is', () => {
+    const chosen = path.join(dataRoot, 'Videos của tôi');
+    const phim = store.createProject('Phim');
+    store.saveProject('Phim', { ...phim, settings: { ...phim.settings, downloadDir: chosen } });
+    store.renameProject('Phim', 'Movie');
+    expect(store.loadProject('Movie').settings.downloadDir).toBe(chosen);
+  });
+
+  it('opens folders whose names the app would not make with their own data, under their clean names', () => {
+    store.createProject('ab');
+    const made = [' khoảng trắng ', 'Phim: Tập 1', 'Sao*Hỏi?', 'a..b'];
+    const ids: Record<string, string> = {};
+    for (const name of made) {
+      const dir = path.join(projectsDir, name);
+      fs.mkdirSync(path.join(dir, 'clips'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'clips', 'a.mp4'), name);
+      ids[name] = `id-${made.indexOf(name)}`;
+      fs.writeFileSync(
+        path.join(dir, 'project.json'),
+        JSON.stringify({ id: ids[name], name, settings: {}, scenes: [{ title: name, videoPath: path.join(dir, 'clips', 'a.mp4') }] }),
+      );
+    }
+    const expected: Record<string, string> = {
+      ' khoảng trắng ': 'khoảng trắng',
+      'Phim: Tập 1': 'Phim Tập 1',
+      'Sao*Hỏi?': 'SaoHỏi',
+      'a..b': 'ab (2)',
+    };
+    const listed = store.listProjects();
+    expect([...listed].sort()).toEqual(['ab', ...Object.values(expected)].sort());
+    for (const [disk, clean] of Object.entries(expected)) {
+      const record = store.loadProject(clean);
+      expect(record.id).toBe(ids[disk]);
+      expect(record.scenes[0].title).toBe(disk);
+      expect(fs.readFileSync(String(record.scenes[0].videoPath), 'utf8')).toBe(disk);
+      expect(record.settings.downloadDir).toBe(path.join(dataRoot, 'downloads', clean));
+    }
+    expect(store.listProjects().sort()).toEqual([...listed].sort());
+  });
+
   it('changes nothing when both names clean to the same safe name', () => {
     store.createProject('Phim');
     expect(store.renameProject('Phim', ' Ph/im ')).toEqual({ newName: 'Phim', projects: ['Phim'] });

@@ -60,6 +60,38 @@ function filesBelow(dir: string): string[] {
   return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).map((e) => path.join(e.parentPath, e.name));
 }
 
+describe('a hand-made folder name repaired on listing, killed at any point', () => {
+  it('lists one project under its clean name whose every reference resolves', () => {
+    let finished = false;
+    for (let crashAt = 1; !finished; crashAt += 1) {
+      expect(crashAt).toBeLessThan(400);
+      resetDataRoot();
+      const dir = path.join(projectsDir, 'Phim: Tập 1');
+      const own = path.join(downloadsDir, 'Phim: Tập 1');
+      const clip = touch(path.join(own, 'a.mp4'));
+      const image = touch(path.join(dir, 'characters', 'lan.png'));
+      fs.writeFileSync(
+        path.join(dir, 'project.json'),
+        JSON.stringify({
+          id: 'kept',
+          settings: { downloadDir: own },
+          characters: [{ id: 'c1', name: 'Lan', imagePath: image }],
+          scenes: [{ id: 's1', videoPath: clip }],
+        }),
+      );
+      finished = runChild('list', crashAt);
+      store.recoverProjectStore();
+      expect(store.listProjects(), `crash at ${crashAt}`).toEqual(['Phim Tập 1']);
+      const record = store.loadProject('Phim Tập 1');
+      expect(record.id).toBe('kept');
+      for (const ref of [record.characters[0].imagePath, record.scenes[0].videoPath]) {
+        expect(fs.existsSync(String(ref)), `crash at ${crashAt}: ${ref}`).toBe(true);
+      }
+      expect(record.settings.downloadDir).toBe(path.join(downloadsDir, 'Phim Tập 1'));
+    }
+  }, 120_000);
+});
+
 describe('a rename killed at any point', () => {
   function makePhim(): void {
     const phim = store.createProject('Phim');
