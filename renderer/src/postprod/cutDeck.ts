@@ -21,6 +21,7 @@ import {
   pushAbCutUndoState,
   round2,
   syncActiveKeepSegmentBackToSceneRow,
+  syncEpisodeCutsToProgramme,
   syncSceneTrimsToKeepAbTimeline,
   type CutSegment,
 } from './cutModel';
@@ -320,6 +321,8 @@ export async function detectSilenceAndFillCuts(): Promise<void> {
       showToast('🔇 Không tìm thấy khoảng lặng nào với ngưỡng hiện tại.');
       return;
     }
+    // The silences are times on the preview shown now: the shown list is brought to it before they replace it.
+    syncEpisodeCutsToProgramme();
     post.cutMode = CUT_MODE_SILENCE_REMOVAL;
     post.cutSegments = segments.map((s) => ({ ...s }));
     postProdView.activeAbSegmentId = segments[0].id;
