@@ -84,7 +84,7 @@ afterAll(async () => {
 });
 
 describe('masters of cut episodes', { timeout: 240_000 }, () => {
-  it('a cut on "Tập 1" cuts its own content, and the missing clip adds no footage', async () => {
+  it('a cut on "Tập 1" cuts its own content; the missing clip adds no footage and its card says so', async () => {
     await expect.poll(() => page.locator('#postProdTimelineList [data-scene-id="gone"]').textContent()).toContain('Không tìm thấy file video');
     // A over the whole episode, then B: the cut runs 2.5–3.5 s, inside the second clip
     await page.fill('#inputAbActiveStart', '2.5');
