@@ -1,6 +1,6 @@
 // The post-production record's defaults and how a stored record is completed from them: one rule for the project
 // store and the page.
-import type { PostProduction } from './project';
+import { isPlainRecord, overlayMatchingKinds, recordEntries, type PostProduction } from './project';
 
 /** The sub-records completed field by field (a stored sub-record keeps its own fields, the rest come from here). */
 export const POST_PRODUCTION_SUB_RECORDS = ['logo', 'textWatermark', 'bgm'] as const;
@@ -99,15 +99,18 @@ export function resolveExportFrameSize(
   return { width: even(readPart(a)), height: even(readPart(b)) };
 }
 
-/** The defaults overlaid with a stored record's fields, each sub-record merged the same way; a non-record is empty. */
+/**
+ * The defaults overlaid with a stored record's fields, each sub-record merged the same way; a field of the wrong
+ * kind (or a non-record) takes its default, and list entries that cannot be what the list holds are dropped.
+ */
 export function completePostProduction(stored: unknown): PostProduction {
   const defaults = createDefaultPostProduction();
-  const storedPost = stored && typeof stored === 'object' ? (stored as Json) : {};
-  const post: Json = { ...defaults, ...storedPost };
-  for (const sub of POST_PRODUCTION_SUB_RECORDS) {
-    const storedSub = storedPost[sub] && typeof storedPost[sub] === 'object' ? (storedPost[sub] as Json) : {};
-    post[sub] = { ...defaults[sub], ...storedSub };
-  }
+  const post: Json = overlayMatchingKinds(defaults, stored);
+  const storedPost: Json = isPlainRecord(stored) ? stored : {};
+  for (const sub of POST_PRODUCTION_SUB_RECORDS) post[sub] = overlayMatchingKinds(defaults[sub], storedPost[sub]);
+  post.cutSegments = recordEntries(post.cutSegments);
+  const bgm = post.bgm as Json;
+  bgm.customTrackPaths = (bgm.customTrackPaths as unknown[]).filter((entry) => typeof entry === 'string');
   return post as PostProduction;
 }
 

@@ -5,6 +5,7 @@ import { closeLiveWatchers, getMainWindow, liveWatchers } from './appState';
 import { bringMainWindowToFront, createSecureMainWindow, setFlowRunCheck } from './appWindow';
 import { setupLiveReloadWatchers } from './devWatch';
 import { registerIpcHandlers } from './ipc/index';
+import { removeRenderLeftoversOfAllProjects } from './ipc/media';
 import { registerProtocolHandlers } from './localMedia';
 import { releaseOvernightWakeLock } from './powerLock';
 import { getActiveFlowProcess, killActiveFlowProcessTree } from './services/flowSupervisor';
@@ -130,6 +131,7 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
   }
   // Before any request can reach the store: a crash of the last run may have left a rename half done.
   recoverProjectStore();
+  removeRenderLeftoversOfAllProjects();
   onSecondInstance(() => void bringMainWindowToFront());
   // A signal from the terminal or the session closes down like the last window closing, then always quits: our
   // listener replaces the default exit, and on macOS the shutdown alone keeps the process running.

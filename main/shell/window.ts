@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { connectCdpPipe, type CdpConnection, type CdpParams } from './cdp';
-import { getPageConnections, onPageConnection, onPageMessage, type PageConnection } from './ipc';
+import { DROPPED_PAGE_WAIT_MS, getPageConnections, onPageConnection, onPageMessage, type PageConnection } from './ipc';
 import { trackWindow } from './app';
 import { APP_PATH_PREFIX, createLaunchUrl, getAppPageUrlPrefix, getServerOrigin, lastAppFileRequestAt } from './server';
 import { parseExternalBrowserUrl } from '../../common/bridge';
@@ -399,6 +399,8 @@ function createPageOnlyWindow(options: MainWindowOptions): MainWindowHandle {
     if (!seenPage || getPageConnections().length > 0 || core.handle.isDestroyed()) return;
     if (reconnectTimer) clearTimeout(reconnectTimer);
     const closedAt = Date.now();
+    // A socket dropped on a protocol error leaves the page open: it reconnects by itself.
+    const firstWait = connection.dropped ? DROPPED_PAGE_WAIT_MS : NONE_MODE_RECONNECT_GRACE_MS;
     const settle = (): void => {
       reconnectTimer = null;
       if (getPageConnections().length > 0 || core.handle.isDestroyed()) return;
@@ -412,7 +414,7 @@ function createPageOnlyWindow(options: MainWindowOptions): MainWindowHandle {
       stopWatch();
       core.markClosed();
     };
-    reconnectTimer = setTimeout(settle, NONE_MODE_RECONNECT_GRACE_MS);
+    reconnectTimer = setTimeout(settle, firstWait);
   });
   const announce = options.announce ?? ((line: string) => process.stdout.write(line + '\n'));
   announce(`${LAUNCH_URL_LINE_PREFIX}${createLaunchUrl()}`);

@@ -4,6 +4,8 @@
 export const WS_PATH = '/ws';
 /** Query parameter of the WebSocket address that carries the page's own path (for the sender check). */
 export const WS_PAGE_PARAM = 'page';
+/** Query parameter of the WebSocket address with the page's own random mark, the same on each reconnection. */
+export const WS_INSTANCE_PARAM = 'instance';
 /** Largest WebSocket message either side accepts (chat images travel inside requests). */
 export const MAX_WS_MESSAGE_BYTES = 64 * 1024 * 1024;
 

@@ -426,7 +426,7 @@ async function buildTestEntry(): Promise<{ entry: string; root: string }> {
   fs.writeFileSync(
     source,
     `import { startMainProcess } from ${main('appLifecycle')};
-import { handle, quit, relaunch } from ${main('shell/index')};
+import { handle, quit, relaunch, removeHandler, send } from ${main('shell/index')};
 const flowActive = process.env.SHELL_TEST_FLOW_ACTIVE === '1';
 if (process.env.SHELL_TEST_PLATFORM) Object.defineProperty(process, 'platform', { value: process.env.SHELL_TEST_PLATFORM });
 void startMainProcess({ isFlowRunActive: () => flowActive });
@@ -440,6 +440,29 @@ handle('shellTestWrite', () => {
   return 'written';
 });
 handle('shellTestPid', () => process.pid);
+// Two operations the page never calls by itself, taken over: one starts eighty numbered pushes on the Flow channel,
+// one every 50 ms; the other counts its calls and answers the first only after 15 s.
+handle('shellTestTakeOverOperations', () => {
+  let calls = 0;
+  removeHandler('addCustomBgmCategory');
+  handle('addCustomBgmCategory', () => {
+    let n = 0;
+    const timer = setInterval(() => {
+      n += 1;
+      send('flow-event', { n });
+      if (n >= 80) clearInterval(timer);
+    }, 50);
+    return 'pushing';
+  });
+  removeHandler('deleteCustomBgmCategory');
+  handle('deleteCustomBgmCategory', async () => {
+    calls += 1;
+    // The first call outlasts any drop of the socket it came on, however loaded the machine.
+    if (calls === 1) await new Promise((resolve) => setTimeout(resolve, 15000));
+    return { calls };
+  });
+  return 'taken over';
+});
 handle('shellTestRelaunch', () => {
   relaunch();
   setTimeout(quit, 50);
@@ -601,6 +624,76 @@ describe('guards of the main process', APPS_TIMEOUT, () => {
         process.kill(Number(pid), 'SIGTERM');
         await expect.poll(() => alive(Number(pid)), { timeout: WAIT_MS }).toBe(false);
       }
+      await app.stop();
+    }
+  });
+
+  it('a socket dropped on a message past the cap is no closed window: the page reconnects, gets every push once and sends nothing twice', async () => {
+    const app = await startApp({ entry });
+    const opened = await openAppPage(app.url);
+    try {
+      const { page } = opened;
+      // Each socket the page opens, kept where the test can reach it (the bridge keeps its own to itself).
+      await page.addInitScript(() => {
+        const Native = window.WebSocket;
+        const opened: InstanceType<typeof Native>[] = [];
+        (window as unknown as { __sockets: unknown[] }).__sockets = opened;
+        window.WebSocket = class extends Native {
+          constructor(url: string | URL, protocols?: string | string[]) {
+            super(url, protocols);
+            opened.push(this);
+          }
+        };
+      });
+      await page.reload();
+      await page.waitForSelector('#projectSelect option', { state: 'attached' });
+      await page.evaluate(() => {
+        const w = window as unknown as { __pushes: number[]; drovexAPI: Record<string, (listener: (e: { n: number }) => void) => void> };
+        w.__pushes = [];
+        w.drovexAPI.onFlowEvent((event) => w.__pushes.push(event.n));
+      });
+      // The test's own socket leaves before the page's drops, so the page is the only one.
+      const origin = new URL(app.url).origin;
+      const cookie = (await opened.context.cookies()).map((c) => `${c.name}=${c.value}`).join('; ');
+      const ws = await connectSocket(origin, { Cookie: cookie, Origin: origin });
+      expect(await call(ws, 'shellTestTakeOverOperations')).toMatchObject({ ok: true });
+      ws.close();
+      const result = await page.evaluate(async () => {
+        type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
+        const w = window as unknown as { __sockets: InstanceType<typeof window.WebSocket>[]; __pushes: number[]; drovexAPI: Api };
+        const api = w.drovexAPI;
+        const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+        // The bridge refuses to send a message past the cap itself: the socket stays.
+        const tooLarge = await api.saveChatImageBuffer({ bytes: new Uint8Array(65 * 1024 * 1024) }).then(() => 'sent', (e: Error) => e.message);
+        const socketsBefore = w.__sockets.length;
+        await api.addCustomBgmCategory({});
+        await sleep(200);
+        // A request still unanswered when the socket drops fails, and is not sent again on the new one.
+        const slow = api.deleteCustomBgmCategory('x').then((v) => JSON.stringify(v), (e: Error) => e.message);
+        await sleep(50);
+        const dropping = w.__sockets.at(-1)!;
+        const dropped = new Promise((resolve) => dropping.addEventListener('close', resolve));
+        dropping.send('x'.repeat(65 * 1024 * 1024));
+        await dropped;
+        // Asked while the socket is down: sent once, when the page is back.
+        const asked = api.getAppMeta();
+        // A page too busy to reconnect within the reload grace (it was encoding a huge message, say) is still open.
+        for (const end = Date.now() + 2500; Date.now() < end; );
+        const meta = await asked;
+        await sleep(3000);
+        const again = await api.deleteCustomBgmCategory('x');
+        return { tooLarge, socketsBefore, socketsAfter: w.__sockets.length, slow: await slow, meta, again, pushes: w.__pushes };
+      });
+      expect(result.tooLarge).toBe('Dữ liệu gửi đi quá lớn (tối đa 64 MB mỗi lần) nên chưa được gửi.');
+      expect(result.socketsAfter).toBe(result.socketsBefore + 1);
+      expect(result.slow).toBe('Mất kết nối với Frameloom Studio.');
+      expect(result.meta).toMatchObject({ version: APP_VERSION });
+      expect(result.again).toEqual({ calls: 2 });
+      expect(result.pushes).toEqual(Array.from({ length: 80 }, (_, i) => i + 1));
+      expect(app.proc.exitCode).toBeNull();
+      expect(app.proc.signalCode).toBeNull();
+    } finally {
+      await opened.close();
       await app.stop();
     }
   });

@@ -173,6 +173,16 @@ describe.skipIf(!XVFB)('the app window on a 1440×900 screen', { timeout: 120_00
       expect(page.length).toBe(box.innerWidth * box.innerHeight * 3);
       expect(total / count).toBeLessThan(6);
       if (process.env.FRAMELOOM_SHOTS_DIR) fs.copyFileSync(screenPng, path.join(process.env.FRAMELOOM_SHOTS_DIR, 'window-1440x900.png'));
+
+      // A second page of that browser (a new tab, even one on the studio's own address) does not stay open.
+      const pageUrl = (await view.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true })).result.value as string;
+      const { targetId } = await view.send('Target.createTarget', { url: pageUrl }, false);
+      await expect
+        .poll(async () => (await view.send('Target.getTargets', {}, false)).targetInfos.some((info: { targetId: string }) => info.targetId === targetId), {
+          timeout: WAIT_MS,
+        })
+        .toBe(false);
+      expect((await view.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })).result.value).toBe('Frameloom AI Video Studio');
     } finally {
       view.close();
     }

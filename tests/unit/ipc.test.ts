@@ -267,7 +267,7 @@ describe('file dialogs', () => {
     expect(dialogCalls[0].filters?.[0].extensions[0]).toBe('md');
     expect(dialogCalls[0].filters?.[0].extensions).toHaveLength(4);
     nextDialogResult = { canceled: false, filePaths: [path.join(dataDir, 'missing.md')] };
-    await expect(call('readTextFile', {})).rejects.toThrow(/ENOENT/);
+    await expect(call('readTextFile', {})).rejects.toThrow(/^Không tìm thấy tệp hoặc thư mục cần dùng/);
   });
 
   it('readTextFile refuses a pipe or a folder instead of blocking on it', async () => {

@@ -12,7 +12,7 @@ import {
 } from '../../renderer/src/shell/projects';
 import { goToPostProduction, openProjectSaveFolder, pickProjectSaveFolder, switchTab } from '../../renderer/src/shell/navigation';
 import { registerWorkspaceHooks } from '../../renderer/src/shell/hooks';
-import { byId, installFakeBridge, makeProject, resetPage, settle, type FakeBridge } from './pageTestKit';
+import { byId, installFakeBridge, installFakeShellBox, makeProject, resetPage, settle, type FakeBridge } from './pageTestKit';
 
 const savedNames = (fake: FakeBridge) => fake.callsOf('saveProject').map((call) => call.args[0]);
 const scene = (extra: Record<string, unknown> = {}) => ({ title: 'Cảnh', ...extra });
@@ -163,6 +163,26 @@ describe('loadProjectByName repairs', () => {
     expect(state.project!.characters.map((c) => c.id)).toEqual(['c1', 'c5']);
     expect(state.project!.scenes[0].mainCharacterIds).toEqual(['c1']);
     expect(state.project!.scenes[0].extraCharacterIds).toEqual(['c5']);
+  });
+
+  it('drops list entries that are not records before anything completes them', async () => {
+    installFakeBridge([
+      makeProject('A', {
+        characters: [null, 1, { id: 'c1', name: 'Lan' }] as unknown as ProjectState['characters'],
+        scenes: [1, 'x', null, { title: 'Cảnh thật' }] as unknown as ProjectState['scenes'],
+      }),
+    ]);
+    await loadProjectByName('A');
+    expect(state.project!.characters).toEqual([{ id: 'c1', name: 'Lan' }]);
+    expect(state.project!.scenes).toEqual([{ title: 'Cảnh thật', episodeName: 'Tập 1', sceneOrderInEpisode: 1 }]);
+  });
+
+  it('tells once of a project reset from a damaged file and never keeps the notice in the record', async () => {
+    const notice = 'Tệp dữ liệu của dự án "A" bị hỏng … "project.json.damaged-2026"';
+    installFakeBridge([{ ...makeProject('A'), resetNotice: notice }]);
+    await loadProjectByName('A');
+    expect(document.querySelector('.toast-item.warning')?.textContent).toBe(notice);
+    expect(state.project).not.toHaveProperty('resetNotice');
   });
 
   it('moves legacy episodes to "Tập 1" and numbers scenes across the whole project', async () => {
@@ -492,7 +512,7 @@ describe('project dialogs', () => {
     ['delete', null],
   ])('a save that fires while the %s call is still answering does not write the old folder again', async (move, kept) => {
     vi.useFakeTimers();
-    window.confirm = () => true;
+    installFakeShellBox(1, 1, 1);
     const fake = installFakeBridge([makeProject('A'), makeProject('B')]);
     await bootPageShell();
     fake.moveAnswerDelayMs = 50;
@@ -553,7 +573,7 @@ describe('project dialogs', () => {
 
   it('a save firing while the list is reloaded after a delete writes nothing', async () => {
     vi.useFakeTimers();
-    window.confirm = () => true;
+    installFakeShellBox(1, 1, 1);
     const fake = installFakeBridge([makeProject('A'), makeProject('B')]);
     await bootPageShell();
     fake.listDelayMs = 50;
@@ -589,8 +609,7 @@ describe('project dialogs', () => {
 
   it('deleting cancels the pending save so the deleted project is not written back', async () => {
     vi.useFakeTimers();
-    const confirm = vi.fn(() => true);
-    window.confirm = confirm;
+    const box = installFakeShellBox(1);
     const fake = installFakeBridge([makeProject('A'), makeProject('B')]);
     await bootPageShell();
     state.project!.scenes.push({ title: 'x' });
@@ -598,7 +617,9 @@ describe('project dialogs', () => {
     fake.onMove = () => schedulePersistProject(50);
     byId('btnDeleteProject').click();
     await vi.advanceTimersByTimeAsync(2000);
-    expect((confirm.mock.calls[0] as unknown as string[])[0]).toMatch(/ dự án "A"\?$/);
+    expect(box.asked.map((asked) => asked.message)).toEqual(['Bạn có chắc muốn xóa vĩnh viễn dự án "A"?']);
+    // Vietnamese buttons, and nothing is deleted on Enter or Escape.
+    expect(box.asked[0]).toMatchObject({ buttons: ['Hủy', 'Xóa dự án'], defaultId: 0, cancelId: 0 });
     expect(savedNames(fake)).toEqual([]);
     expect(fake.projects.has('A')).toBe(false);
     expect(state.currentProjectName).toBe('B');
@@ -606,19 +627,18 @@ describe('project dialogs', () => {
   });
 
   it('the only project cannot be deleted; a refused confirmation deletes nothing', async () => {
-    const confirm = vi.fn(() => false);
-    window.confirm = confirm;
+    const box = installFakeShellBox(0);
     const fake = installFakeBridge([makeProject('A')]);
     await bootPageShell();
     byId('btnDeleteProject').click();
     await settle();
     expect(document.querySelector('.toast-item')?.textContent?.endsWith('duy nhất.')).toBe(true);
-    expect(confirm).not.toHaveBeenCalled();
+    expect(box.asked).toEqual([]);
     fake.projects.set('B', makeProject('B'));
     await refreshProjectList('A');
     byId('btnDeleteProject').click();
     await settle();
-    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(box.asked.length).toBe(1);
     expect(fake.callsOf('deleteProject')).toEqual([]);
   });
 

@@ -11,6 +11,8 @@ import { registerProductionHooks } from '../../renderer/src/production';
 import { clearWorkspaceHooks } from '../../renderer/src/shell/hooks';
 import type { ShellMessageBox } from '../../renderer/src/shell/messageBox';
 import { resetPageState } from '../../renderer/src/state';
+import { resetProjectBoundForTests } from '../../renderer/src/shell/projectBound';
+import { mergedBannerState } from '../../renderer/src/production/importState';
 
 const INDEX_HTML = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../renderer/index.html');
 
@@ -26,6 +28,8 @@ export function loadPageMarkup(): void {
  */
 export function resetPage(): void {
   resetPageState();
+  resetProjectBoundForTests();
+  mergedBannerState.byProject.clear();
   clearWorkspaceHooks();
   registerDirectorHooks();
   registerProductionHooks();

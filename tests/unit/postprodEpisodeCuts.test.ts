@@ -138,12 +138,15 @@ describe('cuts stay with the episode and the scenes they were drawn over', () =>
     expect(shown()).toEqual([['on_c', 9.08, 10.08]]);
   });
 
-  it('a record from before keeps its cuts as the first episode\'s', async () => {
+  it('a record from before keeps its cuts as the first episode\'s (and on "ALL", which begins with it)', async () => {
     openProject(scenes(), { cutSegments: [{ id: 'old', startSec: 5, endSec: 6 }] });
     showEpisode('Tập 2', four);
     expect(shown()).toEqual([]);
     expect(ensurePostProdSchema().episodeCuts?.['Tập 1']).toEqual([{ id: 'old', sceneId: 'b', startSec: 1, endSec: 2 }]);
     showEpisode('Tập 1', four);
+    expect(shown()).toEqual([['old', 5, 6]]);
+    // "ALL" begins with the same scenes
+    showEpisode('ALL', four);
     expect(shown()).toEqual([['old', 5, 6]]);
   });
 

@@ -22,10 +22,15 @@ afterEach(() => {
 });
 
 describe('metric strip and hub captions', () => {
-  it('counts scenes by status; pending counts only in the total', () => {
+  it.each([
+    { running: true, want: { total: 8, waiting: 2, rendering: 3, success: 1, fail: 2 } },
+    // Stored in-flight statuses with no run going on are unfinished scenes, not renders.
+    { running: false, want: { total: 8, waiting: 5, rendering: 0, success: 1, fail: 2 } },
+  ])('counts scenes by status, adding up to the total (run going on: $running)', ({ running, want }) => {
     const statuses = ['waiting', 'pending', 'submitting', 'rendering', 'downloading', 'success', 'fail', 'fail'];
-    const counts = countSceneMetrics(statuses.map((status, i) => makeScene(i + 1, { status })));
-    expect(counts).toEqual({ total: 8, waiting: 1, rendering: 3, success: 1, fail: 2 });
+    const counts = countSceneMetrics(statuses.map((status, i) => makeScene(i + 1, { status })), running);
+    expect(counts).toEqual(want);
+    expect(counts.waiting + counts.rendering + counts.success + counts.fail).toBe(counts.total);
   });
 
   it.each([

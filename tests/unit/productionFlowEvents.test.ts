@@ -26,6 +26,7 @@ afterEach(() => {
 describe('scene status events', () => {
   it('applies only well-formed fields and refreshes the card in place', async () => {
     await openProductionProject({ scenes: [makeScene(1, { statusText: 'cũ', progress: 10 })] });
+    state.isFlowRunning = true;
     renderBatchPromptsWorkspace();
     const card = byId('batch-scene-card-s1');
     await handleFlowEvent(ev('scene_status', { sceneId: 's1', status: 'rendering', progress: '55', statusText: '', retries: 2, prompt: 'rewritten prompt' }));

@@ -16,7 +16,7 @@ import type { ScenePlan } from '../../renderer/src/director/types';
 import { parseAndApplyBatchTextarea } from '../../renderer/src/production/bulkImport';
 import { renderBatchPromptsWorkspace } from '../../renderer/src/production/sceneCards';
 import { loadProjectByName } from '../../renderer/src/shell/projects';
-import { hasSceneUndo } from '../../renderer/src/shell/sceneReplace';
+import { hasSceneUndo, undoSceneReplacement } from '../../renderer/src/shell/sceneReplace';
 import { state } from '../../renderer/src/state';
 import { byId, installFakeShellBox, makeProject, settle } from './pageTestKit';
 import { makeCharacter, makeScene, openProductionProject, type ProductionBridge } from './productionTestKit';
@@ -135,6 +135,22 @@ describe('a path that would unlink clips', () => {
     // The restored project is what was saved last.
     const saved = fake.callsOf('saveProject').at(-1)!.args[1] as { scenes: Scene[] };
     expect(saved.scenes.map((s) => s.videoPath)).toEqual(['/clips/scene1.mp4', '/clips/scene2.mp4', '']);
+  });
+
+  it('an undo that would unlink clips made since asks the same question first', async () => {
+    await openStudio();
+    const box = installFakeShellBox(1);
+    state.draftPlan = newPlan as never;
+    await loadDraftPlanIntoProject();
+    state.project!.scenes[0].videoPath = '/clips/new1.mp4';
+    await undoSceneReplacement();
+    expect(box.asked.map((b) => b.message)).toEqual([expect.stringMatching(/^2 cảnh/), expect.stringMatching(/^1 cảnh đã có video sẽ bị thay/)]);
+    expect(clips()).toEqual(['/clips/new1.mp4']);
+    expect(hasSceneUndo()).toBe(true);
+    box.answers.push(1);
+    await undoSceneReplacement();
+    expect(clips()).toEqual(['/clips/scene1.mp4', '/clips/scene2.mp4']);
+    expect(hasSceneUndo()).toBe(false);
   });
 
   it('a box answered after another project was opened changes neither project', async () => {

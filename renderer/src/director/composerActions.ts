@@ -3,6 +3,7 @@
 // and asking the director for a product description for Flow.
 import type { ChatMessage } from '../../../common/project';
 import { getDrovexApi } from '../shell/drovexApi';
+import { beginOperation, endOperation, operationOfOpenProject } from '../shell/projectBound';
 import { openRecordOf, rememberAskingProject, updateProjectInStore, type AskingProject } from './asker';
 import { sanitizeClientChatModel } from '../shell/models';
 import { switchTab } from '../shell/navigation';
@@ -218,7 +219,7 @@ async function storeSplitInAskingProject(asking: AskingProject, plan: ScenePlan)
 export async function forceExtractScenePlan(): Promise<void> {
   const project = state.project;
   if (!project) return;
-  if ((state.aiWorking as { active?: boolean } | null)?.active) {
+  if ((state.aiWorking as { active?: boolean } | null)?.active || operationOfOpenProject(['director', 'split'])) {
     showToast('⏳ Đạo diễn AI vẫn đang xử lý — vui lòng đợi một chút nhé.');
     return;
   }
@@ -230,6 +231,7 @@ export async function forceExtractScenePlan(): Promise<void> {
   const options = getDirectorOptionsFromUI();
   const summary = byId<HTMLTextAreaElement>('chatInput')?.value.trim() ?? '';
   const asking = rememberAskingProject() as AskingProject;
+  const operation = beginOperation('split', asking);
   startAiWorkingIndicator({ userText: summary, forceSplit: true, targetScenes: options.targetScenes });
   // A newer request (after a project switch) has its own card: only this split's card is ever stopped here.
   const ownRecord = state.aiWorking;
@@ -274,11 +276,18 @@ export async function forceExtractScenePlan(): Promise<void> {
     showToast(errorMessage(error), 'error');
   } finally {
     stopOwnIndicator();
-    if (button) {
-      button.disabled = false;
-      button.textContent = SPLIT_IDLE_LABEL;
-    }
+    endOperation(operation);
+    syncSplitButton();
   }
+}
+
+/** The split button is busy only in the project whose split is running. */
+export function syncSplitButton(): void {
+  const button = byId<HTMLButtonElement>(SPLIT_BUTTON_ID);
+  if (!button) return;
+  const busy = operationOfOpenProject('split') !== null;
+  button.disabled = busy;
+  button.textContent = busy ? SPLIT_BUSY_LABEL : SPLIT_IDLE_LABEL;
 }
 
 export async function loadDraftPlanIntoProject(): Promise<void> {

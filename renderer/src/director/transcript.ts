@@ -207,7 +207,9 @@ async function stopSeries(button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   button.textContent = '⏳ Đang dừng sau tập hiện tại...';
   try {
-    await getDrovexApi().cancelSeriesGeneration();
+    // Only this card's series stops; another project's series goes on.
+    const seriesId = textOf(getWorkingRecord()?.seriesId);
+    await getDrovexApi().cancelSeriesGeneration(seriesId ? { seriesId } : {});
     showToast('⏹ Đã yêu cầu dừng — các tập đã viết xong được giữ nguyên vẹn trong dự án.');
   } catch (error) {
     // The writing goes on: the button is offered again so the user can retry.

@@ -146,7 +146,7 @@ function scenesOfEpisode(episode: string): Scene[] {
 /**
  * Brings the shown cut list to the programme now shown: the list is written back under the layout it was drawn
  * on, then laid out again when the episode, its scenes or their places changed. A record from before per-episode
- * cuts gives its one list to the first episode, anchored to that episode's scenes.
+ * cuts gives its one list to the first episode (and to "ALL", which begins with it), anchored to its scenes.
  */
 export function syncEpisodeCutsToProgramme(): void {
   if (!state.project) return;
@@ -156,7 +156,9 @@ export function syncEpisodeCutsToProgramme(): void {
     const shown = first === selectedPostProdEpisode();
     const spans = layoutOf(first, getResolvedSceneOffsets(scenesOfEpisode(first), shown && mergeAnsweredForShownClips())).spans;
     const legacy = cutSegmentsOf(post).filter((s) => s && typeof s === 'object');
-    post.episodeCuts = { [first]: legacy.flatMap((s) => splitAtScenes(s, spans)) };
+    const pieces = legacy.flatMap((s) => splitAtScenes(s, spans));
+    // "ALL" begins with the first episode's scenes, so the same anchored pieces stand on the same content there.
+    post.episodeCuts = first === ALL_EPISODES_VALUE ? { [first]: pieces } : { [first]: pieces, [ALL_EPISODES_VALUE]: pieces.map((p) => ({ ...p })) };
   }
   const layout = layoutOf(selectedPostProdEpisode(), getResolvedSceneOffsets());
   const previous = cutLayoutState.layout;
@@ -173,12 +175,29 @@ export function cutSegmentsOf(post: { cutSegments: unknown }): CutSegment[] {
   return (Array.isArray(post.cutSegments) ? post.cutSegments : []) as CutSegment[];
 }
 
+/** A segment that stands for a scene's trims in keep_ab (rebuilt from the trims, so never lost). */
+export function isSceneKeepSegment(segment: CutSegment | null | undefined): boolean {
+  return Boolean(segment && (String(segment.id ?? '').startsWith(KEEP_SEGMENT_PREFIX) || segment.isRestKeep));
+}
+
+/** Segments drawn by hand or found by a scan: what a wholesale replacement would throw away. */
+export function countReplaceableSegments(post: { cutSegments: unknown }): number {
+  return cutSegmentsOf(post).filter((segment) => segment && !isSceneKeepSegment(segment)).length;
+}
+
+/** Said after a replacement that threw segments away; the undo step was taken before it. */
+export function segmentsReplacedNotice(count: number): string {
+  return `${count} đoạn cắt trước đó đã được thay — nhấn Ctrl+Z để lấy lại.`;
+}
+
 export function syncSceneTrimsToKeepAbTimeline(focusSceneId: string | null = null, focusEdge: 'start' | 'end' | null = null): void {
   if (!state.project) return;
   syncEpisodeCutsToProgramme();
   const post = ensurePostProdSchema();
-  post.cutMode = CUT_MODE_KEEP_AB;
   const offsets = getResolvedSceneOffsets();
+  // The keep segments take the place of every other segment; every caller took an undo step before.
+  const replaced = offsets.length > 0 ? countReplaceableSegments(post) : 0;
+  post.cutMode = CUT_MODE_KEEP_AB;
   if (offsets.length === 0) {
     renderAbCutTimelineUI();
     return;
@@ -209,6 +228,7 @@ export function syncSceneTrimsToKeepAbTimeline(focusSceneId: string | null = nul
   markPostProdDirtyForReRender();
   renderAbCutTimelineUI();
   schedulePersistProject(200);
+  if (replaced > 0) showToast(segmentsReplacedNotice(replaced), 'info');
 }
 
 function sceneTrimsOfProject(): AbCutSnapshot['sceneTrims'] {
@@ -242,6 +262,7 @@ export function buildAbCutSnapshot(): AbCutSnapshot {
 
 export function pushAbCutUndoState(): void {
   if (!state.project) return;
+  postProdView.overlayMovedSinceCutStep = false;
   const snapshot = buildAbCutSnapshot();
   const newest = abCutUndoStack[abCutUndoStack.length - 1];
   if (newest && newest.snapshotKey === snapshot.snapshotKey) return;
@@ -252,6 +273,10 @@ export function pushAbCutUndoState(): void {
 export function undoLastAbCutAction(): void {
   if (!state.project) return;
   const post = ensurePostProdSchema();
+  // A step taken before an edit that then changed nothing (a click, an edge let go where it was, a focused field)
+  // is no step: one undo always takes back the last real change.
+  const current = buildAbCutSnapshot().snapshotKey;
+  while (abCutUndoStack.length > 0 && abCutUndoStack[abCutUndoStack.length - 1].snapshotKey === current) abCutUndoStack.pop();
   const snapshot = abCutUndoStack.pop();
   if (snapshot) {
     post.cutMode = snapshot.cutMode || DEFAULT_CUT_MODE;

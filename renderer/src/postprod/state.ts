@@ -38,6 +38,8 @@ export interface PostProdViewState {
   abIsSnappedToPlayhead: boolean;
   abDragState: AbDragState | null;
   isDetectingSilence: boolean;
+  /** A logo or text overlay was dragged after the last cut step: Ctrl+Z then leaves the cuts alone once. */
+  overlayMovedSinceCutStep: boolean;
 }
 
 export interface SceneTrimSnapshot {
@@ -83,6 +85,7 @@ export const postProdView: PostProdViewState = {
   abIsSnappedToPlayhead: false,
   abDragState: null,
   isDetectingSilence: false,
+  overlayMovedSinceCutStep: false,
 };
 
 /** Undo snapshots of the cut edits, oldest first. */
@@ -98,6 +101,7 @@ export function resetPostProdProjectState(): void {
   abCutUndoStack.length = 0;
   resetCutLayoutState();
   postProdView.abDragState = null;
+  postProdView.overlayMovedSinceCutStep = false;
   postProdView.abIsSnappedToPlayhead = false;
   postProdView.activeAbSegmentId = null;
   postProdView.postProdPlayheadSec = 0;
@@ -117,6 +121,7 @@ export function resetPostProdStateForTests(): void {
     abIsSnappedToPlayhead: false,
     abDragState: null,
     isDetectingSilence: false,
+    overlayMovedSinceCutStep: false,
   });
   abCutUndoStack.length = 0;
   resetCutLayoutState();

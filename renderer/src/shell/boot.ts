@@ -6,6 +6,7 @@ import { runWorkspaceHook } from './hooks';
 import { saveRawKeysNow } from './keyVault';
 import { bindNavigation, switchTab } from './navigation';
 import { hasPendingProjectSave, persistInBackground, refreshProjectList } from './projects';
+import { bindCutTextTooltips } from './cutTextTooltips';
 
 function restoreLastWorkspace(): void {
   try {
@@ -21,6 +22,7 @@ function restoreLastWorkspace(): void {
 }
 
 export async function bootPageShell(): Promise<void> {
+  bindCutTextTooltips();
   bindNavigation();
   bindDialogs();
   runWorkspaceHook('bindDirectorEvents');

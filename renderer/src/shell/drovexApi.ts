@@ -8,6 +8,7 @@ import type {
   DirectorChatRequest,
   DirectorChatResult,
   SavedChatImage,
+  SeriesCancelRequest,
   SeriesProgress,
   SeriesRequest,
   SeriesResult,
@@ -94,7 +95,7 @@ export interface DrovexAPI {
   verifyApiKeys(request: KeyCheckRequest): Promise<KeyCheckResult[]>;
   chatWithDirector(request: DirectorChatRequest): Promise<DirectorChatResult>;
   generateSeriesWithDirector(request: SeriesRequest): Promise<SeriesResult>;
-  cancelSeriesGeneration(): Promise<{ cancelled: boolean }>;
+  cancelSeriesGeneration(request?: SeriesCancelRequest): Promise<{ cancelled: boolean }>;
   extractScriptFromChat(request: StructuredScriptRequest): Promise<StructuredScriptResult>;
   generateCharacterImage(request: CharacterImageRequest): Promise<CharacterImageResult>;
   openFlowBrowser(request: FlowBrowserRequest): Promise<FlowBrowserResult>;

@@ -2,10 +2,11 @@
 // leaves to the page), and write the open project back whole, at once or debounced.
 import { DEFAULT_FLOW_URL } from '../../../common/app';
 import { DEFAULT_EPISODE_NAME } from '../../../common/director';
-import type { Character, ProjectSettings, ProjectState, Scene } from '../../../common/project';
+import { PROJECT_RESET_NOTICE_FIELD, recordEntries, type Character, type ProjectSettings, type ProjectState, type Scene } from '../../../common/project';
 import { state } from '../state';
 import { appendFlowLog } from './activityLog';
 import { getDrovexApi } from './drovexApi';
+import { loadProjectAfterPendingWrites } from './projectBound';
 import { resolveProjectFlowProfileAndPort, PER_PROJECT_PROFILE_MODE } from './flowProfile';
 import { runWorkspaceHook } from './hooks';
 import { updateHeaderKeyCountBadge, saveRawKeysNow } from './keyVault';
@@ -211,9 +212,24 @@ function startSavesRequestedDuringLoad(): void {
 
 export async function loadProjectByName(name: string): Promise<void> {
   await flushPendingSavesOfOpenProject();
-  const record = await getDrovexApi().loadProject(name);
+  // A long operation of this project may still be writing its answers into the stored file: the load waits for
+  // them, and answers handed over while it opens wait for it and then go into the open record.
+  const { record, release } = await loadProjectAfterPendingWrites(name);
+  try {
+    openLoadedProject(record);
+  } finally {
+    release();
+  }
+}
+
+function openLoadedProject(record: ProjectState): void {
   startSavesRequestedDuringLoad();
 
+  const resetNotice = record[PROJECT_RESET_NOTICE_FIELD];
+  delete record[PROJECT_RESET_NOTICE_FIELD];
+  // Entries that are not records (null, 1, "x") cannot be drawn or completed.
+  record.characters = recordEntries(record.characters);
+  record.scenes = recordEntries(record.scenes);
   dropLegacyCharacters(record);
   runWorkspaceHook('stopAiWorkingIndicator');
 
@@ -242,6 +258,9 @@ export async function loadProjectByName(name: string): Promise<void> {
     record.settings.projectUrl = flowUrl;
     record.settings.flowProjectUrl = flowUrl;
   }
+  // A list pasted for the project left is not this project's: editing it here would import it here.
+  const pasted = byId<HTMLTextAreaElement>('textareaBatchPrompts');
+  if (pasted) pasted.value = '';
   const flowUrlField = byId<HTMLInputElement>('inputBatchFlowUrl');
   if (flowUrlField) flowUrlField.value = flowUrl;
 
@@ -265,6 +284,7 @@ export async function loadProjectByName(name: string): Promise<void> {
   runWorkspaceHook('renderDirectorCharacterPanel');
   runWorkspaceHook('renderDraftPlan');
   renderActiveWorkspaceView();
+  if (typeof resetNotice === 'string' && resetNotice) showToast(resetNotice, 'warning');
 }
 
 /**

@@ -134,8 +134,15 @@ export async function undoSceneReplacement(): Promise<void> {
     return;
   }
   const undo = lastReplacement;
-  lastReplacement = null;
   const project = undo.project;
+  // Clips made since for the new scenes would go the same way: the same question first.
+  const lost = countUnlinkedClips(scenesOf(project), undo.scenes);
+  if (lost > 0) {
+    const [message, , yes] = question(lost, 'replace');
+    const agreed = await confirmInShell(message, 'File video vẫn nằm trên máy. Lần hoàn tác này không thể hoàn tác lại.', yes);
+    if (!agreed || state.project !== project || lastReplacement !== undo) return;
+  }
+  lastReplacement = null;
   project.scenes = undo.scenes;
   project.characters = undo.characters;
   const field = episodeField();
