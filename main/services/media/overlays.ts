@@ -135,6 +135,8 @@ export interface OverlayContext {
   temp: TempFileList;
   /** Font lookup, replaceable in tests. */
   fontFolders?: readonly string[];
+  /** The picture the chains start from (a label of the graph); the programme's own picture when absent. */
+  videoLabel?: string;
 }
 
 /**
@@ -368,7 +370,7 @@ export function buildOverlayPlan(
     chains: [],
     lastVideoLabel: null,
   };
-  let current = '0:v';
+  let current = ctx.videoLabel ?? '0:v';
   if (logoOn) {
     plan.extraInputs.push(...logoInputArgs(String(logo.imagePath)));
     plan.chains.push(...buildLogoChains(logo, ctx, current));
