@@ -5,16 +5,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PUSH_RENDER_PROGRESS } from '../../common/app';
 import { DEFAULT_REQUEST_PROJECT_NAME } from '../../common/bridge';
-import type { RenderProgress } from '../../common/mediaWords';
+import type { MergedPreview, RenderProgress } from '../../common/mediaWords';
 import { RENDER_WAKE_REASON, acquireOvernightWakeLock, releaseOvernightWakeLock } from '../powerLock';
 import { addCustomBgmCategory, deleteCustomBgmCategory, getBgmLibrary } from '../services/bgmLibraryService';
 import {
   detectSilenceSegments,
   ensureEpisodeMergedPreview,
   extractAudioWaveform,
+  isFfmpegError,
   probeMediaInfo,
   renderMasterVideo,
 } from '../services/ffmpegService';
+
 import { ROOT_DIR, resolveSafeProjectDir } from '../services/projectStore';
 import { ensureSharedFfmpegReady } from '../services/sharedEcosystemService';
 import { send } from '../shell/index';
@@ -56,8 +58,8 @@ function toNumberOr(value: unknown, fallback: number): number {
   return Number.isFinite(n) && n !== 0 ? n : fallback;
 }
 
-function pushRenderProgress(progress: number, statusText: string): void {
-  const payload: RenderProgress = { progress, statusText };
+function pushRenderProgress(progress: number, statusText: string, detail?: string): void {
+  const payload: RenderProgress = detail ? { progress, statusText, detail } : { progress, statusText };
   try {
     send(PUSH_RENDER_PROGRESS, payload);
   } catch {
@@ -95,12 +97,19 @@ export async function handleEnsureEpisodeMerged(payload: unknown) {
   } catch {
     // an old file that cannot go only takes space
   }
-  return ensureEpisodeMergedPreview({
-    clips: Array.isArray(req.clips) ? req.clips : [],
-    outputPath: path.join(previewDir, base + RAW_PREVIEW_SUFFIX),
-    tempDir: path.join(targetDir, FFMPEG_TEMP_DIR_NAME),
-    forceRebuild: Boolean(req.forceRebuild),
-  });
+  try {
+    return await ensureEpisodeMergedPreview({
+      clips: Array.isArray(req.clips) ? req.clips : [],
+      outputPath: path.join(previewDir, base + RAW_PREVIEW_SUFFIX),
+      tempDir: path.join(targetDir, FFMPEG_TEMP_DIR_NAME),
+      forceRebuild: Boolean(req.forceRebuild),
+    });
+  } catch (error) {
+    // The page says which step failed; ffmpeg's whole log goes to its activity log.
+    if (!isFfmpegError(error)) throw error;
+    const failed: MergedPreview = { ok: false, error: error.message, detail: error.ffmpegLog };
+    return failed;
+  }
 }
 
 export async function handleRenderMasterVideo(payload: unknown) {
@@ -119,6 +128,11 @@ export async function handleRenderMasterVideo(payload: unknown) {
   const outputPath = path.join(outputDir, `${cleanMediaBaseName(requested, MASTER_FALLBACK_NAME)}.mp4`);
   const tempDir = path.join(targetDir, FFMPEG_TEMP_DIR_NAME);
   acquireOvernightWakeLock(RENDER_WAKE_REASON);
+  let lastProgress = 0;
+  const onProgress = (progress: number, statusText: string) => {
+    lastProgress = progress;
+    pushRenderProgress(progress, statusText);
+  };
   try {
     return await renderMasterVideo({
       clips: req.clips,
@@ -133,8 +147,12 @@ export async function handleRenderMasterVideo(payload: unknown) {
       playbackSpeed: req.playbackSpeed,
       outputPath,
       tempDir,
-      onProgress: pushRenderProgress,
+      onProgress,
     });
+  } catch (error) {
+    // The progress box and the activity log get the failed step; the request rejects with the same one line.
+    if (isFfmpegError(error)) pushRenderProgress(lastProgress, `❌ Xuất video thất bại: ${error.message}`, error.ffmpegLog);
+    throw error;
   } finally {
     releaseOvernightWakeLock(RENDER_WAKE_REASON);
   }

@@ -3,12 +3,12 @@ import path from 'node:path';
 import type { KeptInterval, MasterRenderResult, MediaInfo } from '../../../common';
 import { CUT_MODE_REMOVE_START_END } from '../../../common';
 import { resolveBgmTrackPath } from '../bgmLibraryService';
-import { buildOverlayPlan, isLogoOn, readTextWatermarkTexts } from './overlays';
-import { detectHardwareProfile, runFfmpeg, runWithConcurrency, type HardwareProfile } from './process';
+import { buildOverlayPlan, isLogoOn, prepareLogoInput, readTextWatermarkTexts } from './overlays';
+import { detectHardwareProfile, inStage, runFfmpeg, runWithConcurrency, type HardwareProfile } from './process';
 import { joinPictureCopySoundDecoded } from './join';
 import { probeContainerSeconds, probeMediaInfo } from './probe';
 import { computeKeptIntervalsFromSegments } from './silence';
-import { selectUsableClips } from './preview';
+import { clipStage, selectUsableClips } from './preview';
 import {
   clamp,
   createTempFileList,
@@ -34,6 +34,7 @@ export type RenderProgressCallback = (percent: number, statusText: string) => vo
 
 export interface MasterRenderClip {
   enabled?: unknown;
+  title?: unknown;
   videoPath?: unknown;
   trimStart?: unknown;
   trimEnd?: unknown;
@@ -256,13 +257,24 @@ function readMusicSettings(bgmRaw: unknown): MusicSettings {
   };
 }
 
-async function resolveMusicFile(music: MusicSettings, tempDir: string, temp: TempFileList): Promise<string | null> {
-  if (!music.enabled) return null;
+/** The chosen tracks that resolve to files; none is an error when music is on (else the master would lack it unsaid). */
+export function resolveMusicTracks(music: MusicSettings): string[] {
+  if (!music.enabled) return [];
   let tracks = music.audioPaths.map((ref) => resolveBgmTrackPath(ref)).filter((p): p is string => !!p);
   if (tracks.length === 0 && music.audioPath) {
     const single = resolveBgmTrackPath(music.audioPath);
     if (single) tracks = [single];
   }
+  if (tracks.length > 0) return tracks;
+  const named = [...music.audioPaths, music.audioPath].filter((ref): ref is string => typeof ref === 'string' && ref.trim() !== '');
+  if (named.length === 0) throw new Error(ERR_MUSIC_NONE_CHOSEN);
+  const names = named.map((ref) => `"${path.basename(ref.replace(/\\/g, '/'))}"`).join(', ');
+  throw new Error(`Nhạc nền đang bật nhưng không tìm thấy bản nhạc đã chọn (${names}). Hãy chọn lại nhạc hoặc tắt nhạc nền rồi xuất lại.`);
+}
+
+const ERR_MUSIC_NONE_CHOSEN = 'Nhạc nền đang bật nhưng chưa chọn bản nhạc nào. Hãy chọn nhạc hoặc tắt nhạc nền rồi xuất lại.';
+
+async function resolveMusicFile(tracks: readonly string[], tempDir: string, temp: TempFileList): Promise<string | null> {
   if (tracks.length === 0) return null;
   if (tracks.length === 1) return fileExists(tracks[0]) ? tracks[0] : null;
   const stamp = Date.now();
@@ -313,6 +325,7 @@ async function runFinalStage(opts: {
   request: MasterRenderRequest;
   musicFile: string | null;
   music: MusicSettings;
+  logoInput: string[] | null;
   report: RenderProgressCallback;
 }): Promise<void> {
   const { temp, tempDir, profile, request } = opts;
@@ -321,6 +334,7 @@ async function runFinalStage(opts: {
     height: opts.height,
     tempDir,
     temp,
+    logoInput: opts.logoInput ?? undefined,
   });
   opts.report(82, `Đang xuất bản cuối với logo, chữ và nhạc nền (${profile.encoderLabel})...`);
   const inputs = ['-y', '-reinit_filter', '0', '-i', opts.programme, ...overlay.extraInputs];
@@ -356,12 +370,14 @@ async function runFinalStage(opts: {
     encoded,
   ];
   // The graph names its text files bare; running in the temporary folder keeps any project name out of it.
-  try {
-    await runFfmpeg(build(profile.buildFinalVideoArgs()), { cwd: tempDir });
-  } catch (error) {
-    if (!profile.isGpu) throw error;
-    await runFfmpeg(build(profile.buildCpuFallbackArgs()), { cwd: tempDir });
-  }
+  await inStage('Không xuất được bản cuối (logo, chữ, nhạc nền)', async () => {
+    try {
+      await runFfmpeg(build(profile.buildFinalVideoArgs()), { cwd: tempDir });
+    } catch (error) {
+      if (!profile.isGpu) throw error;
+      await runFfmpeg(build(profile.buildCpuFallbackArgs()), { cwd: tempDir });
+    }
+  });
   moveFileReplacing(encoded, path.resolve(request.outputPath));
 }
 
@@ -388,6 +404,12 @@ export async function renderMasterVideo(request: MasterRenderRequest): Promise<M
     const cutSegments = Array.isArray(request.cutSegments) ? request.cutSegments : [];
     const globalCut = cutSegments.length > 0 || request.cutMode === CUT_MODE_REMOVE_START_END;
     const speed = resolvePlaybackSpeed(request.playbackSpeed);
+    // Inputs of the final stage are checked before any clip is encoded: a bad one fails the render at once.
+    const music = readMusicSettings(request.bgm);
+    const musicTracks = resolveMusicTracks(music);
+    const logoInput = isLogoOn(request.logo)
+      ? await prepareLogoInput(String((request.logo as Record<string, unknown>).imagePath), tempDir, temp)
+      : null;
     const profile = detectHardwareProfile();
     const workers = profile.parallelWorkers;
     const clipCount = usable.length;
@@ -406,7 +428,7 @@ export async function renderMasterVideo(request: MasterRenderRequest): Promise<M
       const [{ width, height }, info] = await Promise.all([sizeReady, probes[i]]);
       const job = planMasterClipJob(clip, i, info, globalCut, normPaths[i]);
       jobs[i] = job;
-      const out = await normalizeMasterClip(job, width, height);
+      const out = await inStage(() => clipStage(clip, i), () => normalizeMasterClip(job, width, height));
       done += 1;
       const n = Math.round((done / clipCount) * 52);
       report(Math.min(54, n + 4), `Đang chuẩn hoá cảnh ${done}/${clipCount} (${workers} luồng song song)`);
@@ -421,7 +443,9 @@ export async function renderMasterVideo(request: MasterRenderRequest): Promise<M
       runWithConcurrency(jobs, PROBE_CONCURRENCY, async (job) => {
         return (await probeContainerSeconds(job.normPath)) || job.rawClipDur;
       });
-    await joinParts(normalized, clipLengths, temp.add(path.join(tempDir, `master_concat_${runId}.txt`)), joinedPath);
+    await inStage(`Không ghép được ${clipCount} cảnh đã chuẩn hoá`, () =>
+      joinParts(normalized, clipLengths, temp.add(path.join(tempDir, `master_concat_${runId}.txt`)), joinedPath),
+    );
     const joinedInfo = await probeMediaInfo(joinedPath);
     const joinedLength = joinedInfo.duration > 0 ? joinedInfo.duration : plannedLength;
 
@@ -446,24 +470,26 @@ export async function renderMasterVideo(request: MasterRenderRequest): Promise<M
         return { iv, cut, k, segOut: temp.add(path.join(tempDir, `master_seg_${k}_${runId}.mp4`)) };
       });
       const segments = await runWithConcurrency(ivJobs, workers, (job) =>
-        encodeKeptInterval(joinedPath, job.cut, job.segOut, speed),
+        inStage(`Không cắt được đoạn giữ lại ${job.k + 1}/${ivJobs.length}`, () =>
+          encodeKeptInterval(joinedPath, job.cut, job.segOut, speed),
+        ),
       );
       if (segments.length === 1) {
         programme = segments[0];
       } else {
         programme = temp.add(path.join(tempDir, `master_cut_${runId}.mp4`));
         const segLengths = async (): Promise<number[]> => ivJobs.map((job) => job.cut.frames / COMMON_FPS);
-        await joinParts(segments, segLengths, temp.add(path.join(tempDir, `master_cutlist_${runId}.txt`)), programme);
+        const listPath = temp.add(path.join(tempDir, `master_cutlist_${runId}.txt`));
+        await inStage(`Không ghép được ${segments.length} đoạn giữ lại`, () => joinParts(segments, segLengths, listPath, programme));
       }
     }
 
-    const music = readMusicSettings(request.bgm);
-    const musicFile = await resolveMusicFile(music, tempDir, temp);
-    if (!isLogoOn(request.logo) && !readTextWatermarkTexts(request.textWatermark).text1 && !musicFile) {
+    const musicFile = await resolveMusicFile(musicTracks, tempDir, temp);
+    if (!logoInput && !readTextWatermarkTexts(request.textWatermark).text1 && !musicFile) {
       moveFileReplacing(programme, outputPath);
     } else {
       await runFinalStage({
-        programme, programmeLength, width, height, tempDir, temp, profile, request, musicFile, music, report,
+        programme, programmeLength, width, height, tempDir, temp, profile, request, musicFile, music, logoInput, report,
       });
     }
 
