@@ -59,7 +59,7 @@ function toNumberOr(value: unknown, fallback: number): number {
 }
 
 function pushRenderProgress(progress: number, statusText: string, detail?: string): void {
-  const payload: RenderProgress = detail ? { progress, statusText, detail } : { progress, statusText };
+  const payload: RenderProgress = detail === undefined ? { progress, statusText } : { progress, statusText, detail };
   try {
     send(PUSH_RENDER_PROGRESS, payload);
   } catch {

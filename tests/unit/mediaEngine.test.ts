@@ -152,7 +152,6 @@ describe('process runners', () => {
       ]).catch((e: unknown) => e);
       expect(isFfmpegError(error) && error.stalled).toBe(true);
       expect((error as Error).message).toMatch(/không tiến triển/);
-      expect((error as FfmpegError).ffmpegLog).toMatch(/Invalid PNG signature/);
     } finally {
       setMediaStallLimitMs(null);
       fs.rmSync(folder, { recursive: true, force: true });

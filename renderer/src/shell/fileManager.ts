@@ -10,6 +10,6 @@ export async function openInFileManager(target: string): Promise<boolean> {
   } catch {
     opened = false;
   }
-  if (!opened) showToast(`📂 Không mở được trình quản lý tệp trên máy này. File nằm tại: ${target}`, 'warning');
+  if (!opened) showToast(`📂 Không mở được thư mục bằng trình quản lý tệp. Đường dẫn: ${target}`, 'warning');
   return opened;
 }
