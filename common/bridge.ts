@@ -111,7 +111,7 @@ export const DROVEX_OPERATION_SHAPES: readonly (readonly [string, ArgumentShape]
   ['verifyApiKeys', RECORD],
   ['chatWithDirector', RECORD],
   ['generateSeriesWithDirector', RECORD],
-  ['cancelSeriesGeneration', NONE],
+  ['cancelSeriesGeneration', RECORD],
   ['extractScriptFromChat', RECORD],
   ['generateCharacterImage', RECORD],
   ['openFlowBrowser', RECORD],

@@ -129,6 +129,9 @@ export interface SeriesProgress {
   usedModel?: string;
   episodePlan?: SeriesPlan;
   statusText: string;
+  /** The run and the project it writes for, added by the request handler. */
+  seriesId?: string;
+  projectName?: string;
 }
 
 export interface SeriesResult {
@@ -207,6 +210,15 @@ export interface DirectorChatRequest extends DirectorModelRequest {
 export interface SeriesRequest extends DirectorChatRequest {
   /** The episodes to write; read from the message when absent. */
   seriesSpec?: Partial<MultiEpisodeSpec>;
+  /** Names the run: its pushes carry it, and a stop names it. */
+  seriesId?: string;
+  /** The project that asked; its pushes carry it. */
+  projectName?: string;
+}
+
+export interface SeriesCancelRequest {
+  /** The series to stop; without one, every running series stops. */
+  seriesId?: string;
 }
 
 export interface StructuredScriptRequest extends DirectorModelRequest {
@@ -223,6 +235,10 @@ export interface CharacterImageRequest {
   prompt?: string;
   referenceImagePath?: string;
 }
+
+/** The largest chat image the app stores (exactly this size is accepted), and the refusal of a larger one. */
+export const MAX_CHAT_IMAGE_BYTES = 20 * 1024 * 1024;
+export const CHAT_IMAGE_TOO_LARGE_MESSAGE = 'Ảnh quá lớn (tối đa 20 MB).';
 
 export interface ChatImageBufferRequest {
   projectName?: string;

@@ -66,6 +66,12 @@ export interface PostProduction {
   [extra: string]: unknown;
 }
 
+/** What a project save answers: the stored name and the save's stamp, not the record the page already holds. */
+export interface SavedProjectStamp {
+  name: string;
+  updatedAt: string;
+}
+
 export interface ProjectState {
   id: string;
   name: string;
@@ -87,3 +93,45 @@ export const GLOBAL_CONFIG_FILE_NAME = 'global_config.json';
 export const CUSTOM_BGM_LIST_FILE_NAME = 'custom_bgm_categories.json';
 /** Names of the system's own files in the projects folder: no project may take one of them. */
 export const PROJECTS_DIR_FILE_NAMES: readonly string[] = [GLOBAL_CONFIG_FILE_NAME, CUSTOM_BGM_LIST_FILE_NAME];
+
+type Fields = Record<string, unknown>;
+
+/** Whether a value is a record (an object that is not a list). */
+export function isPlainRecord(value: unknown): value is Fields {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+function kindOf(value: unknown): string {
+  if (Array.isArray(value)) return 'list';
+  if (value === null) return 'null';
+  return typeof value;
+}
+
+/**
+ * The defaults overlaid with the stored fields that have the default's kind (text, number, flag, list, record):
+ * a stored field of another kind (a text where a list belongs, null) gives way to its default, so the result
+ * always has the shape every reader and the save check expect. Fields the defaults do not name stay as stored.
+ */
+export function overlayMatchingKinds<T extends Fields>(defaults: T, stored: unknown): T {
+  const result: Fields = { ...defaults };
+  if (!isPlainRecord(stored)) return result as T;
+  for (const [field, value] of Object.entries(stored)) {
+    if (!(field in defaults) || kindOf(value) === kindOf(defaults[field])) result[field] = value;
+    // A number written as text ("9222") is still that number.
+    else if (typeof defaults[field] === 'number' && typeof value === 'string' && value.trim() && Number.isFinite(Number(value))) {
+      result[field] = Number(value);
+    }
+  }
+  return result as T;
+}
+
+/** The entries of a stored list that are records; anything else (null, 1, "x") cannot be a scene or a character. */
+export function recordEntries<T = Fields>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter(isPlainRecord) as T[]) : [];
+}
+
+/**
+ * A field the load reply may carry (never stored): the Vietnamese notice that the project file was unusable and a
+ * fresh record took its place. The page shows it once and removes it from the record.
+ */
+export const PROJECT_RESET_NOTICE_FIELD = 'resetNotice';

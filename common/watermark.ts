@@ -44,7 +44,32 @@ export const WATERMARK_SCALE = Object.freeze({
   logoScalePctMax: 65,
   logoScalePctDefault: 15,
   logoMinWidthPx: 24,
+  /**
+   * A text wider than the frame less this margin on each side (px at the reference height) is drawn smaller, so it
+   * fits whole and a bouncing text stays inside the frame; the stored size is left as it is.
+   */
+  textFitMarginPx: 8,
 });
+
+/** The font size in px that fits a text of `textWidthPx` (measured at `fontPx`) into the frame less its margins. */
+export function fitWatermarkFontPx(fontPx: number, textWidthPx: number, frameWidthPx: number, frameHeightPx: number): number {
+  const margin = (WATERMARK_SCALE.textFitMarginPx * frameHeightPx) / WATERMARK_SCALE.referenceHeightPx;
+  const room = frameWidthPx - 2 * margin;
+  if (!(room > 0) || !(textWidthPx > room) || !(fontPx > 0)) return fontPx;
+  return (fontPx * room) / textWidthPx;
+}
+
+/**
+ * The texts that are drawn, trimmed ("" when off). Each text stands on its own: the second one is drawn when it is
+ * switched on and written, also while the first is blank.
+ */
+export function watermarkTextsOn(tw: unknown): { text1: string; text2: string } {
+  const rec = (tw && typeof tw === 'object' ? tw : {}) as Record<string, unknown>;
+  if (rec.enabled !== true) return { text1: '', text2: '' };
+  const text1 = typeof rec.text === 'string' ? rec.text.trim() : '';
+  const text2 = rec.enableText2 === true && typeof rec.text2 === 'string' ? rec.text2.trim() : '';
+  return { text1, text2 };
+}
 
 export function watermarkSpeedFactor(name: unknown): number {
   return typeof name === 'string' && Object.hasOwn(WATERMARK_SPEED_FACTORS, name) ? WATERMARK_SPEED_FACTORS[name] : 1;

@@ -5,6 +5,7 @@ import { closeLiveWatchers, getMainWindow, liveWatchers } from './appState';
 import { bringMainWindowToFront, createSecureMainWindow, setFlowRunCheck } from './appWindow';
 import { setupLiveReloadWatchers } from './devWatch';
 import { registerIpcHandlers } from './ipc/index';
+import { removeRenderLeftoversOfAllProjects } from './ipc/media';
 import { registerProtocolHandlers } from './localMedia';
 import { releaseOvernightWakeLock } from './powerLock';
 import { getActiveFlowProcess, killActiveFlowProcessTree } from './services/flowSupervisor';
@@ -14,6 +15,7 @@ import { ensureSharedEcosystemReady, resolveSharedPython311Fast } from './servic
 import {
   exit,
   getOpenWindows,
+  getSingleInstanceHolder,
   onActivate,
   onSecondInstance,
   onWindowAllClosed,
@@ -26,6 +28,20 @@ import {
 } from './shell/index';
 
 export const HOUSEKEEPING_DELAY_MS = 1800;
+
+export const ALREADY_RUNNING_WINDOW =
+  'Frameloom Studio đang chạy với thư mục dữ liệu này rồi: cửa sổ của nó vừa được đưa lên trước. Không mở thêm phiên bản thứ hai.';
+export const ALREADY_RUNNING_NO_WINDOW =
+  'Frameloom Studio đang chạy với thư mục dữ liệu này rồi (không có cửa sổ riêng): trang đã mở từ địa chỉ khởi động của lần chạy đầu vẫn là lối vào. Không mở thêm phiên bản thứ hai.';
+export const ALREADY_RUNNING_SILENT =
+  'Frameloom Studio đang chạy với thư mục dữ liệu này rồi nhưng chưa trả lời; hãy chờ một lát rồi thử lại.';
+
+/** What a launch that found the studio running says, and its exit status. */
+export function alreadyRunningNotice(holder: { answered: boolean; info: Record<string, unknown> } | null): { text: string; code: number } {
+  if (holder && !holder.answered) return { text: ALREADY_RUNNING_SILENT, code: 1 };
+  const mode = holder?.info.windowMode;
+  return { text: mode === 'window' ? ALREADY_RUNNING_WINDOW : ALREADY_RUNNING_NO_WINDOW, code: 0 };
+}
 const QUIT_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 export interface MainProcessOptions {
@@ -108,11 +124,14 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
   onWindowAllClosed(shutdown);
   const gotLock = await requestSingleInstanceLock(APP_ID, ROOT_DIR);
   if (!gotLock) {
-    exit(0);
+    const notice = alreadyRunningNotice(getSingleInstanceHolder());
+    (notice.code === 0 ? process.stdout : process.stderr).write(notice.text + '\n');
+    exit(notice.code);
     return;
   }
   // Before any request can reach the store: a crash of the last run may have left a rename half done.
   recoverProjectStore();
+  removeRenderLeftoversOfAllProjects();
   onSecondInstance(() => void bringMainWindowToFront());
   // A signal from the terminal or the session closes down like the last window closing, then always quits: our
   // listener replaces the default exit, and on macOS the shutdown alone keeps the process running.

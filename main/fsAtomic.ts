@@ -100,21 +100,29 @@ export function writeJsonAtomicSync(file: string, value: unknown, mode?: number)
 }
 
 /**
+ * A data file's text without the byte-order mark that some Windows editors put first (JSON.parse refuses it).
+ */
+export function readTextFileSync(file: string): string {
+  const text = fs.readFileSync(file, 'utf8');
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+/**
  * Keeps the bytes of a data file that cannot be used as `<file>.damaged-<time>` (readable by the current user only:
  * such files can hold a protected key), so the fresh file written next never silently replaces them. Best effort:
- * false when there was nothing to keep or the copy failed.
+ * the copy's path, or "" when there was nothing to keep or the copy failed.
  */
-export function keepDamagedCopySync(file: string): boolean {
+export function keepDamagedCopySync(file: string): string {
   try {
-    if (!fs.statSync(file).isFile()) return false;
+    if (!fs.statSync(file).isFile()) return '';
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
     let copy = `${file}.damaged-${stamp}`;
     for (let n = 1; fs.existsSync(copy); n += 1) copy = `${file}.damaged-${stamp}-${n}`;
     fs.copyFileSync(file, copy, fs.constants.COPYFILE_EXCL);
     if (process.platform !== 'win32') fs.chmodSync(copy, 0o600);
-    return true;
+    return copy;
   } catch {
-    return false;
+    return '';
   }
 }
 
@@ -123,7 +131,7 @@ export function isUnreadableJsonFileSync(file: string, accept: (value: unknown) 
   let text: string;
   try {
     if (!fs.statSync(file).isFile()) return false;
-    text = fs.readFileSync(file, 'utf8');
+    text = readTextFileSync(file);
   } catch {
     return false;
   }

@@ -1,8 +1,12 @@
-// The local-media route: serves any regular file on the machine to the page, with byte ranges so that video
-// and audio elements can seek, streaming in 256 KiB chunks so nothing is read whole before answering.
+// The local-media route: serves the page's media and images from anywhere on the machine, with byte ranges so
+// that video and audio elements can seek, streaming in 256 KiB chunks so nothing is read whole before answering.
+// Only files of those kinds go out (by name and by their first bytes, after following links): a script that got
+// into the page must not read the app's key and settings files or anything else through it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { LOCAL_MEDIA_PATH_PARAM, LOCAL_MEDIA_ROUTE } from '../common/media';
+import { looksLikeMediaFile } from './imageFormat';
+import { keyFilePath } from './shell/dataProtection';
 import { registerProtocolHandler } from './shell/index';
 
 export const MEDIA_STREAM_CHUNK_BYTES = 256 * 1024;
@@ -10,6 +14,8 @@ const CACHE_CONTROL = 'no-cache';
 // One byte range at the start of the header (of a list, the first counts); anything else is no range.
 const RANGE_PATTERN = /^\s*bytes=(\d*)-(\d*)\s*(?:,|$)/i;
 const OCTET_STREAM = 'application/octet-stream';
+// Enough for every signature checked and for an SVG's opening tag after an XML declaration.
+const SNIFF_BYTES = 512;
 
 const MEDIA_TYPES: Readonly<Record<string, string>> = {
   '.mp4': 'video/mp4',
@@ -147,6 +153,24 @@ export function createSafeMediaWebStream(filePath: string, range?: ByteRange): R
   );
 }
 
+/** Whether the file at `filePath` (a regular file of `size` bytes) may go to the page. */
+async function isServableMedia(filePath: string, size: number): Promise<boolean> {
+  const real = await fs.promises.realpath(filePath);
+  // The name the link points to counts too: "clip.mp4" linked to a key file is the key file.
+  for (const name of [filePath, real]) if (!(path.extname(name).toLowerCase() in MEDIA_TYPES)) return false;
+  if (real === keyFilePath()) return false;
+  // A file still being written holds nothing yet, and nothing can leak from it.
+  if (size === 0) return true;
+  const handle = await fs.promises.open(real, 'r');
+  try {
+    const head = Buffer.alloc(Math.min(SNIFF_BYTES, size));
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return looksLikeMediaFile(head.subarray(0, bytesRead));
+  } finally {
+    await handle.close();
+  }
+}
+
 function textResponse(status: number, body: string): Response {
   return new Response(body, {
     status,
@@ -172,6 +196,7 @@ export async function handleLocalMediaRequest(request: Request): Promise<Respons
     }
     if (!stat.isFile()) return textResponse(404, 'Not found');
     size = stat.size;
+    if (!(await isServableMedia(filePath, size))) return textResponse(403, 'Forbidden');
   } catch {
     return textResponse(400, 'Bad request');
   }

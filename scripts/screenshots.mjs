@@ -1,6 +1,7 @@
 // Headless screenshots of the studio frame at two common screen sizes: each workspace, the activity log scrolled
 // back, the settings dialog with a checked key vault and a burst of notices, the rename and the update dialog. The page runs against the stand-in bridge of the page tests (no main process needed).
 // Usage: npm run build && node scripts/screenshots.mjs [outDir]   (default: <tmp>/frameloom-screens)
+import { build } from 'esbuild';
 import http from 'node:http';
 import { mkdir, readFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -36,9 +37,28 @@ function fileFor(urlPath) {
   return file.startsWith(base + path.sep) ? file : null;
 }
 
+// In place of the bridge: the shell's own message box, without the transport (the stand-in answers drovexAPI).
+const shellBoxScript = (
+  await build({
+    stdin: {
+      contents:
+        "import { showMessageBoxOverlay } from './main/shell/pageOverlay';\n" +
+        "Object.defineProperty(window, 'frameloomShell', { value: Object.freeze({ showMessageBox: showMessageBoxOverlay }) });\n",
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'silent',
+  })
+).outputFiles[0].text;
+
 const server = http.createServer(async (req, res) => {
   const urlPath = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-  if (urlPath === '/app/dist/bridge.js') return res.writeHead(200, { 'content-type': types['.js'] }).end('');
+  if (urlPath === '/app/dist/bridge.js') return res.writeHead(200, { 'content-type': types['.js'] }).end(shellBoxScript);
   const file = urlPath.startsWith('/app/') ? fileFor(urlPath) : null;
   try {
     if (!file) throw new Error('not found');
@@ -133,6 +153,17 @@ try {
       await shot(name);
     }
 
+    // How tall the transcript is at this size, at rest and while the user writes.
+    await page.click('.nav-step[data-tab="director"]');
+    const transcriptHeight = () => page.evaluate(() => Math.round(document.getElementById('chatMessages').getBoundingClientRect().height));
+    const atRest = await transcriptHeight();
+    await page.fill('#chatInput', 'Thêm một cảnh mưa đêm');
+    const writing = await transcriptHeight();
+    await shot('01d-director-writing');
+    await page.fill('#chatInput', '');
+    await page.evaluate(() => document.activeElement.blur());
+    console.log(`${width}x${height}: transcript ${atRest} px at rest, ${writing} px while writing (a third of the window: ${Math.round(height / 3)} px)`);
+
     // The director's conversation scrolled back to its first bubbles.
     await page.click('.nav-step[data-tab="director"]');
     await page.evaluate(() => document.getElementById('chatMessages').scrollTo(0, 0));
@@ -158,6 +189,9 @@ try {
     await page.mouse.wheel(0, -2000);
     await page.waitForTimeout(200);
     await page.click('#btnDeleteProject');
+    await page.locator('frameloom-shell-overlay [role="alertdialog"]').waitFor();
+    await shot('04a-delete-question');
+    await page.click('frameloom-shell-overlay button:has-text("Xóa dự án")');
     await page.locator('#headerProjectName', { hasText: 'Dự Án' }).waitFor();
     await page.waitForTimeout(200);
     await shot('04-log-scrolled-back');

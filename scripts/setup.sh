@@ -15,6 +15,8 @@ command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>
   || command -v google-chrome >/dev/null 2>&1 || [ -n "${FRAMELOOM_BROWSER:-}" ] || need+=(chromium)
 # The Flow bot runs on Python 3.11 exactly; another python3 does not do.
 command -v python3.11 >/dev/null 2>&1 || need+=(python3.11)
+# The window test draws the studio on a virtual X display.
+command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 has_font "Noto Color Emoji" || need+=(fonts-noto-color-emoji)
 has_font "DejaVu Sans" || need+=(fonts-dejavu-core)
 # Monospace fields (keys, log times) hold Vietnamese: this face places its stacked marks correctly.

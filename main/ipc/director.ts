@@ -15,34 +15,54 @@ import { resolveSafeProjectDir } from '../services/projectStore';
 import { send } from '../shell/index';
 import { registerHandler } from './registry';
 
-let activeSeriesAbortFlag = false;
+/**
+ * Running series by id, each with its own stop request: two projects may write series at once, and a stop asked
+ * of one never stops the other (nor is it cleared by another's start).
+ */
+const runningSeriesCancels = new Map<string, boolean>();
+let unnamedSeriesCount = 0;
 
 function asObject(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
-/** Whether a cancellation was asked for and not yet cleared by the start or end of a series run. */
-export function isSeriesCancelRequested(): boolean {
-  return activeSeriesAbortFlag;
+function textField(record: Record<string, unknown>, field: string): string {
+  const value = record[field];
+  return typeof value === 'string' ? value : '';
+}
+
+/** Whether a stop was asked of that running series (of any running series without an id). */
+export function isSeriesCancelRequested(seriesId?: string): boolean {
+  if (seriesId) return runningSeriesCancels.get(seriesId) === true;
+  return [...runningSeriesCancels.values()].some(Boolean);
 }
 
 export async function handleGenerateSeries(payload: unknown): Promise<unknown> {
-  activeSeriesAbortFlag = false;
+  const req = asObject(payload);
+  let seriesId = textField(req, 'seriesId');
+  if (!seriesId || runningSeriesCancels.has(seriesId)) seriesId = `series_${(unnamedSeriesCount += 1)}`;
+  // Each push names its series and the project that asked, so the page can write it there.
+  const projectName = textField(req, 'projectName');
+  runningSeriesCancels.set(seriesId, false);
   acquireOvernightWakeLock(SERIES_WAKE_REASON);
   try {
     return await generateMultiEpisodeSeries({
-      ...asObject(payload),
-      shouldCancel: () => activeSeriesAbortFlag,
-      onProgress: (record: unknown) => send(PUSH_SERIES_PROGRESS, record),
+      ...req,
+      shouldCancel: () => runningSeriesCancels.get(seriesId) === true,
+      onProgress: (record: unknown) => send(PUSH_SERIES_PROGRESS, { ...asObject(record), seriesId, projectName }),
     });
   } finally {
-    activeSeriesAbortFlag = false;
+    runningSeriesCancels.delete(seriesId);
     releaseOvernightWakeLock(SERIES_WAKE_REASON);
   }
 }
 
-export function handleCancelSeries(): { cancelled: true } {
-  activeSeriesAbortFlag = true;
+/** Stops the named series at its next check; without an id, every running series. */
+export function handleCancelSeries(payload?: unknown): { cancelled: true } {
+  const seriesId = textField(asObject(payload), 'seriesId');
+  for (const id of runningSeriesCancels.keys()) {
+    if (!seriesId || id === seriesId) runningSeriesCancels.set(id, true);
+  }
   return { cancelled: true };
 }
 
@@ -67,7 +87,7 @@ export function registerDirectorHandlers(): void {
   registerHandler('verifyApiKeys', (payload: unknown) => verifyApiKeys(payload ?? {}));
   registerHandler('chatWithDirector', (payload: unknown) => chatWithDirector(payload));
   registerHandler('generateSeriesWithDirector', (payload: unknown) => handleGenerateSeries(payload));
-  registerHandler('cancelSeriesGeneration', () => handleCancelSeries());
+  registerHandler('cancelSeriesGeneration', (payload: unknown) => handleCancelSeries(payload));
   registerHandler('extractScriptFromChat', (payload: unknown) => generateStructuredScriptFromChat(payload));
   registerHandler('generateCharacterImage', (payload: unknown) => handleGenerateCharacterImage(payload));
 }

@@ -19,14 +19,13 @@ import { openExternal, openPath as shellOpenPath, showItemInFolder, showOpenDial
 import type { OpenDialogOptions } from '../shell/types';
 import { registerHandler } from './registry';
 import type { AppMeta, TextFileResult } from '../../common/bridge';
-import type { SavedChatImage } from '../../common/directorRecords';
+import { CHAT_IMAGE_TOO_LARGE_MESSAGE, MAX_CHAT_IMAGE_BYTES, type SavedChatImage } from '../../common/directorRecords';
 
 export type { AppMeta, SavedChatImage, TextFileResult };
 
 type FileFilter = { name: string; extensions: string[] };
 
 export const CHAT_UPLOAD_DIR_NAME = 'chat_uploads';
-export const MAX_CHAT_IMAGE_BYTES = 20 * 1024 * 1024;
 const MIN_CHAT_IMAGE_BYTES = 8;
 const PREFIX_CLIPBOARD = 'screenshot';
 const PREFIX_DROP = 'dropped';
@@ -39,7 +38,6 @@ const TITLE_PICK_DIRECTORY = 'Chọn thư mục';
 const ERR_NOT_REGULAR_FILE = 'Không đọc được: mục đã chọn không phải là một file thông thường.';
 const ERR_INVALID_REQUEST = 'Yêu cầu lưu ảnh không hợp lệ.';
 const ERR_NO_IMAGE_DATA = 'Không đọc được dữ liệu ảnh từ clipboard.';
-const ERR_TOO_LARGE = 'Ảnh quá lớn (tối đa 20 MB).';
 const ERR_UNSUPPORTED = 'File không phải ảnh được hỗ trợ. Chỉ nhận PNG, JPG, WEBP hoặc GIF.';
 const ERR_BAD_SAVE_PATH = 'Đường dẫn lưu ảnh không hợp lệ.';
 
@@ -154,7 +152,7 @@ export function saveChatImageBuffer(request: unknown): SavedChatImage {
   const req = request as Record<string, unknown>;
   const bytes = takeImageBytes(req);
   if (!bytes || bytes.length < MIN_CHAT_IMAGE_BYTES) throw new Error(ERR_NO_IMAGE_DATA);
-  if (bytes.length > MAX_CHAT_IMAGE_BYTES) throw new Error(ERR_TOO_LARGE);
+  if (bytes.length > MAX_CHAT_IMAGE_BYTES) throw new Error(CHAT_IMAGE_TOO_LARGE_MESSAGE);
   const format = sniffImageFormat(bytes) ?? formatOfMimeType(req.mimeType);
   if (!format) throw new Error(ERR_UNSUPPORTED);
 

@@ -14,10 +14,10 @@ import {
   extractAudioWaveform,
   isFfmpegError,
   probeMediaInfo,
+  removeTempLeftovers,
   renderMasterVideo,
 } from '../services/ffmpegService';
-
-import { ROOT_DIR, resolveSafeProjectDir } from '../services/projectStore';
+import { PROJECTS_DIR, ROOT_DIR, resolveSafeProjectDir } from '../services/projectStore';
 import { ensureSharedFfmpegReady } from '../services/sharedEcosystemService';
 import { send } from '../shell/index';
 import { registerHandler } from './registry';
@@ -33,6 +33,17 @@ const RENDER_OUTPUT_DIR_NAME = 'videosdone';
 const MASTER_FILE_SUFFIX = '_master';
 const MASTER_FALLBACK_NAME = 'master_video';
 const READINESS_PROGRESS = 3;
+
+/** Start-up: the temporary files of renders and merges that the last run left unfinished go. Never fails. */
+export function removeRenderLeftoversOfAllProjects(): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(PROJECTS_DIR);
+  } catch {
+    return;
+  }
+  for (const name of names) removeTempLeftovers(path.join(PROJECTS_DIR, name, FFMPEG_TEMP_DIR_NAME));
+}
 
 function asRecord(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -97,11 +108,13 @@ export async function handleEnsureEpisodeMerged(payload: unknown) {
   } catch {
     // an old file that cannot go only takes space
   }
+  const tempDir = path.join(targetDir, FFMPEG_TEMP_DIR_NAME);
+  removeTempLeftovers(tempDir);
   try {
     return await ensureEpisodeMergedPreview({
       clips: Array.isArray(req.clips) ? req.clips : [],
       outputPath: path.join(previewDir, base + RAW_PREVIEW_SUFFIX),
-      tempDir: path.join(targetDir, FFMPEG_TEMP_DIR_NAME),
+      tempDir,
       forceRebuild: Boolean(req.forceRebuild),
     });
   } catch (error) {
@@ -127,6 +140,7 @@ export async function handleRenderMasterVideo(payload: unknown) {
       : req.outputFileName;
   const outputPath = path.join(outputDir, `${cleanMediaBaseName(requested, MASTER_FALLBACK_NAME)}.mp4`);
   const tempDir = path.join(targetDir, FFMPEG_TEMP_DIR_NAME);
+  removeTempLeftovers(tempDir);
   acquireOvernightWakeLock(RENDER_WAKE_REASON);
   let lastProgress = 0;
   const onProgress = (progress: number, statusText: string) => {

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { FLOW_JOBS_DIR_NAME, LIVE_SETTINGS_FILE_NAME } from '../../common/app';
+import { PROJECT_RESET_NOTICE_FIELD, type SavedProjectStamp } from '../../common/project';
 import { writeFileAtomicSync } from '../fsAtomic';
 import {
   PROJECTS_DIR,
@@ -16,6 +17,13 @@ import {
 import { registerHandler } from './registry';
 
 const LIVE_CONCURRENCY_MIN = 1;
+
+function projectResetNotice(name: string, copy: string): string {
+  return (
+    `⚠️ Tệp dữ liệu của dự án "${name}" bị hỏng, không đọc được nên dự án đã được mở lại từ đầu. ` +
+    `Bản cũ vẫn được giữ trong thư mục dự án với tên "${copy}".`
+  );
+}
 const LIVE_CONCURRENCY_MAX = 20;
 
 interface SaveRequest {
@@ -46,11 +54,19 @@ export function writeLiveSettings(data: unknown): void {
 
 export function registerProjectHandlers(): void {
   registerHandler('listProjects', () => listProjects());
-  registerHandler('loadProject', (name: unknown) => loadProject(name));
-  registerHandler('saveProject', (req: SaveRequest | undefined) => {
-    const result = saveProject(req?.name, req?.data);
+  registerHandler('loadProject', (name: unknown) => {
+    let copy = '';
+    const record = loadProject(name, (damagedCopy) => {
+      copy = damagedCopy;
+    });
+    if (!copy) return record;
+    return { ...record, [PROJECT_RESET_NOTICE_FIELD]: projectResetNotice(record.name, copy) };
+  });
+  registerHandler('saveProject', (req: SaveRequest | undefined): SavedProjectStamp => {
+    const saved = saveProject(req?.name, req?.data);
     writeLiveSettings(req?.data);
-    return result;
+    // The page holds the record it sent; sending it back would double the cost of every page save.
+    return { name: saved.name, updatedAt: saved.updatedAt };
   });
   registerHandler('createProject', (name: unknown) => createProject(name));
   registerHandler('deleteProject', (name: unknown) => deleteProject(name));

@@ -1,7 +1,10 @@
 // Request handler registry: every drovexAPI operation is answered by one handler, and every handler first checks
-// that the request came from this application's own page.
+// that the request came from this application's own page. Failures leave here in the user's words (the one rule
+// of userErrors), with their technical text sent to the activity log.
+import { sendFlowLog } from '../services/flowSupervisor';
 import { getAppPageUrlPrefix, handle } from '../shell/index';
 import type { IpcSenderInfo } from '../shell/types';
+import { describeErrorForUser } from '../userErrors';
 
 /** Throws unless the request came from one of this server's own /app/ pages. */
 export function verifySender(event: IpcSenderInfo): void {
@@ -12,10 +15,46 @@ export function verifySender(event: IpcSenderInfo): void {
   }
 }
 
+function logDetail(channel: string, detail: string): void {
+  sendFlowLog(`Chi tiết lỗi (${channel}): ${detail}`, 'warning');
+}
+
+function errorForPage(channel: string, error: unknown): unknown {
+  const { message, detail } = describeErrorForUser(error);
+  if (!detail) return error;
+  logDetail(channel, detail);
+  return new Error(message);
+}
+
+/** A soft failure ({ ok: false, error }) is told in the same words as a thrown one. */
+function resultForPage(channel: string, value: unknown): unknown {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
+  const error = (value as { error?: unknown }).error;
+  if (typeof error !== 'string' || !error) return value;
+  const { message, detail } = describeErrorForUser(error);
+  if (!detail) return value;
+  logDetail(channel, detail);
+  return { ...value, error: message };
+}
+
 /** Installs a handler for one operation; the sender check always runs before the handler's own work. */
 export function registerHandler(channel: string, fn: (payload: any, event: IpcSenderInfo) => unknown): void {
   handle(channel, (event: IpcSenderInfo, payload?: unknown) => {
     verifySender(event);
-    return fn(payload, event);
+    let value: unknown;
+    try {
+      value = fn(payload, event);
+    } catch (error) {
+      throw errorForPage(channel, error);
+    }
+    if (value instanceof Promise) {
+      return value.then(
+        (result) => resultForPage(channel, result),
+        (error) => {
+          throw errorForPage(channel, error);
+        },
+      );
+    }
+    return resultForPage(channel, value);
   });
 }

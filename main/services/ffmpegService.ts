@@ -6,6 +6,7 @@ export { detectSilenceSegments, computeKeptIntervalsFromSegments } from './media
 export { ensureEpisodeMergedPreview } from './media/preview';
 export { buildOverlayCoords } from './media/overlays';
 export { renderMasterVideo } from './media/render';
+export { removeTempLeftovers } from './media/util';
 
 export type { HardwareProfile } from './media/process';
 export type { MergedPreviewRequest } from './media/preview';

@@ -11,7 +11,11 @@ import {
   GLOBAL_CONFIG_FILE_NAME,
   IMAGE_MODEL_IDS,
   PROJECTS_DIR_FILE_NAMES,
+  isPlainRecord,
+  overlayMatchingKinds,
+  recordEntries,
   type Character,
+  type ChatMessage,
   type ProjectSettings,
   type ProjectState,
   type Scene,
@@ -22,6 +26,7 @@ import {
   fsyncDirSync,
   isUnreadableJsonFileSync,
   keepDamagedCopySync,
+  readTextFileSync,
   removeStaleTempFilesSync,
   writeJsonAtomicSync,
 } from '../fsAtomic';
@@ -161,7 +166,7 @@ function loadGlobalConfig(): Json {
   if (!fs.existsSync(GLOBAL_CONFIG_FILE)) return {};
   let config: Json;
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(GLOBAL_CONFIG_FILE, 'utf8'));
+    const parsed: unknown = JSON.parse(readTextFileSync(GLOBAL_CONFIG_FILE));
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
     config = parsed as Json;
   } catch {
@@ -186,9 +191,7 @@ function loadGlobalConfig(): Json {
   return config;
 }
 
-function isRecord(value: unknown): boolean {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
+const isRecord = isPlainRecord;
 
 /**
  * Whether the settings file holds the key field present and empty: the mark of a removal of every key whose
@@ -196,7 +199,7 @@ function isRecord(value: unknown): boolean {
  */
 function isGlobalKeyRemovalMarked(): boolean {
   try {
-    const raw: unknown = JSON.parse(fs.readFileSync(GLOBAL_CONFIG_FILE, 'utf8'));
+    const raw: unknown = JSON.parse(readTextFileSync(GLOBAL_CONFIG_FILE));
     return isRecord(raw) && (raw as Json).geminiApiKey === '';
   } catch {
     return false;
@@ -283,13 +286,11 @@ function cleanLegacyCharactersAndScenes(record: Json): {
   scenes: Scene[];
   hadRemovedLegacyChars: boolean;
 } {
-  const characters = Array.isArray(record.characters) ? (record.characters as unknown[]) : [];
-  const scenes = Array.isArray(record.scenes) ? (record.scenes as Scene[]) : [];
+  const characters = recordEntries<Character>(record.characters);
+  const scenes = recordEntries<Scene>(record.scenes);
   const removed = new Set<string>();
   const kept: Character[] = [];
-  for (const entry of characters) {
-    if (!entry || typeof entry !== 'object') continue;
-    const character = entry as Character;
+  for (const character of characters) {
     if (typeof character.name !== 'string' || !character.name.trim()) continue;
     const description = typeof character.description === 'string' ? character.description.normalize('NFC').trim() : '';
     const placeholder =
@@ -308,7 +309,6 @@ function cleanLegacyCharactersAndScenes(record: Json): {
   }
   if (removed.size > 0) {
     for (const scene of scenes) {
-      if (!scene || typeof scene !== 'object') continue;
       for (const field of ['mainCharacterIds', 'extraCharacterIds'] as const) {
         const ids = scene[field];
         if (Array.isArray(ids)) scene[field] = ids.filter((id) => !removed.has(String(id)));
@@ -322,8 +322,58 @@ function projectFile(dir: string): string {
   return path.join(dir, PROJECT_FILE_NAME);
 }
 
+/** The name a folder gets when its own name is not one the app could have made. */
+const RECOVERED_PROJECT_NAME = 'Dự án khôi phục';
+
+/** The safe name that a folder's own name cleans to, shortened to fit, or the recovered name when nothing is left. */
+function cleanNameForFolder(diskName: string): string {
+  let name = sanitizeValueNfc(diskName).replace(/[\\/*?:"<>|]/g, '').replace(/\.\./g, '').replace(/^[._\s]+/, '').trim();
+  while (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES - 8) name = name.slice(0, -1).trim();
+  try {
+    return sanitizeProjectName(name);
+  } catch {
+    return RECOVERED_PROJECT_NAME;
+  }
+}
+
+/**
+ * A folder made by hand or copied from elsewhere may have a name the app never makes (" khoảng trắng ", "Phim: Tập
+ * 1", "a..b"): listed as it stands it would open as a new, empty project under its clean name. It is renamed to
+ * that clean name (or "<name> (2)" … when taken) with its data, through the rename journal, so a crash midway is
+ * finished at the next start.
+ */
+function renameUncleanFolders(): void {
+  const root = path.resolve(PROJECTS_DIR);
+  const entries = fs.readdirSync(root, { withFileTypes: true });
+  for (const entry of entries) {
+    if (!entry.isDirectory() || entry.name.startsWith('.') || entry.name.startsWith('_')) continue;
+    let clean = '';
+    try {
+      clean = sanitizeProjectName(entry.name);
+    } catch {
+      clean = '';
+    }
+    if (clean && clean === entry.name.normalize('NFC')) continue;
+    const base = clean || cleanNameForFolder(entry.name);
+    let name = base;
+    for (let n = 2; ; n += 1) {
+      const taken = fs.readdirSync(root).some((other) => other.normalize('NFC').toLowerCase() === name.toLowerCase());
+      if (!taken) break;
+      name = `${base} (${n})`;
+    }
+    const oldDir = path.join(root, entry.name);
+    try {
+      moveProjectFolder(entry.name, oldDir, name, path.join(root, name), storedDownloadDirIn(oldDir));
+    } catch {
+      // Left as it is; the next listing tries again.
+    }
+  }
+}
+
 export function listProjects(): string[] {
   ensureProjectsDir();
+  finishPendingRename();
+  renameUncleanFolders();
   const names = fs
     .readdirSync(PROJECTS_DIR, { withFileTypes: true })
     .filter((entry) => entry.isDirectory() && !entry.name.startsWith('.') && !entry.name.startsWith('_'))
@@ -333,8 +383,11 @@ export function listProjects(): string[] {
   return [created.name];
 }
 
-
-export function loadProject(name: unknown): ProjectState {
+/**
+ * Loads and repairs a project. `onReset` hears of a project file that could not be used at all: it was kept beside
+ * as the named copy and a fresh record took its place.
+ */
+export function loadProject(name: unknown, onReset?: (damagedCopy: string) => void): ProjectState {
   const { safeName, targetDir } = resolveSafeProjectDir(name);
   fs.mkdirSync(targetDir, { recursive: true });
   const file = projectFile(targetDir);
@@ -348,24 +401,25 @@ export function loadProject(name: unknown): ProjectState {
   let merged: ProjectState;
   let needsSave = false;
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a record');
-    const stored = parsed as Json;
+    const parsed: unknown = JSON.parse(readTextFileSync(file));
+    if (!isPlainRecord(parsed)) throw new Error('not a record');
+    const stored = parsed;
     const defaults = createDefaultProjectState(safeName);
     const cleaned = cleanLegacyCharactersAndScenes(stored);
-    const storedSettings = stored.settings && typeof stored.settings === 'object' ? (stored.settings as Json) : {};
+    const storedSettings: Json = isPlainRecord(stored.settings) ? stored.settings : {};
     const storedDownloadDir = storedSettings.downloadDir;
     const downloadDir = isValidDownloadDir(storedDownloadDir) ? String(storedDownloadDir) : defaults.settings.downloadDir;
     const models = sanitizeChatModelSettings(storedSettings.preferredChatModel, storedSettings.fallbackChatModels);
 
-    const record: Json = { ...defaults, ...stored };
+    // Field by field, each to its kind: a list that holds a text, a null id, would make every later save refused.
+    const record: Json = overlayMatchingKinds(defaults, stored);
     record.name = safeName;
+    record.chatHistory = recordEntries<ChatMessage>(record.chatHistory);
     record.characters = cleaned.characters;
     record.scenes = cleaned.scenes;
     const storedKey = openStoredKey(storedSettings.geminiApiKey);
     record.settings = {
-      ...defaults.settings,
-      ...storedSettings,
+      ...overlayMatchingKinds(defaults.settings, storedSettings),
       preferredChatModel: models.preferredChatModel,
       fallbackChatModels: models.fallbackChatModels,
       downloadDir,
@@ -384,13 +438,14 @@ export function loadProject(name: unknown): ProjectState {
     needsSave =
       cleaned.hadRemovedLegacyChars || downloadDir !== storedDownloadDir || models.changed || plainKeyOnDisk;
   } catch {
-    keepDamagedCopySync(file);
+    const copy = keepDamagedCopySync(file);
     const fresh = createDefaultProjectState(safeName);
     try {
       saveProject(safeName, fresh);
     } catch {
       // The fresh record still serves this session.
     }
+    if (copy) onReset?.(path.basename(copy));
     return fresh;
   }
 
@@ -487,9 +542,12 @@ interface RenameJournal {
   newName: string;
   oldDir: string;
   newDir: string;
+  /** The project's own download folder (the one its record names, in the downloads area); "" when it has none. */
   oldDownloads: string;
-  /** Where the old download folder goes; "" when there was none to move. */
+  /** Where that folder goes, or the project's new download folder when there is nothing to move. */
   downloadsTarget: string;
+  /** The record names a download folder of the user's choice elsewhere, which stays where it is. */
+  keepDownloadDir?: boolean;
 }
 
 function existsOnDisk(target: string): boolean {
@@ -501,10 +559,15 @@ function existsOnDisk(target: string): boolean {
   }
 }
 
-/** The first free name for a moved download folder: the new name, else "<new name> (2)", "(3)" … */
-function freeDownloadsFolder(safeName: string, oldDownloads: string): string {
+/**
+ * The first name for a project's download folder that nothing holds yet: the project's name, else "<name> (2)",
+ * "(3)" … A folder left by a deleted project of that name is never taken over.
+ */
+function freeDownloadsFolder(safeName: string, ownFolder: string): string {
   let candidate = path.join(DOWNLOADS_DIR, safeName);
-  for (let n = 2; existsOnDisk(candidate) && !sameFolderOnDisk(candidate, oldDownloads); n += 1) candidate = path.join(DOWNLOADS_DIR, `${safeName} (${n})`);
+  for (let n = 2; existsOnDisk(candidate) && !(ownFolder && sameFolderOnDisk(candidate, ownFolder)); n += 1) {
+    candidate = path.join(DOWNLOADS_DIR, `${safeName} (${n})`);
+  }
   return candidate;
 }
 
@@ -512,10 +575,33 @@ function isDirectChild(parent: string, child: unknown): child is string {
   return typeof child === 'string' && child !== '' && path.dirname(child) === parent && !path.basename(child).startsWith('.');
 }
 
+/** The download folder a project file names, read as stored ("" when there is none that could be kept). */
+function storedDownloadDirIn(dir: string): string {
+  try {
+    const parsed: unknown = JSON.parse(readTextFileSync(projectFile(dir)));
+    const value = isPlainRecord(parsed) && isPlainRecord(parsed.settings) ? parsed.settings.downloadDir : '';
+    return isValidDownloadDir(value) ? String(value).trim() : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * What a rename does with the project's download folder: the folder its record names moves with it when it lies
+ * in the downloads area (where the app made it), under a name nothing holds; a folder the user chose elsewhere stays.
+ */
+function planDownloadsMove(downloadDir: string, newName: string): Pick<RenameJournal, 'oldDownloads' | 'downloadsTarget' | 'keepDownloadDir'> {
+  const own = downloadDir ? path.resolve(downloadDir) : '';
+  if (own && !isDirectChild(DOWNLOADS_DIR, own)) {
+    return { oldDownloads: '', downloadsTarget: freeDownloadsFolder(newName, ''), keepDownloadDir: true };
+  }
+  return { oldDownloads: own, downloadsTarget: freeDownloadsFolder(newName, own), keepDownloadDir: false };
+}
+
 function readRenameJournal(): RenameJournal | null {
   let raw: unknown;
   try {
-    raw = JSON.parse(fs.readFileSync(RENAME_JOURNAL_FILE, 'utf8'));
+    raw = JSON.parse(readTextFileSync(RENAME_JOURNAL_FILE));
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     raw = null;
@@ -527,7 +613,7 @@ function readRenameJournal(): RenameJournal | null {
     typeof j.newName === 'string' &&
     isDirectChild(root, j.oldDir) &&
     isDirectChild(root, j.newDir) &&
-    isDirectChild(DOWNLOADS_DIR, j.oldDownloads) &&
+    (j.oldDownloads === '' || isDirectChild(DOWNLOADS_DIR, j.oldDownloads)) &&
     (j.downloadsTarget === '' || isDirectChild(DOWNLOADS_DIR, j.downloadsTarget));
   if (valid) return j as RenameJournal;
   // A journal that cannot be read names nothing we could finish; it must not block every later rename.
@@ -551,42 +637,39 @@ function finishRename(j: RenameJournal): void {
     fs.renameSync(j.oldDir, j.newDir);
     fsyncDirSync(PROJECTS_DIR);
   }
+  const target = j.downloadsTarget || freeDownloadsFolder(j.newName, j.oldDownloads);
   let downloadsMoved = false;
-  if (j.downloadsTarget) {
-    const target = j.downloadsTarget;
+  let newDownloads = target;
+  if (j.oldDownloads) {
     if (existsOnDisk(j.oldDownloads) && (!existsOnDisk(target) || sameFolderOnDisk(j.oldDownloads, target))) {
       try {
-        fs.renameSync(j.oldDownloads, j.downloadsTarget);
+        fs.renameSync(j.oldDownloads, target);
         fsyncDirSync(DOWNLOADS_DIR);
       } catch {
         // the files stay where they are, and so do the paths that name them
       }
     }
-    downloadsMoved =
-      existsOnDisk(target) && (!existsOnDisk(j.oldDownloads) || sameFolderOnDisk(j.oldDownloads, target));
+    downloadsMoved = existsOnDisk(target) && (!existsOnDisk(j.oldDownloads) || sameFolderOnDisk(j.oldDownloads, target));
+    // A folder that could not be moved keeps the clips: the project goes on using it.
+    if (!downloadsMoved && existsOnDisk(j.oldDownloads)) newDownloads = j.oldDownloads;
   }
-  const newDownloads = downloadsMoved ? j.downloadsTarget : path.join(DOWNLOADS_DIR, j.newName);
 
   const record = loadProject(j.newName) as Json;
   record.name = j.newName;
   const rewrite = (value: unknown): unknown => {
     if (typeof value !== 'string' || !value) return value;
     let next = rewritePrefix(value, j.oldDir, j.newDir);
-    if (downloadsMoved) next = rewritePrefix(next, j.oldDownloads, j.downloadsTarget);
+    if (downloadsMoved) next = rewritePrefix(next, j.oldDownloads, target);
     return next;
   };
   const settings = record.settings as Json | undefined;
   if (settings && typeof settings === 'object') {
-    const current = settings.downloadDir;
-    if (downloadsMoved || !current || current === j.oldDownloads) settings.downloadDir = newDownloads;
-    else settings.downloadDir = rewrite(current);
+    settings.downloadDir = j.keepDownloadDir ? rewrite(settings.downloadDir) : newDownloads;
   }
-  for (const character of (Array.isArray(record.characters) ? record.characters : []) as Json[]) {
-    if (!character || typeof character !== 'object') continue;
+  for (const character of recordEntries<Json>(record.characters)) {
     for (const field of ['imagePath', 'referenceImagePath']) if (character[field]) character[field] = rewrite(character[field]);
   }
-  for (const scene of (Array.isArray(record.scenes) ? record.scenes : []) as Json[]) {
-    if (!scene || typeof scene !== 'object') continue;
+  for (const scene of recordEntries<Json>(record.scenes)) {
     for (const field of ['videoPath', 'referenceImagePath']) if (scene[field]) scene[field] = rewrite(scene[field]);
   }
   const post = record.postProduction as Json | undefined;
@@ -596,6 +679,21 @@ function finishRename(j: RenameJournal): void {
   saveProject(j.newName, record);
   fs.rmSync(RENAME_JOURNAL_FILE, { force: true });
   fsyncDirSync(PROJECTS_DIR);
+}
+
+/** Moves a project folder to a new safe name through the journal, so a crash at any step is finished later. */
+function moveProjectFolder(oldName: string, oldDir: string, newName: string, newDir: string, downloadDir: string): void {
+  const journal: RenameJournal = { oldName, newName, oldDir, newDir, ...planDownloadsMove(downloadDir, newName) };
+  writeJsonAtomicSync(RENAME_JOURNAL_FILE, journal, 0o600);
+  try {
+    fs.renameSync(oldDir, newDir);
+  } catch (err) {
+    // Nothing has moved: the journal must not finish this rename later.
+    fs.rmSync(RENAME_JOURNAL_FILE, { force: true });
+    throw err;
+  }
+  fsyncDirSync(PROJECTS_DIR);
+  finishRename(journal);
 }
 
 /** Finishes a rename that a crash or a failed write cut short; nothing when none is pending. */
@@ -639,26 +737,9 @@ export function renameProject(oldName: unknown, newName: unknown): { newName: st
   if (!fs.existsSync(oldDir)) throw new Error(ERR_RENAME_MISSING);
   if (fs.existsSync(newDir) && !sameFolderOnDisk(oldDir, newDir)) throw new Error(errNameTaken(newResolved.safeName));
 
-  // The old download folder always leaves the old name (under a free name when the new one is taken), so a later
-  // project of the old name never writes among this project's files.
-  const oldDownloads = path.join(DOWNLOADS_DIR, oldResolved.safeName);
-  const journal: RenameJournal = {
-    oldName: oldResolved.safeName,
-    newName: newResolved.safeName,
-    oldDir,
-    newDir,
-    oldDownloads,
-    downloadsTarget: existsOnDisk(oldDownloads) ? freeDownloadsFolder(newResolved.safeName, oldDownloads) : '',
-  };
-  writeJsonAtomicSync(RENAME_JOURNAL_FILE, journal, 0o600);
-  try {
-    fs.renameSync(oldDir, newDir);
-  } catch (err) {
-    // Nothing has moved: the journal must not finish this rename later.
-    fs.rmSync(RENAME_JOURNAL_FILE, { force: true });
-    throw err;
-  }
-  fsyncDirSync(PROJECTS_DIR);
-  finishRename(journal);
+  // The download folder the record names moves with the project (read before anything moves; the load repairs
+  // a missing one to the old name's folder, which is then the project's own).
+  const downloadDir = nonEmptyString(loadProject(oldResolved.safeName).settings.downloadDir);
+  moveProjectFolder(oldResolved.safeName, oldDir, newResolved.safeName, newDir, downloadDir);
   return { newName: newResolved.safeName, projects: listProjects() };
 }

@@ -2,7 +2,14 @@
 import { spawn } from 'node:child_process';
 import { stopAllPowerSaveBlockers } from './powerSave';
 import { preferredPortFor, startServer, stopServer } from './server';
-import { onSecondInstance as onSecondLaunch, releaseSingleInstanceLock, requestSingleInstanceLock as takeLock } from './singleInstance';
+import {
+  getRunningInstance,
+  onSecondInstance as onSecondLaunch,
+  releaseSingleInstanceLock,
+  requestSingleInstanceLock as takeLock,
+  setLockHolderDescription,
+  type RunningInstance,
+} from './singleInstance';
 import type { MainWindowHandle } from './window';
 
 type Listener = () => void;
@@ -33,8 +40,16 @@ export function isReady(): boolean {
   return ready;
 }
 
+/** `key` is the data root: one instance per data root, however it is reached. */
 export function requestSingleInstanceLock(appId: string, key = ''): Promise<boolean> {
+  // A later launch learns how to reach us: our window, or (none mode) the page opened from our launch address.
+  setLockHolderDescription(() => ({ windowMode: [...openWindows].find((win) => !win.isDestroyed())?.mode ?? 'none' }));
   return takeLock(appId, key);
+}
+
+/** After a refused lock: the running instance and what it said. */
+export function getSingleInstanceHolder(): RunningInstance | null {
+  return getRunningInstance();
 }
 
 export function onSecondInstance(fn: (argv: string[], workingDirectory: string) => void): () => void {

@@ -16,7 +16,8 @@ const TAG_BYTES = 16;
 let cachedKey: Buffer | null = null;
 let cachedKeyFile = '';
 
-function keyFilePath(): string {
+/** Where the per-user key lives (exported so that nothing that serves files ever hands it out). */
+export function keyFilePath(): string {
   const configHome = process.env.XDG_CONFIG_HOME?.trim() || path.join(os.homedir(), '.config');
   return path.join(configHome, 'frameloom', 'secret.key');
 }

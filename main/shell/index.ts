@@ -38,6 +38,7 @@ export {
   whenReady,
   isReady,
   requestSingleInstanceLock,
+  getSingleInstanceHolder,
   onSecondInstance,
   onWindowAllClosed,
   onActivate,

@@ -8,9 +8,18 @@ export interface PageConnection {
   /** Full URL of the page that opened the connection (http://127.0.0.1:<port>/app/…). */
   pageUrl: string;
   title: string;
+  /** The page's own mark, the same on each of its reconnections ("" when it gave none). */
+  instance: string;
+  /** Set when the socket ended on a protocol error: the page is still there and reconnects. */
+  dropped: boolean;
   send(message: MainMessage): void;
   close(): void;
 }
+
+/** How long pushes are kept for a page whose socket dropped, waiting for it to reconnect. */
+export const DROPPED_PAGE_WAIT_MS = 30_000;
+/** A page away for longer than a moment misses the oldest pushes past this many. */
+const MAX_HELD_PUSHES = 10_000;
 
 type ShellReply = (value: unknown) => void;
 
@@ -21,6 +30,8 @@ type ShellOp = 'openDialog' | 'messageBox';
 const pendingShellRequests = new Map<number, { connectionId: number; op: ShellOp; reply: ShellReply; fallback: unknown }>();
 const connectionListeners = new Set<(event: 'open' | 'close' | 'title', connection: PageConnection) => void>();
 const pageMessageListeners = new Set<(connection: PageConnection, message: PageMessage) => void>();
+/** Pushes for pages whose socket dropped, by page mark: each is delivered once, when that page is back. */
+const heldPushes = new Map<string, { messages: MainMessage[]; timer: NodeJS.Timeout }>();
 
 let nextConnectionId = 1;
 let nextShellRequestId = 1;
@@ -40,13 +51,35 @@ export function getRegisteredHandler(channel: string): IpcHandler | undefined {
 
 /** Pushes to every connected page of the main window (normally one); dropped, never queued, without a page. */
 export function send(channel: string, payload: unknown): void {
+  const message: MainMessage = { t: 'push', ch: channel, p: payload };
   for (const connection of connections.values()) {
     try {
-      connection.send({ t: 'push', ch: channel, p: payload });
+      connection.send(message);
     } catch {
       /* a closing socket drops the push */
     }
   }
+  for (const held of heldPushes.values()) {
+    held.messages.push(message);
+    if (held.messages.length > MAX_HELD_PUSHES) held.messages.shift();
+  }
+}
+
+function holdPushesFor(instance: string): void {
+  const earlier = heldPushes.get(instance);
+  if (earlier) clearTimeout(earlier.timer);
+  const timer = setTimeout(() => heldPushes.delete(instance), DROPPED_PAGE_WAIT_MS);
+  timer.unref();
+  heldPushes.set(instance, { messages: [], timer });
+}
+
+/** The pushes a returning page missed, in order; a page that does not come back soon loses them. */
+function takeHeldPushes(instance: string): MainMessage[] {
+  const held = instance ? heldPushes.get(instance) : undefined;
+  if (!held) return [];
+  clearTimeout(held.timer);
+  heldPushes.delete(instance);
+  return held.messages;
 }
 
 export function getPageConnections(): PageConnection[] {
@@ -86,21 +119,34 @@ export function attachPageConnection(
   pageUrl: string,
   sendText: (text: string) => void,
   closeSocket: () => void,
-): { connection: PageConnection; receive(message: PageMessage): void; closed(): void } {
+  instance = '',
+): { connection: PageConnection; receive(message: PageMessage): void; closed(dropped?: boolean): void } {
   const connection: PageConnection = {
     id: nextConnectionId++,
     pageUrl,
     title: '',
+    instance,
+    dropped: false,
     send: (message) => sendText(encodeMessage(message)),
     close: closeSocket,
   };
+  // Before any new push: what the page missed while its socket was down comes first.
+  for (const message of takeHeldPushes(instance)) {
+    try {
+      connection.send(message);
+    } catch {
+      /* a push that cannot be encoded is dropped, as it would have been live */
+    }
+  }
   connections.set(connection.id, connection);
   notifyConnection('open', connection);
   return {
     connection,
     receive: (message) => receivePageMessage(connection, message),
-    closed: () => {
+    closed: (dropped = false) => {
       if (!connections.delete(connection.id)) return;
+      connection.dropped = dropped;
+      if (dropped && instance) holdPushesFor(instance);
       for (const [id, pending] of pendingShellRequests) {
         if (pending.connectionId !== connection.id) continue;
         pendingShellRequests.delete(id);

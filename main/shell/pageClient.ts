@@ -2,7 +2,16 @@
 // (dialogs drawn as overlays outside the app's DOM, the close guard, focus). Bundled into the bridge script.
 import { showMessageBoxOverlay, showOpenDialogOverlay, type FolderLister } from './pageOverlay';
 import type { MessageBoxOptions, OpenDialogOptions } from './types';
-import { decodeMessage, encodeMessage, WS_PAGE_PARAM, WS_PATH, type MainMessage, type PageMessage } from './wire';
+import {
+  decodeMessage,
+  encodeMessage,
+  MAX_WS_MESSAGE_BYTES,
+  WS_INSTANCE_PARAM,
+  WS_PAGE_PARAM,
+  WS_PATH,
+  type MainMessage,
+  type PageMessage,
+} from './wire';
 
 type Listener = (payload: unknown) => void;
 
@@ -12,25 +21,62 @@ export const FOCUS_EVENT_NAME = 'frameloom-focus';
 const pendingRequests = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
 const pendingShell = new Map<number, (value: unknown) => void>();
 const listeners = new Map<string, Set<Listener>>();
-const outbox: string[] = [];
+/** Messages written while no socket is open; sent once, when one opens. */
+const outbox: { text: string; requestId?: number }[] = [];
 let socket: WebSocket | null = null;
 let socketOpen = false;
-let socketClosed = false;
+/** When the page stopped having an open socket (0 while it has one). */
+let disconnectedSince = 0;
+let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+let reconnectAttempts = 0;
+let leaving = false;
 let nextRequestId = 1;
 let nextShellId = 1;
 let closeGuardArmed = false;
 
-function post(message: PageMessage): void {
-  const text = encodeMessage(message);
-  if (socketOpen && socket) socket.send(text);
-  else if (!socketClosed) outbox.push(text);
+const CONNECTION_LOST_MESSAGE = 'Mất kết nối với Frameloom Studio.';
+const MESSAGE_TOO_LARGE_MESSAGE = 'Dữ liệu gửi đi quá lớn (tối đa 64 MB mỗi lần) nên chưa được gửi.';
+/** Reconnection delays grow to this; a page keeps trying as long as it is open. */
+const RECONNECT_MAX_DELAY_MS = 2000;
+const RECONNECT_FIRST_DELAY_MS = 100;
+/** Requests written while disconnected fail after this long without a socket, rather than wait for ever. */
+const QUEUED_REQUEST_LIMIT_MS = 15_000;
+
+/** This page's own mark, so the main process can tell its reconnection from another page. */
+const pageInstance = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+
+/** The main process drops a socket whose message passes its cap: such a message is refused here instead. */
+function exceedsMessageCap(text: string): boolean {
+  if (text.length * 3 <= MAX_WS_MESSAGE_BYTES) return false;
+  return new TextEncoder().encode(text).length > MAX_WS_MESSAGE_BYTES;
 }
 
-function failAll(reason: string): void {
-  for (const { reject } of pendingRequests.values()) reject(new Error(reason));
-  pendingRequests.clear();
+function post(message: PageMessage): void {
+  const text = encodeMessage(message);
+  if (exceedsMessageCap(text)) throw new Error(MESSAGE_TOO_LARGE_MESSAGE);
+  if (socketOpen && socket) socket.send(text);
+  else outbox.push({ text, requestId: message.t === 'req' ? message.id : undefined });
+}
+
+/** Fails the requests already sent on a socket that is gone: their answers will never come, and they are never sent again. */
+function failSent(reason: string): void {
+  const queued = new Set(outbox.map((entry) => entry.requestId));
+  for (const [id, { reject }] of pendingRequests) {
+    if (queued.has(id)) continue;
+    pendingRequests.delete(id);
+    reject(new Error(reason));
+  }
   for (const reply of pendingShell.values()) reply({ path: '', parent: null, entries: [], error: reason });
   pendingShell.clear();
+}
+
+function failQueued(reason: string): void {
+  for (const entry of outbox.splice(0)) {
+    if (entry.requestId === undefined) continue;
+    const pending = pendingRequests.get(entry.requestId);
+    pendingRequests.delete(entry.requestId);
+    pending?.reject(new Error(reason));
+  }
 }
 
 const listFolder: FolderLister = (dialogId, path) =>
@@ -95,26 +141,47 @@ function receive(message: MainMessage): void {
       return;
     case 'reload':
       closeGuardArmed = false;
+      leaving = true;
       location.reload();
       return;
     case 'close':
       closeGuardArmed = false;
+      leaving = true;
       window.close();
       return;
   }
 }
 
+function scheduleReconnect(): void {
+  if (leaving || reconnectTimer) return;
+  if (disconnectedSince && Date.now() - disconnectedSince > QUEUED_REQUEST_LIMIT_MS) failQueued(CONNECTION_LOST_MESSAGE);
+  const delay = Math.min(RECONNECT_MAX_DELAY_MS, RECONNECT_FIRST_DELAY_MS * 2 ** reconnectAttempts);
+  reconnectAttempts += 1;
+  reconnectTimer = setTimeout(() => {
+    reconnectTimer = null;
+    connect();
+  }, delay);
+}
+
+/**
+ * Opens the socket, and opens it again whenever it drops while the page stays: the browser sends the session
+ * cookie with it, so a page keeps only the session the launch address gave it.
+ */
 function connect(): void {
   const page = location.pathname + location.search;
-  const url = `ws://${location.host}${WS_PATH}?${WS_PAGE_PARAM}=${encodeURIComponent(page)}`;
-  socket = new WebSocket(url);
-  socket.addEventListener('open', () => {
+  const url = `ws://${location.host}${WS_PATH}?${WS_PAGE_PARAM}=${encodeURIComponent(page)}&${WS_INSTANCE_PARAM}=${pageInstance}`;
+  const current = new WebSocket(url);
+  socket = current;
+  current.addEventListener('open', () => {
+    if (socket !== current) return;
     socketOpen = true;
-    socket?.send(encodeMessage({ t: 'hello', title: document.title }));
-    for (const text of outbox.splice(0)) socket?.send(text);
+    disconnectedSince = 0;
+    reconnectAttempts = 0;
+    current.send(encodeMessage({ t: 'hello', title: document.title }));
+    for (const entry of outbox.splice(0)) current.send(entry.text);
   });
-  socket.addEventListener('message', (event) => {
-    if (typeof event.data !== 'string') return;
+  current.addEventListener('message', (event) => {
+    if (socket !== current || typeof event.data !== 'string') return;
     let message: MainMessage;
     try {
       message = decodeMessage<MainMessage>(event.data);
@@ -123,17 +190,18 @@ function connect(): void {
     }
     receive(message);
   });
-  socket.addEventListener('close', () => {
+  current.addEventListener('close', () => {
+    if (socket !== current) return;
+    socket = null;
     socketOpen = false;
-    socketClosed = true;
-    outbox.length = 0;
-    failAll('Mất kết nối với Frameloom Studio.');
+    if (!disconnectedSince) disconnectedSince = Date.now();
+    failSent(CONNECTION_LOST_MESSAGE);
+    scheduleReconnect();
   });
 }
 
 /** Sends one request; resolves with the handler's result, rejects with its message. */
 export function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-  if (socketClosed) return Promise.reject(new Error('Mất kết nối với Frameloom Studio.'));
   const id = nextRequestId++;
   return new Promise((resolve, reject) => {
     pendingRequests.set(id, { resolve, reject });
@@ -185,6 +253,10 @@ function bindTitleReport(): void {
 }
 
 if (typeof window !== 'undefined' && typeof WebSocket !== 'undefined' && location.protocol === 'http:') {
+  // A page on its way out does not reconnect (its socket closes as it goes).
+  window.addEventListener('pagehide', () => {
+    leaving = true;
+  });
   connect();
   bindCloseGuard();
   bindTitleReport();

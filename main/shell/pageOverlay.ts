@@ -14,6 +14,9 @@ export const OVERLAY_HOST_TAG = 'frameloom-shell-overlay';
 
 const STYLES = `
 :host { all: initial; }
+dialog.layer { position: fixed; inset: 0; width: 100vw; height: 100vh; max-width: none; max-height: none; margin: 0;
+  padding: 0; border: 0; background: transparent; color: inherit; overflow: hidden; outline: none; }
+dialog.layer::backdrop { background: transparent; }
 .backdrop { position: fixed; inset: 0; z-index: 2147483647; background: rgba(3, 5, 9, 0.62); display: flex;
   align-items: center; justify-content: center; font: 14px/1.45 system-ui, "Segoe UI", Roboto, sans-serif; color: #e8ecf4; }
 .box { background: #141822; border: 1px solid #2b3242; border-radius: 10px; box-shadow: 0 18px 60px rgba(0,0,0,.55);
@@ -27,9 +30,12 @@ const STYLES = `
 button { font: inherit; color: inherit; background: #222a3a; border: 1px solid #35405a; border-radius: 6px; padding: 6px 14px; cursor: pointer; }
 button.primary { background: #3a5bd9; border-color: #4d6cf0; }
 button:focus-visible { outline: 2px solid #8fb0ff; outline-offset: 1px; }
-.bar { display: flex; gap: 6px; padding: 0 18px 8px; }
-.bar input { flex: 1; font: inherit; color: inherit; background: #0d1017; border: 1px solid #2b3242; border-radius: 6px; padding: 5px 8px; }
-.bar select { font: inherit; color: inherit; background: #0d1017; border: 1px solid #2b3242; border-radius: 6px; }
+.head { overflow-wrap: anywhere; }
+.bar { display: flex; flex-wrap: wrap; gap: 6px; padding: 0 18px 8px; min-width: 0; }
+.bar input { flex: 1 1 200px; min-width: 0; font: inherit; color: inherit; background: #0d1017; border: 1px solid #2b3242; border-radius: 6px; padding: 5px 8px; }
+/* A filter's label can be longer than the box: it takes a row of its own and is cut there, whole in its tooltip. */
+.bar select { flex: 1 1 100%; min-width: 0; max-width: 100%; text-overflow: ellipsis; font: inherit; color: inherit;
+  background: #0d1017; border: 1px solid #2b3242; border-radius: 6px; padding: 4px 6px; }
 .list { list-style: none; margin: 0; padding: 0 8px; height: 340px; overflow: auto; border-top: 1px solid #222838; border-bottom: 1px solid #222838; }
 .list li { padding: 4px 10px; border-radius: 5px; cursor: default; user-select: none; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .list li.dir::before { content: "📁 "; }
@@ -74,26 +80,47 @@ interface Overlay {
   remove(): void;
 }
 
-function openOverlay(onKey: (event: KeyboardEvent) => void): Overlay {
+/**
+ * A modal <dialog> of our own, shown after whatever the page has open, so it is drawn in the top layer above
+ * the page's own modal dialogs and makes them inert until it goes. `onDismiss` runs when the browser closes it
+ * by itself (a close request the key handler did not take).
+ */
+function openOverlay(onKey: (event: KeyboardEvent) => void, onDismiss: () => void): Overlay {
   const host = document.createElement(OVERLAY_HOST_TAG);
   const root = host.attachShadow({ mode: 'open' });
   root.adoptedStyleSheets = [styleSheet()];
+  const layer = element('dialog', 'layer');
   const backdrop = element('div', 'backdrop');
   const box = element('div', 'box');
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-modal', 'true');
   backdrop.append(box);
-  root.append(backdrop);
+  layer.append(backdrop);
+  root.append(layer);
   const previousFocus = document.activeElement as HTMLElement | null;
   keyHandlers.push(onKey);
+  let removed = false;
+  layer.addEventListener('cancel', (event) => event.preventDefault());
+  layer.addEventListener('close', () => {
+    if (!removed) onDismiss();
+  });
   document.documentElement.append(host);
+  try {
+    layer.showModal();
+  } catch {
+    // Not in a document that takes modals (never the case in the window): still drawn, above by its z-index.
+    layer.setAttribute('open', '');
+  }
   return {
     root,
     backdrop,
     box,
     remove() {
+      if (removed) return;
+      removed = true;
       const index = keyHandlers.lastIndexOf(onKey);
       if (index >= 0) keyHandlers.splice(index, 1);
+      if (layer.open) layer.close();
       host.remove();
       try {
         previousFocus?.focus();
@@ -137,7 +164,7 @@ export function showMessageBoxOverlay(options: MessageBoxOptions): Promise<Messa
       } else if (event.key === 'Tab') {
         trapTab(event, overlay.root, overlay.box);
       }
-    });
+    }, () => finish(cancelId));
     overlay.box.setAttribute('role', 'alertdialog');
     overlay.box.dataset.kind = options.type ?? 'none';
     if (options.title) overlay.box.append(element('div', 'head', options.title));
@@ -205,7 +232,7 @@ export function showOpenDialogOverlay(
         event.preventDefault();
         accept();
       }
-    });
+    }, () => cancel());
     overlay.box.classList.add('wide');
     overlay.box.dataset.kind = 'open';
     const defaultTitle = wantsFolder ? 'Chọn thư mục' : multiple ? 'Chọn các tệp' : 'Chọn tệp';
@@ -227,8 +254,10 @@ export function showOpenDialogOverlay(
         option.value = String(index);
         filterSelect?.append(option);
       });
+      filterSelect.title = filterSelect.options[0]?.textContent ?? '';
       filterSelect.addEventListener('change', () => {
         filterIndex = Number(filterSelect?.value ?? 0);
+        if (filterSelect) filterSelect.title = filterSelect.selectedOptions[0]?.textContent ?? '';
         render();
       });
       bar.append(filterSelect);

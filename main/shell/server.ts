@@ -11,7 +11,7 @@ import { CODE_ROOT_DIR } from '../codeRoot';
 import { locateAppFile } from './appFiles';
 import { attachPageConnection } from './ipc';
 import type { ProtocolHandler } from './types';
-import { decodeMessage, MAX_WS_MESSAGE_BYTES, WS_PAGE_PARAM, WS_PATH, type PageMessage } from './wire';
+import { decodeMessage, MAX_WS_MESSAGE_BYTES, WS_INSTANCE_PARAM, WS_PAGE_PARAM, WS_PATH, type PageMessage } from './wire';
 
 export const LAUNCH_PATH = '/launch';
 export const APP_PATH_PREFIX = '/app/';
@@ -26,6 +26,13 @@ const MAX_HEADER_BYTES = 32 * 1024;
 // Below every common ephemeral range (Linux 32768+, Windows and macOS 49152+), so the port is not already the
 // local end of some outgoing connection when the app starts.
 const STABLE_PORT_BASE = 21000;
+// The page keeps one WebSocket and at most a browser's six connections per host for its files and media; these
+// limits sit far above that and only stop connections that idle, dribble or pile up from taking every descriptor.
+const HEADERS_TIMEOUT_MS = 15_000;
+const REQUEST_TIMEOUT_MS = 60_000;
+const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+const CONNECTIONS_CHECK_INTERVAL_MS = 2_000;
+export const MAX_OPEN_CONNECTIONS = 256;
 const STABLE_PORT_SPAN = 8000;
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -63,6 +70,8 @@ interface ServerState {
   pendingSecrets: Set<string>;
   sessionTokens: Set<string>;
   sockets: Set<Duplex>;
+  /** Connections answering a request or carrying the WebSocket; the others are idle between requests. */
+  busySockets: Set<Duplex>;
 }
 
 let state: ServerState | null = null;
@@ -411,16 +420,23 @@ function handleUpgrade(s: ServerState, req: http.IncomingMessage, socket: Duplex
     rejectUpgrade(socket, 403, 'Forbidden');
     return;
   }
-  s.wss.handleUpgrade(req, socket, head, (ws) => bindSocket(ws, pageUrlOf(s, url)));
+  s.wss.handleUpgrade(req, socket, head, (ws) => bindSocket(ws, pageUrlOf(s, url), pageInstanceOf(url)));
 }
 
-function bindSocket(ws: WebSocket, pageUrl: string): void {
+/** The page's own mark from the socket address: a short token of letters and digits, else none. */
+function pageInstanceOf(url: URL): string {
+  const value = url.searchParams.get(WS_INSTANCE_PARAM) ?? '';
+  return /^[A-Za-z0-9]{8,64}$/.test(value) ? value : '';
+}
+
+function bindSocket(ws: WebSocket, pageUrl: string, pageInstance: string): void {
   const link = attachPageConnection(
     pageUrl,
     (text) => {
       if (ws.readyState === ws.OPEN) ws.send(text);
     },
     () => ws.close(),
+    pageInstance,
   );
   ws.on('message', (data, isBinary) => {
     if (isBinary) return;
@@ -433,8 +449,9 @@ function bindSocket(ws: WebSocket, pageUrl: string): void {
     if (!message || typeof message !== 'object') return;
     link.receive(message);
   });
-  ws.on('close', () => link.closed());
-  ws.on('error', () => link.closed());
+  // A protocol error (a message past the cap, broken framing) ends this socket, not the page: it reconnects.
+  ws.on('error', () => link.closed(true));
+  ws.on('close', () => link.closed(false));
 }
 
 /**
@@ -458,8 +475,14 @@ function answerMalformedRequest(error: NodeJS.ErrnoException, socket: Duplex): v
     socket.destroy();
     return;
   }
-  const status = error.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
-  socket.end(`HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? '431 Request Header Fields Too Large'
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? '408 Request Timeout'
+        : '400 Bad Request';
+  // Closed, not only ended: a client that never ends its side would keep a half-open connection for good.
+  socket.end(`HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`, () => socket.destroy());
 }
 
 function listenOn(server: http.Server, port: number): Promise<void> {
@@ -483,13 +506,40 @@ export function startServer(preferredPort = 0): Promise<void> {
   if (state) return Promise.resolve();
   if (!starting) {
     starting = new Promise<ServerState>((resolve, reject) => {
-      const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES });
+      const server = http.createServer({
+        maxHeaderSize: MAX_HEADER_BYTES,
+        headersTimeout: HEADERS_TIMEOUT_MS,
+        requestTimeout: REQUEST_TIMEOUT_MS,
+        keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+        connectionsCheckingInterval: CONNECTIONS_CHECK_INTERVAL_MS,
+      });
       const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_MESSAGE_BYTES, perMessageDeflate: false });
       const sockets = new Set<Duplex>();
+      const busySockets = new Set<Duplex>();
       server.on('connection', (socket) => {
         sockets.add(socket);
-        socket.on('close', () => sockets.delete(socket));
+        socket.on('close', () => {
+          sockets.delete(socket);
+          busySockets.delete(socket);
+        });
+        // The parser's time-outs start with the first byte: a connection that never sends one is closed here.
+        const silent = setTimeout(() => {
+          if (socket.bytesRead === 0) socket.destroy();
+        }, HEADERS_TIMEOUT_MS);
+        silent.unref();
+        socket.on('close', () => clearTimeout(silent));
+        // At the cap the oldest idle connection makes room (a flood must not lock the page out); with none idle,
+        // the newcomer is turned away.
+        if (sockets.size > MAX_OPEN_CONNECTIONS) {
+          const idle = [...sockets].find((other) => other !== socket && !busySockets.has(other));
+          (idle ?? socket).destroy();
+        }
       });
+      server.on('request', (req, res) => {
+        busySockets.add(req.socket);
+        res.on('close', () => busySockets.delete(req.socket));
+      });
+      server.on('upgrade', (req) => busySockets.add(req.socket));
       const listening = preferredPort > 0 ? listenOn(server, preferredPort).catch(() => listenOn(server, 0)) : listenOn(server, 0);
       listening.catch(reject).then(() => {
         if (!server.listening) return;
@@ -509,6 +559,7 @@ export function startServer(preferredPort = 0): Promise<void> {
           pendingSecrets: new Set(),
           sessionTokens: new Set(),
           sockets,
+          busySockets,
         };
         server.on('request', (req, res) => {
           try {

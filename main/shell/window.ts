@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { connectCdpPipe, type CdpConnection, type CdpParams } from './cdp';
-import { getPageConnections, onPageConnection, onPageMessage, type PageConnection } from './ipc';
+import { DROPPED_PAGE_WAIT_MS, getPageConnections, onPageConnection, onPageMessage, type PageConnection } from './ipc';
 import { trackWindow } from './app';
 import { APP_PATH_PREFIX, createLaunchUrl, getAppPageUrlPrefix, getServerOrigin, lastAppFileRequestAt } from './server';
 import { parseExternalBrowserUrl } from '../../common/bridge';
@@ -123,8 +123,36 @@ export function scriptDialogAnswer(type: string, mode: 'window' | 'headless'): {
   return { accept: type === 'alert' };
 }
 
-/** The window's first page; the launch address follows over the pipe (a command line is readable by every user). */
-export const BROWSER_START_URL = 'about:blank';
+/**
+ * The window's first page: a tiny splash of our own. `--app=` needs a real page to open an app window (with
+ * about:blank Chromium opens an ordinary tabbed one), and the launch address follows over the pipe because a
+ * command line is readable by every user.
+ */
+export const BROWSER_START_URL =
+  'data:text/html;charset=utf-8,' +
+  encodeURIComponent(
+    '<!doctype html><html lang="vi" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate">' +
+      '<title>Frameloom AI Video Studio</title></head><body style="margin:0;background:#090b10"></body></html>',
+  );
+
+export interface ScreenArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The window's bounds: the wanted size where it fits the screen's work area, else the area itself; centred. */
+export function fitWindowBounds(width: number, height: number, area: ScreenArea): ScreenArea {
+  const fittedWidth = Math.max(1, Math.min(width, Math.floor(area.width)));
+  const fittedHeight = Math.max(1, Math.min(height, Math.floor(area.height)));
+  return {
+    left: Math.round(area.left + (area.width - fittedWidth) / 2),
+    top: Math.round(area.top + (area.height - fittedHeight) / 2),
+    width: fittedWidth,
+    height: fittedHeight,
+  };
+}
 
 export function buildBrowserArgs(startUrl: string, profileDir: string, mode: WindowMode, width: number, height: number): string[] {
   const args = [
@@ -137,12 +165,16 @@ export function buildBrowserArgs(startUrl: string, profileDir: string, mode: Win
     '--disable-component-update',
     '--disable-sync',
     '--password-store=basic',
+    // The page is Vietnamese by design: no offer to translate it.
+    '--disable-features=Translate',
     // The monitor starts playing a freshly merged episode by itself, with no click to count as a gesture.
     '--autoplay-policy=no-user-gesture-required',
     `--window-size=${width},${height}`,
   ];
   if (mode === 'headless') args.push('--headless=new');
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // As root Chromium only starts without its sandbox; the test-type switch keeps its English warning bar about
+  // that flag off the studio.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   return args;
 }
 
@@ -367,6 +399,8 @@ function createPageOnlyWindow(options: MainWindowOptions): MainWindowHandle {
     if (!seenPage || getPageConnections().length > 0 || core.handle.isDestroyed()) return;
     if (reconnectTimer) clearTimeout(reconnectTimer);
     const closedAt = Date.now();
+    // A socket dropped on a protocol error leaves the page open: it reconnects by itself.
+    const firstWait = connection.dropped ? DROPPED_PAGE_WAIT_MS : NONE_MODE_RECONNECT_GRACE_MS;
     const settle = (): void => {
       reconnectTimer = null;
       if (getPageConnections().length > 0 || core.handle.isDestroyed()) return;
@@ -380,7 +414,7 @@ function createPageOnlyWindow(options: MainWindowOptions): MainWindowHandle {
       stopWatch();
       core.markClosed();
     };
-    reconnectTimer = setTimeout(settle, NONE_MODE_RECONNECT_GRACE_MS);
+    reconnectTimer = setTimeout(settle, firstWait);
   });
   const announce = options.announce ?? ((line: string) => process.stdout.write(line + '\n'));
   announce(`${LAUNCH_URL_LINE_PREFIX}${createLaunchUrl()}`);
@@ -509,7 +543,24 @@ function createBrowserWindow(options: MainWindowOptions, browser: string, mode: 
       cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId),
     ]);
     await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+    if (mode === 'window') await fitToScreen(sessionId, info.targetId).catch(() => undefined);
     await cdp.send('Page.navigate', { url: launchUrl }, sessionId);
+  };
+
+  /** A screen smaller than the wanted size (1440×900, 1366×768) gets a window inside its work area, centred. */
+  const fitToScreen = async (sessionId: string, targetId: string): Promise<void> => {
+    const reply = await cdp.send<{ result: { value?: ScreenArea } }>(
+      'Runtime.evaluate',
+      {
+        expression: '({ left: screen.availLeft || 0, top: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })',
+        returnByValue: true,
+      },
+      sessionId,
+    );
+    const area = reply.result.value;
+    if (!area || !(area.width > 0) || !(area.height > 0)) return;
+    const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: fitWindowBounds(width, height, area) });
   };
 
   const setUpPopup = async (sessionId: string, info: TargetInfo): Promise<void> => {

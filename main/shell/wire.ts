@@ -4,6 +4,8 @@
 export const WS_PATH = '/ws';
 /** Query parameter of the WebSocket address that carries the page's own path (for the sender check). */
 export const WS_PAGE_PARAM = 'page';
+/** Query parameter of the WebSocket address with the page's own random mark, the same on each reconnection. */
+export const WS_INSTANCE_PARAM = 'instance';
 /** Largest WebSocket message either side accepts (chat images travel inside requests). */
 export const MAX_WS_MESSAGE_BYTES = 64 * 1024 * 1024;
 
@@ -58,6 +60,8 @@ export function encodeMessage(message: PageMessage | MainMessage): string {
 
 /** Parses one message; byte arrays come back through `makeBytes` (a Buffer in Node, a Uint8Array in the page). */
 export function decodeMessage<T>(text: string, makeBytes: (bytes: Uint8Array) => unknown = (b) => b): T {
+  // A message without byte arrays (a project save, most of all) is parsed without visiting each of its values.
+  if (!text.includes(BYTES_TAG)) return JSON.parse(text) as T;
   return JSON.parse(text, (_key, value: unknown) => {
     if (value && typeof value === 'object' && !Array.isArray(value)) {
       const record = value as Record<string, unknown>;

@@ -201,3 +201,25 @@ export async function openAppPage(url: string): Promise<OpenedPage> {
     },
   };
 }
+
+/**
+ * Whether the shell's newest box (`selector` inside its overlay) is what the page shows on top at the box's centre,
+ * holds the focus, and fits its own width (nothing in it scrolled sideways).
+ */
+export function shellBoxOnTop(page: Page, selector: string): Promise<{ onTop: boolean; focusedInside: boolean; scrolledSideways: boolean }> {
+  return page.evaluate((boxSelector) => {
+    const hosts = document.querySelectorAll('frameloom-shell-overlay');
+    const host = hosts[hosts.length - 1] as HTMLElement;
+    const root = host.shadowRoot!;
+    const box = root.querySelector(boxSelector) as HTMLElement;
+    const rect = box.getBoundingClientRect();
+    const x = rect.left + rect.width / 2;
+    const y = rect.top + rect.height / 2;
+    const hit = root.elementFromPoint(x, y);
+    return {
+      onTop: document.elementFromPoint(x, y) === host && hit !== null && box.contains(hit),
+      focusedInside: document.activeElement === host && box.contains(root.activeElement),
+      scrolledSideways: [...box.querySelectorAll('*')].some((node) => node.scrollLeft > 0) || box.scrollWidth > box.clientWidth,
+    };
+  }, selector);
+}

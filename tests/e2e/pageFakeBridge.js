@@ -230,7 +230,7 @@
         store.projects[safe] = written;
         if (!store.order.includes(safe)) store.order.push(safe);
         writeStore(store);
-        return written;
+        return { name: safe, updatedAt: written.updatedAt };
       })();
     },
     createProject(name) {

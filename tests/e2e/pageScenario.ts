@@ -77,12 +77,21 @@ export async function createsRenamesAndDeletesProjects(page: Page): Promise<void
   expect((await projectOptions(page)).sort()).toEqual([DEFAULT_PROJECT_NAME, 'Phim Đổi Tên'].sort());
   await page.locator('.toast-item.success', { hasText: 'Đã đổi tên' }).waitFor({ timeout: STEP_TIMEOUT_MS });
 
-  page.once('dialog', (dialog) => {
-    expect(dialog.type()).toBe('confirm');
-    expect(dialog.message()).toContain('"Phim Đổi Tên"');
-    void dialog.accept();
-  });
+  // The question comes in the shell's own box with Vietnamese buttons, never the browser's English one.
+  const browserBoxes: string[] = [];
+  const onBrowserBox = (dialog: { type(): string; dismiss(): Promise<void> }) => {
+    browserBoxes.push(dialog.type());
+    void dialog.dismiss();
+  };
+  page.on('dialog', onBrowserBox);
   await page.click('#btnDeleteProject');
+  const box = page.locator('frameloom-shell-overlay [role="alertdialog"]');
+  await box.waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await box.locator('.message').textContent()).toContain('dự án "Phim Đổi Tên"?');
+  expect(await box.locator('button').allTextContents()).toEqual(['Hủy', 'Xóa dự án']);
+  await box.locator('button', { hasText: 'Xóa dự án' }).click();
+  page.off('dialog', onBrowserBox);
+  expect(browserBoxes).toEqual([]);
   await expectHeaderProject(page, DEFAULT_PROJECT_NAME);
   expect(await projectOptions(page)).toEqual([DEFAULT_PROJECT_NAME]);
   await page.locator('.toast-item.info', { hasText: 'Đã xóa dự án "Phim Đổi Tên"' }).waitFor({ timeout: STEP_TIMEOUT_MS });

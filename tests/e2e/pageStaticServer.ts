@@ -1,6 +1,7 @@
 // Serves the page the way the app's shell lays it out (/app/… by the shell's own rule of what the page may fetch)
-// with the same strict Content-Security-Policy, but without the main process: the bridge script is replaced by an
-// empty one and a test injects its own drovexAPI. Loopback only, ephemeral port.
+// with the same strict Content-Security-Policy, but without the main process: the bridge script is replaced by one
+// that offers only the shell's real message box, and a test injects its own drovexAPI. Loopback only, ephemeral port.
+import { build } from 'esbuild';
 import http from 'node:http';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -48,13 +49,34 @@ export interface StaticPageServer {
   close(): Promise<void>;
 }
 
+/** The shell's message box as the bridge offers it, without the transport. */
+async function buildShellBoxScript(): Promise<string> {
+  const result = await build({
+    stdin: {
+      contents:
+        "import { showMessageBoxOverlay } from './main/shell/pageOverlay';\n" +
+        "Object.defineProperty(window, 'frameloomShell', { value: Object.freeze({ showMessageBox: showMessageBoxOverlay }) });\n",
+      resolveDir: REPO_ROOT,
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}
+
 export async function startStaticPageServer(): Promise<StaticPageServer> {
+  const shellBoxScript = await buildShellBoxScript();
   const server = http.createServer((req, res) => {
     void (async () => {
       const urlPath = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
       if (urlPath === '/app/dist/bridge.js') {
         res.writeHead(200, { 'content-type': MIME_TYPES['.js'] });
-        res.end('// bridge replaced by the test\n');
+        res.end(shellBoxScript);
         return;
       }
       const file = urlPath.startsWith('/app/') ? resolveAppFile(urlPath) : null;

@@ -9,14 +9,10 @@ import { DEFAULT_PROJECT_NAME } from '../../common/project';
 import { makeClip, makeImage, makeTempDir } from '../integration/mediaFixtures';
 import { openAppPage, startApp, type OpenedPage, type StartedApp } from './harness';
 
-const FRAME_W = 360;
-const FRAME_H = 640;
-
 let app: StartedApp;
 let view: OpenedPage;
 let page: Page;
 let dir: string;
-let clip: string;
 let logo: string;
 
 interface Box {
@@ -26,18 +22,24 @@ interface Box {
   y1: number;
 }
 
+interface Frame {
+  w: number;
+  h: number;
+}
+
 /** Any picture file as RGB bytes at the frame's size. */
-function rgbOf(file: string, atSec?: number): Buffer {
+function rgbOf(file: string, frame: Frame, atSec?: number): Buffer {
   const seek = atSec === undefined ? [] : ['-ss', atSec.toFixed(3)];
   return execFileSync(
     'ffmpeg',
-    ['-v', 'error', ...seek, '-i', file, '-frames:v', '1', '-vf', `scale=${FRAME_W}:${FRAME_H}:flags=bilinear`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
+    ['-v', 'error', ...seek, '-i', file, '-frames:v', '1', '-vf', `scale=${frame.w}:${frame.h}:flags=bilinear`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
     { maxBuffer: 64 * 1024 * 1024 },
   );
 }
 
 /** Bounding boxes of the pixel groups that match a colour test, groups joined across gaps up to `join` px. */
-function colourBlobs(rgb: Buffer, test: (r: number, g: number, b: number) => boolean, join: number): Box[] {
+function colourBlobs(rgb: Buffer, frame: Frame, test: (r: number, g: number, b: number) => boolean, join: number): Box[] {
+  const { w: FRAME_W, h: FRAME_H } = frame;
   const cols = Math.ceil(FRAME_W / join);
   const rows = Math.ceil(FRAME_H / join);
   const cells = new Map<number, Box>();
@@ -105,7 +107,11 @@ async function shootPreviewAt(t: number, file: string): Promise<number> {
     await video.play();
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   }, t);
-  const before = await page.evaluate(() => (document.getElementById('editorVideoPlayer') as HTMLVideoElement).currentTime);
+  const before = await page.evaluate(() => {
+    // The hint pill is the stage's own chrome, not an overlay the master burns in.
+    (document.getElementById('wmStageHintPill') as HTMLElement).style.visibility = 'hidden';
+    return (document.getElementById('editorVideoPlayer') as HTMLVideoElement).currentTime;
+  });
   await page.locator('#wmVideoFrameBounds').screenshot({ path: file, animations: 'allow' });
   const after = await page.evaluate(() => {
     const video = document.getElementById('editorVideoPlayer') as HTMLVideoElement;
@@ -119,7 +125,6 @@ async function shootPreviewAt(t: number, file: string): Promise<number> {
 beforeAll(async () => {
   dir = process.env.KEEP_OVERLAY_DIR || makeTempDir('frameloom-overlay-');
   fs.mkdirSync(dir, { recursive: true });
-  clip = makeClip(path.join(dir, 'scene.mp4'), { seconds: 6, width: 720, height: 1280, color: '0x202020' });
   logo = makeImage(path.join(dir, 'logo.png'), 'red', 80, 40);
   app = await startApp();
   view = await openAppPage(app.url);
@@ -133,78 +138,165 @@ afterAll(async () => {
   if (dir && !process.env.KEEP_OVERLAY_DIR) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describe('live watermark preview and the rendered master', () => {
-  it('show the logo and both texts at the same place at 1.25, 2.5 and 5 s', async () => {
-    const post = {
-      logo: { enabled: true, imagePath: logo, scalePct: 22, opacity: 1, logoMove: true, logoMoveSpeed: 'medium', logoX: 82, logoY: 4 },
-      textWatermark: {
-        enabled: true,
-        text: 'FRAME',
-        enableText2: true,
-        text2: 'LOOM',
-        textFont: 'Be Vietnam Pro',
-        textSize: 22,
-        textColor: '#00ff00',
-        textOutline: false,
-        textBg: false,
-        textOpacity: 100,
-        textMove: true,
-        textMoveType: 'bounce',
-        textMoveSpeedPct: 70,
-      },
-    };
-    await page.evaluate(async ({ name, clipPath, postProduction }) => {
-      const api = window.drovexAPI!;
-      const project = (await api.loadProject(name)) as Record<string, unknown>;
-      project.scenes = [{ id: 's1', title: 'Cảnh 1', episodeName: 'Tập 1', videoPath: clipPath, status: 'done' }];
-      const current = project.postProduction as Record<string, Record<string, unknown>>;
-      project.postProduction = {
-        ...current,
-        logo: { ...current.logo, ...postProduction.logo },
-        textWatermark: { ...current.textWatermark, ...postProduction.textWatermark },
-      };
-      await api.saveProject(name, project);
-    }, { name: DEFAULT_PROJECT_NAME, clipPath: clip, postProduction: post });
-    await page.reload();
-    await page.locator('.nav-step[data-tab="postprod"]').click();
-    // The workspace merges the episode into the monitor; the master is rendered from the export card.
-    await page.locator('#lblMonitorMergedBadge').waitFor({ state: 'visible', timeout: 60_000 });
-    await page.waitForFunction(() => (document.getElementById('editorVideoPlayer') as HTMLVideoElement).readyState >= 2);
-    await page.evaluate(() => document.fonts.ready);
-    await page.locator('#btnRenderMasterVideo').click();
-    const projectFile = path.join(app.dataDir, 'projects', DEFAULT_PROJECT_NAME, 'project.json');
-    const readExported = (): string => {
-      try {
-        return String(JSON.parse(fs.readFileSync(projectFile, 'utf8')).postProduction?.exportedVideoPath ?? '');
-      } catch {
-        return '';
-      }
-    };
-    await expect.poll(readExported, { timeout: 90_000, interval: 300 }).not.toBe('');
-    const result = { outputPath: readExported() };
+const TEXT_STYLE = {
+  enabled: true,
+  enableText2: false,
+  text2: '',
+  textFont: 'Be Vietnam Pro',
+  textColor: '#00ff00',
+  textOutline: false,
+  textBg: false,
+  textOpacity: 100,
+};
+const STILL_LOGO = { enabled: true, scalePct: 22, opacity: 1, logoMove: false, logoX: 82, logoY: 4 };
 
+type Overlay = 'logo' | 'text1' | 'text2';
+
+interface OverlayCase {
+  name: string;
+  clip: { width: number; height: number };
+  /** The export select's value. */
+  resolution: string;
+  /** The master's shape, scaled down for the comparison. */
+  frame: Frame;
+  logo?: Record<string, unknown>;
+  textWatermark: Record<string, unknown>;
+  /** Overlays in the frame, texts told apart by width (text 1 the wider). */
+  overlays: Overlay[];
+  times: number[];
+  /** The overlays' far edges are compared as well (their sizes), and they lie inside the frame. */
+  sizes?: boolean;
+}
+
+const CASES: OverlayCase[] = [
+  {
+    name: 'moving logo and two bouncing texts on a vertical episode',
+    clip: { width: 720, height: 1280 },
+    resolution: 'auto',
+    frame: { w: 360, h: 640 },
+    logo: { ...STILL_LOGO, logoMove: true, logoMoveSpeed: 'medium' },
+    textWatermark: { ...TEXT_STYLE, text: 'FRAME', enableText2: true, text2: 'LOOM', textSize: 22, textMove: true, textMoveType: 'bounce', textMoveSpeedPct: 70 },
+    overlays: ['logo', 'text2', 'text1'],
+    times: [1.25, 2.5, 5],
+  },
+  {
+    name: 'a landscape episode exported vertical: the picture letterboxed in the 9:16 frame',
+    clip: { width: 1280, height: 720 },
+    resolution: '1080x1920',
+    frame: { w: 360, h: 640 },
+    logo: STILL_LOGO,
+    textWatermark: { ...TEXT_STYLE, text: 'FRAME', textSize: 22, textMove: false, textX: 10, textY: 60 },
+    overlays: ['logo', 'text1'],
+    times: [2],
+    sizes: true,
+  },
+  {
+    name: 'a square first clip on auto: a vertical master',
+    clip: { width: 640, height: 640 },
+    resolution: 'auto',
+    frame: { w: 360, h: 640 },
+    logo: STILL_LOGO,
+    textWatermark: { ...TEXT_STYLE, text: 'FRAME', textSize: 22, textMove: false, textX: 10, textY: 80 },
+    overlays: ['logo', 'text1'],
+    times: [2],
+    sizes: true,
+  },
+  {
+    name: 'text 2 alone, bouncing on its own path',
+    clip: { width: 720, height: 1280 },
+    resolution: 'auto',
+    frame: { w: 360, h: 640 },
+    textWatermark: { ...TEXT_STYLE, text: '  ', enableText2: true, text2: 'LOOM', textSize: 22, textMove: true, textMoveType: 'bounce', textMoveSpeedPct: 70 },
+    overlays: ['text2'],
+    times: [1.25, 4],
+    sizes: true,
+  },
+  {
+    name: 'a text wider than the 9:16 frame shrinks to fit and bounces inside it',
+    clip: { width: 720, height: 1280 },
+    resolution: '1080x1920',
+    frame: { w: 360, h: 640 },
+    textWatermark: { ...TEXT_STYLE, text: '@PhimHẹnHò • Bản quyền 2026', textSize: 16, textMove: true, textMoveType: 'bounce', textMoveSpeed: 'medium', textMoveSpeedPct: 70 },
+    overlays: ['text1'],
+    times: [1, 2.5, 4.5],
+    sizes: true,
+  },
+];
+
+const projectFile = () => path.join(app.dataDir, 'projects', DEFAULT_PROJECT_NAME, 'project.json');
+function readExported(): string {
+  try {
+    return String(JSON.parse(fs.readFileSync(projectFile(), 'utf8')).postProduction?.exportedVideoPath ?? '');
+  } catch {
+    return '';
+  }
+}
+
+/** Stores one scene and the branding, opens the workspace with the export size chosen, renders, and gives the master. */
+async function renderCase(c: OverlayCase, clip: string): Promise<string> {
+  await page.evaluate(async ({ name, clipPath, logoRec, textRec }: { name: string; clipPath: string; logoRec: Record<string, unknown>; textRec: Record<string, unknown> }) => {
+    const api = window.drovexAPI!;
+    const project = (await api.loadProject(name)) as Record<string, unknown>;
+    project.scenes = [{ id: 's1', title: 'Cảnh 1', episodeName: 'Tập 1', videoPath: clipPath, status: 'done' }];
+    const current = project.postProduction as Record<string, Record<string, unknown>>;
+    project.postProduction = {
+      ...current,
+      exportedVideoPath: '',
+      logo: { ...current.logo, enabled: false, ...logoRec },
+      textWatermark: { ...current.textWatermark, ...textRec },
+    };
+    await api.saveProject(name, project);
+  }, { name: DEFAULT_PROJECT_NAME, clipPath: clip, logoRec: c.logo ? { ...c.logo, imagePath: logo } : {}, textRec: c.textWatermark });
+  await page.reload();
+  await page.locator('.nav-step[data-tab="postprod"]').click();
+  await page.selectOption('#selectExportResolution', c.resolution);
+  await page.locator('#lblMonitorMergedBadge').waitFor({ state: 'visible', timeout: 60_000 });
+  await page.waitForFunction(() => (document.getElementById('editorVideoPlayer') as HTMLVideoElement).readyState >= 2);
+  await page.evaluate(() => document.fonts.ready);
+  await page.locator('#btnRenderMasterVideo').click();
+  await expect.poll(readExported, { timeout: 90_000, interval: 300 }).not.toBe('');
+  return readExported();
+}
+
+describe('live watermark preview and the rendered master', () => {
+  it.each(CASES)('agree within 2 % of the frame: $name', async (c) => {
+    const clip = makeClip(path.join(dir, `scene_${c.clip.width}x${c.clip.height}.mp4`), { seconds: 6, ...c.clip, color: '0x202020' });
+    const master = await renderCase(c, clip);
     const report: string[] = [];
-    for (const t of [1.25, 2.5, 5]) {
-      const shot = path.join(dir, `preview_${t}.png`);
+    for (const t of c.times) {
+      const shot = path.join(dir, `preview_${CASES.indexOf(c)}_${t}.png`);
       const shown = await shootPreviewAt(t, shot);
-      const previewRgb = rgbOf(shot);
-      const masterRgb = rgbOf(result.outputPath, shown);
-      const pairs: Array<[string, Box | undefined, Box | undefined]> = [];
-      const logoP = colourBlobs(previewRgb, isRed, 6)[0];
-      const logoM = colourBlobs(masterRgb, isRed, 6)[0];
-      pairs.push(['logo', logoP, logoM]);
-      const textsP = colourBlobs(previewRgb, isGreen, 12).slice(0, 2).sort((a, b) => a.x1 - a.x0 - (b.x1 - b.x0));
-      const textsM = colourBlobs(masterRgb, isGreen, 12).slice(0, 2).sort((a, b) => a.x1 - a.x0 - (b.x1 - b.x0));
-      pairs.push(['text2', textsP[0], textsM[0]], ['text1', textsP[1], textsM[1]]);
-      for (const [label, p, m] of pairs) {
+      const previewRgb = rgbOf(shot, c.frame);
+      const masterRgb = rgbOf(master, c.frame, shown);
+      const found = (rgb: Buffer): Partial<Record<Overlay, Box>> => {
+        const out: Partial<Record<Overlay, Box>> = {};
+        if (c.overlays.includes('logo')) out.logo = colourBlobs(rgb, c.frame, isRed, 6)[0];
+        const texts = c.overlays.filter((o) => o !== 'logo');
+        const blobs = colourBlobs(rgb, c.frame, isGreen, 12).slice(0, texts.length).sort((a, b) => a.x1 - a.x0 - (b.x1 - b.x0));
+        // The narrower blob is text 2 when both texts are drawn.
+        if (texts.length === 2) [out.text2, out.text1] = blobs;
+        else if (texts.length === 1) out[texts[0]] = blobs[0];
+        return out;
+      };
+      const inPreview = found(previewRgb);
+      const inMaster = found(masterRgb);
+      for (const label of c.overlays) {
+        const p = inPreview[label];
+        const m = inMaster[label];
         expect(p, `${label} in the preview at ${t}`).toBeDefined();
         expect(m, `${label} in the master at ${t}`).toBeDefined();
-        const dx = Math.abs(p!.x0 - m!.x0) / FRAME_W;
-        const dy = Math.abs(p!.y0 - m!.y0) / FRAME_H;
-        report.push(`${t} s ${label}: preview ${JSON.stringify(p)} master ${JSON.stringify(m)}`);
-        expect(Math.max(dx, dy), report.at(-1)).toBeLessThan(0.02);
-        if (process.env.KEEP_OVERLAY_DIR) console.log(report.at(-1), (dx * 100).toFixed(2), (dy * 100).toFixed(2));
+        const edges = c.sizes ? (['x0', 'y0', 'x1', 'y1'] as const) : (['x0', 'y0'] as const);
+        const off = Math.max(...edges.map((e) => Math.abs(p![e] - m![e]) / (e.startsWith('x') ? c.frame.w : c.frame.h)));
+        report.push(`${c.name} ${t} s ${label}: preview ${JSON.stringify(p)} master ${JSON.stringify(m)} off ${(off * 100).toFixed(2)} %`);
+        if (process.env.KEEP_OVERLAY_DIR) console.log(report.at(-1));
+        expect(off, report.at(-1)).toBeLessThan(0.02);
+        if (c.sizes && label !== 'logo') {
+          for (const box of [p!, m!]) {
+            expect(box.x0, report.at(-1)).toBeGreaterThan(0);
+            expect(box.x1, report.at(-1)).toBeLessThan(c.frame.w - 1);
+          }
+        }
       }
     }
-  }, 120_000);
+  }, 180_000);
 });

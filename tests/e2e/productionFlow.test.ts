@@ -252,6 +252,8 @@ describe('production view with the Flow stand-in', { timeout: 150_000 }, () => {
     await expect.poll(() => card('scene_03').locator('.scene-char-chip.selected').count()).toBe(2);
     await card('scene_04').locator('.scene-char-chip', { hasText: 'Lan' }).click();
     await card('scene_02').locator('.js-scene-delete').click();
+    // scene_02 holds a finished clip, so the delete asks first
+    await page.locator('frameloom-shell-overlay button', { hasText: 'Vẫn xóa' }).click();
     await expect.poll(() => page.locator('#batch-scene-card-scene_02').count()).toBe(0);
 
     await card('scene_05').locator('.js-scene-reference').click();

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { APP_VERSION } from '../../common';
-import { ensureBuilt, openAppPage, REPO_ROOT, spawnApp, startApp, waitForExit, type StartedApp } from './harness';
+import { ensureBuilt, openAppPage, REPO_ROOT, shellBoxOnTop, spawnApp, startApp, waitForExit, type StartedApp } from './harness';
 
 const TITLE = 'Frameloom AI Video Studio';
 const GUARD_TITLE = 'Xác nhận đóng Frameloom Studio';
@@ -357,38 +357,53 @@ describe('the whole app with its own headless window', APPS_TIMEOUT, () => {
 });
 
 describe('single instance', APPS_TIMEOUT, () => {
-  it('a second launch exits at once and the first brings its window to the front', async () => {
+  it.each([
+    ['in the same environment', false, {}],
+    ['through a link to the data root, with its own runtime, temp and home folders', true, {}],
+    ['through a link to the data root, with no runtime folder at all', true, { XDG_RUNTIME_DIR: undefined }],
+  ])('a second launch %s says in Vietnamese that the studio runs, and the first brings its page to the front', async (_label, elsewhere, env) => {
     const first = await startApp();
     const opened = await openAppPage(first.url);
+    const otherSandbox = elsewhere ? fs.mkdtempSync(path.join(os.tmpdir(), 'frameloom-e2e-')) : first.sandboxDir;
+    const link = path.join(otherSandbox, 'data-link');
+    if (elsewhere) fs.symlinkSync(first.dataDir, link);
     try {
       // The bring-to-front notice reaches the page over its socket; the boot's project list shows that it is up.
       await opened.page.waitForSelector('#projectSelect option', { state: 'attached' });
       const focused = opened.page.evaluate(
         () => new Promise<string>((resolve) => window.addEventListener('frameloom-focus', () => resolve('focused'), { once: true })),
       );
-      const second = spawnApp({ dataDir: first.dataDir, sandboxDir: first.sandboxDir });
+      const second = spawnApp({ dataDir: elsewhere ? link : first.dataDir, sandboxDir: otherSandbox, env });
       expect(await waitForExit(second.proc, WAIT_MS)).toBe(0);
-      expect(second.stdoutLines.join('\n')).not.toContain('FRAMELOOM_LAUNCH_URL=');
+      const said = second.stdoutLines.join('\n');
+      expect(said).not.toContain('FRAMELOOM_LAUNCH_URL=');
+      // No window of its own: the page opened from the first launch address is the way in.
+      expect(said).toContain('Frameloom Studio đang chạy với thư mục dữ liệu này rồi');
+      expect(said).toContain('địa chỉ khởi động của lần chạy đầu vẫn là lối vào');
       expect(await focused).toBe('focused');
       expect(first.proc.exitCode).toBeNull();
     } finally {
       await opened.close();
       await first.stop();
+      if (elsewhere) fs.rmSync(otherSandbox, { recursive: true, force: true });
     }
   });
 
-  it('takes over a socket left behind by a crashed instance', async () => {
+  it('takes over a lock left behind by a crashed instance', async () => {
     const first = await startApp();
     const sandboxDir = first.sandboxDir;
-    const socket = fs.readdirSync(path.join(sandboxDir, 'run')).find((name) => name.endsWith('.sock'));
-    expect(socket).toBeDefined();
+    const lock = path.join(first.dataDir, '.frameloom-instance.lock');
+    expect(JSON.parse(fs.readFileSync(lock, 'utf8')).pid).toBe(first.proc.pid);
     first.proc.kill('SIGKILL');
     await waitForExit(first.proc, WAIT_MS);
-    // SIGKILL leaves the socket file; the next launch must not mistake it for a running instance.
-    expect(fs.existsSync(path.join(sandboxDir, 'run', socket ?? ''))).toBe(true);
+    // SIGKILL leaves the lock file; the next launch must not mistake it for a running instance.
+    expect(fs.existsSync(lock)).toBe(true);
     const next = await startApp({ dataDir: first.dataDir, sandboxDir });
     try {
       expect(next.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/launch\?k=/);
+      expect(JSON.parse(fs.readFileSync(lock, 'utf8')).pid).toBe(next.proc.pid);
+      await next.stop();
+      expect(fs.existsSync(lock)).toBe(false);
     } finally {
       await next.stop();
       await first.stop();
@@ -411,7 +426,7 @@ async function buildTestEntry(): Promise<{ entry: string; root: string }> {
   fs.writeFileSync(
     source,
     `import { startMainProcess } from ${main('appLifecycle')};
-import { handle, quit, relaunch } from ${main('shell/index')};
+import { handle, quit, relaunch, removeHandler, send } from ${main('shell/index')};
 const flowActive = process.env.SHELL_TEST_FLOW_ACTIVE === '1';
 if (process.env.SHELL_TEST_PLATFORM) Object.defineProperty(process, 'platform', { value: process.env.SHELL_TEST_PLATFORM });
 void startMainProcess({ isFlowRunActive: () => flowActive });
@@ -425,6 +440,29 @@ handle('shellTestWrite', () => {
   return 'written';
 });
 handle('shellTestPid', () => process.pid);
+// Two operations the page never calls by itself, taken over: one starts eighty numbered pushes on the Flow channel,
+// one every 50 ms; the other counts its calls and answers the first only after 15 s.
+handle('shellTestTakeOverOperations', () => {
+  let calls = 0;
+  removeHandler('addCustomBgmCategory');
+  handle('addCustomBgmCategory', () => {
+    let n = 0;
+    const timer = setInterval(() => {
+      n += 1;
+      send('flow-event', { n });
+      if (n >= 80) clearInterval(timer);
+    }, 50);
+    return 'pushing';
+  });
+  removeHandler('deleteCustomBgmCategory');
+  handle('deleteCustomBgmCategory', async () => {
+    calls += 1;
+    // The first call outlasts any drop of the socket it came on, however loaded the machine.
+    if (calls === 1) await new Promise((resolve) => setTimeout(resolve, 15000));
+    return { calls };
+  });
+  return 'taken over';
+});
 handle('shellTestRelaunch', () => {
   relaunch();
   setTimeout(quit, 50);
@@ -461,7 +499,10 @@ describe('guards of the main process', APPS_TIMEOUT, () => {
       await page.mouse.click(5, 5);
       const box = page.locator('frameloom-shell-overlay [role="alertdialog"]');
 
-      // A file dialog is open underneath: Escape answers only the question on top.
+      // The page's own modal dialog and a file dialog are open underneath: the question is drawn above both, and
+      // Escape answers only what is on top.
+      await page.click('#btnOpenSettingsModal');
+      await page.locator('#settingsDialog[open]').waitFor();
       const fileDialog = page.locator('frameloom-shell-overlay [data-kind="open"]');
       const picked = page.evaluate(() => (window as unknown as { drovexAPI: { pickFile(o: object): Promise<unknown> } }).drovexAPI.pickFile({}));
       await fileDialog.waitFor();
@@ -470,6 +511,7 @@ describe('guards of the main process', APPS_TIMEOUT, () => {
       await expect.poll(() => box.count(), { timeout: WAIT_MS }).toBe(1);
       expect(dialogs).toEqual(['beforeunload']);
       await expect(box.locator('.head').textContent()).resolves.toBe(GUARD_TITLE);
+      expect(await shellBoxOnTop(page, '[role="alertdialog"]')).toEqual({ onTop: true, focusedInside: true, scrolledSideways: false });
       const buttons = await box.locator('button').allTextContents();
       expect(buttons.length).toBe(2);
       await page.keyboard.press('Escape');
@@ -477,6 +519,9 @@ describe('guards of the main process', APPS_TIMEOUT, () => {
       expect(await fileDialog.count()).toBe(1);
       await page.keyboard.press('Escape');
       expect(await picked).toBeNull();
+      expect(await page.locator('#settingsDialog[open]').count()).toBe(1);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('#settingsDialog[open]').count()).toBe(0);
       expect(page.isClosed()).toBe(false);
       expect(app.proc.exitCode).toBeNull();
       expect(await page.title()).toBe(TITLE);
@@ -579,6 +624,76 @@ describe('guards of the main process', APPS_TIMEOUT, () => {
         process.kill(Number(pid), 'SIGTERM');
         await expect.poll(() => alive(Number(pid)), { timeout: WAIT_MS }).toBe(false);
       }
+      await app.stop();
+    }
+  });
+
+  it('a socket dropped on a message past the cap is no closed window: the page reconnects, gets every push once and sends nothing twice', async () => {
+    const app = await startApp({ entry });
+    const opened = await openAppPage(app.url);
+    try {
+      const { page } = opened;
+      // Each socket the page opens, kept where the test can reach it (the bridge keeps its own to itself).
+      await page.addInitScript(() => {
+        const Native = window.WebSocket;
+        const opened: InstanceType<typeof Native>[] = [];
+        (window as unknown as { __sockets: unknown[] }).__sockets = opened;
+        window.WebSocket = class extends Native {
+          constructor(url: string | URL, protocols?: string | string[]) {
+            super(url, protocols);
+            opened.push(this);
+          }
+        };
+      });
+      await page.reload();
+      await page.waitForSelector('#projectSelect option', { state: 'attached' });
+      await page.evaluate(() => {
+        const w = window as unknown as { __pushes: number[]; drovexAPI: Record<string, (listener: (e: { n: number }) => void) => void> };
+        w.__pushes = [];
+        w.drovexAPI.onFlowEvent((event) => w.__pushes.push(event.n));
+      });
+      // The test's own socket leaves before the page's drops, so the page is the only one.
+      const origin = new URL(app.url).origin;
+      const cookie = (await opened.context.cookies()).map((c) => `${c.name}=${c.value}`).join('; ');
+      const ws = await connectSocket(origin, { Cookie: cookie, Origin: origin });
+      expect(await call(ws, 'shellTestTakeOverOperations')).toMatchObject({ ok: true });
+      ws.close();
+      const result = await page.evaluate(async () => {
+        type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
+        const w = window as unknown as { __sockets: InstanceType<typeof window.WebSocket>[]; __pushes: number[]; drovexAPI: Api };
+        const api = w.drovexAPI;
+        const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+        // The bridge refuses to send a message past the cap itself: the socket stays.
+        const tooLarge = await api.saveChatImageBuffer({ bytes: new Uint8Array(65 * 1024 * 1024) }).then(() => 'sent', (e: Error) => e.message);
+        const socketsBefore = w.__sockets.length;
+        await api.addCustomBgmCategory({});
+        await sleep(200);
+        // A request still unanswered when the socket drops fails, and is not sent again on the new one.
+        const slow = api.deleteCustomBgmCategory('x').then((v) => JSON.stringify(v), (e: Error) => e.message);
+        await sleep(50);
+        const dropping = w.__sockets.at(-1)!;
+        const dropped = new Promise((resolve) => dropping.addEventListener('close', resolve));
+        dropping.send('x'.repeat(65 * 1024 * 1024));
+        await dropped;
+        // Asked while the socket is down: sent once, when the page is back.
+        const asked = api.getAppMeta();
+        // A page too busy to reconnect within the reload grace (it was encoding a huge message, say) is still open.
+        for (const end = Date.now() + 2500; Date.now() < end; );
+        const meta = await asked;
+        await sleep(3000);
+        const again = await api.deleteCustomBgmCategory('x');
+        return { tooLarge, socketsBefore, socketsAfter: w.__sockets.length, slow: await slow, meta, again, pushes: w.__pushes };
+      });
+      expect(result.tooLarge).toBe('Dữ liệu gửi đi quá lớn (tối đa 64 MB mỗi lần) nên chưa được gửi.');
+      expect(result.socketsAfter).toBe(result.socketsBefore + 1);
+      expect(result.slow).toBe('Mất kết nối với Frameloom Studio.');
+      expect(result.meta).toMatchObject({ version: APP_VERSION });
+      expect(result.again).toEqual({ calls: 2 });
+      expect(result.pushes).toEqual(Array.from({ length: 80 }, (_, i) => i + 1));
+      expect(app.proc.exitCode).toBeNull();
+      expect(app.proc.signalCode).toBeNull();
+    } finally {
+      await opened.close();
       await app.stop();
     }
   });

@@ -1,9 +1,10 @@
 // Dialogs drawn by the shell inside the page, with folder listings over the shell's own channel.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openAppPage, startApp, type OpenedPage, type StartedApp } from './harness';
+import { openAppPage, shellBoxOnTop, startApp, type OpenedPage, type StartedApp } from './harness';
 
 type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
@@ -80,5 +81,58 @@ describe('in-page dialogs', () => {
     await page.keyboard.press('Escape');
     expect(await answer).toBeNull();
     expect(await page.evaluate(() => (window as unknown as { __keys: string[] }).__keys)).toEqual([]);
+  });
+});
+
+describe('the shell\'s boxes over the page\'s own open dialog', () => {
+  let app: StartedApp;
+  let opened: OpenedPage;
+  let page: Page;
+  let home: string;
+  const picker = () => page.locator('frameloom-shell-overlay [data-kind="open"]');
+
+  beforeAll(async () => {
+    app = await startApp();
+    home = path.join(app.sandboxDir, 'home');
+    fs.mkdirSync(home, { recursive: true });
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-y', path.join(home, 'Nhạc thử.mp3')]);
+    opened = await openAppPage(app.url);
+    page = opened.page;
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await page.waitForSelector('#projectSelect option', { state: 'attached' });
+  });
+  afterAll(async () => {
+    await opened?.close();
+    await app?.stop();
+  });
+
+  it('draws the file picker above the music library, focused, takes a file, and Escape closes the topmost first', async () => {
+    await page.click('.nav-step[data-tab="postprod"]');
+    await page.click('#btnOpenBgmLibraryModal');
+    await page.locator('#bgmLibraryDialog[open]').waitFor();
+    await page.click('#btnBgmModalAddFromPc');
+    await page.fill('#inputBgmNewCategoryName', 'Nhạc Thử Nghiệm');
+    await page.click('#btnConfirmPickBgmFiles');
+    await picker().locator('li', { hasText: 'Nhạc thử.mp3' }).waitFor();
+    expect(await shellBoxOnTop(page, '[data-kind="open"]')).toEqual({ onTop: true, focusedInside: true, scrolledSideways: false });
+    // The long filter label stays inside the box, whole in its tooltip; the "Lên" button is in view.
+    const filter = picker().locator('select');
+    expect(await filter.getAttribute('title')).toMatch(/^Âm thanh .*\*\.mp3/);
+    const [boxRect, upRect] = await Promise.all([picker().boundingBox(), picker().locator('button', { hasText: 'Lên' }).boundingBox()]);
+    expect(upRect!.x).toBeGreaterThanOrEqual(boxRect!.x);
+
+    // Escape closes the picker, and only the picker: the library stays open beneath it.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => picker().count()).toBe(0);
+    expect(await page.locator('#bgmLibraryDialog[open]').count()).toBe(1);
+
+    await page.click('#btnConfirmPickBgmFiles');
+    await picker().locator('li', { hasText: 'Nhạc thử.mp3' }).click();
+    await picker().locator('button.primary').click();
+    await page.locator('.toast-item.success', { hasText: 'Nhạc Thử Nghiệm' }).waitFor();
+    await page.locator('#bgmModalTrackList', { hasText: 'Nhạc thử' }).waitFor();
+    expect(await page.locator('#bgmLibraryDialog[open]').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#bgmLibraryDialog[open]').count()).toBe(0);
   });
 });

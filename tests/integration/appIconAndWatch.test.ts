@@ -3,10 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShortcutFields, ShortcutPlatform } from '../../main/appIcon';
+import { makeTempDir } from '../tempDirs';
 
-const localAppData = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-lad-'));
+const localAppData = makeTempDir('fl-lad-');
 process.env.LOCALAPPDATA = localAppData;
-process.env.FRAMELOOM_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-data-'));
+process.env.FRAMELOOM_DATA_DIR = makeTempDir('fl-data-');
 
 let icon: typeof import('../../main/appIcon');
 let watch: typeof import('../../main/devWatch');
@@ -33,7 +34,7 @@ describe('resolvePhysicalAppIcon', () => {
 
 describe('ensureDesktopShortcutSafe', () => {
   function fakePlatform(overrides: Partial<ShortcutPlatform> & { existing?: Partial<ShortcutFields> | 'unreadable' }) {
-    const desktop = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-desk-'));
+    const desktop = makeTempDir('fl-desk-');
     const writes: ShortcutFields[] = [];
     const shortcut = path.join(desktop, 'Frameloom AI Studio.lnk');
     if (overrides.existing) fs.writeFileSync(shortcut, 'lnk');
@@ -106,7 +107,7 @@ describe('ensureDesktopShortcutSafe', () => {
 describe('the Windows shortcut calls', () => {
   it('hand every path to PowerShell outside its command line, where it could be parsed as code', () => {
     // A stand-in powershell.exe on PATH records what it was started with.
-    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-ps-'));
+    const bin = makeTempDir('fl-ps-');
     const log = path.join(bin, 'calls.jsonl');
     fs.writeFileSync(
       path.join(bin, 'powershell.exe'),
@@ -183,7 +184,7 @@ describe('setupLiveReloadWatchers', () => {
   }
 
   function setup(files: string[], flowActive = false) {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-watch-'));
+    const root = makeTempDir('fl-watch-');
     for (const file of ['renderer/.keep', 'main/.keep', ...files]) {
       fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
       fs.writeFileSync(path.join(root, file), 'x');

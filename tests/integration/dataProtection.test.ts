@@ -3,13 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isProtectedSecret, protectSecret, unprotectSecret } from '../../main/shell/dataProtection';
+import { makeTempDir } from '../tempDirs';
 
 const SECRET = 'AIzaSy-protect-me-0000000000000000';
 const saved = process.env.XDG_CONFIG_HOME;
 
 /** A fresh per-user config folder; the key file lives under it. */
 function freshConfigHome(): string {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-prot-'));
+  const home = makeTempDir('fl-prot-');
   process.env.XDG_CONFIG_HOME = home;
   return path.join(home, 'frameloom', 'secret.key');
 }

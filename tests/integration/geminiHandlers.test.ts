@@ -147,6 +147,43 @@ describe('director request handlers', () => {
     expect(isCancelRequested()).toBe(false);
   });
 
+  it('two series at once: a stop names one series, the other runs to its end; pushes name their series and project', async () => {
+    const bible = (title: string) => BIBLE_REPLY.replace('Hai Tập', title);
+    let cancelSent = false;
+    fake.on({
+      endpoint: 'generateContent',
+      reply: (req) => {
+        const text = requestPromptText(req);
+        if (text.includes('SERIES_BIBLE_JSON')) return { kind: 'text', text: bible(text.includes('nhà họ Trần') ? 'Nhà Trần' : 'Nhà Lê') };
+        if (text.includes('"Nhà Trần"') && !cancelSent) {
+          cancelSent = true;
+          void call('cancelSeriesGeneration', { seriesId: 'series-A' });
+        }
+        const name = /"episodeName" đúng là "([^"]+)"/.exec(text)?.[1] ?? '?';
+        return { kind: 'text', text: episodeReply(name), delayMs: 40 };
+      },
+    });
+    const spec = { episodeCount: 3, scenesPerEpisode: 1 };
+    const [a, b] = (await Promise.all([
+      call('generateSeriesWithDirector', { apiKey: KEY, message: 'viết 3 tập về nhà họ Trần', seriesSpec: spec, seriesId: 'series-A', projectName: 'Phim A' }),
+      call('generateSeriesWithDirector', { apiKey: KEY, message: 'viết 3 tập về nhà họ Lê', seriesSpec: spec, seriesId: 'series-B', projectName: 'Phim B' }),
+    ])) as Array<Record<string, unknown>>;
+    expect(a).toMatchObject({ cancelled: true, completedEpisodes: 1 });
+    expect(b).toMatchObject({ cancelled: false, completedEpisodes: 3 });
+    const done = pushes
+      .map((push) => push.p as Record<string, unknown>)
+      .filter((p) => p.phase === 'episode_done')
+      .map((p) => [p.seriesId, p.projectName]);
+    expect(done.filter(([id]) => id === 'series-A')).toEqual([['series-A', 'Phim A']]);
+    expect(done.filter(([id]) => id === 'series-B')).toEqual([
+      ['series-B', 'Phim B'],
+      ['series-B', 'Phim B'],
+      ['series-B', 'Phim B'],
+    ]);
+    const isCancelRequested = (await import('../../main/ipc/director')).isSeriesCancelRequested;
+    expect([isCancelRequested('series-A'), isCancelRequested()]).toEqual([false, false]);
+  });
+
   it('gives the series reason back when the run fails on its first request', async () => {
     fake.on({ endpoint: 'generateContent', reply: SERVICE_ERRORS.invalidKey });
     await expect(call('generateSeriesWithDirector', { apiKey: KEY })).rejects.toThrow(/^Tất cả Key/);

@@ -38,6 +38,8 @@ let bytes400: Buffer;
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'local-media-'));
   bytes400 = Buffer.from(Array.from({ length: 400 }, (_, i) => i % 256));
+  // Only media goes out: the file opens like an MP4 box.
+  bytes400.write('ftyp', 4, 'latin1');
   file400 = path.join(dir, 'tệp 400 #1.mp4');
   fs.writeFileSync(file400, bytes400);
   fs.writeFileSync(path.join(dir, 'empty.wav'), '');
@@ -147,6 +149,60 @@ describe('the file an address names', () => {
   });
 });
 
+describe('only media and images go out', () => {
+  const keyFile = () => path.join(String(process.env.XDG_CONFIG_HOME), 'frameloom', 'secret.key');
+  beforeAll(() => {
+    process.env.XDG_CONFIG_HOME = path.join(dir, 'config');
+    fs.mkdirSync(path.dirname(keyFile()), { recursive: true });
+    fs.writeFileSync(keyFile(), Buffer.concat([Buffer.from([0xff, 0xfb]), Buffer.alloc(30, 9)]));
+    fs.writeFileSync(path.join(dir, 'global_config.json'), '{"geminiApiKey":"flprot:aes1:x"}');
+    fs.writeFileSync(path.join(dir, 'notes.mp4'), 'plain text named like a clip');
+    fs.writeFileSync(path.join(dir, 'passwd.png'), 'root:x:0:0:root:/root:/bin/bash');
+    fs.symlinkSync(keyFile(), path.join(dir, 'key-link.mp3'));
+    fs.symlinkSync(path.join(dir, 'global_config.json'), path.join(dir, 'config-link.png'));
+    fs.symlinkSync(file400, path.join(dir, 'clip-link.mp4'));
+    const media: Array<[string, number[] | string]> = [
+      ['a.png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
+      ['a.jpg', [0xff, 0xd8, 0xff, 0xe0]],
+      ['a.webp', 'RIFF\0\0\0\0WEBPVP8 '],
+      ['a.gif', 'GIF89a'],
+      ['a.wav', 'RIFF\0\0\0\0WAVEfmt '],
+      ['a.ogg', 'OggS\0\u0002'],
+      ['a.flac', 'fLaC\0\0\0\u0022'],
+      ['a.mp3', 'ID3\u0004\0'],
+      ['b.mp3', [0xff, 0xfb, 0x90, 0x64]],
+      ['a.aac', [0xff, 0xf1, 0x50, 0x80]],
+      ['a.mkv', [0x1a, 0x45, 0xdf, 0xa3, 0x9f]],
+      ['a.mov', '\0\0\0\u0014ftypqt  '],
+      ['a.svg', '<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg"></svg>'],
+    ];
+    for (const [name, head] of media) fs.writeFileSync(path.join(dir, name), Buffer.from(head as never));
+  });
+
+  it.each([
+    'a.png', 'a.jpg', 'a.webp', 'a.gif', 'a.wav', 'a.ogg', 'a.flac', 'a.mp3', 'b.mp3', 'a.aac', 'a.mkv', 'a.mov', 'a.svg',
+    'clip-link.mp4',
+  ])('%s is served', async (name) => {
+    const { response, body } = await get(toMediaUrl(path.join(dir, name)));
+    expect(response.status).toBe(200);
+    expect(body.equals(fs.readFileSync(path.join(dir, name)))).toBe(true);
+  });
+
+  it.each([
+    ['the per-user key file', () => keyFile()],
+    ['a link named like audio to the key file', () => path.join(dir, 'key-link.mp3')],
+    ['the settings file', () => path.join(dir, 'global_config.json')],
+    ['a link named like an image to the settings file', () => path.join(dir, 'config-link.png')],
+    ['text named like a clip', () => path.join(dir, 'notes.mp4')],
+    ['text named like an image', () => path.join(dir, 'passwd.png')],
+    ['a system file', () => '/etc/passwd'],
+  ])('%s → 403 without a byte of it', async (_label, file) => {
+    const { response, body } = await get(toMediaUrl(file()));
+    expect(response.status).toBe(403);
+    expect(body.toString()).toBe('Forbidden');
+  });
+});
+
 describe('media types', () => {
   it.each([
     ['a.mp4', 'video/mp4'],
@@ -183,8 +239,8 @@ describe('streaming', () => {
   const bigSize = MEDIA_STREAM_CHUNK_BYTES * 3 + 1234;
   let bigFile: string;
   beforeAll(() => {
-    bigFile = path.join(dir, 'big.bin');
-    fs.writeFileSync(bigFile, Buffer.alloc(bigSize, 7));
+    bigFile = path.join(dir, 'big.webm');
+    fs.writeFileSync(bigFile, Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(bigSize - 4, 7)]));
   });
 
   const openFdsTo = (target: string) =>

@@ -130,6 +130,43 @@ describe('media handlers', () => {
     expect(result.outputPath).toBe(path.join(outDir, fileName));
   });
 
+  it('removes what renders cut short left in the temporary folder, at the next render and at start-up', async () => {
+    const tempDir = path.join(dataDir, 'projects', 'Phim Hay', '_ffmpeg_temp');
+    const plantLeftovers = () => {
+      fs.mkdirSync(tempDir, { recursive: true });
+      for (const name of ['master_norm_0_1700000000000_ab12.mp4', 'master_concat_1700000000000_ab12.txt', 'preview_merged_17_cd34.mp4']) {
+        fs.copyFileSync(clipB, path.join(tempDir, name));
+      }
+    };
+    plantLeftovers();
+    const result = (await call('renderMasterVideo', {
+      projectName: 'Phim Hay',
+      clips: [{ videoPath: clipA }],
+      resolution: '320x568',
+    })) as Record<string, unknown>;
+    expect(fs.existsSync(String(result.outputPath))).toBe(true);
+    expect(fs.readdirSync(tempDir)).toEqual([]);
+
+    plantLeftovers();
+    const { removeRenderLeftoversOfAllProjects } = await import('../../main/ipc/media');
+    removeRenderLeftoversOfAllProjects();
+    expect(fs.readdirSync(tempDir)).toEqual([]);
+  });
+
+  it('leaves the files of a render still running alone when a merge of the same project starts', async () => {
+    const tempDir = path.join(dataDir, 'projects', 'Phim Hay', '_ffmpeg_temp');
+    const render = call('renderMasterVideo', {
+      projectName: 'Phim Hay',
+      clips: [{ videoPath: clipA }, { videoPath: gapClip }, { videoPath: clipB }],
+      resolution: '320x568',
+    }) as Promise<Record<string, unknown>>;
+    await expect.poll(() => (fs.existsSync(tempDir) ? fs.readdirSync(tempDir).length : 0), { interval: 5 }).toBeGreaterThan(0);
+    await call('ensureEpisodeMerged', { projectName: 'Phim Hay', episodeName: 'Tập 9', clips: [{ videoPath: clipB }] });
+    const result = await render;
+    expect(fs.existsSync(String(result.outputPath))).toBe(true);
+    expect(result.clipCount).toBe(3);
+  });
+
   it('gives the render reason back after a failed render and rejects with the engine message', async () => {
     await expect(call('renderMasterVideo', { projectName: 'Phim Hay', clips: [] })).rejects.toThrow(/hợp lệ/);
     expect(heldReasons()).not.toContain('ffmpeg_render');

@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../tempDirs';
 
 const { openSync, renameSync, fsyncSync } = fs;
 
 // The store reads its data root when it loads, so point it (and the per-user key file) at temp folders first.
-const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-store-'));
-const home = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-home-'));
+const dataRoot = makeTempDir('fl-store-');
+const home = makeTempDir('fl-home-');
 process.env.FRAMELOOM_DATA_DIR = dataRoot;
 process.env.XDG_CONFIG_HOME = path.join(home, '.config');
 delete process.env.GEMINI_API_KEY;
@@ -258,12 +259,69 @@ describe('load repair', () => {
   it('keeps a damaged project file aside before a fresh record takes its place', () => {
     store.createProject('Broken');
     fs.writeFileSync(fileOf('Broken'), '{"name": "Broken", "scenes": [ truncated');
-    const loaded = store.loadProject('Broken');
+    const resets: string[] = [];
+    const loaded = store.loadProject('Broken', (copy) => resets.push(copy));
     expect(loaded.name).toBe('Broken');
     const kept = fs.readdirSync(path.join(projectsDir, 'Broken')).filter((f) => f.includes('.damaged-'));
     expect(kept).toHaveLength(1);
+    expect(resets).toEqual(kept);
+    store.loadProject('Broken', (copy) => resets.push(copy));
+    expect(resets).toEqual(kept);
     expect(fs.readFileSync(path.join(projectsDir, 'Broken', kept[0]), 'utf8')).toContain('truncated');
     expect(readJson(fileOf('Broken')).id).toBe(loaded.id);
+  });
+
+  it('repairs each field of the wrong kind to its default, so the loaded record can always be saved', () => {
+    const created = store.createProject('Mixed');
+    const raw = readJson(fileOf('Mixed'));
+    fs.writeFileSync(
+      fileOf('Mixed'),
+      JSON.stringify({
+        ...raw,
+        id: null,
+        updatedAt: 5,
+        chatHistory: 'xin chào',
+        characters: [null, 1, 'x', { id: 'c1', name: 'Lan' }],
+        scenes: { 0: { title: 'không phải danh sách' } },
+        settings: { ...raw.settings, cdpPort: '9333', maxConcurrent: [], directorOptions: { style: 'kept' } },
+        postProduction: { ...raw.postProduction, logo: 'x', cutSegments: [null, { start: 1, end: 2 }], resolution: 7 },
+      }),
+    );
+    const loaded = store.loadProject('Mixed');
+    expect(loaded.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(loaded.id).not.toBe(created.id);
+    expect(typeof loaded.updatedAt).toBe('string');
+    expect(loaded.chatHistory.map((m) => m.role)).toEqual(['assistant']);
+    expect(loaded.characters).toEqual([{ id: 'c1', name: 'Lan' }]);
+    expect(loaded.scenes).toEqual([]);
+    expect(loaded.settings).toMatchObject({ cdpPort: 9333, maxConcurrent: 5, directorOptions: { style: 'kept' } });
+    expect(loaded.postProduction.logo).toMatchObject({ enabled: false, position: 'top-right' });
+    expect(loaded.postProduction.cutSegments).toEqual([{ start: 1, end: 2 }]);
+    expect(loaded.postProduction.resolution).toBe('1080x1920');
+    loaded.scenes.push({ id: 's1', title: 'Cảnh mới' });
+    store.saveProject('Mixed', loaded);
+    expect(readJson(fileOf('Mixed')).scenes).toEqual([{ id: 's1', title: 'Cảnh mới' }]);
+  });
+
+  it('drops entries that are not records from the lists a save keeps', () => {
+    const base = store.createProject('Entries');
+    store.saveProject('Entries', { ...base, characters: [1, { id: 'c1', name: 'Minh' }], scenes: [null, 'x', { id: 's1' }] });
+    const stored = readJson(fileOf('Entries'));
+    expect(stored.characters).toEqual([{ id: 'c1', name: 'Minh' }]);
+    expect(stored.scenes).toEqual([{ id: 's1' }]);
+  });
+
+  it('reads a project file that starts with a byte-order mark as it is, without a damaged copy', () => {
+    const created = store.createProject('Bom');
+    const raw = readJson(fileOf('Bom'));
+    raw.scenes = [{ id: 's1', title: 'Cảnh có BOM' }];
+    fs.writeFileSync(fileOf('Bom'), '\uFEFF' + JSON.stringify(raw, null, 2));
+    const resets: string[] = [];
+    const loaded = store.loadProject('Bom', (copy) => resets.push(copy));
+    expect(loaded.id).toBe(created.id);
+    expect(loaded.scenes).toEqual([{ id: 's1', title: 'Cảnh có BOM' }]);
+    expect(resets).toEqual([]);
+    expect(fs.readdirSync(path.join(projectsDir, 'Bom')).filter((f) => f.includes('.damaged-'))).toEqual([]);
   });
 
   it('returns the repaired record when the repair cannot be saved', () => {
@@ -430,6 +488,75 @@ describe('rename', () => {
     store.recoverProjectStore();
     expect(store.listProjects()).toEqual(['Còn lại']);
     expect(fs.existsSync(journal)).toBe(false);
+  });
+
+  it('moves the download folder the record names, never taking over one a deleted project left', () => {
+    const downloads = path.join(dataRoot, 'downloads');
+    // "Tập" was deleted; its download folder stayed with its video.
+    fs.mkdirSync(path.join(downloads, 'Tập'), { recursive: true });
+    fs.writeFileSync(path.join(downloads, 'Tập', 'Tập 1_full.mp4'), 'deleted project');
+    const own = path.join(downloads, 'Phim (2)');
+    fs.mkdirSync(own, { recursive: true });
+    fs.writeFileSync(path.join(own, 'a.mp4'), 'own clip');
+    const phim = store.createProject('Phim');
+    store.saveProject('Phim', { ...phim, settings: { ...phim.settings, downloadDir: own }, scenes: [{ videoPath: path.join(own, 'a.mp4') }] });
+    const fresh = store.createProject('Mới');
+
+    store.renameProject('Phim', 'Tập');
+    const moved = store.loadProject('Tập');
+    const target = path.join(downloads, 'Tập (2)');
+    expect(moved.settings.downloadDir).toBe(target);
+    expect(fs.readFileSync(path.join(target, 'a.mp4'), 'utf8')).toBe('own clip');
+    expect(moved.scenes[0].videoPath).toBe(path.join(target, 'a.mp4'));
+    expect(fs.readdirSync(path.join(downloads, 'Tập'))).toEqual(['Tập 1_full.mp4']);
+    expect(fs.existsSync(own)).toBe(false);
+
+    // A project whose download folder was never made gets a free one too.
+    store.renameProject('Mới', 'Tập 2');
+    fs.mkdirSync(path.join(downloads, 'Tập 3'));
+    store.renameProject('Tập 2', 'Tập 3');
+    expect(store.loadProject('Tập 3').settings.downloadDir).toBe(path.join(downloads, 'Tập 3 (2)'));
+    expect(store.loadProject('Tập 3').id).toBe(fresh.id);
+  });
+
+  it('leaves a download folder the user chose elsewhere where it is', () => {
+    const chosen = path.join(dataRoot, 'Videos của tôi');
+    const phim = store.createProject('Phim');
+    store.saveProject('Phim', { ...phim, settings: { ...phim.settings, downloadDir: chosen } });
+    store.renameProject('Phim', 'Movie');
+    expect(store.loadProject('Movie').settings.downloadDir).toBe(chosen);
+  });
+
+  it('opens folders whose names the app would not make with their own data, under their clean names', () => {
+    store.createProject('ab');
+    const made = [' khoảng trắng ', 'Phim: Tập 1', 'Sao*Hỏi?', 'a..b'];
+    const ids: Record<string, string> = {};
+    for (const name of made) {
+      const dir = path.join(projectsDir, name);
+      fs.mkdirSync(path.join(dir, 'clips'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'clips', 'a.mp4'), name);
+      ids[name] = `id-${made.indexOf(name)}`;
+      fs.writeFileSync(
+        path.join(dir, 'project.json'),
+        JSON.stringify({ id: ids[name], name, settings: {}, scenes: [{ title: name, videoPath: path.join(dir, 'clips', 'a.mp4') }] }),
+      );
+    }
+    const expected: Record<string, string> = {
+      ' khoảng trắng ': 'khoảng trắng',
+      'Phim: Tập 1': 'Phim Tập 1',
+      'Sao*Hỏi?': 'SaoHỏi',
+      'a..b': 'ab (2)',
+    };
+    const listed = store.listProjects();
+    expect([...listed].sort()).toEqual(['ab', ...Object.values(expected)].sort());
+    for (const [disk, clean] of Object.entries(expected)) {
+      const record = store.loadProject(clean);
+      expect(record.id).toBe(ids[disk]);
+      expect(record.scenes[0].title).toBe(disk);
+      expect(fs.readFileSync(String(record.scenes[0].videoPath), 'utf8')).toBe(disk);
+      expect(record.settings.downloadDir).toBe(path.join(dataRoot, 'downloads', clean));
+    }
+    expect(store.listProjects().sort()).toEqual([...listed].sort());
   });
 
   it('changes nothing when both names clean to the same safe name', () => {

@@ -2,7 +2,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLaunchUrl, registerProtocolHandler, startServer, stopServer } from '../../main/shell/server';
+import { createLaunchUrl, MAX_OPEN_CONNECTIONS, registerProtocolHandler, startServer, stopServer } from '../../main/shell/server';
 
 let cookie = '';
 let agent: http.Agent;
@@ -77,5 +77,58 @@ describe('local-media over a kept-alive connection', () => {
     const next = await get(`${origin}/local-media/?path=whole`);
     expect(next.status).toBe(200);
     expect(next.body.toString()).toBe('whole answer');
+  });
+});
+
+/** Opens a raw connection; `closed` resolves with what the server sent before it closed the connection. */
+function rawConnection(origin: string): { socket: net.Socket; closed: Promise<string> } {
+  const target = new URL(origin);
+  const socket = net.connect(Number(target.port), target.hostname);
+  let text = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => (text += chunk));
+  socket.on('error', () => undefined);
+  return { socket, closed: new Promise((resolve) => socket.on('close', () => resolve(text))) };
+}
+
+describe('connections that hold the server', () => {
+  it('closes a connection that never speaks and one that dribbles its headers', async () => {
+    const origin = new URL(createLaunchUrl()).origin;
+    const silent = rawConnection(origin);
+    const dribbling = rawConnection(origin);
+    dribbling.socket.write(`GET /local-media/?path=whole HTTP/1.1\r\nHost: ${new URL(origin).host}\r\nX-Slow: `);
+    const drip = setInterval(() => dribbling.socket.write('x'), 500);
+    try {
+      const [silentText, dribbleText] = await Promise.all([silent.closed, dribbling.closed]);
+      expect(silentText).toBe('');
+      expect(dribbleText).toMatch(/^HTTP\/1\.1 408 /);
+    } finally {
+      clearInterval(drip);
+    }
+  }, 40_000);
+
+  it('keeps answering the page while more idle connections are open than the cap allows', async () => {
+    const origin = new URL(createLaunchUrl()).origin;
+    const flood = Array.from({ length: MAX_OPEN_CONNECTIONS + 40 }, () => rawConnection(origin));
+    try {
+      await Promise.all(flood.map(({ socket }) => new Promise((resolve) => socket.once('connect', resolve).once('close', resolve))));
+      const fresh = new http.Agent({ keepAlive: false });
+      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        http
+          .get(`${origin}/local-media/?path=whole`, { agent: fresh, headers: { Cookie: cookie } }, (res) => {
+            let body = '';
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => (body += chunk));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+          })
+          .on('error', reject);
+      });
+      fresh.destroy();
+      expect(answer).toEqual({ status: 200, body: 'whole answer' });
+      const closedByServer = flood.filter(({ socket }) => socket.destroyed || socket.readableEnded).length;
+      expect(closedByServer).toBeGreaterThanOrEqual(40);
+    } finally {
+      for (const { socket } of flood) socket.destroy();
+    }
   });
 });

@@ -15,7 +15,7 @@ import {
   type MainWindowHandle,
   type MessageBoxOptions,
 } from '../../main/shell/index';
-import { buildBrowserArgs } from '../../main/shell/window';
+import { BROWSER_START_URL, buildBrowserArgs, fitWindowBounds } from '../../main/shell/window';
 
 const TITLE = 'Frameloom AI Video Studio';
 
@@ -273,5 +273,23 @@ describe('browser command line', () => {
     expect(args).toContain('--headless=new');
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
     expect(buildBrowserArgs('u', 'p', 'window', 1, 1)).not.toContain('--headless=new');
+    // The page is Vietnamese; as root the sandbox warning bar stays off the studio.
+    expect(args).toContain('--disable-features=Translate');
+    expect(args.includes('--test-type')).toBe(process.getuid?.() === 0);
+  });
+
+  it('starts on a page of its own (app mode needs one) that holds no secret', () => {
+    expect(BROWSER_START_URL.startsWith('data:text/html')).toBe(true);
+    expect(decodeURIComponent(BROWSER_START_URL)).toContain('lang="vi"');
+    expect(BROWSER_START_URL).not.toMatch(/127\.0\.0\.1|k=/);
+  });
+
+  it.each([
+    ['a screen it fits', { left: 0, top: 0, width: 1920, height: 1080 }, { left: 200, top: 70, width: 1520, height: 940 }],
+    ['1440×900', { left: 0, top: 0, width: 1440, height: 900 }, { left: 0, top: 0, width: 1440, height: 900 }],
+    ['1366×768 with a panel on top', { left: 0, top: 32, width: 1366, height: 736 }, { left: 0, top: 32, width: 1366, height: 736 }],
+    ['a second screen, wide but low', { left: 1920, top: 0, width: 2560, height: 800 }, { left: 2440, top: 0, width: 1520, height: 800 }],
+  ])('opens 1520×940 inside the work area of %s, centred', (_label, area, bounds) => {
+    expect(fitWindowBounds(1520, 940, area)).toEqual(bounds);
   });
 });

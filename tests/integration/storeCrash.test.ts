@@ -7,9 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { startApp } from '../e2e/harness';
+import { makeTempDir } from '../tempDirs';
 
-const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-crash-'));
-const home = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-crash-home-'));
+const dataRoot = makeTempDir('fl-crash-');
+const home = makeTempDir('fl-crash-home-');
 process.env.FRAMELOOM_DATA_DIR = dataRoot;
 process.env.XDG_CONFIG_HOME = path.join(home, '.config');
 delete process.env.GEMINI_API_KEY;
@@ -58,6 +59,38 @@ function runChild(operation: string, crashAt: number): boolean {
 function filesBelow(dir: string): string[] {
   return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).map((e) => path.join(e.parentPath, e.name));
 }
+
+describe('a hand-made folder name repaired on listing, killed at any point', () => {
+  it('lists one project under its clean name whose every reference resolves', () => {
+    let finished = false;
+    for (let crashAt = 1; !finished; crashAt += 1) {
+      expect(crashAt).toBeLessThan(400);
+      resetDataRoot();
+      const dir = path.join(projectsDir, 'Phim: Tập 1');
+      const own = path.join(downloadsDir, 'Phim: Tập 1');
+      const clip = touch(path.join(own, 'a.mp4'));
+      const image = touch(path.join(dir, 'characters', 'lan.png'));
+      fs.writeFileSync(
+        path.join(dir, 'project.json'),
+        JSON.stringify({
+          id: 'kept',
+          settings: { downloadDir: own },
+          characters: [{ id: 'c1', name: 'Lan', imagePath: image }],
+          scenes: [{ id: 's1', videoPath: clip }],
+        }),
+      );
+      finished = runChild('list', crashAt);
+      store.recoverProjectStore();
+      expect(store.listProjects(), `crash at ${crashAt}`).toEqual(['Phim Tập 1']);
+      const record = store.loadProject('Phim Tập 1');
+      expect(record.id).toBe('kept');
+      for (const ref of [record.characters[0].imagePath, record.scenes[0].videoPath]) {
+        expect(fs.existsSync(String(ref)), `crash at ${crashAt}: ${ref}`).toBe(true);
+      }
+      expect(record.settings.downloadDir).toBe(path.join(downloadsDir, 'Phim Tập 1'));
+    }
+  }, 120_000);
+});
 
 describe('a rename killed at any point', () => {
   function makePhim(): void {

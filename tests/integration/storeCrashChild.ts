@@ -20,6 +20,8 @@ const store = await import('../../main/services/projectStore');
 const operation = process.env.STORE_CRASH_OP;
 if (operation === 'rename') {
   store.renameProject('Phim', 'Movie');
+} else if (operation === 'list') {
+  store.listProjects();
 } else if (operation === 'removeKey') {
   const record = store.loadProject('A');
   store.saveProject('A', { ...record, settings: { ...record.settings, geminiApiKey: '' } });

@@ -4,10 +4,11 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonRoute, makeReleaseKeys, sha256, startUpdateServer, type UpdateServer } from '../fakes/updateServer';
+import { makeTempDir } from '../tempDirs';
 
 // The updater reads its servers, its trust key, the home and the temp folder when it loads.
-const home = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-upd-home-'));
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-upd-tmp-'));
+const home = makeTempDir('fl-upd-home-');
+const tmp = makeTempDir('fl-upd-tmp-');
 const keys = makeReleaseKeys();
 let server: UpdateServer;
 type Updater = typeof import('../../main/services/patchUpdater');

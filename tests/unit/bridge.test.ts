@@ -107,7 +107,7 @@ describe('what each operation sends', () => {
     ['probeMedia', [123], ['123']],
     ['deleteCustomBgmCategory', [], ['']],
     ['pickDirectory', [], []],
-    ['cancelSeriesGeneration', [{}], []],
+    ['cancelSeriesGeneration', [{ seriesId: 'series_7' }], [{ seriesId: 'series_7' }]],
     ['getAppMeta', [], []],
     ['saveChatImageBuffer', [undefined], [{}]],
     ['saveChatImageBuffer', [{ dataUrl: 'abc' }], [{ dataUrl: 'abc' }]],

@@ -5,7 +5,7 @@ import { clearDirectorChat, forceExtractScenePlan, loadDraftPlanIntoProject, run
 import { startAiWorkingIndicator, stopAiWorkingIndicator } from '../../renderer/src/director/working';
 import { placePopoverUnder } from '../../renderer/src/director/deckBindings';
 import { syncCharactersFromGoogleFlow } from '../../renderer/src/director/studio';
-import { byId, installFakeBridge, makeProject, resetPage, settle, type FakeBridge } from './pageTestKit';
+import { byId, installFakeBridge, installFakeShellBox, makeProject, resetPage, settle, type FakeBridge } from './pageTestKit';
 
 let fake: FakeBridge;
 
@@ -52,6 +52,7 @@ describe('a failed save shows an error toast', () => {
 describe('clearing the chat', () => {
   it('leaves one welcome message built from the deck and keeps the cast and scenes', async () => {
     openProject({ chatHistory: [{ id: 'u', role: 'user', text: 'x', timestamp: '' }], characters: [{ id: 'a', name: 'Lan' }], scenes: [{ id: 's' }] });
+    installFakeShellBox(1);
     await clearDirectorChat();
     expect(state.project?.chatHistory).toHaveLength(1);
     expect(state.project?.chatHistory[0]).toMatchObject({ role: 'assistant', usedModel: 'gemini-3.5-flash' });

@@ -50,6 +50,13 @@ describe('applyPlanToCurrentProject: scenes', () => {
       expected: ['Tập 1:a', 'Tập 1:b', 'Tập 2:x'],
     },
     {
+      label: 'a mixed project without merge forced: a plan for one of its episodes replaces only that episode',
+      existing: [scene('Tập 1', 'a'), scene('Tập 2', 'b'), scene('Tập 1', 'c')],
+      plan: plan({ episodeName: 'Tập 1', title: 'x' }),
+      merge: false,
+      expected: ['Tập 1:x', 'Tập 2:b'],
+    },
+    {
       label: 'a plan for the only episode replaces the list',
       existing: [scene('Tập 1', 'a'), scene('Tập 1', 'b')],
       plan: plan({ episodeName: 'Tập 1', title: 'x' }),
@@ -82,6 +89,47 @@ describe('applyPlanToCurrentProject: scenes', () => {
     applyPlanToCurrentProject(given, [], { mergeByEpisode: merge });
     expect(episodesOf()).toEqual(expected);
     expect(state.project?.scenes.map((s) => s.order)).toEqual(expected.map((_, i) => i + 1));
+  });
+
+  it('a re-applied scene (same episode, place and prompt) keeps its record and clip; a changed prompt is a new scene', () => {
+    const clip = (n: number): Partial<Scene> => ({
+      prompt: `Prompt ${n}`,
+      videoPath: `/clips/${n}.mp4`,
+      status: 'success',
+      statusText: 'Hoàn thành',
+      durationSec: 7.5,
+      trimStart: 0.5,
+      trimEnd: 7,
+      referenceImagePath: '/ref.png',
+    });
+    openProject([character('c1', 'Lan')], [scene('Tập 1', 'a', clip(1)), scene('Tập 2', 'b', clip(2)), scene('Tập 1', 'c', clip(3))]);
+    applyPlanToCurrentProject(
+      plan(
+        { episodeName: 'Tập 1', title: 'A mới', prompt: '  Prompt 1 ', mainCharacters: ['Lan'], cameraShot: 'Cận' },
+        { episodeName: 'Tập 1', title: 'C mới', prompt: 'Prompt 3 đã sửa' },
+      ),
+      [],
+      { mergeByEpisode: true },
+    );
+    const [first, second, third] = state.project?.scenes ?? [];
+    expect(first).toMatchObject({
+      id: 's_Tập 1_a',
+      order: 1,
+      title: 'A mới',
+      prompt: '  Prompt 1 ',
+      cameraShot: 'Cận',
+      mainCharacterIds: ['c1'],
+      videoPath: '/clips/1.mp4',
+      status: 'success',
+      statusText: 'Hoàn thành',
+      durationSec: 7.5,
+      trimStart: 0.5,
+      trimEnd: 7,
+      referenceImagePath: '/ref.png',
+    });
+    expect(second).toMatchObject({ title: 'C mới', videoPath: '', status: 'waiting', durationSec: 8, trimEnd: 8, order: 2 });
+    expect(second.id).not.toBe('s_Tập 1_c');
+    expect(third).toMatchObject({ id: 's_Tập 2_b', videoPath: '/clips/2.mp4', order: 3 });
   });
 
   it('numbers scenes within each episode and names untitled ones; the episode field is the last default', () => {

@@ -184,6 +184,27 @@ describe('mended faults', () => {
     expect(saved).toBe(5);
   });
 
+  it('an image past 20 MiB is refused with a toast before it is read; one of exactly 20 MiB is read and stored', async () => {
+    installFakeBridge([makeProject('P')]);
+    const api = (window as unknown as { drovexAPI: Record<string, unknown> }).drovexAPI;
+    api.getPathForFile = () => '';
+    const sent: number[] = [];
+    api.saveChatImageBuffer = async (request: { bytes: Uint8Array }) => {
+      sent.push(request.bytes.length);
+      return { filePath: `/up/dropped_${sent.length}.png`, fileName: '', byteLength: request.bytes.length };
+    };
+    const read: number[] = [];
+    const sized = (size: number) =>
+      ({ name: `${size}.png`, type: 'image/png', size, arrayBuffer: async () => (read.push(size), new ArrayBuffer(8)) }) as unknown as File;
+    const limit = 20 * 1024 * 1024;
+    const added = await ingestImageFilesIntoChat([sized(limit + 1), sized(limit)], { source: 'drop' });
+    expect(read).toEqual([limit]);
+    expect(sent).toEqual([8]);
+    expect(added).toBe(1);
+    expect(state.pendingChatImages).toEqual(['/up/dropped_1.png']);
+    expect(byId('toastContainer').querySelector('.toast-item.error')?.textContent).toBe('Ảnh quá lớn (tối đa 20 MB).');
+  });
+
   it('a failed save after applying a plan from a reply shows an error toast', async () => {
     installFakeBridge([makeProject('P')]);
     const api = (window as unknown as { drovexAPI: Record<string, unknown> }).drovexAPI;

@@ -9,7 +9,7 @@ import { handleSeriesProgress } from '../../renderer/src/director/pushes';
 import { startAiWorkingIndicator, stopAiWorkingIndicator } from '../../renderer/src/director/working';
 import type { SeriesProgress } from '../../common/directorRecords';
 import { byId, settle } from './pageTestKit';
-import { installFakeBridge, makeProject, resetPage, type FakeBridge } from './pageTestKit';
+import { installFakeBridge, installFakeShellBox, makeProject, resetPage, type FakeBridge } from './pageTestKit';
 
 let fake: FakeBridge;
 let batches: Array<{ ids: string[]; mode?: string }>;
@@ -65,14 +65,18 @@ describe('sendDirectorMessage', () => {
       'Tất cả Key và model Gemini đều thất bại: Key#1 gemini-3.5-flash: 429 RESOURCE_EXHAUSTED You exceeded your current quota | Key#1 gemini-3.5-pro: 503 UNAVAILABLE The model is overloaded',
       '⚠️ Đạo diễn AI gặp lỗi: Gemini không trả lời được sau 2 lần thử: key hết hạn mức (429), model đang quá tải (503). Chi tiết ở Nhật ký hoạt động.',
     ],
-  ])('a failed request leaves an error note in Vietnamese and saves nothing (%s)', async (_label, failure, note) => {
+  ])('a failed request leaves an error note in Vietnamese, stored with the message (%s)', async (_label, failure, note) => {
     openProject();
     (window as unknown as { drovexAPI: Record<string, unknown> }).drovexAPI.chatWithDirector = async () => {
       throw new Error(failure);
     };
     await sendDirectorMessage('Xin chào');
     expect(state.project?.chatHistory.at(-1)).toMatchObject({ usedModel: 'error', text: note });
-    expect(fake.callsOf('saveProject')).toHaveLength(0);
+    // Switching project or closing the app keeps both: they are in the file.
+    expect(fake.projects.get('P')?.chatHistory.map((m) => [m.role, m.text])).toEqual([
+      ['user', 'Xin chào'],
+      ['assistant', note],
+    ]);
   });
 
   it.each([
@@ -190,6 +194,7 @@ describe('a turn that fails after the user opened another project', () => {
     openProject({ chatHistory: [{ id: 'w', role: 'assistant', text: 'chào', timestamp: '' }] });
     const turn = sendDirectorMessage('Ý tưởng cũ');
     await settle();
+    installFakeShellBox(1);
     await clearDirectorChat();
     answerTurn({ replyText: 'trả lời', usedModel: 'm', fallbackLog: [], extractedPlan: null });
     await turn;

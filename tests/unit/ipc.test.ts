@@ -125,7 +125,9 @@ describe('project handlers', () => {
   it('creates, saves, renames, loads and deletes through the store', async () => {
     const created = (await call('createProject', 'Phim A')) as { name: string };
     expect(created.name).toBe('Phim A');
-    await call('saveProject', { name: 'Phim A', data: { ...created, scenes: [] } });
+    // The page keeps the record it sent: the answer is the stamp, not the record again.
+    const stamp = await call('saveProject', { name: 'Phim A', data: { ...created, scenes: [{ title: 'Cảnh 1' }] } });
+    expect(stamp).toEqual({ name: 'Phim A', updatedAt: ((await call('loadProject', 'Phim A')) as { updatedAt: string }).updatedAt });
     expect(await call('renameProject', { oldName: 'Phim A', newName: 'Phim B' })).toEqual({
       newName: 'Phim B',
       projects: expect.arrayContaining(['Phim B']),
@@ -265,7 +267,7 @@ describe('file dialogs', () => {
     expect(dialogCalls[0].filters?.[0].extensions[0]).toBe('md');
     expect(dialogCalls[0].filters?.[0].extensions).toHaveLength(4);
     nextDialogResult = { canceled: false, filePaths: [path.join(dataDir, 'missing.md')] };
-    await expect(call('readTextFile', {})).rejects.toThrow(/ENOENT/);
+    await expect(call('readTextFile', {})).rejects.toThrow(/^Không tìm thấy tệp hoặc thư mục cần dùng/);
   });
 
   it('readTextFile refuses a pipe or a folder instead of blocking on it', async () => {

@@ -330,14 +330,19 @@ describe('overlay helpers', () => {
     fs.rmSync(tempDir, { recursive: true, force: true });
   });
 
-  it('turns texts off when text 1 is blank, and the logo off when its file is missing', () => {
+  it('draws text 2 alone at its own place when text 1 is blank, and turns the logo off when its file is missing', () => {
     const temp = createTempFileList();
     const plan = buildOverlayPlan(
       { enabled: true, imagePath: '/no/such/logo.png' },
-      { enabled: true, text: '   ', enableText2: true, text2: 'x' },
+      { enabled: true, text: '   ', enableText2: true, text2: 'x', textMove: false, text2X: 50, text2Y: 85 },
       { width: 100, height: 100, tempDir: os.tmpdir(), temp },
     );
-    expect(plan).toMatchObject({ logoOn: false, text1On: false, text2On: false, chains: [], lastVideoLabel: null });
+    temp.cleanup();
+    expect(plan).toMatchObject({ logoOn: false, text1On: false, text2On: true, lastVideoLabel: 'v_txt' });
+    expect(plan.chains).toHaveLength(1);
+    expect(plan.chains[0]).toMatch(/^\[0:v\]drawtext=.*textfile='wm_txt2_\d+\.txt'.*:y='max\(0,min\(h\*0\.85,h-th-4\)\)'\[v_txt\]$/);
+    const off = buildOverlayPlan({}, { enabled: true, text: ' ', enableText2: false, text2: 'x' }, { width: 100, height: 100, tempDir: os.tmpdir(), temp });
+    expect(off).toMatchObject({ text1On: false, text2On: false, chains: [], lastVideoLabel: null });
   });
 
   it('has one existing font file per catalogue family', () => {
@@ -352,7 +357,8 @@ describe('render planning', () => {
 
   it.each([
     ['', info(1), 1080, 1920],
-    [undefined, info(1, 1000, 1000), 1920, 1080],
+    [undefined, info(1, 1000, 1000), 1080, 1920],
+    ['auto', info(1, 1001, 1000), 1920, 1080],
     ['1280x720', null, 1280, 720],
     ['abcx720', null, 1080, 720],
   ])('resolution %s gives %ix%i', (resolution, first, w, h) => {

@@ -251,7 +251,8 @@ describe('overlay drags and wheels', () => {
     pointer('pointerdown', 0, 0, byId('liveText2Overlay'));
     pointer('pointermove', 13, -7);
     pointer('pointerup', 0, 0);
-    expect([tw().text2X, tw().text2Y]).toEqual([53.3, 81.3]);
+    // "auto" on a wide picture previews the 16:9 master frame: 337.8 px wide inside the 400 px stage.
+    expect([tw().text2X, tw().text2Y]).toEqual([53.8, 81.3]);
     pointer('pointerdown', 0, 0, handle('liveText1Overlay', 'se'));
     pointer('pointermove', 10, 10);
     pointer('pointerup', 0, 0);

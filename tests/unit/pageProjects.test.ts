@@ -4,6 +4,7 @@ import type { ProjectState } from '../../common/project';
 import { lastTabStorageKey, state, VIEW_TITLES } from '../../renderer/src/state';
 import { bootPageShell, flushPendingProjectSave } from '../../renderer/src/shell/boot';
 import {
+  hasPendingProjectSave,
   loadProjectByName,
   persistCurrentProject,
   refreshProjectList,
@@ -11,7 +12,7 @@ import {
 } from '../../renderer/src/shell/projects';
 import { goToPostProduction, openProjectSaveFolder, pickProjectSaveFolder, switchTab } from '../../renderer/src/shell/navigation';
 import { registerWorkspaceHooks } from '../../renderer/src/shell/hooks';
-import { byId, installFakeBridge, makeProject, resetPage, settle, type FakeBridge } from './pageTestKit';
+import { byId, installFakeBridge, installFakeShellBox, makeProject, resetPage, settle, type FakeBridge } from './pageTestKit';
 
 const savedNames = (fake: FakeBridge) => fake.callsOf('saveProject').map((call) => call.args[0]);
 const scene = (extra: Record<string, unknown> = {}) => ({ title: 'Cảnh', ...extra });
@@ -164,6 +165,26 @@ describe('loadProjectByName repairs', () => {
     expect(state.project!.scenes[0].extraCharacterIds).toEqual(['c5']);
   });
 
+  it('drops list entries that are not records before anything completes them', async () => {
+    installFakeBridge([
+      makeProject('A', {
+        characters: [null, 1, { id: 'c1', name: 'Lan' }] as unknown as ProjectState['characters'],
+        scenes: [1, 'x', null, { title: 'Cảnh thật' }] as unknown as ProjectState['scenes'],
+      }),
+    ]);
+    await loadProjectByName('A');
+    expect(state.project!.characters).toEqual([{ id: 'c1', name: 'Lan' }]);
+    expect(state.project!.scenes).toEqual([{ title: 'Cảnh thật', episodeName: 'Tập 1', sceneOrderInEpisode: 1 }]);
+  });
+
+  it('tells once of a project reset from a damaged file and never keeps the notice in the record', async () => {
+    const notice = 'Tệp dữ liệu của dự án "A" bị hỏng … "project.json.damaged-2026"';
+    installFakeBridge([{ ...makeProject('A'), resetNotice: notice }]);
+    await loadProjectByName('A');
+    expect(document.querySelector('.toast-item.warning')?.textContent).toBe(notice);
+    expect(state.project).not.toHaveProperty('resetNotice');
+  });
+
   it('moves legacy episodes to "Tập 1" and numbers scenes across the whole project', async () => {
     installFakeBridge([
       makeProject('A', {
@@ -280,6 +301,64 @@ describe('saving', () => {
     expect(savedNames(fake)).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(savedNames(fake)).toEqual(['A']);
+  });
+
+  // Each row: single requests [at ms, delay, max wait], plus a stream of requests with one delay every `every` ms
+  // from `from` on; the first save must start at `savedAt` ms.
+  it.each([
+    ['edits every 100 ms never keep the save waiting past 2 s', [], { from: 0, every: 100, delay: 350 }, 2000],
+    ['progress every 250 ms cannot put off a finished scene by more than 800 ms', [[250, 150, 800]], { from: 0, every: 250, delay: 1200 }, 1050],
+    ['a later, longer request keeps an earlier short bound', [[0, 150, 400]], { from: 100, every: 100, delay: 1200 }, 400],
+  ] as const)('%s', async (_label, once, stream, savedAt) => {
+    vi.useFakeTimers();
+    const fake = installFakeBridge([makeProject('A')]);
+    await loadProjectByName('A');
+    const api = (window as unknown as { drovexAPI: { saveProject: (...args: unknown[]) => Promise<unknown> } }).drovexAPI;
+    const save = api.saveProject;
+    const start = Date.now();
+    const saveTimes: number[] = [];
+    api.saveProject = (...args) => {
+      saveTimes.push(Date.now() - start);
+      return save(...args);
+    };
+    for (let t = 0; t <= 5000 && saveTimes.length === 0; t += 50) {
+      if (t > 0) await vi.advanceTimersByTimeAsync(50);
+      for (const [at, delay, wait] of once) if (at === t) schedulePersistProject(delay, wait);
+      if (t >= stream.from && (t - stream.from) % stream.every === 0) schedulePersistProject(stream.delay);
+    }
+    expect(saveTimes[0]).toBe(savedAt);
+    expect(savedNames(fake)).toEqual(['A']);
+  });
+
+  it.each([
+    ['the next delayed save', async () => {
+      schedulePersistProject(100);
+      await vi.advanceTimersByTimeAsync(100);
+    }],
+    ['opening another project', async () => {
+      await loadProjectByName('B');
+    }],
+    ['leaving the page', async () => {
+      flushPendingProjectSave();
+      await vi.advanceTimersByTimeAsync(0);
+    }],
+  ])('a refused delayed save is reported, stays marked unsaved and is written by %s', async (_label, retry) => {
+    vi.useFakeTimers();
+    const fake = installFakeBridge([makeProject('A'), makeProject('B')]);
+    await refreshProjectList('A');
+    fake.saveRefusals = ['Ổ đĩa đã đầy: hãy giải phóng dung lượng rồi thử lại.'];
+    state.project!.scenes.push({ title: 'chưa lưu' });
+    schedulePersistProject(100);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(fake.projects.get('A')!.scenes).toEqual([]);
+    const toast = document.querySelector('.toast-item.error')?.textContent ?? '';
+    expect(toast).toContain('"A"');
+    expect(toast).toContain('Ổ đĩa đã đầy: hãy giải phóng dung lượng rồi thử lại.');
+    expect(byId('flowLogBox').textContent).toContain('Ổ đĩa đã đầy');
+    expect(hasPendingProjectSave()).toBe(true);
+    await retry();
+    expect(fake.projects.get('A')!.scenes.map((s) => s.title)).toEqual(['chưa lưu']);
+    if (state.currentProjectName === 'A') expect(hasPendingProjectSave()).toBe(false);
   });
 
   it('an address typed into the Flow field is saved into both address fields', async () => {
@@ -433,7 +512,7 @@ describe('project dialogs', () => {
     ['delete', null],
   ])('a save that fires while the %s call is still answering does not write the old folder again', async (move, kept) => {
     vi.useFakeTimers();
-    window.confirm = () => true;
+    installFakeShellBox(1, 1, 1);
     const fake = installFakeBridge([makeProject('A'), makeProject('B')]);
     await bootPageShell();
     fake.moveAnswerDelayMs = 50;
@@ -494,7 +573,7 @@ describe('project dialogs', () => {
 
   it('a save firing while the list is reloaded after a delete writes nothing', async () => {
     vi.useFakeTimers();
-    window.confirm = () => true;
+    installFakeShellBox(1, 1, 1);
     const fake = installFakeBridge([makeProject('A'), makeProject('B')]);
     await bootPageShell();
     fake.listDelayMs = 50;
@@ -530,8 +609,7 @@ describe('project dialogs', () => {
 
   it('deleting cancels the pending save so the deleted project is not written back', async () => {
     vi.useFakeTimers();
-    const confirm = vi.fn(() => true);
-    window.confirm = confirm;
+    const box = installFakeShellBox(1);
     const fake = installFakeBridge([makeProject('A'), makeProject('B')]);
     await bootPageShell();
     state.project!.scenes.push({ title: 'x' });
@@ -539,7 +617,9 @@ describe('project dialogs', () => {
     fake.onMove = () => schedulePersistProject(50);
     byId('btnDeleteProject').click();
     await vi.advanceTimersByTimeAsync(2000);
-    expect((confirm.mock.calls[0] as unknown as string[])[0]).toMatch(/ dự án "A"\?$/);
+    expect(box.asked.map((asked) => asked.message)).toEqual(['Bạn có chắc muốn xóa vĩnh viễn dự án "A"?']);
+    // Vietnamese buttons, and nothing is deleted on Enter or Escape.
+    expect(box.asked[0]).toMatchObject({ buttons: ['Hủy', 'Xóa dự án'], defaultId: 0, cancelId: 0 });
     expect(savedNames(fake)).toEqual([]);
     expect(fake.projects.has('A')).toBe(false);
     expect(state.currentProjectName).toBe('B');
@@ -547,19 +627,18 @@ describe('project dialogs', () => {
   });
 
   it('the only project cannot be deleted; a refused confirmation deletes nothing', async () => {
-    const confirm = vi.fn(() => false);
-    window.confirm = confirm;
+    const box = installFakeShellBox(0);
     const fake = installFakeBridge([makeProject('A')]);
     await bootPageShell();
     byId('btnDeleteProject').click();
     await settle();
     expect(document.querySelector('.toast-item')?.textContent?.endsWith('duy nhất.')).toBe(true);
-    expect(confirm).not.toHaveBeenCalled();
+    expect(box.asked).toEqual([]);
     fake.projects.set('B', makeProject('B'));
     await refreshProjectList('A');
     byId('btnDeleteProject').click();
     await settle();
-    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(box.asked.length).toBe(1);
     expect(fake.callsOf('deleteProject')).toEqual([]);
   });
 

@@ -9,7 +9,10 @@ import { registerDirectorHooks } from '../../renderer/src/director';
 import { registerPostProdHooks } from '../../renderer/src/postprod';
 import { registerProductionHooks } from '../../renderer/src/production';
 import { clearWorkspaceHooks } from '../../renderer/src/shell/hooks';
+import type { ShellMessageBox } from '../../renderer/src/shell/messageBox';
 import { resetPageState } from '../../renderer/src/state';
+import { resetProjectBoundForTests } from '../../renderer/src/shell/projectBound';
+import { mergedBannerState } from '../../renderer/src/production/importState';
 
 const INDEX_HTML = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../renderer/index.html');
 
@@ -25,12 +28,34 @@ export function loadPageMarkup(): void {
  */
 export function resetPage(): void {
   resetPageState();
+  resetProjectBoundForTests();
+  mergedBannerState.byProject.clear();
   clearWorkspaceHooks();
   registerDirectorHooks();
   registerProductionHooks();
   registerPostProdHooks();
   localStorage.clear();
+  delete (window as unknown as { frameloomShell?: unknown }).frameloomShell;
   loadPageMarkup();
+}
+
+export interface FakeShellBox {
+  /** Every box the page asked with, in order. */
+  asked: ShellMessageBox[];
+  /** The buttons the user presses next, in order; with none left the box is dismissed (its cancel button). */
+  answers: number[];
+}
+
+/** The shell's message box, answered from a queue. */
+export function installFakeShellBox(...answers: number[]): FakeShellBox {
+  const box: FakeShellBox = { asked: [], answers };
+  (window as unknown as { frameloomShell: unknown }).frameloomShell = {
+    showMessageBox: async (options: ShellMessageBox) => {
+      box.asked.push(options);
+      return { response: box.answers.length > 0 ? (box.answers.shift() as number) : (options.cancelId ?? 0) };
+    },
+  };
+  return box;
 }
 
 export const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
@@ -80,6 +105,8 @@ export interface FakeBridge {
   onList?: () => void;
   /** How long listProjects takes (timers may fire meanwhile). */
   listDelayMs?: number;
+  /** Refusals for the next saves, one per save, as the main process words them (a full disk, say). */
+  saveRefusals?: string[];
   verifyResults?: (request: KeyCheckRequest) => KeyCheckResult[] | Promise<KeyCheckResult[]>;
   pickDirectoryResult: string | null;
 }
@@ -111,9 +138,11 @@ export function installFakeBridge(initial: ProjectState[] = [makeProject('Dá»± Ã
     },
     saveProject: async (name: string, data: ProjectState) => {
       log('saveProject', name, data);
-      const written = { ...clone(data), name };
+      const refusal = fake.saveRefusals?.shift();
+      if (refusal) throw new Error(refusal);
+      const written = { ...clone(data), name, updatedAt: new Date().toISOString() };
       fake.projects.set(name, written);
-      return written;
+      return { name, updatedAt: written.updatedAt };
     },
     createProject: async (name: string) => {
       log('createProject', name);

@@ -5,7 +5,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Scene } from '../../common/project';
 import { bindPostProdEvents } from '../../renderer/src/postprod/bindings';
 import type { CutSegment } from '../../renderer/src/postprod/cutModel';
+import { renderTimelineClips } from '../../renderer/src/postprod/clipCards';
 import { addAbCutSegmentAtPlayhead, clampSilenceThreshold, switchCutMode } from '../../renderer/src/postprod/cutDeck';
+import { undoLastAbCutAction } from '../../renderer/src/postprod/cutModel';
 import { getDefaultPostProdEpisodeFileName } from '../../renderer/src/postprod/exportRender';
 import { computeEpisodeKey, usableEpisodeClips } from '../../renderer/src/postprod/monitor';
 import { ensurePostProdSchema } from '../../renderer/src/postprod/schema';
@@ -176,5 +178,66 @@ describe('silence scan', () => {
     ['-42', -42],
   ])('the threshold field %s is stored as %s', (value, stored) => {
     expect(clampSilenceThreshold(value)).toBe(stored);
+  });
+});
+
+describe('replacing hand-made segments is one Ctrl+Z away', () => {
+  const hand = [
+    { id: 'ab_1', startSec: 1, endSec: 2 },
+    { id: 'ab_2', startSec: 6, endSec: 7.5 },
+  ];
+  const scan = { ok: true, duration: 12, usedThresholdDb: -35, segments: [{ id: 'silence_0', startSec: 3.2, endSec: 4.1 }] };
+  const toasts = () => byId('toastContainer').textContent ?? '';
+
+  it.each([
+    ['switching to keep_ab', 'keep_ab', async () => switchCutMode('keep_ab')],
+    [
+      "focusing a clip card's trim field",
+      'keep_ab',
+      async () => {
+        renderTimelineClips();
+        byId('postProdTimelineList').querySelector<HTMLInputElement>('.js-trim-end')!.dispatchEvent(new Event('focus'));
+      },
+    ],
+    [
+      'switching to silence removal (its scan replaces them)',
+      'silence_removal',
+      async () => {
+        switchCutMode('silence_removal');
+        scans[0].resolve(scan);
+        await settle();
+      },
+    ],
+    [
+      'a scan from its button',
+      'silence_removal',
+      async () => {
+        byId<HTMLButtonElement>('btnDetectSilenceNow').click();
+        scans[0].resolve(scan);
+        await settle();
+      },
+    ],
+  ])('%s says how many went, and one undo brings both back', async (_label, mode, replace) => {
+    openProject(12, { cutMode: 'remove_ab', cutSegments: hand }, [{ id: 'a', episodeName: 'Tập 1', videoPath: '/a.mp4', durationSec: 12 }]);
+    await replace();
+    expect(ensurePostProdSchema().cutMode).toBe(mode);
+    expect(segments().some((s) => s.id.startsWith('ab_'))).toBe(false);
+    expect(toasts()).toContain('2 đoạn cắt trước đó đã được thay — nhấn Ctrl+Z để lấy lại.');
+    undoLastAbCutAction();
+    expect(ensurePostProdSchema().cutMode).toBe('remove_ab');
+    expect(segments()).toEqual(hand);
+  });
+
+  it('steps that changed nothing are skipped: one undo takes back the last real change', () => {
+    openProject(20, { cutMode: 'remove_ab', cutSegments: [hand[0]] });
+    postProdView.postProdPlayheadSec = 10;
+    addAbCutSegmentAtPlayhead();
+    expect(segments()).toHaveLength(2);
+    // Focusing a field and a segment click take a step each without changing anything.
+    byId<HTMLInputElement>('inputAbActiveStart').dispatchEvent(new Event('focus'));
+    postProdView.activeAbSegmentId = 'ab_1';
+    byId<HTMLInputElement>('inputAbActiveEnd').dispatchEvent(new Event('focus'));
+    undoLastAbCutAction();
+    expect(segments()).toEqual([hand[0]]);
   });
 });

@@ -4,7 +4,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { bindPostProdEvents } from '../../renderer/src/postprod/bindings';
 import type { CutSegment } from '../../renderer/src/postprod/cutModel';
+import { addAbCutSegmentAtPlayhead } from '../../renderer/src/postprod/cutDeck';
 import { endAbTimelineDrag, onAbTimelinePointerDown, onAbTimelinePointerMove } from '../../renderer/src/postprod/drag';
+import { finishingState } from '../../renderer/src/postprod/finishingState';
+import { endWatermarkDrag } from '../../renderer/src/postprod/overlayDrag';
 import { ensurePostProdSchema } from '../../renderer/src/postprod/schema';
 import { postProdMergedState, postProdView, resetPostProdStateForTests } from '../../renderer/src/postprod/state';
 import { renderAbCutTimelineUI } from '../../renderer/src/postprod/timeline';
@@ -159,6 +162,26 @@ describe('transport', () => {
     onPostProdKeyDown(event);
     return event;
   };
+
+  it.each([
+    ['moved: the Ctrl+Z after it leaves the cuts, the next one takes back the added segment', 30, [2, 1]],
+    ['let go where it was: Ctrl+Z takes back the added segment at once', 82, [1]],
+  ])('a logo drag %s', (_label, logoX, counts) => {
+    openProject([{ id: 'ab_1', startSec: 1, endSec: 2 }]);
+    byId('view-postprod').classList.add('active');
+    postProdView.postProdPlayheadSec = 20;
+    addAbCutSegmentAtPlayhead();
+    const box = byId('liveLogoBox');
+    finishingState.wmDragState = { mode: 'move_logo', overlayEl: box, boundsRect: { left: 0, top: 0, width: 100, height: 100 }, startX: 0, startY: 0, origX: 82, origY: 4 };
+    Object.assign(ensurePostProdSchema().logo, { logoX, logoY: 4 });
+    endWatermarkDrag();
+    for (const count of counts) {
+      key({ key: 'z', ctrlKey: true });
+      expect(segments()).toHaveLength(count);
+    }
+    expect(segments()[0].id).toBe('ab_1');
+    expect(ensurePostProdSchema().logo.logoX).toBe(logoX);
+  });
 
   it('keys work only in the shown view, outside dialogs and text fields; a focused check box does not block them', () => {
     openProject([{ id: 'ab_1', startSec: 1, endSec: 2 }]);

@@ -22,10 +22,15 @@ afterEach(() => {
 });
 
 describe('metric strip and hub captions', () => {
-  it('counts scenes by status; pending counts only in the total', () => {
+  it.each([
+    { running: true, want: { total: 8, waiting: 2, rendering: 3, success: 1, fail: 2 } },
+    // Stored in-flight statuses with no run going on are unfinished scenes, not renders.
+    { running: false, want: { total: 8, waiting: 5, rendering: 0, success: 1, fail: 2 } },
+  ])('counts scenes by status, adding up to the total (run going on: $running)', ({ running, want }) => {
     const statuses = ['waiting', 'pending', 'submitting', 'rendering', 'downloading', 'success', 'fail', 'fail'];
-    const counts = countSceneMetrics(statuses.map((status, i) => makeScene(i + 1, { status })));
-    expect(counts).toEqual({ total: 8, waiting: 1, rendering: 3, success: 1, fail: 2 });
+    const counts = countSceneMetrics(statuses.map((status, i) => makeScene(i + 1, { status })), running);
+    expect(counts).toEqual(want);
+    expect(counts.waiting + counts.rendering + counts.success + counts.fail).toBe(counts.total);
   });
 
   it.each([
@@ -186,6 +191,16 @@ describe('starting a batch', () => {
     await run();
     expect(fake.callsOf('startFlowBatch')).toHaveLength(0);
     expect(document.querySelector(`.toast-item.${kind}`)).not.toBeNull();
+  });
+
+  it.each([
+    ['continue', runUnfinishedScenes],
+    ['run-all', runAllFilteredScenes],
+  ])('%s sends a "success" scene that has no clip: finished means a clip too', async (_label, run) => {
+    const fake = await openProductionProject({ scenes: [done(1), makeScene(2, { status: 'success', progress: 100 }), done(3)] });
+    await run();
+    expect(sent(fake)[0].scenes!.map((s) => (s as { id: string }).id)).toEqual(['s2']);
+    expect(state.project!.scenes.map((s) => s.status)).toEqual(['success', 'waiting', 'success']);
   });
 
   it('continue sends exactly the unfinished scenes, keeping their status lines', async () => {

@@ -68,6 +68,7 @@ describe('scene cards', () => {
     state.activeScenePage = 2;
     renderBatchPromptsWorkspace();
     card('s21').querySelector<HTMLButtonElement>('.js-scene-delete')!.click();
+    await settle();
     expect(state.project!.scenes).toHaveLength(20);
     expect(state.activeScenePage).toBe(1);
     expect(byId('batchPromptListContainer').querySelectorAll('.scene-card')).toHaveLength(20);

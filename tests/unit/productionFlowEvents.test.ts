@@ -26,6 +26,7 @@ afterEach(() => {
 describe('scene status events', () => {
   it('applies only well-formed fields and refreshes the card in place', async () => {
     await openProductionProject({ scenes: [makeScene(1, { statusText: 'cũ', progress: 10 })] });
+    state.isFlowRunning = true;
     renderBatchPromptsWorkspace();
     const card = byId('batch-scene-card-s1');
     await handleFlowEvent(ev('scene_status', { sceneId: 's1', status: 'rendering', progress: '55', statusText: '', retries: 2, prompt: 'rewritten prompt' }));
@@ -84,6 +85,20 @@ describe('scene status events', () => {
     expect(fake.callsOf('saveProject')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(2);
     expect(fake.callsOf('saveProject')).toHaveLength(1);
+  });
+  it('a finished scene reaches the store within 800 ms while other scenes report progress every 100 ms', async () => {
+    const fake = await openProductionProject({ scenes: [makeScene(1), makeScene(2)] });
+    fake.durations['/clips/1.mp4'] = 4;
+    vi.useFakeTimers();
+    await handleFlowEvent(ev('scene_status', { sceneId: 's1', status: 'success', progress: 100, videoPath: '/clips/1.mp4' }));
+    for (let step = 1; step <= 7; step += 1) {
+      await vi.advanceTimersByTimeAsync(100);
+      await handleFlowEvent(ev('scene_status', { sceneId: 's2', status: 'rendering', progress: step * 10 }));
+    }
+    await vi.advanceTimersByTimeAsync(100);
+    const saves = fake.callsOf('saveProject');
+    expect(saves).toHaveLength(1);
+    expect((saves[0].args[1] as ProjectState).scenes[0]).toMatchObject({ status: 'success', videoPath: '/clips/1.mp4', durationSec: 4 });
   });
 });
 

@@ -10,7 +10,7 @@ import {
   renderGoogleSheetSelectOptions,
 } from '../../renderer/src/production/sheetImport';
 import { state } from '../../renderer/src/state';
-import { byId, settle } from './pageTestKit';
+import { byId, installFakeShellBox, settle } from './pageTestKit';
 import { makeCharacter, makeScene, openProductionProject, toastTexts, type ProductionBridge } from './productionTestKit';
 
 const csvRow = (cells: string[]) => cells.map((c) => `"${c.replace(/"/g, '""')}"`).join(',');
@@ -44,7 +44,10 @@ describe('text import of the importer box', () => {
     state.activeEpisodeEndFilter = 'Tập 1';
     state.activeScenePage = 3;
     byId<HTMLTextAreaElement>('textareaBatchPrompts').value = `Tập Biển\tLan walks on the beach\tok\tMinh waves back\n`;
+    // The old scene has a clip: the import asks first, and goes on after a yes.
+    const box = installFakeShellBox(1);
     await parseAndApplyBatchTextarea();
+    expect(box.asked.map((b) => b.message)).toEqual([expect.stringMatching(/^1 cảnh đã có video sẽ bị thay/)]);
 
     expect(brief()).toEqual([
       [1, 'Tập Biển', 1, 'Tập Biển - Cảnh 01', 'Lan walks on the beach'],
@@ -95,6 +98,43 @@ describe('text import of the importer box', () => {
   });
 });
 
+describe('imports past the scene limit', () => {
+  const prompts = (n: number) => Array.from({ length: n }, (_, i) => `Lan walks through market stall number ${i + 1}`);
+  it.each([
+    ['a pasted list of 3001 prompts', 3001, 'box'],
+    ['a sheet column of 3001 prompts', 3001, 'column'],
+    ['a sheet of 31 episode rows with 3100 scenes', 3100, 'episodes'],
+    ['a pasted list of exactly 3000 prompts', 3000, 'box'],
+  ] as const)('%s', async (_name, count, route) => {
+    const fake = await openProductionProject({ scenes: [makeScene(1, { status: 'success', videoPath: '/clips/1.mp4' })] });
+    byId<HTMLInputElement>('inputBatchEpisodeName').value = 'Tập 1';
+    // The produced scene would be replaced: the user says yes when asked.
+    const box = installFakeShellBox(1);
+    if (route === 'box') {
+      byId<HTMLTextAreaElement>('textareaBatchPrompts').value = prompts(count).join('\n');
+      await parseAndApplyBatchTextarea();
+    } else if (route === 'column') {
+      await loadSheet(fake, [['Prompt'], ...prompts(count).map((prompt) => [prompt])]);
+    } else {
+      const perRow = 100;
+      const header = ['Tập', ...prompts(perRow).map((_, i) => `Cảnh ${i + 1}`)];
+      await loadSheet(fake, [header, ...Array.from({ length: count / perRow }, (_, row) => [`Tập ${row + 1}`, ...prompts(perRow)])]);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    if (count <= 3000) {
+      expect(scenes()).toHaveLength(count);
+      return;
+    }
+    expect(box.asked).toHaveLength(0);
+    expect(scenes().map((s) => [s.id, s.videoPath])).toEqual([['s1', '/clips/1.mp4']]);
+    expect(byId<HTMLInputElement>('inputBatchEpisodeName').value).toBe('Tập 1');
+    expect(document.querySelector('.toast-item.error')?.textContent).toBe(
+      `⚠️ Nội dung này có ${count} cảnh, vượt giới hạn 3000 cảnh cho một lần nhập — danh sách cảnh của dự án chưa bị thay đổi. Hãy chia nhỏ nội dung rồi nhập từng phần.`,
+    );
+    expect(fake.callsOf('saveProject')).toHaveLength(0);
+  });
+});
+
 const EPISODE_SHEET = [
   ['Tên tập', 'Cảnh 1', 'Cảnh 2', 'Cảnh 3'],
   ['Tập Mưa', 'Lan opens the window to the rain', 'Minh runs under the rain', ''],
@@ -104,6 +144,7 @@ const EPISODE_SHEET = [
 describe('sheet import', () => {
   it('a sheet of episode rows: the all-episodes pick is imported at once, one run of scenes per row', async () => {
     const fake = await openProductionProject({ characters: cast, scenes: [makeScene(1, { videoPath: '/clips/old.mp4' })] });
+    installFakeShellBox(1);
     await loadSheet(fake, EPISODE_SHEET);
 
     expect(fake.callsOf('fetchGoogleSheet').map((c) => c.args[0])).toEqual([LINK]);

@@ -20,6 +20,13 @@ export interface ProductionBridge extends FakeBridge {
   flowBrowserResult: FlowBrowserResult | null;
   sheet: SheetImport | null;
   sheetError: Error | null;
+  /**
+   * Holds the next call of a bridge operation before it answers: `reached` resolves when the page is waiting on
+   * it, `release` lets it answer. The place to open another project "at that await".
+   */
+  hold(op: string): { reached: Promise<void>; release: () => void };
+  /** Waits while `op` is held: a test's own answers of other operations call it to be held the same way. */
+  waitIfHeld(op: string): Promise<void>;
 }
 
 export function installProductionBridge(projects: ProjectState[]): ProductionBridge {
@@ -37,9 +44,28 @@ export function installProductionBridge(projects: ProjectState[]): ProductionBri
   });
   const api = (window as unknown as { drovexAPI: Record<string, unknown> }).drovexAPI;
   const log = (op: string, ...args: unknown[]) => fake.calls.push({ op, args: JSON.parse(JSON.stringify(args)) });
+  const holds = new Map<string, { arrive: () => void; gate: Promise<void> }>();
+  fake.hold = (op) => {
+    let arrive!: () => void;
+    let release!: () => void;
+    const reached = new Promise<void>((resolve) => (arrive = resolve));
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    holds.set(op, { arrive, gate });
+    return { reached, release };
+  };
+  const waitIfHeld = async (op: string): Promise<void> => {
+    const held = holds.get(op);
+    if (!held) return;
+    holds.delete(op);
+    held.arrive();
+    await held.gate;
+  };
+  fake.waitIfHeld = waitIfHeld;
   const save = api.saveProject as (name: string, data: ProjectState) => Promise<ProjectState>;
+  const load = api.loadProject as (name: string) => Promise<ProjectState>;
   Object.assign(api, {
     saveProject: async (name: string, data: ProjectState) => {
+      await waitIfHeld('saveProject');
       if (fake.saveError) {
         log('saveProject:failed', name);
         throw fake.saveError;
@@ -48,6 +74,7 @@ export function installProductionBridge(projects: ProjectState[]): ProductionBri
     },
     startFlowBatch: async (request: unknown) => {
       log('startFlowBatch', request);
+      await waitIfHeld('startFlowBatch');
       if (fake.startError) throw fake.startError;
       return { started: true };
     },
@@ -57,8 +84,18 @@ export function installProductionBridge(projects: ProjectState[]): ProductionBri
     },
     probeMedia: async (filePath: string) => {
       log('probeMedia', filePath);
+      await waitIfHeld('probeMedia');
       if (fake.probeGate) await fake.probeGate;
       return { duration: fake.durations[filePath] ?? 0, hasAudio: true, width: 1080, height: 1920 };
+    },
+    syncFlowCharacters: async (request: unknown) => {
+      log('syncFlowCharacters', request);
+      await waitIfHeld('syncFlowCharacters');
+      return { started: true };
+    },
+    loadProject: async (name: string) => {
+      await waitIfHeld('loadProject');
+      return load(name);
     },
     pickFile: async (options: unknown) => {
       log('pickFile', options);
@@ -70,6 +107,7 @@ export function installProductionBridge(projects: ProjectState[]): ProductionBri
     },
     fetchGoogleSheet: async (link: string) => {
       log('fetchGoogleSheet', link);
+      await waitIfHeld('fetchGoogleSheet');
       if (fake.sheetError) throw fake.sheetError;
       return fake.sheet;
     },

@@ -5,9 +5,11 @@ import { DEFAULT_WATERMARK_FONT_FAMILY, WATERMARK_FONT_FILES } from '../../../co
 import {
   WATERMARK_MOTION,
   WATERMARK_SCALE,
+  fitWatermarkFontPx,
   marqueePassSec,
   textSpeedFactor,
   watermarkSpeedFactor,
+  watermarkTextsOn,
 } from '../../../common/watermark';
 import { CODE_ROOT_DIR } from '../../codeRoot';
 import { runFfmpeg, stageError } from './process';
@@ -133,6 +135,8 @@ export interface OverlayContext {
   temp: TempFileList;
   /** Font lookup, replaceable in tests. */
   fontFolders?: readonly string[];
+  /** The picture the chains start from (a label of the graph); the programme's own picture when absent. */
+  videoLabel?: string;
   /** The logo's input arguments from `prepareLogoInput`; without them the file is read by its extension. */
   logoInput?: readonly string[];
 }
@@ -185,11 +189,14 @@ export function isLogoOn(logo: unknown): boolean {
 }
 
 export function readTextWatermarkTexts(textWatermark: unknown): { text1: string; text2: string } {
-  const rec = (textWatermark && typeof textWatermark === 'object' ? textWatermark : {}) as Record<string, unknown>;
-  const text1 = isOn(rec.enabled) && typeof rec.text === 'string' ? rec.text.trim().normalize('NFC') : '';
-  const text2 =
-    text1 && isOn(rec.enableText2) && typeof rec.text2 === 'string' ? rec.text2.trim().normalize('NFC') : '';
-  return { text1, text2 };
+  const { text1, text2 } = watermarkTextsOn(textWatermark);
+  return { text1: text1.normalize('NFC'), text2: text2.normalize('NFC') };
+}
+
+/** Whether the final stage draws any text. */
+export function isAnyTextOn(textWatermark: unknown): boolean {
+  const { text1, text2 } = readTextWatermarkTexts(textWatermark);
+  return text1 !== '' || text2 !== '';
 }
 
 function buildLogoChains(logo: Record<string, unknown>, ctx: OverlayContext, currentVideo: string): string[] {
@@ -225,6 +232,13 @@ function buildLogoChains(logo: Record<string, unknown>, ctx: OverlayContext, cur
   return [scaled, overlay];
 }
 
+/** The text's font size in px for a frame `H` tall, before any fitting to the frame width. */
+function textFontPx(tw: Record<string, unknown>, H: number): number {
+  const S = WATERMARK_SCALE;
+  const size = clamp(numberOr(tw.textSize, S.textSizeDefault), S.textSizeMin, S.textSizeMax);
+  return Math.max(S.minFontPx, Math.round((size * H) / S.referenceHeightPx));
+}
+
 interface TextStyle {
   fontOption: string;
   fontSize: number;
@@ -239,8 +253,7 @@ function buildTextStyle(tw: Record<string, unknown>, ctx: OverlayContext): TextS
   const fontPath = resolveWatermarkFontPath(family, ctx.fontFolders);
   const fontOption = fontPath ? `fontfile=${quoteFilterValue(toFfmpegFilterPath(fontPath))}:` : '';
   const S = WATERMARK_SCALE;
-  const size = clamp(numberOr(tw.textSize, S.textSizeDefault), S.textSizeMin, S.textSizeMax);
-  const fontSize = Math.max(S.minFontPx, Math.round((size * H) / S.referenceHeightPx));
+  const fontSize = textFontPx(tw, H);
   let a = readNumber(tw.textOpacity) ?? 55;
   if (a > 1) a /= 100;
   a = clamp(a, 0.1, 1);
@@ -298,46 +311,117 @@ function textPosition(
   };
 }
 
-/** Builds the logo and text chains of the final stage; writes the text files into the temporary folder. */
-export function buildOverlayPlan(logoRaw: unknown, textRaw: unknown, ctx: OverlayContext): OverlayPlan {
+export interface PlannedText {
+  which: 1 | 2;
+  text: string;
+  /** Text file, named bare: the final encode runs in the temporary folder. */
+  fileName: string;
+}
+
+/** The drawn texts, each written to its own text file in the temporary folder. */
+function writeTextFiles(tw: Record<string, unknown>, ctx: OverlayContext): PlannedText[] {
+  const { text1, text2 } = readTextWatermarkTexts(tw);
+  const stamp = Date.now();
+  const texts: PlannedText[] = [];
+  if (text1) texts.push({ which: 1, text: text1, fileName: `wm_txt1_${stamp}.txt` });
+  if (text2) texts.push({ which: 2, text: text2, fileName: `wm_txt2_${stamp}.txt` });
+  for (const t of texts) fs.writeFileSync(ctx.temp.add(path.join(ctx.tempDir, t.fileName)), t.text, 'utf8');
+  return texts;
+}
+
+const BBOX_RE = /x1:(-?\d+)\s+x2:(-?\d+)/g;
+
+/**
+ * The drawn width in px of a text file at a font size: drawn once, white on black, and measured by ffmpeg's bounding
+ * box of the lit pixels, so it is the width drawtext itself gives this font. Null when it cannot be measured.
+ */
+async function measureTextWidthPx(fontOption: string, t: PlannedText, fontSize: number, cwd: string): Promise<number | null> {
+  const pad = fontSize;
+  const width = Math.min(16384, Math.max(64, Math.ceil(t.text.length * fontSize * 1.6) + 2 * pad));
+  const height = Math.min(4096, fontSize * 3 + 2 * pad);
+  const even = (n: number) => n + (n % 2);
+  try {
+    const log = await runFfmpeg(
+      [
+        '-hide_banner', '-f', 'lavfi', '-i', `color=c=black:s=${even(width)}x${even(height)}:d=1`,
+        '-vf',
+        `drawtext=${fontOption}textfile=${quoteFilterValue(toFfmpegFilterPath(t.fileName))}:expansion=none` +
+          `:fontsize=${fontSize}:fontcolor=white:x=${pad}:y=${pad},bbox=min_val=128`,
+        '-frames:v', '1', '-f', 'null', '-',
+      ],
+      { cwd },
+    );
+    const boxes = Array.from(log.matchAll(BBOX_RE));
+    const last = boxes.at(-1);
+    if (!last) return null;
+    const w = Number(last[2]) - Number(last[1]) + 1;
+    return w > 0 ? w : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Font sizes of the drawn texts, each shrunk to fit the frame width less its margins when it is wider (the rule the
+ * page's preview follows); a text that cannot be measured keeps its size.
+ */
+export async function fitTextFontSizes(textRaw: unknown, ctx: OverlayContext, texts: readonly PlannedText[]): Promise<Partial<Record<1 | 2, number>>> {
+  const tw = (textRaw && typeof textRaw === 'object' ? textRaw : {}) as Record<string, unknown>;
+  const fontSize = textFontPx(tw, ctx.height);
+  const { fontOption } = buildTextStyle(tw, ctx);
+  const sizes: Partial<Record<1 | 2, number>> = {};
+  await Promise.all(
+    texts.map(async (t) => {
+      const measured = await measureTextWidthPx(fontOption, t, fontSize, ctx.tempDir);
+      const fitted = measured === null ? fontSize : fitWatermarkFontPx(fontSize, measured, ctx.width, ctx.height);
+      sizes[t.which] = Math.max(1, Math.floor(fitted));
+    }),
+  );
+  return sizes;
+}
+
+/**
+ * Builds the logo and text chains of the final stage; writes the text files into the temporary folder. `fontSizes`
+ * (from `fitTextFontSizes`) replaces a text's font size.
+ */
+export function buildOverlayPlan(
+  logoRaw: unknown,
+  textRaw: unknown,
+  ctx: OverlayContext,
+  fontSizes: Partial<Record<1 | 2, number>> = {},
+  written?: readonly PlannedText[],
+): OverlayPlan {
   const logo = (logoRaw && typeof logoRaw === 'object' ? logoRaw : {}) as Record<string, unknown>;
   const tw = (textRaw && typeof textRaw === 'object' ? textRaw : {}) as Record<string, unknown>;
   const logoOn = isLogoOn(logo);
-  const { text1, text2 } = readTextWatermarkTexts(tw);
+  const texts = written ?? writeTextFiles(tw, ctx);
   const plan: OverlayPlan = {
     logoOn,
-    text1On: text1 !== '',
-    text2On: text2 !== '',
+    text1On: texts.some((t) => t.which === 1),
+    text2On: texts.some((t) => t.which === 2),
     extraInputs: [],
     chains: [],
     lastVideoLabel: null,
   };
-  let current = '0:v';
+  let current = ctx.videoLabel ?? '0:v';
   if (logoOn) {
     plan.extraInputs.push(...(ctx.logoInput ?? logoInputArgs(String(logo.imagePath))));
     plan.chains.push(...buildLogoChains(logo, ctx, current));
     current = 'v_logo';
     plan.lastVideoLabel = current;
   }
-  if (plan.text1On) {
-    const stamp = Date.now();
-    const texts = plan.text2On ? [text1, text2] : [text1];
-    const names = texts.map((_, i) => (i === 0 ? `wm_txt1_${stamp}.txt` : `wm_txt2_${stamp}.txt`));
-    texts.forEach((text, i) => {
-      const full = ctx.temp.add(path.join(ctx.tempDir, names[i]));
-      fs.writeFileSync(full, text, 'utf8');
-    });
+  if (texts.length > 0) {
     const style = buildTextStyle(tw, ctx);
-    texts.forEach((_, i) => {
-      const which = (i + 1) as 1 | 2;
-      const pos = textPosition(tw, which, texts.length === 2);
+    texts.forEach((t, i) => {
+      const pos = textPosition(tw, t.which, texts.length === 2);
       const out = texts.length === 2 && i === 0 ? 'v_txt1' : 'v_txt';
       const enable = pos.enable ? `:enable=${quoteFilterValue(pos.enable)}` : '';
+      const fontSize = fontSizes[t.which] ?? style.fontSize;
       // The text comes from a file named bare (the encode runs in the temporary folder) and is drawn as written:
       // expansion would swallow "%" sequences such as "50%".
       plan.chains.push(
-        `[${current}]drawtext=${style.fontOption}textfile=${quoteFilterValue(toFfmpegFilterPath(names[i]))}` +
-          `:expansion=none:fontsize=${style.fontSize}:fontcolor=${style.fontColor}${style.border}${style.box}` +
+        `[${current}]drawtext=${style.fontOption}textfile=${quoteFilterValue(toFfmpegFilterPath(t.fileName))}` +
+          `:expansion=none:fontsize=${fontSize}:fontcolor=${style.fontColor}${style.border}${style.box}` +
           `:x=${quoteFilterValue(pos.x)}:y=${quoteFilterValue(pos.y)}${enable}[${out}]`,
       );
       current = out;
@@ -345,4 +429,12 @@ export function buildOverlayPlan(logoRaw: unknown, textRaw: unknown, ctx: Overla
     plan.lastVideoLabel = current;
   }
   return plan;
+}
+
+/** The overlay plan with every text fitted to the frame width (writes the text files, measures them, then builds). */
+export async function planOverlays(logoRaw: unknown, textRaw: unknown, ctx: OverlayContext): Promise<OverlayPlan> {
+  const tw = (textRaw && typeof textRaw === 'object' ? textRaw : {}) as Record<string, unknown>;
+  const texts = writeTextFiles(tw, ctx);
+  const sizes = texts.length > 0 ? await fitTextFontSizes(tw, ctx, texts) : {};
+  return buildOverlayPlan(logoRaw, tw, ctx, sizes, texts);
 }

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MediaInfo, MergedPreview, SceneOffset } from '../../../common';
+import { isPortraitFrame } from '../../../common/postProduction';
 import { detectHardwareProfile, inStage, runFfmpeg, runWithConcurrency } from './process';
 import { joinPictureCopySoundDecoded } from './join';
 import { probeContainerSeconds, probeMediaInfo } from './probe';
@@ -216,7 +217,7 @@ export async function ensureEpisodeMergedPreview(request: MergedPreviewRequest):
   const first = infos[0];
   const firstW = first?.width || 720;
   const firstH = first?.height || 1280;
-  const [W, H] = firstH >= firstW ? [720, 1280] : [1280, 720];
+  const [W, H] = isPortraitFrame(firstW, firstH) ? [720, 1280] : [1280, 720];
   const runId = makeRunId();
   const temp = createTempFileList();
   try {

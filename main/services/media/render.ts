@@ -1,9 +1,12 @@
 // The master render: clips → one common format → join → cuts and speed → logo, texts, music → the finished MP4.
+// Only the final encode is lossy: the common format is lossless at the fastest preset, and the cut picture is
+// selected and retimed inside the final encode's graph, so the programme is compressed once.
+import fs from 'node:fs';
 import path from 'node:path';
 import type { KeptInterval, MasterRenderResult, MediaInfo } from '../../../common';
-import { CUT_MODE_REMOVE_START_END } from '../../../common';
+import { CUT_MODE_REMOVE_START_END, resolveExportFrameSize } from '../../../common';
 import { resolveBgmTrackPath } from '../bgmLibraryService';
-import { buildOverlayPlan, isLogoOn, prepareLogoInput, readTextWatermarkTexts } from './overlays';
+import { isAnyTextOn, isLogoOn, planOverlays, prepareLogoInput } from './overlays';
 import { detectHardwareProfile, inStage, runFfmpeg, runWithConcurrency, type HardwareProfile } from './process';
 import { joinPictureCopySoundDecoded } from './join';
 import { probeContainerSeconds, probeMediaInfo } from './probe';
@@ -82,26 +85,20 @@ function startBounded<T, R>(items: readonly T[], limit: number, worker: (item: T
   });
 }
 
-/** The common clip format of every normalised clip and kept interval, so that joins can copy streams. */
+/**
+ * The common clip format of every normalised clip, so that joins can copy streams. Lossless at the fastest preset:
+ * an intermediate costs a small part of the final encode and adds no generation of loss.
+ */
 const COMMON_VIDEO_ARGS = [
-  '-c:v', 'libx264', '-preset', 'superfast', '-profile:v', 'high', '-level:v', '4.1', '-crf', '17', '-r', '30',
-  '-video_track_timescale', '15360', '-pix_fmt', 'yuv420p',
+  '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-r', '30', '-video_track_timescale', '15360',
+  '-pix_fmt', 'yuv420p',
 ];
 const COLOUR_TAG_ARGS = ['-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv'];
 const COMMON_AUDIO_ARGS = ['-c:a', 'aac', '-ac', '2', '-ar', '44100', '-b:a', '192k'];
 
-/** Output size from the resolution text; "auto" follows the first clip's orientation. */
+/** Output size from the resolution text; "auto" follows the first clip's shape by the rule the page previews. */
 export function resolveOutputSize(resolution: unknown, firstClip: MediaInfo | null): { width: number; height: number } {
-  let text = typeof resolution === 'string' && resolution.trim() ? resolution.trim() : 'auto';
-  if (text === 'auto') text = firstClip && firstClip.height > firstClip.width ? '1080x1920' : '1920x1080';
-  const [a, b] = text.split('x');
-  const readPart = (part: string | undefined): number => {
-    const n = Number.parseInt(String(part ?? ''), 10);
-    return Number.isFinite(n) && n > 0 ? n : 1080;
-  };
-  // Even sizes: yuv420p cannot hold an odd width or height.
-  const even = (n: number): number => Math.max(2, n - (n % 2));
-  return { width: even(readPart(a)), height: even(readPart(b)) };
+  return resolveExportFrameSize(resolution, firstClip);
 }
 
 export function resolvePlaybackSpeed(value: unknown): { speed: number; applies: boolean } {
@@ -175,38 +172,87 @@ export function planKeptIntervalCut(iv: KeptInterval, speed: number): KeptInterv
   return { start, end, frames: Math.max(1, Math.round(counted * COMMON_FPS)) };
 }
 
-function encodeKeptInterval(
-  joinedPath: string,
-  cut: KeptIntervalCut,
-  segOut: string,
-  speed: { speed: number; applies: boolean },
-): Promise<string> {
-  const samples = Math.round((cut.frames * COMMON_SAMPLE_RATE) / COMMON_FPS);
-  // The picture restarts at zero (the window's first frame may lie before its start), then the last frame is
-  // held and the sound padded where the window is shorter than counted, and both stop at the same frame: the
-  // interval's file is exactly `frames` long.
-  const vf = [
-    'setpts=PTS-STARTPTS',
-    ...(speed.applies ? [`setpts=${(1 / speed.speed).toFixed(4)}*PTS`] : []),
-    'tpad=stop_mode=clone:stop_duration=1',
-    `fps=${COMMON_FPS}`,
-    `trim=end_frame=${cut.frames}`,
-  ];
-  // The sound is timed by its samples: where the join of clips overlaps a clip's codec frames, timestamps run behind
-  // the samples, and a cut by sample count would end early on the clock.
-  const af = [
-    `asetpts=N/SR/TB`,
-    ...(speed.applies ? [`atempo=${speed.speed.toFixed(2)}`] : []),
-    `apad=whole_len=${samples}`,
-    `atrim=end_sample=${samples}`,
-  ];
-  const args = ['-y', '-ss', plainNumber(cut.start), '-to', plainNumber(cut.end), '-i', joinedPath];
-  args.push('-vf', vf.join(','), '-af', af.join(','));
-  args.push(...COMMON_VIDEO_ARGS, ...COMMON_AUDIO_ARGS, '-movflags', '+faststart', segOut);
-  return runFfmpeg(args).then(() => segOut);
+/** A kept interval of the programme: its read window and where its frames start in the cut programme. */
+export interface PlacedKeptInterval {
+  cut: KeptIntervalCut;
+  /** Frames of the cut programme before this interval. */
+  offsetFrames: number;
 }
 
-/** Joins clips or intervals; `lengths` (seconds) are their places in the join, read only when there are several. */
+export function placeKeptIntervals(intervals: readonly KeptInterval[], speed: number): PlacedKeptInterval[] {
+  let offsetFrames = 0;
+  return intervals.map((iv) => {
+    const placed = { cut: planKeptIntervalCut(iv, speed), offsetFrames };
+    offsetFrames += placed.cut.frames;
+    return placed;
+  });
+}
+
+/**
+ * The cut programme's sound, lossless: each interval read from the joined programme, timed by its samples (where
+ * the join of clips overlaps a clip's codec frames, timestamps run behind the samples, and a cut by sample count
+ * would end early on the clock), sped up, then padded or cut to exactly its frames, so that sound and picture meet
+ * again at every interval.
+ */
+function encodeKeptSound(
+  joinedPath: string,
+  placed: readonly PlacedKeptInterval[],
+  outPath: string,
+  speed: { speed: number; applies: boolean },
+): Promise<string> {
+  const args = ['-y'];
+  const chains = placed.map(({ cut }, k) => {
+    args.push('-ss', plainNumber(cut.start), '-to', plainNumber(cut.end), '-i', joinedPath);
+    const samples = Math.round((cut.frames * COMMON_SAMPLE_RATE) / COMMON_FPS);
+    const af = [
+      'asetpts=N/SR/TB',
+      ...(speed.applies ? [`atempo=${speed.speed.toFixed(2)}`] : []),
+      `apad=whole_len=${samples}`,
+      `atrim=end_sample=${samples}`,
+    ];
+    return `[${k}:a]${af.join(',')}[s${k}]`;
+  });
+  const graph = `${chains.join(';')};${placed.map((_, k) => `[s${k}]`).join('')}concat=n=${placed.length}:v=0:a=1[a]`;
+  args.push('-filter_complex', graph, '-map', '[a]', '-c:a', 'pcm_s16le', '-ar', String(COMMON_SAMPLE_RATE), '-ac', '2', outPath);
+  return runFfmpeg(args).then(() => outPath);
+}
+
+export const CUT_VIDEO_LABEL = 'v_cut';
+
+/**
+ * The cut programme's picture as the first chain of the final encode: the frames of every kept interval are
+ * selected from the joined programme (a frame lies in at most one window), placed at their interval's start in the
+ * cut programme and sped up, then set on the frame grid. A window shorter than its frames holds its last frame (the
+ * next interval's first frame, or the end of the stream, comes later); frames a faster playback would push into
+ * the next interval's place are left out. The result is exactly the frames the intervals count.
+ */
+export function buildCutPictureChain(placed: readonly PlacedKeptInterval[], speed: number, input = '0:v'): string {
+  const half = 0.5 / COMMON_FPS;
+  const windows: string[] = [];
+  const times: string[] = [];
+  let previousEnd = -Infinity;
+  let totalFrames = 0;
+  for (const { cut, offsetFrames } of placed) {
+    const readEnd = Math.min(cut.end, cut.start + (cut.frames * speed) / COMMON_FPS);
+    const lo = Math.max(previousEnd, cut.start - half);
+    const hi = Math.max(lo, readEnd - half);
+    previousEnd = hi;
+    totalFrames = offsetFrames + cut.frames;
+    const within = `gte(t,${plainNumber(lo)})*lt(t,${plainNumber(hi)})`;
+    windows.push(within);
+    const place = `${plainNumber(offsetFrames / COMMON_FPS)}+(T-${plainNumber(cut.start)})/${plainNumber(speed, 4)}`;
+    times.push(`${within.replace(/\bt\b/g, 'T')}*(${place})`);
+  }
+  // The end of the stream is placed at the programme's end as well: the frame grid fills up to it, holding the last
+  // frame, where the last window is short (the padding after it is only a safety).
+  times.push(`gte(T,${plainNumber(previousEnd)})*${plainNumber(totalFrames / COMMON_FPS)}`);
+  return (
+    `[${input}]select='${windows.join('+')}',setpts='(${times.join('+')})/TB',` +
+    `fps=${COMMON_FPS},tpad=stop_mode=clone:stop_duration=1,trim=end_frame=${totalFrames}[${CUT_VIDEO_LABEL}]`
+  );
+}
+
+/** Joins clips; `lengths` (seconds) are their places in the join, read only when there are several. */
 async function joinParts(
   files: readonly string[],
   lengths: () => Promise<readonly number[]>,
@@ -257,6 +303,8 @@ function readMusicSettings(bgmRaw: unknown): MusicSettings {
   };
 }
 
+const ERR_MUSIC_NONE_CHOSEN = 'Nhạc nền đang bật nhưng chưa chọn bản nhạc nào. Hãy chọn nhạc hoặc tắt nhạc nền rồi xuất lại.';
+
 /** The chosen tracks that resolve to files; none is an error when music is on (else the master would lack it unsaid). */
 export function resolveMusicTracks(music: MusicSettings): string[] {
   if (!music.enabled) return [];
@@ -271,8 +319,6 @@ export function resolveMusicTracks(music: MusicSettings): string[] {
   const names = named.map((ref) => `"${path.basename(ref.replace(/\\/g, '/'))}"`).join(', ');
   throw new Error(`Nhạc nền đang bật nhưng không tìm thấy bản nhạc đã chọn (${names}). Hãy chọn lại nhạc hoặc tắt nhạc nền rồi xuất lại.`);
 }
-
-const ERR_MUSIC_NONE_CHOSEN = 'Nhạc nền đang bật nhưng chưa chọn bản nhạc nào. Hãy chọn nhạc hoặc tắt nhạc nền rồi xuất lại.';
 
 async function resolveMusicFile(tracks: readonly string[], tempDir: string, temp: TempFileList): Promise<string | null> {
   if (tracks.length === 0) return null;
@@ -293,8 +339,11 @@ export function buildMusicChains(opts: {
   musicInputIndex: number | null;
   music: MusicSettings;
   programmeLength: number;
+  /** The programme's sound as a stream of the final encode. */
+  programmeSound?: string;
 }): string[] {
   const { music, musicInputIndex, programmeLength: L } = opts;
+  const sound = `[${opts.programmeSound ?? '0:a'}]`;
   const ov = plainNumber(music.originalAudioVolume);
   if (musicInputIndex !== null) {
     let bgmChain =
@@ -302,13 +351,13 @@ export function buildMusicChains(opts: {
     const f = music.fadeOutSec;
     if (f > 0 && L > f) bgmChain += `,afade=t=out:st=${(L - f).toFixed(2)}:d=${f.toFixed(2)}`;
     return [
-      `[0:a]volume=${ov}[a_main]`,
+      `${sound}volume=${ov}[a_main]`,
       `${bgmChain}[a_bgm]`,
       // normalize=0 keeps the volumes the user set; the programme's own sound decides the length.
       '[a_main][a_bgm]amix=inputs=2:duration=first:dropout_transition=0:normalize=0[a_out]',
     ];
   }
-  if (music.originalVolumeSet && Math.abs(music.originalAudioVolume - 1) > 0.02) return [`[0:a]volume=${ov}[a_out]`];
+  if (music.originalVolumeSet && Math.abs(music.originalAudioVolume - 1) > 0.02) return [`${sound}volume=${ov}[a_out]`];
   return [];
 }
 
@@ -316,6 +365,8 @@ const PASS_THROUGH_VIDEO_LABEL = 'v_main';
 
 async function runFinalStage(opts: {
   programme: string;
+  /** The cut and sped-up programme: its placed intervals and its sound; absent when the join plays as it is. */
+  cut: { placed: readonly PlacedKeptInterval[]; speed: number; sound: string } | null;
   programmeLength: number;
   width: number;
   height: number;
@@ -329,11 +380,12 @@ async function runFinalStage(opts: {
   report: RenderProgressCallback;
 }): Promise<void> {
   const { temp, tempDir, profile, request } = opts;
-  const overlay = buildOverlayPlan(request.logo, request.textWatermark, {
+  const overlay = await planOverlays(request.logo, request.textWatermark, {
     width: opts.width,
     height: opts.height,
     tempDir,
     temp,
+    videoLabel: opts.cut ? CUT_VIDEO_LABEL : undefined,
     logoInput: opts.logoInput ?? undefined,
   });
   opts.report(82, `Đang xuất bản cuối với logo, chữ và nhạc nền (${profile.encoderLabel})...`);
@@ -344,9 +396,16 @@ async function runFinalStage(opts: {
     if (opts.music.loop) inputs.push('-stream_loop', '-1');
     inputs.push('-i', opts.musicFile);
   }
-  const audioChains = buildMusicChains({ musicInputIndex, music: opts.music, programmeLength: opts.programmeLength });
-  const videoChains = [...overlay.chains];
-  let videoLabel = overlay.lastVideoLabel;
+  let programmeSound = '0:a';
+  if (opts.cut) {
+    programmeSound = `${1 + (overlay.logoOn ? 1 : 0) + (opts.musicFile ? 1 : 0)}:a`;
+    inputs.push('-i', opts.cut.sound);
+  }
+  const audioChains = buildMusicChains({
+    musicInputIndex, music: opts.music, programmeLength: opts.programmeLength, programmeSound,
+  });
+  const videoChains = opts.cut ? [buildCutPictureChain(opts.cut.placed, opts.cut.speed), ...overlay.chains] : [...overlay.chains];
+  let videoLabel = overlay.lastVideoLabel ?? (opts.cut ? CUT_VIDEO_LABEL : null);
   if (!videoLabel && musicInputIndex !== null) {
     // A picture mapped around the graph is read as far ahead as the encoder's lookahead asks, so the programme's sound
     // fills the mixer while the music is not read yet; when the programme's sound ends first, the mixer drops what it
@@ -357,7 +416,7 @@ async function runFinalStage(opts: {
   }
   const chains = [...videoChains, ...audioChains];
   const videoMap = videoLabel ? `[${videoLabel}]` : '0:v:0';
-  const audioMap = audioChains.length > 0 ? '[a_out]' : '0:a:0';
+  const audioMap = audioChains.length > 0 ? '[a_out]' : `${programmeSound}:0`;
   // Encode into the temporary folder and move into place: a failed encode leaves no partial file and keeps an
   // earlier render of the same name.
   const encoded = temp.add(path.join(tempDir, `master_final_${makeRunId()}.mp4`));
@@ -446,6 +505,8 @@ export async function renderMasterVideo(request: MasterRenderRequest): Promise<M
     await inStage(`Không ghép được ${clipCount} cảnh đã chuẩn hoá`, () =>
       joinParts(normalized, clipLengths, temp.add(path.join(tempDir, `master_concat_${runId}.txt`)), joinedPath),
     );
+    // The join holds every picture; the normalised clips go now, so the folder holds the programme about twice at most.
+    for (const file of normalized) fs.rmSync(file, { force: true });
     const joinedInfo = await probeMediaInfo(joinedPath);
     const joinedLength = joinedInfo.duration > 0 ? joinedInfo.duration : plannedLength;
 
@@ -459,39 +520,26 @@ export async function renderMasterVideo(request: MasterRenderRequest): Promise<M
     const whole =
       intervals.length === 1 && intervals[0].start <= 0.15 && Math.abs(intervals[0].end - joinedLength) <= 0.25;
 
-    let programme = joinedPath;
     let programmeLength = joinedLength;
+    let cut: { placed: PlacedKeptInterval[]; speed: number; sound: string } | null = null;
     if (!whole || speed.applies) {
       report(66, `Đang cắt và xử lý tốc độ ${intervals.length} đoạn giữ lại (${workers} luồng song song)...`);
-      programmeLength = 0;
-      const ivJobs = intervals.map((iv, k) => {
-        const cut = planKeptIntervalCut(iv, speed.speed);
-        programmeLength += cut.frames / COMMON_FPS;
-        return { iv, cut, k, segOut: temp.add(path.join(tempDir, `master_seg_${k}_${runId}.mp4`)) };
-      });
-      const segments = await runWithConcurrency(ivJobs, workers, (job) =>
-        inStage(`Không cắt được đoạn giữ lại ${job.k + 1}/${ivJobs.length}`, () =>
-          encodeKeptInterval(joinedPath, job.cut, job.segOut, speed),
-        ),
+      const placed = placeKeptIntervals(intervals, speed.speed);
+      const last = placed[placed.length - 1];
+      programmeLength = (last.offsetFrames + last.cut.frames) / COMMON_FPS;
+      const soundPath = temp.add(path.join(tempDir, `master_cut_${runId}.wav`));
+      const sound = await inStage(`Không cắt được âm thanh của ${placed.length} đoạn giữ lại`, () =>
+        encodeKeptSound(joinedPath, placed, soundPath, speed),
       );
-      if (segments.length === 1) {
-        programme = segments[0];
-      } else {
-        programme = temp.add(path.join(tempDir, `master_cut_${runId}.mp4`));
-        const segLengths = async (): Promise<number[]> => ivJobs.map((job) => job.cut.frames / COMMON_FPS);
-        const listPath = temp.add(path.join(tempDir, `master_cutlist_${runId}.txt`));
-        await inStage(`Không ghép được ${segments.length} đoạn giữ lại`, () => joinParts(segments, segLengths, listPath, programme));
-      }
+      cut = { placed, speed: speed.speed, sound };
     }
 
+    // The joined programme is lossless: even with nothing added, the final encode makes the delivered file.
     const musicFile = await resolveMusicFile(musicTracks, tempDir, temp);
-    if (!logoInput && !readTextWatermarkTexts(request.textWatermark).text1 && !musicFile) {
-      moveFileReplacing(programme, outputPath);
-    } else {
-      await runFinalStage({
-        programme, programmeLength, width, height, tempDir, temp, profile, request, musicFile, music, logoInput, report,
-      });
-    }
+    await runFinalStage({
+      programme: joinedPath, cut, programmeLength, width, height, tempDir, temp, profile, request, musicFile, music,
+      logoInput, report,
+    });
 
     report(100, `Dựng video master hoàn tất (${profile.encoderLabel})!`);
     return {

@@ -54,14 +54,19 @@ export interface TempFileList {
   cleanup(): void;
 }
 
+/** The files of every run now in progress in this process (each run's list, from its start to its clean-up). */
+const liveTempLists = new Set<string[]>();
+
 export function createTempFileList(): TempFileList {
   const paths: string[] = [];
+  liveTempLists.add(paths);
   return {
     add(filePath: string): string {
       paths.push(filePath);
       return filePath;
     },
     cleanup(): void {
+      liveTempLists.delete(paths);
       for (const p of paths) {
         try {
           fs.rmSync(p, { force: true });
@@ -71,6 +76,28 @@ export function createTempFileList(): TempFileList {
       }
     },
   };
+}
+
+/**
+ * Removes what renders and merges cut short (a crash, a kill) left in a temporary folder. Only one instance runs on
+ * a data root, so while no run of this process is in progress nothing in the folder is in use; with one running,
+ * nothing is touched (ffmpeg may write files of its own beside the listed ones). Never fails.
+ */
+export function removeTempLeftovers(tempDir: string): void {
+  if (liveTempLists.size > 0) return;
+  let names: string[];
+  try {
+    names = fs.readdirSync(tempDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    try {
+      fs.rmSync(path.join(tempDir, name), { recursive: true, force: true });
+    } catch {
+      // held by another program; the next run tries again
+    }
+  }
 }
 
 /** A short id for the names of one run's temporary files: epoch milliseconds and 4 random base-36 characters. */

@@ -1,6 +1,6 @@
 // Chat image intake: pasted and dropped image files become files on disk, queued as the next message's images
 // (at most 8) or added to the project's product images; and the attachment chips above the composer.
-import type { ChatImageBufferRequest } from '../../../common/directorRecords';
+import { CHAT_IMAGE_TOO_LARGE_MESSAGE, MAX_CHAT_IMAGE_BYTES, type ChatImageBufferRequest } from '../../../common/directorRecords';
 import { getDrovexApi } from '../shell/drovexApi';
 import { schedulePersistProject } from '../shell/projects';
 import { errorMessage, escapeHtml, showToast, toMediaUrl } from '../shell/utils';
@@ -63,6 +63,8 @@ function projectNameForUpload(): string {
 async function pathOfFile(file: File, source: string): Promise<string> {
   const onDisk = String(getDrovexApi().getPathForFile(file) ?? '');
   if (onDisk && IMAGE_NAME.test(onDisk)) return onDisk;
+  // Checked before reading: a huge image would otherwise be read whole and sent in one message the bridge refuses.
+  if (file.size > MAX_CHAT_IMAGE_BYTES) throw new Error(CHAT_IMAGE_TOO_LARGE_MESSAGE);
   const bytes = new Uint8Array(await file.arrayBuffer());
   const saved = await getDrovexApi().saveChatImageBuffer({
     projectName: projectNameForUpload(),

@@ -3,17 +3,20 @@
 // and asking the director for a product description for Flow.
 import type { ChatMessage } from '../../../common/project';
 import { getDrovexApi } from '../shell/drovexApi';
+import { beginOperation, endOperation, operationOfOpenProject } from '../shell/projectBound';
 import { openRecordOf, rememberAskingProject, updateProjectInStore, type AskingProject } from './asker';
 import { sanitizeClientChatModel } from '../shell/models';
 import { switchTab } from '../shell/navigation';
+import { confirmInShell } from '../shell/messageBox';
 import { persistCurrentProject } from '../shell/projects';
+import { changeProjectScenes, undoSceneReplacement } from '../shell/sceneReplace';
 import { errorMessage, showToast, uid } from '../shell/utils';
 import { state, VIEW_TITLES, type PageState } from '../state';
 import { DROP_SOURCE, MAX_CHAT_IMAGES, extractImageFilesFromClipboard, ingestImageFilesIntoChat, renderChatAttachments } from './attachments';
 import { getDirectorOptionsFromUI, getProjectProductImages, isProductBarShown } from './deck';
 import { syncDirectorOptionsFromDeck } from './deckBindings';
 import { updateDirectorJourneyState } from './journey';
-import { applyPlanToCurrentProject, applyPlanToProject } from './plan';
+import { applyPlanToProject } from './plan';
 import { DEFAULT_SCENE_SECONDS, byId, nowIso, textOf } from './records';
 import { renderChatMessages } from './transcript';
 import { redrawAfterPlan, sendDirectorMessage } from './turn';
@@ -165,9 +168,24 @@ async function attachChatImages(): Promise<void> {
   if (added > 0) showToast(`📎 Đã đính kèm ${added} ảnh vào khung chat.`, 'success');
 }
 
+/** A chat that is more than its welcome message: clearing it loses the conversation. */
+function chatHoldsConversation(history: unknown): boolean {
+  const list = Array.isArray(history) ? history.filter(Boolean) : [];
+  return list.length > 1 || (list.length === 1 && list[0].role !== 'assistant');
+}
+
 export async function clearDirectorChat(): Promise<void> {
   const project = state.project;
   if (!project) return;
+  if (chatHoldsConversation(project.chatHistory)) {
+    const count = project.chatHistory.filter(Boolean).length;
+    const agreed = await confirmInShell(
+      `Làm mới Chat sẽ xóa cuộc trò chuyện hiện tại (${count} tin nhắn) và bắt đầu lại từ lời chào.`,
+      'Nhân vật, bản nháp và các phân cảnh của dự án vẫn giữ nguyên.',
+      'Làm mới Chat',
+    );
+    if (!agreed || state.project !== project) return;
+  }
   stopAiWorkingIndicator();
   const welcome: ChatMessage = {
     id: uid(),
@@ -201,7 +219,7 @@ async function storeSplitInAskingProject(asking: AskingProject, plan: ScenePlan)
 export async function forceExtractScenePlan(): Promise<void> {
   const project = state.project;
   if (!project) return;
-  if ((state.aiWorking as { active?: boolean } | null)?.active) {
+  if ((state.aiWorking as { active?: boolean } | null)?.active || operationOfOpenProject(['director', 'split'])) {
     showToast('⏳ Đạo diễn AI vẫn đang xử lý — vui lòng đợi một chút nhé.');
     return;
   }
@@ -213,6 +231,7 @@ export async function forceExtractScenePlan(): Promise<void> {
   const options = getDirectorOptionsFromUI();
   const summary = byId<HTMLTextAreaElement>('chatInput')?.value.trim() ?? '';
   const asking = rememberAskingProject() as AskingProject;
+  const operation = beginOperation('split', asking);
   startAiWorkingIndicator({ userText: summary, forceSplit: true, targetScenes: options.targetScenes });
   // A newer request (after a project switch) has its own card: only this split's card is ever stopped here.
   const ownRecord = state.aiWorking;
@@ -236,7 +255,12 @@ export async function forceExtractScenePlan(): Promise<void> {
     }
     if (plan) {
       state.draftPlan = plan as PageState['draftPlan'];
-      applyPlanToCurrentProject(plan);
+      if (!(await changeProjectScenes((record) => applyPlanToProject(record, plan)))) {
+        // Kept as the draft: "📥 Nạp Bản Nháp" can still load it.
+        redrawAfterPlan();
+        renderChatMessages();
+        return;
+      }
       await persistCurrentProject();
       redrawAfterPlan();
       renderChatMessages();
@@ -252,17 +276,25 @@ export async function forceExtractScenePlan(): Promise<void> {
     showToast(errorMessage(error), 'error');
   } finally {
     stopOwnIndicator();
-    if (button) {
-      button.disabled = false;
-      button.textContent = SPLIT_IDLE_LABEL;
-    }
+    endOperation(operation);
+    syncSplitButton();
   }
+}
+
+/** The split button is busy only in the project whose split is running. */
+export function syncSplitButton(): void {
+  const button = byId<HTMLButtonElement>(SPLIT_BUTTON_ID);
+  if (!button) return;
+  const busy = operationOfOpenProject('split') !== null;
+  button.disabled = busy;
+  button.textContent = busy ? SPLIT_BUSY_LABEL : SPLIT_IDLE_LABEL;
 }
 
 export async function loadDraftPlanIntoProject(): Promise<void> {
   const project = state.project;
   if (!project || !state.draftPlan) return;
-  applyPlanToCurrentProject(state.draftPlan as ScenePlan);
+  const plan = state.draftPlan as ScenePlan;
+  if (!(await changeProjectScenes((record) => applyPlanToProject(record, plan)))) return;
   try {
     await persistCurrentProject();
   } catch (error) {
@@ -273,9 +305,10 @@ export async function loadDraftPlanIntoProject(): Promise<void> {
   showToast(`📥 Đã nạp ${Array.isArray(project.scenes) ? project.scenes.length : 0} phân cảnh vào dự án.`, 'success');
 }
 
-export function goToProductionFromDirector(): void {
-  if (state.draftPlan) {
-    applyPlanToCurrentProject(state.draftPlan as ScenePlan);
+export async function goToProductionFromDirector(): Promise<void> {
+  const plan = state.draftPlan as ScenePlan | null;
+  // Going on never unlinks a clip: a draft that would is older than the scenes and is left as it is.
+  if (plan && (await changeProjectScenes((record) => applyPlanToProject(record, plan), { whenClipsLost: 'keep' }))) {
     persistCurrentProject().catch(() => undefined);
   }
   switchTab('batchprompts', VIEW_TITLES.batchprompts);
@@ -319,6 +352,7 @@ export function bindComposerActions(): void {
   onClick(SPLIT_BUTTON_ID, forceExtractScenePlan);
   onClick('btnApplyPlanToProject', loadDraftPlanIntoProject);
   onClick('btnGoToStep2FromDirector', goToProductionFromDirector);
+  onClick('btnUndoSceneReplace', undoSceneReplacement);
   onClick('btnDescribeCharsForFlow', () => byId('btnChipDescribeCharsForFlow')?.click());
   onClick('btnCopyProductFlowPrompt', requestProductFlowPrompt);
 }

@@ -2,6 +2,7 @@
 // episode filter and at most 60 rows; and the draft plan rebuilt from the project.
 import type { Scene } from '../../../common/project';
 import { updateNavBadges } from '../shell/projects';
+import { hasSceneUndo } from '../shell/sceneReplace';
 import { escapeHtml } from '../shell/utils';
 import { state, type PageState } from '../state';
 import { detectMainCharacterIdsFromPrompt } from './plan';
@@ -109,6 +110,8 @@ export function renderDraftPlan(): void {
   const rows = chooseDraftRows();
   const applyButton = byId<HTMLButtonElement>('btnApplyPlanToProject');
   if (applyButton) applyButton.disabled = rows.length === 0;
+  const undoButton = byId<HTMLButtonElement>('btnUndoSceneReplace');
+  if (undoButton) undoButton.hidden = !hasSceneUndo();
   if (rows.length === 0) {
     panel.innerHTML = `<div class="draft-empty">
       <div class="draft-empty-icon" aria-hidden="true">🎞️</div>

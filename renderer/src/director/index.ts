@@ -2,7 +2,7 @@
 import { registerWorkspaceHooks } from '../shell/hooks';
 import { renderDirectorCharacterPanel } from './cast';
 import { bindChatComposer } from './composer';
-import { bindComposerActions } from './composerActions';
+import { bindComposerActions, syncSplitButton } from './composerActions';
 import { bindDirectorDeckEvents } from './deckBindings';
 import { bindJourneyEvents } from './journeyBindings';
 import { bindCharacterStudioEvents } from './studio';
@@ -11,6 +11,7 @@ import { renderDraftPlan } from './draftPlan';
 import { subscribeBackendEvents } from './pushes';
 import { renderCharacterStudio } from './studio';
 import { renderChatMessages } from './transcript';
+import { resumeOwnWorkingCard, syncSendButton } from './turn';
 import { stopAiWorkingIndicator } from './working';
 
 /** Every binding of the director view, installed once at start-up. */
@@ -26,7 +27,13 @@ export function registerDirectorHooks(): void {
   registerWorkspaceHooks({
     bindDirectorEvents,
     subscribeBackendEvents,
-    renderChatMessages,
+    // The chat of a newly opened project shows its own run state: its turn's card and send button, or none.
+    renderChatMessages: () => {
+      resumeOwnWorkingCard();
+      renderChatMessages();
+      syncSendButton();
+      syncSplitButton();
+    },
     renderDirectorCharacterPanel,
     renderDraftPlan,
     renderCharacterStudio,

@@ -63,6 +63,45 @@ function positiveSeconds(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : DEFAULT_SCENE_SECONDS;
 }
 
+/** The fields a plan writes into a scene it re-applies; everything else (clip, status, trims, id) stays. */
+const PLAN_TEXT_FIELDS = [
+  'title',
+  'cameraShot',
+  'locationLock',
+  'description',
+  'prompt',
+  'crowdPrompt',
+  'mainCharacterIds',
+  'extraCharacterIds',
+] as const;
+
+const promptKey = (value: unknown): string => textOf(value).replace(/\s+/g, ' ').trim();
+
+/**
+ * A plan scene at the same place of the same episode as an existing scene, with the same prompt, is that scene
+ * again: it takes the plan's texts and keeps its record (id, clip, status, trims, duration), so re-applying a plan
+ * unlinks no clip. A changed prompt makes a new scene: its clip no longer shows it.
+ */
+function keepProducedScenes(newScenes: Scene[], existing: Scene[]): Scene[] {
+  const placeOf = new Map<string, number>();
+  const place = (scene: Scene): string => {
+    const episode = episodeKeyOf(scene.episodeName);
+    const n = (placeOf.get(episode) ?? 0) + 1;
+    placeOf.set(episode, n);
+    return `${episode}\u0000${n}`;
+  };
+  const existingAt = new Map<string, Scene>();
+  for (const scene of existing) existingAt.set(place(scene), scene);
+  placeOf.clear();
+  return newScenes.map((scene) => {
+    const old = existingAt.get(place(scene));
+    if (!old || promptKey(old.prompt) !== promptKey(scene.prompt)) return scene;
+    const kept: Scene = { ...old, order: scene.order, episodeName: scene.episodeName, sceneOrderInEpisode: scene.sceneOrderInEpisode };
+    for (const field of PLAN_TEXT_FIELDS) (kept as Record<string, unknown>)[field] = scene[field];
+    return kept;
+  });
+}
+
 /**
  * Applies a plan to the given project record in memory. Callers save afterwards; a record that is not the open
  * project (a reply that arrived after a project switch) goes through the same rules.
@@ -180,10 +219,10 @@ export function applyPlanToProject(
     };
   };
 
-  const newScenes = planScenes.map(buildScene);
+  const existing = Array.isArray(project.scenes) ? project.scenes.filter(Boolean) : [];
+  const newScenes = keepProducedScenes(planScenes.map(buildScene), existing);
   if (newScenes.length === 0) return;
 
-  const existing = Array.isArray(project.scenes) ? project.scenes.filter(Boolean) : [];
   const planEpisodes = new Set(newScenes.map((scene) => episodeKeyOf(scene.episodeName)));
   const merge =
     options.mergeByEpisode === true ||

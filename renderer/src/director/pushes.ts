@@ -11,14 +11,15 @@ import { runWorkspaceHook } from '../shell/hooks';
 import { schedulePersistProject } from '../shell/projects';
 import { errorMessage, showToast } from '../shell/utils';
 import { state } from '../state';
-import { openRecordOf, updateProjectInStore } from './asker';
+import { deliverToProject } from './asker';
+import { captureOpenProject } from '../shell/projectBound';
 import { renderDirectorCharacterPanel } from './cast';
 import { renderDraftPlan, syncDraftPlanFromProjectScenes } from './draftPlan';
 import { workspaceHandoffs } from './handoffs';
 import { updateDirectorJourneyState } from './journey';
 import { applyPlanToProject } from './plan';
 import { byId, textOf } from './records';
-import { getSeriesTarget } from './seriesTarget';
+import { getSeriesTarget, type SeriesTarget } from './seriesTarget';
 import { renderCharacterStudio } from './studio';
 import {
   CARD_BAR_ID,
@@ -34,16 +35,14 @@ import { CARD_STAGE_ID, getWorkingRecord, type WorkingRecord } from './working';
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-/** The live card of the running series' own turn: never the card of a request started after a project switch. */
-function seriesWorkingRecord(): WorkingRecord | null {
+/** The live card of this series' own turn: never the card of another request or another project's series. */
+function seriesWorkingRecord(target: SeriesTarget | null): WorkingRecord | null {
   const live = getWorkingRecord();
-  const target = getSeriesTarget();
   if (!target) return live;
   return live && live === target.working ? live : null;
 }
 
-function updateWorkingCard(progress: SeriesProgress): void {
-  const record = seriesWorkingRecord();
+function updateWorkingCard(record: WorkingRecord | null, progress: SeriesProgress): void {
   if (!record) return;
   record.isSeriesMode = true;
   if (isNumber(progress.completedEpisodes)) record.completedEpisodes = progress.completedEpisodes;
@@ -70,34 +69,33 @@ function updateWorkingCard(progress: SeriesProgress): void {
 }
 
 /** Applies a finished part to the project that asked: the open one, or the stored one after a project switch. */
-function applyToAskingProject(plan: ScenePlan, afterOpen: (project: ProjectState) => void): void {
-  const images = seriesWorkingRecord()?.attachedImages ?? [];
-  const asking = getSeriesTarget();
-  const open = asking ? openRecordOf(asking) : state.project;
-  if (open) {
-    applyPlanToProject(open, plan, images, { mergeByEpisode: true });
-    afterOpen(open);
-    return;
-  }
+function applyToAskingProject(target: SeriesTarget | null, plan: ScenePlan, afterOpen: (project: ProjectState) => void): void {
+  const images = target?.working?.attachedImages ?? seriesWorkingRecord(target)?.attachedImages ?? [];
+  const asking = target ?? captureOpenProject();
   if (!asking) return;
-  void updateProjectInStore(asking.name, (record) => applyPlanToProject(record, plan, images, { mergeByEpisode: true })).catch(
-    (error) => {
-      showToast(`Không lưu được phần series vừa viết vào dự án "${asking.name}": ${errorMessage(error)}`, 'warning');
-    },
-  );
+  void deliverToProject(asking, {
+    what: 'phần series vừa viết',
+    write: (record) => applyPlanToProject(record, plan, images, { mergeByEpisode: true }),
+    afterOpen,
+  }).catch((error) => {
+    showToast(`Không lưu được phần series vừa viết vào dự án "${asking.name}": ${errorMessage(error)}`, 'warning');
+  });
 }
 
 export function handleSeriesProgress(progress: SeriesProgress | null | undefined): void {
   if (!state.project || !progress) return;
-  updateWorkingCard(progress);
+  const target = getSeriesTarget(progress.seriesId);
+  // A push of a series this page did not start (or already ended) names no project of its own: dropped.
+  if (!target && textOf(progress.seriesId)) return;
+  updateWorkingCard(seriesWorkingRecord(target), progress);
   if (progress.phase === SERIES_PHASE_BIBLE_READY && Array.isArray(progress.characters) && progress.characters.length > 0) {
-    applyToAskingProject({ characters: progress.characters as PlanCharacter[], scenes: [] }, () => {
+    applyToAskingProject(target, { characters: progress.characters as PlanCharacter[], scenes: [] }, () => {
       renderDirectorCharacterPanel();
       renderCharacterStudio();
       schedulePersistProject(250);
     });
   } else if (progress.phase === SERIES_PHASE_EPISODE_DONE && progress.episodePlan) {
-    applyToAskingProject(progress.episodePlan as ScenePlan, (project) => {
+    applyToAskingProject(target, progress.episodePlan as ScenePlan, (project) => {
       syncDraftPlanFromProjectScenes();
       renderDraftPlan();
       renderDirectorCharacterPanel();

@@ -1,18 +1,33 @@
-// The project a running series writes into, so its pushes land there even after the user opened another one, and
-// the working record its own turn started (a newer request's card is never touched by this series' pushes).
+// The running series, by id: the project each one writes into (so its pushes land there even after the user
+// opened another project, and two projects' series never mix) and the working record its own turn started.
 import type { AskingProject } from './asker';
 import type { WorkingRecord } from './working';
 
 export interface SeriesTarget extends AskingProject {
+  seriesId: string;
   working: WorkingRecord | null;
 }
 
-let seriesTarget: SeriesTarget | null = null;
+const seriesTargets = new Map<string, SeriesTarget>();
 
-export function setSeriesTarget(target: SeriesTarget | null): void {
-  seriesTarget = target;
+export function addSeriesTarget(target: SeriesTarget): void {
+  seriesTargets.set(target.seriesId, target);
 }
 
-export function getSeriesTarget(): SeriesTarget | null {
-  return seriesTarget;
+export function removeSeriesTarget(seriesId: string): void {
+  seriesTargets.delete(seriesId);
+}
+
+/**
+ * The series a push belongs to. A push without an id (an older main process) belongs to the only running
+ * series; with none running, null.
+ */
+export function getSeriesTarget(seriesId?: unknown): SeriesTarget | null {
+  if (typeof seriesId === 'string' && seriesId) return seriesTargets.get(seriesId) ?? null;
+  return seriesTargets.size === 1 ? [...seriesTargets.values()][0] : null;
+}
+
+/** Test helper. */
+export function clearSeriesTargets(): void {
+  seriesTargets.clear();
 }

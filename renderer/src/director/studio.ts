@@ -4,6 +4,7 @@ import { getDrovexApi } from '../shell/drovexApi';
 import { persistCurrentProject, updateNavBadges } from '../shell/projects';
 import { errorMessage, escapeHtml, showToast, toMediaUrl } from '../shell/utils';
 import { state } from '../state';
+import { beginOperation, captureOpenProject, endOperation, otherProjectReason, runningOperations, type ProjectRef } from '../shell/projectBound';
 import { removeCharacterById } from './cast';
 import { byId, textOf } from './records';
 
@@ -44,12 +45,33 @@ export function renderCharacterStudio(): void {
   });
 }
 
+/** Why a cast sync cannot start now ('' when it can): it would replace the one running Flow job. */
+function castSyncRefusal(): string {
+  const job = runningOperations(['flow', 'castSync'])[0];
+  if (job && job.project.name !== state.currentProjectName) {
+    return `⚠️ ${otherProjectReason(job)} Hãy chờ lượt đó xong rồi đồng bộ nhân vật.`;
+  }
+  if (job?.kind === 'castSync') return '⏳ Đang đồng bộ nhân vật từ Google Flow — vui lòng đợi lượt này xong.';
+  if (job || state.isFlowRunning) {
+    return '⚠️ Google Flow đang chạy lô cảnh — đồng bộ nhân vật lúc này sẽ dừng lô đó. Hãy chờ lô chạy xong hoặc dừng nó trước.';
+  }
+  return '';
+}
+
 export async function syncCharactersFromGoogleFlow(): Promise<void> {
   const project = state.project;
   if (!project) return;
+  const refusal = castSyncRefusal();
+  if (refusal) {
+    showToast(refusal, 'warning');
+    return;
+  }
+  // The library Flow sends back belongs to this project, also when the user opens another one before it comes.
+  const operation = beginOperation('castSync', captureOpenProject() as ProjectRef);
   try {
     await persistCurrentProject();
   } catch (error) {
+    endOperation(operation);
     showToast(`Không lưu được dự án trước khi đồng bộ nhân vật: ${errorMessage(error)}`, 'error');
     return;
   }
@@ -65,8 +87,11 @@ export async function syncCharactersFromGoogleFlow(): Promise<void> {
   }
   showToast('🌐 Đang mở Google Flow để đồng bộ Avatar & Tên nhân vật...', 'info');
   try {
-    await getDrovexApi().syncFlowCharacters({ settings: project.settings });
+    const answer = await getDrovexApi().syncFlowCharacters({ settings: project.settings });
+    // A job that never started has no events to end it.
+    if (answer && answer.started === false) endOperation(operation);
   } catch (error) {
+    endOperation(operation);
     showToast(errorMessage(error), 'error');
   }
   setTimeout(() => {

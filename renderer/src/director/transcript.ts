@@ -3,6 +3,7 @@
 import type { ChatMessage } from '../../../common/project';
 import { runWorkspaceHook } from '../shell/hooks';
 import { persistCurrentProject } from '../shell/projects';
+import { changeProjectScenes } from '../shell/sceneReplace';
 import { switchTab } from '../shell/navigation';
 import { errorMessage, escapeHtml, showToast, toMediaUrl } from '../shell/utils';
 import { getDrovexApi } from '../shell/drovexApi';
@@ -10,7 +11,7 @@ import { state, VIEW_TITLES, type PageState } from '../state';
 import { buildSafeFlowCharacterPrompt, renderDirectorCharacterPanel } from './cast';
 import { renderDraftPlan } from './draftPlan';
 import { updateDirectorJourneyState } from './journey';
-import { applyPlanToCurrentProject } from './plan';
+import { applyPlanToProject } from './plan';
 import { CHAT_ERROR_MARKER, DEFAULT_SCENE_SECONDS, byId, textOf } from './records';
 import { renderCharacterStudio, syncCharactersFromGoogleFlow } from './studio';
 import type { FallbackLogEntry, PlanCharacter, ScenePlan } from './types';
@@ -185,7 +186,7 @@ async function applyPlanFromMessage(messageId: string): Promise<void> {
   const plan = (message?.extractedPlan as ScenePlan | undefined) ?? (state.draftPlan as ScenePlan | null);
   if (!plan) return;
   state.draftPlan = plan as PageState['draftPlan'];
-  applyPlanToCurrentProject(plan);
+  if (!(await changeProjectScenes((record) => applyPlanToProject(record, plan)))) return;
   try {
     await persistCurrentProject();
   } catch (error) {
@@ -206,7 +207,9 @@ async function stopSeries(button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   button.textContent = '⏳ Đang dừng sau tập hiện tại...';
   try {
-    await getDrovexApi().cancelSeriesGeneration();
+    // Only this card's series stops; another project's series goes on.
+    const seriesId = textOf(getWorkingRecord()?.seriesId);
+    await getDrovexApi().cancelSeriesGeneration(seriesId ? { seriesId } : {});
     showToast('⏹ Đã yêu cầu dừng — các tập đã viết xong được giữ nguyên vẹn trong dự án.');
   } catch (error) {
     // The writing goes on: the button is offered again so the user can retry.

@@ -7,9 +7,11 @@ import { getDrovexApi } from '../shell/drovexApi';
 import { runWorkspaceHook } from '../shell/hooks';
 import { switchTab } from '../shell/navigation';
 import { persistCurrentProject } from '../shell/projects';
+import { changeProjectScenes } from '../shell/sceneReplace';
 import { briefGeminiFailure, errorMessage, showToast, uid } from '../shell/utils';
 import { state, VIEW_TITLES } from '../state';
-import { openRecordOf, rememberAskingProject, updateProjectInStore, type AskingProject } from './asker';
+import { deliverToProject, rememberAskingProject, type AskingProject } from './asker';
+import { beginOperation, endOperation, operationOfOpenProject } from '../shell/projectBound';
 import { renderChatAttachments } from './attachments';
 import { renderDirectorCharacterPanel } from './cast';
 import { isSyncedCharacter } from './catalogs';
@@ -20,11 +22,11 @@ import { updateDirectorJourneyState } from './journey';
 import { applyPlanToProject } from './plan';
 import { CHAT_ERROR_MARKER, byId, nowIso, textOf } from './records';
 import { detectClientMultiEpisodeSpec } from './seriesRequest';
-import { setSeriesTarget } from './seriesTarget';
+import { addSeriesTarget, removeSeriesTarget } from './seriesTarget';
 import { renderCharacterStudio } from './studio';
 import { renderChatMessages } from './transcript';
 import type { PlanCharacter, ScenePlan } from './types';
-import { startAiWorkingIndicator, stopAiWorkingIndicator, type WorkingRecord } from './working';
+import { resumeAiWorkingIndicator, startAiWorkingIndicator, stopAiWorkingIndicator, type WorkingRecord } from './working';
 
 export const SEND_BUTTON_ID = 'btnSendChat';
 export const SEND_IDLE_LABEL = 'Gửi ↵';
@@ -121,44 +123,49 @@ async function runAutomaticFlow(project: ProjectState): Promise<void> {
   await workspaceHandoffs.startFlowScenesBatch?.(unfinished, CONTINUE_BATCH_MODE);
 }
 
-/** The answer of a turn whose project is no longer open: stored in that project on disk, with a notice. */
-async function storeInAskingProject(
-  asking: AskingProject,
-  userMessage: ChatMessage,
-  reply: ChatMessage,
-  plan: ScenePlan | null,
-  images: string[],
-  notice = `💾 Đạo diễn AI đã trả lời — câu trả lời được lưu vào dự án "${asking.name}".`,
-): Promise<void> {
-  try {
-    await updateProjectInStore(asking.name, (record) => {
-      if (!Array.isArray(record.chatHistory)) record.chatHistory = [];
-      if (!record.chatHistory.some((entry) => entry?.id === userMessage.id)) record.chatHistory.push(userMessage);
-      record.chatHistory.push(reply);
-      if (plan) applyPlanToProject(record, plan, images, { mergeByEpisode: true });
-    });
-    showToast(notice, 'info');
-  } catch (error) {
-    showToast(`Không lưu được câu trả lời vào dự án "${asking.name}": ${errorMessage(error)}`, 'warning');
-  }
-}
-
 /**
  * A project opened again is a fresh record from disk that may lack the message this turn appended: put it back.
  * In the very record the turn started from, a missing message was removed on purpose (the chat was cleared).
  */
 function restoreUserMessage(target: ProjectState, asking: AskingProject, userMessage: ChatMessage): void {
   if (target === asking.record) return;
+  if (!Array.isArray(target.chatHistory)) target.chatHistory = [];
   if (!target.chatHistory.some((entry) => entry?.id === userMessage.id)) target.chatHistory.push(userMessage);
 }
 
-/** The newest accepted turn: an older turn that ends later leaves the send button to it. */
-let latestTurn = 0;
+/** The turn's user message and its answer (a reply or an error note), written into the asking project's record. */
+function writeTurnInto(record: ProjectState, open: boolean, asking: AskingProject, userMessage: ChatMessage, answer: ChatMessage): void {
+  if (open) restoreUserMessage(record, asking, userMessage);
+  else {
+    if (!Array.isArray(record.chatHistory)) record.chatHistory = [];
+    if (!record.chatHistory.some((entry) => entry?.id === userMessage.id)) record.chatHistory.push(userMessage);
+  }
+  record.chatHistory.push(answer);
+}
+
+/**
+ * The send button belongs to the open project: busy while a turn of this project runs (also one started before
+ * the user went to another project and came back), free otherwise, whatever other projects are waiting for.
+ */
+export function syncSendButton(): void {
+  const button = sendButton();
+  if (!button) return;
+  const own = operationOfOpenProject('director');
+  button.disabled = own !== null;
+  button.textContent = own ? String(own.data.busyLabel ?? SEND_WORKING_LABEL) : SEND_IDLE_LABEL;
+}
+
+/** Coming back to a project whose turn still runs shows that turn's working card again. */
+export function resumeOwnWorkingCard(): void {
+  if (state.aiWorking) return;
+  const working = operationOfOpenProject('director')?.data.working as WorkingRecord | null | undefined;
+  if (working) resumeAiWorkingIndicator(working);
+}
 
 export async function sendDirectorMessage(text: string, options: SendOptions = {}): Promise<void> {
   const project = state.project;
   if (!project) return;
-  if ((state.aiWorking as WorkingRecord | null)?.active) {
+  if ((state.aiWorking as WorkingRecord | null)?.active || operationOfOpenProject(['director', 'split'])) {
     showToast('⏳ Đạo diễn AI vẫn đang xử lý yêu cầu trước — vui lòng đợi một chút nhé.');
     return;
   }
@@ -168,7 +175,6 @@ export async function sendDirectorMessage(text: string, options: SendOptions = {
     return;
   }
   options.onAccepted?.();
-  const turn = ++latestTurn;
 
   const asking = rememberAskingProject() as AskingProject;
   const images = [...state.pendingChatImages];
@@ -182,11 +188,8 @@ export async function sendDirectorMessage(text: string, options: SendOptions = {
   const userMessage: ChatMessage = { id: uid(), role: 'user', text, attachedImages: images, timestamp: nowIso() };
   project.chatHistory.push(userMessage);
 
-  const button = sendButton();
-  if (button) button.disabled = true;
   const spec = detectClientMultiEpisodeSpec(text, history, directorOptions.targetScenes);
   const isSeries = spec.isMultiEpisode === true;
-  if (button) button.textContent = isSeries ? `⏳ Đang viết ${spec.episodeCount} tập...` : SEND_WORKING_LABEL;
   startAiWorkingIndicator({
     userText: text,
     prevHistory: history,
@@ -200,6 +203,12 @@ export async function sendDirectorMessage(text: string, options: SendOptions = {
   const stopOwnIndicator = (): void => {
     if (state.aiWorking === ownRecord) stopAiWorkingIndicator();
   };
+  // The turn's run state (send button, working card) is the asking project's only.
+  const operation = beginOperation('director', asking, {
+    working: ownRecord,
+    busyLabel: isSeries ? `⏳ Đang viết ${spec.episodeCount} tập...` : SEND_WORKING_LABEL,
+  });
+  syncSendButton();
 
   const request = {
     apiKey: textOf(project.settings.geminiApiKey),
@@ -214,15 +223,19 @@ export async function sendDirectorMessage(text: string, options: SendOptions = {
     let result: TurnResult;
     let tickBoxOn = false;
     if (isSeries) {
-      setSeriesTarget({ ...asking, working: ownRecord as WorkingRecord | null });
+      const seriesId = uid();
+      addSeriesTarget({ ...asking, seriesId, working: ownRecord as WorkingRecord | null });
+      if (ownRecord) ownRecord.seriesId = seriesId;
       try {
         result = (await getDrovexApi().generateSeriesWithDirector({
           ...request,
+          seriesId,
+          projectName: asking.name,
           seriesSpec: spec,
           projectContext: { ...request.projectContext, existingEpisodes: spec.existingEpisodes ?? [] },
         })) as unknown as TurnResult;
       } finally {
-        setSeriesTarget(null);
+        removeSeriesTarget(seriesId);
       }
       tickBoxOn = state.aiWorking === ownRecord && Boolean((ownRecord as WorkingRecord | null)?.autoRunFlowAfterSeries);
     } else {
@@ -232,21 +245,32 @@ export async function sendDirectorMessage(text: string, options: SendOptions = {
 
     const reply = buildReply(result);
     const plan = (result.extractedPlan ?? null) as ScenePlan | null;
-    const target = openRecordOf(asking);
-    if (!target) {
-      await storeInAskingProject(asking, userMessage, reply, plan, images);
-      return;
-    }
-    restoreUserMessage(target, asking, userMessage);
-    target.chatHistory.push(reply);
-    if (plan) {
-      applyPlanToProject(target, plan, images, { mergeByEpisode: true });
-      syncDraftPlanFromProjectScenes();
-      redrawAfterPlan();
-      showPlanToast(target, isSeries);
-    }
-    await persistCurrentProject();
-    renderChatMessages();
+    let opened: ProjectState | null = null;
+    const where = await deliverToProject(asking, {
+      what: 'câu trả lời của Đạo diễn AI',
+      write: (record, open) => {
+        writeTurnInto(record, open, asking, userMessage, reply);
+        // In the open project the plan goes through the scene rule (it may ask first); a stored one merges by
+        // episode, which never unlinks a produced scene of another episode.
+        if (plan && !open) applyPlanToProject(record, plan, images, { mergeByEpisode: true });
+      },
+      afterOpen: async (record) => {
+        opened = record;
+        if (plan) {
+          const applied = await changeProjectScenes((project) => applyPlanToProject(project, plan, images, { mergeByEpisode: true }));
+          if (applied) syncDraftPlanFromProjectScenes();
+          // Refused: the reply keeps its plan ("📥 Nạp lại kịch bản này") and the draft shows it.
+          else if (state.project === record) state.draftPlan = plan as typeof state.draftPlan;
+          redrawAfterPlan();
+          if (applied) showPlanToast(record, isSeries);
+        }
+        await persistCurrentProject();
+        renderChatMessages();
+      },
+    });
+    if (where === 'stored') showToast(`💾 Đạo diễn AI đã trả lời — câu trả lời được lưu vào dự án "${asking.name}".`, 'info');
+    const target = opened as ProjectState | null;
+    if (!target) return;
 
     const wanted = wantsAutomaticFlowRun(text, isSeries, tickBoxOn, result);
     const hasScenes = Array.isArray(target.scenes) && target.scenes.length > 0;
@@ -266,28 +290,23 @@ export async function sendDirectorMessage(text: string, options: SendOptions = {
       usedModel: CHAT_ERROR_MARKER,
       timestamp: nowIso(),
     };
-    const target = openRecordOf(asking);
-    if (target) {
-      restoreUserMessage(target, asking, userMessage);
-      target.chatHistory.push(note);
-      renderChatMessages();
-    } else {
-      // The asking project is no longer open, so no later save of it would keep the user's message: store both.
-      await storeInAskingProject(
-        asking,
-        userMessage,
-        note,
-        null,
-        [],
-        `💾 Tin nhắn và ghi chú lỗi được lưu vào dự án "${asking.name}".`,
-      );
+    // The message and its note are stored like a reply: switching project or closing the app keeps both.
+    try {
+      const where = await deliverToProject(asking, {
+        what: 'tin nhắn và ghi chú lỗi',
+        write: (record, open) => writeTurnInto(record, open, asking, userMessage, note),
+        afterOpen: async () => {
+          renderChatMessages();
+          await persistCurrentProject();
+        },
+      });
+      if (where === 'stored') showToast(`💾 Tin nhắn và ghi chú lỗi được lưu vào dự án "${asking.name}".`, 'info');
+    } catch (saveError) {
+      showToast(`Không lưu được tin nhắn vào dự án "${asking.name}": ${errorMessage(saveError)}`, 'warning');
     }
   } finally {
     stopOwnIndicator();
-    const idle = turn === latestTurn ? sendButton() : null;
-    if (idle) {
-      idle.disabled = false;
-      idle.textContent = SEND_IDLE_LABEL;
-    }
+    endOperation(operation);
+    syncSendButton();
   }
 }

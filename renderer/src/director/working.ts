@@ -210,3 +210,11 @@ export function startAiWorkingIndicator(request: StartRequest = {}): void {
   runWorkspaceHook('renderChatMessages');
   record.timerId = setInterval(() => tickAiWorkingIndicator(), TICK_MS);
 }
+
+/** Shows a running turn's card again (its project was opened again): the same record, its ticker restarted. */
+export function resumeAiWorkingIndicator(record: WorkingRecord): void {
+  stopAiWorkingIndicator();
+  state.aiWorking = record;
+  runWorkspaceHook('renderChatMessages');
+  record.timerId = setInterval(() => tickAiWorkingIndicator(), TICK_MS);
+}

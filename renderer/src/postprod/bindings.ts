@@ -39,7 +39,7 @@ import {
   getMonitor,
   onMonitorMediaError,
 } from './monitor';
-import { bindPostProdInspectorControls } from './finishingControls';
+import { bindPostProdInspectorControls, refitWatermarkOverlays } from './finishingControls';
 import { ensurePostProdSchema } from './schema';
 import { postProdView } from './state';
 import { ZOOMED_ABOVE, setAbTimelineZoom, syncAbPlayheadPosition } from './timeline';
@@ -164,7 +164,11 @@ export function bindPostProdExportControls(): void {
     state.exportFileNameEdited = true;
     markPostProdDirtyForReRender();
   });
-  byId('selectExportResolution')?.addEventListener('change', () => markPostProdDirtyForReRender());
+  byId('selectExportResolution')?.addEventListener('change', () => {
+    markPostProdDirtyForReRender();
+    // The monitor previews the master's frame, which is this size.
+    refitWatermarkOverlays();
+  });
   byId('selectExportSpeed')?.addEventListener('change', () => {
     applyExportSpeed();
     markPostProdDirtyForReRender();

@@ -11,15 +11,18 @@ import {
 } from '../../../common/mediaWords';
 import { appendFlowLog } from '../shell/activityLog';
 import { getDrovexApi } from '../shell/drovexApi';
+import { beginOperation, captureOpenProject, endOperation, openRecordOf, operationOfOpenProject, type ProjectRef } from '../shell/projectBound';
 import { schedulePersistProject } from '../shell/projects';
 import { errorMessage, showToast } from '../shell/utils';
 import { state } from '../state';
 import {
   KEEP_SEGMENT_PREFIX,
+  countReplaceableSegments,
   cutSegmentsOf,
   getResolvedSceneOffsets,
   pushAbCutUndoState,
   round2,
+  segmentsReplacedNotice,
   syncActiveKeepSegmentBackToSceneRow,
   syncSceneTrimsToKeepAbTimeline,
   type CutSegment,
@@ -67,11 +70,13 @@ export function switchCutMode(mode: string): void {
   if (!state.project) return;
   const post = ensurePostProdSchema();
   const previous = post.cutMode || DEFAULT_CUT_MODE;
-  post.cutMode = mode;
+  // One step for the switch and whatever it replaces (the keep segments, or the scan it starts).
+  pushAbCutUndoState();
   if (mode === CUT_MODE_KEEP_AB) {
     syncSceneTrimsToKeepAbTimeline();
     return;
   }
+  post.cutMode = mode;
   if (previous === CUT_MODE_KEEP_AB) {
     // A scene's keep segment left behind would cut its whole scene in the remove modes.
     const rest = cutSegmentsOf(post).filter((s) => s && !String(s.id ?? '').startsWith(KEEP_SEGMENT_PREFIX) && !s.isRestKeep);
@@ -87,9 +92,9 @@ export function switchCutMode(mode: string): void {
     }
   }
   afterEdit(150);
-  if (mode === CUT_MODE_SILENCE_REMOVAL && !postProdView.isDetectingSilence) {
+  if (mode === CUT_MODE_SILENCE_REMOVAL && !isSilenceScanOfOpenProject()) {
     const hasSilences = cutSegmentsOf(post).some((s) => String(s?.id ?? '').startsWith(SILENCE_SEGMENT_ID_PREFIX));
-    if (!hasSilences) void detectSilenceAndFillCuts();
+    if (!hasSilences) void detectSilenceAndFillCuts({ undoStepTaken: true });
   }
 }
 
@@ -280,9 +285,16 @@ function fieldNumber(id: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-export async function detectSilenceAndFillCuts(): Promise<void> {
-  if (postProdView.isDetectingSilence || !state.project) return;
-  const project = state.project;
+/** A silence scan of the open project is running (its button is busy only there). */
+export function isSilenceScanOfOpenProject(): boolean {
+  return operationOfOpenProject('silence') !== null;
+}
+
+/** `undoStepTaken`: the mode switch that started the scan already took the step its result replaces. */
+export async function detectSilenceAndFillCuts(options: { undoStepTaken?: boolean } = {}): Promise<void> {
+  if (isSilenceScanOfOpenProject() || !state.project) return;
+  // The silences are times on this project's episode: the scan belongs to it (another project's scan goes on).
+  const scanned = captureOpenProject() as ProjectRef;
   const episode = selectedPostProdEpisode();
   const post = ensurePostProdSchema();
   const preview = currentEpisodePreviewPath();
@@ -296,6 +308,7 @@ export async function detectSilenceAndFillCuts(): Promise<void> {
     showToast('⚠️ Chưa có video nào để quét khoảng lặng.');
     return;
   }
+  const operation = beginOperation('silence', scanned);
   postProdView.isDetectingSilence = true;
   renderAbCutTimelineUI();
   const threshold = fieldNumber('inputSilenceThresholdDb') ?? num(post.silenceThresholdDb, DEFAULT_THRESHOLD_DB);
@@ -312,14 +325,18 @@ export async function detectSilenceAndFillCuts(): Promise<void> {
     const segments = Array.isArray(result.segments) ? result.segments : [];
     // The silences are times on the scanned episode's time line: another project or episode open by now would
     // get cuts at the wrong places (and a closed project's record is never saved again).
-    if (state.project !== project || selectedPostProdEpisode() !== episode) {
-      showToast('ℹ️ Đã bỏ kết quả quét khoảng lặng vì dự án hoặc tập đã đổi trong lúc quét. Hãy quét lại.');
+    if (!openRecordOf(scanned) || selectedPostProdEpisode() !== episode) {
+      showToast(`ℹ️ Đã bỏ kết quả quét khoảng lặng của dự án "${scanned.name}" vì dự án hoặc tập đã đổi trong lúc quét. Hãy quét lại.`);
       return;
     }
+    // The same project opened again is a fresh record: the cuts go into it.
+    const post = ensurePostProdSchema();
     if (segments.length === 0) {
       showToast('🔇 Không tìm thấy khoảng lặng nào với ngưỡng hiện tại.');
       return;
     }
+    const replaced = countReplaceableSegments(post);
+    if (!options.undoStepTaken) pushAbCutUndoState();
     post.cutMode = CUT_MODE_SILENCE_REMOVAL;
     post.cutSegments = segments.map((s) => ({ ...s }));
     postProdView.activeAbSegmentId = segments[0].id;
@@ -331,13 +348,15 @@ export async function detectSilenceAndFillCuts(): Promise<void> {
     }
     markPostProdDirtyForReRender();
     schedulePersistProject(150);
-    const message = `✅ Đã khoanh ${segments.length} khoảng lặng thành đoạn cắt (tự động giữ 35% nhịp nghỉ tự nhiên).`;
+    const found = `✅ Đã khoanh ${segments.length} khoảng lặng thành đoạn cắt (tự động giữ 35% nhịp nghỉ tự nhiên).`;
+    const message = replaced > 0 ? `${found} ${segmentsReplacedNotice(replaced)}` : found;
     appendFlowLog(message, 'success');
     showToast(message, 'success');
   } catch (error) {
     showToast(`❌ Quét khoảng lặng thất bại: ${errorMessage(error)}`, 'error');
   } finally {
-    postProdView.isDetectingSilence = false;
+    endOperation(operation);
+    postProdView.isDetectingSilence = isSilenceScanOfOpenProject();
     renderAbCutTimelineUI();
   }
 }

@@ -84,11 +84,28 @@ export function cutSegmentsOf(post: { cutSegments: unknown }): CutSegment[] {
   return (Array.isArray(post.cutSegments) ? post.cutSegments : []) as CutSegment[];
 }
 
+/** A segment that stands for a scene's trims in keep_ab (rebuilt from the trims, so never lost). */
+export function isSceneKeepSegment(segment: CutSegment | null | undefined): boolean {
+  return Boolean(segment && (String(segment.id ?? '').startsWith(KEEP_SEGMENT_PREFIX) || segment.isRestKeep));
+}
+
+/** Segments drawn by hand or found by a scan: what a wholesale replacement would throw away. */
+export function countReplaceableSegments(post: { cutSegments: unknown }): number {
+  return cutSegmentsOf(post).filter((segment) => segment && !isSceneKeepSegment(segment)).length;
+}
+
+/** Said after a replacement that threw segments away; the undo step was taken before it. */
+export function segmentsReplacedNotice(count: number): string {
+  return `${count} đoạn cắt trước đó đã được thay — nhấn Ctrl+Z để lấy lại.`;
+}
+
 export function syncSceneTrimsToKeepAbTimeline(focusSceneId: string | null = null, focusEdge: 'start' | 'end' | null = null): void {
   if (!state.project) return;
   const post = ensurePostProdSchema();
-  post.cutMode = CUT_MODE_KEEP_AB;
   const offsets = getResolvedSceneOffsets();
+  // The keep segments take the place of every other segment; every caller took an undo step before.
+  const replaced = offsets.length > 0 ? countReplaceableSegments(post) : 0;
+  post.cutMode = CUT_MODE_KEEP_AB;
   if (offsets.length === 0) {
     renderAbCutTimelineUI();
     return;
@@ -119,6 +136,7 @@ export function syncSceneTrimsToKeepAbTimeline(focusSceneId: string | null = nul
   markPostProdDirtyForReRender();
   renderAbCutTimelineUI();
   schedulePersistProject(200);
+  if (replaced > 0) showToast(segmentsReplacedNotice(replaced), 'info');
 }
 
 function sceneTrimsOfProject(): AbCutSnapshot['sceneTrims'] {
@@ -152,6 +170,7 @@ export function buildAbCutSnapshot(): AbCutSnapshot {
 
 export function pushAbCutUndoState(): void {
   if (!state.project) return;
+  postProdView.overlayMovedSinceCutStep = false;
   const snapshot = buildAbCutSnapshot();
   const newest = abCutUndoStack[abCutUndoStack.length - 1];
   if (newest && newest.snapshotKey === snapshot.snapshotKey) return;
@@ -162,6 +181,10 @@ export function pushAbCutUndoState(): void {
 export function undoLastAbCutAction(): void {
   if (!state.project) return;
   const post = ensurePostProdSchema();
+  // A step taken before an edit that then changed nothing (a click, an edge let go where it was, a focused field)
+  // is no step: one undo always takes back the last real change.
+  const current = buildAbCutSnapshot().snapshotKey;
+  while (abCutUndoStack.length > 0 && abCutUndoStack[abCutUndoStack.length - 1].snapshotKey === current) abCutUndoStack.pop();
   const snapshot = abCutUndoStack.pop();
   if (snapshot) {
     post.cutMode = snapshot.cutMode || DEFAULT_CUT_MODE;

@@ -4,6 +4,16 @@ import type { MasterRenderResult, RenderProgress } from '../../../common/mediaWo
 import type { ProjectState, Scene } from '../../../common/project';
 import { appendFlowLog } from '../shell/activityLog';
 import { getDrovexApi } from '../shell/drovexApi';
+import {
+  beginOperation,
+  captureOpenProject,
+  deliverToProject,
+  endOperation,
+  operationOfOpenProject,
+  operationOfOtherProject,
+  otherProjectReason,
+  type ProjectRef,
+} from '../shell/projectBound';
 import { persistCurrentProject } from '../shell/projects';
 import { errorMessage, showToast } from '../shell/utils';
 import { state } from '../state';
@@ -103,15 +113,27 @@ export function updatePostProdExportPathLabel(): void {
   label.textContent = `${folder}${sep}${resolveExportBaseName()}.mp4`;
 }
 
+/** The open project's own render is running: its export card shows the working look and the progress box. */
+export function isMasterRenderOfOpenProject(): boolean {
+  return state.isRenderingMaster && operationOfOpenProject('render') !== null;
+}
+
+/**
+ * One render at a time. The export card shows the open project's own render only; another project's render
+ * disables the buttons and is named in their hint.
+ */
 export function syncMasterRenderButtonState(): void {
   const button = byId<HTMLButtonElement>('btnRenderMasterVideo');
   if (!button) return;
   const again = byId<HTMLButtonElement>('btnReRenderMasterVideo');
   const stored = state.project?.postProduction?.exportedVideoPath;
+  const own = isMasterRenderOfOpenProject();
+  const other = operationOfOtherProject('render');
   const watch = !state.isRenderingMaster && !!state.masterRenderFresh && !!stored;
   button.disabled = state.isRenderingMaster;
+  button.title = other ? otherProjectReason(other) : '';
   button.classList.toggle('is-watch-mode', watch);
-  button.textContent = state.isRenderingMaster ? WORKING_RENDER_TEXT : watch ? WATCH_RENDER_TEXT : IDLE_RENDER_TEXT;
+  button.textContent = own ? WORKING_RENDER_TEXT : watch ? WATCH_RENDER_TEXT : IDLE_RENDER_TEXT;
   if (again) again.hidden = !watch;
 }
 
@@ -124,6 +146,8 @@ export function markPostProdDirtyForReRender(): void {
 }
 
 export function handleRenderProgress(payload: RenderProgress | null | undefined): void {
+  // Another project's render: this project's export card is not its progress box.
+  if (operationOfOtherProject('render') && !operationOfOpenProject('render')) return;
   const box = byId('renderProgressBox');
   if (box) box.hidden = false;
   const percent = Number(payload?.progress);
@@ -155,41 +179,42 @@ function renderSuccessText(result: MasterRenderResult, projectName: string, ownP
  * A render can end minutes after it started: its result goes into the project that asked for it, also when the
  * user has opened another project meanwhile (then through the store, without touching the open one).
  */
-async function storeRenderResult(asker: ProjectState, askerName: string, result: MasterRenderResult): Promise<void> {
+async function storeRenderResult(asker: ProjectRef, result: MasterRenderResult): Promise<void> {
   const outputPath = String(result.outputPath ?? '');
   renderResultPaths.add(outputPath);
-  if (state.project === asker || (state.project && state.currentProjectName === askerName)) {
-    const post = ensurePostProdSchema();
-    post.exportedVideoPath = outputPath;
-    state.masterRenderFresh = true;
-    try {
-      await persistCurrentProject(false);
-    } catch (error) {
-      // The video is there; only the note of it in the project file waits for the next save.
-      showToast(`⚠️ Chưa lưu được dự án sau khi xuất video: ${errorMessage(error)}`, 'warning');
-    }
-    const label = byId('lblExportedFilePath');
-    if (label) label.textContent = outputPath;
-    const monitor = byId<HTMLVideoElement>('editorVideoPlayer');
-    if (monitor && !monitor.paused) monitor.pause();
-    showToast(renderSuccessText(result, askerName, true), 'success');
-    return;
-  }
+  let where: Awaited<ReturnType<typeof deliverToProject>>;
   try {
-    const api = getDrovexApi();
-    const record = await api.loadProject(askerName);
-    if (!record.postProduction || typeof record.postProduction !== 'object') {
-      record.postProduction = {} as ProjectState['postProduction'];
-    }
-    record.postProduction.exportedVideoPath = outputPath;
-    await api.saveProject(askerName, record);
-    showToast(renderSuccessText(result, askerName, false), 'success');
+    where = await deliverToProject(asker, {
+      what: 'video master vừa xuất',
+      write: (record) => {
+        if (!record.postProduction || typeof record.postProduction !== 'object') {
+          record.postProduction = {} as ProjectState['postProduction'];
+        }
+        record.postProduction.exportedVideoPath = outputPath;
+      },
+      afterOpen: async () => {
+        ensurePostProdSchema();
+        state.masterRenderFresh = true;
+        try {
+          await persistCurrentProject(false);
+        } catch (error) {
+          // The video is there; only the note of it in the project file waits for the next save.
+          showToast(`⚠️ Chưa lưu được dự án sau khi xuất video: ${errorMessage(error)}`, 'warning');
+        }
+        const label = byId('lblExportedFilePath');
+        if (label) label.textContent = outputPath;
+        const monitor = byId<HTMLVideoElement>('editorVideoPlayer');
+        if (monitor && !monitor.paused) monitor.pause();
+      },
+    });
   } catch (error) {
     showToast(
-      `⚠️ Video đã xuất tại ${outputPath} nhưng không ghi được vào dự án "${askerName}": ${errorMessage(error)}`,
+      `⚠️ Video đã xuất tại ${outputPath} nhưng không ghi được vào dự án "${asker.name}": ${errorMessage(error)}`,
       'warning',
     );
+    return;
   }
+  if (where !== 'dropped') showToast(renderSuccessText(result, asker.name, where === 'open'), 'success');
 }
 
 export async function executeMasterVideoRender(): Promise<void> {
@@ -202,6 +227,8 @@ export async function executeMasterVideoRender(): Promise<void> {
     return;
   }
   const askerName = state.currentProjectName;
+  const asker = captureOpenProject() as ProjectRef;
+  const operation = beginOperation('render', asker);
   state.isRenderingMaster = true;
   state.masterRenderFresh = false;
   syncMasterRenderButtonState();
@@ -226,14 +253,15 @@ export async function executeMasterVideoRender(): Promise<void> {
   };
   try {
     const result = (await getDrovexApi().renderMasterVideo(request)) as unknown as MasterRenderResult;
-    await storeRenderResult(project, askerName, result);
+    await storeRenderResult(asker, result);
   } catch (error) {
     const message = `❌ Xuất video thất bại: ${errorMessage(error)}`;
-    // The box would otherwise keep saying the render is under way.
-    const status = byId('lblRenderStatusText');
+    // The box would otherwise keep saying the render is under way (only the asking project's box says it).
+    const status = isMasterRenderOfOpenProject() ? byId('lblRenderStatusText') : null;
     if (status) status.textContent = message;
-    showToast(message, 'error');
+    showToast(isMasterRenderOfOpenProject() ? message : `${message} (dự án "${asker.name}")`, 'error');
   } finally {
+    endOperation(operation);
     state.isRenderingMaster = false;
     syncMasterRenderButtonState();
   }

@@ -1,5 +1,6 @@
 // The monitor: one merged preview video per episode (joined by the main process and cached there), loaded into
 // `editorVideoPlayer`, its waveform for the cut timeline, and showing one scene inside it or as its own clip.
+import { beginOperation, captureOpenProject, endOperation, openRecordOf, type ProjectRef } from '../shell/projectBound';
 import type { MergedPreview, WaveformPeaks } from '../../../common/mediaWords';
 import { CUT_MODE_KEEP_AB } from '../../../common/mediaWords';
 import type { Scene } from '../../../common/project';
@@ -243,10 +244,14 @@ export async function ensureAndLoadMergedEpisodeIntoMonitor(options: MergeOption
 
   if (merged.isMerging) {
     merged.queuedMergeArgs = { forceRebuild, autoPlay };
+    // The badge names this project's episode, which merges next: never the episode another project is merging.
+    showBadge(`⏳ Đang ghép ${episodeName} (${clips.length} cảnh)...`, true);
     return;
   }
 
   merged.isMerging = true;
+  const merging = captureOpenProject() as ProjectRef;
+  const operation = beginOperation('merge', merging);
   try {
     if (forceRebuild && video?.getAttribute('src')) {
       try {
@@ -279,7 +284,8 @@ export async function ensureAndLoadMergedEpisodeIntoMonitor(options: MergeOption
 
     // The user moved to another project or episode (or changed its clips) while the merge ran: this answer is
     // not the monitor's any more. The newer request, queued or started here, shows the right one.
-    if (state.project !== project || computeEpisodeKey(getDefaultPostProdEpisodeFileName(), usableEpisodeClips()) !== key) {
+    const open = openRecordOf(merging);
+    if (!open || computeEpisodeKey(getDefaultPostProdEpisodeFileName(), usableEpisodeClips()) !== key) {
       if (!merged.queuedMergeArgs && state.project && state.activeTab === 'postprod') {
         merged.queuedMergeArgs = { forceRebuild: false, autoPlay };
       }
@@ -318,7 +324,7 @@ export async function ensureAndLoadMergedEpisodeIntoMonitor(options: MergeOption
     if (video) {
       loadPreviewIntoMonitor(video);
       const jumpScene = jumpId
-        ? (Array.isArray(project.scenes) ? project.scenes : []).find((sc) => sc && String(sc.id ?? '') === jumpId)
+        ? (Array.isArray(open.scenes) ? open.scenes : []).find((sc) => sc && String(sc.id ?? '') === jumpId)
         : undefined;
       if (jumpScene) {
         loadClipIntoPostProdMonitor(jumpScene, { autoPlay: true, prefixLabel: NOW_PLAYING_LABEL });
@@ -330,6 +336,7 @@ export async function ensureAndLoadMergedEpisodeIntoMonitor(options: MergeOption
     requestWaveform(merged.outputPath, key);
     redrawCutsAfterLoad();
   } finally {
+    endOperation(operation);
     merged.isMerging = false;
     const queued = merged.queuedMergeArgs;
     if (queued) {

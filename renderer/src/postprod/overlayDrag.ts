@@ -5,6 +5,7 @@ import { schedulePersistProject } from '../shell/projects';
 import { ensurePostProdSchema, markPostProdDirtyForReRender } from './finishingLinks';
 import { finishingState, type WatermarkDragState } from './finishingState';
 import { syncWmBoundsToActualVideoRect } from './overlayStage';
+import { postProdView } from './state';
 import { clampNumber, numberOrDefault, positiveOr, updateLiveLogoPreview } from './watermarkPreview';
 
 /** The logo's scale limits; the inspector's slider shares them, so reading it never undoes a drag. */
@@ -163,11 +164,33 @@ export function onWatermarkDragMove(event: PointerEvent): void {
   updateLiveLogoPreview(null);
 }
 
+/** Whether the drag moved or resized its overlay away from where it started. */
+function dragChangedOverlay(drag: WatermarkDragState): boolean {
+  const pp = ensurePostProdSchema();
+  const logo = pp.logo;
+  const tw = pp.textWatermark;
+  const moved = (value: unknown, start: number | undefined) => start !== undefined && numberOrDefault(value, start) !== start;
+  switch (drag.mode) {
+    case 'move_logo':
+      return moved(logo.logoX, drag.origX) || moved(logo.logoY, drag.origY);
+    case 'logo_scale':
+      return moved(logo.scalePct, drag.origScale) || moved(logo.logoX, drag.origX) || moved(logo.logoY, drag.origY);
+    case 'move_text1':
+      return moved(tw.textX, drag.origX) || moved(tw.textY, drag.origY);
+    case 'move_text2':
+      return moved(tw.text2X, drag.origX) || moved(tw.text2Y, drag.origY);
+    default:
+      return moved(tw.textSize, drag.origSize);
+  }
+}
+
 export function endWatermarkDrag(): void {
   const drag = finishingState.wmDragState;
   if (!drag) return;
   drag.overlayEl.classList.remove('dragging');
   finishingState.wmDragState = null;
+  // The cut undo holds no overlay places: the Ctrl+Z right after a drag must not take back an older cut instead.
+  if (state.project && dragChangedOverlay(drag)) postProdView.overlayMovedSinceCutStep = true;
   markPostProdDirtyForReRender();
   schedulePersistProject(150);
 }

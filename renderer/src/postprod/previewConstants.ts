@@ -3,8 +3,15 @@ export {
   WATERMARK_MOTION,
   WATERMARK_SCALE,
   WATERMARK_SPEED_FACTORS,
+  fitWatermarkFontPx,
   marqueePassSec,
   textSpeedFactor,
   watermarkSpeedFactor,
+  watermarkTextsOn,
 } from '../../../common/watermark';
-export { completePostProduction, createDefaultPostProduction } from '../../../common/postProduction';
+export {
+  completePostProduction,
+  createDefaultPostProduction,
+  isPortraitFrame,
+  resolveExportFrameSize,
+} from '../../../common/postProduction';

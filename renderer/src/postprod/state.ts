@@ -37,6 +37,8 @@ export interface PostProdViewState {
   abIsSnappedToPlayhead: boolean;
   abDragState: AbDragState | null;
   isDetectingSilence: boolean;
+  /** A logo or text overlay was dragged after the last cut step: Ctrl+Z then leaves the cuts alone once. */
+  overlayMovedSinceCutStep: boolean;
 }
 
 export interface SceneTrimSnapshot {
@@ -82,6 +84,7 @@ export const postProdView: PostProdViewState = {
   abIsSnappedToPlayhead: false,
   abDragState: null,
   isDetectingSilence: false,
+  overlayMovedSinceCutStep: false,
 };
 
 /** Undo snapshots of the cut edits, oldest first. */
@@ -96,6 +99,7 @@ export const AB_UNDO_DEPTH = 50;
 export function resetPostProdProjectState(): void {
   abCutUndoStack.length = 0;
   postProdView.abDragState = null;
+  postProdView.overlayMovedSinceCutStep = false;
   postProdView.abIsSnappedToPlayhead = false;
   postProdView.activeAbSegmentId = null;
   postProdView.postProdPlayheadSec = 0;
@@ -115,6 +119,7 @@ export function resetPostProdStateForTests(): void {
     abIsSnappedToPlayhead: false,
     abDragState: null,
     isDetectingSilence: false,
+    overlayMovedSinceCutStep: false,
   });
   abCutUndoStack.length = 0;
 }

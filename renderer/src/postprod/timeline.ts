@@ -1,5 +1,6 @@
 // The cut timeline: waveform, scene markers, cut and kept zones, segment boxes or trim handles, the playhead, the
 // deck's mode buttons, pills, precision bar and kept-duration badge; zoom from 1x to 12x around a moment.
+import { operationOfOpenProject } from '../shell/projectBound';
 import { CUT_MODE_KEEP_AB, CUT_MODE_REMOVE_START_END, CUT_MODE_SILENCE_REMOVAL } from '../../../common/mediaWords';
 import { schedulePersistProject } from '../shell/projects';
 import { escapeHtml } from '../shell/utils';
@@ -285,8 +286,10 @@ export function renderAbCutTimelineUI(): void {
   setFieldUnlessFocused('inputSilenceMinDur', num(post.silenceMinDuration, 0.5).toFixed(1));
   const scan = byId<HTMLButtonElement>('btnDetectSilenceNow');
   if (scan) {
-    scan.disabled = postProdView.isDetectingSilence;
-    setText(scan, postProdView.isDetectingSilence ? '⏳ Đang quét khoảng lặng...' : '⚡ Quét & Khoanh Khoảng Lặng');
+    // Busy only in the project whose scan is running.
+    const scanning = operationOfOpenProject('silence') !== null;
+    scan.disabled = scanning;
+    setText(scan, scanning ? '⏳ Đang quét khoảng lặng...' : '⚡ Quét & Khoanh Khoảng Lặng');
   }
 
   const pills = byId('abSegmentPillsList');

@@ -210,6 +210,11 @@ export function onPostProdKeyDown(event: KeyboardEvent): void {
   }
   if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'z') {
     event.preventDefault();
+    if (postProdView.overlayMovedSinceCutStep) {
+      postProdView.overlayMovedSinceCutStep = false;
+      showToast('↩ Ctrl+Z chỉ hoàn tác thao tác cắt — logo/chữ vừa kéo giữ nguyên, các đoạn cắt không đổi. Nhấn lại để hoàn tác thao tác cắt gần nhất.');
+      return;
+    }
     undoLastAbCutAction();
     return;
   }

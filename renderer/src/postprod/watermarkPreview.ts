@@ -6,7 +6,15 @@ import { ensurePostProdSchema } from './finishingLinks';
 import { finishingState } from './finishingState';
 import { getUiFontFamily, getUiFontWeight } from './fontMenu';
 import { syncWmBoundsToActualVideoRect } from './overlayStage';
-import { WATERMARK_MOTION, WATERMARK_SCALE, marqueePassSec, textSpeedFactor, watermarkSpeedFactor } from './previewConstants';
+import {
+  WATERMARK_MOTION,
+  WATERMARK_SCALE,
+  fitWatermarkFontPx,
+  marqueePassSec,
+  textSpeedFactor,
+  watermarkSpeedFactor,
+  watermarkTextsOn,
+} from './previewConstants';
 
 type Rec = Record<string, unknown>;
 
@@ -49,7 +57,8 @@ export function isBlankText(value: unknown): boolean {
 
 /** Logo width in percent of the frame as the preview draws it. */
 export function previewLogoScale(logo: Rec): number {
-  return clampNumber(positiveOr(logo.scalePct, 15), 4, 65);
+  const S = WATERMARK_SCALE;
+  return clampNumber(positiveOr(logo.scalePct, S.logoScalePctDefault), S.logoScalePctMin, S.logoScalePctMax);
 }
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
@@ -84,7 +93,16 @@ export function applyTextOverlayStyle(
     el.style.setProperty('font-family', family, 'important');
     el.style.fontWeight = weight;
   }
-  overlay.style.fontSize = `${Math.max(8, Math.round(positiveOr(tw.textSize, 16) * k))}px`;
+  const S = WATERMARK_SCALE;
+  const fontPx = clampNumber(positiveOr(tw.textSize, S.textSizeDefault), S.textSizeMin, S.textSizeMax) * k;
+  overlay.style.fontSize = `${fontPx}px`;
+  const F0 = ctx.frame;
+  if (F0 && F0.width > 0 && F0.height > 0) {
+    // A text wider than the frame is drawn smaller by the render's rule; the stored size stays.
+    const wide = span.getBoundingClientRect().width;
+    const fitted = fitWatermarkFontPx(fontPx, wide, F0.width, F0.height);
+    if (fitted < fontPx) overlay.style.fontSize = `${fitted}px`;
+  }
   const padY = Math.max(2, Math.round(3 * k));
   const padX = Math.max(5, Math.round(8 * k));
   overlay.style.padding = `${padY}px ${padX}px`;
@@ -136,8 +154,9 @@ export function updateLiveLogoPreview(positions: WatermarkMotionPositions | null
   const tw = (pp.textWatermark || {}) as Rec;
   const F = syncWmBoundsToActualVideoRect();
   const logoOn = logo.enabled === true && !isBlankText(logo.imagePath);
-  const text1On = tw.enabled === true && !isBlankText(tw.text);
-  const text2On = tw.enabled === true && tw.enableText2 === true && !isBlankText(tw.text2);
+  const texts = watermarkTextsOn(tw);
+  const text1On = texts.text1 !== '';
+  const text2On = texts.text2 !== '';
   show(byId('wmStageHintPill'), logoOn || text1On || text2On);
 
   const s = previewLogoScale(logo);
@@ -241,11 +260,13 @@ export function computeWatermarkMotionPositions(
     // The render's free range is the frame less the text's own size, so the text is measured without padding.
     const t1 = byId('liveText1Content');
     const t2 = byId('liveText2Content');
-    const w1 = measuredPct(t1, 'width', W, 85, 24);
+    // A text fitted to the frame's width leaves only its margins free, as in the render.
+    const w1 = measuredPct(t1, 'width', W, 100, 24);
     const h1 = measuredPct(t1, 'height', H, 40, 8);
-    const w2 = measuredPct(t2, 'width', W, 85, 24);
+    const w2 = measuredPct(t2, 'width', W, 100, 24);
     const h2 = measuredPct(t2, 'height', H, 40, 8);
-    const twoTexts = tw.enableText2 === true && !isBlankText(tw.text2);
+    const drawn = watermarkTextsOn(tw);
+    const twoTexts = drawn.text1 !== '' && drawn.text2 !== '';
     if (tw.textMoveType === 'marquee') {
       const P = marqueePassSec(q);
       const n = Math.floor(t / P);

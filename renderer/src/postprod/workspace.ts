@@ -6,6 +6,7 @@ import { renderTimelineClips } from './clipCards';
 import {
   ALL_EPISODES_VALUE,
   getDefaultPostProdEpisodeFileName,
+  isMasterRenderOfOpenProject,
   syncMasterRenderButtonState,
   updatePostProdExportPathLabel,
 } from './exportRender';
@@ -82,7 +83,7 @@ export function renderPostProdWorkspace(): void {
   syncPostProdInspectorControls();
   renderPostProdEpisodeOptions();
   const box = document.getElementById('renderProgressBox');
-  if (box && !state.isRenderingMaster) box.hidden = true;
+  if (box && !isMasterRenderOfOpenProject()) box.hidden = true;
   syncExportFileNameField();
   updatePostProdExportPathLabel();
   syncMasterRenderButtonState();

@@ -1,10 +1,19 @@
 // Starting and stopping Flow runs from the page, and the metric strip that counts the project's scenes.
 import type { FlowBatchRequest } from '../../../common/flow';
 import type { ProjectSettings, Scene } from '../../../common/project';
-import { rememberAskingProject, type AskingProject } from '../director/asker';
 import { state } from '../state';
 import { clearActivityLog } from '../shell/activityLog';
 import { getDrovexApi } from '../shell/drovexApi';
+import {
+  beginOperation,
+  captureOpenProject,
+  deliverToProject,
+  endOperation,
+  openRecordOf,
+  otherProjectReason,
+  runningOperations,
+  type RunningOperation,
+} from '../shell/projectBound';
 import { persistCurrentProject } from '../shell/projects';
 import { errorMessage, showToast } from '../shell/utils';
 import { detectMainCharacterIdsFromPrompt } from './directorLinks';
@@ -60,21 +69,26 @@ export interface SceneMetrics {
   fail: number;
 }
 
-export function countSceneMetrics(scenes: Scene[]): SceneMetrics {
+/**
+ * The five counters add up to the total: a scene is a success, a failure, rendering (only while a run of this
+ * project is going on) or waiting. A queued "pending" scene waits; an in-flight status left by a closed app or a
+ * dead bot waits too, since nothing is rendering it.
+ */
+export function countSceneMetrics(scenes: Scene[], runActive = false): SceneMetrics {
   const counts: SceneMetrics = { total: scenes.length, waiting: 0, rendering: 0, success: 0, fail: 0 };
   for (const scene of scenes) {
     const status = textOf(scene?.status);
-    if (status === STATUS_WAITING) counts.waiting += 1;
-    else if (status === STATUS_SUBMITTING || status === STATUS_RENDERING || status === STATUS_DOWNLOADING) counts.rendering += 1;
-    else if (status === STATUS_SUCCESS) counts.success += 1;
+    if (status === STATUS_SUCCESS) counts.success += 1;
     else if (status === STATUS_FAIL) counts.fail += 1;
+    else if (runActive && (status === STATUS_SUBMITTING || status === STATUS_RENDERING || status === STATUS_DOWNLOADING)) counts.rendering += 1;
+    else counts.waiting += 1;
   }
   return counts;
 }
 
 export function updateSceneMetrics(): void {
   if (!state.project) return;
-  const counts = countSceneMetrics(projectScenes(state.project));
+  const counts = countSceneMetrics(projectScenes(state.project), isFlowRunningForOpenProject());
   const write = (id: string, value: number): void => {
     const element = byId(id);
     if (element) element.textContent = String(value);
@@ -152,23 +166,54 @@ function chooseButtonMode(batch: Scene[], mode?: BatchButtonMode): void {
   }
 }
 
-// The project whose batch the bot is running: its events keep landing there after the user opened another one.
-let flowRunProject: AskingProject | null = null;
+// One Flow bot at a time: the running job (a scene batch or a cast sync) is an operation of the project that
+// started it; its events keep landing there after the user opened another one.
+const FLOW_KINDS: ('flow' | 'castSync')[] = ['flow', 'castSync'];
 
-export function getFlowRunProject(): AskingProject | null {
-  return flowRunProject;
+export function currentFlowOperation(): RunningOperation | null {
+  return runningOperations(FLOW_KINDS)[0] ?? null;
+}
+
+export function getFlowRunProject(): RunningOperation['project'] | null {
+  return currentFlowOperation()?.project ?? null;
 }
 
 export function forgetFlowRunProject(): void {
-  flowRunProject = null;
+  for (const operation of runningOperations(FLOW_KINDS)) endOperation(operation);
 }
 
-/** Sends one batch to the Flow bot; a running batch is replaced by the main process. */
+/** A Flow run is going on for the open project (or one the page did not start, whose events land here). */
+export function isFlowRunningForOpenProject(): boolean {
+  if (!state.isFlowRunning) return false;
+  const operation = runningOperations('flow')[0];
+  return !operation || openRecordOf(operation.project) !== null;
+}
+
+/** The Flow job of another project that keeps the open one from using Flow, or null. */
+export function flowJobOfOtherProject(): RunningOperation | null {
+  const operation = currentFlowOperation();
+  return operation && !openRecordOf(operation.project) ? operation : null;
+}
+
+/** Why Flow cannot take a new job now, in the user's words; '' when it can. */
+export function flowBusyReason(): string {
+  const other = flowJobOfOtherProject();
+  if (other) return `${otherProjectReason(other)} Chỉ một lượt Google Flow chạy được mỗi lúc — hãy chờ lượt đó xong hoặc dừng nó trong dự án "${other.project.name}".`;
+  if (runningOperations('castSync').length > 0) return '⏳ Google Flow đang đồng bộ nhân vật — hãy chờ đồng bộ xong rồi chạy lô cảnh.';
+  return '';
+}
+
+/** Sends one batch to the Flow bot; a running batch of the same project is replaced by the main process. */
 export async function startFlowScenesBatch(scenes: Scene[], mode?: BatchButtonMode): Promise<void> {
   const project = state.project;
   if (!project) return;
-  const previousRun = flowRunProject;
-  flowRunProject = rememberAskingProject();
+  const busy = flowBusyReason();
+  if (busy) {
+    showToast(busy, 'warning');
+    return;
+  }
+  const previousRun = runningOperations('flow');
+  const operation = beginOperation('flow', captureOpenProject() as RunningOperation['project']);
   const batch = Array.isArray(scenes) ? scenes.filter(Boolean) : [];
   for (const scene of batch) {
     scene.retries = 0;
@@ -196,9 +241,11 @@ export async function startFlowScenesBatch(scenes: Scene[], mode?: BatchButtonMo
       episodeOutputName: resolveEpisodeOutputName(batch),
     };
     await getDrovexApi().startFlowBatch(request);
+    // The bot of the earlier batch of this project was replaced: its late events belong to this run.
+    for (const old of previousRun) endOperation(old);
     showToast(`🚀 Đã bắt đầu gửi ${batch.length} cảnh sang Google Flow.`);
   } catch (error) {
-    flowRunProject = previousRun;
+    endOperation(operation);
     state.isFlowRunning = false;
     state.activeBatchButtonMode = null;
     setStopButton(false);
@@ -278,9 +325,20 @@ export async function runUnfinishedScenes(): Promise<void> {
   await startFlowScenesBatch(batch, CONTINUE_MODE);
 }
 
+/** The running project's scenes: its open record, or its stored file while another project is open. */
+async function runningProjectScenes(operation: RunningOperation | null): Promise<Scene[]> {
+  if (!operation) return projectScenes(state.project);
+  const open = openRecordOf(operation.project);
+  if (open) return projectScenes(open);
+  return projectScenes(await getDrovexApi().loadProject(operation.project.name));
+}
+
+/** The stop acts on the running project's scenes, whichever project is open. */
 export async function stopBatchSafely(): Promise<void> {
-  const project = state.project;
-  const inFlight = projectScenes(project).filter(isSceneInFlight);
+  const operation = runningOperations('flow')[0] ?? null;
+  const project = operation?.project ?? captureOpenProject();
+  const inFlight = (await runningProjectScenes(operation)).filter(isSceneInFlight);
+  const here = !project || openRecordOf(project) !== null;
   if (!state.isStoppingGracefully && inFlight.length > 0) {
     state.isStoppingGracefully = true;
     let answer: Awaited<ReturnType<ReturnType<typeof getDrovexApi>['stopFlowBatch']>>;
@@ -292,20 +350,31 @@ export async function stopBatchSafely(): Promise<void> {
       throw error;
     }
     if (answer?.graceful) {
-      setStopButton(true, FORCE_STOP_LABEL, FORCE_STOP_TITLE);
-      for (const scene of inFlight) {
-        const progress = Number(scene.progress) || 0;
-        scene.statusText =
-          progress > 5
-            ? `⏳ Đang chạy tiếp trên Flow (${progress}%) — sẽ dừng sau khi xong`
-            : '⏳ Vẫn đang chờ trên Flow — sẽ dừng sau khi xong';
-        updateSceneCardDomInPlace(scene);
+      if (here) setStopButton(true, FORCE_STOP_LABEL, FORCE_STOP_TITLE);
+      const ids = new Set(inFlight.map((scene) => scene.id));
+      if (project) {
+        await deliverToProject(project, {
+          what: 'trạng thái dừng an toàn',
+          write: (record) => {
+            for (const scene of projectScenes(record)) {
+              if (!ids.has(scene.id)) continue;
+              const progress = Number(scene.progress) || 0;
+              scene.statusText =
+                progress > 5
+                  ? `⏳ Đang chạy tiếp trên Flow (${progress}%) — sẽ dừng sau khi xong`
+                  : '⏳ Vẫn đang chờ trên Flow — sẽ dừng sau khi xong';
+            }
+          },
+          afterOpen: async (record) => {
+            for (const scene of projectScenes(record)) if (ids.has(scene.id)) updateSceneCardDomInPlace(scene);
+            const title = byId('lblBatchProgressTitle');
+            if (title) {
+              title.textContent = `🛑 Đang dừng an toàn — chờ ${inFlight.length} video đang chạy đạt 100% và tải về xem trước`;
+            }
+            await persistCurrentProject(false);
+          },
+        });
       }
-      const title = byId('lblBatchProgressTitle');
-      if (title) {
-        title.textContent = `🛑 Đang dừng an toàn — chờ ${inFlight.length} video đang chạy đạt 100% và tải về xem trước`;
-      }
-      await persistCurrentProject(false);
       showToast(`🛑 Không gửi thêm cảnh mới. ${inFlight.length} cảnh đang chạy sẽ hoàn tất và được cập nhật.`);
       return;
     }
@@ -315,12 +384,19 @@ export async function stopBatchSafely(): Promise<void> {
   state.isStoppingGracefully = false;
   state.activeBatchButtonMode = null;
   await getDrovexApi().stopFlowBatch({ force: true });
-  for (const scene of projectScenes(state.project).filter(isSceneInFlight)) {
-    scene.status = STATUS_WAITING;
-    scene.progress = 0;
-    scene.statusText = STOPPED_WAITING_TEXT;
+  if (project) {
+    await deliverToProject(project, {
+      what: 'trạng thái dừng',
+      write: (record) => {
+        for (const scene of projectScenes(record).filter(isSceneInFlight)) {
+          scene.status = STATUS_WAITING;
+          scene.progress = 0;
+          scene.statusText = STOPPED_WAITING_TEXT;
+        }
+      },
+      afterOpen: () => persistCurrentProject(false),
+    });
   }
-  await persistCurrentProject(false);
   if (state.activeTab === 'batchprompts') renderBatchPromptsWorkspace();
   showToast('⏹ Đã dừng toàn bộ các lượt chạy.', 'warning');
 }

@@ -3,6 +3,7 @@ import type { Scene } from '../../../common/project';
 import { state } from '../state';
 import { ALL_EPISODES, schedulePersistProject } from '../shell/projects';
 import { renderActiveWorkspaceView } from '../shell/navigation';
+import { changeProjectScenes } from '../shell/sceneReplace';
 import { showToast, uid } from '../shell/utils';
 import { isBoxTicked } from './batch';
 import { FALLBACK_EPISODE_NAME, SCENE_LABEL, parseBulkPromptsText } from './bulkParse';
@@ -11,6 +12,20 @@ import { normalizeEpisodeFileSlug } from '../director/records';
 import { DEFAULT_SCENE_SECONDS, STATUS_WAITING, WAITING_STATUS_TEXT } from './sceneSets';
 
 export const IMPORT_SAVE_DELAY_MS = 100;
+/**
+ * The most scenes one import may create. A paste of megabytes would otherwise make tens of thousands of scenes: a
+ * project file of tens of megabytes and a page frozen while it draws and saves them.
+ */
+export const MAX_IMPORTED_SCENES = 3000;
+
+/** The refusal of an import that found more scenes than one import may create, or null when it fits. */
+export function oversizedImportRefusal(found: number): string | null {
+  if (found <= MAX_IMPORTED_SCENES) return null;
+  return (
+    `⚠️ Nội dung này có ${found} cảnh, vượt giới hạn ${MAX_IMPORTED_SCENES} cảnh cho một lần nhập — ` +
+    'danh sách cảnh của dự án chưa bị thay đổi. Hãy chia nhỏ nội dung rồi nhập từng phần.'
+  );
+}
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
@@ -68,7 +83,11 @@ export async function parseAndApplyBatchTextarea(): Promise<void> {
     showToast('⚠️ Không tìm thấy prompt nào trong nội dung vừa dán.', 'warning');
     return;
   }
-  if (episodeBox && items[0].episodeName) episodeBox.value = items[0].episodeName;
+  const refusal = oversizedImportRefusal(items.length);
+  if (refusal) {
+    showToast(refusal, 'error');
+    return;
+  }
   const detect = isBoxTicked('chkBatchAutoDetectChars');
   const scenes = items.map((item, i) =>
     createImportedScene(
@@ -82,7 +101,8 @@ export async function parseAndApplyBatchTextarea(): Promise<void> {
       detect,
     ),
   );
-  project.scenes = scenes;
+  if (!(await changeProjectScenes((record) => (record.scenes = scenes)))) return;
+  if (episodeBox && items[0].episodeName) episodeBox.value = items[0].episodeName;
   state.activeEpisodeFilter = ALL_EPISODES;
   state.draftEpisodeFilter = ALL_EPISODES;
   state.activeScenePage = 1;

@@ -1,5 +1,5 @@
 // What the production view uses of the director workspace, in one place.
-export { detectMainCharacterIdsFromPrompt } from '../director/plan';
+export { detectCharacterIdsInText, detectMainCharacterIdsFromPrompt } from '../director/plan';
 export { normalizeEpisodeFileSlug } from '../director/records';
 export { updateDirectorJourneyState } from '../director/journey';
 export { syncCharactersFromGoogleFlow } from '../director/studio';

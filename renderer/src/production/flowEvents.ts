@@ -13,9 +13,9 @@ import {
 } from '../../../common/flow';
 import type { MediaInfo } from '../../../common/mediaWords';
 import type { Character, ChatMessage, PostProduction, ProjectSettings, ProjectState, Scene } from '../../../common/project';
-import { openRecordOf, updateProjectInStore, type AskingProject } from '../director/asker';
 import { state } from '../state';
 import { appendFlowLog } from '../shell/activityLog';
+import { captureOpenProject, deliverToProject, endOperation, openRecordOf, type ProjectRef, type RunningOperation } from '../shell/projectBound';
 import { getDrovexApi } from '../shell/drovexApi';
 import { runWorkspaceHook } from '../shell/hooks';
 import { renderActiveWorkspaceView } from '../shell/navigation';
@@ -25,13 +25,14 @@ import {
   SAFE_STOP_LABEL,
   SAFE_STOP_TITLE,
   buildConcurrencyPillHtml,
+  currentFlowOperation,
   forgetFlowRunProject,
-  getFlowRunProject,
   percentOf,
   updateSceneMetrics,
 } from './batch';
-import { detectMainCharacterIdsFromPrompt, updateDirectorJourneyState } from './directorLinks';
-import { refreshProductionHub, syncHubStatusRowVisibility } from './hub';
+import { detectCharacterIdsInText, updateDirectorJourneyState } from './directorLinks';
+import { refreshProductionHub, syncHubStatusRowVisibility, syncMergedEpisodeBanner } from './hub';
+import { mergedBannerState } from './importState';
 import {
   SCENE_CARD_ID_PREFIX,
   SCENE_ACTIONS_ID_PREFIX,
@@ -53,6 +54,8 @@ export type FlowEventRecord = Record<string, unknown> & { event?: unknown };
 
 const DEFAULT_EVENT_LOG_LEVEL = 'info';
 const SAVE_AFTER_FINAL_SCENE_STATE_MS = 150;
+/** A finished scene (and its clip) is on disk within about a second, however many progress saves follow it. */
+const FINAL_SCENE_STATE_MAX_WAIT_MS = 800;
 const SAVE_AFTER_PROGRESS_MS = 1200;
 const SAVE_AFTER_LINK_MS = 300;
 const SAVE_AFTER_END_MS = 100;
@@ -156,30 +159,43 @@ function writeClipLength(scene: Scene, videoPath: string, info: MediaInfo | null
   scene.trimEnd = seconds;
 }
 
-async function handleSceneStatus(project: ProjectState, event: FlowEventRecord): Promise<void> {
-  const scene = findEventScene(project, event);
-  if (!scene) return;
-  // A clip reported for a scene that was not finished is a new one, even at the old path (a scene made again):
-  // the card then loads it in a fresh player instead of keeping the old picture.
-  const clipArrived = nonEmptyText(event.videoPath) !== '' && scene.status !== STATUS_SUCCESS;
-  const status = nonEmptyText(event.status);
-  writeSceneStatusFields(scene, event);
-  const prompt = nonEmptyText(event.prompt);
-  const box = prompt ? byId<HTMLTextAreaElement>(SCENE_PROMPT_ID_PREFIX + textOf(scene.id)) : null;
-  if (box) box.value = prompt;
+/**
+ * A status event is written into its project in one step, after the clip's probe: a project opened meanwhile
+ * never receives it, and the running project gets every field, the clip's length included.
+ */
+async function deliverSceneStatus(ref: ProjectRef, event: FlowEventRecord): Promise<void> {
   const videoPath = nonEmptyText(event.videoPath);
-  if (videoPath) {
-    if (clipArrived) byId(SCENE_VIDEO_ID_PREFIX + textOf(scene.id))?.querySelector('video')?.remove();
-    writeClipLength(scene, videoPath, await getDrovexApi().probeMedia(videoPath));
-  }
-  updateSceneCardDomInPlace(scene);
-  updateSceneMetrics();
-  if (status === STATUS_SUCCESS || status === STATUS_FAIL || videoPath) {
-    refreshProductionHub();
-    schedulePersistProject(SAVE_AFTER_FINAL_SCENE_STATE_MS);
-  } else {
-    schedulePersistProject(SAVE_AFTER_PROGRESS_MS);
-  }
+  const info = videoPath ? await getDrovexApi().probeMedia(videoPath) : null;
+  let clipArrived = false;
+  await deliverToProject(ref, {
+    what: 'một cập nhật cảnh từ Flow',
+    write: (record) => {
+      const scene = findEventScene(record, event);
+      if (!scene) return;
+      // A clip reported for a scene that was not finished is a new one, even at the old path (a scene made
+      // again): the card then loads it in a fresh player instead of keeping the old picture.
+      clipArrived = videoPath !== '' && scene.status !== STATUS_SUCCESS;
+      writeSceneStatusFields(scene, event);
+      if (videoPath) writeClipLength(scene, videoPath, info);
+    },
+    afterOpen: (record) => {
+      const scene = findEventScene(record, event);
+      if (!scene) return;
+      const prompt = nonEmptyText(event.prompt);
+      const box = prompt ? byId<HTMLTextAreaElement>(SCENE_PROMPT_ID_PREFIX + textOf(scene.id)) : null;
+      if (box) box.value = prompt;
+      if (clipArrived) byId(SCENE_VIDEO_ID_PREFIX + textOf(scene.id))?.querySelector('video')?.remove();
+      updateSceneCardDomInPlace(scene);
+      updateSceneMetrics();
+      const status = nonEmptyText(event.status);
+      if (status === STATUS_SUCCESS || status === STATUS_FAIL || videoPath) {
+        refreshProductionHub();
+        schedulePersistProject(SAVE_AFTER_FINAL_SCENE_STATE_MS, FINAL_SCENE_STATE_MAX_WAIT_MS);
+      } else {
+        schedulePersistProject(SAVE_AFTER_PROGRESS_MS);
+      }
+    },
+  });
 }
 
 /** Takes a Flow project address over; false when it is not one or is already stored. */
@@ -193,10 +209,20 @@ function writeProjectLink(project: ProjectState, event: FlowEventRecord): boolea
   return true;
 }
 
-function handleProjectLink(project: ProjectState, event: FlowEventRecord): void {
-  if (!writeProjectLink(project, event)) return;
-  showFlowAddress(nonEmptyText(event.projectUrl));
-  schedulePersistProject(SAVE_AFTER_LINK_MS);
+async function deliverProjectLink(ref: ProjectRef, event: FlowEventRecord): Promise<void> {
+  if (!isFlowProjectAddress(nonEmptyText(event.projectUrl))) return;
+  let changed = false;
+  await deliverToProject(ref, {
+    what: 'địa chỉ dự án Flow',
+    write: (record) => {
+      changed = writeProjectLink(record, event);
+    },
+    afterOpen: () => {
+      if (!changed) return;
+      showFlowAddress(nonEmptyText(event.projectUrl));
+      schedulePersistProject(SAVE_AFTER_LINK_MS);
+    },
+  });
 }
 
 interface DeliveredCharacter {
@@ -258,26 +284,22 @@ function castSyncNoteText(cast: Character[], sceneCount: number, taggedCount: nu
   );
 }
 
-async function handleCastSynced(project: ProjectState, event: FlowEventRecord): Promise<void> {
+/** The cast, the scene tags, the Flow address and the chat note of a sync, written into one record. */
+function writeCastSync(project: ProjectState, event: FlowEventRecord, delivered: DeliveredCharacter[]): { cast: Character[]; scenes: number } {
   const address = nonEmptyText(event.projectUrl);
   if (isFlowProjectAddress(address)) {
     const settings = ensureSettings(project);
     settings.projectUrl = address;
     settings.flowProjectUrl = address;
-    showFlowAddress(address);
   }
-  const delivered = Array.isArray(event.characters) ? (event.characters as DeliveredCharacter[]) : [];
-  if (delivered.length === 0) {
-    showToast('⚠️ Không tìm thấy nhân vật nào trong thư viện của dự án Flow này.', 'warning');
-    return;
-  }
+  if (delivered.length === 0) return { cast: [], scenes: 0 };
   const cast = buildSyncedCast(Array.isArray(project.characters) ? project.characters : [], delivered);
   project.characters = cast;
-  state.flowBrowserOpened = true;
   const scenes = projectScenes(project);
   let tagged = 0;
   for (const scene of scenes) {
-    scene.mainCharacterIds = detectMainCharacterIdsFromPrompt(textOf(scene.prompt));
+    // Tags come from the record's own new cast, never from whichever project is open.
+    scene.mainCharacterIds = detectCharacterIdsInText(cast, textOf(scene.prompt));
     if (scene.mainCharacterIds.length > 0) tagged += 1;
   }
   if (!Array.isArray(project.chatHistory)) project.chatHistory = [];
@@ -289,33 +311,71 @@ async function handleCastSynced(project: ProjectState, event: FlowEventRecord): 
     timestamp: new Date().toISOString(),
   };
   project.chatHistory.push(note);
-  await persistCurrentProject(false);
-  runWorkspaceHook('renderDirectorCharacterPanel');
-  runWorkspaceHook('renderDraftPlan');
-  runWorkspaceHook('renderChatMessages');
-  updateDirectorJourneyState();
-  renderActiveWorkspaceView();
+  return { cast, scenes: scenes.length };
+}
+
+async function deliverCastSynced(ref: ProjectRef, operation: RunningOperation | null, event: FlowEventRecord): Promise<void> {
+  const delivered = Array.isArray(event.characters) ? (event.characters as DeliveredCharacter[]) : [];
+  let outcome = { cast: [] as Character[], scenes: 0 };
+  const where = await deliverToProject(ref, {
+    what: 'dàn nhân vật đồng bộ từ Flow',
+    write: (record) => {
+      outcome = writeCastSync(record, event, delivered);
+    },
+    afterOpen: async (record) => {
+      const address = nonEmptyText(event.projectUrl);
+      if (isFlowProjectAddress(address)) showFlowAddress(address);
+      if (delivered.length === 0) return;
+      state.flowBrowserOpened = true;
+      await persistCurrentProject(false);
+      runWorkspaceHook('renderDirectorCharacterPanel');
+      runWorkspaceHook('renderDraftPlan');
+      runWorkspaceHook('renderChatMessages');
+      updateDirectorJourneyState();
+      renderActiveWorkspaceView();
+      void record;
+    },
+  });
+  if (operation) operation.data.syncedCount = outcome.cast.length;
+  if (where === 'dropped') return;
+  if (delivered.length === 0) {
+    showToast('⚠️ Không tìm thấy nhân vật nào trong thư viện của dự án Flow này.', 'warning');
+    return;
+  }
+  const n = outcome.cast.length;
+  if (where === 'stored') {
+    showToast(`🎉 Đã đồng bộ ${n} nhân vật — kết quả được lưu vào dự án "${ref.name}".`, 'success');
+    return;
+  }
   showToast(
-    scenes.length > 0
-      ? `🎉 Đã đồng bộ ${cast.length} nhân vật cho ${scenes.length} cảnh — dự án sẵn sàng sản xuất!`
-      : `✅ Đã đồng bộ ${cast.length} nhân vật từ Google Flow.`,
+    outcome.scenes > 0
+      ? `🎉 Đã đồng bộ ${n} nhân vật cho ${outcome.scenes} cảnh — dự án sẵn sàng sản xuất!`
+      : `✅ Đã đồng bộ ${n} nhân vật từ Google Flow.`,
     'success',
   );
 }
 
-async function handleCastItem(project: ProjectState, event: FlowEventRecord): Promise<void> {
-  const character = (Array.isArray(project.characters) ? project.characters : []).find((item) => item?.id === event.characterId);
-  if (!character) return;
-  const imagePath = nonEmptyText(event.imagePath);
-  if (imagePath) character.imagePath = imagePath;
-  const flowName = nonEmptyText(event.flowName);
-  if (flowName) character.flowName = flowName;
-  runWorkspaceHook('renderDirectorCharacterPanel');
-  await persistCurrentProject(false);
-  if (state.activeTab === 'batchprompts') {
-    runWorkspaceHook('renderCharacterStudio');
-    renderBatchPromptsWorkspace();
-  }
+async function deliverCastItem(ref: ProjectRef, event: FlowEventRecord): Promise<void> {
+  await deliverToProject(ref, {
+    what: 'ảnh nhân vật từ Flow',
+    write: (record) => {
+      const character = (Array.isArray(record.characters) ? record.characters : []).find((item) => item?.id === event.characterId);
+      if (!character) return;
+      const imagePath = nonEmptyText(event.imagePath);
+      if (imagePath) character.imagePath = imagePath;
+      const flowName = nonEmptyText(event.flowName);
+      if (flowName) character.flowName = flowName;
+    },
+    afterOpen: async (record) => {
+      if (!(Array.isArray(record.characters) ? record.characters : []).some((item) => item?.id === event.characterId)) return;
+      runWorkspaceHook('renderDirectorCharacterPanel');
+      await persistCurrentProject(false);
+      if (state.activeTab === 'batchprompts') {
+        runWorkspaceHook('renderCharacterStudio');
+        renderBatchPromptsWorkspace();
+      }
+    },
+  });
 }
 
 function writeEpisodeVideo(project: ProjectState, event: FlowEventRecord): void {
@@ -323,23 +383,24 @@ function writeEpisodeVideo(project: ProjectState, event: FlowEventRecord): void 
   project.postProduction.exportedVideoPath = textOf(event.outputPath);
 }
 
-async function handleEpisodeMerged(project: ProjectState, event: FlowEventRecord): Promise<void> {
-  writeEpisodeVideo(project, event);
+async function deliverEpisodeMerged(ref: ProjectRef, event: FlowEventRecord): Promise<void> {
   const outputPath = textOf(event.outputPath);
-  await persistCurrentProject(false);
   const seconds = textOf(event.durationSec);
-  const banner = byId('batchMergedEpisodeBanner');
-  if (banner) {
-    banner.hidden = false;
-    const title = byId('lblBatchMergedTitle');
-    if (title) {
-      title.textContent = `🎬 Đã tự động nối video tập hoàn chỉnh: ${textOf(event.episodeName)} (${textOf(event.clipCount)} cảnh • ${seconds}s)`;
-    }
-    const pathLabel = byId('lblBatchMergedPath');
-    if (pathLabel) pathLabel.textContent = outputPath;
-  }
-  syncHubStatusRowVisibility();
-  showToast(`🎬 Video tập hoàn chỉnh đã sẵn sàng (${seconds}s).`, 'success');
+  // The banner is the project's own: opening another project shows that one's episode or nothing.
+  mergedBannerState.byProject.set(ref.name, {
+    title: `🎬 Đã tự động nối video tập hoàn chỉnh: ${textOf(event.episodeName)} (${textOf(event.clipCount)} cảnh • ${seconds}s)`,
+    videoPath: outputPath,
+  });
+  const where = await deliverToProject(ref, {
+    what: 'video tập hoàn chỉnh',
+    write: (record) => writeEpisodeVideo(record, event),
+    afterOpen: async () => {
+      await persistCurrentProject(false);
+      syncMergedEpisodeBanner();
+    },
+  });
+  if (where === 'open') showToast(`🎬 Video tập hoàn chỉnh đã sẵn sàng (${seconds}s).`, 'success');
+  else if (where === 'stored') showToast(`🎬 Video tập hoàn chỉnh của dự án "${ref.name}" đã sẵn sàng (${seconds}s).`, 'success');
 }
 
 export interface BatchProgressNumbers {
@@ -385,8 +446,14 @@ export function batchProgressTitle(n: BatchProgressNumbers, draining: boolean): 
   return `🔄 Đang xử lý... ${n.projectDone}/${n.projectTotal} cảnh đã xong`;
 }
 
-function handleBatchProgress(project: ProjectState, event: FlowEventRecord): void {
+function handleBatchProgress(ref: ProjectRef, event: FlowEventRecord): void {
   state.isFlowRunning = true;
+  const project = openRecordOf(ref);
+  // Another project's run: this project's view shows its own state, and the hub names the run that blocks it.
+  if (!project) {
+    refreshProductionHub();
+    return;
+  }
   const stop = byId<HTMLButtonElement>('btnStopBatchPromptRun');
   if (stop) stop.disabled = false;
   const strip = byId('batchProgressStrip');
@@ -487,8 +554,9 @@ function runEndToast(event: FlowEventRecord): { text: string; kind: 'success' | 
 }
 
 /** The page's own run look goes back to idle, whichever project the run belonged to. */
-function endRunLook(): void {
-  forgetFlowRunProject();
+function endRunLook(operation: RunningOperation | null): void {
+  if (operation) endOperation(operation);
+  else forgetFlowRunProject();
   state.isFlowRunning = false;
   state.isStoppingGracefully = false;
   state.activeBatchButtonMode = null;
@@ -506,111 +574,88 @@ function redrawAfterRunEnd(): void {
   else if (state.activeTab === 'postprod') runWorkspaceHook('renderPostProdWorkspace');
 }
 
-function handleBatchEnd(project: ProjectState, event: FlowEventRecord): void {
-  endRunLook();
-  writeRunEndScenes(project, event);
-  schedulePersistProject(SAVE_AFTER_END_MS);
+async function handleBatchEnd(ref: ProjectRef, operation: RunningOperation | null, event: FlowEventRecord): Promise<void> {
+  endRunLook(operation);
+  if (operation?.kind === 'castSync') return endCastSync(ref, operation, event);
   const bar = byId('batchActiveScenesBar');
   if (bar) {
     bar.hidden = true;
     bar.replaceChildren();
   }
-  const active = byId('barBatchProgressActive');
-  if (active) active.style.width = '0%';
-  writeEndSummary(event);
   const toast = runEndToast(event);
-  if (toast) showToast(toast.text, toast.kind);
+  const where = await deliverToProject(ref, {
+    what: 'kết quả lượt chạy Flow',
+    write: (record) => writeRunEndScenes(record, event),
+    afterOpen: () => {
+      schedulePersistProject(SAVE_AFTER_END_MS);
+      const active = byId('barBatchProgressActive');
+      if (active) active.style.width = '0%';
+      writeEndSummary(event);
+    },
+  });
   redrawAfterRunEnd();
+  if (!toast || where === 'dropped') return;
+  showToast(where === 'stored' ? toast.text + storedNotice(ref) : toast.text, toast.kind);
 }
 
-async function applyFlowEvent(project: ProjectState, event: FlowEventRecord): Promise<void> {
+/** A cast sync is a Flow job of its own: its end reports the cast, never a batch's finish line. */
+function endCastSync(ref: ProjectRef, operation: RunningOperation, event: FlowEventRecord): void {
+  redrawAfterRunEnd();
+  if (event.crashed === true || nonEmptyText(event.pauseReason) || event.stoppedByUser === true) {
+    showToast(`⚠️ Đồng bộ nhân vật từ Google Flow chưa xong cho dự án "${ref.name}" — xem chi tiết trong Nhật ký hoạt động.`, 'warning');
+    return;
+  }
+  // The cast event already said how many arrived; a job that ended without one says it here.
+  if (typeof operation.data.syncedCount !== 'number') showToast(`Đã đồng bộ 0 nhân vật từ Google Flow.`, 'warning');
+}
+
+function storedNotice(run: ProjectRef): string {
+  return ` Kết quả đã được lưu vào dự án "${run.name}".`;
+}
+
+async function routeFlowEvent(ref: ProjectRef, operation: RunningOperation | null, event: FlowEventRecord): Promise<void> {
   switch (event.event) {
     case FLOW_EVENT_LOG:
       appendFlowLog(textOf(event.message), nonEmptyText(event.level) || DEFAULT_EVENT_LOG_LEVEL);
       return;
     case FLOW_EVENT_SCENE_STATUS:
-      return handleSceneStatus(project, event);
+      return deliverSceneStatus(ref, event);
     case FLOW_EVENT_PROJECT_LINK:
-      return handleProjectLink(project, event);
+      return deliverProjectLink(ref, event);
     case FLOW_EVENT_CAST_SYNCED:
-      return handleCastSynced(project, event);
+      return deliverCastSynced(ref, operation, event);
     case FLOW_EVENT_CAST_ITEM:
-      return handleCastItem(project, event);
+      return deliverCastItem(ref, event);
     case FLOW_EVENT_EPISODE_MERGED:
-      return handleEpisodeMerged(project, event);
+      return deliverEpisodeMerged(ref, event);
     case FLOW_EVENT_BATCH_PROGRESS:
-      return handleBatchProgress(project, event);
+      return handleBatchProgress(ref, event);
     case FLOW_EVENT_BATCH_END:
-      return handleBatchEnd(project, event);
+      return handleBatchEnd(ref, operation, event);
     default:
   }
 }
 
-// ---------------------------------------------------------------------------------------------------------------
-// A run whose project is no longer open: its results go into that project's stored record
-
-let storedRunQueue: Promise<void> = Promise.resolve();
-
-/** Store writes of one run keep the order of its events, a clip's probe included. */
-function queueStoredRunWrite(work: () => Promise<void>): Promise<void> {
-  const run = storedRunQueue.then(work);
-  storedRunQueue = run.catch(() => undefined);
-  return run;
-}
-
-function storedNotice(run: AskingProject): string {
-  return ` Kết quả đã được lưu vào dự án "${run.name}".`;
-}
-
-async function storeSceneStatus(run: AskingProject, event: FlowEventRecord): Promise<void> {
-  const videoPath = nonEmptyText(event.videoPath);
-  const info = videoPath ? await getDrovexApi().probeMedia(videoPath) : null;
-  await updateProjectInStore(run.name, (record) => {
-    const scene = findEventScene(record, event);
-    if (!scene) return;
-    writeSceneStatusFields(scene, event);
-    if (videoPath) writeClipLength(scene, videoPath, info);
-  });
-}
-
-async function storeRunEvent(run: AskingProject, event: FlowEventRecord): Promise<void> {
-  switch (event.event) {
-    case FLOW_EVENT_SCENE_STATUS:
-      return queueStoredRunWrite(() => storeSceneStatus(run, event));
-    case FLOW_EVENT_PROJECT_LINK:
-      if (!isFlowProjectAddress(nonEmptyText(event.projectUrl))) return;
-      return queueStoredRunWrite(() => updateProjectInStore(run.name, (record) => void writeProjectLink(record, event)));
-    case FLOW_EVENT_EPISODE_MERGED:
-      await queueStoredRunWrite(() => updateProjectInStore(run.name, (record) => writeEpisodeVideo(record, event)));
-      showToast(`🎬 Video tập hoàn chỉnh của dự án "${run.name}" đã sẵn sàng (${textOf(event.durationSec)}s).`, 'success');
-      return;
-    case FLOW_EVENT_BATCH_END: {
-      endRunLook();
-      const toast = runEndToast(event);
-      redrawAfterRunEnd();
-      await queueStoredRunWrite(() => updateProjectInStore(run.name, (record) => writeRunEndScenes(record, event)));
-      if (toast) showToast(toast.text + storedNotice(run), toast.kind);
-      return;
-    }
-    default:
-      return applyFlowEvent(state.project as ProjectState, event);
-  }
-}
+let flowEventQueue: Promise<void> = Promise.resolve();
 
 /**
- * Applies one pushed Flow event to the project whose batch is running, or to the open project when the page
- * started no batch. While another project is open, the running project's results go into its stored record and
- * the open one is left alone. A save that fails ends the handling of its event; the changes stay in memory for the
- * next save, and the log says so.
+ * Applies one pushed Flow event to the project whose Flow job (batch or cast sync) is running, or to the open
+ * project when the page started none. Events are handled one after another, a clip's probe included, so a later
+ * event never overtakes an earlier one. A save that fails ends the handling of its event; the changes stay in
+ * memory for the next save, and the log says so.
  */
-export async function handleFlowEvent(event: FlowEventRecord): Promise<void> {
-  const project = state.project;
-  if (!project || !event || typeof event !== 'object') return;
-  const run = getFlowRunProject();
-  try {
-    if (run && !openRecordOf(run)) await storeRunEvent(run, event);
-    else await applyFlowEvent(project, event);
-  } catch (error) {
-    appendFlowLog(`⚠️ Chưa lưu được cập nhật từ Flow: ${errorMessage(error)}`, 'warning');
-  }
+export function handleFlowEvent(event: FlowEventRecord): Promise<void> {
+  const run = flowEventQueue.then(async () => {
+    if (!state.project || !event || typeof event !== 'object') return;
+    const operation = currentFlowOperation();
+    const ref = operation?.project ?? captureOpenProject();
+    if (!ref) return;
+    try {
+      await routeFlowEvent(ref, operation, event);
+    } catch (error) {
+      appendFlowLog(`⚠️ Chưa lưu được cập nhật từ Flow: ${errorMessage(error)}`, 'warning');
+    }
+  });
+  flowEventQueue = run.catch(() => undefined);
+  return run;
 }

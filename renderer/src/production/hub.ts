@@ -3,7 +3,9 @@
 import { state } from '../state';
 import { openInFileManager } from '../shell/fileManager';
 import { showToast, errorMessage } from '../shell/utils';
-import { applyHubMaxConcurrent, runAllFilteredScenes, runUnfinishedScenes, stopBatchSafely } from './batch';
+import { SAFE_STOP_TITLE, applyHubMaxConcurrent, flowJobOfOtherProject, isFlowRunningForOpenProject, runAllFilteredScenes, runUnfinishedScenes, stopBatchSafely } from './batch';
+import { otherProjectReason } from '../shell/projectBound';
+import { mergedBannerState } from './importState';
 import { syncCharactersFromGoogleFlow } from './directorLinks';
 import { applySelectedGoogleSheetColumn, fetchSheetIntoImporter, parseAndApplyBatchTextarea, renderGoogleSheetSelectOptions } from './importers';
 import { openVideoPreviewPopup } from './previewPopup';
@@ -92,9 +94,9 @@ export function syncProductionControlHub(view: EpisodeFilterPageState): void {
   fillHubPager(view);
 
   const { run, cont, unfinished } = buildHubCaptions(view);
-  const runButton = byId('btnStartBatchPromptRun');
-  const contButton = byId('btnRetryFailedBatchScenes');
-  if (state.isFlowRunning) {
+  const runButton = byId<HTMLButtonElement>('btnStartBatchPromptRun');
+  const contButton = byId<HTMLButtonElement>('btnRetryFailedBatchScenes');
+  if (isFlowRunningForOpenProject()) {
     let mode = state.activeBatchButtonMode || '';
     if (!mode) mode = unfinished < view.totalFiltered ? CONTINUE_MODE : RUN_ALL_MODE;
     if (mode === CONTINUE_MODE) {
@@ -108,7 +110,51 @@ export function syncProductionControlHub(view: EpisodeFilterPageState): void {
     setRunLook(runButton, 'rest', run);
     setRunLook(contButton, 'rest', cont);
   }
+  syncFlowBlockedByOtherProject(runButton, contButton);
+  syncMergedEpisodeBanner();
   syncHubStatusRowVisibility();
+}
+
+const BLOCKED_TITLE_KEY = 'blockedBy';
+
+/**
+ * While another project's Flow job runs, this project's run, continue and stop buttons would disturb it: they are
+ * disabled and say why, and the status row names the running project.
+ */
+function syncFlowBlockedByOtherProject(...runButtons: (HTMLButtonElement | null)[]): void {
+  const other = flowJobOfOtherProject();
+  const reason = other ? otherProjectReason(other) : '';
+  const stop = byId<HTMLButtonElement>('btnStopBatchPromptRun');
+  for (const button of [...runButtons, stop]) {
+    if (!button) continue;
+    if (reason) {
+      button.disabled = true;
+      button.title = reason;
+      button.dataset[BLOCKED_TITLE_KEY] = '1';
+    } else if (button.dataset[BLOCKED_TITLE_KEY]) {
+      delete button.dataset[BLOCKED_TITLE_KEY];
+      button.title = button === stop ? SAFE_STOP_TITLE : '';
+      button.disabled = button === stop ? !isFlowRunningForOpenProject() : false;
+    }
+  }
+  if (stop && !reason) stop.disabled = !isFlowRunningForOpenProject();
+  const note = byId('lblHubBlockedByOtherProject');
+  if (note) {
+    note.textContent = reason;
+    note.hidden = !reason;
+  }
+}
+
+/** The open project's own joined episode, or no banner. */
+export function syncMergedEpisodeBanner(): void {
+  const banner = byId('batchMergedEpisodeBanner');
+  if (!banner) return;
+  const entry = state.currentProjectName ? mergedBannerState.byProject.get(state.currentProjectName) : undefined;
+  banner.hidden = !entry;
+  const title = byId('lblBatchMergedTitle');
+  if (title) title.textContent = entry?.title ?? '';
+  const pathLabel = byId('lblBatchMergedPath');
+  if (pathLabel) pathLabel.textContent = entry?.videoPath ?? '';
 }
 
 export function syncHubStatusRowVisibility(): void {
@@ -116,8 +162,9 @@ export function syncHubStatusRowVisibility(): void {
   if (!row) return;
   const strip = byId('batchProgressStrip');
   const banner = byId('batchMergedEpisodeBanner');
-  if (!state.isFlowRunning && strip) strip.hidden = true;
-  row.hidden = !((strip && !strip.hidden) || (banner && !banner.hidden));
+  const note = byId('lblHubBlockedByOtherProject');
+  if (!isFlowRunningForOpenProject() && strip) strip.hidden = true;
+  row.hidden = !((strip && !strip.hidden) || (banner && !banner.hidden) || (note && !note.hidden));
 }
 
 /** Recomputes the filter state of the open project and refreshes the hub. */
@@ -127,8 +174,7 @@ export function refreshProductionHub(): void {
 }
 
 function mergedVideoPath(): string {
-  const value = state.project?.postProduction?.exportedVideoPath;
-  return typeof value === 'string' ? value : '';
+  return (state.currentProjectName && mergedBannerState.byProject.get(state.currentProjectName)?.videoPath) || '';
 }
 
 function playMergedVideo(): void {

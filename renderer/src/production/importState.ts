@@ -22,3 +22,6 @@ export const popupState: {
 } = { activePopupScene: null, popupPlayerInitialized: false, seekDragging: false };
 
 export const sheetImportState: { cachedGoogleSheetData: SheetImport | null } = { cachedGoogleSheetData: null };
+
+/** The last episode Flow joined, per project: the production banner shows the open project's own or nothing. */
+export const mergedBannerState: { byProject: Map<string, { title: string; videoPath: string }> } = { byProject: new Map() };

@@ -1,18 +1,19 @@
 // The scene list of the production view: one card per scene of the current page, with its title, prompt,
 // character chips, reference image, clip and production state.
 import type { Character, Scene } from '../../../common/project';
+import { changeProjectScenes } from '../shell/sceneReplace';
 import { state } from '../state';
 import { getDrovexApi } from '../shell/drovexApi';
 import { persistCurrentProject, schedulePersistProject } from '../shell/projects';
 import { errorMessage, escapeHtml, showToast, toMediaUrl } from '../shell/utils';
-import { isBoxTicked, startFlowScenesBatch, updateSceneMetrics } from './batch';
+import { isBoxTicked, isFlowRunningForOpenProject, startFlowScenesBatch, updateSceneMetrics } from './batch';
 import { detectMainCharacterIdsFromPrompt } from './directorLinks';
 import { buildBottomPaginationBarHtml, bindBottomPaginationEvents, getEpisodeFilterAndPaginationState } from './episodeFilter';
 import { updateSceneCardDomInPlace } from './flowEvents';
 import { syncProductionControlHub } from './hub';
 import { openVideoPreviewPopup } from './previewPopup';
 import { updateProjectInStore } from '../director/asker';
-import { DEFAULT_SCENE_SECONDS, STATUS_FAIL, STATUS_SUCCESS, isSceneBusy, markSceneWaiting, projectScenes, textOf } from './sceneSets';
+import { DEFAULT_SCENE_SECONDS, STATUS_FAIL, STATUS_PENDING, STATUS_SUCCESS, isSceneBusy, markSceneWaiting, projectScenes, textOf } from './sceneSets';
 
 export const SCENE_CARD_ID_PREFIX = 'batch-scene-card-';
 export const SCENE_PCT_ID_PREFIX = 'batch-scene-pct-';
@@ -52,17 +53,22 @@ export function cardPercent(progress: unknown): number {
  * closed app or a dead bot would otherwise lock the card's send button for good.
  */
 export function isSceneSendLocked(scene: Scene | null | undefined): boolean {
-  return state.isFlowRunning && isSceneBusy(scene);
+  return isFlowRunningForOpenProject() && isSceneBusy(scene);
+}
+
+/** An in-flight status (queued "pending" included) with no run of this project going on: the run was cut off. */
+function isSceneInterrupted(scene: Scene): boolean {
+  return (isSceneBusy(scene) || textOf(scene.status) === STATUS_PENDING) && !isFlowRunningForOpenProject();
 }
 
 /** The status line's tooltip: only an interrupted scene has one. */
 export function sceneStatusLineHint(scene: Scene): string {
-  return isSceneBusy(scene) && !state.isFlowRunning ? INTERRUPTED_STATUS_HINT : '';
+  return isSceneInterrupted(scene) ? INTERRUPTED_STATUS_HINT : '';
 }
 
 /** The status line's text; null means the caller's own fallback applies. The stored status is left untouched. */
 export function sceneStatusLineText(scene: Scene): string | null {
-  if (isSceneBusy(scene) && !state.isFlowRunning) return INTERRUPTED_STATUS_TEXT;
+  if (isSceneInterrupted(scene)) return INTERRUPTED_STATUS_TEXT;
   return textOf(scene.statusText) || null;
 }
 
@@ -232,17 +238,29 @@ export function bindSceneCardEvents(card: HTMLElement): void {
     schedulePersistProject();
   });
   card.querySelector('.js-scene-delete')?.addEventListener('click', () => {
-    const project = state.project;
-    if (!project) return;
-    project.scenes = projectScenes(project).filter((item) => item !== scene);
-    schedulePersistProject(REFERENCE_SAVE_DELAY_MS);
-    renderBatchPromptsWorkspace();
+    void deleteSceneFromProject(scene);
   });
   card.querySelectorAll<HTMLElement>('.scene-char-chip').forEach((chip) => {
     chip.addEventListener('click', () => toggleCharacterChip(card, scene, chip.dataset.charId ?? ''));
   });
   card.querySelector('.js-scene-reference')?.addEventListener('click', () => runCardAction(() => pickReferenceImage(scene)));
   bindSceneVideoAndActionHandlers(card, scene);
+}
+
+/** The card's 🗑: a scene that has a clip is removed only after the shell's box asked. */
+export async function deleteSceneFromProject(scene: Scene): Promise<void> {
+  const project = state.project;
+  if (!project) return;
+  const at = projectScenes(project).indexOf(scene);
+  if (at < 0) return;
+  // The first run is on a copy (same order): there the scene is found by its place.
+  const removed = await changeProjectScenes(
+    (record) => (record.scenes = projectScenes(record).filter((item, i) => (record === project ? item !== scene : i !== at))),
+    { verb: 'remove' },
+  );
+  if (!removed) return;
+  schedulePersistProject(REFERENCE_SAVE_DELAY_MS);
+  renderBatchPromptsWorkspace();
 }
 
 async function sendSceneAgain(scene: Scene): Promise<void> {

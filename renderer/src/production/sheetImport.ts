@@ -1,14 +1,17 @@
 // The Google Sheet import of the importer card: load a shared sheet through the main process, offer its episode
 // rows and columns in the picker, and turn the pick into the project's scene list with a summary in the text box.
 import type { SheetColumn, SheetEpisodeRow, SheetEpisodeScene, SheetImport, SheetRowItem } from '../../../common/flow';
-import type { Scene } from '../../../common/project';
+import type { ProjectState, Scene } from '../../../common/project';
 import { state } from '../state';
 import { getDrovexApi } from '../shell/drovexApi';
 import { ALL_EPISODES, schedulePersistProject } from '../shell/projects';
 import { renderActiveWorkspaceView } from '../shell/navigation';
+import { changeProjectScenes, countUnlinkedClips } from '../shell/sceneReplace';
 import { errorMessage, escapeHtml, showToast } from '../shell/utils';
 import { isBoxTicked } from './batch';
-import { IMPORT_SAVE_DELAY_MS, countScenesWithCharacters, createImportedScene } from './bulkImport';
+import { IMPORT_SAVE_DELAY_MS, countScenesWithCharacters, createImportedScene, oversizedImportRefusal } from './bulkImport';
+import { detectCharacterIdsInText } from './directorLinks';
+import { beginOperation, captureOpenProject, deliverToProject, endOperation, type ProjectRef } from '../shell/projectBound';
 import { FALLBACK_EPISODE_NAME, SCENE_LABEL, collapseWhiteSpace, padSceneNumber } from './bulkParse';
 import { SCENE_TITLE_SEPARATOR, normalizeEpisodeFileSlug } from '../director/records';
 import { sheetImportState } from './importState';
@@ -58,6 +61,9 @@ export async function fetchSheetIntoImporter(): Promise<void> {
     button.disabled = true;
     button.textContent = FETCH_BUSY_LABEL;
   }
+  // The scenes belong to the project the load was started in, also when it answers after another one opened.
+  const ref = captureOpenProject();
+  const operation = ref ? beginOperation('sheet', ref) : null;
   try {
     let sheet: SheetImport;
     try {
@@ -68,8 +74,9 @@ export async function fetchSheetIntoImporter(): Promise<void> {
     }
     sheetImportState.cachedGoogleSheetData = sheet;
     renderGoogleSheetSelectOptions();
-    await applySelectedGoogleSheetColumn();
+    await applySelectedGoogleSheetColumn(ref);
   } finally {
+    endOperation(operation);
     if (button) {
       button.disabled = false;
       button.textContent = FETCH_LABEL;
@@ -169,47 +176,105 @@ function setEpisodeBox(name: string): void {
   if (box) box.value = name;
 }
 
-function importEpisodeRows(rows: SheetEpisodeRow[], detect: boolean): void {
-  const project = state.project;
-  if (!project) return;
+/** One pick of the sheet turned into scenes, and what the open view shows of it. */
+interface SheetPickImport {
+  scenes: Scene[];
+  detect: boolean;
+  episodeBox: string;
+  writeSummary: () => void;
+  resetDraftFilter: boolean;
+  toast: (tagged: number) => string;
+}
+
+/**
+ * Writes an import into the project the sheet was loaded for: the open record (with the summary in the text box),
+ * or its stored file when the user opened another project meanwhile. Characters are detected against that
+ * project's own cast.
+ */
+async function deliverSheetImport(ref: ProjectRef, pick: SheetPickImport): Promise<void> {
+  let tagged = 0;
+  let applied = true;
+  const replaceScenes = (record: ProjectState): void => {
+    const cast = Array.isArray(record.characters) ? record.characters : [];
+    for (const scene of pick.scenes) {
+      scene.mainCharacterIds = pick.detect ? detectCharacterIdsInText(cast, scene.prompt) : [];
+    }
+    tagged = countScenesWithCharacters(pick.scenes);
+    record.scenes = pick.scenes;
+  };
+  const where = await deliverToProject(ref, {
+    what: 'danh sách cảnh từ Google Sheet',
+    write: (record, open) => {
+      if (open) return;
+      // Nobody can be asked about a project that is not open: one with produced scenes keeps them.
+      if (countUnlinkedClips(Array.isArray(record.scenes) ? record.scenes : [], pick.scenes) > 0) {
+        applied = false;
+        return;
+      }
+      replaceScenes(record);
+    },
+    afterOpen: async () => {
+      applied = await changeProjectScenes(replaceScenes);
+      if (!applied) return;
+      setEpisodeBox(pick.episodeBox);
+      pick.writeSummary();
+      state.activeEpisodeFilter = ALL_EPISODES;
+      if (pick.resetDraftFilter) state.draftEpisodeFilter = ALL_EPISODES;
+      state.activeScenePage = 1;
+      renderActiveWorkspaceView();
+      schedulePersistProject(IMPORT_SAVE_DELAY_MS);
+    },
+  });
+  if (!applied) {
+    if (where === 'stored') {
+      showToast(`⚠️ Chưa nhập Google Sheet vào dự án "${ref.name}": dự án có cảnh đã có video. Hãy mở lại dự án đó và nhập lại.`, 'warning');
+    }
+    return;
+  }
+  if (where === 'open') showToast(pick.toast(tagged), 'success');
+  else if (where === 'stored') showToast(`${pick.toast(tagged)} — đã lưu vào dự án "${ref.name}".`, 'success');
+}
+
+function importEpisodeRows(ref: ProjectRef, rows: SheetEpisodeRow[], detect: boolean): Promise<void> | void {
   if (rows.length === 0) {
     showToast('⚠️ Không có tập nào để nhập từ lựa chọn này.', 'warning');
     return;
   }
-  setEpisodeBox(normalizeEpisodeFileSlug(rows[0].episodeName, FALLBACK_EPISODE_NAME));
-  const target: ImportTarget = { scenes: [], lines: [], detect };
+  const refusal = oversizedImportRefusal(rows.reduce((sum, row) => sum + (Array.isArray(row.scenes) ? row.scenes.length : 0), 0));
+  if (refusal) {
+    showToast(refusal, 'error');
+    return;
+  }
+  const target: ImportTarget = { scenes: [], lines: [], detect: false };
   for (const row of rows) {
     const episode = normalizeEpisodeFileSlug(row.episodeName, FALLBACK_EPISODE_NAME);
     target.lines.push(SUMMARY_EPISODE_PREFIX + episode);
     (Array.isArray(row.scenes) ? row.scenes : []).forEach((sheetScene, j) => appendSheetEpisodeScene(target, episode, sheetScene, j));
   }
   const total = target.scenes.length;
-  writeSummary(
-    target.lines,
-    (shown) => {
-      // Counted from what the shown lines leave out, so the note is right whatever the episodes' lengths.
-      const shownScenes = shown.filter((line) => !line.startsWith(SUMMARY_EPISODE_PREFIX)).length;
-      const shownEpisodes = shown.length - shownScenes;
-      const hiddenEpisodes = rows.length - shownEpisodes;
-      const episodes = hiddenEpisodes > 0 ? ` (thêm ${hiddenEpisodes} tập nữa)` : '';
-      return `> … còn ${total - shownScenes} cảnh không hiện ở đây${episodes} — tất cả đã được nhập vào danh sách cảnh bên dưới.`;
-    },
-    true,
-  );
-  project.scenes = target.scenes;
-  state.activeEpisodeFilter = ALL_EPISODES;
-  state.activeScenePage = 1;
-  renderActiveWorkspaceView();
-  schedulePersistProject(IMPORT_SAVE_DELAY_MS);
-  showToast(
-    `✅ Đã nhập ${rows.length} tập • ${total} cảnh từ Google Sheet • Tự nhận diện nhân vật: ${countScenesWithCharacters(target.scenes)}/${total} cảnh`,
-    'success',
-  );
+  return deliverSheetImport(ref, {
+    scenes: target.scenes,
+    detect,
+    episodeBox: normalizeEpisodeFileSlug(rows[0].episodeName, FALLBACK_EPISODE_NAME),
+    resetDraftFilter: false,
+    writeSummary: () =>
+      writeSummary(
+        target.lines,
+        (shown) => {
+          // Counted from what the shown lines leave out, so the note is right whatever the episodes' lengths.
+          const shownScenes = shown.filter((line) => !line.startsWith(SUMMARY_EPISODE_PREFIX)).length;
+          const shownEpisodes = shown.length - shownScenes;
+          const hiddenEpisodes = rows.length - shownEpisodes;
+          const episodes = hiddenEpisodes > 0 ? ` (thêm ${hiddenEpisodes} tập nữa)` : '';
+          return `> … còn ${total - shownScenes} cảnh không hiện ở đây${episodes} — tất cả đã được nhập vào danh sách cảnh bên dưới.`;
+        },
+        true,
+      ),
+    toast: (tagged) => `✅ Đã nhập ${rows.length} tập • ${total} cảnh từ Google Sheet • Tự nhận diện nhân vật: ${tagged}/${total} cảnh`,
+  });
 }
 
-function importColumn(column: SheetColumn, skipHeader: boolean, detect: boolean): void {
-  const project = state.project;
-  if (!project) return;
+function importColumn(ref: ProjectRef, column: SheetColumn, skipHeader: boolean, detect: boolean): Promise<void> | void {
   const items = columnItems(column, skipHeader)
     .map((item) => ({ episode: normalizeEpisodeFileSlug(item.episodeName, FALLBACK_EPISODE_NAME), prompt: collapseWhiteSpace(item.prompt) }))
     .filter((item) => item.prompt.length >= MIN_PROMPT_LENGTH);
@@ -217,27 +282,32 @@ function importColumn(column: SheetColumn, skipHeader: boolean, detect: boolean)
     showToast(`⚠️ Cột ${column.letter} không có dòng prompt nào để nhập.`, 'warning');
     return;
   }
-  setEpisodeBox(items[0].episode);
-  const target: ImportTarget = { scenes: [], lines: [], detect };
+  const refusal = oversizedImportRefusal(items.length);
+  if (refusal) {
+    showToast(refusal, 'error');
+    return;
+  }
+  const target: ImportTarget = { scenes: [], lines: [], detect: false };
   const perEpisode = new Map<string, number>();
   items.forEach((item, i) => {
     const n = (perEpisode.get(item.episode) ?? 0) + 1;
     perEpisode.set(item.episode, n);
     appendSheetColumnScene(target, item, i, n);
   });
-  writeSummary(target.lines, () => `> … tổng cộng ${items.length} cảnh đã được nhập vào danh sách cảnh bên dưới.`, false);
-  project.scenes = target.scenes;
-  state.activeEpisodeFilter = ALL_EPISODES;
-  state.draftEpisodeFilter = ALL_EPISODES;
-  state.activeScenePage = 1;
-  renderActiveWorkspaceView();
-  schedulePersistProject(IMPORT_SAVE_DELAY_MS);
-  showToast(`✅ Đã nhập ${items.length} cảnh từ cột ${column.letter} (${column.header})`, 'success');
+  return deliverSheetImport(ref, {
+    scenes: target.scenes,
+    detect,
+    episodeBox: items[0].episode,
+    resetDraftFilter: true,
+    writeSummary: () => writeSummary(target.lines, () => `> … tổng cộng ${items.length} cảnh đã được nhập vào danh sách cảnh bên dưới.`, false),
+    toast: () => `✅ Đã nhập ${items.length} cảnh từ cột ${column.letter} (${column.header})`,
+  });
 }
 
-export async function applySelectedGoogleSheetColumn(): Promise<void> {
+/** Imports the picked episodes or column into the open project, or into `ref`, the project a load was for. */
+export async function applySelectedGoogleSheetColumn(ref: ProjectRef | null = captureOpenProject()): Promise<void> {
   const sheet = sheetImportState.cachedGoogleSheetData;
-  if (!sheet || !state.project) return;
+  if (!sheet || !state.project || !ref) return;
   const skipHeader = isSkipHeaderTicked();
   const pick = byId<HTMLSelectElement>('selectSheetPromptColumn')?.value ?? '';
   const detect = isBoxTicked('chkBatchAutoDetectChars');
@@ -248,12 +318,12 @@ export async function applySelectedGoogleSheetColumn(): Promise<void> {
       const i = Number(pick.slice(EPISODE_PICK_PREFIX.length));
       rows = Number.isInteger(i) && i >= 0 && i < episodes.length ? [episodes[i]] : [];
     }
-    importEpisodeRows(rows, detect);
+    await importEpisodeRows(ref, rows, detect);
     return;
   }
   if (!pick.startsWith(COLUMN_PICK_PREFIX)) return;
   const c = Number(pick.slice(COLUMN_PICK_PREFIX.length));
   const column = (Array.isArray(sheet.columns) ? sheet.columns : []).find((candidate) => candidate.index === c);
   if (!column) return;
-  importColumn(column, skipHeader, detect);
+  await importColumn(ref, column, skipHeader, detect);
 }

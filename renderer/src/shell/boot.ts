@@ -5,7 +5,8 @@ import { bindDialogs } from './dialogs';
 import { runWorkspaceHook } from './hooks';
 import { saveRawKeysNow } from './keyVault';
 import { bindNavigation, switchTab } from './navigation';
-import { persistCurrentProject, refreshProjectList } from './projects';
+import { hasPendingProjectSave, persistInBackground, refreshProjectList } from './projects';
+import { bindCutTextTooltips } from './cutTextTooltips';
 
 function restoreLastWorkspace(): void {
   try {
@@ -21,6 +22,7 @@ function restoreLastWorkspace(): void {
 }
 
 export async function bootPageShell(): Promise<void> {
+  bindCutTextTooltips();
   bindNavigation();
   bindDialogs();
   runWorkspaceHook('bindDirectorEvents');
@@ -43,8 +45,5 @@ export function flushPendingProjectSave(): void {
     saveRawKeysNow().catch(() => undefined);
     return;
   }
-  if (state.projectSaveTimer == null) return;
-  clearTimeout(state.projectSaveTimer);
-  state.projectSaveTimer = null;
-  persistCurrentProject(false).catch(() => undefined);
+  if (hasPendingProjectSave()) void persistInBackground();
 }

@@ -6,6 +6,7 @@ import { appendFlowLog } from './activityLog';
 import { getDrovexApi, type RenameProjectResult } from './drovexApi';
 import { resolveProjectFlowProfileAndPort } from './flowProfile';
 import { runWorkspaceHook } from './hooks';
+import { confirmInShell } from './messageBox';
 import {
   bindKeyVaultEvents,
   cancelKeyAutoSave,
@@ -290,7 +291,13 @@ export async function deleteCurrentProject(): Promise<void> {
     showToast('Không thể xóa vì đây là dự án duy nhất.', 'warning');
     return;
   }
-  if (!window.confirm(`Bạn có chắc muốn xóa vĩnh viễn dự án "${name}"?`)) return;
+  // The shell's own box, in Vietnamese, in every window mode (the browser's box has English buttons).
+  const agreed = await confirmInShell(
+    `Bạn có chắc muốn xóa vĩnh viễn dự án "${name}"?`,
+    'Thư mục dự án (kịch bản, các cảnh, cài đặt) bị xóa khỏi máy và không thể hoàn tác; video đã tải về vẫn nằm trong thư mục downloads.',
+    'Xóa dự án',
+  );
+  if (!agreed || state.currentProjectName !== name) return;
   const hadPendingSave = hasPendingProjectSave() || hasPendingKeyAutoSave();
   try {
     cancelPendingWritesOfOpenProject();

@@ -8,6 +8,7 @@ import type {
   DirectorChatRequest,
   DirectorChatResult,
   SavedChatImage,
+  SeriesCancelRequest,
   SeriesProgress,
   SeriesRequest,
   SeriesResult,
@@ -41,7 +42,7 @@ import type {
   WaveformRequest,
 } from '../../../common/mediaWords';
 import type { KeyCheckResult } from '../../../common/models';
-import type { ProjectState } from '../../../common/project';
+import type { ProjectState, SavedProjectStamp } from '../../../common/project';
 
 export type { AppMeta, FlowBrowserRequest, FlowBrowserResult, FlowStartResult, KeyCheckResult, RenderProgress, StopFlowResult };
 
@@ -77,7 +78,7 @@ export type Unsubscribe = () => void;
 export interface DrovexAPI {
   listProjects(): Promise<string[]>;
   loadProject(name: string): Promise<ProjectState>;
-  saveProject(name: string, data: ProjectState): Promise<ProjectState>;
+  saveProject(name: string, data: ProjectState): Promise<SavedProjectStamp>;
   createProject(name: string): Promise<ProjectState>;
   deleteProject(name: string): Promise<string[]>;
   renameProject(oldName: string, newName: string): Promise<RenameProjectResult>;
@@ -94,7 +95,7 @@ export interface DrovexAPI {
   verifyApiKeys(request: KeyCheckRequest): Promise<KeyCheckResult[]>;
   chatWithDirector(request: DirectorChatRequest): Promise<DirectorChatResult>;
   generateSeriesWithDirector(request: SeriesRequest): Promise<SeriesResult>;
-  cancelSeriesGeneration(): Promise<{ cancelled: boolean }>;
+  cancelSeriesGeneration(request?: SeriesCancelRequest): Promise<{ cancelled: boolean }>;
   extractScriptFromChat(request: StructuredScriptRequest): Promise<StructuredScriptResult>;
   generateCharacterImage(request: CharacterImageRequest): Promise<CharacterImageResult>;
   openFlowBrowser(request: FlowBrowserRequest): Promise<FlowBrowserResult>;

@@ -2,18 +2,24 @@
 // leaves to the page), and write the open project back whole, at once or debounced.
 import { DEFAULT_FLOW_URL } from '../../../common/app';
 import { DEFAULT_EPISODE_NAME } from '../../../common/director';
-import type { Character, ProjectSettings, ProjectState, Scene } from '../../../common/project';
+import { PROJECT_RESET_NOTICE_FIELD, recordEntries, type Character, type ProjectSettings, type ProjectState, type Scene } from '../../../common/project';
 import { state } from '../state';
 import { appendFlowLog } from './activityLog';
 import { getDrovexApi } from './drovexApi';
+import { loadProjectAfterPendingWrites } from './projectBound';
 import { resolveProjectFlowProfileAndPort, PER_PROJECT_PROFILE_MODE } from './flowProfile';
 import { runWorkspaceHook } from './hooks';
 import { updateHeaderKeyCountBadge, saveRawKeysNow } from './keyVault';
 import { sanitizeClientChatModel, sanitizeClientFallbackModels } from './models';
 import { renderActiveWorkspaceView, syncSidebarStorageTooltips } from './navigation';
-import { escapeHtml, normalizeViText, resolveLinesToRawKeys, showToast } from './utils';
+import { errorMessage, escapeHtml, normalizeViText, resolveLinesToRawKeys, showToast } from './utils';
 
 export const DEFAULT_SAVE_DELAY_MS = 350;
+/**
+ * However often newer requests put a waiting save off, it starts at most this long after the first of them: a
+ * stream of edits or progress events never keeps the disk behind for good.
+ */
+export const MAX_SAVE_WAIT_MS = 2000;
 export const LEGACY_EPISODE_NAME = 'Tap_01_Full_Hoan_Chinh';
 export const ALL_EPISODES = 'ALL';
 // The hand-over texts of older versions, unaccented and accented.
@@ -118,21 +124,46 @@ export function markProjectInMove(name: string | null): void {
   projectInMove = name;
 }
 
-/** Whether a debounced project save is waiting. */
+/** When the waiting save must start at the latest (epoch ms); meaningful while the timer is set. */
+let saveDueBy = 0;
+/** The project whose last save was refused: its record in memory is newer than its file. */
+let unsavedProjectName: string | null = null;
+
+/** Whether the open project has changes not on disk yet: a debounced save waiting, or a refused save to retry. */
 export function hasPendingProjectSave(): boolean {
-  return state.projectSaveTimer != null;
+  return state.projectSaveTimer != null || (unsavedProjectName != null && unsavedProjectName === state.currentProjectName);
 }
 
-/** Drops a waiting debounced save without writing it. */
-export function cancelPendingProjectSave(): void {
+function clearSaveTimer(): void {
   if (state.projectSaveTimer != null) clearTimeout(state.projectSaveTimer);
   state.projectSaveTimer = null;
 }
 
+/** Drops a waiting debounced save (and the mark of a refused one) without writing it. */
+export function cancelPendingProjectSave(): void {
+  clearSaveTimer();
+  unsavedProjectName = null;
+}
+
+/** A save nobody awaits failed: the user hears of it, and the record stays marked for the next save to retry. */
+function reportRefusedSave(name: string, error: unknown): void {
+  if (name === state.currentProjectName) unsavedProjectName = name;
+  showToast(
+    `⚠️ Chưa lưu được dự án "${name}": ${errorMessage(error)} — thay đổi vẫn được giữ và sẽ được lưu lại ở lần lưu sau.`,
+    'error',
+  );
+}
+
+/** Starts a save nobody awaits; a refusal is reported, never thrown. */
+export function persistInBackground(): Promise<void> {
+  const name = state.currentProjectName;
+  return persistCurrentProject(false).catch((error) => reportRefusedSave(name, error));
+}
+
 /**
- * Writes what is still waiting for the open project (a key auto-save, a debounced save) before the page leaves
- * it, so the last edit is not lost or written under the next project's name. Failures are ignored like those of
- * the debounced path: the record stays in memory.
+ * Writes what is still waiting for the open project (a key auto-save, a debounced save, a refused save) before
+ * the page leaves it, so the last edit is not lost or written under the next project's name. A failure is
+ * reported like one of the debounced path.
  */
 async function flushPendingSavesOfOpenProject(): Promise<void> {
   if (!state.project || !state.currentProjectName) return;
@@ -143,11 +174,12 @@ async function flushPendingSavesOfOpenProject(): Promise<void> {
     state.keyAutoSaveTimer = null;
     return;
   }
+  const name = state.currentProjectName;
   try {
     if (state.keyAutoSaveTimer != null) await saveRawKeysNow();
-    if (state.projectSaveTimer != null) await persistCurrentProject(false);
-  } catch {
-    // Kept in memory; the next save of that project writes it.
+    if (hasPendingProjectSave()) await persistCurrentProject(false);
+  } catch (error) {
+    reportRefusedSave(name, error);
   }
 }
 
@@ -173,20 +205,37 @@ export async function refreshProjectList(preferredName = ''): Promise<void> {
  */
 function startSavesRequestedDuringLoad(): void {
   if (!state.project || !state.currentProjectName || !state.projects.includes(state.currentProjectName)) return;
-  if (state.keyAutoSaveTimer != null) saveRawKeysNow().catch(() => undefined);
-  if (state.projectSaveTimer != null) persistCurrentProject(false).catch(() => undefined);
+  const name = state.currentProjectName;
+  if (state.keyAutoSaveTimer != null) saveRawKeysNow().catch((error) => reportRefusedSave(name, error));
+  else if (hasPendingProjectSave()) void persistInBackground();
 }
 
 export async function loadProjectByName(name: string): Promise<void> {
   await flushPendingSavesOfOpenProject();
-  const record = await getDrovexApi().loadProject(name);
+  // A long operation of this project may still be writing its answers into the stored file: the load waits for
+  // them, and answers handed over while it opens wait for it and then go into the open record.
+  const { record, release } = await loadProjectAfterPendingWrites(name);
+  try {
+    openLoadedProject(record);
+  } finally {
+    release();
+  }
+}
+
+function openLoadedProject(record: ProjectState): void {
   startSavesRequestedDuringLoad();
 
+  const resetNotice = record[PROJECT_RESET_NOTICE_FIELD];
+  delete record[PROJECT_RESET_NOTICE_FIELD];
+  // Entries that are not records (null, 1, "x") cannot be drawn or completed.
+  record.characters = recordEntries(record.characters);
+  record.scenes = recordEntries(record.scenes);
   dropLegacyCharacters(record);
   runWorkspaceHook('stopAiWorkingIndicator');
 
   state.currentProjectName = record.name;
   state.project = record;
+  unsavedProjectName = null;
   runWorkspaceHook('onProjectOpened');
   state.draftPlan = null;
   const header = byId('headerProjectName');
@@ -209,6 +258,9 @@ export async function loadProjectByName(name: string): Promise<void> {
     record.settings.projectUrl = flowUrl;
     record.settings.flowProjectUrl = flowUrl;
   }
+  // A list pasted for the project left is not this project's: editing it here would import it here.
+  const pasted = byId<HTMLTextAreaElement>('textareaBatchPrompts');
+  if (pasted) pasted.value = '';
   const flowUrlField = byId<HTMLInputElement>('inputBatchFlowUrl');
   if (flowUrlField) flowUrlField.value = flowUrl;
 
@@ -232,15 +284,23 @@ export async function loadProjectByName(name: string): Promise<void> {
   runWorkspaceHook('renderDirectorCharacterPanel');
   runWorkspaceHook('renderDraftPlan');
   renderActiveWorkspaceView();
+  if (typeof resetNotice === 'string' && resetNotice) showToast(resetNotice, 'warning');
 }
 
-/** Many edits in a row produce one save, `delay` ms after the last request. */
-export function schedulePersistProject(delay: number = DEFAULT_SAVE_DELAY_MS): void {
-  cancelPendingProjectSave();
+/**
+ * Many edits in a row produce one save, `delay` ms after the last request, but never later than `maxWait` ms
+ * after this request (nor later than an earlier request's own bound): a change that must reach the disk soon
+ * asks for a short `maxWait`, and no later request can put it off further.
+ */
+export function schedulePersistProject(delay: number = DEFAULT_SAVE_DELAY_MS, maxWait: number = MAX_SAVE_WAIT_MS): void {
+  const now = Date.now();
+  const bound = now + Math.max(delay, maxWait);
+  saveDueBy = state.projectSaveTimer != null ? Math.min(saveDueBy, bound) : bound;
+  clearSaveTimer();
   state.projectSaveTimer = setTimeout(() => {
     state.projectSaveTimer = null;
-    persistCurrentProject(false).catch(() => undefined);
-  }, delay);
+    void persistInBackground();
+  }, Math.max(0, Math.min(now + delay, saveDueBy) - now));
 }
 
 export async function persistCurrentProject(withToast = false): Promise<void> {
@@ -251,14 +311,21 @@ export async function persistCurrentProject(withToast = false): Promise<void> {
     schedulePersistProject();
     return;
   }
-  cancelPendingProjectSave();
+  clearSaveTimer();
   const flowUrl = byId<HTMLInputElement>('inputBatchFlowUrl')?.value.trim();
   if (flowUrl) {
     if (!project.settings) project.settings = {} as ProjectSettings;
     project.settings.projectUrl = flowUrl;
     project.settings.flowProjectUrl = flowUrl;
   }
-  await getDrovexApi().saveProject(name, project);
+  try {
+    await getDrovexApi().saveProject(name, project);
+  } catch (error) {
+    // Kept in memory and marked: the next save of this project writes it.
+    if (name === state.currentProjectName) unsavedProjectName = name;
+    throw error;
+  }
+  if (unsavedProjectName === name) unsavedProjectName = null;
   updateNavBadges();
   if (withToast) showToast(SAVED_TOAST, 'success');
 }

@@ -77,8 +77,15 @@ export function briefGeminiFailure(message: string): string {
   );
 }
 
-/** Mirrors the message into the activity log, then shows it as a toast for 3.8 s. */
-export function showToast(message: string, kind: string = DEFAULT_TOAST_KIND): void {
+/** A button inside a toast (an undo, for example); the toast then stays long enough to reach it. */
+export interface ToastAction {
+  label: string;
+  run: () => unknown;
+}
+export const ACTION_TOAST_LIFETIME_MS = 12000;
+
+/** Mirrors the message into the activity log, then shows it as a toast for 3.8 s (12 s with an action). */
+export function showToast(message: string, kind: string = DEFAULT_TOAST_KIND, action?: ToastAction): void {
   appendFlowLog(message, kind);
   const container = document.getElementById('toastContainer');
   if (!container) return;
@@ -87,6 +94,17 @@ export function showToast(message: string, kind: string = DEFAULT_TOAST_KIND): v
   if (kind) toast.classList.add(kind);
   toast.setAttribute('role', kind === 'error' || kind === 'warning' ? 'alert' : 'status');
   toast.textContent = message == null ? '' : briefGeminiFailure(String(message));
+  if (action) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'toast-action';
+    button.textContent = action.label;
+    button.addEventListener('click', () => {
+      toast.remove();
+      void action.run();
+    });
+    toast.append(' ', button);
+  }
   container.appendChild(toast);
   while (container.childElementCount > MAX_VISIBLE_TOASTS) container.firstElementChild?.remove();
   placeToastContainer(container);
@@ -95,7 +113,7 @@ export function showToast(message: string, kind: string = DEFAULT_TOAST_KIND): v
   setTimeout(() => {
     toast.remove();
     if (container.childElementCount === 0) lowerToastLayer(container);
-  }, TOAST_LIFETIME_MS);
+  }, action ? ACTION_TOAST_LIFETIME_MS : TOAST_LIFETIME_MS);
 }
 
 /**
