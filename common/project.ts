@@ -70,6 +70,8 @@ export interface PostProduction {
 export interface SavedProjectStamp {
   name: string;
   updatedAt: string;
+  /** After a save that removed keys: the other projects whose files still hold one of them. */
+  removedKeysHeldBy?: string[];
 }
 
 export interface ProjectState {

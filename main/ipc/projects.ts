@@ -63,10 +63,13 @@ export function registerProjectHandlers(): void {
     return { ...record, [PROJECT_RESET_NOTICE_FIELD]: projectResetNotice(record.name, copy) };
   });
   registerHandler('saveProject', (req: SaveRequest | undefined): SavedProjectStamp => {
-    const saved = saveProject(req?.name, req?.data);
+    const report: { removedKeysHeldBy?: string[] } = {};
+    const saved = saveProject(req?.name, req?.data, report);
     writeLiveSettings(req?.data);
     // The page holds the record it sent; sending it back would double the cost of every page save.
-    return { name: saved.name, updatedAt: saved.updatedAt };
+    const stamp: SavedProjectStamp = { name: saved.name, updatedAt: saved.updatedAt };
+    if (report.removedKeysHeldBy?.length) stamp.removedKeysHeldBy = report.removedKeysHeldBy;
+    return stamp;
   });
   registerHandler('createProject', (name: unknown) => createProject(name));
   registerHandler('deleteProject', (name: unknown) => deleteProject(name));

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../tempDirs';
+import { unprotectSecret } from '../../main/shell/dataProtection';
 
 const { openSync, renameSync, fsyncSync } = fs;
 
@@ -366,6 +367,41 @@ describe('keys at rest', () => {
     expect(readJson(configFile).geminiApiKey).toBeUndefined();
     expect(readJson(configFile).preferredChatModel).toBe('gemini-3.5-flash');
     expect(store.loadProject('A').settings.geminiApiKey).toBe('');
+  });
+
+  it('keeps a removed key out until it is added again, naming the projects whose files still hold it', () => {
+    const withKeys = (name: string, keys: string, report?: { removedKeysHeldBy?: string[] }) => {
+      const record = store.loadProject(name);
+      return store.saveProject(name, { ...record, settings: { ...record.settings, geminiApiKey: keys } }, report);
+    };
+    const keysInFile = (name: string) => unprotectSecret(readJson(fileOf(name)).settings.geminiApiKey || '');
+    store.createProject('A');
+    store.createProject('B');
+    store.createProject('C');
+    withKeys('C', KEY_A);
+    withKeys('B', `${KEY_A}\n${KEY_B}`);
+    const report: { removedKeysHeldBy?: string[] } = {};
+    withKeys('A', KEY_A, report);
+    expect(report.removedKeysHeldBy).toEqual(['B']);
+    expect(store.loadProject('C').settings.geminiApiKey).toBe(KEY_A);
+
+    // Every key removed: B's own file would otherwise bring both back on open, and its next save globally.
+    const all: { removedKeysHeldBy?: string[] } = {};
+    withKeys('A', '', all);
+    expect(all.removedKeysHeldBy?.sort()).toEqual(['B', 'C']);
+    const b = store.loadProject('B');
+    expect(b.settings.geminiApiKey).toBe('');
+    store.saveProject('B', b);
+    expect(readJson(configFile).geminiApiKey).toBeUndefined();
+    expect(store.createProject('D').settings.geminiApiKey).toBe('');
+    expect(allFileText(dataRoot)).not.toContain(KEY_B);
+    expect(keysInFile('B')).toBe('');
+
+    // Added again by the user, the key is back for every project.
+    withKeys('A', KEY_B);
+    expect(store.loadProject('C').settings.geminiApiKey).toBe(KEY_B);
+    expect(keysInFile('C')).toBe(KEY_A);
+    expect(store.loadProject('C').settings.geminiApiKey).not.toContain(KEY_A);
   });
 
   it.each([
