@@ -231,6 +231,8 @@ export interface MasterRenderRequestRecord {
   clips: MasterClipRequest[];
   cutMode?: string;
   cutSegments?: unknown[];
+  /** The same cuts anchored to the clips (seconds inside each clip, by clip id); the engine reads these when sent. */
+  sceneCuts?: Array<{ id: string; sceneId: string; startSec: number; endSec: number }>;
   removeStartSec?: number;
   removeEndSec?: number;
   logo?: Record<string, unknown>;

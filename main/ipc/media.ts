@@ -152,6 +152,7 @@ export async function handleRenderMasterVideo(payload: unknown) {
       clips: req.clips,
       cutMode: req.cutMode,
       cutSegments: req.cutSegments,
+      sceneCuts: req.sceneCuts,
       removeStartSec: req.removeStartSec,
       removeEndSec: req.removeEndSec,
       logo: req.logo,

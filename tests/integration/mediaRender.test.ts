@@ -510,6 +510,9 @@ describe('the master shows and sounds the kept source at the set speed', { concu
     speed: number;
     cutMode?: string;
     cutSegments?: { startSec: number; endSec: number }[];
+    sceneCuts?: { id: string; sceneId: string; startSec: number; endSec: number }[];
+    removeStartSec?: number;
+    removeEndSec?: number;
     trim?: (i: number) => object;
     runs: Run[];
   }[] = [
@@ -525,22 +528,48 @@ describe('the master shows and sounds the kept source at the set speed', { concu
     },
     { name: 'clip trims without a cut', speed: 1, trim: trims([0.5, 1.5], [0.2, 2]), runs: [[15, 45], [66, 180]] },
     {
-      name: 'clip trims beside a cut segment, which replaces them',
+      name: 'clip trims beside a cut segment: both apply',
       speed: 1,
       cutMode: 'remove_ab',
       cutSegments: [{ startSec: 1, endSec: 1.2 }],
       trim: trims([0.5, 1.5], [0.2, 2]),
-      runs: [[0, 30], [36, 180]],
+      runs: [[15, 30], [36, 45], [66, 180]],
+    },
+    {
+      name: 'clip trims under the head and tail cut',
+      speed: 1,
+      cutMode: 'remove_start_end',
+      removeStartSec: 0.3,
+      removeEndSec: 0.5,
+      trim: trims([0.5, 1.5]),
+      runs: [[15, 45], [60, 165]],
+    },
+    // Scene-anchored cuts: seconds inside a clip, placed at that clip's own start on the master's join.
+    {
+      name: 'scene cuts land on their clip after the clip before it is left out',
+      speed: 1,
+      cutMode: 'remove_ab',
+      sceneCuts: [
+        { id: 'x', sceneId: 'n0', startSec: 0.2, endSec: 0.6 },
+        { id: 'y', sceneId: 'n1', startSec: 0.5, endSec: 1 },
+        { id: 'z', sceneId: 'n1', startSec: 1.8, endSec: 2.4 },
+        { id: 'z', sceneId: 'n2', startSec: 0, endSec: 0.3 },
+      ],
+      trim: (i) => (i === 0 ? { enabled: false } : {}),
+      runs: [[60, 75], [90, 114], [129, 180]],
     },
   ];
 
-  it.each(CASES)('$name', async ({ name, speed, cutMode, cutSegments = [], trim, runs }) => {
+  it.each(CASES)('$name', async ({ name, speed, cutMode, cutSegments = [], sceneCuts, removeStartSec, removeEndSec, trim, runs }) => {
     const projectDir = path.join(dir, `content-${name}`);
     const outputPath = path.join(projectDir, 'out.mp4');
     await renderMasterVideo({
       clips: codedClips.map((c, i) => ({ ...c, ...(trim ? trim(i) : {}) })),
       cutMode,
       cutSegments: cutSegments.map((seg, k) => ({ id: `c${k}`, ...seg })),
+      sceneCuts,
+      removeStartSec,
+      removeEndSec,
       resolution: `${CODED_W}x${CODED_H}`,
       playbackSpeed: speed,
       outputPath,

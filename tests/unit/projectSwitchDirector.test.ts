@@ -316,6 +316,15 @@ describe('two series at once in two projects', () => {
     }
   });
 
+  it('a series the page did not start (reloaded meanwhile) writes into the project its pushes name', async () => {
+    await openA('director');
+    await loadProjectByName(B);
+    handleSeriesProgress(episode('series-before-reload', A, 3, 'A'));
+    await allWritten();
+    expect(stored(A).scenes.map((s) => s.title)).toContain('A tập 3');
+    expectBUntouched();
+  });
+
   it('the stop on the card names its own series', async () => {
     await openA('director');
     let answer!: (value: unknown) => void;

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ProjectState } from '../../common/project';
 import { buildSheetImport } from '../../main/services/googleSheet';
 import { syncCharactersFromGoogleFlow } from '../../renderer/src/director/studio';
-import { forgetFlowRunProject, startFlowScenesBatch, stopBatchSafely } from '../../renderer/src/production/batch';
+import { forgetFlowRunProject, runAllFilteredScenes, startFlowScenesBatch, stopBatchSafely } from '../../renderer/src/production/batch';
 import { handleFlowEvent, type FlowEventRecord } from '../../renderer/src/production/flowEvents';
 import { sheetImportState } from '../../renderer/src/production/importState';
 import { renderBatchPromptsWorkspace } from '../../renderer/src/production/sceneCards';
@@ -138,6 +138,7 @@ describe('a long production operation answers after another project was opened',
     const load = fetchSheetIntoImporter();
     await held.reached;
     await loadProjectByName(B);
+    expect([byId('btnFetchSheetColumns').textContent, byId<HTMLButtonElement>('btnFetchSheetColumns').disabled]).toEqual(['🔍 Tải Danh Sách Tập / Cột', false]);
     held.release();
     await load;
     await allWritten();
@@ -225,8 +226,11 @@ describe('run state of another project’s Flow run', () => {
 
   it('a batch started in B is refused with the reason; A’s run and its scenes go on', async () => {
     await runAThenOpenB();
+    await runAllFilteredScenes();
     await startFlowScenesBatch(state.project!.scenes);
     expect(fake.callsOf('startFlowBatch')).toHaveLength(0);
+    // Refused before any of B's scenes was marked for a run.
+    expect(state.project!.scenes.map((s) => s.statusText)).toEqual(['Đang chờ', 'Đang chờ']);
     expect(toastTexts().at(-1)).toContain(reason);
     await handleFlowEvent(ev('scene_status', { sceneId: 's1', status: 'success', progress: 100, videoPath: '/clips/a1.mp4' }));
     await allWritten();

@@ -4,7 +4,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { KeptInterval, MasterRenderResult, MediaInfo } from '../../../common';
-import { CUT_MODE_REMOVE_START_END, resolveExportFrameSize } from '../../../common';
+import {
+  CUT_MODE_REMOVE_START_END,
+  intersectSpans,
+  placeSceneCuts,
+  resolveExportFrameSize,
+  sceneTrimWindow,
+  trimsCutOnTopOf,
+  type SceneCut,
+  type SceneSpan,
+} from '../../../common';
 import { resolveBgmTrackPath } from '../bgmLibraryService';
 import { isAnyTextOn, isLogoOn, planOverlays, prepareLogoInput } from './overlays';
 import { detectHardwareProfile, inStage, runFfmpeg, runWithConcurrency, type HardwareProfile } from './process';
@@ -36,6 +45,7 @@ const ERR_NO_VALID_CLIP = 'Không có cảnh video hợp lệ nào để dựng 
 export type RenderProgressCallback = (percent: number, statusText: string) => void;
 
 export interface MasterRenderClip {
+  id?: unknown;
   enabled?: unknown;
   title?: unknown;
   videoPath?: unknown;
@@ -47,6 +57,8 @@ export interface MasterRenderRequest {
   clips?: unknown;
   cutMode?: unknown;
   cutSegments?: unknown;
+  /** Cuts anchored to scenes (times inside each clip, by clip `id`); when a list, it replaces `cutSegments`. */
+  sceneCuts?: unknown;
   removeStartSec?: unknown;
   removeEndSec?: unknown;
   logo?: unknown;
@@ -99,6 +111,25 @@ const COMMON_AUDIO_ARGS = ['-c:a', 'aac', '-ac', '2', '-ar', '44100', '-b:a', '1
 /** Output size from the resolution text; "auto" follows the first clip's shape by the rule the page previews. */
 export function resolveOutputSize(resolution: unknown, firstClip: MediaInfo | null): { width: number; height: number } {
   return resolveExportFrameSize(resolution, firstClip);
+}
+
+/** Shorter kept pieces left between a cut and a trim are dropped: a part of a frame is not a scene. */
+const MIN_KEPT_PIECE_SEC = 0.1;
+
+/** The kept intervals held to the clips' trims (each trim window at its clip's place on the join). */
+export function keepInsideTrims(
+  intervals: readonly KeptInterval[],
+  clips: readonly MasterRenderClip[],
+  spans: readonly SceneSpan[],
+): KeptInterval[] {
+  const windows = spans.map((span, i) => {
+    const w = sceneTrimWindow(clips[i]?.trimStart, clips[i]?.trimEnd, span.endSec - span.startSec);
+    return { start: span.startSec + w.start, end: span.startSec + w.end };
+  });
+  const kept = intersectSpans(intervals, windows, MIN_KEPT_PIECE_SEC).map((k) => ({ start: roundTo(k.start, 3), end: roundTo(k.end, 3) }));
+  if (kept.length > 0) return kept;
+  const first = windows[0] ?? { start: 0, end: MIN_CLIP_SEC };
+  return [{ start: roundTo(first.start, 3), end: roundTo(Math.min(first.end, first.start + MIN_CLIP_SEC), 3) }];
 }
 
 export function resolvePlaybackSpeed(value: unknown): { speed: number; applies: boolean } {
@@ -460,8 +491,11 @@ export async function renderMasterVideo(request: MasterRenderRequest): Promise<M
 
   const temp = createTempFileList();
   try {
+    const sceneCuts = Array.isArray(request.sceneCuts) ? (request.sceneCuts as SceneCut[]) : null;
     const cutSegments = Array.isArray(request.cutSegments) ? request.cutSegments : [];
-    const globalCut = cutSegments.length > 0 || request.cutMode === CUT_MODE_REMOVE_START_END;
+    // Under a cut every clip is read whole: the cuts and the trims then both apply on the joined clips.
+    const globalCut =
+      (sceneCuts ? sceneCuts.length > 0 : cutSegments.length > 0) || request.cutMode === CUT_MODE_REMOVE_START_END;
     const speed = resolvePlaybackSpeed(request.playbackSpeed);
     // Inputs of the final stage are checked before any clip is encoded: a bad one fails the render at once.
     const music = readMusicSettings(request.bgm);
@@ -498,10 +532,11 @@ export async function renderMasterVideo(request: MasterRenderRequest): Promise<M
 
     report(58, 'Đang ghép các cảnh đã chuẩn hoá...');
     const joinedPath = temp.add(path.join(tempDir, `master_joined_${runId}.mp4`));
+    let measuredLengths: Promise<number[]> | null = null;
     const clipLengths = (): Promise<number[]> =>
-      runWithConcurrency(jobs, PROBE_CONCURRENCY, async (job) => {
+      (measuredLengths ??= runWithConcurrency(jobs, PROBE_CONCURRENCY, async (job) => {
         return (await probeContainerSeconds(job.normPath)) || job.rawClipDur;
-      });
+      }));
     await inStage(`Không ghép được ${clipCount} cảnh đã chuẩn hoá`, () =>
       joinParts(normalized, clipLengths, temp.add(path.join(tempDir, `master_concat_${runId}.txt`)), joinedPath),
     );
@@ -510,13 +545,24 @@ export async function renderMasterVideo(request: MasterRenderRequest): Promise<M
     const joinedInfo = await probeMediaInfo(joinedPath);
     const joinedLength = joinedInfo.duration > 0 ? joinedInfo.duration : plannedLength;
 
-    const intervals = computeKeptIntervalsFromSegments({
+    // Each clip's place on the join: the join lays every clip after the whole length of the one before.
+    const spans: SceneSpan[] = [];
+    if (globalCut) {
+      let at = 0;
+      for (const [i, len] of (await clipLengths()).entries()) {
+        spans.push({ sceneId: String(usable[i].id ?? ''), startSec: at, endSec: at + len });
+        at += len;
+      }
+    }
+    const segments = sceneCuts ? placeSceneCuts(sceneCuts, spans) : cutSegments;
+    let intervals = computeKeptIntervalsFromSegments({
       duration: joinedLength,
       cutMode: request.cutMode,
-      segments: cutSegments,
+      segments,
       removeStartSec: request.removeStartSec,
       removeEndSec: request.removeEndSec,
     });
+    if (globalCut && trimsCutOnTopOf(request.cutMode)) intervals = keepInsideTrims(intervals, usable, spans);
     const whole =
       intervals.length === 1 && intervals[0].start <= 0.15 && Math.abs(intervals[0].end - joinedLength) <= 0.25;
 

@@ -82,10 +82,22 @@ function applyToAskingProject(target: SeriesTarget | null, plan: ScenePlan, afte
   });
 }
 
+/**
+ * A series this page did not start (the page was reloaded while it ran) still writes into the project it names,
+ * never into whichever project is open.
+ */
+function seriesOfNamedProject(progress: SeriesProgress): SeriesTarget | null {
+  const name = textOf(progress.projectName);
+  const seriesId = textOf(progress.seriesId);
+  if (!name || !seriesId) return null;
+  const open = state.currentProjectName === name ? state.project : null;
+  return { name, record: open ?? ({ name } as ProjectState), seriesId, working: null };
+}
+
 export function handleSeriesProgress(progress: SeriesProgress | null | undefined): void {
   if (!state.project || !progress) return;
-  const target = getSeriesTarget(progress.seriesId);
-  // A push of a series this page did not start (or already ended) names no project of its own: dropped.
+  const target = getSeriesTarget(progress.seriesId) ?? seriesOfNamedProject(progress);
+  // A push of a series this page did not start names its project; without one it cannot be placed: dropped.
   if (!target && textOf(progress.seriesId)) return;
   updateWorkingCard(seriesWorkingRecord(target), progress);
   if (progress.phase === SERIES_PHASE_BIBLE_READY && Array.isArray(progress.characters) && progress.characters.length > 0) {

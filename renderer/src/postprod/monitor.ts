@@ -176,7 +176,9 @@ function applyMeasuredDurations(): void {
     if (trimEnd === undefined || trimEnd === null || trimEnd === 0 || trimEnd === DEFAULT_CLIP_SEC) scene.trimEnd = measured;
     changed = true;
   }
-  if (changed) renderTimelineClips();
+  // A scene the merge left out (its file is missing) says so on its card.
+  const missing = usableEpisodeClips().some((sc) => !postProdMergedState.sceneOffsets.some((o) => String(o?.sceneId) === String(sc.id ?? '')));
+  if (changed || missing) renderTimelineClips();
 }
 
 function requestWaveform(outputPath: string, episodeKey: string): void {

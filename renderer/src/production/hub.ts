@@ -7,7 +7,7 @@ import { SAFE_STOP_TITLE, applyHubMaxConcurrent, flowJobOfOtherProject, isFlowRu
 import { otherProjectReason } from '../shell/projectBound';
 import { mergedBannerState } from './importState';
 import { syncCharactersFromGoogleFlow } from './directorLinks';
-import { applySelectedGoogleSheetColumn, fetchSheetIntoImporter, parseAndApplyBatchTextarea, renderGoogleSheetSelectOptions } from './importers';
+import { applySelectedGoogleSheetColumn, fetchSheetIntoImporter, parseAndApplyBatchTextarea, renderGoogleSheetSelectOptions, syncSheetFetchButton } from './importers';
 import { openVideoPreviewPopup } from './previewPopup';
 import { renderBatchPromptsWorkspace } from './sceneCards';
 import {
@@ -112,6 +112,7 @@ export function syncProductionControlHub(view: EpisodeFilterPageState): void {
   }
   syncFlowBlockedByOtherProject(runButton, contButton);
   syncMergedEpisodeBanner();
+  syncSheetFetchButton();
   syncHubStatusRowVisibility();
 }
 
