@@ -118,7 +118,7 @@ export type MergedPreview =
       sceneOffsets: SceneOffset[];
       cached: boolean;
     }
-  | { ok: false; error: string };
+  | { ok: false; error: string; /** ffmpeg's whole log of the failed step, for the activity log */ detail?: string };
 
 export interface MasterRenderResult {
   outputPath: string;
@@ -131,6 +131,8 @@ export interface MasterRenderResult {
 export interface RenderProgress {
   progress: number;
   statusText: string;
+  /** Sent once when a render failed: ffmpeg's whole log of the failed step, for the activity log. */
+  detail?: string;
 }
 
 export interface BgmTrack {
@@ -229,6 +231,8 @@ export interface MasterRenderRequestRecord {
   clips: MasterClipRequest[];
   cutMode?: string;
   cutSegments?: unknown[];
+  /** The same cuts anchored to the clips (seconds inside each clip, by clip id); the engine reads these when sent. */
+  sceneCuts?: Array<{ id: string; sceneId: string; startSec: number; endSec: number }>;
   removeStartSec?: number;
   removeEndSec?: number;
   logo?: Record<string, unknown>;

@@ -1,5 +1,6 @@
 // The project record shared by the main process and the page. Workspaces add their own fields at run time, so
 // every record type stays open to fields it does not name.
+import type { EpisodeCutsRecord } from './postProduction';
 
 export interface ProjectSettings {
   geminiApiKey: string;
@@ -63,6 +64,8 @@ export interface PostProduction {
   bgm: Record<string, unknown>;
   exportedVideoPath: string;
   exportDir?: string;
+  /** Each episode's cuts anchored to its scenes; absent in records made before, whose `cutSegments` are the first episode's. */
+  episodeCuts?: EpisodeCutsRecord;
   [extra: string]: unknown;
 }
 
@@ -70,6 +73,8 @@ export interface PostProduction {
 export interface SavedProjectStamp {
   name: string;
   updatedAt: string;
+  /** After a save that removed keys: the other projects whose files still hold one of them. */
+  removedKeysHeldBy?: string[];
 }
 
 export interface ProjectState {

@@ -28,9 +28,11 @@ import {
   keepDamagedCopySync,
   readTextFileSync,
   removeStaleTempFilesSync,
+  writeJsonAtomicInSlices,
   writeJsonAtomicSync,
 } from '../fsAtomic';
 import { isProtectedSecret, protectSecret, unprotectSecret } from '../shell/dataProtection';
+import { parseApiKeys } from './gemini/keys';
 
 type Json = Record<string, unknown>;
 
@@ -218,6 +220,46 @@ function saveGlobalConfig(patch: Json): Json {
   return merged;
 }
 
+// Keys the user removed stay removed: the settings file keeps a fingerprint of each (never the key), and a key with
+// a listed fingerprint found in a project file or the environment is left out until the user adds it again.
+const REMOVED_KEYS_FIELD = 'removedKeyFingerprints';
+
+function keyFingerprint(key: string): string {
+  return crypto.createHash('sha256').update(key).digest('hex').slice(0, 32);
+}
+
+function removedKeyFingerprints(config: Json): Set<string> {
+  const list = config[REMOVED_KEYS_FIELD];
+  return new Set(Array.isArray(list) ? list.filter((entry): entry is string => typeof entry === 'string') : []);
+}
+
+/** The keys text without the removed keys; unchanged when it holds none of them. */
+function withoutRemovedKeys(text: string, removed: ReadonlySet<string>): string {
+  if (!text || removed.size === 0) return text;
+  const keys = parseApiKeys(text);
+  const kept = keys.filter((key) => !removed.has(keyFingerprint(key)));
+  return kept.length === keys.length ? text : kept.join('\n');
+}
+
+/** Project folders (other than `except`) whose files still hold a key with one of the fingerprints. */
+function projectsHoldingKeys(fingerprints: ReadonlySet<string>, except: string): string[] {
+  if (fingerprints.size === 0) return [];
+  const holders: string[] = [];
+  for (const entry of fs.readdirSync(PROJECTS_DIR, { withFileTypes: true })) {
+    if (!entry.isDirectory() || entry.name.startsWith('.') || entry.name.startsWith('_')) continue;
+    const name = entry.name.normalize('NFC');
+    if (name === except) continue;
+    try {
+      const stored: unknown = JSON.parse(readTextFileSync(projectFile(path.join(PROJECTS_DIR, entry.name))));
+      const settings = isPlainRecord(stored) && isPlainRecord(stored.settings) ? stored.settings : {};
+      if (parseApiKeys(openStoredKey(settings.geminiApiKey)).some((key) => fingerprints.has(keyFingerprint(key)))) holders.push(name);
+    } catch {
+      // an unreadable file holds nothing that could come back
+    }
+  }
+  return holders;
+}
+
 function isValidDownloadDir(dir: unknown): boolean {
   if (typeof dir !== 'string' || !dir.trim()) return false;
   const value = dir.trim();
@@ -248,7 +290,9 @@ function createDefaultProjectState(name: string): ProjectState {
   const models = sanitizeChatModelSettings(config.preferredChatModel, config.fallbackChatModels);
   const now = new Date().toISOString();
   const settings: ProjectSettings = {
-    geminiApiKey: nonEmptyString(config.geminiApiKey) || nonEmptyString(process.env.GEMINI_API_KEY),
+    geminiApiKey:
+      nonEmptyString(config.geminiApiKey) ||
+      withoutRemovedKeys(nonEmptyString(process.env.GEMINI_API_KEY), removedKeyFingerprints(config)),
     preferredChatModel: models.preferredChatModel || DEFAULT_PRIMARY_CHAT_MODEL,
     fallbackChatModels: models.fallbackChatModels || DEFAULT_FALLBACK_CHAT_MODELS,
     preferredImageModel: nonEmptyString(config.preferredImageModel) || DEFAULT_IMAGE_MODEL,
@@ -393,6 +437,7 @@ export function loadProject(name: unknown, onReset?: (damagedCopy: string) => vo
   const file = projectFile(targetDir);
   const config = loadGlobalConfig();
   const keyRemoved = isGlobalKeyRemovalMarked();
+  const removedKeys = removedKeyFingerprints(config);
   if (!fs.existsSync(file)) {
     const fresh = createDefaultProjectState(safeName);
     return saveProject(safeName, fresh);
@@ -425,8 +470,8 @@ export function loadProject(name: unknown, onReset?: (damagedCopy: string) => vo
       downloadDir,
       geminiApiKey:
         nonEmptyString(config.geminiApiKey) ||
-        (keyRemoved ? '' : storedKey) ||
-        nonEmptyString(process.env.GEMINI_API_KEY),
+        (keyRemoved ? '' : withoutRemovedKeys(storedKey, removedKeys)) ||
+        withoutRemovedKeys(nonEmptyString(process.env.GEMINI_API_KEY), removedKeys),
     };
     record.postProduction = completePostProduction(stored.postProduction);
     merged = record as ProjectState;
@@ -471,7 +516,20 @@ function isProjectRecord(data: unknown): data is Json {
   return !('postProduction' in record) || isRecord(record.postProduction);
 }
 
-export function saveProject(name: unknown, data: unknown): ProjectState {
+interface PreparedSave {
+  file: string;
+  onDisk: Json;
+  record: ProjectState;
+  /** What follows the project file's write (the settings file's last step, the report). */
+  finish(): void;
+}
+
+/**
+ * Everything of a save up to the project file's write. A save whose keys leave out some of the global keys is the
+ * user removing them: they are listed as removed (and dropped from the list again when the user adds them back),
+ * and `report` hears which other projects' files still hold one of them.
+ */
+function prepareProjectSave(name: unknown, data: unknown, report?: { removedKeysHeldBy?: string[] }): PreparedSave {
   const { safeName, targetDir } = resolveSafeProjectDir(name);
   // Writing anything else would replace the project with an empty record (and clear the global key).
   if (!isProjectRecord(data)) throw new Error(ERR_INVALID_RECORD);
@@ -486,6 +544,17 @@ export function saveProject(name: unknown, data: unknown): ProjectState {
 
   const settings = record.settings as Json;
   const key = nonEmptyString(settings.geminiApiKey);
+  const config = fs.existsSync(GLOBAL_CONFIG_FILE) ? loadGlobalConfig() : {};
+  const keyFieldGiven = typeof settings.geminiApiKey === 'string';
+  const globalKeys = parseApiKeys(nonEmptyString(config.geminiApiKey));
+  const savedKeys = new Set(parseApiKeys(key).map(keyFingerprint));
+  const removedNow = keyFieldGiven ? globalKeys.map(keyFingerprint).filter((fp) => !savedKeys.has(fp)) : [];
+  const removedBefore = removedKeyFingerprints(config);
+  const removedAfter = new Set([...removedBefore].filter((fp) => !savedKeys.has(fp)));
+  for (const fp of removedNow) removedAfter.add(fp);
+  const listChanged = removedAfter.size !== removedBefore.size || [...removedAfter].some((fp) => !removedBefore.has(fp));
+  const removedPatch: Json = listChanged ? { [REMOVED_KEYS_FIELD]: removedAfter.size > 0 ? [...removedAfter] : undefined } : {};
+
   let clearGlobalKey = false;
   if (key) {
     saveGlobalConfig({
@@ -493,20 +562,78 @@ export function saveProject(name: unknown, data: unknown): ProjectState {
       preferredChatModel: settings.preferredChatModel,
       fallbackChatModels: settings.fallbackChatModels,
       preferredImageModel: settings.preferredImageModel,
+      ...removedPatch,
     });
-  } else if (settings.geminiApiKey === '' && fs.existsSync(GLOBAL_CONFIG_FILE) && 'geminiApiKey' in loadGlobalConfig()) {
+  } else if (settings.geminiApiKey === '' && fs.existsSync(GLOBAL_CONFIG_FILE) && 'geminiApiKey' in config) {
     // Every loaded project carries the global key, so a present, empty key means the user removed every key. The
     // global key wins on load and the project's own key once the global one is gone, so the removal is marked in
     // the settings file first, then the project file loses its key, then the mark goes: a crash between any two
     // writes never brings the removed key back.
-    if (!isGlobalKeyRemovalMarked()) saveGlobalConfig({ geminiApiKey: '' });
+    if (!isGlobalKeyRemovalMarked() || listChanged) saveGlobalConfig({ geminiApiKey: '', ...removedPatch });
     clearGlobalKey = true;
+  } else if (listChanged) {
+    saveGlobalConfig(removedPatch);
   }
 
-  const onDisk = { ...record, settings: withProtectedKey(settings, settings.geminiApiKey) };
-  writeJsonAtomicSync(projectFile(targetDir), onDisk, 0o600);
-  if (clearGlobalKey) saveGlobalConfig({ geminiApiKey: undefined });
-  return record as ProjectState;
+  return {
+    file: projectFile(targetDir),
+    onDisk: { ...record, settings: withProtectedKey(settings, settings.geminiApiKey) },
+    record: record as ProjectState,
+    finish() {
+      if (clearGlobalKey) saveGlobalConfig({ geminiApiKey: undefined });
+      if (report && removedNow.length > 0) report.removedKeysHeldBy = projectsHoldingKeys(new Set(removedNow), safeName);
+    },
+  };
+}
+
+// Every write of a project file takes the next number: a write done in slices gives way when a newer one came
+// while it ran (the newer content is then on disk or on its way).
+const fileWriteNumbers = new Map<string, number>();
+const writesInSlices = new Map<string, Set<Promise<unknown>>>();
+
+function nextWriteNumber(file: string): number {
+  const next = (fileWriteNumbers.get(file) ?? 0) + 1;
+  fileWriteNumbers.set(file, next);
+  return next;
+}
+
+export function saveProject(name: unknown, data: unknown, report?: { removedKeysHeldBy?: string[] }): ProjectState {
+  const save = prepareProjectSave(name, data, report);
+  nextWriteNumber(save.file);
+  writeJsonAtomicSync(save.file, save.onDisk, 0o600);
+  save.finish();
+  return save.record;
+}
+
+/**
+ * The page's save: the same steps as `saveProject`, with the project file serialised and written in slices so a
+ * large project never holds up the main process's other work (Flow events, pushes, requests) while it is written.
+ */
+export async function saveProjectInSlices(
+  name: unknown,
+  data: unknown,
+  report?: { removedKeysHeldBy?: string[] },
+): Promise<ProjectState> {
+  const save = prepareProjectSave(name, data, report);
+  const number = nextWriteNumber(save.file);
+  const writing = writeJsonAtomicInSlices(save.file, save.onDisk, 0o600, () => fileWriteNumbers.get(save.file) === number);
+  const running = writesInSlices.get(save.file) ?? new Set<Promise<unknown>>();
+  writesInSlices.set(save.file, running);
+  running.add(writing);
+  try {
+    await writing;
+  } finally {
+    running.delete(writing);
+    if (running.size === 0) writesInSlices.delete(save.file);
+  }
+  save.finish();
+  return save.record;
+}
+
+/** Resolves once no sliced write of the project's file is under way (before its folder is moved or removed). */
+export async function whenProjectWritesSettle(name: unknown): Promise<void> {
+  const file = projectFile(resolveSafeProjectDir(name).targetDir);
+  while (writesInSlices.has(file)) await Promise.allSettled([...(writesInSlices.get(file) ?? [])]);
 }
 
 export function createProject(name: unknown): ProjectState {

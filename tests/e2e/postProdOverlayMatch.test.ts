@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_PROJECT_NAME } from '../../common/project';
-import { makeClip, makeImage, makeTempDir } from '../integration/mediaFixtures';
+import { CODED_W, makeClip, makeFrameCodedClip, makeImage, makeTempDir, readFrameCodes } from '../integration/mediaFixtures';
 import { openAppPage, startApp, type OpenedPage, type StartedApp } from './harness';
 
 let app: StartedApp;
@@ -299,4 +299,70 @@ describe('live watermark preview and the rendered master', () => {
       }
     }
   }, 180_000);
+});
+
+/** Frame numbers of a file whose numbered picture sits centred, `scale` times smaller than the frame (no upscale). */
+function readCentredFrameCodes(file: string, scale: number): number[] {
+  const gray = execFileSync(
+    'ffmpeg',
+    ['-v', 'error', '-i', file, '-an', '-vf', `crop=iw/${scale}:ih/${scale},scale=10:1:flags=area,format=gray`, '-f', 'rawvideo', 'pipe:1'],
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
+  const codes: number[] = [];
+  for (let i = 0; i + 10 <= gray.length; i += 10) {
+    let code = 0;
+    for (let bit = 0; bit < 10; bit += 1) if (gray[i + bit] > 128) code += 2 ** bit;
+    codes.push(code);
+  }
+  return codes;
+}
+
+describe('kept windows in the preview and the master', () => {
+  it('twelve 1.03 s scenes kept from 0.3 to 0.8 s start on the same source frame at 24 fps and at 30 fps', async () => {
+    // Numbered clips: scene k shows source frames 40k, 40k + 1, … (31 frames of 1.03 s at 30 fps).
+    const scenes = Array.from({ length: 12 }, (_, k) => ({
+      id: `k${k}`,
+      title: `Cảnh ${k + 1}`,
+      episodeName: 'Tập 1',
+      status: 'done',
+      videoPath: makeFrameCodedClip(path.join(dir, `coded_${k}.mp4`), 1.03, 40 * k),
+      trimStart: 0.3,
+      trimEnd: 0.8,
+    }));
+    await page.evaluate(async ({ name, sceneList }) => {
+      const api = window.drovexAPI!;
+      const project = (await api.loadProject(name)) as Record<string, unknown>;
+      project.scenes = sceneList;
+      const current = project.postProduction as Record<string, Record<string, unknown>>;
+      project.postProduction = {
+        ...current,
+        cutMode: 'keep_ab',
+        exportedVideoPath: '',
+        logo: { ...current.logo, enabled: false },
+        textWatermark: { ...current.textWatermark, enabled: false },
+      };
+      await api.saveProject(name, project);
+    }, { name: DEFAULT_PROJECT_NAME, sceneList: scenes });
+    await page.reload();
+    await page.locator('.nav-step[data-tab="postprod"]').click();
+    await page.locator('#lblMonitorMergedBadge', { hasText: '12 cảnh' }).waitFor({ timeout: 90_000 });
+    await expect.poll(() => page.locator('#lblAbKeptDurationBadge').textContent()).toContain('00:06.0');
+    await page.locator('#btnRenderMasterVideo').click();
+    await expect.poll(readExported, { timeout: 120_000, interval: 300 }).not.toBe('');
+
+    const merged: { outputPath: string; width: number; sceneOffsets: { startSec: number }[] } = await page.evaluate(
+      async ({ name, clips }) => window.drovexAPI!.ensureEpisodeMerged({ projectName: name, episodeName: 'Tập 1', clips, forceRebuild: false }),
+      { name: DEFAULT_PROJECT_NAME, clips: scenes },
+    ) as never;
+    const previewCodes = readCentredFrameCodes(merged.outputPath, merged.width / CODED_W);
+    const masterCodes = readFrameCodes(readExported());
+    const starts = merged.sceneOffsets.map((o: { startSec: number }, k: number) => ({
+      k,
+      preview: previewCodes[Math.round((o.startSec + 0.3) * 24)],
+      // each kept window is 0.5 s, 15 frames of the master
+      master: masterCodes[15 * k],
+    }));
+    const apart = starts.filter((s: { k: number; preview: number; master: number }) => Math.abs(s.preview - s.master) > 1 || Math.abs(s.master - (40 * s.k + 9)) > 1);
+    expect(apart, JSON.stringify(starts)).toEqual([]);
+  }, 240_000);
 });

@@ -73,7 +73,7 @@ function descendantPids(pid: number): number[] {
   return children.flatMap((child) => [child, ...descendantPids(child)]);
 }
 
-/** One start of the app: opens the project, runs it, and is killed at `killAfterMs` into the run. */
+/** One start of the app: opens the project, runs it, and is killed `killAfterMs` after the first scene showed finished. */
 async function runAndKill(killAfterMs: number): Promise<{ shown: Record<string, number>; killedAt: number }> {
   const app: StartedApp = await startApp({ dataDir, sandboxDir, env: { FLOW_STANDIN_SCENARIO: scenarioFile, GEMINI_API_KEY: '' } });
   const context = await browser.newContext();
@@ -102,7 +102,8 @@ async function runAndKill(killAfterMs: number): Promise<{ shown: Record<string, 
       });
     });
     await page.click('#btnStartBatchPromptRun');
-    await page.waitForFunction(() => Number(document.getElementById('metricRenderingScenes')?.textContent) > 0, null, { timeout: STEP_TIMEOUT_MS });
+    // Timed from the first finished card, so even a slow machine kills where finished scenes were shown.
+    await page.waitForFunction(() => Object.keys((window as unknown as { __shown: object }).__shown).length > 0, null, { timeout: 60_000 });
     await page.waitForTimeout(killAfterMs);
     const bots = descendantPids(app.proc.pid!);
     app.proc.kill('SIGKILL');
@@ -161,7 +162,7 @@ describe('a kill during a busy Flow run', () => {
     for (let kill = 0; kill < KILLS; kill += 1) {
       resetScenes();
       // Spread over the run: early kills catch the first saves, late ones a project mostly finished.
-      const { shown, killedAt } = await runAndKill(2000 + kill * 350);
+      const { shown, killedAt } = await runAndKill(SHOWN_BEFORE_KILL_MS + 100 + kill * 350);
       const stored = new Map((JSON.parse(fs.readFileSync(projectFile(), 'utf8')).scenes as StoredScene[]).map((s) => [s.id, s]));
       const due = Object.entries(shown).filter(([, at]) => at <= killedAt - SHOWN_BEFORE_KILL_MS).map(([cardId]) => cardId.replace('batch-scene-card-', ''));
       const lost = due.filter((id) => {
@@ -171,7 +172,7 @@ describe('a kill during a busy Flow run', () => {
       expect({ kill, lost }).toEqual({ kill, lost: [] });
       checked += due.length;
     }
-    // The kills fell where finished scenes were shown, so the rule was checked on many of them.
+    // Each kill came after a scene had shown finished for long enough, so the rule was checked every time.
     expect(checked).toBeGreaterThanOrEqual(KILLS);
   });
 });

@@ -111,13 +111,16 @@ describe.skipIf(!XVFB)('the app window on a 1440×900 screen', { timeout: 120_00
   });
 
   afterAll(async () => {
-    app?.proc.kill('SIGTERM');
-    if (app && (await waitForExit(app.proc, 20_000)) === 'timeout') app.proc.kill('SIGKILL');
-    // The browser goes with the app; its profile is still being written until it has.
-    const browsers = () => execFileSync('ps', ['-eo', 'args']).toString().split('\n').filter((line) => line.includes(sandboxDir) && line.includes('chromium'));
-    for (let waited = 0; sandboxDir && browsers().length > 0 && waited < 20_000; waited += 200) await new Promise((r) => setTimeout(r, 200));
-    xvfb?.proc.kill('SIGTERM');
-    if (sandboxDir) fs.rmSync(sandboxDir, { recursive: true, force: true, maxRetries: 5 });
+    try {
+      app?.proc.kill('SIGTERM');
+      if (app && (await waitForExit(app.proc, 20_000)) === 'timeout') app.proc.kill('SIGKILL');
+      // The browser goes with the app; its profile is still being written until it has.
+      const browsers = () => execFileSync('ps', ['-eo', 'args']).toString().split('\n').filter((line) => line.includes(sandboxDir) && line.includes('chromium'));
+      for (let waited = 0; sandboxDir && browsers().length > 0 && waited < 20_000; waited += 200) await new Promise((r) => setTimeout(r, 200));
+    } finally {
+      xvfb?.proc.kill('SIGTERM');
+      if (sandboxDir) fs.rmSync(sandboxDir, { recursive: true, force: true, maxRetries: 5 });
+    }
   });
 
   it('is an app window inside the screen, centred, with the studio filling it and nothing of the browser over it', async () => {
@@ -183,6 +186,12 @@ describe.skipIf(!XVFB)('the app window on a 1440×900 screen', { timeout: 120_00
         })
         .toBe(false);
       expect((await view.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })).result.value).toBe('Frameloom AI Video Studio');
+
+      // A second start on this data root says so and leaves the running window in front.
+      const second = spawnApp({ dataDir: path.join(sandboxDir, 'data'), sandboxDir, env: { FRAMELOOM_WINDOW: 'window', DISPLAY: xvfb.display } });
+      expect(await waitForExit(second.proc, WAIT_MS)).toBe(0);
+      expect(second.stdoutLines.join('\n')).toContain('cửa sổ của nó vừa được đưa lên trước');
+      expect(app.proc.exitCode).toBeNull();
     } finally {
       view.close();
     }

@@ -126,6 +126,20 @@ describe('the shell\'s boxes over the page\'s own open dialog', () => {
     await expect.poll(() => picker().count()).toBe(0);
     expect(await page.locator('#bgmLibraryDialog[open]').count()).toBe(1);
 
+    // A question the page asks through the shell's box is drawn above the library too, and Escape answers it alone.
+    const answer = page.evaluate(() =>
+      (window as unknown as { frameloomShell: { showMessageBox(o: object): Promise<{ response: number }> } }).frameloomShell.showMessageBox({
+        message: 'Xóa thể loại này?',
+        buttons: ['Hủy', 'Xóa'],
+        cancelId: 0,
+      }),
+    );
+    await page.locator('frameloom-shell-overlay [role="alertdialog"]').waitFor();
+    expect(await shellBoxOnTop(page, '[role="alertdialog"]')).toEqual({ onTop: true, focusedInside: true, scrolledSideways: false });
+    await page.keyboard.press('Escape');
+    expect(await answer).toEqual({ response: 0 });
+    expect(await page.locator('#bgmLibraryDialog[open]').count()).toBe(1);
+
     await page.click('#btnConfirmPickBgmFiles');
     await picker().locator('li', { hasText: 'Nhạc thử.mp3' }).click();
     await picker().locator('button.primary').click();

@@ -362,7 +362,7 @@ describe('renderMasterVideo', { concurrent: true }, () => {
         outputPath,
         tempDir,
       }),
-    ).rejects.toThrow(/FFmpeg exited with code/);
+    ).rejects.toThrow('Không chuẩn hoá được cảnh 2 "Cảnh 2" (broken.mp4): ');
     expect(fs.readdirSync(tempDir)).toEqual([]);
     // the other clips' jobs had finished before the rejection; nothing appears later either
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -370,31 +370,41 @@ describe('renderMasterVideo', { concurrent: true }, () => {
     expect(fs.readFileSync(outputPath, 'utf8')).toBe('earlier render');
   }, 120_000);
 
-  it('fails the final encode on an unreadable logo without leaving files', async () => {
-    const projectDir = path.join(dir, 'badlogo');
+  // Files a user can pick as a logo that ffmpeg cannot read as a still by their name: the final stage used to retry
+  // them forever. Each fails before any clip is encoded, naming the file, and leaves nothing behind.
+  it.each([
+    ['an animated WebP', 'anim.webp', (file: string) => execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=s=64x64:d=1:r=10', '-c:v', 'libwebp_anim', '-loop', '0', file])],
+    ['a text file named .png', 'notes.png', (file: string) => fs.writeFileSync(file, 'not an image')],
+  ])('refuses %s as the logo at once', async (_name, fileName, make) => {
+    const projectDir = path.join(dir, `badlogo-${fileName}`);
     const tempDir = path.join(projectDir, 'tmp');
-    const badLogo = path.join(dir, 'logo.png.txt');
-    fs.writeFileSync(badLogo, 'not an image');
-    await expect(
-      renderMasterVideo({
-        clips: [clips[0]],
-        resolution: `${W}x${H}`,
-        logo: { enabled: true, imagePath: badLogo },
-        outputPath: path.join(projectDir, 'out.mp4'),
-        tempDir,
-      }),
-    ).rejects.toThrow(/FFmpeg exited/);
+    const badLogo = path.join(dir, fileName);
+    make(badLogo);
+    const progress: number[] = [];
+    const failure = await renderMasterVideo({
+      clips: [clips[0]],
+      resolution: `${W}x${H}`,
+      logo: { enabled: true, imagePath: badLogo },
+      outputPath: path.join(projectDir, 'out.mp4'),
+      tempDir,
+      onProgress: (p) => progress.push(p),
+    }).catch((e: Error) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message.startsWith(`Không đọc được ảnh logo "${fileName}": `)).toBe(true);
+    expect(progress).toEqual([]);
     expect(fs.readdirSync(tempDir)).toEqual([]);
     expect(fs.existsSync(path.join(projectDir, 'out.mp4'))).toBe(false);
   }, 120_000);
 
   it.each([
+    ['a JPEG saved as .png', 'photo.png'],
     ['a GIF logo', 'logo.gif'],
     ['a logo whose name looks like a file pattern', 'logo%03d.png'],
   ])('draws %s', async (_name, fileName) => {
     const projectDir = path.join(dir, `logo-${fileName}`);
     const logo = path.join(dir, fileName);
     if (fileName.endsWith('.gif')) makeImage(logo, 'red', 64, 64);
+    else if (fileName === 'photo.png') execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=red:s=64x64', '-frames:v', '1', '-f', 'mjpeg', logo]);
     else fs.copyFileSync(logoPath, logo);
     const outputPath = path.join(projectDir, 'out.mp4');
     const tempDir = path.join(projectDir, 'tmp');
@@ -500,6 +510,9 @@ describe('the master shows and sounds the kept source at the set speed', { concu
     speed: number;
     cutMode?: string;
     cutSegments?: { startSec: number; endSec: number }[];
+    sceneCuts?: { id: string; sceneId: string; startSec: number; endSec: number }[];
+    removeStartSec?: number;
+    removeEndSec?: number;
     trim?: (i: number) => object;
     runs: Run[];
   }[] = [
@@ -515,22 +528,48 @@ describe('the master shows and sounds the kept source at the set speed', { concu
     },
     { name: 'clip trims without a cut', speed: 1, trim: trims([0.5, 1.5], [0.2, 2]), runs: [[15, 45], [66, 180]] },
     {
-      name: 'clip trims beside a cut segment, which replaces them',
+      name: 'clip trims beside a cut segment: both apply',
       speed: 1,
       cutMode: 'remove_ab',
       cutSegments: [{ startSec: 1, endSec: 1.2 }],
       trim: trims([0.5, 1.5], [0.2, 2]),
-      runs: [[0, 30], [36, 180]],
+      runs: [[15, 30], [36, 45], [66, 180]],
+    },
+    {
+      name: 'clip trims under the head and tail cut',
+      speed: 1,
+      cutMode: 'remove_start_end',
+      removeStartSec: 0.3,
+      removeEndSec: 0.5,
+      trim: trims([0.5, 1.5]),
+      runs: [[15, 45], [60, 165]],
+    },
+    // Scene-anchored cuts: seconds inside a clip, placed at that clip's own start on the master's join.
+    {
+      name: 'scene cuts land on their clip after the clip before it is left out',
+      speed: 1,
+      cutMode: 'remove_ab',
+      sceneCuts: [
+        { id: 'x', sceneId: 'n0', startSec: 0.2, endSec: 0.6 },
+        { id: 'y', sceneId: 'n1', startSec: 0.5, endSec: 1 },
+        { id: 'z', sceneId: 'n1', startSec: 1.8, endSec: 2.4 },
+        { id: 'z', sceneId: 'n2', startSec: 0, endSec: 0.3 },
+      ],
+      trim: (i) => (i === 0 ? { enabled: false } : {}),
+      runs: [[60, 75], [90, 114], [129, 180]],
     },
   ];
 
-  it.each(CASES)('$name', async ({ name, speed, cutMode, cutSegments = [], trim, runs }) => {
+  it.each(CASES)('$name', async ({ name, speed, cutMode, cutSegments = [], sceneCuts, removeStartSec, removeEndSec, trim, runs }) => {
     const projectDir = path.join(dir, `content-${name}`);
     const outputPath = path.join(projectDir, 'out.mp4');
     await renderMasterVideo({
       clips: codedClips.map((c, i) => ({ ...c, ...(trim ? trim(i) : {}) })),
       cutMode,
       cutSegments: cutSegments.map((seg, k) => ({ id: `c${k}`, ...seg })),
+      sceneCuts,
+      removeStartSec,
+      removeEndSec,
       resolution: `${CODED_W}x${CODED_H}`,
       playbackSpeed: speed,
       outputPath,

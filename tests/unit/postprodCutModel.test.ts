@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The cut model of the post-production page: scene offsets on the episode's time line, keep segments from the
 // scenes' trims, the undo stack, the page's kept intervals beside the render's, time formats and default names.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Scene } from '../../common/project';
 import { computeKeptIntervalsFromSegments } from '../../main/services/media/silence';
 import {
@@ -200,16 +200,27 @@ describe('default output names and the predicted path', () => {
     expect(getDefaultPostProdEpisodeFileName()).toBe(expected);
   });
 
-  it('the label predicts where the handler writes and keeps a rendered "_Master.mp4" only when this page made it', () => {
+  it('the label predicts where the handler writes; a stored master is forgotten only when its file is gone', async () => {
+    const answers = new Map([['/old/Tap_01_Master.mp4', 200], ['/old/gone.mp4', 404]]);
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      const path = new URL(url, 'http://x').searchParams.get('path') ?? '';
+      expect(init.method).toBe('HEAD');
+      return new Response(null, { status: answers.get(path) ?? 500 });
+    });
     openProject(episodes, { exportedVideoPath: '/old/Tap_01_Master.mp4' });
     choose('Tập 2');
     byId<HTMLInputElement>('inputExportFileName').value = 'clip.MP4';
     updatePostProdExportPathLabel();
-    expect(ensurePostProdSchema().exportedVideoPath).toBe('');
     expect(byId('lblExportedFilePath').textContent).toBe('downloads/Phim A/videosdone/clip.mp4');
     ensurePostProdSchema().exportDir = '/media/out/';
     updatePostProdExportPathLabel();
     expect(byId('lblExportedFilePath').textContent).toBe('/media/out/clip.mp4');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(ensurePostProdSchema().exportedVideoPath).toBe('/old/Tap_01_Master.mp4');
+    ensurePostProdSchema().exportedVideoPath = '/old/gone.mp4';
+    updatePostProdExportPathLabel();
+    await vi.waitFor(() => expect(ensurePostProdSchema().exportedVideoPath).toBe(''));
+    vi.unstubAllGlobals();
   });
 });
 

@@ -103,7 +103,7 @@ describe('imports past the scene limit', () => {
   it.each([
     ['a pasted list of 3001 prompts', 3001, 'box'],
     ['a sheet column of 3001 prompts', 3001, 'column'],
-    ['a sheet of one episode row with 3001 scenes', 3001, 'episodes'],
+    ['a sheet of 31 episode rows with 3100 scenes', 3100, 'episodes'],
     ['a pasted list of exactly 3000 prompts', 3000, 'box'],
   ] as const)('%s', async (_name, count, route) => {
     const fake = await openProductionProject({ scenes: [makeScene(1, { status: 'success', videoPath: '/clips/1.mp4' })] });
@@ -116,7 +116,9 @@ describe('imports past the scene limit', () => {
     } else if (route === 'column') {
       await loadSheet(fake, [['Prompt'], ...prompts(count).map((prompt) => [prompt])]);
     } else {
-      await loadSheet(fake, [['Tập', ...prompts(count).map((_, i) => `Cảnh ${i + 1}`)], ['Tập Dài', ...prompts(count)]]);
+      const perRow = 100;
+      const header = ['Tập', ...prompts(perRow).map((_, i) => `Cảnh ${i + 1}`)];
+      await loadSheet(fake, [header, ...Array.from({ length: count / perRow }, (_, row) => [`Tập ${row + 1}`, ...prompts(perRow)])]);
     }
     await new Promise((resolve) => setTimeout(resolve, 150));
     if (count <= 3000) {

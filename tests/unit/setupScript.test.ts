@@ -39,7 +39,7 @@ function runSetup(tools: string[], fonts: string[]): { output: string; calls: st
 
 describe('setup script', () => {
   it('installs Python 3.11 even beside another python3, with the Vietnamese-safe monospace font, and shows its progress', () => {
-    const { output, calls } = runSetup(['ffmpeg', 'ffprobe', 'chromium', 'python3'], ['DejaVu Sans']);
+    const { output, calls } = runSetup(['ffmpeg', 'ffprobe', 'chromium', 'python3', 'Xvfb'], ['DejaVu Sans']);
     expect(calls).toEqual([
       'apt-get update',
       'apt-get install -y python3.11 fonts-noto-color-emoji fonts-jetbrains-mono',
@@ -51,9 +51,14 @@ describe('setup script', () => {
   });
 
   it('installs nothing on a machine that has everything', () => {
-    const { output, calls } = runSetup(['ffmpeg', 'ffprobe', 'chromium', 'python3.11'], ALL_FONTS);
+    const { output, calls } = runSetup(['ffmpeg', 'ffprobe', 'chromium', 'python3.11', 'Xvfb'], ALL_FONTS);
     expect(calls).toEqual(['npm ci --no-audit --no-fund']);
     expect(output).toContain('system packages are all there');
+  });
+
+  it('installs the X server the window tests draw on where it is missing', () => {
+    const { calls } = runSetup(['ffmpeg', 'ffprobe', 'chromium', 'python3.11'], ALL_FONTS);
+    expect(calls).toEqual(['apt-get update', 'apt-get install -y xvfb', 'npm ci --no-audit --no-fund']);
   });
 
   it('the README keeps its two commands and names every package the script may install', () => {

@@ -4,15 +4,24 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { KeptInterval, MasterRenderResult, MediaInfo } from '../../../common';
-import { CUT_MODE_REMOVE_START_END, resolveExportFrameSize } from '../../../common';
+import {
+  CUT_MODE_REMOVE_START_END,
+  intersectSpans,
+  placeSceneCuts,
+  resolveExportFrameSize,
+  sceneTrimWindow,
+  trimsCutOnTopOf,
+  type SceneCut,
+  type SceneSpan,
+} from '../../../common';
 import { resolveBgmTrackPath } from '../bgmLibraryService';
-import { isAnyTextOn, isLogoOn, planOverlays } from './overlays';
-import { detectHardwareProfile, runExecFile, runFfmpeg, runWithConcurrency, type HardwareProfile } from './process';
+import { isAnyTextOn, isLogoOn, planOverlays, prepareLogoInput } from './overlays';
+import { detectHardwareProfile, inStage, runExecFile, runFfmpeg, runWithConcurrency, type HardwareProfile } from './process';
 import { joinPictureCopySoundDecoded } from './join';
 import { probeContainerSeconds, probeMediaInfo } from './probe';
 import { resolveFfprobeBin } from './tools';
 import { computeKeptIntervalsFromSegments } from './silence';
-import { selectUsableClips } from './preview';
+import { clipStage, selectUsableClips } from './preview';
 import {
   clamp,
   createTempFileList,
@@ -37,7 +46,9 @@ const ERR_NO_VALID_CLIP = 'Không có cảnh video hợp lệ nào để dựng 
 export type RenderProgressCallback = (percent: number, statusText: string) => void;
 
 export interface MasterRenderClip {
+  id?: unknown;
   enabled?: unknown;
+  title?: unknown;
   videoPath?: unknown;
   trimStart?: unknown;
   trimEnd?: unknown;
@@ -47,6 +58,8 @@ export interface MasterRenderRequest {
   clips?: unknown;
   cutMode?: unknown;
   cutSegments?: unknown;
+  /** Cuts anchored to scenes (times inside each clip, by clip `id`); when a list, it replaces `cutSegments`. */
+  sceneCuts?: unknown;
   removeStartSec?: unknown;
   removeEndSec?: unknown;
   logo?: unknown;
@@ -99,6 +112,25 @@ const COMMON_AUDIO_ARGS = ['-c:a', 'aac', '-ac', '2', '-ar', '44100', '-b:a', '1
 /** Output size from the resolution text; "auto" follows the first clip's shape by the rule the page previews. */
 export function resolveOutputSize(resolution: unknown, firstClip: MediaInfo | null): { width: number; height: number } {
   return resolveExportFrameSize(resolution, firstClip);
+}
+
+/** Shorter kept pieces left between a cut and a trim are dropped: a part of a frame is not a scene. */
+const MIN_KEPT_PIECE_SEC = 0.1;
+
+/** The kept intervals held to the clips' trims (each trim window at its clip's place on the join). */
+export function keepInsideTrims(
+  intervals: readonly KeptInterval[],
+  clips: readonly MasterRenderClip[],
+  spans: readonly SceneSpan[],
+): KeptInterval[] {
+  const windows = spans.map((span, i) => {
+    const w = sceneTrimWindow(clips[i]?.trimStart, clips[i]?.trimEnd, span.endSec - span.startSec);
+    return { start: span.startSec + w.start, end: span.startSec + w.end };
+  });
+  const kept = intersectSpans(intervals, windows, MIN_KEPT_PIECE_SEC).map((k) => ({ start: roundTo(k.start, 3), end: roundTo(k.end, 3) }));
+  if (kept.length > 0) return kept;
+  const first = windows[0] ?? { start: 0, end: MIN_CLIP_SEC };
+  return [{ start: roundTo(first.start, 3), end: roundTo(Math.min(first.end, first.start + MIN_CLIP_SEC), 3) }];
 }
 
 export function resolvePlaybackSpeed(value: unknown): { speed: number; applies: boolean } {
@@ -366,13 +398,24 @@ function readMusicSettings(bgmRaw: unknown): MusicSettings {
   };
 }
 
-async function resolveMusicFile(music: MusicSettings, tempDir: string, temp: TempFileList): Promise<string | null> {
-  if (!music.enabled) return null;
+const ERR_MUSIC_NONE_CHOSEN = 'Nhạc nền đang bật nhưng chưa chọn bản nhạc nào. Hãy chọn nhạc hoặc tắt nhạc nền rồi xuất lại.';
+
+/** The chosen tracks that resolve to files; none is an error when music is on (else the master would lack it unsaid). */
+export function resolveMusicTracks(music: MusicSettings): string[] {
+  if (!music.enabled) return [];
   let tracks = music.audioPaths.map((ref) => resolveBgmTrackPath(ref)).filter((p): p is string => !!p);
   if (tracks.length === 0 && music.audioPath) {
     const single = resolveBgmTrackPath(music.audioPath);
     if (single) tracks = [single];
   }
+  if (tracks.length > 0) return tracks;
+  const named = [...music.audioPaths, music.audioPath].filter((ref): ref is string => typeof ref === 'string' && ref.trim() !== '');
+  if (named.length === 0) throw new Error(ERR_MUSIC_NONE_CHOSEN);
+  const names = named.map((ref) => `"${path.basename(ref.replace(/\\/g, '/'))}"`).join(', ');
+  throw new Error(`Nhạc nền đang bật nhưng không tìm thấy bản nhạc đã chọn (${names}). Hãy chọn lại nhạc hoặc tắt nhạc nền rồi xuất lại.`);
+}
+
+async function resolveMusicFile(tracks: readonly string[], tempDir: string, temp: TempFileList): Promise<string | null> {
   if (tracks.length === 0) return null;
   if (tracks.length === 1) return fileExists(tracks[0]) ? tracks[0] : null;
   const stamp = Date.now();
@@ -428,6 +471,7 @@ async function runFinalStage(opts: {
   request: MasterRenderRequest;
   musicFile: string | null;
   music: MusicSettings;
+  logoInput: string[] | null;
   report: RenderProgressCallback;
 }): Promise<void> {
   const { temp, tempDir, profile, request } = opts;
@@ -437,6 +481,7 @@ async function runFinalStage(opts: {
     tempDir,
     temp,
     videoLabel: opts.cut ? CUT_VIDEO_LABEL : undefined,
+    logoInput: opts.logoInput ?? undefined,
   });
   opts.report(82, `Đang xuất bản cuối với logo, chữ và nhạc nền (${profile.encoderLabel})...`);
   const inputs = ['-y', '-reinit_filter', '0', '-i', opts.programme, ...overlay.extraInputs];
@@ -479,12 +524,14 @@ async function runFinalStage(opts: {
     encoded,
   ];
   // The graph names its text files bare; running in the temporary folder keeps any project name out of it.
-  try {
-    await runFfmpeg(build(profile.buildFinalVideoArgs()), { cwd: tempDir });
-  } catch (error) {
-    if (!profile.isGpu) throw error;
-    await runFfmpeg(build(profile.buildCpuFallbackArgs()), { cwd: tempDir });
-  }
+  await inStage('Không xuất được bản cuối (logo, chữ, nhạc nền)', async () => {
+    try {
+      await runFfmpeg(build(profile.buildFinalVideoArgs()), { cwd: tempDir });
+    } catch (error) {
+      if (!profile.isGpu) throw error;
+      await runFfmpeg(build(profile.buildCpuFallbackArgs()), { cwd: tempDir });
+    }
+  });
   moveFileReplacing(encoded, path.resolve(request.outputPath));
 }
 
@@ -508,9 +555,18 @@ export async function renderMasterVideo(request: MasterRenderRequest): Promise<M
 
   const temp = createTempFileList();
   try {
+    const sceneCuts = Array.isArray(request.sceneCuts) ? (request.sceneCuts as SceneCut[]) : null;
     const cutSegments = Array.isArray(request.cutSegments) ? request.cutSegments : [];
-    const globalCut = cutSegments.length > 0 || request.cutMode === CUT_MODE_REMOVE_START_END;
+    // Under a cut every clip is read whole: the cuts and the trims then both apply on the joined clips.
+    const globalCut =
+      (sceneCuts ? sceneCuts.length > 0 : cutSegments.length > 0) || request.cutMode === CUT_MODE_REMOVE_START_END;
     const speed = resolvePlaybackSpeed(request.playbackSpeed);
+    // Inputs of the final stage are checked before any clip is encoded: a bad one fails the render at once.
+    const music = readMusicSettings(request.bgm);
+    const musicTracks = resolveMusicTracks(music);
+    const logoInput = isLogoOn(request.logo)
+      ? await prepareLogoInput(String((request.logo as Record<string, unknown>).imagePath), tempDir, temp)
+      : null;
     const profile = detectHardwareProfile();
     const workers = profile.parallelWorkers;
     const clipCount = usable.length;
@@ -535,7 +591,7 @@ export async function renderMasterVideo(request: MasterRenderRequest): Promise<M
       const [{ width, height }, info, copyPicture] = await Promise.all([sizeReady, probes[i], copyReady]);
       const job = planMasterClipJob(clip, i, info, globalCut, normPaths[i]);
       jobs[i] = job;
-      const out = await normalizeMasterClip(job, width, height, copyPicture);
+      const out = await inStage(() => clipStage(clip, i), () => normalizeMasterClip(job, width, height, copyPicture));
       done += 1;
       const n = Math.round((done / clipCount) * 52);
       report(Math.min(54, n + 4), `Đang chuẩn hoá cảnh ${done}/${clipCount} (${workers} luồng song song)`);
@@ -546,23 +602,37 @@ export async function renderMasterVideo(request: MasterRenderRequest): Promise<M
 
     report(58, 'Đang ghép các cảnh đã chuẩn hoá...');
     const joinedPath = temp.add(path.join(tempDir, `master_joined_${runId}.mp4`));
+    let measuredLengths: Promise<number[]> | null = null;
     const clipLengths = (): Promise<number[]> =>
-      runWithConcurrency(jobs, PROBE_CONCURRENCY, async (job) => {
+      (measuredLengths ??= runWithConcurrency(jobs, PROBE_CONCURRENCY, async (job) => {
         return (await probeContainerSeconds(job.normPath)) || job.rawClipDur;
-      });
-    await joinParts(normalized, clipLengths, temp.add(path.join(tempDir, `master_concat_${runId}.txt`)), joinedPath);
+      }));
+    await inStage(`Không ghép được ${clipCount} cảnh đã chuẩn hoá`, () =>
+      joinParts(normalized, clipLengths, temp.add(path.join(tempDir, `master_concat_${runId}.txt`)), joinedPath),
+    );
     // The join holds every picture; the normalised clips go now, so the folder holds the programme about twice at most.
     for (const file of normalized) fs.rmSync(file, { force: true });
     const joinedInfo = await probeMediaInfo(joinedPath);
     const joinedLength = joinedInfo.duration > 0 ? joinedInfo.duration : plannedLength;
 
-    const intervals = computeKeptIntervalsFromSegments({
+    // Each clip's place on the join: the join lays every clip after the whole length of the one before.
+    const spans: SceneSpan[] = [];
+    if (globalCut) {
+      let at = 0;
+      for (const [i, len] of (await clipLengths()).entries()) {
+        spans.push({ sceneId: String(usable[i].id ?? ''), startSec: at, endSec: at + len });
+        at += len;
+      }
+    }
+    const segments = sceneCuts ? placeSceneCuts(sceneCuts, spans) : cutSegments;
+    let intervals = computeKeptIntervalsFromSegments({
       duration: joinedLength,
       cutMode: request.cutMode,
-      segments: cutSegments,
+      segments,
       removeStartSec: request.removeStartSec,
       removeEndSec: request.removeEndSec,
     });
+    if (globalCut && trimsCutOnTopOf(request.cutMode)) intervals = keepInsideTrims(intervals, usable, spans);
     const whole =
       intervals.length === 1 && intervals[0].start <= 0.15 && Math.abs(intervals[0].end - joinedLength) <= 0.25;
 
@@ -573,15 +643,18 @@ export async function renderMasterVideo(request: MasterRenderRequest): Promise<M
       const placed = placeKeptIntervals(intervals, speed.speed);
       const last = placed[placed.length - 1];
       programmeLength = (last.offsetFrames + last.cut.frames) / COMMON_FPS;
-      const sound = await encodeKeptSound(joinedPath, placed, temp.add(path.join(tempDir, `master_cut_${runId}.wav`)), speed);
+      const soundPath = temp.add(path.join(tempDir, `master_cut_${runId}.wav`));
+      const sound = await inStage(`Không cắt được âm thanh của ${placed.length} đoạn giữ lại`, () =>
+        encodeKeptSound(joinedPath, placed, soundPath, speed),
+      );
       cut = { placed, speed: speed.speed, sound };
     }
 
     // The joined programme is lossless: even with nothing added, the final encode makes the delivered file.
-    const music = readMusicSettings(request.bgm);
-    const musicFile = await resolveMusicFile(music, tempDir, temp);
+    const musicFile = await resolveMusicFile(musicTracks, tempDir, temp);
     await runFinalStage({
-      programme: joinedPath, cut, programmeLength, width, height, tempDir, temp, profile, request, musicFile, music, report,
+      programme: joinedPath, cut, programmeLength, width, height, tempDir, temp, profile, request, musicFile, music,
+      logoInput, report,
     });
 
     report(100, `Dựng video master hoàn tất (${profile.encoderLabel})!`);

@@ -4,7 +4,7 @@ import type { Scene } from '../../../common/project';
 import { schedulePersistProject } from '../shell/projects';
 import { escapeHtml, showToast } from '../shell/utils';
 import { state } from '../state';
-import { numberOr, pushAbCutUndoState, round2, syncSceneTrimsToKeepAbTimeline } from './cutModel';
+import { isSceneFileMissing, numberOr, pushAbCutUndoState, round2, syncSceneTrimsToKeepAbTimeline } from './cutModel';
 import { getPostProdTargetScenes, isUsableClip, markPostProdDirtyForReRender } from './exportRender';
 import {
   DEFAULT_CLIP_SEC,
@@ -19,6 +19,8 @@ export const MAX_CLIP_CARDS = 120;
 const MIN_KEEP = 0.2;
 const STEP = 0.1;
 const JUMP_TEXT = '▶ Xem cảnh';
+/** The merge left the scene out: its clip file is not on disk, so it is not in the programme either. */
+const MISSING_FILE_TEXT = '⚠️ Không tìm thấy file video';
 const MONITOR_BOTTOM_MARGIN = 60;
 
 type Edge = 'start' | 'end';
@@ -56,10 +58,13 @@ export function buildTimelineClipCardHtml(scene: Scene): string {
   const duration = numberOr(scene.durationSec, DEFAULT_CLIP_SEC);
   const trimStart = numberOr(scene.trimStart, 0);
   const trimEnd = numberOr(scene.trimEnd, duration);
-  const dimmed = !included || !video ? ' is-dimmed' : '';
-  const note = video
-    ? `<span class="tl-note">Có video (${escapeHtml(duration)}s)</span>`
-    : '<span class="tl-note is-missing">Chưa có video</span>';
+  const missing = video && isSceneFileMissing(scene);
+  const dimmed = !included || !video || missing ? ' is-dimmed' : '';
+  const note = missing
+    ? `<span class="tl-note is-missing" title="${escapeHtml(scene.videoPath ?? '')}">${MISSING_FILE_TEXT}</span>`
+    : video
+      ? `<span class="tl-note">Có video (${escapeHtml(duration)}s)</span>`
+      : '<span class="tl-note is-missing">Chưa có video</span>';
   const last = n === scenes.length - 1;
   return (
     `<div class="timeline-row${dimmed}" data-scene-id="${escapeHtml(scene.id ?? '')}">` +

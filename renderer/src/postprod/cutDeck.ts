@@ -24,6 +24,7 @@ import {
   round2,
   segmentsReplacedNotice,
   syncActiveKeepSegmentBackToSceneRow,
+  syncEpisodeCutsToProgramme,
   syncSceneTrimsToKeepAbTimeline,
   type CutSegment,
 } from './cutModel';
@@ -335,6 +336,8 @@ export async function detectSilenceAndFillCuts(options: { undoStepTaken?: boolea
       showToast('🔇 Không tìm thấy khoảng lặng nào với ngưỡng hiện tại.');
       return;
     }
+    // The silences are times on the preview shown now: the shown list is brought to it before they replace it.
+    syncEpisodeCutsToProgramme();
     const replaced = countReplaceableSegments(post);
     if (!options.undoStepTaken) pushAbCutUndoState();
     post.cutMode = CUT_MODE_SILENCE_REMOVAL;

@@ -1,18 +1,36 @@
 // The cut model: where each usable scene lies on the episode's time line, the per-scene keep segments of
 // "keep_ab" (two views of the scenes' trims), the undo stack of cut edits, and the reset of all cuts.
 import { CUT_MODE_KEEP_AB } from '../../../common/mediaWords';
+import { sceneTrimWindow } from '../../../common/postProduction';
 import type { Scene } from '../../../common/project';
 import { schedulePersistProject } from '../shell/projects';
 import { showToast } from '../shell/utils';
 import { state } from '../state';
 import { renderTimelineClips } from './clipCards';
-import { getPostProdTargetScenes, isUsableClip, markPostProdDirtyForReRender } from './exportRender';
-import { previewVideoAtTime } from './monitor';
+import {
+  ALL_EPISODES_VALUE,
+  getPostProdTargetScenes,
+  isUsableClip,
+  markPostProdDirtyForReRender,
+  selectedPostProdEpisode,
+} from './exportRender';
+import {
+  KEEP_SEGMENT_PREFIX,
+  cutLayoutState,
+  episodeCutsOf,
+  flushShownCuts,
+  sameLayout,
+  sameSceneOrder,
+  showEpisodeCuts,
+  splitAtScenes,
+  type CutLayout,
+} from './episodeCuts';
+import { currentEpisodePreviewPath, previewVideoAtTime } from './monitor';
 import { DEFAULT_CUT_MODE, ensurePostProdSchema } from './schema';
 import { AB_UNDO_DEPTH, abCutUndoStack, postProdMergedState, postProdView, type AbCutSnapshot } from './state';
 import { renderAbCutTimelineUI } from './timeline';
 
-export const KEEP_SEGMENT_PREFIX = 'scene_keep_';
+export { KEEP_SEGMENT_PREFIX };
 export const MIN_SCENE_KEEP_SEC = 0.2;
 export const DEFAULT_CLIP_SEC = 8;
 
@@ -46,13 +64,25 @@ export function numberOr(value: unknown, fallback: number): number {
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-export function getResolvedSceneOffsets(): ResolvedSceneOffset[] {
-  const usable = getPostProdTargetScenes().filter(isUsableClip);
+/**
+ * Where each scene of the programme lies on the episode's time line. The programme is the usable scenes; once the
+ * merge has answered for exactly these clips, only the scenes it placed (a clip whose file is missing is left out
+ * by the engine, and so here). Before that, scenes lie end to end at their recorded lengths.
+ */
+/** The merge has answered for the shown clips: its offsets say which of them are in the programme. */
+function mergeAnsweredForShownClips(): boolean {
+  return currentEpisodePreviewPath() !== '' && postProdMergedState.sceneOffsets.length > 0;
+}
+
+export function getResolvedSceneOffsets(scenes: Scene[] = getPostProdTargetScenes(), answered = mergeAnsweredForShownClips()): ResolvedSceneOffset[] {
   const measured = Array.isArray(postProdMergedState.sceneOffsets) ? postProdMergedState.sceneOffsets : [];
+  const placedBy = (sc: Scene) =>
+    measured.find((o) => o && String(o.sceneId) === String(sc.id ?? '') && finite(o.startSec) && finite(o.endSec));
+  const usable = scenes.filter(isUsableClip).filter((sc) => !answered || !!placedBy(sc));
   let runningEnd = 0;
   return usable.map((sc, index) => {
     const sceneId = String(sc.id ?? '');
-    const offset = measured.find((o) => o && String(o.sceneId) === sceneId && finite(o.startSec) && finite(o.endSec));
+    const offset = placedBy(sc);
     let startSec: number;
     let endSec: number;
     let durationSec: number;
@@ -80,6 +110,67 @@ export function getResolvedSceneOffsets(): ResolvedSceneOffset[] {
   });
 }
 
+/** A usable scene of the shown episode that the answered merge left out: its file is missing. */
+export function isSceneFileMissing(scene: Scene): boolean {
+  if (!isUsableClip(scene) || !mergeAnsweredForShownClips()) return false;
+  const measured = Array.isArray(postProdMergedState.sceneOffsets) ? postProdMergedState.sceneOffsets : [];
+  return !measured.some((o) => o && String(o.sceneId) === String(scene.id ?? ''));
+}
+
+/** The part of each scene that its trims keep, on the episode's time line. */
+export function sceneTrimWindowsOnTimeline(): Array<{ start: number; end: number }> {
+  return getResolvedSceneOffsets().map((o) => {
+    const w = sceneTrimWindow(o.sc.trimStart, o.sc.trimEnd, o.durationSec);
+    return { start: o.startSec + w.start, end: o.startSec + w.end };
+  });
+}
+
+function layoutOf(episode: string, offsets: ResolvedSceneOffset[]): CutLayout {
+  return { episode, spans: offsets.map((o) => ({ sceneId: o.sceneId, startSec: o.startSec, endSec: o.endSec, order: o.order })) };
+}
+
+/** The episode a record made before per-episode cuts drew its cuts on: the one the view opened first. */
+function firstEpisodeKey(): string {
+  const scenes = Array.isArray(state.project?.scenes) ? state.project.scenes : [];
+  const named = scenes.filter((sc) => sc && String(sc.episodeName ?? '').trim());
+  const first = named.find((sc) => typeof sc.videoPath === 'string' && sc.videoPath) ?? named[0];
+  return first ? String(first.episodeName).trim() : ALL_EPISODES_VALUE;
+}
+
+function scenesOfEpisode(episode: string): Scene[] {
+  const scenes = Array.isArray(state.project?.scenes) ? state.project.scenes : [];
+  if (episode === ALL_EPISODES_VALUE) return scenes.slice();
+  return scenes.filter((sc) => String(sc?.episodeName ?? '').trim() === episode);
+}
+
+/**
+ * Brings the shown cut list to the programme now shown: the list is written back under the layout it was drawn
+ * on, then laid out again when the episode, its scenes or their places changed. A record from before per-episode
+ * cuts gives its one list to the first episode (and to "ALL", which begins with it), anchored to its scenes.
+ */
+export function syncEpisodeCutsToProgramme(): void {
+  if (!state.project) return;
+  const post = ensurePostProdSchema();
+  if (!episodeCutsOf(post)) {
+    const first = firstEpisodeKey();
+    const shown = first === selectedPostProdEpisode();
+    const spans = layoutOf(first, getResolvedSceneOffsets(scenesOfEpisode(first), shown && mergeAnsweredForShownClips())).spans;
+    const legacy = cutSegmentsOf(post).filter((s) => s && typeof s === 'object');
+    const pieces = legacy.flatMap((s) => splitAtScenes(s, spans));
+    // "ALL" begins with the first episode's scenes, so the same anchored pieces stand on the same content there.
+    post.episodeCuts = first === ALL_EPISODES_VALUE ? { [first]: pieces } : { [first]: pieces, [ALL_EPISODES_VALUE]: pieces.map((p) => ({ ...p })) };
+  }
+  const layout = layoutOf(selectedPostProdEpisode(), getResolvedSceneOffsets());
+  const previous = cutLayoutState.layout;
+  if (sameLayout(previous, layout)) return;
+  if (previous) flushShownCuts(post);
+  showEpisodeCuts(post, layout);
+  // Undo steps hold cut lists of the layout they were taken on; another episode or scene set would misplace them.
+  if (previous && !sameSceneOrder(previous, layout)) abCutUndoStack.length = 0;
+  const active = postProdView.activeAbSegmentId;
+  if (active && !cutSegmentsOf(post).some((s) => s.id === active)) postProdView.activeAbSegmentId = null;
+}
+
 export function cutSegmentsOf(post: { cutSegments: unknown }): CutSegment[] {
   return (Array.isArray(post.cutSegments) ? post.cutSegments : []) as CutSegment[];
 }
@@ -101,6 +192,7 @@ export function segmentsReplacedNotice(count: number): string {
 
 export function syncSceneTrimsToKeepAbTimeline(focusSceneId: string | null = null, focusEdge: 'start' | 'end' | null = null): void {
   if (!state.project) return;
+  syncEpisodeCutsToProgramme();
   const post = ensurePostProdSchema();
   const offsets = getResolvedSceneOffsets();
   // The keep segments take the place of every other segment; every caller took an undo step before.

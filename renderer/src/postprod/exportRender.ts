@@ -2,6 +2,7 @@
 // the render buttons, the out-of-date mark, and the master-render request with its result and progress.
 import type { MasterRenderResult, RenderProgress } from '../../../common/mediaWords';
 import type { ProjectState, Scene } from '../../../common/project';
+import { appendFlowLog } from '../shell/activityLog';
 import { getDrovexApi } from '../shell/drovexApi';
 import {
   beginOperation,
@@ -13,16 +14,17 @@ import {
   otherProjectReason,
   type ProjectRef,
 } from '../shell/projectBound';
-import { persistCurrentProject } from '../shell/projects';
-import { errorMessage, showToast } from '../shell/utils';
+import { persistCurrentProject, schedulePersistProject } from '../shell/projects';
+import { errorMessage, showToast, toMediaUrl } from '../shell/utils';
 import { state } from '../state';
+import { syncEpisodeCutsToProgramme } from './cutModel';
+import { episodeCutsOf, flushShownCuts } from './episodeCuts';
 import { ensurePostProdSchema } from './schema';
 
 export const ALL_EPISODES_VALUE = 'ALL';
 export const DEFAULT_MASTER_FILE_NAME = 'Video_Master';
 /** Suffix of the "ALL" master's default name, so it never takes the first episode's name. */
 export const ALL_EPISODES_FILE_SUFFIX = 'Tất cả các tập';
-const LEGACY_MASTER_SUFFIX = /_master\.mp4$/i;
 const RENDER_OUTPUT_DIR_NAME = 'videosdone';
 const DOWNLOADS_DIR_NAME = 'downloads';
 const IDLE_RENDER_TEXT = '🎬 Ghép Nối & Xuất Video Hoàn Chỉnh';
@@ -95,13 +97,36 @@ export function resolveExportBaseName(): string {
   return name || DEFAULT_MASTER_FILE_NAME;
 }
 
+/** Stored master paths already checked on disk in this page session. */
+const checkedExportPaths = new Set<string>();
+
+/**
+ * A stored master path is forgotten only when its file is gone (the media route answers 404 for it); a file that
+ * is there stays the project's master whatever its name.
+ */
+function forgetExportedVideoIfGone(project: ProjectState, stored: string): void {
+  if (checkedExportPaths.has(stored) || typeof fetch !== 'function') return;
+  checkedExportPaths.add(stored);
+  fetch(toMediaUrl(stored), { method: 'HEAD' })
+    .then((answer) => {
+      if (answer.status !== 404 || state.project !== project) return;
+      const post = ensurePostProdSchema();
+      if (post.exportedVideoPath !== stored) return;
+      post.exportedVideoPath = '';
+      state.masterRenderFresh = false;
+      syncMasterRenderButtonState();
+      schedulePersistProject();
+    })
+    .catch(() => undefined);
+}
+
 export function updatePostProdExportPathLabel(): void {
   const label = byId('lblExportedFilePath');
   const project = state.project;
   if (!label || !project) return;
   const post = ensurePostProdSchema();
   const stored = typeof post.exportedVideoPath === 'string' ? post.exportedVideoPath : '';
-  if (stored && LEGACY_MASTER_SUFFIX.test(stored) && !renderResultPaths.has(stored)) post.exportedVideoPath = '';
+  if (stored && !renderResultPaths.has(stored)) forgetExportedVideoIfGone(project, stored);
   const sep = pathSeparator();
   const customDir = typeof post.exportDir === 'string' ? post.exportDir.trim() : '';
   // Without a chosen folder the request handler writes under the data root's downloads folder (the project's
@@ -137,6 +162,8 @@ export function syncMasterRenderButtonState(): void {
 }
 
 export function markPostProdDirtyForReRender(): void {
+  // Every edit of the cuts comes through here: the record's per-scene cuts follow the shown list at once.
+  if (state.project) flushShownCuts(ensurePostProdSchema());
   if (state.masterRenderFresh) {
     state.masterRenderFresh = false;
     syncMasterRenderButtonState();
@@ -157,7 +184,11 @@ export function handleRenderProgress(payload: RenderProgress | null | undefined)
   if (pctLabel) pctLabel.textContent = `${Math.round(pct)}%`;
   const bar = byId('barRenderProgressFill');
   if (bar) bar.style.width = `${pct}%`;
+  if (payload?.detail) appendFlowLog(`${FFMPEG_LOG_HEADING}${payload.statusText ?? ''}\n${payload.detail}`, 'error');
 }
+
+/** Heads ffmpeg's log of a failed step in the activity log. */
+export const FFMPEG_LOG_HEADING = 'Nhật ký FFmpeg • ';
 
 function numberOrZero(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value);
@@ -231,11 +262,20 @@ export async function executeMasterVideoRender(): Promise<void> {
   handleRenderProgress({ progress: 0, statusText: RENDER_WORKING_STATUS });
 
   const speed = Number(byId<HTMLSelectElement>('selectExportSpeed')?.value);
+  // The cuts go anchored to their clips: the engine places them on its own join, whose clip lengths differ from the
+  // preview's by frame rounding.
+  syncEpisodeCutsToProgramme();
+  flushShownCuts(post);
+  const clipIds = new Set(clips.map((clip) => String(clip.id ?? '')));
+  const sceneCuts = (episodeCutsOf(post)?.[selectedPostProdEpisode()] ?? [])
+    .filter((piece) => piece && clipIds.has(String(piece.sceneId)))
+    .map((piece) => ({ id: String(piece.id), sceneId: String(piece.sceneId), startSec: Number(piece.startSec), endSec: Number(piece.endSec) }));
   const request = {
     projectName: askerName,
     clips,
     cutMode: post.cutMode,
     cutSegments: post.cutSegments,
+    sceneCuts,
     removeStartSec: numberOrZero(post.removeStartSec),
     removeEndSec: numberOrZero(post.removeEndSec),
     logo: post.logo,

@@ -1,6 +1,7 @@
 // What the current cut settings keep and cut on the episode's time line, as the cut timeline previews it, and
 // the two time formats of the cut deck.
 import { CUT_MODE_KEEP_AB, CUT_MODE_NONE, CUT_MODE_REMOVE_START_END } from '../../../common/mediaWords';
+import { intersectSpans, trimsCutOnTopOf } from '../../../common/postProduction';
 import { ensurePostProdSchema } from './schema';
 
 export interface TimeRange {
@@ -64,7 +65,23 @@ function gapsBetween(merged: TimeRange[], d: number): TimeRange[] {
 
 const keptTotal = (ranges: TimeRange[]) => ranges.reduce((sum, r) => sum + Math.max(0, r.end - r.start), 0);
 
-export function computeAbIntervalsClient(duration: unknown): AbIntervalPreview {
+/** The engine drops kept pieces shorter than this that a trim leaves beside a cut. */
+const MIN_KEPT_PIECE = 0.1;
+
+/**
+ * What the master keeps and cuts of the time line: the mode's own cuts, then (in every mode but keep_ab, whose kept
+ * segments are the trims) the scenes' trims, given as `trimWindows`, the kept part of each scene on the time line.
+ */
+export function computeAbIntervalsClient(duration: unknown, trimWindows: TimeRange[] | null = null): AbIntervalPreview {
+  const modeOnly = computeModeIntervals(duration);
+  const post = ensurePostProdSchema();
+  if (!trimWindows || trimWindows.length === 0 || !trimsCutOnTopOf(post.cutMode)) return modeOnly;
+  const d = Math.max(MIN_DURATION, modeOnly.keptIntervals.reduce((m, r) => Math.max(m, r.end), 0), numberOrZero(duration));
+  const kept = intersectSpans(modeOnly.keptIntervals, trimWindows, MIN_KEPT_PIECE);
+  return { keptIntervals: kept, cutIntervals: gapsBetween(kept, d), keptDuration: keptTotal(kept) };
+}
+
+function computeModeIntervals(duration: unknown): AbIntervalPreview {
   const post = ensurePostProdSchema();
   const raw = typeof duration === 'number' ? duration : Number(duration);
   const d = Math.max(MIN_DURATION, Number.isFinite(raw) && raw !== 0 ? raw : MIN_DURATION);

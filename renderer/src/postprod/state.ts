@@ -1,6 +1,7 @@
 // Page-only state of the post-production workspace. Nothing here is saved; what belongs to one project is dropped
 // when another project opens (resetPostProdProjectState).
 import type { SceneOffset } from '../../../common/mediaWords';
+import { resetCutLayoutState } from './episodeCuts';
 
 export interface MergedEpisodeState {
   episodeKey: string;
@@ -98,6 +99,7 @@ export const AB_UNDO_DEPTH = 50;
  */
 export function resetPostProdProjectState(): void {
   abCutUndoStack.length = 0;
+  resetCutLayoutState();
   postProdView.abDragState = null;
   postProdView.overlayMovedSinceCutStep = false;
   postProdView.abIsSnappedToPlayhead = false;
@@ -122,4 +124,5 @@ export function resetPostProdStateForTests(): void {
     overlayMovedSinceCutStep: false,
   });
   abCutUndoStack.length = 0;
+  resetCutLayoutState();
 }

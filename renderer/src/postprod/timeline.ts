@@ -10,6 +10,8 @@ import {
   cutSegmentsOf,
   getResolvedSceneOffsets,
   pushAbCutUndoState,
+  sceneTrimWindowsOnTimeline,
+  syncEpisodeCutsToProgramme,
   syncSceneTrimsToKeepAbTimeline,
   type CutSegment,
 } from './cutModel';
@@ -241,11 +243,12 @@ function setText(el: HTMLElement | null, text: string): void {
 
 export function renderAbCutTimelineUI(): void {
   if (!state.project) return;
+  syncEpisodeCutsToProgramme();
   const post = ensurePostProdSchema();
   const dur = getEffectiveMonitorDuration();
   const segments = cutSegmentsOf(post).filter((s) => s && typeof s === 'object');
   const mode = post.cutMode;
-  const preview = computeAbIntervalsClient(dur);
+  const preview = computeAbIntervalsClient(dur, sceneTrimWindowsOnTimeline());
   const trimMode = mode === CUT_MODE_REMOVE_START_END;
 
   applyZoomLook();

@@ -17,8 +17,6 @@ import { renderAbCutTimelineUI } from './timeline';
 import { updateLiveLogoPreview } from './watermarkPreview';
 
 const ALL_EPISODES_LABEL = '📚 Tất cả các Tập';
-/** An export name the page made itself in older versions: it is replaced by the current default. */
-const GENERATED_NAME_MARKER = /_master(\.mp4)?$/i;
 
 export interface EpisodeCount {
   name: string;
@@ -68,13 +66,11 @@ export function renderPostProdEpisodeOptions(): void {
   select.value = chosen;
 }
 
+/** The field follows the episode's default name until the user types one; a typed name is kept as written. */
 function syncExportFileNameField(): void {
   const field = document.getElementById('inputExportFileName') as HTMLInputElement | null;
   if (!field) return;
-  const text = field.value.trim();
-  if (!state.exportFileNameEdited || !text || GENERATED_NAME_MARKER.test(text) || text === state.currentProjectName) {
-    field.value = getDefaultPostProdEpisodeFileName();
-  }
+  if (!state.exportFileNameEdited || !field.value.trim()) field.value = getDefaultPostProdEpisodeFileName();
 }
 
 export function renderPostProdWorkspace(): void {

@@ -2,7 +2,9 @@
 // result, saved on their own 0.9 s after the last change and at once on removal.
 import type { ProjectSettings } from '../../../common/project';
 import { state } from '../state';
-import { persistCurrentProject } from './projects';
+import { appendFlowLog } from './activityLog';
+import { updateProjectInStore } from './projectBound';
+import { saveOpenProject } from './projects';
 import { errorMessage, escapeHtml, maskKeyString, resolveLinesToRawKeys, showToast } from './utils';
 
 export const KEY_AUTO_SAVE_DELAY_MS = 900;
@@ -161,7 +163,7 @@ export async function saveRawKeysNow(toastMessage?: string): Promise<void> {
   project.settings.geminiApiKey = state.rawGeminiKeys.join('\n');
   const savedCount = state.rawGeminiKeys.length;
   updateHeaderKeyCountBadge();
-  await persistCurrentProject(false);
+  const stamp = await saveOpenProject(false);
   const hint = byId('lblKeyAutoSaveStatus');
   if (hint) {
     hint.textContent = `✔ Đã lưu ${savedCount} key`;
@@ -170,6 +172,42 @@ export async function saveRawKeysNow(toastMessage?: string): Promise<void> {
     }, KEY_SAVED_HINT_MS);
   }
   if (toastMessage) showToast(toastMessage, 'info');
+  offerKeyRemovalElsewhere(stamp?.removedKeysHeldBy);
+}
+
+/** Other projects whose files still hold a key just removed (shown in the vault until handled or replaced). */
+let keyHoldersElsewhere: string[] = [];
+
+function renderKeyElsewhereNotice(): void {
+  const notice = byId('keyElsewhereNotice');
+  const label = byId('lblKeyElsewhere');
+  if (!notice || !label) return;
+  notice.hidden = keyHoldersElsewhere.length === 0;
+  const list = keyHoldersElsewhere.map((name) => `"${name}"`).join(', ');
+  label.textContent = notice.hidden
+    ? ''
+    : `🔑 Key vừa xóa vẫn còn trong tệp của ${keyHoldersElsewhere.length} dự án khác: ${list}. Key đó không tự quay lại; bạn có thể xóa luôn khỏi các dự án này.`;
+}
+
+/**
+ * A removed key stays out of every project from now on, but other projects' files may still hold it: the vault
+ * names them and offers to take it out of them too (each is read and written back, which leaves the key out).
+ */
+function offerKeyRemovalElsewhere(holders: string[] | undefined): void {
+  const names = Array.isArray(holders) ? holders.map(String).filter(Boolean) : [];
+  if (names.length === 0) return;
+  keyHoldersElsewhere = names;
+  renderKeyElsewhereNotice();
+  appendFlowLog(byId('lblKeyElsewhere')?.textContent ?? '', 'warning');
+}
+
+async function removeKeysFromProjects(): Promise<void> {
+  const names = keyHoldersElsewhere;
+  if (names.length === 0) return;
+  for (const name of names) await updateProjectInStore(name, () => undefined);
+  keyHoldersElsewhere = [];
+  renderKeyElsewhereNotice();
+  showToast(`🧹 Đã xóa key khỏi ${names.length} dự án: ${names.map((name) => `"${name}"`).join(', ')}.`, 'success');
 }
 
 export function scheduleKeyAutoSave(): void {
@@ -231,6 +269,9 @@ export function bindKeyVaultEvents(openExternalUrl: (url: string) => unknown): v
   byId('btnGetGeminiKeyUrl')?.addEventListener('click', (event) => {
     event.preventDefault();
     void openExternalUrl(GEMINI_KEY_PAGE_URL);
+  });
+  byId('btnRemoveKeysElsewhere')?.addEventListener('click', () => {
+    removeKeysFromProjects().catch((error: unknown) => showToast(errorMessage(error), 'error'));
   });
   byId('btnRemoveDeadKeys')?.addEventListener('click', () => {
     removeDeadKeys().catch((error: unknown) => showToast(errorMessage(error), 'error'));

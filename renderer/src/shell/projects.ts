@@ -2,7 +2,7 @@
 // leaves to the page), and write the open project back whole, at once or debounced.
 import { DEFAULT_FLOW_URL } from '../../../common/app';
 import { DEFAULT_EPISODE_NAME } from '../../../common/director';
-import { PROJECT_RESET_NOTICE_FIELD, recordEntries, type Character, type ProjectSettings, type ProjectState, type Scene } from '../../../common/project';
+import { PROJECT_RESET_NOTICE_FIELD, recordEntries, type Character, type ProjectSettings, type ProjectState, type SavedProjectStamp, type Scene } from '../../../common/project';
 import { state } from '../state';
 import { appendFlowLog } from './activityLog';
 import { getDrovexApi } from './drovexApi';
@@ -304,12 +304,17 @@ export function schedulePersistProject(delay: number = DEFAULT_SAVE_DELAY_MS, ma
 }
 
 export async function persistCurrentProject(withToast = false): Promise<void> {
+  await saveOpenProject(withToast);
+}
+
+/** Writes the open project now; the store's answer (undefined when the save waits for a rename or delete). */
+export async function saveOpenProject(withToast = false): Promise<SavedProjectStamp | undefined> {
   const project = state.project;
   const name = state.currentProjectName;
-  if (!project || !name) return;
+  if (!project || !name) return undefined;
   if (name === projectInMove) {
     schedulePersistProject();
-    return;
+    return undefined;
   }
   clearSaveTimer();
   const flowUrl = byId<HTMLInputElement>('inputBatchFlowUrl')?.value.trim();
@@ -318,8 +323,9 @@ export async function persistCurrentProject(withToast = false): Promise<void> {
     project.settings.projectUrl = flowUrl;
     project.settings.flowProjectUrl = flowUrl;
   }
+  let stamp: SavedProjectStamp;
   try {
-    await getDrovexApi().saveProject(name, project);
+    stamp = await getDrovexApi().saveProject(name, project);
   } catch (error) {
     // Kept in memory and marked: the next save of this project writes it.
     if (name === state.currentProjectName) unsavedProjectName = name;
@@ -328,6 +334,7 @@ export async function persistCurrentProject(withToast = false): Promise<void> {
   if (unsavedProjectName === name) unsavedProjectName = null;
   updateNavBadges();
   if (withToast) showToast(SAVED_TOAST, 'success');
+  return stamp;
 }
 
 export function updateNavBadges(): void {
