@@ -74,7 +74,7 @@ async function loadEngine() {
       contents: [
         "export * from './main/services/ffmpegService';",
         "export { normalizePlan } from './main/services/director';",
-        "export { saveProject } from './main/services/projectStore';",
+        "export { saveProject, saveProjectInSlices } from './main/services/projectStore';",
       ].join('\n'),
       resolveDir: root,
       loader: 'ts',
@@ -333,6 +333,65 @@ async function benchProjectSave(engine) {
   record(`project save, ${SAVED_SCENES} scenes`, r.engine, r.plain, 'ms', 'plain: stringify + temp file + fsync + rename');
 }
 
+/** A record of about `mb` MB as written (many scenes with long prompts, as a big series makes). */
+function makeProjectOfSize(mb) {
+  const project = makeBigProject();
+  const one = JSON.stringify(project.scenes[0], null, 2).length + 8;
+  const count = Math.round((mb * 1e6) / one);
+  project.name = `Bench ${mb} MB`;
+  project.scenes = Array.from({ length: count }, (_, i) => ({ ...project.scenes[i % project.scenes.length], id: `scene_${i}` }));
+  return project;
+}
+
+/** Runs `fn` while a 1 ms timer measures the event loop: the call's time and the longest the loop was held. */
+async function withLoopWatch(fn) {
+  let last = now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const t = now();
+    longest = Math.max(longest, t - last);
+    last = t;
+  }, 1);
+  const t0 = now();
+  await fn();
+  const total = now() - t0;
+  longest = Math.max(longest, now() - last);
+  clearInterval(timer);
+  return { total, longest };
+}
+
+const LARGE_SAVE_MB = [10, 30, 55];
+const LOOP_STALL_GOAL_MS = 100;
+
+async function benchLargeSaves(engine) {
+  for (const mb of LARGE_SAVE_MB) {
+    const project = makeProjectOfSize(mb);
+    const plainFile = path.join(work, 'plain-large', 'project.json');
+    fs.mkdirSync(path.dirname(plainFile), { recursive: true });
+    // Baseline: the whole record written at once, atomically, by hand: the main loop is held for all of it.
+    const plain = () => {
+      const tmp = `${plainFile}.tmp`;
+      const fd = fs.openSync(tmp, 'w', 0o600);
+      fs.writeSync(fd, JSON.stringify({ ...project, updatedAt: new Date().toISOString() }, null, 2));
+      fs.fsyncSync(fd);
+      fs.closeSync(fd);
+      fs.renameSync(tmp, plainFile);
+    };
+    const app = [];
+    const base = [];
+    for (let i = 0; i < 3; i += 1) {
+      app.push(await withLoopWatch(() => engine.saveProjectInSlices(project.name, project)));
+      base.push(await withLoopWatch(plain));
+    }
+    const appTotal = median(app.map((r) => r.total));
+    const appStall = Math.max(...app.map((r) => r.longest));
+    const baseStall = Math.max(...base.map((r) => r.longest));
+    record(`project save, ${mb} MB, time`, appTotal, median(base.map((r) => r.total)), 'ms', 'baseline: one stringify + write + fsync');
+    record(`project save, ${mb} MB, longest main-loop stall`, appStall, baseStall, 'ms', 'a 1 ms timer measures the loop');
+    goal(`main loop held < ${LOOP_STALL_GOAL_MS} ms during a ${mb} MB save`, appStall * 1000 < LOOP_STALL_GOAL_MS, `${(appStall * 1000).toFixed(1)} ms`);
+  }
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // The app and its page
 
@@ -565,12 +624,13 @@ function printReport(profile, started) {
 async function main() {
   const started = Date.now();
   const engine = await loadEngine();
-  // BENCH_ONLY=media,director,save,app,list,timeline limits a run to some sections while working on one of them.
+  // BENCH_ONLY=media,director,save,largesave,app,list,timeline limits a run to some sections while working on one of them.
   const only = process.env.BENCH_ONLY ? process.env.BENCH_ONLY.split(',') : null;
   const wanted = (name) => !only || only.includes(name);
   const profile = wanted('media') ? await benchMedia(engine, makeSources()) : engine.detectHardwareProfile();
   if (wanted('director')) await benchDirector(engine);
   if (wanted('save')) await benchProjectSave(engine);
+  if (wanted('largesave')) await benchLargeSaves(engine);
   if (wanted('app')) {
     const dataDir = await benchAppStart();
     await benchLocalMedia(dataDir);

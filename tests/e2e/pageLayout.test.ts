@@ -140,7 +140,7 @@ describe.each([
     await page.click('.nav-step[data-tab="director"]');
     await page.fill('#chatInput', 'Thêm một cảnh mưa đêm ở bến sông');
     const transcript = await page.locator('#chatMessages').boundingBox();
-    if (height <= 720) expect(transcript!.height).toBeGreaterThanOrEqual(height / 3);
+    expect(transcript!.height).toBeGreaterThanOrEqual(height / 3);
     // A burst of notices, as a run of quick actions makes.
     await page.evaluate(() => {
       for (let i = 0; i < 4; i += 1) document.getElementById('btnSyncCharsInDirector')?.click();

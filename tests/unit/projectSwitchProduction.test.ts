@@ -107,8 +107,16 @@ describe('a long production operation answers after another project was opened',
     await loadProjectByName(B);
     held?.release();
     await sync;
+    const syncButton = () => byId<HTMLButtonElement>('btnBatchSyncChars');
+    // In B the sync buttons are not A's busy ones: they are disabled and name A's job.
+    expect([syncButton().textContent, syncButton().disabled, syncButton().title]).toEqual([
+      '🔄 Đồng Bộ NV Từ Flow',
+      true,
+      `Dự án "${A}" đang đồng bộ nhân vật từ Google Flow…`,
+    ]);
     for (const event of castSyncEvents) await handleFlowEvent(event);
     await allWritten();
+    expect([syncButton().textContent, syncButton().disabled]).toEqual(['🔄 Đồng Bộ NV Từ Flow', false]);
 
     const a = stored(A);
     expect(a.characters.map((c) => [c.name, c.imagePath, c.source])).toEqual([

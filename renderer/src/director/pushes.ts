@@ -42,14 +42,22 @@ function seriesWorkingRecord(target: SeriesTarget | null): WorkingRecord | null 
   return live && live === target.working ? live : null;
 }
 
-function updateWorkingCard(record: WorkingRecord | null, progress: SeriesProgress): void {
+/**
+ * The series' own working record follows every push, also while its project is not open (the card shows the
+ * progress when the project is opened again); the card on the page only when it is that record's.
+ */
+function updateWorkingCard(target: SeriesTarget | null, progress: SeriesProgress): void {
+  const own = target ? target.working : getWorkingRecord();
+  if (own) {
+    own.isSeriesMode = true;
+    if (isNumber(progress.completedEpisodes)) own.completedEpisodes = progress.completedEpisodes;
+    if (isNumber(progress.totalEpisodes)) own.totalEpisodes = progress.totalEpisodes;
+    if (textOf(progress.usedModel)) own.model = textOf(progress.usedModel);
+    if (textOf(progress.statusText)) own.currentStageText = textOf(progress.statusText);
+  }
+  const record = seriesWorkingRecord(target);
   if (!record) return;
-  record.isSeriesMode = true;
-  if (isNumber(progress.completedEpisodes)) record.completedEpisodes = progress.completedEpisodes;
-  if (isNumber(progress.totalEpisodes)) record.totalEpisodes = progress.totalEpisodes;
-  if (textOf(progress.usedModel)) record.model = textOf(progress.usedModel);
   if (textOf(progress.statusText)) {
-    record.currentStageText = textOf(progress.statusText);
     const line = byId(CARD_STAGE_ID);
     if (line) line.textContent = record.currentStageText;
   }
@@ -99,7 +107,7 @@ export function handleSeriesProgress(progress: SeriesProgress | null | undefined
   const target = getSeriesTarget(progress.seriesId) ?? seriesOfNamedProject(progress);
   // A push of a series this page did not start names its project; without one it cannot be placed: dropped.
   if (!target && textOf(progress.seriesId)) return;
-  updateWorkingCard(seriesWorkingRecord(target), progress);
+  updateWorkingCard(target, progress);
   if (progress.phase === SERIES_PHASE_BIBLE_READY && Array.isArray(progress.characters) && progress.characters.length > 0) {
     applyToAskingProject(target, { characters: progress.characters as PlanCharacter[], scenes: [] }, () => {
       renderDirectorCharacterPanel();

@@ -6,7 +6,7 @@ import { showToast, errorMessage } from '../shell/utils';
 import { SAFE_STOP_TITLE, applyHubMaxConcurrent, flowJobOfOtherProject, isFlowRunningForOpenProject, runAllFilteredScenes, runUnfinishedScenes, stopBatchSafely } from './batch';
 import { otherProjectReason } from '../shell/projectBound';
 import { mergedBannerState } from './importState';
-import { syncCharactersFromGoogleFlow } from './directorLinks';
+import { syncCastSyncButtons, syncCharactersFromGoogleFlow } from './directorLinks';
 import { applySelectedGoogleSheetColumn, fetchSheetIntoImporter, parseAndApplyBatchTextarea, renderGoogleSheetSelectOptions, syncSheetFetchButton } from './importers';
 import { openVideoPreviewPopup } from './previewPopup';
 import { renderBatchPromptsWorkspace } from './sceneCards';
@@ -113,6 +113,7 @@ export function syncProductionControlHub(view: EpisodeFilterPageState): void {
   syncFlowBlockedByOtherProject(runButton, contButton);
   syncMergedEpisodeBanner();
   syncSheetFetchButton();
+  syncCastSyncButtons();
   syncHubStatusRowVisibility();
 }
 
