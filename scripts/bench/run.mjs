@@ -15,7 +15,8 @@ import { benchTimelineDrag } from './postprodTimeline.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'frameloom-bench-'));
 process.env.FRAMELOOM_DATA_DIR = path.join(work, 'data');
-const PLACED_ENGINE = path.join(root, 'dist', 'bench-engine.mjs');
+// One name per run: two runs side by side keep their own bundles.
+const PLACED_ENGINE = path.join(root, 'dist', `bench-engine-${process.pid}.mjs`);
 const CHROMIUM_PATH = process.env.FRAMELOOM_BROWSER || '/usr/bin/chromium';
 const CHROMIUM_ARGS = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 
