@@ -118,7 +118,7 @@ export type MergedPreview =
       sceneOffsets: SceneOffset[];
       cached: boolean;
     }
-  | { ok: false; error: string };
+  | { ok: false; error: string; /** ffmpeg's whole log of the failed step, for the activity log */ detail?: string };
 
 export interface MasterRenderResult {
   outputPath: string;
@@ -131,6 +131,8 @@ export interface MasterRenderResult {
 export interface RenderProgress {
   progress: number;
   statusText: string;
+  /** Sent once when a render failed: ffmpeg's whole log of the failed step, for the activity log. */
+  detail?: string;
 }
 
 export interface BgmTrack {

@@ -33,6 +33,8 @@ export const ALREADY_RUNNING_WINDOW =
   'Frameloom Studio đang chạy với thư mục dữ liệu này rồi: cửa sổ của nó vừa được đưa lên trước. Không mở thêm phiên bản thứ hai.';
 export const ALREADY_RUNNING_NO_WINDOW =
   'Frameloom Studio đang chạy với thư mục dữ liệu này rồi (không có cửa sổ riêng): trang đã mở từ địa chỉ khởi động của lần chạy đầu vẫn là lối vào. Không mở thêm phiên bản thứ hai.';
+export const ALREADY_RUNNING_HEADLESS =
+  'Frameloom Studio đang chạy với thư mục dữ liệu này rồi, ở chế độ cửa sổ ẩn (FRAMELOOM_WINDOW=headless). Không mở thêm phiên bản thứ hai.';
 export const ALREADY_RUNNING_SILENT =
   'Frameloom Studio đang chạy với thư mục dữ liệu này rồi nhưng chưa trả lời; hãy chờ một lát rồi thử lại.';
 
@@ -40,7 +42,8 @@ export const ALREADY_RUNNING_SILENT =
 export function alreadyRunningNotice(holder: { answered: boolean; info: Record<string, unknown> } | null): { text: string; code: number } {
   if (holder && !holder.answered) return { text: ALREADY_RUNNING_SILENT, code: 1 };
   const mode = holder?.info.windowMode;
-  return { text: mode === 'window' ? ALREADY_RUNNING_WINDOW : ALREADY_RUNNING_NO_WINDOW, code: 0 };
+  const text = mode === 'window' ? ALREADY_RUNNING_WINDOW : mode === 'headless' ? ALREADY_RUNNING_HEADLESS : ALREADY_RUNNING_NO_WINDOW;
+  return { text, code: 0 };
 }
 const QUIT_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 

@@ -193,8 +193,8 @@ export async function openPathHandler(targetPath: unknown): Promise<boolean> {
       const error = await shellOpenPath(absolute);
       return !error;
     }
-    showItemInFolder(absolute);
-    return true;
+    // no file manager on the system: the page then shows the path instead
+    return !(await showItemInFolder(absolute));
   } catch {
     return false;
   }

@@ -5,13 +5,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PUSH_RENDER_PROGRESS } from '../../common/app';
 import { DEFAULT_REQUEST_PROJECT_NAME } from '../../common/bridge';
-import type { RenderProgress } from '../../common/mediaWords';
+import type { MergedPreview, RenderProgress } from '../../common/mediaWords';
 import { RENDER_WAKE_REASON, acquireOvernightWakeLock, releaseOvernightWakeLock } from '../powerLock';
 import { addCustomBgmCategory, deleteCustomBgmCategory, getBgmLibrary } from '../services/bgmLibraryService';
 import {
   detectSilenceSegments,
   ensureEpisodeMergedPreview,
   extractAudioWaveform,
+  isFfmpegError,
   probeMediaInfo,
   removeTempLeftovers,
   renderMasterVideo,
@@ -68,8 +69,8 @@ function toNumberOr(value: unknown, fallback: number): number {
   return Number.isFinite(n) && n !== 0 ? n : fallback;
 }
 
-function pushRenderProgress(progress: number, statusText: string): void {
-  const payload: RenderProgress = { progress, statusText };
+function pushRenderProgress(progress: number, statusText: string, detail?: string): void {
+  const payload: RenderProgress = detail === undefined ? { progress, statusText } : { progress, statusText, detail };
   try {
     send(PUSH_RENDER_PROGRESS, payload);
   } catch {
@@ -109,12 +110,19 @@ export async function handleEnsureEpisodeMerged(payload: unknown) {
   }
   const tempDir = path.join(targetDir, FFMPEG_TEMP_DIR_NAME);
   removeTempLeftovers(tempDir);
-  return ensureEpisodeMergedPreview({
-    clips: Array.isArray(req.clips) ? req.clips : [],
-    outputPath: path.join(previewDir, base + RAW_PREVIEW_SUFFIX),
-    tempDir,
-    forceRebuild: Boolean(req.forceRebuild),
-  });
+  try {
+    return await ensureEpisodeMergedPreview({
+      clips: Array.isArray(req.clips) ? req.clips : [],
+      outputPath: path.join(previewDir, base + RAW_PREVIEW_SUFFIX),
+      tempDir,
+      forceRebuild: Boolean(req.forceRebuild),
+    });
+  } catch (error) {
+    // The page says which step failed; ffmpeg's whole log goes to its activity log.
+    if (!isFfmpegError(error)) throw error;
+    const failed: MergedPreview = { ok: false, error: error.message, detail: error.ffmpegLog };
+    return failed;
+  }
 }
 
 export async function handleRenderMasterVideo(payload: unknown) {
@@ -134,6 +142,11 @@ export async function handleRenderMasterVideo(payload: unknown) {
   const tempDir = path.join(targetDir, FFMPEG_TEMP_DIR_NAME);
   removeTempLeftovers(tempDir);
   acquireOvernightWakeLock(RENDER_WAKE_REASON);
+  let lastProgress = 0;
+  const onProgress = (progress: number, statusText: string) => {
+    lastProgress = progress;
+    pushRenderProgress(progress, statusText);
+  };
   try {
     return await renderMasterVideo({
       clips: req.clips,
@@ -149,8 +162,12 @@ export async function handleRenderMasterVideo(payload: unknown) {
       playbackSpeed: req.playbackSpeed,
       outputPath,
       tempDir,
-      onProgress: pushRenderProgress,
+      onProgress,
     });
+  } catch (error) {
+    // The progress box and the activity log get the failed step; the request rejects with the same one line.
+    if (isFfmpegError(error)) pushRenderProgress(lastProgress, `❌ Xuất video thất bại: ${error.message}`, error.ffmpegLog);
+    throw error;
   } finally {
     releaseOvernightWakeLock(RENDER_WAKE_REASON);
   }

@@ -1,6 +1,6 @@
 // The media engine: every probe, waveform, silence scan, merged preview and master render runs here as ffmpeg or
 // ffprobe child processes. The work lives in ./media/; this module is its one entry point.
-export { detectHardwareProfile } from './media/process';
+export { detectHardwareProfile, isFfmpegError } from './media/process';
 export { probeMediaInfo, extractAudioWaveform } from './media/probe';
 export { detectSilenceSegments, computeKeptIntervalsFromSegments } from './media/silence';
 export { ensureEpisodeMergedPreview } from './media/preview';

@@ -7,7 +7,8 @@ import { pathToFileURL } from 'node:url';
 
 export interface SystemShellImplementation {
   openPath(p: string): Promise<string>;
-  showItemInFolder(p: string): void;
+  /** May answer, as `openPath` does, an error text ("" when shown); a fake may answer nothing. */
+  showItemInFolder(p: string): void | Promise<string>;
   openExternal(url: string): Promise<void>;
 }
 
@@ -93,14 +94,14 @@ function revealWithFileManager1(target: string): Promise<boolean> {
   });
 }
 
-function openContainingFolder(target: string): void {
+function openContainingFolder(target: string): Promise<string> {
   let folder = target;
   try {
     if (!fs.statSync(target).isDirectory()) folder = path.dirname(target);
   } catch {
     folder = path.dirname(target);
   }
-  void runOpener('xdg-open', [folder]);
+  return runOpener('xdg-open', [folder]);
 }
 
 const SYSTEM_SHELL: SystemShellImplementation = {
@@ -111,20 +112,14 @@ const SYSTEM_SHELL: SystemShellImplementation = {
     const [command, args] = openerFor(target);
     return runOpener(command, args);
   },
-  showItemInFolder(p) {
-    if (typeof p !== 'string' || !p.trim()) return;
+  async showItemInFolder(p): Promise<string> {
+    if (typeof p !== 'string' || !p.trim()) return 'Đường dẫn trống.';
     const target = path.resolve(p);
-    if (process.platform === 'win32') {
-      void runOpener('explorer', ['/select,', target]);
-      return;
-    }
-    if (process.platform === 'darwin') {
-      void runOpener('open', ['-R', target]);
-      return;
-    }
-    void revealWithFileManager1(target).then((shown) => {
-      if (!shown) openContainingFolder(target);
-    });
+    // explorer /select answers 1 also when it showed the item
+    if (process.platform === 'win32') return runOpener('explorer', ['/select,', target]).then(() => '');
+    if (process.platform === 'darwin') return runOpener('open', ['-R', target]);
+    if (await revealWithFileManager1(target)) return '';
+    return openContainingFolder(target);
   },
   async openExternal(url) {
     let parsed: URL;
@@ -150,8 +145,9 @@ export function openPath(p: string): Promise<string> {
   return implementation.openPath(p);
 }
 
-export function showItemInFolder(p: string): void {
-  implementation.showItemInFolder(p);
+/** Shows the item in the file manager; answers an error text, "" when it was shown (or may have been). */
+export async function showItemInFolder(p: string): Promise<string> {
+  return (await implementation.showItemInFolder(p)) ?? '';
 }
 
 export function openExternal(url: string): Promise<void> {

@@ -66,6 +66,8 @@ const BROWSER_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'go
 /** A page connection that closes is a reload, not a closed window, when another opens within this time. */
 const NONE_MODE_RECONNECT_GRACE_MS = 1500;
 const GUARD_POLL_MS = 250;
+/** How long fitting the window to the screen may hold up loading the studio. */
+const FIT_TIMEOUT_MS = 2000;
 /** A popup that never names an address is closed after this time. */
 const POPUP_CLOSE_MS = 2000;
 
@@ -543,7 +545,10 @@ function createBrowserWindow(options: MainWindowOptions, browser: string, mode: 
       cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId),
     ]);
     await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
-    if (mode === 'window') await fitToScreen(sessionId, info.targetId).catch(() => undefined);
+    // Bounded: a window that cannot be fitted still goes on to the studio.
+    if (mode === 'window') {
+      await Promise.race([fitToScreen(sessionId, info.targetId).catch(() => undefined), new Promise((resolve) => setTimeout(resolve, FIT_TIMEOUT_MS))]);
+    }
     await cdp.send('Page.navigate', { url: launchUrl }, sessionId);
   };
 

@@ -140,7 +140,7 @@ describe.each([
     await page.click('.nav-step[data-tab="director"]');
     await page.fill('#chatInput', 'Thêm một cảnh mưa đêm ở bến sông');
     const transcript = await page.locator('#chatMessages').boundingBox();
-    if (height <= 720) expect(transcript!.height).toBeGreaterThanOrEqual(height / 3);
+    expect(transcript!.height).toBeGreaterThanOrEqual(height / 3);
     // A burst of notices, as a run of quick actions makes.
     await page.evaluate(() => {
       for (let i = 0; i < 4; i += 1) document.getElementById('btnSyncCharsInDirector')?.click();
@@ -167,6 +167,12 @@ describe.each([
     );
     await page.locator('#lblRenderStatusText', { hasText: 'hoàn tất' }).waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await cutTexts(page, ['#lblRenderStatusText'])).toEqual([]);
+    // The monitor's own state line, however long.
+    await page.evaluate(() => {
+      document.getElementById('monitorClipTitle')!.textContent =
+        '⚠️ Tập này chưa có cảnh nào có video để xem trước. Hãy sản xuất cảnh ở Bàn Sản Xuất hoặc gắn video máy cho từng cảnh rồi quay lại.';
+    });
+    expect(await cutTexts(page, ['#monitorClipTitle'])).toEqual([]);
     await page.evaluate(() => {
       document.getElementById('lblPopupMetaResolution')!.textContent = '1080×1920 (Dọc)';
       (document.getElementById('videoPreviewDialog') as HTMLDialogElement).showModal();

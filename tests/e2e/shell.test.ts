@@ -345,6 +345,7 @@ describe('the whole app with its own headless window', APPS_TIMEOUT, () => {
       expect(browsers().some((line) => /--remote-debugging-port/.test(line))).toBe(false);
       const second = spawnApp({ dataDir, sandboxDir, env });
       expect(await waitForExit(second.proc, WAIT_MS)).toBe(0);
+      expect(second.stdoutLines.join('\n')).toContain('ở chế độ cửa sổ ẩn (FRAMELOOM_WINDOW=headless)');
       expect(first.proc.exitCode).toBeNull();
       first.proc.kill('SIGTERM');
       expect(await waitForExit(first.proc, WAIT_MS)).toBe(0);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PUSH_RENDER_PROGRESS } from '../../common/app';
 import type { IpcSenderInfo } from '../../main/shell/types';
+import { setMediaStallLimitMs } from '../../main/services/media/process';
 import { startHandlerHarness, type HandlerHarness } from './handlerHarness';
 import { makeClip } from './mediaFixtures';
 
@@ -169,6 +170,40 @@ describe('media handlers', () => {
   it('gives the render reason back after a failed render and rejects with the engine message', async () => {
     await expect(call('renderMasterVideo', { projectName: 'Phim Hay', clips: [] })).rejects.toThrow(/hợp lệ/);
     expect(heldReasons()).not.toContain('ffmpeg_render');
+  });
+
+  it('kills a render step that stalls, names the scene, logs ffmpeg, leaves nothing behind, and renders next time', async () => {
+    const render = {
+      projectName: 'Phim Treo',
+      // a portrait clip normalised to 1080×1920 takes longer than the shortened limit before its first progress
+      // report (ffmpeg reports every half second)
+      clips: [{ title: 'Mở đầu', videoPath: gapClip }],
+      outputFileName: 'treo',
+    };
+    setMediaStallLimitMs(400);
+    try {
+      await expect(call('renderMasterVideo', render)).rejects.toThrow(
+        'Không chuẩn hoá được cảnh 1 "Mở đầu" (gap.mp4): FFmpeg không tiến triển',
+      );
+    } finally {
+      setMediaStallLimitMs(null);
+    }
+    const failed = pushes.map((p) => p.p as { statusText: string; detail?: string }).find((p) => p.statusText.startsWith('❌'));
+    expect(failed?.statusText).toMatch(/^❌ Xuất video thất bại: Không chuẩn hoá được cảnh 1 "Mở đầu"/);
+    expect(typeof failed?.detail).toBe('string');
+    expect(heldReasons()).not.toContain('ffmpeg_render');
+    const tempDir = path.join(dataDir, 'projects', 'Phim Treo', '_ffmpeg_temp');
+    expect(fs.readdirSync(tempDir)).toEqual([]);
+    const result = (await call('renderMasterVideo', render)) as { outputPath: string };
+    expect(fs.existsSync(result.outputPath)).toBe(true);
+  });
+
+  it.each([
+    ['a track that is gone', { enabled: true, audioPaths: [path.join(os.tmpdir(), 'gone-song.mp3')] }, /không tìm thấy bản nhạc đã chọn \("gone-song\.mp3"\)/],
+    ['no track at all', { enabled: true }, /chưa chọn bản nhạc nào/],
+  ])('refuses to render with music ticked and %s, before any clip is encoded', async (_name, bgm, message) => {
+    await expect(call('renderMasterVideo', { projectName: 'Phim Hay', clips: [{ videoPath: clipB }], bgm })).rejects.toThrow(message);
+    expect(pushes.filter((p) => p.ch === PUSH_RENDER_PROGRESS && (p.p as { progress: number }).progress >= 8)).toEqual([]);
   });
 });
 

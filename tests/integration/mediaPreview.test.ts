@@ -143,7 +143,7 @@ describe('ensureEpisodeMergedPreview', { timeout: 180_000 }, () => {
     ]);
   });
 
-  it('answers ok false without usable clips and rejects with the exit code when ffmpeg fails', async () => {
+  it('answers ok false without usable clips and rejects naming the clip ffmpeg failed on', async () => {
     const outputPath = path.join(dir, 'bad', 'ep.mp4');
     const tempDir = path.join(dir, 'bad', 'tmp');
     const none = await ensureEpisodeMergedPreview({ clips: 'nope', outputPath, tempDir });
@@ -153,7 +153,7 @@ describe('ensureEpisodeMergedPreview', { timeout: 180_000 }, () => {
     fs.writeFileSync(broken, 'not a video');
     await expect(
       ensureEpisodeMergedPreview({ clips: [clips[0], { id: 'x', videoPath: broken }, clips[2]], outputPath, tempDir }),
-    ).rejects.toThrow(/FFmpeg exited with code \d+/);
+    ).rejects.toThrow('Không chuẩn hoá được cảnh 2 "Cảnh 2" (broken.mp4): ');
     expect(fs.readdirSync(tempDir)).toEqual([]);
     expect(fs.existsSync(outputPath)).toBe(false);
   });

@@ -362,7 +362,7 @@ describe('renderMasterVideo', { concurrent: true }, () => {
         outputPath,
         tempDir,
       }),
-    ).rejects.toThrow(/FFmpeg exited with code/);
+    ).rejects.toThrow('Không chuẩn hoá được cảnh 2 "Cảnh 2" (broken.mp4): ');
     expect(fs.readdirSync(tempDir)).toEqual([]);
     // the other clips' jobs had finished before the rejection; nothing appears later either
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -370,31 +370,41 @@ describe('renderMasterVideo', { concurrent: true }, () => {
     expect(fs.readFileSync(outputPath, 'utf8')).toBe('earlier render');
   }, 120_000);
 
-  it('fails the final encode on an unreadable logo without leaving files', async () => {
-    const projectDir = path.join(dir, 'badlogo');
+  // Files a user can pick as a logo that ffmpeg cannot read as a still by their name: the final stage used to retry
+  // them forever. Each fails before any clip is encoded, naming the file, and leaves nothing behind.
+  it.each([
+    ['an animated WebP', 'anim.webp', (file: string) => execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=s=64x64:d=1:r=10', '-c:v', 'libwebp_anim', '-loop', '0', file])],
+    ['a text file named .png', 'notes.png', (file: string) => fs.writeFileSync(file, 'not an image')],
+  ])('refuses %s as the logo at once', async (_name, fileName, make) => {
+    const projectDir = path.join(dir, `badlogo-${fileName}`);
     const tempDir = path.join(projectDir, 'tmp');
-    const badLogo = path.join(dir, 'logo.png.txt');
-    fs.writeFileSync(badLogo, 'not an image');
-    await expect(
-      renderMasterVideo({
-        clips: [clips[0]],
-        resolution: `${W}x${H}`,
-        logo: { enabled: true, imagePath: badLogo },
-        outputPath: path.join(projectDir, 'out.mp4'),
-        tempDir,
-      }),
-    ).rejects.toThrow(/FFmpeg exited/);
+    const badLogo = path.join(dir, fileName);
+    make(badLogo);
+    const progress: number[] = [];
+    const failure = await renderMasterVideo({
+      clips: [clips[0]],
+      resolution: `${W}x${H}`,
+      logo: { enabled: true, imagePath: badLogo },
+      outputPath: path.join(projectDir, 'out.mp4'),
+      tempDir,
+      onProgress: (p) => progress.push(p),
+    }).catch((e: Error) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message.startsWith(`Không đọc được ảnh logo "${fileName}": `)).toBe(true);
+    expect(progress).toEqual([]);
     expect(fs.readdirSync(tempDir)).toEqual([]);
     expect(fs.existsSync(path.join(projectDir, 'out.mp4'))).toBe(false);
   }, 120_000);
 
   it.each([
+    ['a JPEG saved as .png', 'photo.png'],
     ['a GIF logo', 'logo.gif'],
     ['a logo whose name looks like a file pattern', 'logo%03d.png'],
   ])('draws %s', async (_name, fileName) => {
     const projectDir = path.join(dir, `logo-${fileName}`);
     const logo = path.join(dir, fileName);
     if (fileName.endsWith('.gif')) makeImage(logo, 'red', 64, 64);
+    else if (fileName === 'photo.png') execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=red:s=64x64', '-frames:v', '1', '-f', 'mjpeg', logo]);
     else fs.copyFileSync(logoPath, logo);
     const outputPath = path.join(projectDir, 'out.mp4');
     const tempDir = path.join(projectDir, 'tmp');

@@ -71,6 +71,24 @@ describe('system shell', () => {
     await expect.poll(() => recorded()).toEqual([[dir]]);
   });
 
+  it('answers why when the system has no file manager to open a folder or show a file', async () => {
+    const file = path.join(dir, 'clip.mp4');
+    fs.writeFileSync(file, 'x');
+    const noManager = path.join(dir, 'no-manager');
+    fs.mkdirSync(noManager, { recursive: true });
+    // xdg-open's answer when nothing on the system can open the path
+    fs.writeFileSync(path.join(noManager, 'xdg-open'), '#!/bin/sh\nexit 3\n', { mode: 0o755 });
+    const saved = process.env.PATH;
+    process.env.PATH = `${noManager}${path.delimiter}${saved}`;
+    try {
+      expect(await showItemInFolder(file)).toMatch(/xdg-open kết thúc với mã 3/);
+      expect(await openPath(dir)).toMatch(/xdg-open kết thúc với mã 3/);
+    } finally {
+      process.env.PATH = saved;
+    }
+    expect(await showItemInFolder(file)).toBe('');
+  });
+
   it('reveals through the file manager on the bus without holding up the main process while it answers', async () => {
     const bin = path.join(dir, 'bin');
     const go = path.join(dir, 'go');

@@ -1,5 +1,5 @@
 // Pure parts of the media engine: hardware tiers, the parallel loop, kept intervals, silence logs, overlays.
-import { spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,10 +15,19 @@ import {
   textSpeedFactor,
   toFfmpegFilterPath,
 } from '../../main/services/media/overlays';
-import { buildHardwareProfile, runExecFile, runFfmpeg, runWithConcurrency } from '../../main/services/media/process';
+import {
+  buildHardwareProfile,
+  firstMeaningfulFfmpegError,
+  isFfmpegError,
+  runExecFile,
+  runFfmpeg,
+  runWithConcurrency,
+  setMediaStallLimitMs,
+  type FfmpegError,
+} from '../../main/services/media/process';
 import { parseContainerDuration, reduceSamplesToPeaks, resolveWaveformBins } from '../../main/services/media/probe';
 import { buildMusicChains, planMasterClipJob, readMusicSettings, resolveOutputSize, resolvePlaybackSpeed } from '../../main/services/media/render';
-import { parseSilenceLog } from '../../main/services/media/silence';
+import { parseSilenceLog, runFfmpegSilencePass } from '../../main/services/media/silence';
 import { buildConcatListText, createTempFileList, moveFileReplacing, roundTo } from '../../main/services/media/util';
 
 const GiB = 1024 ** 3;
@@ -106,13 +115,61 @@ describe('runWithConcurrency', () => {
 });
 
 describe('process runners', () => {
-  it('runFfmpeg rejects with the exit code and exactly the last 500 characters of the log', async () => {
-    const args = ['-v', 'error', '-i', path.join(os.tmpdir(), `missing-${'x'.repeat(700)}.mp4`)];
-    const error = await runFfmpeg(args).catch((e: Error) => e);
-    expect(error).toBeInstanceOf(Error);
-    const plain = spawnSync('ffmpeg', args, { encoding: 'utf8' });
-    expect(plain.stderr.length).toBeGreaterThan(700);
-    expect((error as Error).message).toBe(`FFmpeg exited with code ${plain.status}: ${plain.stderr.slice(-500)}`);
+  it('runFfmpeg rejects with the first meaningful error line and keeps the whole log on the error', async () => {
+    const missing = path.join(os.tmpdir(), `missing-${'x'.repeat(40)}.mp4`);
+    const error = await runFfmpeg(['-i', missing, '-f', 'null', '-']).catch((e: unknown) => e);
+    expect(isFfmpegError(error)).toBe(true);
+    const failure = error as FfmpegError;
+    expect(failure.message).toBe(`${missing}: No such file or directory`);
+    expect(failure.stalled).toBe(false);
+    expect(failure.ffmpegLog).toContain(failure.message);
+  });
+
+  it.each([
+    [
+      'an error among statistics',
+      '[libx264 @ 0x55d1] frame I:1     Avg QP:20.00  size:  1234\n[aac @ 0x55d2] Qavg: 184.562\n' +
+        '[png @ 0x55b6e1e5dcc0] Invalid PNG signature 0x6E6F7420616E2069.\nError while decoding stream #1:0: Invalid data found when processing input\n' +
+        'frame=    0 fps=0.0 q=0.0 size=       0kB time=N/A bitrate=N/A speed=N/A\nConversion failed!\n',
+      'Invalid PNG signature 0x6E6F7420616E2069.',
+    ],
+    ['input details first', "Input #0, mov,mp4, from 'a.mp4':\n  Duration: 00:00:02.00\n  Stream #0:0: Video: h264\n[vost#0 @ 0x1] Unknown encoder 'libfoo'\n", "Unknown encoder 'libfoo'"],
+    ['no error word', 'something odd happened\nframe=   10 fps=0.0\n', 'something odd happened'],
+  ])('the reason of a failed run: %s', (_name, log, reason) => {
+    expect(firstMeaningfulFfmpegError(log)).toBe(reason);
+  });
+
+  it('a run that writes nothing new is killed as stalled', async () => {
+    // A JPEG read as PNG by a looped still input: ffmpeg retries it forever at full speed and never writes a frame.
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'stall-'));
+    const still = path.join(folder, 'photo.png');
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=red:s=64x64', '-frames:v', '1', '-f', 'mjpeg', still]);
+    setMediaStallLimitMs(400);
+    try {
+      const error = await runFfmpeg([
+        '-f', 'lavfi', '-i', 'color=c=blue:s=64x64:d=2', '-f', 'image2', '-loop', '1', '-i', still,
+        '-filter_complex', '[0:v][1:v]overlay=shortest=1', '-f', 'null', '-',
+      ]).catch((e: unknown) => e);
+      expect(isFfmpegError(error) && error.stalled).toBe(true);
+      expect((error as Error).message).toMatch(/không tiến triển/);
+    } finally {
+      setMediaStallLimitMs(null);
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('a silence scan of an input that never arrives is stopped as stalled', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'stall-'));
+    const fifo = path.join(folder, 'never.wav');
+    execFileSync('mkfifo', [fifo]);
+    setMediaStallLimitMs(400);
+    try {
+      const result = await runFfmpegSilencePass({ ffmpegBin: 'ffmpeg', videoPath: fifo, duration: 4, thresholdDb: -35, minDur: 0.5 });
+      expect(result).toMatchObject({ ok: false, error: expect.stringMatching(/treo/) });
+    } finally {
+      setMediaStallLimitMs(null);
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('runExecFile puts the error stream first and stops at the time limit', async () => {

@@ -392,8 +392,15 @@ describe('music library and controls', () => {
       click: () => byId('bgmInlineCategoryList').querySelector<HTMLElement>('[data-cat-id="custom_1"] .bgm-pill-delete')!.click(),
       toast: 'Không xóa được thể loại nhạc: hộp thoại hỏng',
     },
-    { name: 'reveal of a missing place', op: 'openPath', click: () => byId('btnRevealExportedVideo').click(), toast: null },
-  ])('a refused $name is told in Vietnamese (or, for the reveal, let be) and never left unhandled', async ({ op, click, toast }) => {
+    // a system without a file manager, or a place that is gone: the user is given the path
+    {
+      name: 'reveal of a missing place',
+      op: 'openPath',
+      click: () => byId('btnRevealExportedVideo').click(),
+      toast: 'Không mở được thư mục bằng trình quản lý tệp. Đường dẫn: /gone',
+      kind: 'warning',
+    },
+  ])('a refused $name is told in Vietnamese and never left unhandled', async ({ op, click, toast, kind = 'error' }) => {
     bindPostProdExportControls();
     ensurePostProdSchema().exportDir = '/gone';
     api[op] = async () => {
@@ -403,12 +410,9 @@ describe('music library and controls', () => {
     click();
     await settle(20);
     const last = byId('toastContainer').lastElementChild;
-    if (toast === null) {
-      expect(byId('toastContainer').children.length).toBe(before);
-    } else {
-      expect(last?.classList.contains('error')).toBe(true);
-      expect(last?.textContent).toContain(toast);
-    }
+    expect(byId('toastContainer').children.length).toBe(before + 1);
+    expect(last?.classList.contains(kind)).toBe(true);
+    expect(last?.textContent).toContain(toast);
   });
 
   it('an empty library says where categories come from in both copies', async () => {

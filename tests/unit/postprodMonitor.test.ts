@@ -128,13 +128,14 @@ describe('merged episode monitor', () => {
   it('an {ok: false} merge is a failure: the first clip is shown alone, play is disarmed, an error toast', async () => {
     await openProjects(makeProject('A', { scenes: [clip('a'), clip('b')] }));
     postProdMergedState.pendingPlayOnReady = true;
-    media.merges[0].resolve({ ok: false, error: 'Không có clip nào tồn tại.' });
+    media.merges[0].resolve({ ok: false, error: 'Không có clip nào tồn tại.', detail: 'the whole ffmpeg log' });
     await settle(20);
     expect(postProdMergedState.isMerging).toBe(false);
     expect(postProdMergedState.pendingPlayOnReady).toBe(false);
     expect(byId('lblMonitorMergedBadge').hidden).toBe(true);
     expect(video().getAttribute('src')).toBe(toMediaUrl('/clips/a.mp4'));
     expect(toastTexts().some((t) => t.includes('Không có clip nào tồn tại.'))).toBe(true);
+    expect(byId('flowLogBox').textContent).toContain('the whole ffmpeg log');
   });
 
   it('a late merge answer and a late waveform for another episode are dropped', async () => {
@@ -344,9 +345,14 @@ describe('project switches', () => {
     const second = executeMasterVideoRender();
     expect(byId('lblRenderPct').textContent).toBe('0%');
     handleRenderProgress({ progress: 62, statusText: 'Đang mã hóa video...' });
-    media.renders[1].reject(new Error('ffmpeg thoát với mã 1'));
+    // the engine's failure: its step in one line, ffmpeg's whole log for the activity log only
+    const step = 'Không cắt được đoạn giữ lại 2/3: Invalid argument';
+    handleRenderProgress({ progress: 66, statusText: `❌ Xuất video thất bại: ${step}`, detail: 'ffmpeg log line 1\n[libx264] Qavg: 1.0' });
+    media.renders[1].reject(new Error(step));
     await second;
-    expect(byId('lblRenderStatusText').textContent).toContain('Xuất video thất bại: ffmpeg thoát với mã 1');
+    expect(byId('lblRenderStatusText').textContent).toBe(`❌ Xuất video thất bại: ${step}`);
+    expect(toastTexts().some((t) => t.includes(step) && !t.includes('Qavg'))).toBe(true);
+    expect(byId('flowLogBox').textContent).toContain('ffmpeg log line 1\n[libx264] Qavg: 1.0');
     expect(ensurePostProdSchema().exportedVideoPath).toBe('/out/A.mp4');
     expect([state.isRenderingMaster, state.masterRenderFresh]).toEqual([false, false]);
     expect(byId('btnRenderMasterVideo').classList.contains('is-watch-mode')).toBe(false);

@@ -296,6 +296,11 @@ describe('two series at once in two projects', () => {
     for (const n of [4, 5]) handleSeriesProgress(episode(idA, A, n, 'A'));
     handleSeriesProgress(episode(idB, B, 2, 'B'));
     await allWritten();
+    // A's card followed its series while B was open.
+    await loadProjectByName(A);
+    expect(byId('aiWorkingHeaderTitle').textContent).toBe('📺 Đạo diễn AI đang viết series: 5/5 tập');
+    await loadProjectByName(B);
+    expect(byId('aiWorkingHeaderTitle').textContent).toBe('📺 Đạo diễn AI đang viết series: 2/5 tập');
     answers[0]({ replyText: 'Xong series A', usedModel: 'm', fallbackLog: [], extractedPlan: null, cancelled: false });
     answers[1]({ replyText: 'Xong series B', usedModel: 'm', fallbackLog: [], extractedPlan: null, cancelled: false });
     await Promise.all([seriesA, seriesB]);
@@ -314,6 +319,15 @@ describe('two series at once in two projects', () => {
       expect(b.characters.map((c) => c.name)).toEqual(['Tuấn', 'Lê Hoa']);
       expect(b.chatHistory.at(-1)?.text).toBe('Xong series B');
     }
+  });
+
+  it('a series the page did not start (reloaded meanwhile) writes into the project its pushes name', async () => {
+    await openA('director');
+    await loadProjectByName(B);
+    handleSeriesProgress(episode('series-before-reload', A, 3, 'A'));
+    await allWritten();
+    expect(stored(A).scenes.map((s) => s.title)).toContain('A tập 3');
+    expectBUntouched();
   });
 
   it('the stop on the card names its own series', async () => {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ProjectState } from '../../common/project';
 import { buildSheetImport } from '../../main/services/googleSheet';
 import { syncCharactersFromGoogleFlow } from '../../renderer/src/director/studio';
-import { forgetFlowRunProject, startFlowScenesBatch, stopBatchSafely } from '../../renderer/src/production/batch';
+import { forgetFlowRunProject, runAllFilteredScenes, startFlowScenesBatch, stopBatchSafely } from '../../renderer/src/production/batch';
 import { handleFlowEvent, type FlowEventRecord } from '../../renderer/src/production/flowEvents';
 import { sheetImportState } from '../../renderer/src/production/importState';
 import { renderBatchPromptsWorkspace } from '../../renderer/src/production/sceneCards';
@@ -107,8 +107,16 @@ describe('a long production operation answers after another project was opened',
     await loadProjectByName(B);
     held?.release();
     await sync;
+    const syncButton = () => byId<HTMLButtonElement>('btnBatchSyncChars');
+    // In B the sync buttons are not A's busy ones: they are disabled and name A's job.
+    expect([syncButton().textContent, syncButton().disabled, syncButton().title]).toEqual([
+      '🔄 Đồng Bộ NV Từ Flow',
+      true,
+      `Dự án "${A}" đang đồng bộ nhân vật từ Google Flow…`,
+    ]);
     for (const event of castSyncEvents) await handleFlowEvent(event);
     await allWritten();
+    expect([syncButton().textContent, syncButton().disabled]).toEqual(['🔄 Đồng Bộ NV Từ Flow', false]);
 
     const a = stored(A);
     expect(a.characters.map((c) => [c.name, c.imagePath, c.source])).toEqual([
@@ -138,6 +146,7 @@ describe('a long production operation answers after another project was opened',
     const load = fetchSheetIntoImporter();
     await held.reached;
     await loadProjectByName(B);
+    expect([byId('btnFetchSheetColumns').textContent, byId<HTMLButtonElement>('btnFetchSheetColumns').disabled]).toEqual(['🔍 Tải Danh Sách Tập / Cột', false]);
     held.release();
     await load;
     await allWritten();
@@ -225,8 +234,11 @@ describe('run state of another project’s Flow run', () => {
 
   it('a batch started in B is refused with the reason; A’s run and its scenes go on', async () => {
     await runAThenOpenB();
+    await runAllFilteredScenes();
     await startFlowScenesBatch(state.project!.scenes);
     expect(fake.callsOf('startFlowBatch')).toHaveLength(0);
+    // Refused before any of B's scenes was marked for a run.
+    expect(state.project!.scenes.map((s) => s.statusText)).toEqual(['Đang chờ', 'Đang chờ']);
     expect(toastTexts().at(-1)).toContain(reason);
     await handleFlowEvent(ev('scene_status', { sceneId: 's1', status: 'success', progress: 100, videoPath: '/clips/a1.mp4' }));
     await allWritten();

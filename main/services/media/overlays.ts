@@ -12,9 +12,9 @@ import {
   watermarkTextsOn,
 } from '../../../common/watermark';
 import { CODE_ROOT_DIR } from '../../codeRoot';
-import { runFfmpeg } from './process';
+import { runFfmpeg, stageError } from './process';
 import type { TempFileList } from './util';
-import { clamp, fileExists, numberOr, plainNumber, readNumber } from './util';
+import { clamp, fileExists, makeRunId, numberOr, plainNumber, readNumber } from './util';
 
 export const APP_FONTS_DIR = path.join(CODE_ROOT_DIR, 'main', 'fonts');
 const FALLBACK_FONT_FILES = ['Arial.ttf', 'DejaVuSans.ttf'];
@@ -137,6 +137,8 @@ export interface OverlayContext {
   fontFolders?: readonly string[];
   /** The picture the chains start from (a label of the graph); the programme's own picture when absent. */
   videoLabel?: string;
+  /** The logo's input arguments from `prepareLogoInput`; without them the file is read by its extension. */
+  logoInput?: readonly string[];
 }
 
 /**
@@ -148,6 +150,37 @@ export function logoInputArgs(imagePath: string): string[] {
   const abs = path.resolve(imagePath);
   if (path.extname(abs).toLowerCase() === '.gif') return ['-stream_loop', '-1', '-i', abs];
   return ['-f', 'image2', '-pattern_type', 'none', '-loop', '1', '-framerate', '30', '-i', abs];
+}
+
+/**
+ * Reads the logo once before the render: one frame decoded by the file's content into a still of known format,
+ * which the final stage then loops. The decode reads a copy without an extension, so no demuxer goes by the name
+ * (a JPEG saved as ".png" is read as the JPEG it is, and a "%03d" in a name is no file pattern). A file that gives
+ * no frame (a text file, an animated WebP this ffmpeg cannot decode) fails here at once, naming the file, instead
+ * of hanging the final encode, whose looped still input would retry it forever. A GIF keeps its motion.
+ */
+export async function prepareLogoInput(imagePath: string, tempDir: string, temp: TempFileList): Promise<string[]> {
+  const abs = path.resolve(imagePath);
+  const stage = `Không đọc được ảnh logo "${path.basename(abs)}"`;
+  const runId = makeRunId();
+  const source = temp.add(path.join(tempDir, `logo_source_${runId}`));
+  const still = temp.add(path.join(tempDir, `logo_${runId}.png`));
+  let log: string;
+  try {
+    fs.copyFileSync(abs, source);
+    log = await runFfmpeg(['-y', '-i', source, '-map', '0:v:0', '-frames:v', '1', '-update', '1', '-pix_fmt', 'rgba', still]);
+  } catch (error) {
+    throw stageError(stage, error);
+  }
+  let size = 0;
+  try {
+    size = fs.statSync(still).size;
+  } catch {
+    // no frame written
+  }
+  if (size === 0) throw stageError(stage, new Error('không có khung hình nào'));
+  if (/^Input #0, gif,/m.test(log)) return ['-f', 'gif', '-stream_loop', '-1', '-i', source];
+  return logoInputArgs(still);
 }
 
 export function isLogoOn(logo: unknown): boolean {
@@ -372,7 +405,7 @@ export function buildOverlayPlan(
   };
   let current = ctx.videoLabel ?? '0:v';
   if (logoOn) {
-    plan.extraInputs.push(...logoInputArgs(String(logo.imagePath)));
+    plan.extraInputs.push(...(ctx.logoInput ?? logoInputArgs(String(logo.imagePath))));
     plan.chains.push(...buildLogoChains(logo, ctx, current));
     current = 'v_logo';
     plan.lastVideoLabel = current;

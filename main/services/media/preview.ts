@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { MediaInfo, MergedPreview, SceneOffset } from '../../../common';
 import { isPortraitFrame } from '../../../common/postProduction';
-import { detectHardwareProfile, runFfmpeg, runWithConcurrency } from './process';
+import { detectHardwareProfile, inStage, runFfmpeg, runWithConcurrency } from './process';
 import { joinPictureCopySoundDecoded } from './join';
 import { probeContainerSeconds, probeMediaInfo } from './probe';
 import {
@@ -54,6 +54,12 @@ export function selectUsableClips<T extends { enabled?: unknown; videoPath?: unk
   return clips.filter(
     (c): c is T => !!c && typeof c === 'object' && (c as T).enabled !== false && fileExists((c as T).videoPath),
   );
+}
+
+/** The failed step of one clip, named as the user knows it: its place, its scene title and its file. */
+export function clipStage(clip: { title?: unknown; videoPath?: unknown }, i: number): string {
+  const title = typeof clip.title === 'string' && clip.title.trim() ? clip.title.trim() : `${DEFAULT_SCENE_TITLE_PREFIX}${i + 1}`;
+  return `Không chuẩn hoá được cảnh ${i + 1} "${title}" (${path.basename(String(clip.videoPath ?? ''))})`;
 }
 
 function clipDuration(info: MediaInfo, clip: PreviewClip): number {
@@ -222,7 +228,9 @@ export async function ensureEpisodeMergedPreview(request: MergedPreviewRequest):
       normPath: temp.add(path.join(tempDir, `preview_norm_${runId}_${i}.mp4`)),
     }));
     const { parallelWorkers } = detectHardwareProfile();
-    const normalized = await runWithConcurrency(jobs, parallelWorkers, (job) => normalizePreviewClip(job, W, H));
+    const normalized = await runWithConcurrency(jobs, parallelWorkers, (job, i) =>
+      inStage(() => clipStage(job.clip, i), () => normalizePreviewClip(job, W, H)),
+    );
 
     // The join places each clip after the whole length of the one before, so the offsets (and each clip's sound
     // in the join) follow the normalised files' own lengths.
@@ -231,7 +239,7 @@ export async function ensureEpisodeMergedPreview(request: MergedPreviewRequest):
       return measured !== null && measured > 0 ? measured : job.clipDur;
     });
     const joinedPath = temp.add(path.join(tempDir, `preview_merged_${runId}.mp4`));
-    const joined = (async () => {
+    const joined = inStage('Không ghép được tập xem trước', async () => {
       if (normalized.length === 1) {
         await runFfmpeg(['-y', '-i', normalized[0], '-c', 'copy', '-movflags', '+faststart', joinedPath]);
       } else {
@@ -241,7 +249,7 @@ export async function ensureEpisodeMergedPreview(request: MergedPreviewRequest):
           files: normalized, lengths, listPath, outPath: joinedPath, audioArgs: PREVIEW_AUDIO_ARGS,
         });
       }
-    })();
+    });
     // Both are awaited to the end, so no probe still holds a temporary file when the clean-up deletes it.
     const [measured, join] = await Promise.allSettled([lengthsPromise, joined]);
     if (join.status === 'rejected') throw join.reason;

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import type { MediaInfo, WaveformPeaks } from '../../../common';
-import { runExecFile } from './process';
+import { runExecFile, watchForStall } from './process';
 import { resolveFfmpegBin, resolveFfprobeBin } from './tools';
 import { clamp, fileExists, numberOr, roundTo } from './util';
 
@@ -116,18 +116,26 @@ function decodeMonoSamples(filePath: string): Promise<{ data: Buffer; durationSe
       resolve(null);
       return;
     }
-    child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+    // Decoded samples are its progress.
+    const watch = watchForStall(child);
+    child.stdout.on('data', (chunk: Buffer) => {
+      watch.progressed();
+      chunks.push(chunk);
+    });
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (text: string) => {
       // the input report comes first; later lines are warnings
       if (head.length < 16384) head += text;
     });
     child.on('error', () => {
+      watch.stop();
       failed = true;
       resolve(null);
     });
     child.on('close', () => {
-      if (!failed) resolve({ data: Buffer.concat(chunks), durationSec: parseContainerDuration(head) });
+      watch.stop();
+      if (watch.stalled) resolve(null);
+      else if (!failed) resolve({ data: Buffer.concat(chunks), durationSec: parseContainerDuration(head) });
     });
   });
 }

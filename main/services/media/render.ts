@@ -15,12 +15,12 @@ import {
   type SceneSpan,
 } from '../../../common';
 import { resolveBgmTrackPath } from '../bgmLibraryService';
-import { isAnyTextOn, isLogoOn, planOverlays } from './overlays';
-import { detectHardwareProfile, runFfmpeg, runWithConcurrency, type HardwareProfile } from './process';
+import { isAnyTextOn, isLogoOn, planOverlays, prepareLogoInput } from './overlays';
+import { detectHardwareProfile, inStage, runFfmpeg, runWithConcurrency, type HardwareProfile } from './process';
 import { joinPictureCopySoundDecoded } from './join';
 import { probeContainerSeconds, probeMediaInfo } from './probe';
 import { computeKeptIntervalsFromSegments } from './silence';
-import { selectUsableClips } from './preview';
+import { clipStage, selectUsableClips } from './preview';
 import {
   clamp,
   createTempFileList,
@@ -47,6 +47,7 @@ export type RenderProgressCallback = (percent: number, statusText: string) => vo
 export interface MasterRenderClip {
   id?: unknown;
   enabled?: unknown;
+  title?: unknown;
   videoPath?: unknown;
   trimStart?: unknown;
   trimEnd?: unknown;
@@ -333,13 +334,24 @@ function readMusicSettings(bgmRaw: unknown): MusicSettings {
   };
 }
 
-async function resolveMusicFile(music: MusicSettings, tempDir: string, temp: TempFileList): Promise<string | null> {
-  if (!music.enabled) return null;
+const ERR_MUSIC_NONE_CHOSEN = 'Nhạc nền đang bật nhưng chưa chọn bản nhạc nào. Hãy chọn nhạc hoặc tắt nhạc nền rồi xuất lại.';
+
+/** The chosen tracks that resolve to files; none is an error when music is on (else the master would lack it unsaid). */
+export function resolveMusicTracks(music: MusicSettings): string[] {
+  if (!music.enabled) return [];
   let tracks = music.audioPaths.map((ref) => resolveBgmTrackPath(ref)).filter((p): p is string => !!p);
   if (tracks.length === 0 && music.audioPath) {
     const single = resolveBgmTrackPath(music.audioPath);
     if (single) tracks = [single];
   }
+  if (tracks.length > 0) return tracks;
+  const named = [...music.audioPaths, music.audioPath].filter((ref): ref is string => typeof ref === 'string' && ref.trim() !== '');
+  if (named.length === 0) throw new Error(ERR_MUSIC_NONE_CHOSEN);
+  const names = named.map((ref) => `"${path.basename(ref.replace(/\\/g, '/'))}"`).join(', ');
+  throw new Error(`Nhạc nền đang bật nhưng không tìm thấy bản nhạc đã chọn (${names}). Hãy chọn lại nhạc hoặc tắt nhạc nền rồi xuất lại.`);
+}
+
+async function resolveMusicFile(tracks: readonly string[], tempDir: string, temp: TempFileList): Promise<string | null> {
   if (tracks.length === 0) return null;
   if (tracks.length === 1) return fileExists(tracks[0]) ? tracks[0] : null;
   const stamp = Date.now();
@@ -395,6 +407,7 @@ async function runFinalStage(opts: {
   request: MasterRenderRequest;
   musicFile: string | null;
   music: MusicSettings;
+  logoInput: string[] | null;
   report: RenderProgressCallback;
 }): Promise<void> {
   const { temp, tempDir, profile, request } = opts;
@@ -404,6 +417,7 @@ async function runFinalStage(opts: {
     tempDir,
     temp,
     videoLabel: opts.cut ? CUT_VIDEO_LABEL : undefined,
+    logoInput: opts.logoInput ?? undefined,
   });
   opts.report(82, `Đang xuất bản cuối với logo, chữ và nhạc nền (${profile.encoderLabel})...`);
   const inputs = ['-y', '-reinit_filter', '0', '-i', opts.programme, ...overlay.extraInputs];
@@ -446,12 +460,14 @@ async function runFinalStage(opts: {
     encoded,
   ];
   // The graph names its text files bare; running in the temporary folder keeps any project name out of it.
-  try {
-    await runFfmpeg(build(profile.buildFinalVideoArgs()), { cwd: tempDir });
-  } catch (error) {
-    if (!profile.isGpu) throw error;
-    await runFfmpeg(build(profile.buildCpuFallbackArgs()), { cwd: tempDir });
-  }
+  await inStage('Không xuất được bản cuối (logo, chữ, nhạc nền)', async () => {
+    try {
+      await runFfmpeg(build(profile.buildFinalVideoArgs()), { cwd: tempDir });
+    } catch (error) {
+      if (!profile.isGpu) throw error;
+      await runFfmpeg(build(profile.buildCpuFallbackArgs()), { cwd: tempDir });
+    }
+  });
   moveFileReplacing(encoded, path.resolve(request.outputPath));
 }
 
@@ -481,6 +497,12 @@ export async function renderMasterVideo(request: MasterRenderRequest): Promise<M
     const globalCut =
       (sceneCuts ? sceneCuts.length > 0 : cutSegments.length > 0) || request.cutMode === CUT_MODE_REMOVE_START_END;
     const speed = resolvePlaybackSpeed(request.playbackSpeed);
+    // Inputs of the final stage are checked before any clip is encoded: a bad one fails the render at once.
+    const music = readMusicSettings(request.bgm);
+    const musicTracks = resolveMusicTracks(music);
+    const logoInput = isLogoOn(request.logo)
+      ? await prepareLogoInput(String((request.logo as Record<string, unknown>).imagePath), tempDir, temp)
+      : null;
     const profile = detectHardwareProfile();
     const workers = profile.parallelWorkers;
     const clipCount = usable.length;
@@ -499,7 +521,7 @@ export async function renderMasterVideo(request: MasterRenderRequest): Promise<M
       const [{ width, height }, info] = await Promise.all([sizeReady, probes[i]]);
       const job = planMasterClipJob(clip, i, info, globalCut, normPaths[i]);
       jobs[i] = job;
-      const out = await normalizeMasterClip(job, width, height);
+      const out = await inStage(() => clipStage(clip, i), () => normalizeMasterClip(job, width, height));
       done += 1;
       const n = Math.round((done / clipCount) * 52);
       report(Math.min(54, n + 4), `Đang chuẩn hoá cảnh ${done}/${clipCount} (${workers} luồng song song)`);
@@ -515,7 +537,9 @@ export async function renderMasterVideo(request: MasterRenderRequest): Promise<M
       (measuredLengths ??= runWithConcurrency(jobs, PROBE_CONCURRENCY, async (job) => {
         return (await probeContainerSeconds(job.normPath)) || job.rawClipDur;
       }));
-    await joinParts(normalized, clipLengths, temp.add(path.join(tempDir, `master_concat_${runId}.txt`)), joinedPath);
+    await inStage(`Không ghép được ${clipCount} cảnh đã chuẩn hoá`, () =>
+      joinParts(normalized, clipLengths, temp.add(path.join(tempDir, `master_concat_${runId}.txt`)), joinedPath),
+    );
     // The join holds every picture; the normalised clips go now, so the folder holds the programme about twice at most.
     for (const file of normalized) fs.rmSync(file, { force: true });
     const joinedInfo = await probeMediaInfo(joinedPath);
@@ -549,15 +573,18 @@ export async function renderMasterVideo(request: MasterRenderRequest): Promise<M
       const placed = placeKeptIntervals(intervals, speed.speed);
       const last = placed[placed.length - 1];
       programmeLength = (last.offsetFrames + last.cut.frames) / COMMON_FPS;
-      const sound = await encodeKeptSound(joinedPath, placed, temp.add(path.join(tempDir, `master_cut_${runId}.wav`)), speed);
+      const soundPath = temp.add(path.join(tempDir, `master_cut_${runId}.wav`));
+      const sound = await inStage(`Không cắt được âm thanh của ${placed.length} đoạn giữ lại`, () =>
+        encodeKeptSound(joinedPath, placed, soundPath, speed),
+      );
       cut = { placed, speed: speed.speed, sound };
     }
 
     // The joined programme is lossless: even with nothing added, the final encode makes the delivered file.
-    const music = readMusicSettings(request.bgm);
-    const musicFile = await resolveMusicFile(music, tempDir, temp);
+    const musicFile = await resolveMusicFile(musicTracks, tempDir, temp);
     await runFinalStage({
-      programme: joinedPath, cut, programmeLength, width, height, tempDir, temp, profile, request, musicFile, music, report,
+      programme: joinedPath, cut, programmeLength, width, height, tempDir, temp, profile, request, musicFile, music,
+      logoInput, report,
     });
 
     report(100, `Dựng video master hoàn tất (${profile.encoderLabel})!`);

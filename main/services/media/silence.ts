@@ -10,6 +10,7 @@ import {
   type SilenceDetection,
   type SilenceSegment,
 } from '../../../common';
+import { createProgressReader, watchForStall } from './process';
 import { probeMediaInfo } from './probe';
 import { resolveFfmpegBin } from './tools';
 import { clamp, fileExists, numberOr, plainNumber, readNumber, roundTo } from './util';
@@ -18,6 +19,7 @@ import { clamp, fileExists, numberOr, plainNumber, readNumber, roundTo } from '.
 const MIN_RANGE_SEC = 0.15;
 const MIN_SILENCE_KEEP_SEC = 0.2;
 const ERR_NO_VIDEO_FOR_SILENCE = 'Không có video để quét khoảng lặng.';
+const ERR_SCAN_STALLED = 'Quét khoảng lặng bị treo (FFmpeg không tiến triển) nên đã dừng.';
 
 export interface KeptIntervalsRequest {
   duration?: unknown;
@@ -130,22 +132,32 @@ function scanSilence(ffmpegBin: string, videoPath: string, thresholdDb: unknown,
       child = spawn(
         ffmpegBin,
         [
-          '-hide_banner', '-nostats', '-i', videoPath, '-vn',
+          '-hide_banner', '-nostats', '-progress', 'pipe:1', '-i', videoPath, '-vn',
           '-af', `silencedetect=noise=${plainNumber(t)}dB:d=${plainNumber(m)}`,
           '-f', 'null', '-',
         ],
-        { windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] },
+        { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] },
       );
     } catch (error) {
       finish({ ok: false, error: (error as Error).message });
       return;
     }
+    const watch = watchForStall(child);
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', createProgressReader(() => watch.progressed()));
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (chunk: string) => {
       log += chunk;
     });
-    child.on('error', (error) => finish({ ok: false, error: error.message }));
-    child.on('close', () => finish({ ok: true, log, minDur: m, scanId }));
+    child.on('error', (error) => {
+      watch.stop();
+      finish({ ok: false, error: error.message });
+    });
+    child.on('close', () => {
+      watch.stop();
+      if (watch.stalled) finish({ ok: false, error: ERR_SCAN_STALLED });
+      else finish({ ok: true, log, minDur: m, scanId });
+    });
   });
 }
 

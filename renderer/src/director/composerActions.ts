@@ -4,7 +4,7 @@
 import type { ChatMessage } from '../../../common/project';
 import { getDrovexApi } from '../shell/drovexApi';
 import { beginOperation, endOperation, operationOfOpenProject } from '../shell/projectBound';
-import { openRecordOf, rememberAskingProject, updateProjectInStore, type AskingProject } from './asker';
+import { deliverToProject, openRecordOf, rememberAskingProject, type AskingProject } from './asker';
 import { sanitizeClientChatModel } from '../shell/models';
 import { switchTab } from '../shell/navigation';
 import { confirmInShell } from '../shell/messageBox';
@@ -209,8 +209,15 @@ export async function clearDirectorChat(): Promise<void> {
 async function storeSplitInAskingProject(asking: AskingProject, plan: ScenePlan): Promise<void> {
   const count = Array.isArray(plan.scenes) ? plan.scenes.length : 0;
   try {
-    await updateProjectInStore(asking.name, (record) => applyPlanToProject(record, plan));
-    showToast(`✨ Đã chia ${count} phân cảnh — kết quả được lưu vào dự án "${asking.name}".`, 'info');
+    const where = await deliverToProject(asking, {
+      what: 'kết quả chia cảnh',
+      write: (record) => applyPlanToProject(record, plan),
+      afterOpen: async () => {
+        await persistCurrentProject();
+        redrawAfterPlan();
+      },
+    });
+    if (where === 'stored') showToast(`✨ Đã chia ${count} phân cảnh — kết quả được lưu vào dự án "${asking.name}".`, 'info');
   } catch (error) {
     showToast(`Không lưu được kết quả chia cảnh vào dự án "${asking.name}": ${errorMessage(error)}`, 'warning');
   }

@@ -5,7 +5,7 @@ import { bindChatComposer } from './composer';
 import { bindComposerActions, syncSplitButton } from './composerActions';
 import { bindDirectorDeckEvents } from './deckBindings';
 import { bindJourneyEvents } from './journeyBindings';
-import { bindCharacterStudioEvents } from './studio';
+import { bindCharacterStudioEvents, syncCastSyncButtons } from './studio';
 import { syncDirectorConfigBarFromProject, updateDirectorConfigSummaryPill } from './deck';
 import { renderDraftPlan } from './draftPlan';
 import { subscribeBackendEvents } from './pushes';
@@ -33,6 +33,7 @@ export function registerDirectorHooks(): void {
       renderChatMessages();
       syncSendButton();
       syncSplitButton();
+      syncCastSyncButtons();
     },
     renderDirectorCharacterPanel,
     renderDraftPlan,

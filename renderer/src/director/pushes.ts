@@ -42,14 +42,22 @@ function seriesWorkingRecord(target: SeriesTarget | null): WorkingRecord | null 
   return live && live === target.working ? live : null;
 }
 
-function updateWorkingCard(record: WorkingRecord | null, progress: SeriesProgress): void {
+/**
+ * The series' own working record follows every push, also while its project is not open (the card shows the
+ * progress when the project is opened again); the card on the page only when it is that record's.
+ */
+function updateWorkingCard(target: SeriesTarget | null, progress: SeriesProgress): void {
+  const own = target ? target.working : getWorkingRecord();
+  if (own) {
+    own.isSeriesMode = true;
+    if (isNumber(progress.completedEpisodes)) own.completedEpisodes = progress.completedEpisodes;
+    if (isNumber(progress.totalEpisodes)) own.totalEpisodes = progress.totalEpisodes;
+    if (textOf(progress.usedModel)) own.model = textOf(progress.usedModel);
+    if (textOf(progress.statusText)) own.currentStageText = textOf(progress.statusText);
+  }
+  const record = seriesWorkingRecord(target);
   if (!record) return;
-  record.isSeriesMode = true;
-  if (isNumber(progress.completedEpisodes)) record.completedEpisodes = progress.completedEpisodes;
-  if (isNumber(progress.totalEpisodes)) record.totalEpisodes = progress.totalEpisodes;
-  if (textOf(progress.usedModel)) record.model = textOf(progress.usedModel);
   if (textOf(progress.statusText)) {
-    record.currentStageText = textOf(progress.statusText);
     const line = byId(CARD_STAGE_ID);
     if (line) line.textContent = record.currentStageText;
   }
@@ -82,12 +90,24 @@ function applyToAskingProject(target: SeriesTarget | null, plan: ScenePlan, afte
   });
 }
 
+/**
+ * A series this page did not start (the page was reloaded while it ran) still writes into the project it names,
+ * never into whichever project is open.
+ */
+function seriesOfNamedProject(progress: SeriesProgress): SeriesTarget | null {
+  const name = textOf(progress.projectName);
+  const seriesId = textOf(progress.seriesId);
+  if (!name || !seriesId) return null;
+  const open = state.currentProjectName === name ? state.project : null;
+  return { name, record: open ?? ({ name } as ProjectState), seriesId, working: null };
+}
+
 export function handleSeriesProgress(progress: SeriesProgress | null | undefined): void {
   if (!state.project || !progress) return;
-  const target = getSeriesTarget(progress.seriesId);
-  // A push of a series this page did not start (or already ended) names no project of its own: dropped.
+  const target = getSeriesTarget(progress.seriesId) ?? seriesOfNamedProject(progress);
+  // A push of a series this page did not start names its project; without one it cannot be placed: dropped.
   if (!target && textOf(progress.seriesId)) return;
-  updateWorkingCard(seriesWorkingRecord(target), progress);
+  updateWorkingCard(target, progress);
   if (progress.phase === SERIES_PHASE_BIBLE_READY && Array.isArray(progress.characters) && progress.characters.length > 0) {
     applyToAskingProject(target, { characters: progress.characters as PlanCharacter[], scenes: [] }, () => {
       renderDirectorCharacterPanel();

@@ -4,12 +4,11 @@ import { getDrovexApi } from '../shell/drovexApi';
 import { persistCurrentProject, updateNavBadges } from '../shell/projects';
 import { errorMessage, escapeHtml, showToast, toMediaUrl } from '../shell/utils';
 import { state } from '../state';
-import { beginOperation, captureOpenProject, endOperation, otherProjectReason, runningOperations, type ProjectRef } from '../shell/projectBound';
+import { beginOperation, captureOpenProject, endOperation, openRecordOf, otherProjectReason, runningOperations, type ProjectRef } from '../shell/projectBound';
 import { removeCharacterById } from './cast';
 import { byId, textOf } from './records';
 
 export const SYNC_BUTTON_IDS = ['btnSyncCharsInDirector', 'btnBatchSyncChars'];
-export const SYNC_BUTTON_RESTORE_MS = 1800;
 const BUSY_LABEL = '⏳ Đang đồng bộ...';
 
 export function renderCharacterStudio(): void {
@@ -45,6 +44,32 @@ export function renderCharacterStudio(): void {
   });
 }
 
+/**
+ * The sync buttons show the open project's own sync as busy until Flow's job for it ends; while another
+ * project's Flow job runs they are disabled and name it.
+ */
+export function syncCastSyncButtons(): void {
+  const job = runningOperations(['flow', 'castSync'])[0] ?? null;
+  const mine = job ? openRecordOf(job.project) !== null : false;
+  const other = job && !mine ? job : null;
+  for (const id of SYNC_BUTTON_IDS) {
+    const button = byId<HTMLButtonElement>(id);
+    if (!button) continue;
+    if (button.dataset.idleLabel === undefined) {
+      button.dataset.idleLabel = button.innerHTML;
+      button.dataset.idleTitle = button.title;
+    }
+    if (job?.kind === 'castSync' && mine) {
+      button.disabled = true;
+      button.textContent = BUSY_LABEL;
+      continue;
+    }
+    if (button.innerHTML !== button.dataset.idleLabel) button.innerHTML = button.dataset.idleLabel;
+    button.disabled = other !== null;
+    button.title = other ? otherProjectReason(other) : (button.dataset.idleTitle ?? '');
+  }
+}
+
 /** Why a cast sync cannot start now ('' when it can): it would replace the one running Flow job. */
 function castSyncRefusal(): string {
   const job = runningOperations(['flow', 'castSync'])[0];
@@ -72,19 +97,11 @@ export async function syncCharactersFromGoogleFlow(): Promise<void> {
     await persistCurrentProject();
   } catch (error) {
     endOperation(operation);
+    syncCastSyncButtons();
     showToast(`Không lưu được dự án trước khi đồng bộ nhân vật: ${errorMessage(error)}`, 'error');
     return;
   }
-  const buttons = SYNC_BUTTON_IDS.map((id) => byId<HTMLButtonElement>(id)).filter((b): b is HTMLButtonElement => b !== null);
-  for (const button of buttons) {
-    if (button.dataset.syncBusy !== '1') {
-      button.dataset.idleLabel = button.innerHTML;
-      button.dataset.syncBusy = '1';
-    }
-    button.dataset.syncPending = String(Number(button.dataset.syncPending || '0') + 1);
-    button.disabled = true;
-    button.textContent = BUSY_LABEL;
-  }
+  syncCastSyncButtons();
   showToast('🌐 Đang mở Google Flow để đồng bộ Avatar & Tên nhân vật...', 'info');
   try {
     const answer = await getDrovexApi().syncFlowCharacters({ settings: project.settings });
@@ -94,16 +111,7 @@ export async function syncCharactersFromGoogleFlow(): Promise<void> {
     endOperation(operation);
     showToast(errorMessage(error), 'error');
   }
-  setTimeout(() => {
-    for (const button of buttons) {
-      const pending = Math.max(0, Number(button.dataset.syncPending || '1') - 1);
-      button.dataset.syncPending = String(pending);
-      if (pending > 0) continue;
-      button.disabled = false;
-      if (button.dataset.idleLabel !== undefined) button.innerHTML = button.dataset.idleLabel;
-      delete button.dataset.syncBusy;
-    }
-  }, SYNC_BUTTON_RESTORE_MS);
+  syncCastSyncButtons();
 }
 
 /** The header's and the coach's open-Flow buttons are wired with every other open-Flow button by production. */

@@ -1,6 +1,7 @@
 // The post-production view's bindings, installed once at page start-up: the monitor and its transport, the
 // keyboard, the cut deck and timeline, and the export card.
 import { getDrovexApi } from '../shell/drovexApi';
+import { openInFileManager } from '../shell/fileManager';
 import { schedulePersistProject } from '../shell/projects';
 import { errorMessage, showToast } from '../shell/utils';
 import { openVideoPreviewPopup } from '../production/videoPreview';
@@ -205,11 +206,7 @@ export function bindPostProdExportControls(): void {
     const post = state.project ? ensurePostProdSchema() : null;
     const target = post?.exportedVideoPath || post?.exportDir || state.project?.settings?.downloadDir;
     if (!target) return;
-    try {
-      await getDrovexApi().openPath(String(target));
-    } catch {
-      // a place the file manager cannot open simply stays closed
-    }
+    await openInFileManager(String(target));
   });
 }
 

@@ -2,6 +2,7 @@
 // the render buttons, the out-of-date mark, and the master-render request with its result and progress.
 import type { MasterRenderResult, RenderProgress } from '../../../common/mediaWords';
 import type { ProjectState, Scene } from '../../../common/project';
+import { appendFlowLog } from '../shell/activityLog';
 import { getDrovexApi } from '../shell/drovexApi';
 import {
   beginOperation,
@@ -183,7 +184,11 @@ export function handleRenderProgress(payload: RenderProgress | null | undefined)
   if (pctLabel) pctLabel.textContent = `${Math.round(pct)}%`;
   const bar = byId('barRenderProgressFill');
   if (bar) bar.style.width = `${pct}%`;
+  if (payload?.detail) appendFlowLog(`${FFMPEG_LOG_HEADING}${payload.statusText ?? ''}\n${payload.detail}`, 'error');
 }
+
+/** Heads ffmpeg's log of a failed step in the activity log. */
+export const FFMPEG_LOG_HEADING = 'Nhật ký FFmpeg • ';
 
 function numberOrZero(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value);

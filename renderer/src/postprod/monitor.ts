@@ -4,12 +4,19 @@ import { beginOperation, captureOpenProject, endOperation, openRecordOf, type Pr
 import type { MergedPreview, WaveformPeaks } from '../../../common/mediaWords';
 import { CUT_MODE_KEEP_AB } from '../../../common/mediaWords';
 import type { Scene } from '../../../common/project';
+import { appendFlowLog } from '../shell/activityLog';
 import { getDrovexApi } from '../shell/drovexApi';
 import { errorMessage, showToast, toMediaUrl } from '../shell/utils';
 import { state } from '../state';
 import { renderTimelineClips } from './clipCards';
 import { getResolvedSceneOffsets, numberOr, round2, syncSceneTrimsToKeepAbTimeline, KEEP_SEGMENT_PREFIX } from './cutModel';
-import { getDefaultPostProdEpisodeFileName, getPostProdTargetScenes, isUsableClip, type UsableScene } from './exportRender';
+import {
+  FFMPEG_LOG_HEADING,
+  getDefaultPostProdEpisodeFileName,
+  getPostProdTargetScenes,
+  isUsableClip,
+  type UsableScene,
+} from './exportRender';
 import { ensurePostProdSchema } from './schema';
 import { postProdMergedState, postProdView } from './state';
 import { renderAbCutTimelineUI, syncAbPlayheadPosition, syncActiveTimelineSceneHighlight } from './timeline';
@@ -271,6 +278,7 @@ export async function ensureAndLoadMergedEpisodeIntoMonitor(options: MergeOption
       })) as unknown as MergedPreview;
       if (!answer || answer.ok === false || !answer.outputPath) {
         failure = (answer && answer.ok === false && answer.error) || 'Không ghép được tập xem trước.';
+        if (answer && answer.ok === false && answer.detail) appendFlowLog(`${FFMPEG_LOG_HEADING}${failure}\n${answer.detail}`, 'error');
       }
     } catch (error) {
       failure = errorMessage(error);

@@ -203,15 +203,18 @@ export function flowBusyReason(): string {
   return '';
 }
 
+/** Says why Flow cannot take a run now, before any scene is marked for one; true when refused. */
+export function refusedWhileFlowIsBusy(): boolean {
+  const busy = flowBusyReason();
+  if (busy) showToast(busy, 'warning');
+  return busy !== '';
+}
+
 /** Sends one batch to the Flow bot; a running batch of the same project is replaced by the main process. */
 export async function startFlowScenesBatch(scenes: Scene[], mode?: BatchButtonMode): Promise<void> {
   const project = state.project;
   if (!project) return;
-  const busy = flowBusyReason();
-  if (busy) {
-    showToast(busy, 'warning');
-    return;
-  }
+  if (refusedWhileFlowIsBusy()) return;
   const previousRun = runningOperations('flow');
   const operation = beginOperation('flow', captureOpenProject() as RunningOperation['project']);
   const batch = Array.isArray(scenes) ? scenes.filter(Boolean) : [];
@@ -274,6 +277,7 @@ export async function applyHubMaxConcurrent(event: Event): Promise<void> {
 export async function runAllFilteredScenes(): Promise<void> {
   const project = state.project;
   if (!project) return;
+  if (refusedWhileFlowIsBusy()) return;
   const pasted = byId<HTMLTextAreaElement>('textareaBatchPrompts')?.value.trim() ?? '';
   if (projectScenes(project).length === 0 && pasted) await parseAndApplyBatchTextarea();
   const scenes = projectScenes(state.project);
@@ -308,6 +312,7 @@ export async function runAllFilteredScenes(): Promise<void> {
 export async function runUnfinishedScenes(): Promise<void> {
   const project = state.project;
   if (!project) return;
+  if (refusedWhileFlowIsBusy()) return;
   const filtered = getEpisodeFilterAndPaginationState(projectScenes(project)).filteredScenes;
   const batch = filtered.filter((scene) => !isSceneFinished(scene));
   if (batch.length === 0) {

@@ -2,4 +2,4 @@
 export { detectCharacterIdsInText, detectMainCharacterIdsFromPrompt } from '../director/plan';
 export { normalizeEpisodeFileSlug } from '../director/records';
 export { updateDirectorJourneyState } from '../director/journey';
-export { syncCharactersFromGoogleFlow } from '../director/studio';
+export { syncCastSyncButtons, syncCharactersFromGoogleFlow } from '../director/studio';

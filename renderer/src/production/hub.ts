@@ -1,13 +1,13 @@
 // The production control hub: episode range, pages, concurrency and the run buttons, the status row under them,
 // and the wiring of the whole production view.
 import { state } from '../state';
-import { getDrovexApi } from '../shell/drovexApi';
+import { openInFileManager } from '../shell/fileManager';
 import { showToast, errorMessage } from '../shell/utils';
 import { SAFE_STOP_TITLE, applyHubMaxConcurrent, flowJobOfOtherProject, isFlowRunningForOpenProject, runAllFilteredScenes, runUnfinishedScenes, stopBatchSafely } from './batch';
 import { otherProjectReason } from '../shell/projectBound';
 import { mergedBannerState } from './importState';
-import { syncCharactersFromGoogleFlow } from './directorLinks';
-import { applySelectedGoogleSheetColumn, fetchSheetIntoImporter, parseAndApplyBatchTextarea, renderGoogleSheetSelectOptions } from './importers';
+import { syncCastSyncButtons, syncCharactersFromGoogleFlow } from './directorLinks';
+import { applySelectedGoogleSheetColumn, fetchSheetIntoImporter, parseAndApplyBatchTextarea, renderGoogleSheetSelectOptions, syncSheetFetchButton } from './importers';
 import { openVideoPreviewPopup } from './previewPopup';
 import { renderBatchPromptsWorkspace } from './sceneCards';
 import {
@@ -112,6 +112,8 @@ export function syncProductionControlHub(view: EpisodeFilterPageState): void {
   }
   syncFlowBlockedByOtherProject(runButton, contButton);
   syncMergedEpisodeBanner();
+  syncSheetFetchButton();
+  syncCastSyncButtons();
   syncHubStatusRowVisibility();
 }
 
@@ -187,7 +189,7 @@ function playMergedVideo(): void {
 async function openMergedFolder(): Promise<void> {
   const videoPath = mergedVideoPath();
   if (!videoPath) return;
-  await getDrovexApi().openPath(videoPath);
+  await openInFileManager(videoPath);
 }
 
 /** Runs an action; a failure that escapes it is shown instead of being lost. */

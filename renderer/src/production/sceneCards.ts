@@ -6,7 +6,7 @@ import { state } from '../state';
 import { getDrovexApi } from '../shell/drovexApi';
 import { persistCurrentProject, schedulePersistProject } from '../shell/projects';
 import { errorMessage, escapeHtml, showToast, toMediaUrl } from '../shell/utils';
-import { isBoxTicked, isFlowRunningForOpenProject, startFlowScenesBatch, updateSceneMetrics } from './batch';
+import { isBoxTicked, isFlowRunningForOpenProject, refusedWhileFlowIsBusy, startFlowScenesBatch, updateSceneMetrics } from './batch';
 import { detectMainCharacterIdsFromPrompt } from './directorLinks';
 import { buildBottomPaginationBarHtml, bindBottomPaginationEvents, getEpisodeFilterAndPaginationState } from './episodeFilter';
 import { updateSceneCardDomInPlace } from './flowEvents';
@@ -268,6 +268,7 @@ async function sendSceneAgain(scene: Scene): Promise<void> {
     showToast('⏳ Cảnh này đang được tạo trên Google Flow, vui lòng chờ.', 'info');
     return;
   }
+  if (refusedWhileFlowIsBusy()) return;
   markSceneWaiting(scene);
   updateSceneCardDomInPlace(scene);
   await startFlowScenesBatch([scene]);

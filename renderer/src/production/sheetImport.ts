@@ -11,7 +11,7 @@ import { errorMessage, escapeHtml, showToast } from '../shell/utils';
 import { isBoxTicked } from './batch';
 import { IMPORT_SAVE_DELAY_MS, countScenesWithCharacters, createImportedScene, oversizedImportRefusal } from './bulkImport';
 import { detectCharacterIdsInText } from './directorLinks';
-import { beginOperation, captureOpenProject, deliverToProject, endOperation, type ProjectRef } from '../shell/projectBound';
+import { beginOperation, captureOpenProject, deliverToProject, endOperation, operationOfOpenProject, type ProjectRef } from '../shell/projectBound';
 import { FALLBACK_EPISODE_NAME, SCENE_LABEL, collapseWhiteSpace, padSceneNumber } from './bulkParse';
 import { SCENE_TITLE_SEPARATOR, normalizeEpisodeFileSlug } from '../director/records';
 import { sheetImportState } from './importState';
@@ -56,14 +56,10 @@ export async function fetchSheetIntoImporter(): Promise<void> {
     input?.focus();
     return;
   }
-  const button = byId<HTMLButtonElement>('btnFetchSheetColumns');
-  if (button) {
-    button.disabled = true;
-    button.textContent = FETCH_BUSY_LABEL;
-  }
   // The scenes belong to the project the load was started in, also when it answers after another one opened.
   const ref = captureOpenProject();
   const operation = ref ? beginOperation('sheet', ref) : null;
+  syncSheetFetchButton();
   try {
     let sheet: SheetImport;
     try {
@@ -77,11 +73,17 @@ export async function fetchSheetIntoImporter(): Promise<void> {
     await applySelectedGoogleSheetColumn(ref);
   } finally {
     endOperation(operation);
-    if (button) {
-      button.disabled = false;
-      button.textContent = FETCH_LABEL;
-    }
+    syncSheetFetchButton();
   }
+}
+
+/** The fetch button is busy only in the project whose sheet is loading. */
+export function syncSheetFetchButton(): void {
+  const button = byId<HTMLButtonElement>('btnFetchSheetColumns');
+  if (!button) return;
+  const busy = operationOfOpenProject('sheet') !== null;
+  button.disabled = busy;
+  button.textContent = busy ? FETCH_BUSY_LABEL : FETCH_LABEL;
 }
 
 export function renderGoogleSheetSelectOptions(): void {

@@ -2,7 +2,7 @@
 // and keys, stepping through the project's scenes that have clips, and a prompt edit that sends the scene again.
 import type { Scene } from '../../../common/project';
 import { state } from '../state';
-import { getDrovexApi } from '../shell/drovexApi';
+import { openInFileManager } from '../shell/fileManager';
 import { persistCurrentProject } from '../shell/projects';
 import { errorMessage, escapeHtml, showToast, toMediaUrl } from '../shell/utils';
 import { isBoxTicked, startFlowScenesBatch } from './batch';
@@ -236,7 +236,7 @@ export function ensurePopupVideoPlayerInitialized(): void {
   dialog.addEventListener('keydown', handlePopupKeydown);
   byId('btnPopupOpenFileFolder')?.addEventListener('click', () => {
     const videoPath = textOf(popupState.activePopupScene?.videoPath);
-    if (videoPath) runPopupAction(() => getDrovexApi().openPath(videoPath));
+    if (videoPath) runPopupAction(() => openInFileManager(videoPath));
   });
   byId('btnPopupRegenerateScene')?.addEventListener('click', () => runPopupAction(savePopupPromptAndRegenerate));
 }
