@@ -67,10 +67,12 @@ MAX_AI_REWRITES = 1
 DEFAULT_SCENE_SECONDS = 8.0
 DEFAULT_EPISODE_NAME = "Tập 1"
 
-# Placeholder clips: small, low frame rate, quick to encode.
+# Placeholder clips: the project's aspect ratio at a real size (the monitor shows them as it would a Flow clip), kept
+# quick by a low frame rate and the fastest encode.
 CLIP_FPS = 10
-CLIP_SIZE_HORIZONTAL = (192, 108)
-CLIP_SIZE_VERTICAL = (108, 192)
+CLIP_SIZE_HORIZONTAL = (1280, 720)
+CLIP_SIZE_VERTICAL = (720, 1280)
+CLIP_TITLE_FONT_PX = 48
 CLIP_TONE_HZ = 440
 CLIP_SAMPLE_RATE = 22050
 CLIP_SILENCE_SECONDS = 0.3

@@ -337,7 +337,7 @@ def make_scene_clip(path, title, seconds, vertical):
     ]
     tail = [
         "-map", "[v]", "-map", "[a]",
-        "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p",
+        "-c:v", "libx264", "-preset", "ultrafast", "-crf", "30", "-pix_fmt", "yuv420p",
         "-c:a", "aac", "-b:a", "48k", "-shortest", "-movflags", "+faststart", tmp,
     ]
 
@@ -346,7 +346,7 @@ def make_scene_clip(path, title, seconds, vertical):
         return base + ["-filter_complex", video + ";" + audio] + tail
 
     with _temporary(tmp):
-        _run_titled(title, 9 if vertical else 10, build)
+        _run_titled(title, config.CLIP_TITLE_FONT_PX, build)
         os.replace(tmp, path)
     return path
 

@@ -123,7 +123,7 @@ export const DROVEX_OPERATION_SHAPES: readonly (readonly [string, ArgumentShape]
   ['extractAudioWaveform', RECORD],
   ['detectSilenceSegments', RECORD],
   ['ensureEpisodeMerged', RECORD],
-  ['getBgmLibrary', NONE],
+  ['getBgmLibrary', { kind: 'asString' }],
   ['addCustomBgmCategory', RECORD],
   ['deleteCustomBgmCategory', { kind: 'asString' }],
   ['renderMasterVideo', RECORD],

@@ -141,3 +141,127 @@ export function isUnreadableJsonFileSync(file: string, accept: (value: unknown) 
     return true;
   }
 }
+
+// ---------------------------------------------------------------------------------------------------------------
+// Large JSON files without stalling the event loop
+
+const SLICE_MS = 8;
+const WRITE_BATCH_CHARS = 1 << 20;
+// Records are walked field by field down to this depth; lists go out in runs of entries.
+const WALK_DEPTH = 3;
+const LIST_RUN = 64;
+
+function isWritten(value: unknown): boolean {
+  return value !== undefined && typeof value !== 'function' && typeof value !== 'symbol';
+}
+
+/**
+ * JSON.stringify(value, null, 2) as it reads `indent` deep inside a larger text. The value is wrapped in as many
+ * lists as the indent has levels and the wrapping cut off again: the engine indents it natively, which is several
+ * times faster than indenting every line of the text afterwards.
+ */
+function stringifyAtIndent(value: unknown, indent: string): string {
+  const levels = indent.length / 2;
+  if (levels === 0 || value === null || typeof value !== 'object') return JSON.stringify(value, null, 2) ?? 'null';
+  let wrapped: unknown = value;
+  for (let i = 0; i < levels; i += 1) wrapped = [wrapped];
+  const text = JSON.stringify(wrapped, null, 2);
+  // "[\n  [\n    " … "\n  ]\n]": each level adds its bracket, a line break and its indent on both sides.
+  let head = 0;
+  for (let i = 1; i <= levels; i += 1) head += 2 + 2 * i;
+  let tail = 0;
+  for (let i = 0; i < levels; i += 1) tail += 2 + 2 * i;
+  return text.slice(head, text.length - tail);
+}
+
+/** The text of JSON.stringify(value, null, 2), in pieces, so a caller can pause between them. */
+function* jsonPieces(value: unknown, indent: string, depth: number): Generator<string> {
+  const container = value !== null && typeof value === 'object' && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+  if (!container || depth >= WALK_DEPTH) {
+    yield stringifyAtIndent(value, indent);
+    return;
+  }
+  const inner = `${indent}  `;
+  if (Array.isArray(value)) {
+    if (value.length === 0) {
+      yield '[]';
+      return;
+    }
+    // Runs of entries are serialised natively, their list's brackets cut off: a few hundred kilobytes at a time.
+    yield '[\n';
+    for (let i = 0; i < value.length; i += LIST_RUN) {
+      const run = stringifyAtIndent(value.slice(i, i + LIST_RUN), indent);
+      yield run.slice(2, run.length - indent.length - 2);
+      yield i + LIST_RUN < value.length ? ',\n' : '\n';
+    }
+    yield `${indent}]`;
+    return;
+  }
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record).filter((key) => isWritten(record[key]));
+  if (keys.length === 0) {
+    yield '{}';
+    return;
+  }
+  yield '{\n';
+  for (let i = 0; i < keys.length; i += 1) {
+    yield `${inner}${JSON.stringify(keys[i])}: `;
+    yield* jsonPieces(record[keys[i]], inner, depth + 1);
+    yield i < keys.length - 1 ? ',\n' : '\n';
+  }
+  yield `${indent}}`;
+}
+
+const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The same atomic replacement as `writeJsonAtomicSync` (temporary file, flush, rename, flush the folder) for
+ * records too large to serialise in one go: the text is made and written in slices of a few milliseconds, so
+ * the event loop keeps serving requests and pushes meanwhile. `stillWanted` is asked before the rename: false
+ * when a newer write of the same file has come since, which then holds the newest content.
+ */
+export async function writeJsonAtomicInSlices(
+  file: string,
+  value: unknown,
+  mode = 0o644,
+  stillWanted: () => boolean = () => true,
+): Promise<boolean> {
+  const dir = path.dirname(file);
+  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
+  const handle = await fs.promises.open(tmp, 'wx', mode);
+  let closed = false;
+  try {
+    let batch: string[] = [];
+    let batchChars = 0;
+    let sliceStart = Date.now();
+    let count = 0;
+    for (const piece of jsonPieces(value, '', 0)) {
+      batch.push(piece);
+      batchChars += piece.length;
+      if (batchChars >= WRITE_BATCH_CHARS) {
+        await handle.write(batch.join(''));
+        batch = [];
+        batchChars = 0;
+        sliceStart = Date.now();
+      } else if ((count += 1) % 256 === 0 && Date.now() - sliceStart >= SLICE_MS) {
+        await pause();
+        sliceStart = Date.now();
+      }
+    }
+    if (batchChars > 0) await handle.write(batch.join(''));
+    await handle.sync();
+    await handle.close();
+    closed = true;
+    if (!stillWanted()) {
+      await fs.promises.rm(tmp, { force: true });
+      return false;
+    }
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    if (!closed) await handle.close().catch(() => undefined);
+    await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+  fsyncDirSync(dir);
+  return true;
+}

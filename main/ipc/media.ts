@@ -185,7 +185,7 @@ export function registerMediaHandlers(): void {
   registerHandler('detectSilenceSegments', (request: unknown) => handleDetectSilenceSegments(request));
   registerHandler('ensureEpisodeMerged', (request: unknown) => handleEnsureEpisodeMerged(request));
   registerHandler('renderMasterVideo', (request: unknown) => handleRenderMasterVideo(request));
-  registerHandler('getBgmLibrary', () => getBgmLibrary());
+  registerHandler('getBgmLibrary', (projectName: unknown) => getBgmLibrary(projectName));
   registerHandler('addCustomBgmCategory', (request: unknown) => addCustomBgmCategory(asRecord(request)));
   registerHandler('deleteCustomBgmCategory', (id: unknown) =>
     deleteCustomBgmCategory(id === undefined || id === null ? '' : String(id)),

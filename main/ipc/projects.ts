@@ -12,7 +12,8 @@ import {
   listProjects,
   loadProject,
   renameProject,
-  saveProject,
+  saveProjectInSlices,
+  whenProjectWritesSettle,
 } from '../services/projectStore';
 import { registerHandler } from './registry';
 
@@ -62,9 +63,9 @@ export function registerProjectHandlers(): void {
     if (!copy) return record;
     return { ...record, [PROJECT_RESET_NOTICE_FIELD]: projectResetNotice(record.name, copy) };
   });
-  registerHandler('saveProject', (req: SaveRequest | undefined): SavedProjectStamp => {
+  registerHandler('saveProject', async (req: SaveRequest | undefined): Promise<SavedProjectStamp> => {
     const report: { removedKeysHeldBy?: string[] } = {};
-    const saved = saveProject(req?.name, req?.data, report);
+    const saved = await saveProjectInSlices(req?.name, req?.data, report);
     writeLiveSettings(req?.data);
     // The page holds the record it sent; sending it back would double the cost of every page save.
     const stamp: SavedProjectStamp = { name: saved.name, updatedAt: saved.updatedAt };
@@ -72,6 +73,13 @@ export function registerProjectHandlers(): void {
     return stamp;
   });
   registerHandler('createProject', (name: unknown) => createProject(name));
-  registerHandler('deleteProject', (name: unknown) => deleteProject(name));
-  registerHandler('renameProject', (req: RenameRequest | undefined) => renameProject(req?.oldName, req?.newName));
+  // A page save still being written must land before its folder moves or goes.
+  registerHandler('deleteProject', async (name: unknown) => {
+    await whenProjectWritesSettle(name);
+    return deleteProject(name);
+  });
+  registerHandler('renameProject', async (req: RenameRequest | undefined) => {
+    await whenProjectWritesSettle(req?.oldName);
+    return renameProject(req?.oldName, req?.newName);
+  });
 }

@@ -1,17 +1,23 @@
-// The background-music library: built-in categories from a manifest in the music root, and the user's own
-// categories kept in a list in the projects folder. Rebuilt from the disk on every call; all synchronous.
+// The background-music library: built-in categories from a manifest in the music root and from every folder of
+// audio files there or in the open project's own BGM folder, and the user's own categories kept in a list in the
+// projects folder. Rebuilt from the disk on every call; all synchronous.
 import fs from 'node:fs';
 import path from 'node:path';
 import { BGM_AUDIO_EXTENSIONS, CUSTOM_BGM_LIST_FILE_NAME, type BgmCategory, type BgmLibrary, type BgmTrack } from '../../common';
 import { CODE_ROOT_DIR } from '../codeRoot';
 import { isUnreadableJsonFileSync, keepDamagedCopySync, writeJsonAtomicSync } from '../fsAtomic';
-import { PROJECTS_DIR, ROOT_DIR } from './projectStore';
+import { PROJECTS_DIR, ROOT_DIR, resolveSafeProjectDir } from './projectStore';
 
 export const BGM_AUDIO_EXT: ReadonlySet<string> = new Set(BGM_AUDIO_EXTENSIONS);
 const BGM_DIR_NAME = 'bgm';
 const BGM_MANIFEST_NAME = 'bgm-library.json';
 const CUSTOM_CATEGORY_ID_PREFIX = 'custom_bgm_';
 const CUSTOM_TRACK_REL_PREFIX = 'custom/';
+/** A project's own music folder, its categories as folders inside it. */
+const PROJECT_BGM_DIR_NAME = 'BGM';
+const FOLDER_CATEGORY_ID_PREFIX = 'folder_';
+const PROJECT_CATEGORY_ID_PREFIX = 'project_bgm_';
+const PROJECT_TRACK_REL_PREFIX = 'project/';
 const DEFAULT_CUSTOM_LABEL = 'Nhạc của tôi';
 const ERR_NO_USABLE_AUDIO = 'Không tìm thấy file nhạc hợp lệ (mp3, wav, m4a, aac, ogg, flac) để thêm vào thư viện.';
 
@@ -203,7 +209,43 @@ function toCustomCategory(entry: CustomBgmCategory, tracks: BgmTrack[]): BgmCate
   return category;
 }
 
-export function getBgmLibrary(): BgmLibrary {
+/**
+ * Every folder directly inside `root` that holds audio files is a category named after the folder, in Vietnamese
+ * order; folders a manifest category already names are left to it.
+ */
+function scanFolderCategories(root: string, idPrefix: string, relPrefix: string, taken: ReadonlySet<string>): BgmCategory[] {
+  let names: string[];
+  try {
+    names = fs
+      .readdirSync(root, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && !taken.has(entry.name.normalize('NFC')))
+      .map((entry) => entry.name)
+      .sort((a, b) => VI_COLLATOR.compare(a, b));
+  } catch {
+    return [];
+  }
+  const categories: BgmCategory[] = [];
+  for (const folder of names) {
+    const tracks = scanBuiltInFolder(root, folder).map((track) => ({ ...track, relPath: `${relPrefix}${track.relPath}` }));
+    if (tracks.length === 0) continue;
+    const label = folder.normalize('NFC');
+    categories.push({ id: `${idPrefix}${label}`, label, name: label, folder, isCustom: false, custom: false, trackCount: tracks.length, tracks });
+  }
+  return categories;
+}
+
+/** The music folder of a project, or null for no project (or a name the store refuses). */
+function projectBgmDir(projectName: unknown): string | null {
+  if (typeof projectName !== 'string' || !projectName.trim()) return null;
+  try {
+    return path.join(resolveSafeProjectDir(projectName).targetDir, PROJECT_BGM_DIR_NAME);
+  } catch {
+    return null;
+  }
+}
+
+/** The library; with a project name, that project's own music folder adds its categories. */
+export function getBgmLibrary(projectName?: unknown): BgmLibrary {
   const bgmRoot = resolveBgmRootDir();
   let manifest: unknown = { categories: [] };
   try {
@@ -224,6 +266,12 @@ export function getBgmLibrary(): BgmLibrary {
     const label = typeof entry.label === 'string' && entry.label ? entry.label : id;
     categories.push({ id, label, name: label, folder, isCustom: false, custom: false, trackCount: tracks.length, tracks });
   }
+  const named = new Set(
+    (list as ManifestCategory[]).map((entry) => (typeof entry.folder === 'string' ? entry.folder.replace(/\\/g, '/').replace(/\/+$/, '').normalize('NFC') : '')),
+  );
+  categories.push(...scanFolderCategories(bgmRoot, FOLDER_CATEGORY_ID_PREFIX, '', named));
+  const ownDir = projectBgmDir(projectName);
+  if (ownDir) categories.push(...scanFolderCategories(ownDir, PROJECT_CATEGORY_ID_PREFIX, PROJECT_TRACK_REL_PREFIX, new Set()));
   for (const entry of readCustomBgmCategories()) {
     categories.push(toCustomCategory(entry, buildCustomCategoryTracks(entry)));
   }

@@ -28,6 +28,7 @@ import {
   keepDamagedCopySync,
   readTextFileSync,
   removeStaleTempFilesSync,
+  writeJsonAtomicInSlices,
   writeJsonAtomicSync,
 } from '../fsAtomic';
 import { isProtectedSecret, protectSecret, unprotectSecret } from '../shell/dataProtection';
@@ -515,16 +516,20 @@ function isProjectRecord(data: unknown): data is Json {
   return !('postProduction' in record) || isRecord(record.postProduction);
 }
 
+interface PreparedSave {
+  file: string;
+  onDisk: Json;
+  record: ProjectState;
+  /** What follows the project file's write (the settings file's last step, the report). */
+  finish(): void;
+}
+
 /**
- * Saves a project. A save whose keys leave out some of the global keys is the user removing them: they are listed
- * as removed (and dropped from the list again when the user adds them back), and `report` hears which other
- * projects' files still hold one of them.
+ * Everything of a save up to the project file's write. A save whose keys leave out some of the global keys is the
+ * user removing them: they are listed as removed (and dropped from the list again when the user adds them back),
+ * and `report` hears which other projects' files still hold one of them.
  */
-export function saveProject(
-  name: unknown,
-  data: unknown,
-  report?: { removedKeysHeldBy?: string[] },
-): ProjectState {
+function prepareProjectSave(name: unknown, data: unknown, report?: { removedKeysHeldBy?: string[] }): PreparedSave {
   const { safeName, targetDir } = resolveSafeProjectDir(name);
   // Writing anything else would replace the project with an empty record (and clear the global key).
   if (!isProjectRecord(data)) throw new Error(ERR_INVALID_RECORD);
@@ -570,11 +575,65 @@ export function saveProject(
     saveGlobalConfig(removedPatch);
   }
 
-  const onDisk = { ...record, settings: withProtectedKey(settings, settings.geminiApiKey) };
-  writeJsonAtomicSync(projectFile(targetDir), onDisk, 0o600);
-  if (clearGlobalKey) saveGlobalConfig({ geminiApiKey: undefined });
-  if (report && removedNow.length > 0) report.removedKeysHeldBy = projectsHoldingKeys(new Set(removedNow), safeName);
-  return record as ProjectState;
+  return {
+    file: projectFile(targetDir),
+    onDisk: { ...record, settings: withProtectedKey(settings, settings.geminiApiKey) },
+    record: record as ProjectState,
+    finish() {
+      if (clearGlobalKey) saveGlobalConfig({ geminiApiKey: undefined });
+      if (report && removedNow.length > 0) report.removedKeysHeldBy = projectsHoldingKeys(new Set(removedNow), safeName);
+    },
+  };
+}
+
+// Every write of a project file takes the next number: a write done in slices gives way when a newer one came
+// while it ran (the newer content is then on disk or on its way).
+const fileWriteNumbers = new Map<string, number>();
+const writesInSlices = new Map<string, Set<Promise<unknown>>>();
+
+function nextWriteNumber(file: string): number {
+  const next = (fileWriteNumbers.get(file) ?? 0) + 1;
+  fileWriteNumbers.set(file, next);
+  return next;
+}
+
+export function saveProject(name: unknown, data: unknown, report?: { removedKeysHeldBy?: string[] }): ProjectState {
+  const save = prepareProjectSave(name, data, report);
+  nextWriteNumber(save.file);
+  writeJsonAtomicSync(save.file, save.onDisk, 0o600);
+  save.finish();
+  return save.record;
+}
+
+/**
+ * The page's save: the same steps as `saveProject`, with the project file serialised and written in slices so a
+ * large project never holds up the main process's other work (Flow events, pushes, requests) while it is written.
+ */
+export async function saveProjectInSlices(
+  name: unknown,
+  data: unknown,
+  report?: { removedKeysHeldBy?: string[] },
+): Promise<ProjectState> {
+  const save = prepareProjectSave(name, data, report);
+  const number = nextWriteNumber(save.file);
+  const writing = writeJsonAtomicInSlices(save.file, save.onDisk, 0o600, () => fileWriteNumbers.get(save.file) === number);
+  const running = writesInSlices.get(save.file) ?? new Set<Promise<unknown>>();
+  writesInSlices.set(save.file, running);
+  running.add(writing);
+  try {
+    await writing;
+  } finally {
+    running.delete(writing);
+    if (running.size === 0) writesInSlices.delete(save.file);
+  }
+  save.finish();
+  return save.record;
+}
+
+/** Resolves once no sliced write of the project's file is under way (before its folder is moved or removed). */
+export async function whenProjectWritesSettle(name: unknown): Promise<void> {
+  const file = projectFile(resolveSafeProjectDir(name).targetDir);
+  while (writesInSlices.has(file)) await Promise.allSettled([...(writesInSlices.get(file) ?? [])]);
 }
 
 export function createProject(name: unknown): ProjectState {

@@ -169,6 +169,10 @@ describe('cut timeline and transport in the real app', { timeout: 120_000 }, () 
     const saved = path.join(clipsDir, download.suggestedFilename());
     await download.saveAs(saved);
     expect(fs.readFileSync(saved).subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+    // the notice says where the window put it
+    expect(await page.locator('.toast-item').allTextContents()).toEqual(
+      expect.arrayContaining([expect.stringContaining(`"${download.suggestedFilename()}" vào thư mục Tải xuống (Downloads)`)]),
+    );
   });
 
   it('the master rendered afterwards leaves the cut out', async () => {

@@ -84,6 +84,33 @@ describe('getBgmLibrary', () => {
     }
   });
 
+  it('lists every folder of audio files as a category named after it, with or without a manifest, and the project’s own', () => {
+    touch(path.join(bgmRoot, 'Lo-fi', 'Đêm.mp3'));
+    touch(path.join(bgmRoot, 'trống', 'notes.txt'));
+    touch(path.join(dataDir, 'projects', 'Phim A', 'BGM', 'Hành động', 'Chạy.m4a'));
+    const folderCategories = (lib: ReturnType<Service['getBgmLibrary']>) =>
+      lib.categories.filter((c) => !c.isCustom).map((c) => [c.label, c.tracks.map((t) => t.absPath)]);
+    const loFi = ['Lo-fi', [path.join(bgmRoot, 'Lo-fi', 'Đêm.mp3')]];
+    // the manifest's categories first; a folder it names is not listed twice
+    expect(folderCategories(svc.getBgmLibrary()).slice(6)).toEqual([loFi]);
+    const own = ['Hành động', [path.join(dataDir, 'projects', 'Phim A', 'BGM', 'Hành động', 'Chạy.m4a')]];
+    expect(folderCategories(svc.getBgmLibrary('Phim A')).slice(6)).toEqual([loFi, own]);
+    const manifest = path.join(bgmRoot, 'bgm-library.json');
+    const saved = fs.readFileSync(manifest);
+    fs.rmSync(manifest);
+    try {
+      const lib = svc.getBgmLibrary('Phim A');
+      expect(lib.bgmRoot).toBe(bgmRoot);
+      const chill = ['chill', [path.join(bgmRoot, 'chill', 'Ánh trăng.wav'), path.join(bgmRoot, 'chill', 'Zebra.mp3')]];
+      expect(folderCategories(lib)).toEqual([chill, loFi, own]);
+      // a chosen track of a folder category is found for the render
+      expect(svc.resolveBgmTrackPath('Đêm.mp3')).toBe(path.join(bgmRoot, 'Lo-fi', 'Đêm.mp3'));
+    } finally {
+      fs.writeFileSync(manifest, saved);
+      fs.rmSync(path.join(bgmRoot, 'Lo-fi'), { recursive: true, force: true });
+    }
+  });
+
   it('fails on a manifest that is JSON but not a list of categories', () => {
     const manifest = path.join(bgmRoot, 'bgm-library.json');
     const saved = fs.readFileSync(manifest);

@@ -254,7 +254,7 @@ describe('a scene batch through the stand-in', () => {
       const clip = String(done.videoPath);
       expect(clip.startsWith(path.join(dataRoot, 'downloads', 'p1'))).toBe(true);
       const info = probe(clip);
-      expect(info).toMatchObject({ width: 108, height: 192, hasAudio: true });
+      expect(info).toMatchObject({ width: 720, height: 1280, hasAudio: true });
       expect(info.duration).toBeGreaterThan(0.8);
       clips.push(clip);
     }
@@ -300,7 +300,7 @@ describe('a scene batch through the stand-in', () => {
     expect(progress.every((e) => e.maxConcurrent === 1)).toBe(true);
     expect(events.some((e) => e.event === FLOW_EVENT_EPISODE_MERGED)).toBe(false);
     const clip = String(sceneEvents(events, 'h1').at(-1)?.videoPath);
-    expect(probe(clip)).toMatchObject({ width: 192, height: 108 });
+    expect(probe(clip)).toMatchObject({ width: 1280, height: 720 });
   });
 
   it('retries a failing scene, rewrites its prompt once, and fails a scene that never works', async () => {

@@ -601,6 +601,56 @@ describe('rename', () => {
   });
 });
 
+describe('large saves written in slices', () => {
+  const bigRecord = (base: Record<string, unknown>, scenes: number) => ({
+    ...base,
+    scenes: Array.from({ length: scenes }, (_, i) => ({ id: `s${i}`, title: `Cảnh ${i}`, prompt: 'x'.repeat(900), tags: [i, null], note: undefined })),
+  });
+
+  it.each<[string, unknown]>([
+    ['nested lists and records', { a: [1, [2, [3, { b: [4, {}] }]], []], c: { d: { e: { f: 'g\nh' } } } }],
+    ['values JSON leaves out or turns into null', { u: undefined, f: () => 1, list: [undefined, () => 1, Symbol('s')], n: null }],
+    ['a date and empty containers', { when: new Date(0), empty: {}, none: [], deep: [[[[]]]] }],
+    ['a bare list', [1, 'two', { three: [3] }]],
+    [
+      'lists longer than one run, at several depths',
+      { scenes: Array.from({ length: 200 }, (_, i) => (i % 3 ? { i, u: undefined, l: [i, [i]] } : undefined)), post: { segs: Array.from({ length: 130 }, (_, i) => [i]) } },
+    ],
+  ])('writes exactly the text of the whole-record write: %s', async (_label, value) => {
+    const file = path.join(dataRoot, 'sliced.json');
+    fs.mkdirSync(dataRoot, { recursive: true });
+    const { writeJsonAtomicInSlices } = await import('../../main/fsAtomic');
+    await writeJsonAtomicInSlices(file, value);
+    expect(fs.readFileSync(file, 'utf8')).toBe(JSON.stringify(value, null, 2));
+  });
+
+  it('lets timers run while a large project is written, and writes the same file a whole-record save would', async () => {
+    const base = store.createProject('Lớn');
+    const record = bigRecord(base as unknown as Record<string, unknown>, 12_000);
+    let ticks = 0;
+    const timer = setInterval(() => (ticks += 1), 0);
+    const saving = store.saveProjectInSlices('Lớn', record);
+    const ticksAtStart = ticks;
+    const saved = await saving;
+    clearInterval(timer);
+    expect(ticks).toBeGreaterThan(ticksAtStart + 2);
+    const written = fs.readFileSync(fileOf('Lớn'), 'utf8');
+    expect(JSON.parse(written).scenes).toHaveLength(12_000);
+    store.saveProject('Lớn', { ...record, updatedAt: saved.updatedAt });
+    expect(fs.readFileSync(fileOf('Lớn'), 'utf8').replace(/"updatedAt": "[^"]+"/, '')).toBe(written.replace(/"updatedAt": "[^"]+"/, ''));
+    expect(fs.readdirSync(path.join(projectsDir, 'Lớn')).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('gives way to a newer save of the same project that came while it was written', async () => {
+    const base = store.createProject('Đua');
+    const older = store.saveProjectInSlices('Đua', bigRecord(base as unknown as Record<string, unknown>, 6_000));
+    store.saveProject('Đua', { ...base, scenes: [{ id: 'newest' }] });
+    await older;
+    expect(readJson(fileOf('Đua')).scenes).toEqual([{ id: 'newest' }]);
+    expect(fs.readdirSync(path.join(projectsDir, 'Đua')).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
 describe('atomic writes', () => {
   it('flushes the folder after the rename, so the new file survives a power cut', async () => {
     const { writeFileAtomicSync } = await import('../../main/fsAtomic');

@@ -58,7 +58,7 @@ export function chooseBgmTrack(bgm: Rec, path: string): void {
 
 export async function loadAndSyncBgmLibraryUI(): Promise<void> {
   try {
-    const answer = await getDrovexApi().getBgmLibrary();
+    const answer = await getDrovexApi().getBgmLibrary(state.currentProjectName);
     if (isLibrary(answer)) finishingState.bgmLibraryData = answer;
   } catch {
     // The last library stays.

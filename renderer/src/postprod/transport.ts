@@ -224,6 +224,9 @@ export function onPostProdKeyDown(event: KeyboardEvent): void {
   }
 }
 
+/** Where the snapshot lands, as the user knows the folder. */
+const SNAPSHOT_FOLDER_NAME = 'Tải xuống (Downloads)';
+
 export function snapshotMonitorFrame(event?: Event): void {
   (event?.currentTarget as HTMLElement | null)?.blur?.();
   const video = getMonitor();
@@ -247,7 +250,11 @@ export function snapshotMonitorFrame(event?: Event): void {
     document.body.appendChild(link);
     link.click();
     link.remove();
-    showToast(`📸 Đã chụp khung hình tại ${formatAbTimeShort(video.currentTime || 0)} (${link.download}).`, 'success');
+    // The window saves a page's downloads straight into the user's downloads folder, without asking.
+    showToast(
+      `📸 Đã chụp khung hình tại ${formatAbTimeShort(video.currentTime || 0)}: đã lưu "${link.download}" vào thư mục ${SNAPSHOT_FOLDER_NAME} của máy.`,
+      'success',
+    );
   } catch {
     showToast('❌ Không chụp được khung hình hiện tại.', 'error');
   }

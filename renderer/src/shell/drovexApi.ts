@@ -107,7 +107,8 @@ export interface DrovexAPI {
   extractAudioWaveform(request: WaveformRequest): Promise<WaveformPeaks>;
   detectSilenceSegments(request: SilenceDetectionRequest): Promise<SilenceDetection>;
   ensureEpisodeMerged(request: EpisodeMergeRequest): Promise<MergedPreview>;
-  getBgmLibrary(): Promise<BgmLibrary>;
+  /** With a project name, that project's own BGM folder adds its categories. */
+  getBgmLibrary(projectName?: string): Promise<BgmLibrary>;
   addCustomBgmCategory(request: BgmCategoryRequest): Promise<BgmCategoryAdded>;
   deleteCustomBgmCategory(id: string): Promise<BgmCategoryDeleted>;
   renderMasterVideo(request: MasterRenderRequestRecord): Promise<MasterRenderResult>;

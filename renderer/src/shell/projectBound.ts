@@ -53,10 +53,6 @@ function runInProjectQueue<T>(name: string, job: () => Promise<T>, hold?: Promis
   return run;
 }
 
-function hasQueuedWork(name: string): boolean {
-  return projectQueues.has(name);
-}
-
 /**
  * Loads a project once its queued store writes are written; writes handed over while it opens wait for `release`
  * and then go into the open record.
@@ -135,10 +131,10 @@ async function deliverNow(ref: ProjectRef, delivery: Delivery): Promise<Delivery
 
 /**
  * Hands an answer of a long operation to its project. Answers of one project keep the order they were handed
- * over in: while earlier ones wait for the store, a new one waits behind them even when the project is open again.
+ * over in, whether they go into the open record or the store: a store write never starts before an earlier
+ * answer's save of the open record has landed, so it cannot be overwritten by it.
  */
 export function deliverToProject(ref: ProjectRef, delivery: Delivery): Promise<DeliveryOutcome> {
-  if (!hasQueuedWork(ref.name) && openRecordOf(ref)) return deliverNow(ref, delivery);
   return runInProjectQueue(ref.name, () => deliverNow(ref, delivery));
 }
 
