@@ -1,5 +1,4 @@
 // Bundles the main process (node), the page bridge and the page script (browser) into dist/.
-import { build as esbuild } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,6 +20,48 @@ async function build(options) {
   }
   return result;
 }
+
+const OUTPUTS = ['dist/main.js', 'dist/bridge.js', 'dist/renderer/app.js'];
+/** Everything the bundles are made from: the code, the build itself and the installed dependencies. */
+const SOURCE_DIRS = ['main', 'renderer/src', 'common'];
+const SOURCE_FILES = ['package.json', 'package-lock.json', 'tsconfig.json', 'scripts/build.mjs', 'node_modules/.package-lock.json'];
+
+function newestSourceMs() {
+  let newest = 0;
+  const visit = (dir) => {
+    for (const entry of fs.readdirSync(path.join(root, dir), { withFileTypes: true })) {
+      const rel = path.join(dir, entry.name);
+      if (entry.isDirectory()) visit(rel);
+      else newest = Math.max(newest, fs.statSync(path.join(root, rel)).mtimeMs);
+    }
+  };
+  for (const dir of SOURCE_DIRS) if (fs.existsSync(path.join(root, dir))) visit(dir);
+  for (const file of SOURCE_FILES) {
+    try {
+      newest = Math.max(newest, fs.statSync(path.join(root, file)).mtimeMs);
+    } catch {
+      // an optional file
+    }
+  }
+  return newest;
+}
+
+/** True when every bundle exists and is newer than every source: a start then runs the bundles as they are. */
+function bundlesAreFresh() {
+  let oldest = Infinity;
+  for (const file of OUTPUTS) {
+    try {
+      oldest = Math.min(oldest, fs.statSync(path.join(root, file)).mtimeMs);
+    } catch {
+      return false;
+    }
+  }
+  return oldest > newestSourceMs();
+}
+
+// `--if-stale` (the start script) checks dates only and builds when any source is newer than the bundles.
+if (process.argv.includes('--if-stale') && bundlesAreFresh()) process.exit(0);
+const { build: esbuild } = await import('esbuild');
 
 await Promise.all([
   build({

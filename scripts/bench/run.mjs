@@ -4,6 +4,7 @@
 // interleaved (engine, baseline, engine, baseline, …) and the medians are compared. Run with `npm run bench`.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -20,10 +21,11 @@ const CHROMIUM_ARGS = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 
 const W = 1080;
 const H = 1920;
-const CLIP_COUNT = 6;
-const CLIP_SEC = 10;
+const CLIP_COUNT = 12;
+const CLIP_SEC = 5;
 const PROGRAMME_SEC = CLIP_COUNT * CLIP_SEC;
 const MANY_CLIPS = 40;
+const PREVIEW_SCALES = [10, 40, 120];
 const MEDIA_FILE_MB = 200;
 const EPISODES = 50;
 const SCENES_PER_EPISODE = 38;
@@ -37,11 +39,19 @@ function ffmpeg(args) {
 
 const now = () => Number(process.hrtime.bigint()) / 1e9;
 
+function timeSync(fn) {
+  const t0 = now();
+  fn();
+  return now() - t0;
+}
+
 async function time(fn) {
   const t0 = now();
   await fn();
   return now() - t0;
 }
+
+const perUnit = (r, units) => ({ engine: r.engine / units, plain: r.plain / units, engineMin: r.engineMin / units, plainMin: r.plainMin / units });
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -49,8 +59,9 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-/** Runs the two sides in turn, `n` times each, and gives the median of each side. */
+/** Runs the two sides in turn, `n` times each (at least 5), and gives the median and the least of each side. */
 async function interleaved(n, engineFn, plainFn) {
+  n = Math.max(5, n);
   const a = [];
   const b = [];
   for (let i = 0; i < n; i += 1) {
@@ -63,7 +74,7 @@ async function interleaved(n, engineFn, plainFn) {
       a.push(await time(engineFn));
     }
   }
-  return { engine: median(a), plain: median(b) };
+  return { engine: median(a), plain: median(b), engineMin: Math.min(...a), plainMin: Math.min(...b) };
 }
 
 /** One bundle of the main-process parts measured here, placed in dist/ (the code root is found from its folder). */
@@ -100,7 +111,7 @@ function makeSources() {
     // A moving test picture and a tone with a 1.2 s silent gap in the middle of every clip.
     ffmpeg([
       '-f', 'lavfi', '-i', `testsrc2=s=${W}x${H}:r=30:d=${CLIP_SEC}`,
-      '-f', 'lavfi', '-i', `aevalsrc=0.4*sin(2*PI*${330 + 40 * i}*t)*(lt(t\\,4)+gte(t\\,5.2)):s=44100:d=${CLIP_SEC}:c=stereo`,
+      '-f', 'lavfi', '-i', `aevalsrc=0.4*sin(2*PI*${330 + 40 * i}*t)*(lt(t\\,2)+gte(t\\,3.2)):s=44100:d=${CLIP_SEC}:c=stereo`,
       '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '23', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file,
     ]);
     clips.push(file);
@@ -114,7 +125,7 @@ function makeSources() {
     '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', shortClip,
   ]);
   // One file per scene, as a real episode has.
-  const many = Array.from({ length: MANY_CLIPS }, (_, i) => {
+  const many = Array.from({ length: Math.max(MANY_CLIPS, ...PREVIEW_SCALES) }, (_, i) => {
     const file = path.join(work, 'many', `scene${i}.mp4`);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.copyFileSync(shortClip, file);
@@ -131,6 +142,11 @@ const rows = [];
 const goals = [];
 function record(name, engineSec, plainSec, unit = 's', note = '') {
   rows.push({ name, engineSec, plainSec, unit, note });
+}
+/** A row from an interleaved pair: medians in the columns, the least of each side in the note. */
+function recordPair(name, r, unit = 's', note = '') {
+  const least = `min ${formatValue(r.engineMin, unit)} / ${formatValue(r.plainMin, unit)}`;
+  record(name, r.engine, r.plain, unit, note ? `${least}; ${note}` : least);
 }
 function goal(text, ok, measured) {
   goals.push({ text, ok, measured });
@@ -153,12 +169,12 @@ async function benchMedia(engine, src) {
       stdio: ['ignore', 'pipe', 'ignore'],
     }),
   );
-  record('probe (one file)', probe.engine, probe.plain, 'ms');
+  recordPair('probe (one file)', probe, 'ms');
 
   const silence = await interleaved(5, () => engine.detectSilenceSegments({ videoPath: src.programme }), () =>
     ffmpeg(['-hide_banner', '-nostats', '-i', src.programme, '-vn', '-af', 'silencedetect=noise=-35dB:d=0.5', '-f', 'null', '-']),
   );
-  record('silence detection per minute of audio', silence.engine / minutes, silence.plain / minutes, 'ms', 'plain: -vn silencedetect');
+  recordPair('silence detection per minute of audio', perUnit(silence, minutes), 'ms', 'plain: -vn silencedetect');
   goal('silence detection ≤ 1.15× the plain -vn silencedetect', silence.engine / silence.plain <= 1.15, `${(silence.engine / silence.plain).toFixed(2)}×`);
 
   const wave = await interleaved(5, () => engine.extractAudioWaveform({ videoPath: src.programme, numBins: 240 }), () =>
@@ -167,7 +183,7 @@ async function benchMedia(engine, src) {
       stdio: ['ignore', 'pipe', 'ignore'],
     }),
   );
-  record('waveform per minute of audio', wave.engine / minutes, wave.plain / minutes, 'ms', 'plain: decode to s16le, no reduction');
+  recordPair('waveform per minute of audio', perUnit(wave, minutes), 'ms', 'plain: decode to s16le, no reduction');
 
   // Merged preview: cold (forced rebuild) against one plain concat-and-encode pass of the same clips.
   const clips = src.clips.map((videoPath, i) => ({ id: `s${i}`, videoPath }));
@@ -179,7 +195,7 @@ async function benchMedia(engine, src) {
   const previewFilter =
     src.clips.map((_, i) => `[${i}:v]scale='min(720,iw)':'min(1280,ih)':force_original_aspect_ratio=decrease,pad=720:1280:(ow-iw)/2:(oh-ih)/2,setsar=1,fps=24[v${i}]`).join(';') +
     ';' + src.clips.map((_, i) => `[v${i}][${i}:a]`).join('') + `concat=n=${CLIP_COUNT}:v=1:a=1[v][a]`;
-  const cold = await interleaved(3, () => engine.ensureEpisodeMergedPreview({ ...request, forceRebuild: true }), () =>
+  const cold = await interleaved(5, () => engine.ensureEpisodeMergedPreview({ ...request, forceRebuild: true }), () =>
     ffmpeg([
       ...src.clips.flatMap((c) => ['-i', c]),
       '-filter_complex', previewFilter, '-map', '[v]', '-map', '[a]',
@@ -190,11 +206,11 @@ async function benchMedia(engine, src) {
       path.join(work, 'preview_plain.mp4'),
     ]),
   );
-  record(`merged preview, cold (${CLIP_COUNT} × ${CLIP_SEC} s)`, cold.engine, cold.plain, 's', 'plain: one concat-filter encode');
+  recordPair(`merged preview, cold (${CLIP_COUNT} × ${CLIP_SEC} s)`, cold, 's', 'plain: one concat-filter encode');
 
   // Warm: the preview is there and nothing changed; the baseline is a single ffprobe of the preview.
   const manyRequest = {
-    clips: src.many.map((videoPath, i) => ({ id: `m${i}`, videoPath })),
+    clips: src.many.slice(0, MANY_CLIPS).map((videoPath, i) => ({ id: `m${i}`, videoPath })),
     outputPath: path.join(work, 'project', 'previews', 'ep40_raw_preview.mp4'),
     tempDir: path.join(work, 'project', '_ffmpeg_temp'),
   };
@@ -204,26 +220,199 @@ async function benchMedia(engine, src) {
     [`merged preview, warm (${MANY_CLIPS} clips)`, manyRequest, 60],
   ]) {
     let cached = true;
-    const warm = await interleaved(15, async () => {
-      const result = await engine.ensureEpisodeMergedPreview(req);
-      cached &&= result.cached === true;
-    }, () => execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'json', req.outputPath], { stdio: ['ignore', 'pipe', 'ignore'] }));
-    record(label, warm.engine, warm.plain, 'ms', cached ? 'plain: one ffprobe of the preview' : 'NOT CACHED');
-    goal(`${label} ≤ ${limitMs} ms`, cached && warm.engine * 1000 <= limitMs, `${(warm.engine * 1000).toFixed(1)} ms`);
+    const runs = [];
+    for (let i = 0; i < 15; i += 1) {
+      runs.push(await time(async () => {
+        const result = await engine.ensureEpisodeMergedPreview(req);
+        cached &&= result.cached === true;
+      }));
+    }
+    const warm = median(runs);
+    record(label, warm, null, 'ms', `min ${formatValue(Math.min(...runs), 'ms')}, 15 runs${cached ? '' : '; NOT CACHED'}`);
+    goal(`${label} ≤ ${limitMs} ms`, cached && warm * 1000 <= limitMs, `${(warm * 1000).toFixed(1)} ms`);
   }
 
-  // Master render of the one-minute programme with logo, two moving texts and music, against one filter-graph pass.
-  const renderRequest = {
-    clips,
-    resolution: `${W}x${H}`,
+
+  // Scaling: cold builds of 10, 40 and 120 two-second scenes, each with its time per clip.
+  for (const count of PREVIEW_SCALES) {
+    const scaled = {
+      clips: src.many.slice(0, count).map((videoPath, i) => ({ id: `p${i}`, videoPath })),
+      outputPath: path.join(work, 'project', 'previews', `scale${count}_raw_preview.mp4`),
+      tempDir: path.join(work, 'project', '_ffmpeg_temp'),
+      forceRebuild: true,
+    };
+    const runs = [];
+    for (let i = 0; i < 3; i += 1) runs.push(await time(() => engine.ensureEpisodeMergedPreview(scaled)));
+    record(`merged preview scaling, cold, ${count} clips`, median(runs), null, 's',
+      `min ${formatValue(Math.min(...runs), 's')}; ${(median(runs) * 1000 / count).toFixed(0)} ms per clip (3 runs)`);
+  }
+  return profile;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Master render: the app's whole pipeline against one hand-written filter-graph pass making the same programme
+
+/** Resident bytes of a process and every process below it, read from /proc. */
+function treeRssBytes(rootPid) {
+  const children = new Map();
+  const rss = new Map();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat;
+    try {
+      stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const pid = Number(name);
+    const ppid = Number(fields[1]);
+    rss.set(pid, Number(fields[21]) * 4096);
+    if (!children.has(ppid)) children.set(ppid, []);
+    children.get(ppid).push(pid);
+  }
+  let total = 0;
+  const stack = [rootPid];
+  while (stack.length) {
+    const pid = stack.pop();
+    total += rss.get(pid) ?? 0;
+    stack.push(...(children.get(pid) ?? []));
+  }
+  return total;
+}
+
+function folderBytes(dir) {
+  let total = 0;
+  try {
+    for (const name of fs.readdirSync(dir)) {
+      try {
+        total += fs.statSync(path.join(dir, name)).size;
+      } catch {
+        // removed while being read
+      }
+    }
+  } catch {
+    // not made yet
+  }
+  return total;
+}
+
+/**
+ * Runs a program to its end and measures it: wall seconds, CPU seconds (user + system, its own and those of every
+ * process it waited for, as GNU time reports them), the peak summed resident memory of its process tree and the
+ * peak size of a watched folder, both sampled every 100 ms.
+ */
+function measureProcess(cmd, args, { cwd, watchDir } = {}) {
+  return new Promise((resolve, reject) => {
+    const cpuFile = path.join(work, `cpu-${process.pid}-${Math.random().toString(36).slice(2)}.txt`);
+    const t0 = now();
+    const child = spawn('/usr/bin/time', ['-f', 'CPU %U %S', '-o', cpuFile, cmd, ...args], { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
+    let log = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk) => {
+      log = (log + chunk).slice(-20_000);
+    });
+    let rss = 0;
+    let dir = 0;
+    const sample = () => {
+      rss = Math.max(rss, treeRssBytes(child.pid));
+      if (watchDir) dir = Math.max(dir, folderBytes(watchDir));
+    };
+    const timer = setInterval(sample, 100);
+    child.once('error', reject);
+    child.once('close', (code) => {
+      clearInterval(timer);
+      const wall = now() - t0;
+      const text = fs.existsSync(cpuFile) ? fs.readFileSync(cpuFile, 'utf8') : '';
+      fs.rmSync(cpuFile, { force: true });
+      if (code !== 0) {
+        reject(new Error(`${path.basename(cmd)} failed (${code}): ${log.slice(-2000)}`));
+        return;
+      }
+      const m = /CPU ([\d.]+) ([\d.]+)/.exec(text);
+      resolve({ wall, cpu: m ? Number(m[1]) + Number(m[2]) : NaN, rss, dir });
+    });
+  });
+}
+
+/** `n` interleaved pairs of measured processes (which side goes first alternates); each side's runs. */
+async function interleavedProcesses(n, engineRun, plainRun) {
+  const engine = [];
+  const plain = [];
+  for (let i = 0; i < n; i += 1) {
+    if (i % 2 === 0) {
+      engine.push(await engineRun());
+      plain.push(await plainRun());
+    } else {
+      plain.push(await plainRun());
+      engine.push(await engineRun());
+    }
+  }
+  return { engine, plain };
+}
+
+const minOf = (values) => Math.min(...values);
+const gb = (bytes) => `${(bytes / 1024 ** 3).toFixed(2)} GB`;
+
+/** A child node process that renders one master with the placed bundle (the app renders in its main process). */
+function masterRenderer() {
+  const script = path.join(work, 'render-master.mjs');
+  fs.writeFileSync(
+    script,
+    [
+      "import fs from 'node:fs';",
+      'const [engineUrl, requestFile] = process.argv.slice(2);',
+      'const engine = await import(engineUrl);',
+      "await engine.renderMasterVideo(JSON.parse(fs.readFileSync(requestFile, 'utf8')));",
+    ].join('\n'),
+  );
+  return (request, name) => {
+    const requestFile = path.join(work, `${name}.json`);
+    fs.writeFileSync(requestFile, JSON.stringify(request));
+    return measureProcess(process.execPath, [script, pathToFileURL(PLACED_ENGINE).href, requestFile], { watchDir: request.tempDir });
+  };
+}
+
+/** Kept stretches of the one-minute programme: each a multiple of 5 frames, so that 1.25× lands on whole frames. */
+const MASTER_CUTS = [[10, 12], [25, 27.5], [40, 43]];
+
+function keptStretches(cuts, total) {
+  const kept = [];
+  let at = 0;
+  for (const [a, b] of cuts) {
+    kept.push([at, a]);
+    at = b;
+  }
+  kept.push([at, total]);
+  return kept;
+}
+
+function ssimAgainst(file, reference) {
+  const res = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', file, '-i', reference, '-lavfi', '[0:v][1:v]ssim', '-f', 'null', '-'], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 26,
+  });
+  const m = /All:([\d.]+)/.exec(res.stderr ?? '');
+  return m ? Number(m[1]) : NaN;
+}
+
+function countFrames(file) {
+  const out = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', file], { encoding: 'utf8' });
+  return Number(out.trim());
+}
+
+async function benchMaster(engine, src, profile) {
+  const pairs = Number(process.env.BENCH_MASTER_PAIRS || 5);
+  const render = masterRenderer();
+  const kept = keptStretches(MASTER_CUTS, PROGRAMME_SEC);
+  const keptSec = kept.reduce((sum, [a, b]) => sum + (b - a), 0);
+  const branding = {
     logo: { enabled: true, imagePath: src.logo, scalePct: 15, opacity: 0.85, position: 'top-right' },
     textWatermark: {
       enabled: true, text: 'Giảm 50% – Tiếng Việt', enableText2: true, text2: 'Theo dõi kênh', textFont: 'Be Vietnam Pro',
       textSize: 16, textColor: '#ffffff', textOpacity: 80, textMove: true, textMoveType: 'bounce',
     },
     bgm: { enabled: true, audioPath: src.music, volume: 0.35, fadeOutSec: 2 },
-    outputPath: path.join(work, 'out', 'master.mp4'),
-    tempDir: path.join(work, 'project', '_ffmpeg_temp'),
   };
   const fontPath = path.join(root, 'main', 'fonts', 'BeVietnamPro-Bold.ttf').replace(/:/g, '\\:');
   fs.writeFileSync(path.join(work, 't1.txt'), 'Giảm 50% – Tiếng Việt');
@@ -232,28 +421,102 @@ async function benchMedia(engine, src) {
   const text = (file, fx, fy, phase, input, out) =>
     `[${input}]drawtext=fontfile='${fontPath}':textfile='${file}':expansion=none:fontsize=${fontSize}:fontcolor=#ffffff@0.80:borderw=5:bordercolor=#000000@0.80` +
     `:x='(w-tw)*(1-abs(mod(t*${fx}+${phase},2)-1))':y='(h-th)*(1-abs(mod(t*${fy}+${phase},2)-1))'[${out}]`;
-  const masterFilter = [
-    src.clips.map((_, i) => `[${i}:v]scale=${W}:${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2,setsar=1,fps=30[v${i}]`).join(';'),
-    src.clips.map((_, i) => `[v${i}][${i}:a]`).join('') + `concat=n=${CLIP_COUNT}:v=1:a=1[cv][ca]`,
-    `[${CLIP_COUNT}:v]scale=${Math.round(W * 0.15)}:-1,format=rgba,colorchannelmixer=aa=0.85[lg]`,
-    `[cv][lg]overlay=W-w-24:24:shortest=1[vl]`,
-    text('t1.txt', 0.22, 0.16, 0, 'vl', 'vt1'),
-    text('t2.txt', 0.19, 0.18, 0.65, 'vt1', 'vt'),
-    `[${CLIP_COUNT + 1}:a]atrim=0:${PROGRAMME_SEC},asetpts=PTS-STARTPTS,volume=0.35,afade=t=out:st=${PROGRAMME_SEC - 2}:d=2[bg]`,
-    `[ca][bg]amix=inputs=2:duration=first:normalize=0[a]`,
-  ].join(';');
-  const master = await interleaved(3, () => engine.renderMasterVideo(renderRequest), () =>
-    execFileSync('ffmpeg', [
+  /** The one pass: scale and join the clips, keep the stretches, play at `speed`, then logo, texts and music. */
+  const plainArgs = (speed, branded, videoArgs, out) => {
+    const L = keptSec / speed;
+    const n = CLIP_COUNT;
+    const frames = kept.map(([a, b]) => `between(n,${Math.round(a * 30)},${Math.round(b * 30) - 1})`).join('+');
+    const graph = [
+      src.clips.map((_, i) => `[${i}:v]scale=${W}:${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2,setsar=1,fps=30[v${i}]`).join(';'),
+      src.clips.map((_, i) => `[v${i}][${i}:a]`).join('') + `concat=n=${n}:v=1:a=1[cv][ca]`,
+      `[cv]select='${frames}',setpts=N/30/TB${speed !== 1 ? `,setpts=PTS/${speed},fps=30` : ''}[sv]`,
+      `[ca]asplit=${kept.length}${kept.map((_, k) => `[a${k}]`).join('')}`,
+      kept.map(([a, b], k) => `[a${k}]atrim=${a}:${b},asetpts=PTS-STARTPTS[b${k}]`).join(';'),
+      `${kept.map((_, k) => `[b${k}]`).join('')}concat=n=${kept.length}:v=0:a=1${speed !== 1 ? `,atempo=${speed}` : ''}[sa]`,
+      ...(branded
+        ? [
+            `[${n}:v]scale=${Math.round(W * 0.15)}:-1,format=rgba,colorchannelmixer=aa=0.85[lg]`,
+            `[sv][lg]overlay=W-w-24:24:shortest=1[vl]`,
+            text('t1.txt', 0.22, 0.16, 0, 'vl', 'vt1'),
+            text('t2.txt', 0.19, 0.18, 0.65, 'vt1', 'vt'),
+            `[${n + 1}:a]atrim=0:${L},asetpts=PTS-STARTPTS,volume=0.35,afade=t=out:st=${L - 2}:d=2[bg]`,
+            `[sa][bg]amix=inputs=2:duration=first:normalize=0[a]`,
+          ]
+        : ['[sv]null[vt]', '[sa]anull[a]']),
+    ].join(';');
+    return [
       '-v', 'error', '-y', ...src.clips.flatMap((c) => ['-i', c]),
-      '-loop', '1', '-framerate', '30', '-i', src.logo, '-i', src.music,
-      '-filter_complex', masterFilter, '-map', '[vt]', '-map', '[a]',
-      ...profile.buildFinalVideoArgs(), '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart', '-shortest',
-      path.join(work, 'master_plain.mp4'),
-    ], { cwd: work, stdio: ['ignore', 'ignore', 'pipe'] }),
-  );
-  record(`master render, 1 min ${W}x${H}, logo + 2 texts + music`, master.engine, master.plain, 's', 'plain: one filter-graph pass');
-  goal('master render ≤ 1.3× the single pass', master.engine / master.plain <= 1.3, `${(master.engine / master.plain).toFixed(2)}×`);
-  return profile;
+      ...(branded ? ['-loop', '1', '-framerate', '30', '-i', src.logo, '-stream_loop', '-1', '-i', src.music] : []),
+      '-filter_complex', graph, '-map', '[vt]', '-map', '[a]',
+      ...videoArgs, '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart', '-shortest', out,
+    ];
+  };
+  const appRequest = (speed, branded, out) => ({
+    clips: src.clips.map((videoPath, i) => ({ id: `s${i}`, videoPath })),
+    resolution: `${W}x${H}`,
+    cutMode: 'remove_ab',
+    cutSegments: MASTER_CUTS.map(([startSec, endSec], k) => ({ id: `cut${k}`, startSec, endSec })),
+    playbackSpeed: speed,
+    ...(branded ? branding : {}),
+    outputPath: path.join(work, 'out', out),
+    tempDir: path.join(work, 'project', '_ffmpeg_temp'),
+  });
+
+  for (const speed of [1, 1.25]) {
+    const label = `master, 1 min, ${CLIP_COUNT} clips, ${MASTER_CUTS.length} cuts, speed ${speed}, logo + 2 texts + music`;
+    const r = await interleavedProcesses(
+      pairs,
+      () => render(appRequest(speed, true, `master_${speed}.mp4`), `master_${speed}`),
+      () => measureProcess('ffmpeg', plainArgs(speed, true, profile.buildFinalVideoArgs(), path.join(work, `master_plain_${speed}.mp4`)), { cwd: work }),
+    );
+    const wall = (side) => r[side].map((x) => x.wall);
+    const cpu = (side) => r[side].map((x) => x.cpu);
+    const wallRatio = median(wall('engine')) / median(wall('plain'));
+    const cpuRatio = median(cpu('engine')) / median(cpu('plain'));
+    record(label, median(wall('engine')), median(wall('plain')), 's',
+      `wall, ${pairs} pairs; min ${minOf(wall('engine')).toFixed(1)} / ${minOf(wall('plain')).toFixed(1)} s; plain: one filter-graph pass`);
+    record(`  the same, CPU seconds`, median(cpu('engine')), median(cpu('plain')), 's',
+      `min ${minOf(cpu('engine')).toFixed(1)} / ${minOf(cpu('plain')).toFixed(1)} s`);
+    record(`  the same, peak memory of the process group`, null, null, 's',
+      `app ${gb(median(r.engine.map((x) => x.rss)))} (max ${gb(Math.max(...r.engine.map((x) => x.rss)))}), ` +
+        `baseline ${gb(median(r.plain.map((x) => x.rss)))}; app temp folder peak ${gb(Math.max(...r.engine.map((x) => x.dir)))}`);
+    goal(`master at speed ${speed}: wall ≤ 1.25× the single pass`, wallRatio <= 1.25, `${wallRatio.toFixed(2)}× (medians)`);
+    goal(`master at speed ${speed}: CPU ≤ 1.3× the single pass`, cpuRatio <= 1.3, `${cpuRatio.toFixed(2)}× (medians)`);
+
+    // Picture quality: the same cut programme without the overlays (whose drawing the two sides do not share),
+    // each against the one pass written losslessly.
+    const reference = path.join(work, `reference_${speed}.mp4`);
+    await measureProcess('ffmpeg', plainArgs(speed, false, ['-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-pix_fmt', 'yuv420p'], reference), { cwd: work });
+    const plainOut = path.join(work, `quality_plain_${speed}.mp4`);
+    await measureProcess('ffmpeg', plainArgs(speed, false, profile.buildFinalVideoArgs(), plainOut), { cwd: work });
+    const appQuality = appRequest(speed, false, `quality_${speed}.mp4`);
+    await render(appQuality, `quality_${speed}`);
+    const ssimApp = ssimAgainst(appQuality.outputPath, reference);
+    const ssimPlain = ssimAgainst(plainOut, reference);
+    const frames = [appQuality.outputPath, plainOut, reference].map(countFrames);
+    record(`  SSIM against the lossless one pass, speed ${speed}`, null, null, 's',
+      `app ${ssimApp.toFixed(5)}, baseline ${ssimPlain.toFixed(5)}; frames ${frames.join(' / ')}`);
+    goal(`master at speed ${speed}: SSIM not below the single pass`, ssimApp >= ssimPlain && frames[0] === frames[2], `${ssimApp.toFixed(5)} against ${ssimPlain.toFixed(5)}`);
+    for (const f of [reference, plainOut, appQuality.outputPath]) fs.rmSync(f, { force: true });
+  }
+
+  // Scaling: the programme repeated to 1, 5 and 20 minutes, rendered once each with the same branding.
+  const minutesList = (process.env.BENCH_MASTER_MINUTES || '1,5,20').split(',').map(Number).filter((m) => m > 0);
+  for (const minutes of minutesList) {
+    const count = Math.round((minutes * 60) / CLIP_SEC);
+    const request = {
+      clips: Array.from({ length: count }, (_, i) => ({ id: `r${i}`, videoPath: src.clips[i % CLIP_COUNT] })),
+      resolution: `${W}x${H}`,
+      ...branding,
+      outputPath: path.join(work, 'out', `scale_${minutes}.mp4`),
+      tempDir: path.join(work, 'project', '_ffmpeg_temp'),
+    };
+    const x = await render(request, `scale_${minutes}`);
+    fs.rmSync(request.outputPath, { force: true });
+    record(`master scaling, ${minutes} min (${count} clips)`, x.wall, null, 's',
+      `${(x.wall / minutes).toFixed(1)} s wall and ${(x.cpu / minutes).toFixed(1)} s CPU per output minute; ` +
+        `peak memory ${gb(x.rss)}, temp folder peak ${gb(x.dir)}`);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -285,22 +548,19 @@ function makeEpisodePlan(episode) {
 function benchDirector(engine) {
   const plans = Array.from({ length: EPISODES }, (_, e) => makeEpisodePlan(e));
   const options = { dialogueKey: 'vi', dialogueDialect: 'north', allowedText: '' };
-  // Baseline: the same scene records walked and their final texts assembled by plain templates, no rewriting.
-  const plain = () =>
-    plans.map((plan) =>
-      plan.scenes.map((s, i) => `Shot ${String(i + 1).padStart(2, '0')} - ${s.cameraShot || 'medium shot'}, 8 seconds. ${s.locationLock}. ${s.prompt}`),
-    );
-  return interleaved(7, () => plans.map((plan) => engine.normalizePlan(structuredClone(plan), options)), plain).then((r) =>
-    record(`prompt compile, ${EPISODES} episodes × ${SCENES_PER_EPISODE} scenes`, r.engine, r.plain, 'ms', 'plain: template join of the same fields'),
-  );
+  const scenes = EPISODES * SCENES_PER_EPISODE;
+  const runs = [];
+  for (let i = 0; i < 7; i += 1) runs.push(timeSync(() => plans.map((plan) => engine.normalizePlan(structuredClone(plan), options))));
+  record(`prompt compile, per scene (${EPISODES} episodes × ${SCENES_PER_EPISODE} scenes)`, median(runs) / scenes, null, 'ms',
+    `whole run ${formatValue(median(runs), 'ms')}, min ${formatValue(Math.min(...runs), 'ms')}`);
 }
 
-function makeBigProject() {
+function makeBigProject(sceneCount = SAVED_SCENES) {
   return {
     name: 'Bench lớn',
     settings: { maxConcurrent: 4, preferredChatModel: 'gemini-3.6-flash', geminiApiKey: '' },
     characters: [{ id: 'c1', name: 'Minh Anh', prompt: 'A young Vietnamese woman', imagePath: '' }],
-    scenes: Array.from({ length: SAVED_SCENES }, (_, i) => ({
+    scenes: Array.from({ length: sceneCount }, (_, i) => ({
       id: `scene_${i}`,
       order: i + 1,
       episodeName: `Tập ${Math.floor(i / SCENES_PER_EPISODE) + 1}`,
@@ -330,7 +590,19 @@ async function benchProjectSave(engine) {
     fs.renameSync(tmp, plainFile);
   };
   const r = await interleaved(9, () => engine.saveProject(project.name, project), plain);
-  record(`project save, ${SAVED_SCENES} scenes`, r.engine, r.plain, 'ms', 'plain: stringify + temp file + fsync + rename');
+  recordPair(`project save, ${SAVED_SCENES} scenes`, r, 'ms', 'plain: stringify + temp file + fsync + rename');
+}
+
+/** The main-process save at 200, 2,000 and 10,000 scenes, each with its time per scene. */
+function benchSaveScaling(engine) {
+  for (const count of [200, 2000, 10000]) {
+    const project = makeBigProject(count);
+    project.name = `Lưu ${count} cảnh`;
+    const runs = [];
+    for (let i = 0; i < 7; i += 1) runs.push(timeSync(() => engine.saveProject(project.name, project)));
+    record(`project save scaling, ${count} scenes`, median(runs), null, 'ms',
+      `min ${formatValue(Math.min(...runs), 'ms')}; ${(median(runs) * 1e6 / count).toFixed(1)} µs per scene`);
+  }
 }
 
 /** A record of about `mb` MB as written (many scenes with long prompts, as a big series makes). */
@@ -406,19 +678,32 @@ function sandboxEnv(dir) {
   return env;
 }
 
-/** Starts the built main process without a window of its own; resolves on its launch address. */
-function startApp(dataDir) {
+/**
+ * Starts the built main process without a window of its own; resolves on its launch address. `viaNpm` starts it
+ * as a user does, with `npm start` (its freshness check of the bundles included), in a process group of its own.
+ */
+function startApp(dataDir, { viaNpm = false } = {}) {
   const sandbox = fs.mkdtempSync(path.join(work, 'sandbox-'));
-  const proc = spawn(process.execPath, [path.join(root, 'dist', 'main.js')], {
+  const [cmd, args] = viaNpm ? ['npm', ['start', '--silent']] : [process.execPath, [path.join(root, 'dist', 'main.js')]];
+  const proc = spawn(cmd, args, {
     cwd: root,
     env: { ...process.env, ...sandboxEnv(sandbox), FRAMELOOM_WINDOW: 'none', FRAMELOOM_DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'ignore'],
+    detached: viaNpm,
   });
+  const signal = (name) => {
+    try {
+      if (viaNpm) process.kill(-proc.pid, name);
+      else proc.kill(name);
+    } catch {
+      // already gone
+    }
+  };
   const stop = async () => {
     if (proc.exitCode === null && proc.signalCode === null) {
       const exited = new Promise((resolve) => proc.once('exit', resolve));
-      proc.kill('SIGTERM');
-      const timer = setTimeout(() => proc.kill('SIGKILL'), 5000);
+      signal('SIGTERM');
+      const timer = setTimeout(() => signal('SIGKILL'), 5000);
       await exited;
       clearTimeout(timer);
     }
@@ -454,7 +739,7 @@ async function benchAppStart() {
   fs.writeFileSync(staticPage, '<!doctype html><meta charset="utf-8"><title>x</title><p id="ready">Sẵn sàng</p>');
   const dataDir = path.join(work, 'app-data');
   const r = await interleaved(5, async () => {
-    const app = startApp(dataDir);
+    const app = startApp(dataDir, { viaNpm: true });
     let browser;
     try {
       // the app and the browser start side by side, as the desktop shell starts its window
@@ -477,7 +762,8 @@ async function benchAppStart() {
       await browser.close();
     }
   });
-  record('app start to an interactive page', r.engine, r.plain, 's', 'plain: Chromium alone opening a static page');
+  recordPair('app start (npm start) to an interactive page', r, 's', 'plain: Chromium alone opening a static page');
+  goal('npm start to an interactive studio ≤ 1.5× Chromium alone', r.engine / r.plain <= 1.5, `${(r.engine / r.plain).toFixed(2)}×`);
   return dataDir;
 }
 
@@ -508,39 +794,85 @@ async function benchLocalMedia(dataDir) {
         }
         return { first: first / 1000, total: (performance.now() - t0) / 1000, bytes };
       }, address);
-    const fromDisk = () =>
-      new Promise((resolve, reject) => {
-        const t0 = now();
-        let first = 0;
-        let bytes = 0;
-        fs.createReadStream(file, { highWaterMark: 256 * 1024 })
-          .on('data', (c) => {
-            if (!first) first = now() - t0;
-            bytes += c.length;
-          })
-          .on('end', () => resolve({ first, total: now() - t0, bytes }))
-          .on('error', reject);
-      });
+    // Baseline: a plain Node file server on loopback streaming the same file, read by the same page the same way.
+    const server = http.createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': MEDIA_FILE_MB << 20, 'access-control-allow-origin': '*' });
+      fs.createReadStream(file).pipe(res);
+    });
+    await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const plainUrl = `http://127.0.0.1:${server.address().port}/big.mp4`;
     const a = [];
     const b = [];
-    const floor = [];
-    for (let i = 0; i < 5; i += 1) {
-      a.push(await served());
-      b.push(await fromDisk());
-      // what any fetch of the page costs: its own small page file from the same server
-      floor.push((await served(new URL(page.url()).pathname)).first);
+    try {
+      for (let i = 0; i < 5; i += 1) {
+        if (i % 2 === 0) {
+          a.push(await served());
+          b.push(await served(plainUrl));
+        } else {
+          b.push(await served(plainUrl));
+          a.push(await served());
+        }
+      }
+    } finally {
+      server.close();
     }
-    if (a.some((x) => x.bytes !== MEDIA_FILE_MB << 20)) throw new Error('local-media served a wrong length');
-    record('local-media first byte (200 MB file)', median(a.map((x) => x.first)), median(b.map((x) => x.first)), 'ms',
-      `plain: read stream from disk; a page fetch of its own page file: ${(median(floor) * 1000).toFixed(1)} ms`);
-    const mbps = (x) => MEDIA_FILE_MB / x;
-    const servedTotal = median(a.map((x) => x.total));
-    const diskTotal = median(b.map((x) => x.total));
-    record('local-media whole 200 MB file', servedTotal, diskTotal, 's', `${mbps(servedTotal).toFixed(0)} MB/s against ${mbps(diskTotal).toFixed(0)} MB/s`);
+    if ([...a, ...b].some((x) => x.bytes !== MEDIA_FILE_MB << 20)) throw new Error('a server sent a wrong length');
+    const side = (list, key) => ({ engine: median(a.map((x) => x[key])), plain: median(list.map((x) => x[key])), engineMin: Math.min(...a.map((x) => x[key])), plainMin: Math.min(...list.map((x) => x[key])) });
+    recordPair(`local-media first byte (${MEDIA_FILE_MB} MB file)`, side(b, 'first'), 'ms', 'plain: a Node file server, same page fetch');
+    const whole = side(b, 'total');
+    recordPair(`local-media whole ${MEDIA_FILE_MB} MB file`, whole, 's',
+      `${(MEDIA_FILE_MB / whole.engine).toFixed(0)} MB/s against ${(MEDIA_FILE_MB / whole.plain).toFixed(0)} MB/s`);
   } finally {
     await browser.close();
     await app.stop();
     fs.rmSync(file, { force: true });
+  }
+}
+
+/**
+ * A save from the page (the bridge call the page makes, from the call to its answer) of 2,000 and 10,000 scenes,
+ * against the main-process save of the same record.
+ */
+async function benchPageSave(engine) {
+  const app = startApp(process.env.FRAMELOOM_DATA_DIR);
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto(await app.url);
+    await waitForStudio(page);
+    for (const [count, limit] of [[2000, 2], [10000, 2.5]]) {
+      const project = makeBigProject(count);
+      project.name = `Lưu từ trang ${count} cảnh`;
+      const mainSide = { ...project, name: `${project.name} (chính)` };
+      await page.evaluate((record) => {
+        window.__benchRecord = record;
+      }, project);
+      // the page side is timed in the page, so the automation's own round trip is not counted
+      const fromPage = () =>
+        page.evaluate(async (name) => {
+          const t0 = performance.now();
+          await window.drovexAPI.saveProject(name, window.__benchRecord);
+          return (performance.now() - t0) / 1000;
+        }, project.name);
+      const fromMain = () => timeSync(() => engine.saveProject(mainSide.name, mainSide));
+      const pageRuns = [];
+      const mainRuns = [];
+      for (let i = 0; i < 7; i += 1) {
+        if (i % 2 === 0) {
+          pageRuns.push(await fromPage());
+          mainRuns.push(fromMain());
+        } else {
+          mainRuns.push(fromMain());
+          pageRuns.push(await fromPage());
+        }
+      }
+      const r = { engine: median(pageRuns), plain: median(mainRuns), engineMin: Math.min(...pageRuns), plainMin: Math.min(...mainRuns) };
+      recordPair(`page save, ${count} scenes`, r, 'ms', 'plain: the main-process save of the same record');
+      goal(`page save, ${count} scenes ≤ ${limit}× the main-process save`, r.engine / r.plain <= limit, `${(r.engine / r.plain).toFixed(2)}×`);
+    }
+  } finally {
+    await browser.close();
+    await app.stop();
   }
 }
 
@@ -556,11 +888,10 @@ function sceneListPresent() {
  * The production workspace's scene list redrawn for a 500-scene project (the redraw runs when its view is shown),
  * against the browser setting the same markup into the same place and laying it out.
  */
-async function benchSceneList(engine) {
-  const name = `Danh sách ${LISTED_SCENES} cảnh`;
-  const project = makeBigProject();
+async function benchSceneList(engine, count) {
+  const name = `Danh sách ${count} cảnh`;
+  const project = makeBigProject(count);
   project.name = name;
-  project.scenes = project.scenes.slice(0, LISTED_SCENES);
   engine.saveProject(name, project);
   const app = startApp(process.env.FRAMELOOM_DATA_DIR);
   const browser = await launchBrowser();
@@ -594,11 +925,19 @@ async function benchSceneList(engine) {
     const a = [];
     const b = [];
     for (let i = 0; i < 9; i += 1) {
-      a.push(await redraw());
-      b.push(await plain());
+      if (i % 2 === 0) {
+        a.push(await redraw());
+        b.push(await plain());
+      } else {
+        b.push(await plain());
+        a.push(await redraw());
+      }
     }
     const cards = await page.$$eval('#batchPromptListContainer .scene-card', (list) => list.length);
-    record(`scene list redraw, ${LISTED_SCENES} scenes`, median(a), median(b), 'ms', `${cards} cards drawn; plain: the same markup set and laid out`);
+    const least = `min ${formatValue(Math.min(...a), 'ms')} / ${formatValue(Math.min(...b), 'ms')}`;
+    record(`scene list redraw, ${count} scenes`, median(a), median(b), 'ms',
+      `${least}; ${(median(a) * 1e6 / count).toFixed(0)} µs per scene; ${cards} cards drawn; plain: the same markup set and laid out`);
+    if (count === LISTED_SCENES) goal(`scene list redraw, ${count} scenes ≤ 1.2× the same markup`, median(a) / median(b) <= 1.2, `${(median(a) / median(b)).toFixed(2)}×`);
   } finally {
     await browser.close();
     await app.stop();
@@ -613,7 +952,7 @@ function printReport(profile, started) {
   console.log('medians of interleaved runs; ratio = app ÷ baseline\n');
   console.log(`${pad('operation', 56)}${pad('app', 13)}${pad('baseline', 13)}${pad('ratio', 8)}note`);
   for (const r of rows) {
-    const ratio = r.engineSec === null ? '—' : (r.engineSec / r.plainSec).toFixed(2);
+    const ratio = r.engineSec === null || r.plainSec === null ? '—' : (r.engineSec / r.plainSec).toFixed(2);
     console.log(`${pad(r.name, 56)}${pad(formatValue(r.engineSec, r.unit), 13)}${pad(formatValue(r.plainSec, r.unit), 13)}${pad(ratio, 8)}${r.note}`);
   }
   console.log('\ngoals');
@@ -624,21 +963,27 @@ function printReport(profile, started) {
 async function main() {
   const started = Date.now();
   const engine = await loadEngine();
-  // BENCH_ONLY=media,director,save,largesave,app,list,timeline limits a run to some sections while working on one of them.
+  // BENCH_ONLY=media,master,director,save,largesave,app,list,timeline limits a run to some sections while working on one of them.
   const only = process.env.BENCH_ONLY ? process.env.BENCH_ONLY.split(',') : null;
   const wanted = (name) => !only || only.includes(name);
-  const profile = wanted('media') ? await benchMedia(engine, makeSources()) : engine.detectHardwareProfile();
+  const src = wanted('media') || wanted('master') ? makeSources() : null;
+  const profile = wanted('media') ? await benchMedia(engine, src) : engine.detectHardwareProfile();
+  if (wanted('master')) await benchMaster(engine, src, profile);
   if (wanted('director')) await benchDirector(engine);
-  if (wanted('save')) await benchProjectSave(engine);
+  if (wanted('save')) {
+    await benchProjectSave(engine);
+    benchSaveScaling(engine);
+    await benchPageSave(engine);
+  }
   if (wanted('largesave')) await benchLargeSaves(engine);
   if (wanted('app')) {
     const dataDir = await benchAppStart();
     await benchLocalMedia(dataDir);
   }
   if (!sceneListPresent()) {
-    rows.push({ name: `scene list redraw, ${LISTED_SCENES} scenes`, engineSec: null, plainSec: null, unit: 'ms', note: 'missing: the production workspace has not landed' });
+    rows.push({ name: 'scene list redraw', engineSec: null, plainSec: null, unit: 'ms', note: 'missing: the production workspace has not landed' });
   } else if (wanted('list')) {
-    await benchSceneList(engine);
+    for (const count of [50, LISTED_SCENES, 2000]) await benchSceneList(engine, count);
   }
   if (wanted('timeline')) {
     const drag = await benchTimelineDrag({ chromiumPath: CHROMIUM_PATH });

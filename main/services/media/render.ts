@@ -16,9 +16,10 @@ import {
 } from '../../../common';
 import { resolveBgmTrackPath } from '../bgmLibraryService';
 import { isAnyTextOn, isLogoOn, planOverlays, prepareLogoInput } from './overlays';
-import { detectHardwareProfile, inStage, runFfmpeg, runWithConcurrency, type HardwareProfile } from './process';
+import { detectHardwareProfile, inStage, runExecFile, runFfmpeg, runWithConcurrency, type HardwareProfile } from './process';
 import { joinPictureCopySoundDecoded } from './join';
 import { probeContainerSeconds, probeMediaInfo } from './probe';
+import { resolveFfprobeBin } from './tools';
 import { computeKeptIntervalsFromSegments } from './silence';
 import { clipStage, selectUsableClips } from './preview';
 import {
@@ -157,23 +158,86 @@ export function planMasterClipJob(
   return { clip, i, info, startSec, endSec, rawClipDur: Math.max(MIN_CLIP_SEC, endSec - startSec), normPath };
 }
 
-function normalizeMasterClip(job: MasterClipJob, width: number, height: number): Promise<string> {
+interface PictureStream {
+  codec_name?: unknown;
+  pix_fmt?: unknown;
+  width?: unknown;
+  height?: unknown;
+  sample_aspect_ratio?: unknown;
+  r_frame_rate?: unknown;
+  avg_frame_rate?: unknown;
+  has_b_frames?: unknown;
+  start_time?: unknown;
+  field_order?: unknown;
+  extradata?: unknown;
+}
+
+/**
+ * A key of a clip's picture when it already is in the common format (H.264 4:2:0, progressive, square pixels, a
+ * steady 30 frames a second from zero, no reordered frames), else null. Clips with equal keys (their decoder
+ * set-up included) join by stream copy with each other.
+ */
+export async function probeCopyablePictureKey(filePath: unknown): Promise<string | null> {
+  if (!fileExists(filePath)) return null;
+  try {
+    const { stdout } = await runExecFile(resolveFfprobeBin(), [
+      '-v', 'error', '-select_streams', 'v:0',
+      '-show_entries',
+      'stream=codec_name,pix_fmt,width,height,sample_aspect_ratio,r_frame_rate,avg_frame_rate,has_b_frames,start_time,field_order,extradata',
+      '-show_data', '-of', 'json', path.resolve(filePath),
+    ]);
+    const v = ((JSON.parse(stdout) as { streams?: PictureStream[] }).streams ?? [])[0];
+    if (!v) return null;
+    const sar = String(v.sample_aspect_ratio ?? '1:1');
+    const fits =
+      v.codec_name === 'h264' &&
+      v.pix_fmt === 'yuv420p' &&
+      (sar === '1:1' || sar === '0:1' || sar === 'N/A') &&
+      v.r_frame_rate === `${COMMON_FPS}/1` &&
+      v.avg_frame_rate === `${COMMON_FPS}/1` &&
+      Number(v.has_b_frames) === 0 &&
+      Math.abs(Number(v.start_time)) < 1e-3 &&
+      (v.field_order === undefined || v.field_order === 'progressive') &&
+      typeof v.extradata === 'string' && v.extradata !== '';
+    return fits ? `${Number(v.width)}x${Number(v.height)}|${String(v.extradata)}` : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether every clip's picture can be copied: the same copyable key, the output size, and read from its start. */
+export function canCopyPictures(keys: readonly (string | null)[], jobs: readonly MasterClipJob[], width: number, height: number): boolean {
+  const first = keys[0];
+  return (
+    !!first &&
+    first.startsWith(`${width}x${height}|`) &&
+    keys.every((key) => key === first) &&
+    jobs.every((job) => job.startSec === 0)
+  );
+}
+
+function normalizeMasterClip(job: MasterClipJob, width: number, height: number, copyPicture: boolean): Promise<string> {
   const d = job.rawClipDur.toFixed(3);
-  const args = ['-y', '-ss', plainNumber(job.startSec), '-to', plainNumber(job.endSec), '-i', path.resolve(String(job.clip.videoPath))];
-  const vf =
-    `scale=${width}:${height}:force_original_aspect_ratio=decrease,` +
-    `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:black,setsar=1,fps=30,format=yuv420p`;
+  // A copied picture is read from the clip's start (a cut start would need a key frame there).
+  const args = copyPicture
+    ? ['-y', '-i', path.resolve(String(job.clip.videoPath))]
+    : ['-y', '-ss', plainNumber(job.startSec), '-to', plainNumber(job.endSec), '-i', path.resolve(String(job.clip.videoPath))];
+  const vf = copyPicture
+    ? []
+    : ['-vf', `scale=${width}:${height}:force_original_aspect_ratio=decrease,` +
+        `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:black,setsar=1,fps=30,format=yuv420p`];
+  const videoArgs = copyPicture ? ['-c:v', 'copy', '-video_track_timescale', '15360'] : [...COMMON_VIDEO_ARGS, ...COLOUR_TAG_ARGS];
   if (job.info.hasAudio) {
     args.push(
-      '-vf', vf,
+      ...vf,
       '-af',
       `aresample=44100:async=1:first_pts=0,aformat=sample_fmts=fltp:channel_layouts=stereo,apad=whole_dur=${d},atrim=end=${d}`,
       '-map', '0:v:0', '-map', '0:a:0',
     );
   } else {
-    args.push('-f', 'lavfi', '-t', d, '-i', 'anullsrc=r=44100:cl=stereo', '-vf', vf, '-map', '0:v:0', '-map', '1:a:0');
+    args.push('-f', 'lavfi', '-t', d, '-i', 'anullsrc=r=44100:cl=stereo', ...vf, '-map', '0:v:0', '-map', '1:a:0');
   }
-  args.push(...COMMON_VIDEO_ARGS, ...COLOUR_TAG_ARGS, ...COMMON_AUDIO_ARGS, '-t', d, job.normPath);
+  args.push(...videoArgs, ...COMMON_AUDIO_ARGS, '-t', d, job.normPath);
   return runFfmpeg(args).then(() => job.normPath);
 }
 
@@ -512,16 +576,22 @@ export async function renderMasterVideo(request: MasterRenderRequest): Promise<M
     // normalisation starts as soon as its own probe (and the first clip's, which may decide the size) is in.
     const probes = startBounded(usable, PROBE_CONCURRENCY, (clip) => probeMediaInfo(clip.videoPath));
     const sizeReady = probes[0].then((first) => resolveOutputSize(request.resolution, first));
+    // Clips already in the common format keep their picture (a copy, no generation of loss); the joins copy
+    // streams, so either every clip's picture is copied or none is.
+    const pictureKeys = startBounded(usable, PROBE_CONCURRENCY, (clip) => probeCopyablePictureKey(clip.videoPath));
+    const copyReady = Promise.all([sizeReady, Promise.all(probes), Promise.all(pictureKeys)]).then(([size, infos, keys]) =>
+      canCopyPictures(keys, infos.map((info, i) => planMasterClipJob(usable[i], i, info, globalCut, '')), size.width, size.height),
+    );
 
     const runId = makeRunId();
     const normPaths = usable.map((_, i) => temp.add(path.join(tempDir, `master_norm_${i}_${runId}.mp4`)));
     const jobs: MasterClipJob[] = new Array(clipCount);
     let done = 0;
     const normalized = await runWithConcurrency(usable, workers, async (clip, i) => {
-      const [{ width, height }, info] = await Promise.all([sizeReady, probes[i]]);
+      const [{ width, height }, info, copyPicture] = await Promise.all([sizeReady, probes[i], copyReady]);
       const job = planMasterClipJob(clip, i, info, globalCut, normPaths[i]);
       jobs[i] = job;
-      const out = await inStage(() => clipStage(clip, i), () => normalizeMasterClip(job, width, height));
+      const out = await inStage(() => clipStage(clip, i), () => normalizeMasterClip(job, width, height, copyPicture));
       done += 1;
       const n = Math.round((done / clipCount) * 52);
       report(Math.min(54, n + 4), `Đang chuẩn hoá cảnh ${done}/${clipCount} (${workers} luồng song song)`);
