@@ -138,6 +138,17 @@ describe('cuts stay with the episode and the scenes they were drawn over', () =>
     expect(shown()).toEqual([['on_c', 9.08, 10.08]]);
   });
 
+  it('a layout on shorter lengths shows a cut held inside its scene, and loses nothing of it', () => {
+    openProject(scenes());
+    showEpisode('Tập 1', four);
+    drawCut('on_c', 11, 12);
+    showEpisode('Tập 1', { a: 4, b: 4, c: 3.5 });
+    expect(shown()).toEqual([['on_c', 11, 11.5]]);
+    markPostProdDirtyForReRender();
+    showEpisode('Tập 1', four);
+    expect(shown()).toEqual([['on_c', 11, 12]]);
+  });
+
   it('a record from before keeps its cuts as the first episode\'s (and on "ALL", which begins with it)', async () => {
     openProject(scenes(), { cutSegments: [{ id: 'old', startSec: 5, endSec: 6 }] });
     showEpisode('Tập 2', four);

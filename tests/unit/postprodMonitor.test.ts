@@ -358,3 +358,21 @@ describe('project switches', () => {
     expect(byId('btnRenderMasterVideo').classList.contains('is-watch-mode')).toBe(false);
   });
 });
+
+describe('the export name field', () => {
+  it('keeps a typed name on refresh, one ending in "_master" too; untouched it follows the episode', async () => {
+    await openProjects(makeProject('A', { scenes: [clip('a')] }));
+    const field = byId<HTMLInputElement>('inputExportFileName');
+    expect(field.value).toBe('Tập 1');
+    for (const typed of ['Tập 1_master', 'A', 'Bản cuối']) {
+      field.value = typed;
+      field.dispatchEvent(new Event('input'));
+      renderPostProdWorkspace();
+      expect(field.value).toBe(typed);
+    }
+    field.value = '';
+    field.dispatchEvent(new Event('input'));
+    renderPostProdWorkspace();
+    expect(field.value).toBe('Tập 1');
+  });
+});
