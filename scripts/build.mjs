@@ -1,5 +1,5 @@
 // Bundles the main process (node), the page bridge and the page script (browser) into dist/.
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -59,34 +59,40 @@ function bundlesAreFresh() {
   return oldest > newestSourceMs();
 }
 
-// `--if-stale` (the start script) checks dates only and builds when any source is newer than the bundles.
-if (process.argv.includes('--if-stale') && bundlesAreFresh()) process.exit(0);
-const { build: esbuild } = await import('esbuild');
+// `--start` (the start script) checks dates only, builds when any source is newer than the bundles, and then runs
+// the app in this same process (one program start less).
+const starting = process.argv.includes('--start');
+const skip = starting && bundlesAreFresh();
+const { build: esbuild } = skip ? { build: null } : await import('esbuild');
 
-await Promise.all([
-  build({
-    ...common,
-    entryPoints: ['main/main.ts'],
-    outfile: 'dist/main.js',
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-  }),
-  build({
-    ...common,
-    entryPoints: ['main/bridge.ts'],
-    outfile: 'dist/bridge.js',
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-  }),
-  build({
-    ...common,
-    entryPoints: ['renderer/src/app.ts'],
-    outfile: 'dist/renderer/app.js',
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-  }),
-]);
+if (!skip) {
+  await Promise.all([
+    build({
+      ...common,
+      entryPoints: ['main/main.ts'],
+      outfile: 'dist/main.js',
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+    }),
+    build({
+      ...common,
+      entryPoints: ['main/bridge.ts'],
+      outfile: 'dist/bridge.js',
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+    }),
+    build({
+      ...common,
+      entryPoints: ['renderer/src/app.ts'],
+      outfile: 'dist/renderer/app.js',
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+    }),
+  ]);
+}
+
+if (starting) await import(pathToFileURL(path.join(root, 'dist', 'main.js')).href);

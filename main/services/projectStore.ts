@@ -21,7 +21,7 @@ import {
   type Scene,
 } from '../../common';
 import { completePostProduction, createDefaultPostProduction } from '../../common/postProduction';
-import { resolveDataRoot } from '../dataRoot';
+import { resolveDataRoot } from '../lib/dataRoot';
 import {
   fsyncDirSync,
   isUnreadableJsonFileSync,
@@ -30,7 +30,7 @@ import {
   removeStaleTempFilesSync,
   writeJsonAtomicInSlices,
   writeJsonAtomicSync,
-} from '../fsAtomic';
+} from '../lib/fsAtomic';
 import { isProtectedSecret, protectSecret, unprotectSecret } from '../shell/dataProtection';
 import { parseApiKeys } from './gemini/keys';
 
@@ -438,7 +438,8 @@ export function loadProject(name: unknown, onReset?: (damagedCopy: string) => vo
   const config = loadGlobalConfig();
   const keyRemoved = isGlobalKeyRemovalMarked();
   const removedKeys = removedKeyFingerprints(config);
-  if (!fs.existsSync(file)) {
+  const beingWritten = contentBeingWritten.get(file);
+  if (!beingWritten && !fs.existsSync(file)) {
     const fresh = createDefaultProjectState(safeName);
     return saveProject(safeName, fresh);
   }
@@ -446,7 +447,7 @@ export function loadProject(name: unknown, onReset?: (damagedCopy: string) => vo
   let merged: ProjectState;
   let needsSave = false;
   try {
-    const parsed: unknown = JSON.parse(readTextFileSync(file));
+    const parsed: unknown = JSON.parse(beingWritten ? JSON.stringify(beingWritten.onDisk) : readTextFileSync(file));
     if (!isPlainRecord(parsed)) throw new Error('not a record');
     const stored = parsed;
     const defaults = createDefaultProjectState(safeName);
@@ -590,6 +591,9 @@ function prepareProjectSave(name: unknown, data: unknown, report?: { removedKeys
 // while it ran (the newer content is then on disk or on its way).
 const fileWriteNumbers = new Map<string, number>();
 const writesInSlices = new Map<string, Set<Promise<unknown>>>();
+// The newest save still being written in slices, by file: a load meanwhile reads this content, not the older file
+// on disk, so what it returns (and any repair it writes back) never undoes that save.
+const contentBeingWritten = new Map<string, { number: number; onDisk: Json }>();
 
 function nextWriteNumber(file: string): number {
   const next = (fileWriteNumbers.get(file) ?? 0) + 1;
@@ -600,6 +604,7 @@ function nextWriteNumber(file: string): number {
 export function saveProject(name: unknown, data: unknown, report?: { removedKeysHeldBy?: string[] }): ProjectState {
   const save = prepareProjectSave(name, data, report);
   nextWriteNumber(save.file);
+  contentBeingWritten.delete(save.file);
   writeJsonAtomicSync(save.file, save.onDisk, 0o600);
   save.finish();
   return save.record;
@@ -616,6 +621,7 @@ export async function saveProjectInSlices(
 ): Promise<ProjectState> {
   const save = prepareProjectSave(name, data, report);
   const number = nextWriteNumber(save.file);
+  contentBeingWritten.set(save.file, { number, onDisk: save.onDisk });
   const writing = writeJsonAtomicInSlices(save.file, save.onDisk, 0o600, () => fileWriteNumbers.get(save.file) === number);
   const running = writesInSlices.get(save.file) ?? new Set<Promise<unknown>>();
   writesInSlices.set(save.file, running);
@@ -623,6 +629,7 @@ export async function saveProjectInSlices(
   try {
     await writing;
   } finally {
+    if (contentBeingWritten.get(save.file)?.number === number) contentBeingWritten.delete(save.file);
     running.delete(writing);
     if (running.size === 0) writesInSlices.delete(save.file);
   }

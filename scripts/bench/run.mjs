@@ -15,7 +15,8 @@ import { benchTimelineDrag } from './postprodTimeline.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'frameloom-bench-'));
 process.env.FRAMELOOM_DATA_DIR = path.join(work, 'data');
-const PLACED_ENGINE = path.join(root, 'dist', 'bench-engine.mjs');
+// One name per run: two runs side by side keep their own bundles.
+const PLACED_ENGINE = path.join(root, 'dist', `bench-engine-${process.pid}.mjs`);
 const CHROMIUM_PATH = process.env.FRAMELOOM_BROWSER || '/usr/bin/chromium';
 const CHROMIUM_ARGS = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 
@@ -771,7 +772,12 @@ async function benchLocalMedia(dataDir) {
   const file = path.join(work, 'big media.mp4');
   const chunk = Buffer.alloc(1 << 20, 7);
   const fd = fs.openSync(file, 'w');
-  for (let i = 0; i < MEDIA_FILE_MB; i += 1) fs.writeSync(fd, chunk);
+  // It opens as an MP4 does (a file type box), so that the media route serves it.
+  const head = Buffer.from(chunk);
+  head.writeUInt32BE(24, 0);
+  head.write('ftypisom', 4, 'latin1');
+  fs.writeSync(fd, head);
+  for (let i = 1; i < MEDIA_FILE_MB; i += 1) fs.writeSync(fd, chunk);
   fs.closeSync(fd);
   const app = startApp(dataDir);
   const browser = await launchBrowser();
@@ -779,8 +785,8 @@ async function benchLocalMedia(dataDir) {
     const page = await browser.newPage();
     await page.goto(await app.url);
     await waitForStudio(page);
-    const served = async (address = `/local-media/?path=${encodeURIComponent(file)}`) =>
-      page.evaluate(async (url) => {
+    const read = (tab, address) =>
+      tab.evaluate(async (url) => {
         const t0 = performance.now();
         const response = await fetch(url);
         const reader = response.body.getReader();
@@ -794,29 +800,40 @@ async function benchLocalMedia(dataDir) {
         }
         return { first: first / 1000, total: (performance.now() - t0) / 1000, bytes };
       }, address);
-    // Baseline: a plain Node file server on loopback streaming the same file, read by the same page the same way.
+    const served = () => read(page, `/local-media/?path=${encodeURIComponent(file)}`);
+    // Baseline: a plain Node file server on loopback streaming the same file, read the same way by a page of its own
+    // in the same browser (the studio's page policy lets it fetch from its own server only).
     const server = http.createServer((req, res) => {
-      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': MEDIA_FILE_MB << 20, 'access-control-allow-origin': '*' });
+      if (req.url !== '/big.mp4') {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end('<!doctype html><title>x</title>');
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': MEDIA_FILE_MB << 20 });
       fs.createReadStream(file).pipe(res);
     });
     await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const plainUrl = `http://127.0.0.1:${server.address().port}/big.mp4`;
+    const plainPage = await browser.newPage();
+    await plainPage.goto(`http://127.0.0.1:${server.address().port}/`);
+    const plainRead = () => read(plainPage, '/big.mp4');
     const a = [];
     const b = [];
     try {
       for (let i = 0; i < 5; i += 1) {
         if (i % 2 === 0) {
           a.push(await served());
-          b.push(await served(plainUrl));
+          b.push(await plainRead());
         } else {
-          b.push(await served(plainUrl));
+          b.push(await plainRead());
           a.push(await served());
         }
       }
     } finally {
       server.close();
     }
-    if ([...a, ...b].some((x) => x.bytes !== MEDIA_FILE_MB << 20)) throw new Error('a server sent a wrong length');
+    if ([...a, ...b].some((x) => x.bytes !== MEDIA_FILE_MB << 20)) {
+      throw new Error(`a server sent a wrong length: app ${a.map((x) => x.bytes)}, plain ${b.map((x) => x.bytes)}`);
+    }
     const side = (list, key) => ({ engine: median(a.map((x) => x[key])), plain: median(list.map((x) => x[key])), engineMin: Math.min(...a.map((x) => x[key])), plainMin: Math.min(...list.map((x) => x[key])) });
     recordPair(`local-media first byte (${MEDIA_FILE_MB} MB file)`, side(b, 'first'), 'ms', 'plain: a Node file server, same page fetch');
     const whole = side(b, 'total');
@@ -905,22 +922,38 @@ async function benchSceneList(engine, count) {
     }
     await page.click('.nav-step[data-tab="batchprompts"]');
     await page.waitForSelector('#batchPromptListContainer .scene-card', { timeout: 30_000 });
+    // The list redraws itself when the user turns its page; each turn goes the other way from the last.
     const redraw = () =>
       page.evaluate(() => {
-        document.querySelector('.nav-step[data-tab="director"]').click();
+        const next = document.querySelector('#batchPromptListContainer .js-page-next');
+        const prev = document.querySelector('#batchPromptListContainer .js-page-prev');
+        const button = next && !next.disabled ? next : prev;
+        const label = document.querySelector('#batchPromptListContainer .scene-pager-label')?.textContent;
         const t0 = performance.now();
-        document.querySelector('.nav-step[data-tab="batchprompts"]').click();
+        button.click();
         void document.body.offsetHeight;
-        return (performance.now() - t0) / 1000;
+        const took = (performance.now() - t0) / 1000;
+        if (document.querySelector('#batchPromptListContainer .scene-pager-label')?.textContent === label) throw new Error(`the page did not turn from ${label}`);
+        return took;
       });
+    // The same markup set into an empty twin of the list in its place (the list itself is set aside meanwhile,
+    // so that its own controls stay live for the next turn).
     const plain = () =>
       page.evaluate(() => {
         const container = document.querySelector('#batchPromptListContainer');
         const html = container.innerHTML;
-        const t0 = performance.now();
-        container.innerHTML = html;
+        const twin = container.cloneNode(false);
+        twin.removeAttribute('id');
+        container.before(twin);
+        container.style.display = 'none';
         void document.body.offsetHeight;
-        return (performance.now() - t0) / 1000;
+        const t0 = performance.now();
+        twin.innerHTML = html;
+        void document.body.offsetHeight;
+        const took = (performance.now() - t0) / 1000;
+        twin.remove();
+        container.style.display = '';
+        return took;
       });
     const a = [];
     const b = [];

@@ -115,4 +115,10 @@ describe('masters of cut episodes', { timeout: 240_000 }, () => {
     await expect.poll(() => page.locator('#lblAbKeptDurationBadge').textContent()).toContain('00:02.8');
     expectFrames(await renderShownEpisode(), frames([60, 120], [156, 180]));
   });
+
+  it('back on "Cắt bỏ A→B" the trim still cuts, in the deck and in the master', async () => {
+    await page.locator('#segAbCutMode [data-cut-mode="remove_ab"]').click();
+    await expect.poll(() => page.locator('#lblAbKeptDurationBadge').textContent()).toContain('00:02.8');
+    expectFrames(await renderShownEpisode(), frames([60, 120], [156, 180]));
+  });
 });

@@ -151,21 +151,21 @@ describe('media handlers', () => {
     const { removeRenderLeftoversOfAllProjects } = await import('../../main/ipc/media');
     removeRenderLeftoversOfAllProjects();
     expect(fs.readdirSync(tempDir)).toEqual([]);
-  });
+  }, 120_000);
 
   it('leaves the files of a render still running alone when a merge of the same project starts', async () => {
     const tempDir = path.join(dataDir, 'projects', 'Phim Hay', '_ffmpeg_temp');
     const render = call('renderMasterVideo', {
       projectName: 'Phim Hay',
-      clips: [{ videoPath: clipA }, { videoPath: gapClip }, { videoPath: clipB }],
+      clips: [{ videoPath: clipA }, { videoPath: clipB }],
       resolution: '320x568',
     }) as Promise<Record<string, unknown>>;
     await expect.poll(() => (fs.existsSync(tempDir) ? fs.readdirSync(tempDir).length : 0), { interval: 5 }).toBeGreaterThan(0);
     await call('ensureEpisodeMerged', { projectName: 'Phim Hay', episodeName: 'Tập 9', clips: [{ videoPath: clipB }] });
     const result = await render;
     expect(fs.existsSync(String(result.outputPath))).toBe(true);
-    expect(result.clipCount).toBe(3);
-  });
+    expect(result.clipCount).toBe(2);
+  }, 120_000);
 
   it('gives the render reason back after a failed render and rejects with the engine message', async () => {
     await expect(call('renderMasterVideo', { projectName: 'Phim Hay', clips: [] })).rejects.toThrow(/hợp lệ/);

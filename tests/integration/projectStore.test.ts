@@ -619,7 +619,7 @@ describe('large saves written in slices', () => {
   ])('writes exactly the text of the whole-record write: %s', async (_label, value) => {
     const file = path.join(dataRoot, 'sliced.json');
     fs.mkdirSync(dataRoot, { recursive: true });
-    const { writeJsonAtomicInSlices } = await import('../../main/fsAtomic');
+    const { writeJsonAtomicInSlices } = await import('../../main/lib/fsAtomic');
     await writeJsonAtomicInSlices(file, value);
     expect(fs.readFileSync(file, 'utf8')).toBe(JSON.stringify(value, null, 2));
   });
@@ -641,6 +641,20 @@ describe('large saves written in slices', () => {
     expect(fs.readdirSync(path.join(projectsDir, 'Lớn')).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
+  it('a load while a large save is written returns that save, and its repair write does not undo it', async () => {
+    const base = store.createProject('Mở');
+    // An old download folder on disk makes the load repair and write the record back.
+    fs.writeFileSync(fileOf('Mở'), JSON.stringify({ ...base, settings: { ...base.settings, downloadDir: '' } }));
+    const record = bigRecord(base as unknown as Record<string, unknown>, 6_000);
+    const saving = store.saveProjectInSlices('Mở', record);
+    const loaded = store.loadProject('Mở');
+    expect(loaded.scenes).toHaveLength(6_000);
+    expect(loaded.scenes[5_999].title).toBe('Cảnh 5999');
+    await saving;
+    expect(readJson(fileOf('Mở')).scenes).toHaveLength(6_000);
+    expect(store.loadProject('Mở').scenes).toHaveLength(6_000);
+  });
+
   it('gives way to a newer save of the same project that came while it was written', async () => {
     const base = store.createProject('Đua');
     const older = store.saveProjectInSlices('Đua', bigRecord(base as unknown as Record<string, unknown>, 6_000));
@@ -653,7 +667,7 @@ describe('large saves written in slices', () => {
 
 describe('atomic writes', () => {
   it('flushes the folder after the rename, so the new file survives a power cut', async () => {
-    const { writeFileAtomicSync } = await import('../../main/fsAtomic');
+    const { writeFileAtomicSync } = await import('../../main/lib/fsAtomic');
     const dir = path.join(dataRoot, 'flush');
     fs.mkdirSync(dir, { recursive: true });
     const steps: string[] = [];

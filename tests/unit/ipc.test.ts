@@ -40,8 +40,9 @@ beforeAll(async () => {
       systemCalls.push({ op: 'openPath', arg: p });
       return openPathAnswer;
     },
-    showItemInFolder: (p: string) => {
+    showItemInFolder: async (p: string) => {
       systemCalls.push({ op: 'showItemInFolder', arg: p });
+      return openPathAnswer;
     },
     openExternal: async (url: string) => {
       systemCalls.push({ op: 'openExternal', arg: url });
@@ -367,9 +368,12 @@ describe('openPath, openExternalUrl, getAppMeta', () => {
     ]);
   });
 
-  it('answers false when the system cannot open the folder', async () => {
+  it('answers false when the system cannot open the folder or show the file', async () => {
     openPathAnswer = 'No application';
     expect(await call('openPath', dataDir)).toBe(false);
+    const file = path.join(dataDir, 'clip.mp4');
+    fs.writeFileSync(file, 'x');
+    expect(await call('openPath', file)).toBe(false);
   });
 
   it.each([

@@ -13,10 +13,10 @@ import {
   getDefaultPostProdEpisodeFileName,
   markPostProdDirtyForReRender,
 } from '../../renderer/src/postprod/exportRender';
-import { computeAbIntervalsClient } from '../../renderer/src/postprod/intervals';
+import { computeAbIntervalsClient } from '../../renderer/src/postprod/model/intervals';
 import { computeEpisodeKey, usableEpisodeClips } from '../../renderer/src/postprod/monitor';
-import { ensurePostProdSchema } from '../../renderer/src/postprod/schema';
-import { postProdMergedState, resetPostProdStateForTests } from '../../renderer/src/postprod/state';
+import { ensurePostProdSchema } from '../../renderer/src/postprod/model/schema';
+import { postProdMergedState, resetPostProdStateForTests } from '../../renderer/src/postprod/model/state';
 import { state } from '../../renderer/src/state';
 import { byId, makeProject, resetPage, settle } from './pageTestKit';
 
@@ -136,6 +136,17 @@ describe('cuts stay with the episode and the scenes they were drawn over', () =>
     drawCut('on_c', 9, 10);
     showEpisode('Tập 1', { a: 4.04, b: 4.04, c: 4.04 });
     expect(shown()).toEqual([['on_c', 9.08, 10.08]]);
+  });
+
+  it('a layout on shorter lengths shows a cut held inside its scene, and loses nothing of it', () => {
+    openProject(scenes());
+    showEpisode('Tập 1', four);
+    drawCut('on_c', 11, 12);
+    showEpisode('Tập 1', { a: 4, b: 4, c: 3.5 });
+    expect(shown()).toEqual([['on_c', 11, 11.5]]);
+    markPostProdDirtyForReRender();
+    showEpisode('Tập 1', four);
+    expect(shown()).toEqual([['on_c', 11, 12]]);
   });
 
   it('a record from before keeps its cuts as the first episode\'s (and on "ALL", which begins with it)', async () => {

@@ -8,8 +8,8 @@ import { renderTimelineClips } from '../../renderer/src/postprod/clipCards';
 import { pushAbCutUndoState } from '../../renderer/src/postprod/cutModel';
 import { executeMasterVideoRender, handleRenderProgress, updatePostProdExportPathLabel } from '../../renderer/src/postprod/exportRender';
 import { ensureAndLoadMergedEpisodeIntoMonitor, onMonitorMediaError } from '../../renderer/src/postprod/monitor';
-import { ensurePostProdSchema } from '../../renderer/src/postprod/schema';
-import { abCutUndoStack, postProdMergedState, resetPostProdStateForTests } from '../../renderer/src/postprod/state';
+import { ensurePostProdSchema } from '../../renderer/src/postprod/model/schema';
+import { abCutUndoStack, postProdMergedState, resetPostProdStateForTests } from '../../renderer/src/postprod/model/state';
 import { renderPostProdWorkspace } from '../../renderer/src/postprod/workspace';
 import { loadProjectByName } from '../../renderer/src/shell/projects';
 import { toMediaUrl } from '../../renderer/src/shell/utils';
@@ -356,5 +356,23 @@ describe('project switches', () => {
     expect(ensurePostProdSchema().exportedVideoPath).toBe('/out/A.mp4');
     expect([state.isRenderingMaster, state.masterRenderFresh]).toEqual([false, false]);
     expect(byId('btnRenderMasterVideo').classList.contains('is-watch-mode')).toBe(false);
+  });
+});
+
+describe('the export name field', () => {
+  it('keeps a typed name on refresh, one ending in "_master" too; untouched it follows the episode', async () => {
+    await openProjects(makeProject('A', { scenes: [clip('a')] }));
+    const field = byId<HTMLInputElement>('inputExportFileName');
+    expect(field.value).toBe('Tập 1');
+    for (const typed of ['Tập 1_master', 'A', 'Bản cuối']) {
+      field.value = typed;
+      field.dispatchEvent(new Event('input'));
+      renderPostProdWorkspace();
+      expect(field.value).toBe(typed);
+    }
+    field.value = '';
+    field.dispatchEvent(new Event('input'));
+    renderPostProdWorkspace();
+    expect(field.value).toBe('Tập 1');
   });
 });

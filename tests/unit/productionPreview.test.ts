@@ -80,6 +80,12 @@ describe('video preview popup', () => {
     byId('btnPopupOpenFileFolder').click();
     await settle();
     expect(fake.callsOf('openPath').map((c) => c.args[0])).toEqual(['/clips/full.mp4']);
+    // without a file manager on the system the user is given the path
+    (window as unknown as { drovexAPI: Record<string, unknown> }).drovexAPI.openPath = async () => false;
+    byId('btnPopupOpenFileFolder').click();
+    await settle();
+    const toasts = Array.from(document.querySelectorAll('.toast-item')).map((t) => t.textContent ?? '');
+    expect(toasts.some((t) => t.includes('Đường dẫn: /clips/full.mp4'))).toBe(true);
   });
 
   it('a record without a clip does not open', async () => {

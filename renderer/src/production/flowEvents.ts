@@ -41,7 +41,6 @@ import {
   SCENE_PROMPT_ID_PREFIX,
   SCENE_STATUS_ID_PREFIX,
   SCENE_VIDEO_ID_PREFIX,
-  bindSceneVideoAndActionHandlers,
   buildSceneActionButtonsInner,
   buildSceneVideoBoxInner,
   renderBatchPromptsWorkspace,
@@ -114,7 +113,6 @@ export function updateSceneCardDomInPlace(scene: Scene): void {
   }
   const actions = byId(SCENE_ACTIONS_ID_PREFIX + id);
   if (actions) actions.innerHTML = buildSceneActionButtonsInner(scene, { allowPickLocal: true });
-  bindSceneVideoAndActionHandlers(card, scene);
 }
 
 export function buildActiveScenePillHtml(entry: { title?: unknown; progress?: unknown; isRendering?: unknown }): string {

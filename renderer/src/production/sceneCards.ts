@@ -178,7 +178,7 @@ export function renderBatchPromptsWorkspace(): void {
     fill.style.width = `${fill.dataset.pct ?? 0}%`;
   });
   bindBottomPaginationEvents(container, view, renderBatchPromptsWorkspace);
-  container.querySelectorAll<HTMLElement>('.scene-card').forEach(bindSceneCardEvents);
+  bindSceneListEvents(container);
 }
 
 function refreshChips(card: HTMLElement, scene: Scene): void {
@@ -219,32 +219,64 @@ function runCardAction(action: () => unknown): void {
     .catch((error: unknown) => showToast(errorMessage(error), 'error'));
 }
 
-export function bindSceneCardEvents(card: HTMLElement): void {
-  const scene = findScene(card.dataset.sceneId ?? '');
-  if (!scene) return;
-  const title = card.querySelector<HTMLInputElement>('.js-batch-scene-title');
-  title?.addEventListener('change', () => {
-    const value = title.value.trim();
-    if (value) scene.title = value;
-    schedulePersistProject();
-  });
-  const prompt = card.querySelector<HTMLTextAreaElement>('.js-batch-scene-prompt');
-  prompt?.addEventListener('change', () => {
-    scene.prompt = prompt.value.trim();
-    if (isBoxTicked('chkBatchAutoDetectChars')) {
-      scene.mainCharacterIds = detectMainCharacterIdsFromPrompt(textOf(scene.prompt));
-      refreshChips(card, scene);
+const LIST_BOUND_MARK = 'sceneListBound';
+
+/**
+ * The cards' controls answer through two listeners on the list itself, bound once: a redraw of hundreds of cards
+ * then only sets their markup, and a card part replaced in place (a finished clip, new buttons) answers at once.
+ */
+function bindSceneListEvents(container: HTMLElement): void {
+  if (container.dataset[LIST_BOUND_MARK]) return;
+  container.dataset[LIST_BOUND_MARK] = '1';
+  const cardOf = (event: Event): { target: HTMLElement; card: HTMLElement; scene: Scene } | null => {
+    const target = event.target instanceof HTMLElement ? event.target : null;
+    const card = target?.closest<HTMLElement>('.scene-card');
+    const scene = card ? findScene(card.dataset.sceneId ?? '') : undefined;
+    return target && card && scene ? { target, card, scene } : null;
+  };
+  // Heard on its way down to the field (capture): a change fired without bubbling reaches the list there too.
+  container.addEventListener('change', (event) => {
+    const hit = cardOf(event);
+    if (!hit) return;
+    const { target, card, scene } = hit;
+    if (target instanceof HTMLInputElement && target.matches('.js-batch-scene-title')) {
+      const value = target.value.trim();
+      if (value) scene.title = value;
+      schedulePersistProject();
+    } else if (target instanceof HTMLTextAreaElement && target.matches('.js-batch-scene-prompt')) {
+      scene.prompt = target.value.trim();
+      if (isBoxTicked('chkBatchAutoDetectChars')) {
+        scene.mainCharacterIds = detectMainCharacterIdsFromPrompt(textOf(scene.prompt));
+        refreshChips(card, scene);
+      }
+      schedulePersistProject();
     }
-    schedulePersistProject();
+  }, true);
+  container.addEventListener('click', (event) => {
+    const hit = cardOf(event);
+    if (!hit) return;
+    const { target, card, scene } = hit;
+    const on = (selector: string) => target.closest<HTMLElement>(selector);
+    const chip = on('.scene-char-chip');
+    if (on('.js-scene-delete')) {
+      void deleteSceneFromProject(scene);
+    } else if (chip) {
+      toggleCharacterChip(card, scene, chip.dataset.charId ?? '');
+    } else if (on('.js-scene-reference')) {
+      runCardAction(() => pickReferenceImage(scene));
+    } else if (on('.js-scene-video-el') || on('.js-scene-preview')) {
+      event.stopPropagation();
+      openVideoPreviewPopup(scene);
+    } else if (on('.js-scene-open-file')) {
+      event.stopPropagation();
+      const videoPath = textOf(scene.videoPath);
+      if (videoPath) runCardAction(() => getDrovexApi().openPath(videoPath));
+    } else if (on('.js-scene-send')) {
+      runCardAction(() => sendSceneAgain(scene));
+    } else if (on('.js-scene-pick-local')) {
+      runCardAction(() => attachLocalVideo(scene));
+    }
   });
-  card.querySelector('.js-scene-delete')?.addEventListener('click', () => {
-    void deleteSceneFromProject(scene);
-  });
-  card.querySelectorAll<HTMLElement>('.scene-char-chip').forEach((chip) => {
-    chip.addEventListener('click', () => toggleCharacterChip(card, scene, chip.dataset.charId ?? ''));
-  });
-  card.querySelector('.js-scene-reference')?.addEventListener('click', () => runCardAction(() => pickReferenceImage(scene)));
-  bindSceneVideoAndActionHandlers(card, scene);
 }
 
 /** The card's 🗑: a scene that has a clip is removed only after the shell's box asked. */
@@ -306,35 +338,4 @@ async function attachLocalVideo(scene: Scene): Promise<void> {
   updateSceneCardDomInPlace(scene);
   updateSceneMetrics();
   showToast(`🎬 Đã gắn video cho cảnh "${textOf(scene.title)}" (${seconds}s).`, 'success');
-}
-
-const BOUND_MARK = 'boundClick';
-const BOUND_VIDEO_MARK = 'boundVideo';
-
-function bindOnce(element: HTMLElement, mark: string, handler: (event: Event) => void): void {
-  if (element.dataset[mark]) return;
-  element.dataset[mark] = '1';
-  element.addEventListener('click', handler);
-}
-
-export function bindSceneVideoAndActionHandlers(card: HTMLElement, scene: Scene): void {
-  const preview = (event: Event): void => {
-    event.stopPropagation();
-    openVideoPreviewPopup(scene);
-  };
-  card.querySelectorAll<HTMLElement>('.js-scene-video-el').forEach((video) => bindOnce(video, BOUND_VIDEO_MARK, preview));
-  card.querySelectorAll<HTMLElement>('.js-scene-preview').forEach((button) => bindOnce(button, BOUND_MARK, preview));
-  card.querySelectorAll<HTMLElement>('.js-scene-open-file').forEach((button) =>
-    bindOnce(button, BOUND_MARK, (event) => {
-      event.stopPropagation();
-      const videoPath = textOf(scene.videoPath);
-      if (videoPath) runCardAction(() => getDrovexApi().openPath(videoPath));
-    }),
-  );
-  card.querySelectorAll<HTMLElement>('.js-scene-send').forEach((button) =>
-    bindOnce(button, BOUND_MARK, () => runCardAction(() => sendSceneAgain(scene))),
-  );
-  card.querySelectorAll<HTMLElement>('.js-scene-pick-local').forEach((button) =>
-    bindOnce(button, BOUND_MARK, () => runCardAction(() => attachLocalVideo(scene))),
-  );
 }

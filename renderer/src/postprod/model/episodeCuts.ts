@@ -2,8 +2,8 @@
 // anchored in its scenes (`episodeCuts`); the deck shows and edits `cutSegments`, the same cuts in seconds on the time
 // line of the episode shown. The shown list is read back into pieces under the layout it was drawn on, and laid out
 // anew when the episode, its scenes or their lengths change, so a cut stays on its content.
-import { placeSceneCuts, type EpisodeCutsRecord, type SceneCut, type SceneSpan } from '../../../common/postProduction';
-import type { PostProduction } from '../../../common/project';
+import type { EpisodeCutsRecord, SceneCut, SceneSpan } from '../../../../common/postProduction';
+import type { PostProduction } from '../../../../common/project';
 
 export const KEEP_SEGMENT_PREFIX = 'scene_keep_';
 /** Pieces of one cut this close on the time line are shown as one segment again. */
@@ -34,11 +34,17 @@ export interface ShownSegment {
 }
 
 /** Page-only: the layout of the shown list and the cut ids it showed (reset when another project opens). */
-export const cutLayoutState: { layout: CutLayout | null; shownIds: Set<string> } = { layout: null, shownIds: new Set() };
+export const cutLayoutState: {
+  layout: CutLayout | null;
+  shownIds: Set<string>;
+  /** Each shown segment as laid out, with its pieces: one the user has not touched is written back as it was. */
+  laidOut: Map<string, { startSec: number; endSec: number; sources: SceneCut[] }>;
+} = { layout: null, shownIds: new Set(), laidOut: new Map() };
 
 export function resetCutLayoutState(): void {
   cutLayoutState.layout = null;
   cutLayoutState.shownIds = new Set();
+  cutLayoutState.laidOut = new Map();
 }
 
 const round = (v: number, d: number) => Math.round(v * 10 ** d) / 10 ** d;
@@ -72,40 +78,65 @@ export function splitAtScenes(segment: ShownSegment, spans: readonly SceneSpan[]
 
 /** Pieces of an episode laid out as shown segments: the pieces of one cut that touch become one segment again. */
 export function layOutPieces(pieces: readonly SceneCut[], spans: readonly LaidOutSpan[]): ShownSegment[] {
+  return layOutWithSources(pieces, spans).map((entry) => entry.segment);
+}
+
+/** Each shown segment with the stored pieces it was laid out from. */
+function layOutWithSources(
+  pieces: readonly SceneCut[],
+  spans: readonly LaidOutSpan[],
+): Array<{ segment: ShownSegment; sources: SceneCut[] }> {
   const firstIndex = new Map<string, number>();
   pieces.forEach((p, i) => {
     if (p && !firstIndex.has(String(p.id))) firstIndex.set(String(p.id), i);
   });
-  const placed = [
-    ...placeSceneCuts(pieces, spans),
-    ...pieces
-      .filter((p) => p && p.sceneId === UNANCHORED && Number(p.endSec) > Number(p.startSec))
-      .map((p) => ({ ...p, startSec: Number(p.startSec), endSec: Number(p.endSec), index: -1 })),
-  ].sort((x, y) => x.startSec - y.startSec);
-  const runs = new Map<string, Array<{ first: SceneCut & { index: number }; startSec: number; endSec: number }>>();
-  for (const piece of placed) {
-    const id = String(piece.id);
+  type Placed = { piece: SceneCut; index: number; startSec: number; endSec: number };
+  const byScene = new Map(spans.map((span, index) => [span.sceneId, { span, index }]));
+  const placed: Placed[] = [];
+  for (const piece of pieces) {
+    if (!piece) continue;
+    const a0 = Number(piece.startSec);
+    const b0 = Number(piece.endSec);
+    if (!Number.isFinite(a0) || !Number.isFinite(b0)) continue;
+    if (piece.sceneId === UNANCHORED) {
+      if (b0 > a0) placed.push({ piece, index: -1, startSec: a0, endSec: b0 });
+      continue;
+    }
+    const at = byScene.get(String(piece.sceneId));
+    if (!at) continue;
+    // A piece stays inside its scene, as the engine holds it inside its clip.
+    const len = Math.max(0, at.span.endSec - at.span.startSec);
+    const a = Math.min(len, Math.max(0, a0));
+    const b = Math.min(len, Math.max(0, b0));
+    if (b - a > 1e-6) placed.push({ piece, index: at.index, startSec: at.span.startSec + a, endSec: at.span.startSec + b });
+  }
+  placed.sort((x, y) => x.startSec - y.startSec);
+  const runs = new Map<string, Array<{ first: Placed; startSec: number; endSec: number; sources: SceneCut[] }>>();
+  for (const p of placed) {
+    const id = String(p.piece.id);
     const list = runs.get(id) ?? [];
     const last = list[list.length - 1];
-    if (last && piece.startSec - last.endSec <= JOIN_TOLERANCE_SEC) last.endSec = Math.max(last.endSec, piece.endSec);
-    else list.push({ first: piece, startSec: piece.startSec, endSec: piece.endSec });
+    if (last && p.startSec - last.endSec <= JOIN_TOLERANCE_SEC) {
+      last.endSec = Math.max(last.endSec, p.endSec);
+      last.sources.push(p.piece);
+    } else list.push({ first: p, startSec: p.startSec, endSec: p.endSec, sources: [p.piece] });
     runs.set(id, list);
   }
   const ids = [...runs.keys()].sort((x, y) => (firstIndex.get(x) ?? 0) - (firstIndex.get(y) ?? 0));
-  const shown: ShownSegment[] = [];
+  const out: Array<{ segment: ShownSegment; sources: SceneCut[] }> = [];
   for (const id of ids) {
     runs.get(id)!.forEach((run, k) => {
-      const { index, sceneId, startSec: _s, endSec: _e, ...rest } = run.first;
+      const { sceneId, startSec: _s, endSec: _e, ...rest } = run.first.piece;
       const segment: ShownSegment = { ...rest, id: k === 0 ? id : `${id}~${k + 1}`, startSec: round(run.startSec, 2), endSec: round(run.endSec, 2) };
       // A scene's keep segment stays tied to its scene (the deck edits it inside the scene).
       if (id.startsWith(KEEP_SEGMENT_PREFIX)) {
         segment.sceneId = sceneId;
-        segment.sceneOrder = spans[index]?.order;
+        segment.sceneOrder = spans[run.first.index]?.order;
       }
-      shown.push(segment);
+      out.push({ segment, sources: run.sources });
     });
   }
-  return shown;
+  return out;
 }
 
 /**
@@ -126,7 +157,12 @@ export function flushShownCuts(post: PostProduction): void {
   const hidden = stored.filter(
     (p) => p && !inLayout.has(String(p.sceneId)) && (shownNow.has(String(p.id)) || !cutLayoutState.shownIds.has(String(p.id))),
   );
-  const pieces = shown.flatMap((segment) => splitAtScenes({ ...segment, id: baseId(segment.id) }, layout.spans));
+  const pieces = shown.flatMap((segment) => {
+    const before = cutLayoutState.laidOut.get(String(segment.id));
+    // Untouched, it keeps its pieces exactly (a layout on estimated lengths may have held one inside its scene).
+    if (before && before.startSec === segment.startSec && before.endSec === segment.endSec) return before.sources.map((p) => ({ ...p }));
+    return splitAtScenes({ ...segment, id: baseId(segment.id) }, layout.spans);
+  });
   // Cuts keep their order in the record (the deck numbers them by it), hidden ones included; new ones come last.
   const rank = new Map<string, number>();
   stored.forEach((p, i) => {
@@ -142,10 +178,14 @@ export function flushShownCuts(post: PostProduction): void {
 /** Lays the episode's pieces out on `layout` as the shown list, and remembers the layout. */
 export function showEpisodeCuts(post: PostProduction, layout: CutLayout): void {
   const pieces = episodeCutsOf(post)?.[layout.episode];
-  const shown = layOutPieces(Array.isArray(pieces) ? pieces : [], layout.spans);
+  const laidOut = layOutWithSources(Array.isArray(pieces) ? pieces : [], layout.spans);
+  const shown = laidOut.map((entry) => ({ ...entry.segment }));
   post.cutSegments = shown;
   cutLayoutState.layout = layout;
   cutLayoutState.shownIds = new Set(shown.map((s) => String(s.id).replace(/~\d+$/, '')));
+  cutLayoutState.laidOut = new Map(
+    laidOut.map((entry) => [String(entry.segment.id), { startSec: entry.segment.startSec, endSec: entry.segment.endSec, sources: entry.sources }]),
+  );
 }
 
 export function sameLayout(a: CutLayout | null, b: CutLayout): boolean {
