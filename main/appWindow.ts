@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { APP_ID } from '../common';
 import { localAppDataDir, resolvePhysicalAppIcon } from './appIcon';
-import { writeFileAtomicSync } from './fsAtomic';
+import { writeFileAtomicSync } from './lib/fsAtomic';
 import { getMainWindow, setMainWindow } from './appState';
 import { ROOT_DIR } from './services/projectStore';
 import { createMainWindow, openExternal, showMessageBox, type MainWindowHandle } from './shell/index';

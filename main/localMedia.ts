@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { LOCAL_MEDIA_PATH_PARAM, LOCAL_MEDIA_ROUTE } from '../common/media';
-import { looksLikeMediaFile } from './imageFormat';
+import { looksLikeMediaFile } from './lib/imageFormat';
 import { keyFilePath } from './shell/dataProtection';
 import { registerProtocolHandler } from './shell/index';
 

@@ -24,7 +24,7 @@ import {
   type FlowStartResult,
   type StopFlowResult,
 } from '../../common';
-import { CODE_ROOT_DIR } from '../codeRoot';
+import { CODE_ROOT_DIR } from '../lib/codeRoot';
 import { resolvePythonScript } from './flowBrowser';
 import { acquireOvernightWakeLock, FLOW_WAKE_REASON, releaseOvernightWakeLock } from '../powerLock';
 import { send } from '../shell/index';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { CODE_ROOT_DIR } from '../codeRoot';
+import { CODE_ROOT_DIR } from '../lib/codeRoot';
 import { locateAppFile } from './appFiles';
 import { attachPageConnection } from './ipc';
 import type { ProtocolHandler } from './types';
