@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { DEFAULT_REQUEST_PROJECT_NAME, PUSH_SERIES_PROGRESS } from '../../common';
 import { CHARACTERS_DIR_NAME } from '../../common/portraits';
-import { SERIES_WAKE_REASON, acquireOvernightWakeLock, releaseOvernightWakeLock } from '../powerLock';
+import { SERIES_WAKE_REASON, acquireOvernightWakeLock, releaseOvernightWakeLock } from '../app/powerLock';
 import {
   chatWithDirector,
   generateCharacterImageWithGemini,
