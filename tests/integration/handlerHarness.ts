@@ -1,7 +1,7 @@
 // The real shell server with one authenticated page connection, for calling request handlers as the page would
 // and watching their pushes and the display-sleep reasons they hold (the blocker itself is a fake).
 import type { IpcSenderInfo } from '../../main/shell/types';
-import { decodeMessage } from '../../main/shell/wire';
+import { decodeMessage } from '../../common/shellWire';
 
 export interface HandlerHarness {
   /** The application page as a sender. */
