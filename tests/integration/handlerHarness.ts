@@ -32,7 +32,7 @@ export async function startHandlerHarness(
     stop: (id) => void blockers.set(id, false),
     isStarted: (id) => blockers.get(id) === true,
   });
-  const { getHeldWakeReasons } = await import('../../main/powerLock');
+  const { getHeldWakeReasons } = await import('../../main/app/powerLock');
   await register();
   const ipc = await import('../../main/shell/ipc');
   const pushes: Array<{ ch: string; p: unknown }> = [];
