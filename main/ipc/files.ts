@@ -13,7 +13,7 @@ import {
   FILE_KIND_VIDEO,
   parseExternalBrowserUrl,
 } from '../../common/bridge';
-import { sniffImageFormat, type ImageFormat } from '../imageFormat';
+import { sniffImageFormat, type ImageFormat } from '../lib/imageFormat';
 import { resolveSafeProjectDir } from '../services/projectStore';
 import { openExternal, openPath as shellOpenPath, showItemInFolder, showOpenDialog } from '../shell/index';
 import type { OpenDialogOptions } from '../shell/types';

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { FLOW_JOBS_DIR_NAME, LIVE_SETTINGS_FILE_NAME } from '../../common/app';
 import { PROJECT_RESET_NOTICE_FIELD, type SavedProjectStamp } from '../../common/project';
-import { writeFileAtomicSync } from '../fsAtomic';
+import { writeFileAtomicSync } from '../lib/fsAtomic';
 import {
   PROJECTS_DIR,
   createProject,

@@ -4,7 +4,7 @@
 import { sendFlowLog } from '../services/flowSupervisor';
 import { getAppPageUrlPrefix, handle } from '../shell/index';
 import type { IpcSenderInfo } from '../shell/types';
-import { describeErrorForUser } from '../userErrors';
+import { describeErrorForUser } from '../lib/userErrors';
 
 /** Throws unless the request came from one of this server's own /app/ pages. */
 export function verifySender(event: IpcSenderInfo): void {

@@ -1,6 +1,6 @@
 // Update check and one-click update; progress reaches the page as update-progress pushes.
 import { APP_VERSION, PUSH_UPDATE_PROGRESS } from '../../common';
-import { CODE_ROOT_DIR } from '../codeRoot';
+import { CODE_ROOT_DIR } from '../lib/codeRoot';
 import { checkForUpdate, performUpdate } from '../services/patchUpdater';
 import { ROOT_DIR } from '../services/projectStore';
 import { exit, relaunch, send } from '../shell/index';

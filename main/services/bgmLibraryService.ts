@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { BGM_AUDIO_EXTENSIONS, CUSTOM_BGM_LIST_FILE_NAME, type BgmCategory, type BgmLibrary, type BgmTrack } from '../../common';
-import { CODE_ROOT_DIR } from '../codeRoot';
-import { isUnreadableJsonFileSync, keepDamagedCopySync, writeJsonAtomicSync } from '../fsAtomic';
+import { CODE_ROOT_DIR } from '../lib/codeRoot';
+import { isUnreadableJsonFileSync, keepDamagedCopySync, writeJsonAtomicSync } from '../lib/fsAtomic';
 import { PROJECTS_DIR, ROOT_DIR, resolveSafeProjectDir } from './projectStore';
 
 export const BGM_AUDIO_EXT: ReadonlySet<string> = new Set(BGM_AUDIO_EXTENSIONS);

@@ -17,7 +17,7 @@ import {
   type FlowBrowserRequest,
   type FlowBrowserResult,
 } from '../../common';
-import { CODE_ROOT_DIR } from '../codeRoot';
+import { CODE_ROOT_DIR } from '../lib/codeRoot';
 import { ROOT_DIR } from './projectStore';
 import { buildCleanPythonEnv, resolveSharedPython311Fast } from './sharedEcosystemService';
 

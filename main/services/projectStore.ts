@@ -21,7 +21,7 @@ import {
   type Scene,
 } from '../../common';
 import { completePostProduction, createDefaultPostProduction } from '../../common/postProduction';
-import { resolveDataRoot } from '../dataRoot';
+import { resolveDataRoot } from '../lib/dataRoot';
 import {
   fsyncDirSync,
   isUnreadableJsonFileSync,
@@ -30,7 +30,7 @@ import {
   removeStaleTempFilesSync,
   writeJsonAtomicInSlices,
   writeJsonAtomicSync,
-} from '../fsAtomic';
+} from '../lib/fsAtomic';
 import { isProtectedSecret, protectSecret, unprotectSecret } from '../shell/dataProtection';
 import { parseApiKeys } from './gemini/keys';
 

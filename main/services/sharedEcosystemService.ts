@@ -5,8 +5,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CODE_ROOT_DIR } from '../codeRoot';
-import { resolveDataRoot } from '../dataRoot';
+import { CODE_ROOT_DIR } from '../lib/codeRoot';
+import { resolveDataRoot } from '../lib/dataRoot';
 import { copyDirMergeSync, extractZipToDirectorySmart } from './runtime/archive';
 import { downloadVerifiedFromMirrors, type DownloadOptions, type DownloadProgress } from './runtime/download';
 

@@ -1,7 +1,7 @@
 // A loopback stand-in for the maker's release servers: manifests, patches and installers, each route scripted
 // by the test, with a log of the paths asked for.
 import crypto from 'node:crypto';
-import { canonicalJson } from '../../main/canonicalJson';
+import { canonicalJson } from '../../main/lib/canonicalJson';
 import { startMirrorServer, type MirrorRoute, type MirrorServer } from './mirrorServer';
 
 export interface UpdateServer extends MirrorServer {

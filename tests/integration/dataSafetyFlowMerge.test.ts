@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CODE_ROOT_DIR } from '../../main/codeRoot';
+import { CODE_ROOT_DIR } from '../../main/lib/codeRoot';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'flow-merge-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));

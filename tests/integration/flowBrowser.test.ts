@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_FLOW_URL } from '../../common';
-import { CODE_ROOT_DIR } from '../../main/codeRoot';
+import { CODE_ROOT_DIR } from '../../main/lib/codeRoot';
 
 type Browser = typeof import('../../main/services/flowBrowser');
 let fb: Browser;

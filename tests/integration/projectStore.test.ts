@@ -619,7 +619,7 @@ describe('large saves written in slices', () => {
   ])('writes exactly the text of the whole-record write: %s', async (_label, value) => {
     const file = path.join(dataRoot, 'sliced.json');
     fs.mkdirSync(dataRoot, { recursive: true });
-    const { writeJsonAtomicInSlices } = await import('../../main/fsAtomic');
+    const { writeJsonAtomicInSlices } = await import('../../main/lib/fsAtomic');
     await writeJsonAtomicInSlices(file, value);
     expect(fs.readFileSync(file, 'utf8')).toBe(JSON.stringify(value, null, 2));
   });
@@ -667,7 +667,7 @@ describe('large saves written in slices', () => {
 
 describe('atomic writes', () => {
   it('flushes the folder after the rename, so the new file survives a power cut', async () => {
-    const { writeFileAtomicSync } = await import('../../main/fsAtomic');
+    const { writeFileAtomicSync } = await import('../../main/lib/fsAtomic');
     const dir = path.join(dataRoot, 'flush');
     fs.mkdirSync(dir, { recursive: true });
     const steps: string[] = [];

@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUSH_FLOW_EVENT } from '../../common/app';
-import { describeErrorForUser } from '../../main/userErrors';
+import { describeErrorForUser } from '../../main/lib/userErrors';
 import { buildZip } from '../fakes/mirrorServer';
 import { startHandlerHarness, type HandlerHarness } from './handlerHarness';
 import { makeTempDir } from '../tempDirs';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_FLOW_URL } from '../../common';
-import { CODE_ROOT_DIR } from '../../main/codeRoot';
+import { CODE_ROOT_DIR } from '../../main/lib/codeRoot';
 import {
   findChromeExecutable,
   normalizeCdpPort,

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import * as common from '../../common';
-import { CODE_ROOT_DIR } from '../../main/codeRoot';
+import { CODE_ROOT_DIR } from '../../main/lib/codeRoot';
 
 function readBotConfig(): Record<string, unknown> {
   const program =

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FLOW_EXIT_BAD_JOB } from '../../common';
-import { CODE_ROOT_DIR } from '../../main/codeRoot';
+import { CODE_ROOT_DIR } from '../../main/lib/codeRoot';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'flow-standin-'));
 const SECRET = 'AIzaSy-standin-secret-value';

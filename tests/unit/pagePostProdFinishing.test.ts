@@ -7,7 +7,7 @@ import { state } from '../../renderer/src/state';
 import { bindPostProdExportControls } from '../../renderer/src/postprod/bindings';
 import { readWatermarkControlsIntoProject } from '../../renderer/src/postprod/branding';
 import { ensurePostProdSchema } from '../../renderer/src/postprod/finishingLinks';
-import { finishingState, resetFinishingProjectState } from '../../renderer/src/postprod/finishingState';
+import { finishingState, resetFinishingProjectState } from '../../renderer/src/postprod/model/finishingState';
 import { getUiFontFamily, getUiFontWeight, initCustomFontSelect } from '../../renderer/src/postprod/fontMenu';
 import { bindPostProdInspectorControls, syncPostProdInspectorControls } from '../../renderer/src/postprod/finishingControls';
 import { WM_LOGO_SCALE_MAX } from '../../renderer/src/postprod/overlayDrag';

@@ -10,8 +10,8 @@ import { addAbCutSegmentAtPlayhead, clampSilenceThreshold, switchCutMode } from 
 import { undoLastAbCutAction } from '../../renderer/src/postprod/cutModel';
 import { getDefaultPostProdEpisodeFileName } from '../../renderer/src/postprod/exportRender';
 import { computeEpisodeKey, usableEpisodeClips } from '../../renderer/src/postprod/monitor';
-import { ensurePostProdSchema } from '../../renderer/src/postprod/schema';
-import { postProdMergedState, postProdView, resetPostProdStateForTests } from '../../renderer/src/postprod/state';
+import { ensurePostProdSchema } from '../../renderer/src/postprod/model/schema';
+import { postProdMergedState, postProdView, resetPostProdStateForTests } from '../../renderer/src/postprod/model/state';
 import { state } from '../../renderer/src/state';
 import { byId, makeProject, resetPage, settle } from './pageTestKit';
 

@@ -14,9 +14,9 @@ import {
   type CutSegment,
 } from '../../renderer/src/postprod/cutModel';
 import { getDefaultPostProdEpisodeFileName, updatePostProdExportPathLabel } from '../../renderer/src/postprod/exportRender';
-import { computeAbIntervalsClient, formatAbTimePrecise, formatAbTimeShort } from '../../renderer/src/postprod/intervals';
-import { ensurePostProdSchema } from '../../renderer/src/postprod/schema';
-import { abCutUndoStack, postProdMergedState, postProdView, resetPostProdStateForTests } from '../../renderer/src/postprod/state';
+import { computeAbIntervalsClient, formatAbTimePrecise, formatAbTimeShort } from '../../renderer/src/postprod/model/intervals';
+import { ensurePostProdSchema } from '../../renderer/src/postprod/model/schema';
+import { abCutUndoStack, postProdMergedState, postProdView, resetPostProdStateForTests } from '../../renderer/src/postprod/model/state';
 import { state } from '../../renderer/src/state';
 import { byId, makeProject, resetPage } from './pageTestKit';
 

@@ -13,10 +13,10 @@ import {
   getDefaultPostProdEpisodeFileName,
   markPostProdDirtyForReRender,
 } from '../../renderer/src/postprod/exportRender';
-import { computeAbIntervalsClient } from '../../renderer/src/postprod/intervals';
+import { computeAbIntervalsClient } from '../../renderer/src/postprod/model/intervals';
 import { computeEpisodeKey, usableEpisodeClips } from '../../renderer/src/postprod/monitor';
-import { ensurePostProdSchema } from '../../renderer/src/postprod/schema';
-import { postProdMergedState, resetPostProdStateForTests } from '../../renderer/src/postprod/state';
+import { ensurePostProdSchema } from '../../renderer/src/postprod/model/schema';
+import { postProdMergedState, resetPostProdStateForTests } from '../../renderer/src/postprod/model/state';
 import { state } from '../../renderer/src/state';
 import { byId, makeProject, resetPage, settle } from './pageTestKit';
 

@@ -11,7 +11,7 @@ import { stopAiWorkingIndicator } from '../../renderer/src/director/working';
 import { detectSilenceAndFillCuts } from '../../renderer/src/postprod/cutDeck';
 import { executeMasterVideoRender, handleRenderProgress } from '../../renderer/src/postprod/exportRender';
 import { ensureAndLoadMergedEpisodeIntoMonitor } from '../../renderer/src/postprod/monitor';
-import { resetPostProdStateForTests } from '../../renderer/src/postprod/state';
+import { resetPostProdStateForTests } from '../../renderer/src/postprod/model/state';
 import { renderPostProdWorkspace } from '../../renderer/src/postprod/workspace';
 import { projectWritesSettled } from '../../renderer/src/shell/projectBound';
 import { loadProjectByName } from '../../renderer/src/shell/projects';

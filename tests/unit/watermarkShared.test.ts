@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import * as common from '../../common';
 import * as render from '../../main/services/media/overlays';
 import { createTempFileList } from '../../main/services/media/util';
-import * as preview from '../../renderer/src/postprod/previewConstants';
+import * as preview from '../../renderer/src/postprod/model/previewConstants';
 
 describe('watermark numbers shared by the render and the live preview', () => {
   it('are the same objects from common/ on both sides', () => {

@@ -2,7 +2,7 @@
 // machine: a path from the page could otherwise send any readable file (a key file, a document) to the service.
 import fs from 'node:fs';
 import path from 'node:path';
-import { sniffImageFormat } from '../../imageFormat';
+import { sniffImageFormat } from '../../lib/imageFormat';
 
 export const DEFAULT_IMAGE_MIME_TYPE = 'image/png';
 

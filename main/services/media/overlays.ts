@@ -11,7 +11,7 @@ import {
   watermarkSpeedFactor,
   watermarkTextsOn,
 } from '../../../common/watermark';
-import { CODE_ROOT_DIR } from '../../codeRoot';
+import { CODE_ROOT_DIR } from '../../lib/codeRoot';
 import { runFfmpeg, stageError } from './process';
 import type { TempFileList } from './util';
 import { clamp, fileExists, makeRunId, numberOr, plainNumber, readNumber } from './util';

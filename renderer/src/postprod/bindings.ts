@@ -25,7 +25,7 @@ import {
   setRemoveStartFromPlayhead,
 } from './cutDeck';
 import { endAbTimelineDrag, onAbTimelinePointerDown, onAbTimelinePointerMove } from './drag';
-import { formatAbTimePrecise } from './intervals';
+import { formatAbTimePrecise } from './model/intervals';
 import {
   executeMasterVideoRender,
   getDefaultPostProdEpisodeFileName,
@@ -40,8 +40,8 @@ import {
   onMonitorMediaError,
 } from './monitor';
 import { bindPostProdInspectorControls, refitWatermarkOverlays } from './finishingControls';
-import { ensurePostProdSchema } from './schema';
-import { postProdView } from './state';
+import { ensurePostProdSchema } from './model/schema';
+import { postProdView } from './model/state';
 import { ZOOMED_ABOVE, setAbTimelineZoom, syncAbPlayheadPosition } from './timeline';
 import {
   monitorOverlayHooks,

@@ -12,7 +12,7 @@ import {
   ensureAndLoadMergedEpisodeIntoMonitor,
   loadClipIntoPostProdMonitor,
 } from './monitor';
-import { postProdMergedState, postProdView } from './state';
+import { postProdMergedState, postProdView } from './model/state';
 import { syncActiveTimelineSceneHighlight } from './timeline';
 
 export const MAX_CLIP_CARDS = 120;

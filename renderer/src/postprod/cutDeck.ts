@@ -31,8 +31,8 @@ import {
 import { newHandSegmentId } from './drag';
 import { getPostProdTargetScenes, isUsableClip, markPostProdDirtyForReRender, selectedPostProdEpisode } from './exportRender';
 import { currentEpisodePreviewPath, getEffectiveMonitorDuration, getMonitor, previewVideoAtTime } from './monitor';
-import { DEFAULT_CUT_MODE, ensurePostProdSchema } from './schema';
-import { postProdMergedState, postProdView } from './state';
+import { DEFAULT_CUT_MODE, ensurePostProdSchema } from './model/schema';
+import { postProdMergedState, postProdView } from './model/state';
 import { renderAbCutTimelineUI } from './timeline';
 import { stepMonitorVideoSeek } from './transport';
 

@@ -24,10 +24,10 @@ import {
   showEpisodeCuts,
   splitAtScenes,
   type CutLayout,
-} from './episodeCuts';
+} from './model/episodeCuts';
 import { currentEpisodePreviewPath, previewVideoAtTime } from './monitor';
-import { DEFAULT_CUT_MODE, ensurePostProdSchema } from './schema';
-import { AB_UNDO_DEPTH, abCutUndoStack, postProdMergedState, postProdView, type AbCutSnapshot } from './state';
+import { DEFAULT_CUT_MODE, ensurePostProdSchema } from './model/schema';
+import { AB_UNDO_DEPTH, abCutUndoStack, postProdMergedState, postProdView, type AbCutSnapshot } from './model/state';
 import { renderAbCutTimelineUI } from './timeline';
 
 export { KEEP_SEGMENT_PREFIX };

@@ -12,10 +12,10 @@ import {
   type CutSegment,
 } from './cutModel';
 import { markPostProdDirtyForReRender } from './exportRender';
-import { formatAbTimePrecise } from './intervals';
+import { formatAbTimePrecise } from './model/intervals';
 import { getEffectiveMonitorDuration, previewVideoAtTime } from './monitor';
-import { ensurePostProdSchema } from './schema';
-import { postProdView, type AbDragState } from './state';
+import { ensurePostProdSchema } from './model/schema';
+import { postProdView, type AbDragState } from './model/state';
 import { renderAbCutTimelineUI, syncAbPlayheadPosition } from './timeline';
 import { stepMonitorVideoSeek } from './transport';
 

@@ -18,8 +18,8 @@ import { persistCurrentProject, schedulePersistProject } from '../shell/projects
 import { errorMessage, showToast, toMediaUrl } from '../shell/utils';
 import { state } from '../state';
 import { syncEpisodeCutsToProgramme } from './cutModel';
-import { episodeCutsOf, flushShownCuts } from './episodeCuts';
-import { ensurePostProdSchema } from './schema';
+import { episodeCutsOf, flushShownCuts } from './model/episodeCuts';
+import { ensurePostProdSchema } from './model/schema';
 
 export const ALL_EPISODES_VALUE = 'ALL';
 export const DEFAULT_MASTER_FILE_NAME = 'Video_Master';

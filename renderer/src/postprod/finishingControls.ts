@@ -26,7 +26,7 @@ import {
   syncQuickBgmPlayBtnState,
 } from './musicLibrary';
 import { stageClickGuards } from './bindings';
-import { finishingState } from './finishingState';
+import { finishingState } from './model/finishingState';
 import { bindWatermarkOverlayEvents } from './overlayDrag';
 import { syncWmBoundsToActualVideoRect } from './overlayStage';
 import { monitorOverlayHooks } from './transport';

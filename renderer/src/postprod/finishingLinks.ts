@@ -2,7 +2,7 @@
 import type { PostProduction } from '../../../common/project';
 import { state } from '../state';
 import { markPostProdDirtyForReRender } from './exportRender';
-import { ensurePostProdSchema as completePostProdRecord } from './schema';
+import { ensurePostProdSchema as completePostProdRecord } from './model/schema';
 
 type Rec = Record<string, unknown>;
 

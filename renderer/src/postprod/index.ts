@@ -1,8 +1,8 @@
 // The post-production workspace (view-postprod): registers the hooks it owns with the shell.
 import { registerWorkspaceHooks } from '../shell/hooks';
 import { bindPostProdEvents } from './bindings';
-import { resetFinishingProjectState } from './finishingState';
-import { resetPostProdProjectState } from './state';
+import { resetFinishingProjectState } from './model/finishingState';
+import { resetPostProdProjectState } from './model/state';
 import { renderPostProdWorkspace } from './workspace';
 
 export function registerPostProdHooks(): void {

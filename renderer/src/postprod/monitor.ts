@@ -17,8 +17,8 @@ import {
   isUsableClip,
   type UsableScene,
 } from './exportRender';
-import { ensurePostProdSchema } from './schema';
-import { postProdMergedState, postProdView } from './state';
+import { ensurePostProdSchema } from './model/schema';
+import { postProdMergedState, postProdView } from './model/state';
 import { renderAbCutTimelineUI, syncAbPlayheadPosition, syncActiveTimelineSceneHighlight } from './timeline';
 import { stepMonitorVideoSeek } from './transport';
 

@@ -6,7 +6,7 @@ import { getDrovexApi } from '../shell/drovexApi';
 import { schedulePersistProject } from '../shell/projects';
 import { errorMessage, escapeHtml, showToast, toMediaUrl } from '../shell/utils';
 import { ensurePostProdSchema, markPostProdDirtyForReRender } from './finishingLinks';
-import { DEFAULT_BGM_CATEGORY_ID, finishingState } from './finishingState';
+import { DEFAULT_BGM_CATEGORY_ID, finishingState } from './model/finishingState';
 
 type Rec = Record<string, unknown>;
 

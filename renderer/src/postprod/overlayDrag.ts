@@ -3,9 +3,9 @@
 import { state } from '../state';
 import { schedulePersistProject } from '../shell/projects';
 import { ensurePostProdSchema, markPostProdDirtyForReRender } from './finishingLinks';
-import { finishingState, type WatermarkDragState } from './finishingState';
+import { finishingState, type WatermarkDragState } from './model/finishingState';
 import { syncWmBoundsToActualVideoRect } from './overlayStage';
-import { postProdView } from './state';
+import { postProdView } from './model/state';
 import { clampNumber, numberOrDefault, positiveOr, updateLiveLogoPreview } from './watermarkPreview';
 
 /** The logo's scale limits; the inspector's slider shares them, so reading it never undoes a drag. */

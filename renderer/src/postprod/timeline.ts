@@ -16,10 +16,10 @@ import {
   type CutSegment,
 } from './cutModel';
 import { markPostProdDirtyForReRender } from './exportRender';
-import { computeAbIntervalsClient, formatAbTimePrecise, formatAbTimeShort, type TimeRange } from './intervals';
+import { computeAbIntervalsClient, formatAbTimePrecise, formatAbTimeShort, type TimeRange } from './model/intervals';
 import { getEffectiveMonitorDuration, getMonitor, monitorHasEpisode } from './monitor';
-import { ensurePostProdSchema } from './schema';
-import { postProdMergedState, postProdView } from './state';
+import { ensurePostProdSchema } from './model/schema';
+import { postProdMergedState, postProdView } from './model/state';
 
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 12;

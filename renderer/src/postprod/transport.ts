@@ -3,7 +3,7 @@
 import { showToast, toMediaUrl } from '../shell/utils';
 import { state } from '../state';
 import { undoLastAbCutAction } from './cutModel';
-import { formatAbTimeShort } from './intervals';
+import { formatAbTimeShort } from './model/intervals';
 import {
   applyExportSpeed,
   ensureAndLoadMergedEpisodeIntoMonitor,
@@ -12,7 +12,7 @@ import {
   monitorShowsPreview,
   playMonitor,
 } from './monitor';
-import { postProdMergedState, postProdView } from './state';
+import { postProdMergedState, postProdView } from './model/state';
 import { renderAbCutTimelineUI, syncAbPlayheadPosition, syncActiveTimelineSceneHighlight } from './timeline';
 
 export const SEEK_STEP_SEC = 1.5;

@@ -3,7 +3,7 @@
 import { state } from '../state';
 import { toMediaUrl } from '../shell/utils';
 import { ensurePostProdSchema } from './finishingLinks';
-import { finishingState } from './finishingState';
+import { finishingState } from './model/finishingState';
 import { getUiFontFamily, getUiFontWeight } from './fontMenu';
 import { syncWmBoundsToActualVideoRect } from './overlayStage';
 import {
@@ -14,7 +14,7 @@ import {
   textSpeedFactor,
   watermarkSpeedFactor,
   watermarkTextsOn,
-} from './previewConstants';
+} from './model/previewConstants';
 
 type Rec = Record<string, unknown>;
 

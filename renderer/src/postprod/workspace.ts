@@ -12,7 +12,7 @@ import {
 } from './exportRender';
 import { ensureAndLoadMergedEpisodeIntoMonitor } from './monitor';
 import { syncPostProdInspectorControls } from './finishingControls';
-import { ensurePostProdSchema } from './schema';
+import { ensurePostProdSchema } from './model/schema';
 import { renderAbCutTimelineUI } from './timeline';
 import { updateLiveLogoPreview } from './watermarkPreview';
 

@@ -8,10 +8,10 @@ export {
   textSpeedFactor,
   watermarkSpeedFactor,
   watermarkTextsOn,
-} from '../../../common/watermark';
+} from '../../../../common/watermark';
 export {
   completePostProduction,
   createDefaultPostProduction,
   isPortraitFrame,
   resolveExportFrameSize,
-} from '../../../common/postProduction';
+} from '../../../../common/postProduction';

@@ -1,6 +1,6 @@
 // Page-only state of the post-production workspace. Nothing here is saved; what belongs to one project is dropped
 // when another project opens (resetPostProdProjectState).
-import type { SceneOffset } from '../../../common/mediaWords';
+import type { SceneOffset } from '../../../../common/mediaWords';
 import { resetCutLayoutState } from './episodeCuts';
 
 export interface MergedEpisodeState {

@@ -1,7 +1,7 @@
 // What the current cut settings keep and cut on the episode's time line, as the cut timeline previews it, and
 // the two time formats of the cut deck.
-import { CUT_MODE_KEEP_AB, CUT_MODE_NONE, CUT_MODE_REMOVE_START_END } from '../../../common/mediaWords';
-import { intersectSpans, trimsCutOnTopOf } from '../../../common/postProduction';
+import { CUT_MODE_KEEP_AB, CUT_MODE_NONE, CUT_MODE_REMOVE_START_END } from '../../../../common/mediaWords';
+import { intersectSpans, trimsCutOnTopOf } from '../../../../common/postProduction';
 import { ensurePostProdSchema } from './schema';
 
 export interface TimeRange {

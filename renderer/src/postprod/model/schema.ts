@@ -1,8 +1,8 @@
 // Completion of the open project's postProduction record: every field the post-production controls, previews and
 // the render request read exists afterwards. Completes in place, never saves, never converts or clamps a value.
-import type { PostProduction } from '../../../common/project';
-import { createDefaultPostProduction } from '../../../common/postProduction';
-import { state } from '../state';
+import type { PostProduction } from '../../../../common/project';
+import { createDefaultPostProduction } from '../../../../common/postProduction';
+import { state } from '../../state';
 
 type FillRule = 'missing' | 'empty' | 'list';
 type FieldTable = ReadonlyArray<readonly [field: string, rule: FillRule]>;

@@ -2,8 +2,8 @@
 // anchored in its scenes (`episodeCuts`); the deck shows and edits `cutSegments`, the same cuts in seconds on the time
 // line of the episode shown. The shown list is read back into pieces under the layout it was drawn on, and laid out
 // anew when the episode, its scenes or their lengths change, so a cut stays on its content.
-import type { EpisodeCutsRecord, SceneCut, SceneSpan } from '../../../common/postProduction';
-import type { PostProduction } from '../../../common/project';
+import type { EpisodeCutsRecord, SceneCut, SceneSpan } from '../../../../common/postProduction';
+import type { PostProduction } from '../../../../common/project';
 
 export const KEEP_SEGMENT_PREFIX = 'scene_keep_';
 /** Pieces of one cut this close on the time line are shown as one segment again. */
