@@ -42,7 +42,7 @@ const shellBoxScript = (
   await build({
     stdin: {
       contents:
-        "import { showMessageBoxOverlay } from './main/shell/pageOverlay';\n" +
+        "import { showMessageBoxOverlay } from './renderer/bridge/pageOverlay';\n" +
         "Object.defineProperty(window, 'frameloomShell', { value: Object.freeze({ showMessageBox: showMessageBoxOverlay }) });\n",
       resolveDir: root,
       loader: 'ts',
@@ -163,6 +163,14 @@ try {
     await page.fill('#chatInput', '');
     await page.evaluate(() => document.activeElement.blur());
     console.log(`${width}x${height}: transcript ${atRest} px at rest, ${writing} px while writing (a third of the window: ${Math.round(height / 3)} px)`);
+
+    // Where the deck folds behind its summary, the deck opened on it; back in the composer it folds again.
+    if (await page.isEnabled('#btnToggleDirectorDeck')) {
+      await page.click('#btnToggleDirectorDeck');
+      await page.waitForTimeout(150);
+      await shot('01e-director-deck-open');
+      await page.click('#chatInput');
+    }
 
     // The director's conversation scrolled back to its first bubbles.
     await page.click('.nav-step[data-tab="director"]');

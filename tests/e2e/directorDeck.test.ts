@@ -84,14 +84,17 @@ describe('the director deck and composer actions in the real app', () => {
   });
 
   it('style cards, length pills, language and accent popovers, no-dialogue mode and the product bar store their options and rewrite the lone welcome', async () => {
+    // At 1280×720 the options fold behind the summary and open on it.
+    expect(page.viewportSize()).toEqual({ width: 1280, height: 720 });
+    expect(await page.isVisible('#btnOpenStylePicker')).toBe(false);
+    await page.click('#btnToggleDirectorDeck');
     await page.click('#btnOpenStylePicker');
     await page.locator('#directorStylePopover:popover-open').waitFor({ timeout: STEP_TIMEOUT_MS });
     await page.click('#directorStylePopover [data-style-val="commercial"]');
     await page.locator('#directorStylePopover:popover-open').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
     expect(await page.isVisible('#directorProductAssetBar')).toBe(true);
     expect(await page.textContent('#lblStep1Sub')).toContain('Quảng Cáo TVC Thương Hiệu');
-    // At 1280×720 the open product bar must not squeeze the transcript to a strip: the deck scrolls instead.
-    expect(page.viewportSize()).toEqual({ width: 1280, height: 720 });
+    // The open product bar must not squeeze the transcript to a strip: the deck scrolls instead.
     expect((await page.locator('#chatMessages').boundingBox())?.height).toBeGreaterThanOrEqual(160);
 
     await page.click('#segDirectorDuration [data-dur-val="5m"]');
@@ -125,6 +128,8 @@ describe('the director deck and composer actions in the real app', () => {
     await sendImages('drop', '#chatMessages', 9);
     await page.locator('.toast-item', { hasText: 'tối đa 8 ảnh' }).waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await page.locator('#chatAttachmentsBar .attach-chip').count()).toBe(8);
+    // Images in the chat took the user back there and folded the deck; the product bar is in it.
+    await page.click('#btnToggleDirectorDeck');
     await sendImages('drop', '#directorProductThumbList', 1);
     await page.locator('#directorProductThumbList .product-thumb').waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await page.textContent('#badgeProductImgCount')).toBe('1');
@@ -157,6 +162,9 @@ describe('the director deck and composer actions in the real app', () => {
   });
 
   it('picking "Miền Nam" rewrites the stored scene prompts and reports the count', async () => {
+    // The chat folded the deck again.
+    expect(await page.isVisible('#btnOpenDialectPicker')).toBe(false);
+    await page.click('#btnToggleDirectorDeck');
     await page.click('#btnOpenDialectPicker');
     await page.click('#directorDialectOptionsList [data-dialect-id="south"]');
     await page.locator('.toast-item.success', { hasText: 'cho 2 phân cảnh' }).waitFor({ timeout: STEP_TIMEOUT_MS });

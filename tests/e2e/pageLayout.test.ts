@@ -1,6 +1,7 @@
 // What a user reads at 1440×900 and 1280×720, in Chromium against the stand-in bridge: status and result lines are
-// never cut, a label that is cut shows its whole text as its tooltip, the director's transcript keeps its room
-// while the user writes, and notices stay off the composer's send button.
+// never cut, a label that is cut shows its whole text as its tooltip, the director's transcript keeps a third of
+// the window at rest and while the user writes (the deck folds behind its summary), and notices stay off the
+// composer's send button.
 import { readFileSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -64,6 +65,16 @@ async function openFilledProject(page: Page): Promise<void> {
   await page.locator('#headerProjectName').waitFor({ timeout: STEP_TIMEOUT_MS });
   await page.selectOption('#projectSelect', LONG_NAME);
   await expectHeaderProject(page, LONG_NAME);
+}
+
+const transcriptHeight = async (page: Page): Promise<number> => (await page.locator('#chatMessages').boundingBox())!.height;
+
+/** The open project's record as the page last saved it. */
+function savedRecord(page: Page): Promise<{ settings?: { directorOptions?: Record<string, unknown> } }> {
+  return page.evaluate(
+    (name) => (window as unknown as { drovexAPI: { loadProject(n: string): Promise<any> } }).drovexAPI.loadProject(name),
+    LONG_NAME,
+  );
 }
 
 /** The texts among `selectors` that are not shown whole (clipped by their own box or a box inside them). */
@@ -136,11 +147,12 @@ describe.each([
     else expect(title).toBe('');
   });
 
-  it("keeps a third of the window for the transcript while the user writes, and notices off the send button", async () => {
+  it('keeps a third of the window for the transcript at rest and while the user writes, and notices off the send button', async () => {
     await page.click('.nav-step[data-tab="director"]');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    expect(await transcriptHeight(page)).toBeGreaterThanOrEqual(height / 3);
     await page.fill('#chatInput', 'Thêm một cảnh mưa đêm ở bến sông');
-    const transcript = await page.locator('#chatMessages').boundingBox();
-    expect(transcript!.height).toBeGreaterThanOrEqual(height / 3);
+    expect(await transcriptHeight(page)).toBeGreaterThanOrEqual(height / 3);
     // A burst of notices, as a run of quick actions makes.
     await page.evaluate(() => {
       for (let i = 0; i < 4; i += 1) document.getElementById('btnSyncCharsInDirector')?.click();
@@ -155,6 +167,33 @@ describe.each([
     });
     expect(overlaps).toBe(0);
     await page.fill('#chatInput', '');
+  });
+
+  it('the folded deck opens on its summary, its options are stored, and it folds again back in the chat without losing a click', async () => {
+    await page.click('.nav-step[data-tab="director"]');
+    await page.fill('#chatInput', 'Viết lại tập 2');
+    expect(await page.isVisible('#segDirectorDuration')).toBe(false);
+    await page.click('#btnToggleDirectorDeck');
+    await page.click('#segDirectorDuration [data-dur-val="3m"]');
+    await page.click('#btnOpenDialoguePicker');
+    await page.click('#directorDialogueOptionsList [data-lang-id="ko"]');
+    await expect
+      .poll(() => savedRecord(page).then((p) => p.settings?.directorOptions), { timeout: STEP_TIMEOUT_MS })
+      .toMatchObject({ duration: '3m', targetScenes: 22, dialogueLang: 'ko' });
+    expect(await page.textContent('#lblDirectorConfigSummary')).toContain('22 cảnh');
+    // Back in the composer: folded, the text kept.
+    await page.click('#chatInput');
+    expect(await page.isVisible('#segDirectorDuration')).toBe(false);
+    expect(await page.inputValue('#chatInput')).toBe('Viết lại tập 2');
+    expect(await transcriptHeight(page)).toBeGreaterThanOrEqual(height / 3);
+    // A press on a transcript button while the deck is open lands, and the deck folds after it.
+    await page.fill('#chatInput', '');
+    await page.click('#btnToggleDirectorDeck');
+    await page.locator('#chatMessages [data-chat-action="go-production"]').scrollIntoViewIfNeeded();
+    await page.click('#chatMessages [data-chat-action="go-production"]');
+    expect(await page.getAttribute('#view-batchprompts', 'class')).toContain('active');
+    await page.click('.nav-step[data-tab="director"]');
+    expect(await page.isVisible('#segDirectorDuration')).toBe(false);
   });
 
   it("post-production's render status and the preview's picture size are read whole", async () => {

@@ -1,6 +1,7 @@
 // The deck's wiring: every visible option control writes its hidden backing control and runs one deck-change
 // step (redraw, store the options, keep a lone welcome message in step, save); the popovers are placed under
-// their triggers; the language list is built from the catalog; the product bar's own controls.
+// their triggers; the language list is built from the catalog; the product bar's own controls; the deck folds
+// behind its summary in short windows.
 import type { ProjectSettings } from '../../../common/project';
 import { getDrovexApi } from '../shell/drovexApi';
 import { schedulePersistProject } from '../shell/projects';
@@ -11,6 +12,7 @@ import {
   NO_DIALOGUE,
   getDirectorOptionsFromUI,
   getProjectProductImages,
+  isProductBarShown,
   renderDirectorProductAssetBar,
   setProjectProductImages,
   syncDirectorDeckVisualState,
@@ -31,6 +33,60 @@ const BACKING_IDS = [
 ];
 const EDGE = 12;
 const GAP_BELOW = 6;
+// Windows where the open deck would leave the transcript less than a third of the height, by the layout's own
+// breakpoints: up to 1600 px wide (and above the one-column 1100 px) the pickers and lengths take two rows each.
+const DECK_FOLD_QUERY = '(min-width: 1101px) and (max-width: 1600px) and (max-height: 1060px), (min-width: 1601px) and (max-height: 880px)';
+const FOLDED_TOOLTIP = 'Mở cấu hình phim: thể loại & phong cách, ngôn ngữ thoại, vùng miền, thời lượng';
+const OPENED_TOOLTIP = 'Thu gọn cấu hình để khung chat rộng hơn';
+
+function isDeckFolded(): boolean {
+  const deck = byId('directorDeck');
+  return Boolean(deck?.classList.contains('is-foldable') && !deck.classList.contains('is-open'));
+}
+
+function paintDeckToggle(): void {
+  const deck = byId('directorDeck');
+  const toggle = byId<HTMLButtonElement>('btnToggleDirectorDeck');
+  if (!deck || !toggle) return;
+  const foldable = deck.classList.contains('is-foldable');
+  toggle.disabled = !foldable;
+  toggle.setAttribute('aria-expanded', String(!isDeckFolded()));
+  toggle.title = foldable ? (isDeckFolded() ? FOLDED_TOOLTIP : OPENED_TOOLTIP) : '';
+}
+
+/** Opens or folds the deck's option rows; only where the window folds them at all. */
+export function setDirectorDeckOpen(open: boolean): void {
+  const deck = byId('directorDeck');
+  if (!deck || deck.classList.contains('is-open') === open || (open && !deck.classList.contains('is-foldable'))) return;
+  // The transcript gains or gives room at its top; what the user reads at its bottom stays where it is.
+  const log = byId('chatMessages');
+  const fromBottom = log ? log.scrollHeight - log.scrollTop - log.clientHeight : 0;
+  deck.classList.toggle('is-open', open);
+  if (log) log.scrollTop = log.scrollHeight - log.clientHeight - fromBottom;
+  paintDeckToggle();
+}
+
+/**
+ * The deck folds by default in short windows and opens on its summary. It folds again once the user is back in
+ * the chat: focus entering the composer (which stays where it is, so its click lands) or a click in the transcript
+ * or the starter chips, taken after that click has done its work, so no press in the chat loses its click.
+ */
+function bindDeckFold(): void {
+  const deck = byId('directorDeck');
+  if (!deck) return;
+  const media = window.matchMedia(DECK_FOLD_QUERY);
+  const applyFoldable = (): void => {
+    deck.classList.toggle('is-foldable', media.matches);
+    paintDeckToggle();
+  };
+  media.addEventListener('change', applyFoldable);
+  applyFoldable();
+  byId('btnToggleDirectorDeck')?.addEventListener('click', () => setDirectorDeckOpen(isDeckFolded()));
+  byId('chatForm')?.addEventListener('focusin', () => setDirectorDeckOpen(false));
+  for (const selector of ['#directorChatCard .chat-body', '#directorChatCard .starter-chips']) {
+    document.querySelector(selector)?.addEventListener('click', () => setDirectorDeckOpen(false));
+  }
+}
 
 export function syncDirectorOptionsFromDeck(): void {
   syncDirectorDeckVisualState();
@@ -180,6 +236,11 @@ export function bindDirectorDeckEvents(): void {
   });
 
   byId('btnToggleProductAssetBar')?.addEventListener('click', () => {
+    // On a folded deck the pill opens the deck with the bar in it rather than hiding a bar the user cannot see.
+    if (isDeckFolded()) {
+      setDirectorDeckOpen(true);
+      if (isProductBarShown()) return;
+    }
     state.forceShowProductBar = !state.forceShowProductBar;
     renderDirectorProductAssetBar();
   });
@@ -196,6 +257,7 @@ export function bindDirectorDeckEvents(): void {
     void addProductImage();
   });
 
+  bindDeckFold();
   bindPopoverPlacement('directorStylePopover', 'btnOpenStylePicker', 640, 420, true);
   bindPopoverPlacement('directorDialoguePopover', 'btnOpenDialoguePicker', 460, 410, false);
   bindPopoverPlacement('directorDialectPopover', 'btnOpenDialectPicker', 410, 300, false);

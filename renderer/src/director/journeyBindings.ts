@@ -4,6 +4,7 @@ import { runWorkspaceHook } from '../shell/hooks';
 import { switchTab } from '../shell/navigation';
 import { showToast } from '../shell/utils';
 import { state, VIEW_TITLES } from '../state';
+import { setDirectorDeckOpen } from './deckBindings';
 import { byId } from './records';
 import { syncCharactersFromGoogleFlow } from './studio';
 
@@ -15,6 +16,7 @@ export function bindJourneyStepPill(pill: HTMLElement): void {
   pill.addEventListener('click', () => {
     const step = Number(pill.dataset.guideStep);
     if (step === 1) {
+      setDirectorDeckOpen(true);
       byId('btnOpenStylePicker')?.focus();
       showToast('🎨 Chọn Thể loại & phong cách, khung hình (9:16 hoặc 16:9) và thời lượng 1 tập ở thanh cấu hình bên dưới.');
     } else if (step === 2) {
