@@ -2,7 +2,6 @@
 // keyboard, the cut deck and timeline, and the export card.
 import { getDrovexApi } from '../shell/drovexApi';
 import { openInFileManager } from '../shell/fileManager';
-import { schedulePersistProject } from '../shell/projects';
 import { errorMessage, showToast } from '../shell/utils';
 import { openVideoPreviewPopup } from '../production';
 import { state } from '../state';
@@ -26,12 +25,7 @@ import {
 } from './cutDeck';
 import { endAbTimelineDrag, onAbTimelinePointerDown, onAbTimelinePointerMove } from './drag';
 import { formatAbTimePrecise } from './model/intervals';
-import {
-  executeMasterVideoRender,
-  getDefaultPostProdEpisodeFileName,
-  markPostProdDirtyForReRender,
-  updatePostProdExportPathLabel,
-} from './exportRender';
+import { executeMasterVideoRender, getDefaultPostProdEpisodeFileName, updatePostProdExportPathLabel } from './exportRender';
 import {
   applyExportSpeed,
   ensureAndLoadMergedEpisodeIntoMonitor,
@@ -52,6 +46,7 @@ import {
   snapshotMonitorFrame,
   toggleMonitorPlayFromPlayhead,
 } from './transport';
+import { commit } from './refresh';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -148,7 +143,7 @@ function bindTransport(): void {
 
 async function onEpisodeChanged(): Promise<void> {
   state.exportFileNameEdited = false;
-  markPostProdDirtyForReRender();
+  commit('output');
   const field = byId<HTMLInputElement>('inputExportFileName');
   if (field) field.value = getDefaultPostProdEpisodeFileName();
   updatePostProdExportPathLabel();
@@ -161,16 +156,16 @@ export function bindPostProdExportControls(): void {
   byId('selectPostProdEpisode')?.addEventListener('change', () => void onEpisodeChanged());
   byId('inputExportFileName')?.addEventListener('input', () => {
     state.exportFileNameEdited = true;
-    markPostProdDirtyForReRender();
+    commit('output');
   });
   byId('selectExportResolution')?.addEventListener('change', () => {
-    markPostProdDirtyForReRender();
+    commit('output');
     // The monitor previews the master's frame, which is this size.
     refitWatermarkOverlays();
   });
   byId('selectExportSpeed')?.addEventListener('change', () => {
     applyExportSpeed();
-    markPostProdDirtyForReRender();
+    commit('output');
   });
   byId('chkPostProdOnlyReady')?.addEventListener('change', () => renderTimelineClips());
   onClick('btnRenderMasterVideo', async () => {
@@ -197,8 +192,7 @@ export function bindPostProdExportControls(): void {
     }
     if (!folder || !state.project) return;
     ensurePostProdSchema().exportDir = folder;
-    markPostProdDirtyForReRender();
-    schedulePersistProject(100);
+    commit('exportDir');
     showToast(`📁 Đã chọn nơi lưu video xuất: ${folder}`, 'success');
   });
   onClick('btnRevealExportedVideo', async () => {

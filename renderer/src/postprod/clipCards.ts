@@ -1,11 +1,10 @@
 // The clip cards under the monitor: one per scene of the chosen episode, to include or exclude it, trim its start
 // and end, move it in the project's scene order and jump the monitor to it.
 import type { Scene } from '../../../common/project';
-import { schedulePersistProject } from '../shell/projects';
 import { escapeHtml, showToast } from '../shell/utils';
 import { state } from '../state';
 import { isSceneFileMissing, numberOr, pushAbCutUndoState, round2, syncSceneTrimsToKeepAbTimeline } from './cutModel';
-import { getPostProdTargetScenes, isUsableClip, markPostProdDirtyForReRender } from './exportRender';
+import { getPostProdTargetScenes, isUsableClip } from './exportRender';
 import {
   DEFAULT_CLIP_SEC,
   NOW_PLAYING_LABEL,
@@ -14,6 +13,7 @@ import {
 } from './monitor';
 import { postProdMergedState, postProdView } from './model/state';
 import { syncActiveTimelineSceneHighlight } from './timeline';
+import { commit } from './refresh';
 
 export const MAX_CLIP_CARDS = 120;
 const MIN_KEEP = 0.2;
@@ -175,9 +175,7 @@ function bindTrimField(scene: Scene, field: HTMLInputElement | null, edge: Edge)
 }
 
 async function afterOrderOrInclusionChange(): Promise<void> {
-  markPostProdDirtyForReRender();
-  schedulePersistProject();
-  renderTimelineClips();
+  commit('clipOrder');
   await ensureAndLoadMergedEpisodeIntoMonitor({ forceRebuild: true, autoPlay: false });
 }
 

@@ -1,7 +1,6 @@
 // Dragging on the cut timeline: the playhead, the head and tail trims, a segment's A or B edge, a whole segment,
 // or a new range drawn with Shift. Edges snap to the playhead within 14 px; one drag is one undo step.
 import { CUT_MODE_REMOVE_START_END } from '../../../common/mediaWords';
-import { schedulePersistProject } from '../shell/projects';
 import { state } from '../state';
 import {
   cutSegmentsOf,
@@ -11,13 +10,13 @@ import {
   syncActiveKeepSegmentBackToSceneRow,
   type CutSegment,
 } from './cutModel';
-import { markPostProdDirtyForReRender } from './exportRender';
 import { formatAbTimePrecise } from './model/intervals';
 import { getEffectiveMonitorDuration, previewVideoAtTime } from './monitor';
 import { ensurePostProdSchema } from './model/schema';
 import { postProdView, type AbDragState } from './model/state';
 import { renderAbCutTimelineUI, syncAbPlayheadPosition } from './timeline';
 import { stepMonitorVideoSeek } from './transport';
+import { commit } from './refresh';
 
 export const SNAP_PX = 14;
 const MOVE_THRESHOLD_PX = 3;
@@ -261,7 +260,6 @@ export function endAbTimelineDrag(): void {
   }
   hideAbDragTooltip();
   if (edit) {
-    markPostProdDirtyForReRender();
-    schedulePersistProject(150);
+    commit('cutDrawn');
   }
 }

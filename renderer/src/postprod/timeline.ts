@@ -2,7 +2,6 @@
 // deck's mode buttons, pills, precision bar and kept-duration badge; zoom from 1x to 12x around a moment.
 import { operationOfOpenProject } from '../shell/projectBound';
 import { CUT_MODE_KEEP_AB, CUT_MODE_REMOVE_START_END, CUT_MODE_SILENCE_REMOVAL } from '../../../common/mediaWords';
-import { schedulePersistProject } from '../shell/projects';
 import { escapeHtml } from '../shell/utils';
 import { state } from '../state';
 import { renderTimelineClips } from './clipCards';
@@ -15,11 +14,11 @@ import {
   syncSceneTrimsToKeepAbTimeline,
   type CutSegment,
 } from './cutModel';
-import { markPostProdDirtyForReRender } from './exportRender';
 import { computeAbIntervalsClient, formatAbTimePrecise, formatAbTimeShort, type TimeRange } from './model/intervals';
 import { getEffectiveMonitorDuration, getMonitor, monitorHasEpisode } from './monitor';
 import { ensurePostProdSchema } from './model/schema';
 import { postProdMergedState, postProdView } from './model/state';
+import { commit } from './refresh';
 
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 12;
@@ -395,9 +394,7 @@ export function bindAbSegmentPillDelete(button: HTMLButtonElement, modeAtRedraw 
     }
     post.cutSegments = segments.filter((s) => !(s && s.id === id));
     if (postProdView.activeAbSegmentId === id) postProdView.activeAbSegmentId = cutSegmentsOf(post)[0]?.id ?? null;
-    markPostProdDirtyForReRender();
-    schedulePersistProject(150);
-    renderAbCutTimelineUI();
+    commit('cut');
   });
 }
 
