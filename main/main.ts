@@ -1,4 +1,4 @@
 // Main-process entry point.
-import { startMainProcess } from './appLifecycle';
+import { startMainProcess } from './app/lifecycle';
 
 void startMainProcess();

@@ -23,8 +23,8 @@ async function build(options) {
 
 const OUTPUTS = ['dist/main.js', 'dist/bridge.js', 'dist/renderer/app.js'];
 /** Everything the bundles are made from: the code, the build itself and the installed dependencies. */
-const SOURCE_DIRS = ['main', 'renderer/src', 'common'];
-const SOURCE_FILES = ['package.json', 'package-lock.json', 'tsconfig.json', 'scripts/build.mjs', 'node_modules/.package-lock.json'];
+const SOURCE_DIRS = ['main', 'renderer/src', 'renderer/bridge', 'common'];
+const SOURCE_FILES = ['package.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.base.json', 'scripts/build.mjs', 'node_modules/.package-lock.json'];
 
 function newestSourceMs() {
   let newest = 0;
@@ -78,7 +78,7 @@ if (!skip) {
     }),
     build({
       ...common,
-      entryPoints: ['main/bridge.ts'],
+      entryPoints: ['renderer/bridge/bridge.ts'],
       outfile: 'dist/bridge.js',
       platform: 'browser',
       format: 'iife',

@@ -42,7 +42,7 @@ const shellBoxScript = (
   await build({
     stdin: {
       contents:
-        "import { showMessageBoxOverlay } from './main/shell/pageOverlay';\n" +
+        "import { showMessageBoxOverlay } from './renderer/bridge/pageOverlay';\n" +
         "Object.defineProperty(window, 'frameloomShell', { value: Object.freeze({ showMessageBox: showMessageBoxOverlay }) });\n",
       resolveDir: root,
       loader: 'ts',

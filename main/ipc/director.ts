@@ -3,14 +3,12 @@
 import path from 'node:path';
 import { DEFAULT_REQUEST_PROJECT_NAME, PUSH_SERIES_PROGRESS } from '../../common';
 import { CHARACTERS_DIR_NAME } from '../../common/portraits';
-import { SERIES_WAKE_REASON, acquireOvernightWakeLock, releaseOvernightWakeLock } from '../powerLock';
-import {
-  chatWithDirector,
-  generateCharacterImageWithGemini,
-  generateMultiEpisodeSeries,
-  generateStructuredScriptFromChat,
-  verifyApiKeys,
-} from '../services/geminiService';
+import { SERIES_WAKE_REASON, acquireOvernightWakeLock, releaseOvernightWakeLock } from '../app/powerLock';
+import { chatWithDirector } from '../services/gemini/chat';
+import { generateCharacterImageWithGemini } from '../services/gemini/portrait';
+import { generateStructuredScriptFromChat } from '../services/gemini/script';
+import { generateMultiEpisodeSeries } from '../services/gemini/series';
+import { verifyApiKeys } from '../services/gemini/verify';
 import { resolveSafeProjectDir } from '../services/projectStore';
 import { send } from '../shell/index';
 import { registerHandler } from './registry';

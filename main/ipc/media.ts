@@ -6,17 +6,14 @@ import path from 'node:path';
 import { PUSH_RENDER_PROGRESS } from '../../common/app';
 import { DEFAULT_REQUEST_PROJECT_NAME } from '../../common/bridge';
 import type { MergedPreview, RenderProgress } from '../../common/mediaWords';
-import { RENDER_WAKE_REASON, acquireOvernightWakeLock, releaseOvernightWakeLock } from '../powerLock';
+import { RENDER_WAKE_REASON, acquireOvernightWakeLock, releaseOvernightWakeLock } from '../app/powerLock';
 import { addCustomBgmCategory, deleteCustomBgmCategory, getBgmLibrary } from '../services/bgmLibraryService';
-import {
-  detectSilenceSegments,
-  ensureEpisodeMergedPreview,
-  extractAudioWaveform,
-  isFfmpegError,
-  probeMediaInfo,
-  removeTempLeftovers,
-  renderMasterVideo,
-} from '../services/ffmpegService';
+import { ensureEpisodeMergedPreview } from '../services/media/preview';
+import { extractAudioWaveform, probeMediaInfo } from '../services/media/probe';
+import { isFfmpegError } from '../services/media/process';
+import { renderMasterVideo } from '../services/media/render';
+import { detectSilenceSegments } from '../services/media/silence';
+import { removeTempLeftovers } from '../services/media/util';
 import { PROJECTS_DIR, ROOT_DIR, resolveSafeProjectDir } from '../services/projectStore';
 import { ensureSharedFfmpegReady } from '../services/sharedEcosystemService';
 import { send } from '../shell/index';

@@ -26,7 +26,7 @@ import {
 } from '../../common';
 import { CODE_ROOT_DIR } from '../lib/codeRoot';
 import { resolvePythonScript } from './flowBrowser';
-import { acquireOvernightWakeLock, FLOW_WAKE_REASON, releaseOvernightWakeLock } from '../powerLock';
+import { acquireOvernightWakeLock, FLOW_WAKE_REASON, releaseOvernightWakeLock } from '../app/powerLock';
 import { send } from '../shell/index';
 import { parseApiKeys, redactKeys } from './gemini/keys';
 import { PROJECTS_DIR, ROOT_DIR } from './projectStore';

@@ -1,7 +1,7 @@
 // Request handlers and page connections: requests from the page reach the handler of their channel; pushes and
 // the shell's own requests (dialogs) go to the connected page.
 import type { IpcHandler, IpcSenderInfo } from './types';
-import { encodeMessage, type MainMessage, type PageMessage } from './wire';
+import { encodeMessage, type MainMessage, type PageMessage } from '../../common/shellWire';
 
 export interface PageConnection {
   id: number;

@@ -11,7 +11,7 @@ import { CODE_ROOT_DIR } from '../lib/codeRoot';
 import { locateAppFile } from './appFiles';
 import { attachPageConnection } from './ipc';
 import type { ProtocolHandler } from './types';
-import { decodeMessage, MAX_WS_MESSAGE_BYTES, WS_INSTANCE_PARAM, WS_PAGE_PARAM, WS_PATH, type PageMessage } from './wire';
+import { decodeMessage, MAX_WS_MESSAGE_BYTES, WS_INSTANCE_PARAM, WS_PAGE_PARAM, WS_PATH, type PageMessage } from '../../common/shellWire';
 
 export const LAUNCH_PATH = '/launch';
 export const APP_PATH_PREFIX = '/app/';

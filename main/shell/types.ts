@@ -10,31 +10,7 @@ export interface IpcSenderInfo {
 
 export type IpcHandler = (event: IpcSenderInfo, ...args: unknown[]) => unknown;
 
-export interface OpenDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  buttonLabel?: string;
-  filters?: { name: string; extensions: string[] }[];
-  properties?: ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'showHiddenFiles')[];
-}
-export interface OpenDialogResult {
-  canceled: boolean;
-  filePaths: string[];
-}
-
-export interface MessageBoxOptions {
-  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-  noLink?: boolean;
-}
-export interface MessageBoxResult {
-  response: number;
-}
+export type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from '../../common/shellDialogs';
 
 /** A handler of the local-media route: a web Request in, a web Response out (bodies may stream). */
 export type ProtocolHandler = (request: Request) => Response | Promise<Response>;

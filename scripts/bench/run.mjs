@@ -84,7 +84,11 @@ async function loadEngine() {
   await build({
     stdin: {
       contents: [
-        "export * from './main/services/ffmpegService';",
+        "export { detectHardwareProfile } from './main/services/media/process';",
+        "export { extractAudioWaveform, probeMediaInfo } from './main/services/media/probe';",
+        "export { detectSilenceSegments } from './main/services/media/silence';",
+        "export { ensureEpisodeMergedPreview } from './main/services/media/preview';",
+        "export { renderMasterVideo } from './main/services/media/render';",
         "export { normalizePlan } from './main/services/director';",
         "export { saveProject, saveProjectInSlices } from './main/services/projectStore';",
       ].join('\n'),

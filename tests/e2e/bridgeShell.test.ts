@@ -22,7 +22,7 @@ let page: Page;
 beforeAll(async () => {
   shell = await import('../../main/shell/index');
   await shell.whenReady();
-  (await import('../../main/localMedia')).registerProtocolHandlers();
+  (await import('../../main/app/localMedia')).registerProtocolHandlers();
   (await import('../../main/ipc/index')).registerIpcHandlers();
   browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',

@@ -82,7 +82,7 @@ describe('live reload', { timeout: 120_000 }, () => {
   });
 
   it('rebuilds and restarts the app after a main-process file changes', async () => {
-    const source = path.join(codeCopy, 'main', 'appState.ts');
+    const source = path.join(codeCopy, 'main', 'app', 'state.ts');
     const launchLines = () => app.stdoutLines.filter((line) => line.startsWith('FRAMELOOM_LAUNCH_URL=')).length;
     const exited = waitForExit(app.proc, 90_000);
     await touchUntil(source, exited);

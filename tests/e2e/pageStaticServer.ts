@@ -54,7 +54,7 @@ async function buildShellBoxScript(): Promise<string> {
   const result = await build({
     stdin: {
       contents:
-        "import { showMessageBoxOverlay } from './main/shell/pageOverlay';\n" +
+        "import { showMessageBoxOverlay } from './renderer/bridge/pageOverlay';\n" +
         "Object.defineProperty(window, 'frameloomShell', { value: Object.freeze({ showMessageBox: showMessageBoxOverlay }) });\n",
       resolveDir: REPO_ROOT,
       loader: 'ts',

@@ -426,7 +426,7 @@ async function buildTestEntry(): Promise<{ entry: string; root: string }> {
   const main = (p: string) => JSON.stringify(path.join(REPO_ROOT, 'main', p));
   fs.writeFileSync(
     source,
-    `import { startMainProcess } from ${main('appLifecycle')};
+    `import { startMainProcess } from ${main('app/lifecycle')};
 import { handle, quit, relaunch, removeHandler, send } from ${main('shell/index')};
 const flowActive = process.env.SHELL_TEST_FLOW_ACTIVE === '1';
 if (process.env.SHELL_TEST_PLATFORM) Object.defineProperty(process, 'platform', { value: process.env.SHELL_TEST_PLATFORM });

@@ -2,18 +2,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ShortcutFields, ShortcutPlatform } from '../../main/appIcon';
+import type { ShortcutFields, ShortcutPlatform } from '../../main/app/icon';
 import { makeTempDir } from '../tempDirs';
 
 const localAppData = makeTempDir('fl-lad-');
 process.env.LOCALAPPDATA = localAppData;
 process.env.FRAMELOOM_DATA_DIR = makeTempDir('fl-data-');
 
-let icon: typeof import('../../main/appIcon');
-let watch: typeof import('../../main/devWatch');
+let icon: typeof import('../../main/app/icon');
+let watch: typeof import('../../main/app/devWatch');
 beforeAll(async () => {
-  icon = await import('../../main/appIcon');
-  watch = await import('../../main/devWatch');
+  icon = await import('../../main/app/icon');
+  watch = await import('../../main/app/devWatch');
 });
 
 describe('resolvePhysicalAppIcon', () => {

@@ -15,12 +15,10 @@ import { resetGatewayClock, setGatewayClock } from '../../main/services/gemini/c
 import { resetKeyHealth } from '../../main/services/gemini/keys';
 import { MAX_INLINE_IMAGE_BYTES } from '../../main/services/gemini/images';
 import { DIRECTOR_SYSTEM_INSTRUCTION } from '../../main/services/director';
-import {
-  DEFAULT_IMAGE_MODELS,
-  chatWithDirector,
-  generateCharacterImageWithGemini,
-  generateStructuredScriptFromChat,
-} from '../../main/services/geminiService';
+import { chatWithDirector } from '../../main/services/gemini/chat';
+import { DEFAULT_IMAGE_MODELS } from '../../main/services/gemini/models';
+import { generateCharacterImageWithGemini } from '../../main/services/gemini/portrait';
+import { generateStructuredScriptFromChat } from '../../main/services/gemini/script';
 
 const KEY = 'AIzaSyDIRECTOR_test_key_000000000000001';
 const KEY2 = 'AIzaSyDIRECTOR_test_key_000000000000002';

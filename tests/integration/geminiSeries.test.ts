@@ -12,7 +12,7 @@ import {
 } from '../fakes/fakeGemini';
 import { resetGatewayClock, setGatewayClock } from '../../main/services/gemini/clock';
 import { resetKeyHealth } from '../../main/services/gemini/keys';
-import { generateMultiEpisodeSeries } from '../../main/services/geminiService';
+import { generateMultiEpisodeSeries } from '../../main/services/gemini/series';
 import type { SeriesProgress } from '../../main/services/gemini/series';
 import { ACTION_START_FLOW, ACTION_SYNC_PROJECT } from '../../common/director';
 

@@ -1,7 +1,7 @@
 // The real shell server with one authenticated page connection, for calling request handlers as the page would
 // and watching their pushes and the display-sleep reasons they hold (the blocker itself is a fake).
 import type { IpcSenderInfo } from '../../main/shell/types';
-import { decodeMessage } from '../../main/shell/wire';
+import { decodeMessage } from '../../common/shellWire';
 
 export interface HandlerHarness {
   /** The application page as a sender. */
@@ -32,7 +32,7 @@ export async function startHandlerHarness(
     stop: (id) => void blockers.set(id, false),
     isStarted: (id) => blockers.get(id) === true,
   });
-  const { getHeldWakeReasons } = await import('../../main/powerLock');
+  const { getHeldWakeReasons } = await import('../../main/app/powerLock');
   await register();
   const ipc = await import('../../main/shell/ipc');
   const pushes: Array<{ ch: string; p: unknown }> = [];

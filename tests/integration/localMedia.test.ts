@@ -12,7 +12,7 @@ import {
   getMimeTypeForMedia,
   handleLocalMediaRequest,
   resolveMediaPathFromUrl,
-} from '../../main/localMedia';
+} from '../../main/app/localMedia';
 
 // A minimal node:http → web Request/Response adapter, so the handler is exercised over real HTTP.
 function serve(handler: (request: Request) => Promise<Response>): Promise<http.Server> {

@@ -8,7 +8,7 @@ import { Readable } from 'node:stream';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toMediaUrl } from '../../common/media';
-import { handleLocalMediaRequest } from '../../main/localMedia';
+import { handleLocalMediaRequest } from '../../main/app/localMedia';
 
 // A page and the local-media route on one loopback origin, served through the real handler, played in Chromium.
 let dir: string;

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SILENCE_SEGMENT_ID_PREFIX } from '../../common';
-import { detectSilenceSegments, extractAudioWaveform, probeMediaInfo } from '../../main/services/ffmpegService';
+import { extractAudioWaveform, probeMediaInfo } from '../../main/services/media/probe';
+import { detectSilenceSegments } from '../../main/services/media/silence';
 import { makeClip, makeTempDir, probeDuration } from './mediaFixtures';
 
 let dir = '';

@@ -3,7 +3,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureEpisodeMergedPreview, probeMediaInfo } from '../../main/services/ffmpegService';
+import { ensureEpisodeMergedPreview } from '../../main/services/media/preview';
+import { probeMediaInfo } from '../../main/services/media/probe';
 import { grabFrameRgb, makeClip, makeTempDir, pixelAt } from './mediaFixtures';
 
 let dir = '';

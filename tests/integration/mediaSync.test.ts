@@ -3,7 +3,8 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ensureEpisodeMergedPreview, renderMasterVideo } from '../../main/services/ffmpegService';
+import { ensureEpisodeMergedPreview } from '../../main/services/media/preview';
+import { renderMasterVideo } from '../../main/services/media/render';
 import { beepTimes, makeTempDir } from './mediaFixtures';
 
 const W = 160;

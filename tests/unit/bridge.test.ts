@@ -7,7 +7,7 @@ import {
   type BridgeTransport,
 } from '../../common/bridge';
 import { toMediaUrl } from '../../common/media';
-import { decodeMessage, encodeMessage } from '../../main/shell/wire';
+import { decodeMessage, encodeMessage } from '../../common/shellWire';
 
 type Sent = { channel: string; args: unknown[] };
 

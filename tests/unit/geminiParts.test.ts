@@ -147,37 +147,3 @@ describe('inline image files', () => {
   });
 });
 
-describe('geminiService', () => {
-  it('exports exactly the gateway interface', async () => {
-    const service = await import('../../main/services/geminiService');
-    expect(Object.keys(service).sort()).toEqual(
-      [
-        'DEFAULT_CHAT_MODELS',
-        'DEFAULT_IMAGE_MODELS',
-        'DIRECTOR_STYLE_PRESETS',
-        'DIALOGUE_LANGUAGE_PRESETS',
-        'VIETNAMESE_DIALECT_PRESETS',
-        'DIRECTOR_DURATION_PRESETS',
-        'isChatModelAllowed',
-        'classifyDirectorTurnIntent',
-        'parseMultiEpisodeRequest',
-        'resolveDirectorOptions',
-        'parseApiKeys',
-        'maskApiKey',
-        'buildModelChain',
-        'extractScenePlanFromText',
-        'normalizePlan',
-        'replaceAccidentalCelebrityNames',
-        'sanitizeCelebrityTriggerTerms',
-        'sanitizeCharacterPortraitPrompt',
-        'deriveCharacterVoiceProfile',
-        'applyVietnameseDialectLockToScenePrompt',
-        'verifyApiKeys',
-        'chatWithDirector',
-        'generateStructuredScriptFromChat',
-        'generateMultiEpisodeSeries',
-        'generateCharacterImageWithGemini',
-      ].sort(),
-    );
-  });
-});

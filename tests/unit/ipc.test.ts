@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { IpcSenderInfo, OpenDialogOptions, OpenDialogResult } from '../../main/shell/types';
-import { decodeMessage, encodeMessage } from '../../main/shell/wire';
+import { decodeMessage, encodeMessage } from '../../common/shellWire';
 
 // The store reads FRAMELOOM_DATA_DIR when it loads, so everything that reaches it is imported after setting it.
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ipc-handlers-'));

@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { WATERMARK_FONT_FILES } from '../../common';
-import { buildOverlayCoords, computeKeptIntervalsFromSegments } from '../../main/services/ffmpegService';
+import { buildOverlayCoords } from '../../main/services/media/overlays';
+import { computeKeptIntervalsFromSegments } from '../../main/services/media/silence';
 import {
   buildOverlayPlan,
   marqueePassSec,

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { getRegisteredHandler, handle, removeHandler, send, showMessageBox, showOpenDialog } from '../../main/shell/index';
 import { attachPageConnection } from '../../main/shell/ipc';
-import { decodeMessage, encodeMessage, type MainMessage, type PageMessage } from '../../main/shell/wire';
+import { decodeMessage, encodeMessage, type MainMessage, type PageMessage } from '../../common/shellWire';
 
 const PAGE_URL = 'http://127.0.0.1:5/app/index.html';
 

@@ -7,7 +7,7 @@ import {
   releaseOvernightWakeLock,
   RENDER_WAKE_REASON,
   SERIES_WAKE_REASON,
-} from '../../main/powerLock';
+} from '../../main/app/powerLock';
 import { setPowerSaveImplementation, type PowerSaveImplementation } from '../../main/shell/index';
 
 interface FakeBlockers extends PowerSaveImplementation {

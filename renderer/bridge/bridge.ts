@@ -1,10 +1,10 @@
 // Page bridge: runs in the page before the app's own script and gives it drovexAPI, plus the shell's message box
 // (the box a desktop shell offers its page; drawn by the shell, outside the app's DOM). The transport (the shell's
 // WebSocket) stays inside this script; the page never sees it.
-import { buildDrovexApi } from '../common/bridge';
-import { invoke, subscribe } from './shell/pageClient';
-import { showMessageBoxOverlay } from './shell/pageOverlay';
-import type { MessageBoxOptions, MessageBoxResult } from './shell/types';
+import { buildDrovexApi } from '../../common/bridge';
+import { invoke, subscribe } from './pageClient';
+import { showMessageBoxOverlay } from './pageOverlay';
+import type { MessageBoxOptions, MessageBoxResult } from '../../common/shellDialogs';
 
 declare global {
   interface Window {

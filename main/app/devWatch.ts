@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { CODE_ROOT_DIR } from './lib/codeRoot';
+import { CODE_ROOT_DIR } from '../lib/codeRoot';
 
 const PAGE_EXTENSIONS = ['.html', '.css', '.js', '.ts'];
 const MAIN_EXTENSIONS = ['.ts'];

@@ -1,6 +1,6 @@
 // Display-sleep lock held by named reasons: one blocker runs while at least one reason is held. Holders of a
 // reason are counted (two renders hold the render reason twice), so the first to end never frees the other's.
-import { isPowerSaveBlockerStarted, startPowerSaveBlocker, stopPowerSaveBlocker } from './shell/index';
+import { isPowerSaveBlockerStarted, startPowerSaveBlocker, stopPowerSaveBlocker } from '../shell/index';
 
 export const FLOW_WAKE_REASON = 'flow_bot_run';
 export const RENDER_WAKE_REASON = 'ffmpeg_render';

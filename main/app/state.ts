@@ -1,6 +1,6 @@
 // Main-process state shared by the start-up, the window and the developer watchers; one writer each.
 import type fs from 'node:fs';
-import type { MainWindowHandle } from './shell/index';
+import type { MainWindowHandle } from '../shell/index';
 
 let mainWindow: MainWindowHandle | null = null;
 

@@ -1,7 +1,7 @@
 // The page side of the shell: one WebSocket to the main process for requests, pushes and the shell's own channel
 // (dialogs drawn as overlays outside the app's DOM, the close guard, focus). Bundled into the bridge script.
 import { showMessageBoxOverlay, showOpenDialogOverlay, type FolderLister } from './pageOverlay';
-import type { MessageBoxOptions, OpenDialogOptions } from './types';
+import type { MessageBoxOptions, OpenDialogOptions } from '../../common/shellDialogs';
 import {
   decodeMessage,
   encodeMessage,
@@ -11,7 +11,7 @@ import {
   WS_PATH,
   type MainMessage,
   type PageMessage,
-} from './wire';
+} from '../../common/shellWire';
 
 type Listener = (payload: unknown) => void;
 

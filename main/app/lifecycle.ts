@@ -1,17 +1,17 @@
 // Start-up and shutdown of the main process.
-import { APP_ID, APP_VERSION } from '../common';
-import { APP_USER_MODEL_ID, ensureDesktopShortcutSafe } from './appIcon';
-import { closeLiveWatchers, getMainWindow, liveWatchers } from './appState';
-import { bringMainWindowToFront, createSecureMainWindow, setFlowRunCheck } from './appWindow';
+import { APP_ID, APP_VERSION } from '../../common';
+import { APP_USER_MODEL_ID, ensureDesktopShortcutSafe } from './icon';
+import { closeLiveWatchers, getMainWindow, liveWatchers } from './state';
+import { bringMainWindowToFront, createSecureMainWindow, setFlowRunCheck } from './window';
 import { setupLiveReloadWatchers } from './devWatch';
-import { registerIpcHandlers } from './ipc/index';
-import { removeRenderLeftoversOfAllProjects } from './ipc/media';
+import { registerIpcHandlers } from '../ipc/index';
+import { removeRenderLeftoversOfAllProjects } from '../ipc/media';
 import { registerProtocolHandlers } from './localMedia';
 import { releaseOvernightWakeLock } from './powerLock';
-import { getActiveFlowProcess, killActiveFlowProcessTree } from './services/flowSupervisor';
-import { cleanupOldVersionedExes } from './services/patchUpdater';
-import { ROOT_DIR, recoverProjectStore } from './services/projectStore';
-import { ensureSharedEcosystemReady, resolveSharedPython311Fast } from './services/sharedEcosystemService';
+import { getActiveFlowProcess, killActiveFlowProcessTree } from '../services/flowSupervisor';
+import { cleanupOldVersionedExes } from '../services/patchUpdater';
+import { ROOT_DIR, recoverProjectStore } from '../services/projectStore';
+import { ensureSharedEcosystemReady, resolveSharedPython311Fast } from '../services/sharedEcosystemService';
 import {
   exit,
   getOpenWindows,
@@ -25,7 +25,7 @@ import {
   requestSingleInstanceLock,
   setAppUserModelId,
   whenReady,
-} from './shell/index';
+} from '../shell/index';
 
 export const HOUSEKEEPING_DELAY_MS = 1800;
 

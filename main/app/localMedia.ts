@@ -4,10 +4,10 @@
 // into the page must not read the app's key and settings files or anything else through it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { LOCAL_MEDIA_PATH_PARAM, LOCAL_MEDIA_ROUTE } from '../common/media';
-import { looksLikeMediaFile } from './lib/imageFormat';
-import { keyFilePath } from './shell/dataProtection';
-import { registerProtocolHandler } from './shell/index';
+import { LOCAL_MEDIA_PATH_PARAM, LOCAL_MEDIA_ROUTE } from '../../common/media';
+import { looksLikeMediaFile } from '../lib/imageFormat';
+import { keyFilePath } from '../shell/dataProtection';
+import { registerProtocolHandler } from '../shell/index';
 
 export const MEDIA_STREAM_CHUNK_BYTES = 256 * 1024;
 const CACHE_CONTROL = 'no-cache';

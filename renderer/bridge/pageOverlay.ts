@@ -1,6 +1,6 @@
 // Modal dialogs drawn by the shell inside the page: a host element on <html> (outside the app's <body>) with its
 // own shadow root and style sheet, so the app's markup and styles neither see nor touch them.
-import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from './types';
+import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from '../../common/shellDialogs';
 
 export interface FolderListingView {
   path: string;

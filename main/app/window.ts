@@ -3,12 +3,12 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { APP_ID } from '../common';
-import { localAppDataDir, resolvePhysicalAppIcon } from './appIcon';
-import { writeFileAtomicSync } from './lib/fsAtomic';
-import { getMainWindow, setMainWindow } from './appState';
-import { ROOT_DIR } from './services/projectStore';
-import { createMainWindow, openExternal, showMessageBox, type MainWindowHandle } from './shell/index';
+import { APP_ID } from '../../common';
+import { localAppDataDir, resolvePhysicalAppIcon } from './icon';
+import { writeFileAtomicSync } from '../lib/fsAtomic';
+import { getMainWindow, setMainWindow } from './state';
+import { ROOT_DIR } from '../services/projectStore';
+import { createMainWindow, openExternal, showMessageBox, type MainWindowHandle } from '../shell/index';
 
 export const MAIN_WINDOW_WIDTH = 1520;
 export const MAIN_WINDOW_HEIGHT = 940;
