@@ -41,7 +41,6 @@ export interface PageState {
   masterRenderFresh?: boolean;
   lastSpokenDialogueLang?: string;
   forceShowProductBar?: boolean;
-  [runtimeField: string]: unknown;
 }
 
 /**
@@ -80,7 +79,9 @@ export const state: PageState = createInitialPageState();
 
 /** Puts `state` back to its start values in place (the record itself is shared by reference). */
 export function resetPageState(): void {
-  for (const key of Object.keys(state)) delete state[key];
+  // The optional run-time fields go too, so a test or a reload starts from exactly the initial record.
+  const fields = state as unknown as Record<string, unknown>;
+  for (const key of Object.keys(fields)) delete fields[key];
   Object.assign(state, createInitialPageState());
   activityLogMemory.lastLoggedText = '';
   activityLogMemory.lastLoggedTime = 0;

@@ -940,8 +940,8 @@ async function benchSceneList(engine, count) {
         if (document.querySelector('#batchPromptListContainer .scene-pager-label')?.textContent === label) throw new Error(`the page did not turn from ${label}`);
         return took;
       });
-    // The same markup set into an empty twin of the list in its place (the list itself is set aside meanwhile,
-    // so that its own controls stay live for the next turn).
+    // The same markup set again into a twin of the list in its place (the list itself is set aside meanwhile, so
+    // that its own controls stay live for the next turn).
     const plain = () =>
       page.evaluate(() => {
         const container = document.querySelector('#batchPromptListContainer');
@@ -950,6 +950,8 @@ async function benchSceneList(engine, count) {
         twin.removeAttribute('id');
         container.before(twin);
         container.style.display = 'none';
+        // filled first, so that setting it again replaces cards as a redraw does
+        twin.innerHTML = html;
         void document.body.offsetHeight;
         const t0 = performance.now();
         twin.innerHTML = html;

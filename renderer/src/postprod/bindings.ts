@@ -4,7 +4,7 @@ import { getDrovexApi } from '../shell/drovexApi';
 import { openInFileManager } from '../shell/fileManager';
 import { schedulePersistProject } from '../shell/projects';
 import { errorMessage, showToast } from '../shell/utils';
-import { openVideoPreviewPopup } from '../production/videoPreview';
+import { openVideoPreviewPopup } from '../production';
 import { state } from '../state';
 import { renderTimelineClips } from './clipCards';
 import { pushAbCutUndoState, resetAllAbCutsToDefault, undoLastAbCutAction } from './cutModel';
@@ -39,12 +39,13 @@ import {
   getMonitor,
   onMonitorMediaError,
 } from './monitor';
-import { bindPostProdInspectorControls, refitWatermarkOverlays } from './finishingControls';
+import { bindPostProdInspectorControls } from './finishingControls';
+import { isWatermarkDragActive } from './model/finishingState';
+import { refitWatermarkOverlays } from './watermarkPreview';
 import { ensurePostProdSchema } from './model/schema';
 import { postProdView } from './model/state';
 import { ZOOMED_ABOVE, setAbTimelineZoom, syncAbPlayheadPosition } from './timeline';
 import {
-  monitorOverlayHooks,
   onMonitorMetadataLoaded,
   onMonitorTimeUpdate,
   onPostProdKeyDown,
@@ -72,8 +73,6 @@ function onClick(id: string, handler: (event: MouseEvent, el: HTMLElement) => un
 const STAGE_CLICK_EXCLUDED = '#liveLogoBox, #liveText1Overlay, #liveText2Overlay, #btnAbFullscreenStage';
 
 /** Asked by the stage click; the overlay-drag module replaces it while it has a drag of its own. */
-export const stageClickGuards: { isOverlayDragActive: () => boolean } = { isOverlayDragActive: () => false };
-
 function bindMonitor(): void {
   const video = getMonitor();
   if (!video) return;
@@ -81,12 +80,12 @@ function bindMonitor(): void {
   video.addEventListener('error', onMonitorMediaError);
   const stage = byId('wmInteractiveStage');
   stage?.addEventListener('click', (event) => {
-    if (stageClickGuards.isOverlayDragActive()) return;
+    if (isWatermarkDragActive()) return;
     if ((event.target as HTMLElement | null)?.closest(STAGE_CLICK_EXCLUDED)) return;
     void toggleMonitorPlayFromPlayhead();
   });
-  video.addEventListener('loadeddata', () => monitorOverlayHooks.refit?.());
-  window.addEventListener('resize', () => monitorOverlayHooks.refit?.());
+  video.addEventListener('loadeddata', () => refitWatermarkOverlays());
+  window.addEventListener('resize', () => refitWatermarkOverlays());
   window.addEventListener('keydown', onPostProdKeyDown, true);
   const onPlayState = () => {
     postProdView.postProdPlayheadSec = video.currentTime || 0;
@@ -142,8 +141,8 @@ function bindTransport(): void {
       button.textContent = full ? '⤡' : '⤢';
       button.title = full ? 'Thoát toàn màn hình (Esc)' : 'Phóng to khung xem trước';
     }
-    monitorOverlayHooks.refit?.();
-    requestAnimationFrame(() => monitorOverlayHooks.refit?.());
+    refitWatermarkOverlays();
+    requestAnimationFrame(() => refitWatermarkOverlays());
   });
 }
 

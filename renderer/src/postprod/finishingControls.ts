@@ -25,12 +25,9 @@ import {
   stopBgmPreview,
   syncQuickBgmPlayBtnState,
 } from './musicLibrary';
-import { stageClickGuards } from './bindings';
 import { finishingState } from './model/finishingState';
 import { bindWatermarkOverlayEvents } from './overlayDrag';
-import { syncWmBoundsToActualVideoRect } from './overlayStage';
-import { monitorOverlayHooks } from './transport';
-import { numberOrDefault, positiveOr, startOrSyncWatermarkMotionLoop, updateLiveLogoPreview } from './watermarkPreview';
+import { numberOrDefault, positiveOr, refitWatermarkOverlays, startOrSyncWatermarkMotionLoop, updateLiveLogoPreview } from './watermarkPreview';
 
 type Rec = Record<string, unknown>;
 const DEFAULT_LOGO_POSITION = 'top-right';
@@ -142,15 +139,6 @@ function onClickAsync(id: string, handler: () => Promise<void>): void {
 }
 
 /** Fits the overlay frame to the picture and redraws the overlays at their stored places. */
-export function refitWatermarkOverlays(): void {
-  syncWmBoundsToActualVideoRect();
-  updateLiveLogoPreview(null);
-}
-
-export function isWatermarkDragActive(): boolean {
-  return finishingState.wmDragState !== null;
-}
-
 const MOTION_PREVIEW_ON_LABEL = '⏹ Dừng xem chuyển động';
 const MOTION_PREVIEW_OFF_LABEL = '⚡ Xem thử chuyển động';
 
@@ -167,9 +155,6 @@ export function toggleWatermarkMotionPreview(button: HTMLElement): void {
 function bindWatermarkOverlayRows(): void {
   const video = byId<HTMLVideoElement>('editorVideoPlayer');
   const stage = byId('wmInteractiveStage');
-  // The monitor's first frame, window resizes and full-screen changes refit through the monitor's hook.
-  monitorOverlayHooks.refit = refitWatermarkOverlays;
-  stageClickGuards.isOverlayDragActive = isWatermarkDragActive;
   video?.addEventListener('play', startOrSyncWatermarkMotionLoop);
   video?.addEventListener('pause', startOrSyncWatermarkMotionLoop);
   if (typeof ResizeObserver === 'function') {

@@ -13,6 +13,7 @@ import {
   playMonitor,
 } from './monitor';
 import { postProdMergedState, postProdView } from './model/state';
+import { refitWatermarkOverlays } from './watermarkPreview';
 import { renderAbCutTimelineUI, syncAbPlayheadPosition, syncActiveTimelineSceneHighlight } from './timeline';
 
 export const SEEK_STEP_SEC = 1.5;
@@ -25,9 +26,6 @@ const FOLLOW_AT = 0.88;
 const FOLLOW_LAND = 0.2;
 export const SNAPSHOT_FILE_PREFIX = 'frameloom_khung_hinh_';
 const NON_TYPING_INPUTS = new Set(['checkbox', 'radio', 'range', 'button', 'submit', 'reset', 'color', 'file']);
-
-/** Optional hooks of the overlay layer, set by the branding module when it is loaded. */
-export const monitorOverlayHooks: { refit?: () => void } = {};
 
 const clampTime = (t: number) => Math.min(getEffectiveMonitorDuration(), Math.max(0, Number.isFinite(t) ? t : 0));
 
@@ -131,7 +129,7 @@ export function onMonitorMetadataLoaded(): void {
     postProdView.postProdPlayheadSec = t;
     setMonitorTime(video, t);
   }
-  monitorOverlayHooks.refit?.();
+  refitWatermarkOverlays();
   renderAbCutTimelineUI();
   syncActiveTimelineSceneHighlight(postProdView.postProdPlayheadSec);
   if (merged.pendingAutoPlay) {

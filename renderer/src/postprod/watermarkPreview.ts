@@ -318,3 +318,9 @@ export function startOrSyncWatermarkMotionLoop(): void {
   if (finishingState.wmMotionRafId !== null) cancelAnimationFrame(finishingState.wmMotionRafId);
   finishingState.wmMotionRafId = requestAnimationFrame(tickWatermarkMotionLoop);
 }
+
+/** The overlays follow the monitor's drawn frame (first frame, resizes, full screen). */
+export function refitWatermarkOverlays(): void {
+  syncWmBoundsToActualVideoRect();
+  updateLiveLogoPreview(null);
+}

@@ -40,3 +40,7 @@ export function resetFinishingProjectState(): void {
   if (finishingState.wmDragState) finishingState.wmDragState.overlayEl.classList.remove('dragging');
   finishingState.wmDragState = null;
 }
+
+export function isWatermarkDragActive(): boolean {
+  return finishingState.wmDragState !== null;
+}
