@@ -100,7 +100,7 @@ export async function generateMultiEpisodeSeries(request: unknown): Promise<Seri
   const context = asRecord(req.projectContext);
   const projectCharacters = Array.isArray(context.characters) ? asCharacters(context.characters) : [];
 
-  // 1–4: the range and the scenes per episode.
+  // Which episodes, how many scenes each, and the director options they are written with.
   const spec = asRecord(
     req.seriesSpec && typeof req.seriesSpec === 'object' ? req.seriesSpec : parseMultiEpisodeRequest(message, history as never, context),
   );
@@ -114,6 +114,7 @@ export async function generateMultiEpisodeSeries(request: unknown): Promise<Seri
 
   const chain = buildModelChain(text(req.preferredModel).trim() || DEFAULT_CHAT_MODELS[0], req.fallbackModels, DEFAULT_CHAT_MODELS);
 
+  // Every model call retries, longer after a transient failure, and a stop is seen before each try.
   const callGeminiWithRetry = async (buildRequest: (model: string) => ModelRequest): Promise<FallbackCallResult<TextInteraction>> => {
     let lastError: unknown;
     for (let attempt = 1; attempt <= RETRY_ATTEMPTS; attempt++) {
@@ -130,7 +131,7 @@ export async function generateMultiEpisodeSeries(request: unknown): Promise<Seri
     throw lastError;
   };
 
-  // 6–7: texts and images for the bible request.
+  // The chat transcript and the reference images (given, product, recently attached) that go with the outline request.
   const historyText = historyTranscript(history, HISTORY_TEXT_ENTRIES);
   const paths: string[] = [];
   for (const p of Array.isArray(req.referenceImages) ? req.referenceImages : []) offerImagePath(paths, p, MAX_SERIES_IMAGES);
@@ -144,7 +145,7 @@ export async function generateMultiEpisodeSeries(request: unknown): Promise<Seri
 
   const counters = { totalEpisodes: E, scenesPerEpisode: S, totalTargetScenes: E * S };
 
-  // 8: planning.
+  // The page shows the planning phase before the first, longest call.
   onProgress({
     phase: SERIES_PHASE_PLANNING,
     completedEpisodes: 0,
@@ -153,7 +154,7 @@ export async function generateMultiEpisodeSeries(request: unknown): Promise<Seri
     statusText: `🧠 Đang lên kế hoạch series ${E} tập (Tập ${a} → Tập ${b})...`,
   });
 
-  // 9: the bible.
+  // One call writes the outline of every episode, the cast and the fixed locations.
   const bibleText = buildBibleRequestText({
     episodeCount: E,
     startEpisode: a,
@@ -175,7 +176,7 @@ export async function generateMultiEpisodeSeries(request: unknown): Promise<Seri
   const mergedLog: FallbackLogEntry[] = [...bibleCall.fallbackLog];
   let latestModel = bibleCall.usedModel;
 
-  // 10–11: the shared cast.
+  // One cast for every episode: the project's characters (the outline fills what they lack), else the outline's.
   let seriesCast = settleSeriesCast(projectCharacters, bible);
   onProgress({
     phase: SERIES_PHASE_BIBLE_READY,
@@ -190,7 +191,7 @@ export async function generateMultiEpisodeSeries(request: unknown): Promise<Seri
     statusText: `📖 Đã xong dàn ý "${bible.seriesTitle}" (${E} tập)! Bắt đầu viết từng tập...`,
   });
 
-  // 12: the episodes.
+  // Episode by episode, each told how the one before ended; a stop ends the loop with what is written.
   const allScenes: PlanScene[] = [];
   const finished: Array<{ episodeName: string; title: string; sceneCount: number; summary: string }> = [];
   let cancelled = false;
@@ -310,7 +311,7 @@ export async function generateMultiEpisodeSeries(request: unknown): Promise<Seri
     });
   }
 
-  // 13–16: the whole series and the summary reply.
+  // The whole series as one plan, and the reply the chat shows.
   const actions = autoStartFlowAsked ? [ACTION_SYNC_PROJECT, ACTION_START_FLOW] : [ACTION_SYNC_PROJECT];
   const done = finished.length;
   const minutes = ((allScenes.length * DEFAULT_SCENE_SECONDS) / 60).toFixed(1);

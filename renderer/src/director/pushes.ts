@@ -4,7 +4,7 @@
 import { SERIES_PHASE_BIBLE_READY, SERIES_PHASE_EPISODE_DONE } from '../../../common/series';
 import type { SeriesProgress } from '../../../common/directorRecords';
 import type { ProjectState } from '../../../common/project';
-import { handleRenderProgress } from '../postprod/exportRender';
+import { handleRenderProgress } from '../postprod';
 import { appendFlowLog } from '../shell/activityLog';
 import { getDrovexApi } from '../shell/drovexApi';
 import { runWorkspaceHook } from '../shell/hooks';

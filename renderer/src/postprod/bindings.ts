@@ -5,7 +5,7 @@ import { getDrovexApi } from '../shell/drovexApi';
 import { openInFileManager } from '../shell/fileManager';
 import { schedulePersistProject } from '../shell/projects';
 import { errorMessage, showToast } from '../shell/utils';
-import { openVideoPreviewPopup } from '../production/videoPreview';
+import { openVideoPreviewPopup } from '../production';
 import { state } from '../state';
 import { renderTimelineClips } from './clipCards';
 import { pushAbCutUndoState, resetAllAbCutsToDefault, undoLastAbCutAction } from './cutModel';

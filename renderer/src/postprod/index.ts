@@ -5,6 +5,8 @@ import { resetFinishingProjectState } from './model/finishingState';
 import { resetPostProdProjectState } from './model/state';
 import { renderPostProdWorkspace } from './workspace';
 
+export { handleRenderProgress } from './exportRender';
+
 export function registerPostProdHooks(): void {
   registerWorkspaceHooks({
     bindPostProdEvents,
