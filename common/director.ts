@@ -2,6 +2,8 @@
 
 /** The episode a scene belongs to when nothing names one. */
 export const DEFAULT_EPISODE_NAME = 'Tập 1';
+/** The episode name older projects wrote where none was given; read as `DEFAULT_EPISODE_NAME`. */
+export const LEGACY_EPISODE_NAME = 'Tap_01_Full_Hoan_Chinh';
 
 /** Accent ids of the director deck and of the prompt engine's accent catalog. */
 export const VIETNAMESE_DIALECT_IDS = ['north', 'central', 'south'] as const;

@@ -8,6 +8,9 @@ export const FLOW_JOB_MODE_CAST_IMAGE = 'cast_image';
 export const FLOW_JOB_MODES = [FLOW_JOB_MODE_SCENE_BATCH, FLOW_JOB_MODE_CAST_SYNC, FLOW_JOB_MODE_CAST_IMAGE] as const;
 export type FlowJobMode = (typeof FLOW_JOB_MODES)[number];
 
+/** Description of a cast entry taken from Flow's character library when the library gave none of its own. */
+export const CAST_SYNC_DEFAULT_DESCRIPTION = 'Đồng bộ từ thư viện Nhân vật Google Flow';
+
 /** A stdout line whose trimmed text begins with this marker carries one JSON event. */
 export const FLOW_EVENT_MARKER = '@@FLOW_EVENT@@';
 

@@ -145,6 +145,9 @@ export interface TimeSpan {
 /** Cuts of each episode, keyed by the episode choice of the post-production view (an episode name, or "ALL"). */
 export type EpisodeCutsRecord = Record<string, SceneCut[]>;
 
+/** A cut timeline zoom above this counts as zoomed in (the playhead is then kept in view). */
+export const ZOOMED_ABOVE = 1.02;
+
 /** A trim edge this close to its clip's start or end counts as no trim (clip lengths differ by frame rounding). */
 export const TRIM_EDGE_TOLERANCE_SEC = 0.05;
 

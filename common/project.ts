@@ -89,6 +89,14 @@ export interface ProjectState {
   [extra: string]: unknown;
 }
 
+/** Length of a scene's clip until its file is probed: Flow makes 8-second clips. */
+export const DEFAULT_SCENE_SECONDS = 8;
+
+/** Folder under the data root with one folder of downloaded clips per project. */
+export const DOWNLOADS_DIR_NAME = 'downloads';
+/** Folder inside a project's downloads folder where finished masters go. */
+export const RENDER_OUTPUT_DIR_NAME = 'videosdone';
+
 /** The name of the project that exists when there is no other. */
 export const DEFAULT_PROJECT_NAME = 'Dự Án Studio Đầu Tiên';
 

@@ -5,7 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PUSH_RENDER_PROGRESS } from '../../common/app';
 import { DEFAULT_REQUEST_PROJECT_NAME } from '../../common/bridge';
+import { DEFAULT_EPISODE_NAME } from '../../common/director';
 import type { MergedPreview, RenderProgress } from '../../common/mediaWords';
+import { DOWNLOADS_DIR_NAME, RENDER_OUTPUT_DIR_NAME } from '../../common/project';
 import { RENDER_WAKE_REASON, acquireOvernightWakeLock, releaseOvernightWakeLock } from '../app/powerLock';
 import { addCustomBgmCategory, deleteCustomBgmCategory, getBgmLibrary } from '../services/bgmLibraryService';
 import { ensureEpisodeMergedPreview } from '../services/media/preview';
@@ -24,9 +26,6 @@ export const FFMPEG_TEMP_DIR_NAME = '_ffmpeg_temp';
 export const RAW_PREVIEW_SUFFIX = '_raw_preview.mp4';
 /** The previous naming of an episode's preview, removed when the episode is merged again. */
 const LEGACY_PREVIEW_SUFFIX = '_merged_preview.mp4';
-const DEFAULT_EPISODE_BASE = 'Tập 1';
-const DOWNLOADS_DIR_NAME = 'downloads';
-const RENDER_OUTPUT_DIR_NAME = 'videosdone';
 const MASTER_FILE_SUFFIX = '_master';
 const MASTER_FALLBACK_NAME = 'master_video';
 const READINESS_PROGRESS = 3;
@@ -99,7 +98,7 @@ export async function handleEnsureEpisodeMerged(payload: unknown) {
   const { targetDir } = resolveSafeProjectDir(projectNameOf(req));
   const previewDir = path.join(targetDir, PREVIEW_DIR_NAME);
   fs.mkdirSync(previewDir, { recursive: true });
-  const base = cleanMediaBaseName(req.episodeName, DEFAULT_EPISODE_BASE);
+  const base = cleanMediaBaseName(req.episodeName, DEFAULT_EPISODE_NAME);
   try {
     fs.rmSync(path.join(previewDir, base + LEGACY_PREVIEW_SUFFIX), { force: true });
   } catch {

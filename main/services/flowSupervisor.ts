@@ -30,12 +30,8 @@ import { acquireOvernightWakeLock, FLOW_WAKE_REASON, releaseOvernightWakeLock } 
 import { send } from '../shell/index';
 import { parseApiKeys, redactKeys } from './gemini/keys';
 import { PROJECTS_DIR, ROOT_DIR } from './projectStore';
-import {
-  buildCleanPythonEnv,
-  ensureFlowPythonReady,
-  ensureSharedFfmpegReady,
-  resolveSharedPython311Fast,
-} from './sharedEcosystemService';
+import { ensureFlowPythonReady, ensureSharedFfmpegReady } from './sharedEcosystemService';
+import { buildCleanPythonEnv, resolveSharedPython311Fast } from './runtime/locate';
 
 export { resolvePythonScript };
 

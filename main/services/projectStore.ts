@@ -21,6 +21,7 @@ import {
   type Scene,
 } from '../../common';
 import { completePostProduction, createDefaultPostProduction } from '../../common/postProduction';
+import { DOWNLOADS_DIR_NAME } from '../../common/project';
 import { resolveDataRoot } from '../lib/dataRoot';
 import {
   fsyncDirSync,
@@ -41,7 +42,7 @@ type Json = Record<string, unknown>;
 
 export const ROOT_DIR = resolveDataRoot();
 export const PROJECTS_DIR = path.join(ROOT_DIR, 'projects');
-const DOWNLOADS_DIR = path.join(ROOT_DIR, 'downloads');
+const DOWNLOADS_DIR = path.join(ROOT_DIR, DOWNLOADS_DIR_NAME);
 const GLOBAL_CONFIG_FILE = path.join(PROJECTS_DIR, GLOBAL_CONFIG_FILE_NAME);
 const PROJECT_FILE_NAME = 'project.json';
 // Written before a rename touches anything and removed once the record is rewritten: a rename cut short by a

@@ -194,6 +194,10 @@ describe.each([
     expect(await page.getAttribute('#view-batchprompts', 'class')).toContain('active');
     await page.click('.nav-step[data-tab="director"]');
     expect(await page.isVisible('#segDirectorDuration')).toBe(false);
+    // The journey's first step leads to the style picker, opening the deck.
+    await page.click('#directorWorkflowStepper [data-guide-step="1"]');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('btnOpenStylePicker');
+    await page.click('#chatInput');
   });
 
   it("post-production's render status and the preview's picture size are read whole", async () => {

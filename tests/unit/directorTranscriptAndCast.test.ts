@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { CAST_SYNC_DEFAULT_DESCRIPTION } from '../../common/flow';
 import type { ChatMessage } from '../../common/project';
 import { state } from '../../renderer/src/state';
 import { buildSafeFlowCharacterPrompt, removeCharacterById, renderDirectorCharacterPanel } from '../../renderer/src/director/cast';
-import { CAST_SYNC_DEFAULT_DESCRIPTION } from '../../renderer/src/production/flowEvents';
 import { renderChatMessages, seriesBarPercent } from '../../renderer/src/director/transcript';
 import { renderChatAttachments } from '../../renderer/src/director/attachments';
 import { startAiWorkingIndicator, stopAiWorkingIndicator } from '../../renderer/src/director/working';

@@ -11,7 +11,6 @@ const LAYER_ORDER = ['model', 'view', 'refresh', 'wiring', 'index'];
 
 // Crossings that stand until their workspace is layered; each later step removes its lines.
 const ALLOWED = new Set([
-  'renderer/src/director/cast.ts -> renderer/src/production/flowEvents.ts',
   'renderer/src/production/bulkImport.ts -> renderer/src/director/plan.ts',
   'renderer/src/production/bulkImport.ts -> renderer/src/director/records.ts',
   'renderer/src/production/bulkParse.ts -> renderer/src/director/records.ts',

@@ -1,6 +1,7 @@
 // A whole multi-episode series in one request: the bible first, then every episode in turn, each delivered to the
 // page as soon as it is written.
 import { ACTION_START_FLOW, ACTION_SYNC_PROJECT, PLAN_ROLE_EXTRA } from '../../../common/director';
+import { DEFAULT_SCENE_SECONDS } from '../../../common/project';
 import {
   SERIES_PHASE_BIBLE_READY,
   SERIES_PHASE_EPISODE_DONE,
@@ -108,7 +109,7 @@ export async function generateMultiEpisodeSeries(request: unknown): Promise<Seri
   const b = a + E - 1;
   const resolved = resolveDirectorOptions(asRecord(context.directorOptions), message);
   const S = clamp(readCount(spec.scenesPerEpisode, readCount(resolved.targetScenes, 14)), 3, 38);
-  const options: ResolvedOptions = { ...resolved, targetScenes: S, estimatedSeconds: S * 8 };
+  const options: ResolvedOptions = { ...resolved, targetScenes: S, estimatedSeconds: S * DEFAULT_SCENE_SECONDS };
   const autoStartFlowAsked = spec.autoStartFlow === true;
 
   const chain = buildModelChain(text(req.preferredModel).trim() || DEFAULT_CHAT_MODELS[0], req.fallbackModels, DEFAULT_CHAT_MODELS);
@@ -227,7 +228,7 @@ export async function generateMultiEpisodeSeries(request: unknown): Promise<Seri
     const sections = [
       `[CHẾ ĐỘ LƯỢT VIẾT TẬP SERIES] Viết ${N}: "${outline.title}" (${i + 1}/${E}) của series **"${bible.seriesTitle}"**\n`,
       [
-        `- ${N.toUpperCase()}: ${S} phân cảnh, tổng khoảng (~${S * 8}s).`,
+        `- ${N.toUpperCase()}: ${S} phân cảnh, tổng khoảng (~${S * DEFAULT_SCENE_SECONDS}s).`,
         `- Mọi phân cảnh có "episodeName" đúng là "${N}".`,
         `- Hình ảnh: "${options.ratioLabel} ${options.styleAnchor}" (${options.styleLabel}).`,
         `- Ngôn ngữ thoại: ${options.dialogueLabel} — ${options.dialogueInstruction}`,
@@ -313,7 +314,7 @@ export async function generateMultiEpisodeSeries(request: unknown): Promise<Seri
   // The whole series as one plan, and the reply the chat shows.
   const actions = autoStartFlowAsked ? [ACTION_SYNC_PROJECT, ACTION_START_FLOW] : [ACTION_SYNC_PROJECT];
   const done = finished.length;
-  const minutes = ((allScenes.length * 8) / 60).toFixed(1);
+  const minutes = ((allScenes.length * DEFAULT_SCENE_SECONDS) / 60).toFixed(1);
   const castNames = seriesCast.length ? seriesCast.map((c) => `**${c.name}**`).join(', ') : 'chưa có nhân vật cố định';
   const listed = finished.slice(0, LISTED_EPISODES).map((f) => `- *${f.episodeName} — ${f.title} (${f.sceneCount} cảnh)*: ${f.summary}`);
   const lines = [

@@ -1,7 +1,7 @@
 // The director's cast panel and the two cast operations others call: removing a character, and the Flow-safe
 // English prompt of a character (boilerplate, own name and celebrity wording taken out, fictional opener put in).
+import { CAST_SYNC_DEFAULT_DESCRIPTION } from '../../../common/flow';
 import type { Character } from '../../../common/project';
-import { CAST_SYNC_DEFAULT_DESCRIPTION } from '../production/flowEvents';
 import { renderActiveWorkspaceView } from '../shell/navigation';
 import { schedulePersistProject, updateNavBadges } from '../shell/projects';
 import { escapeHtml, showToast, toMediaUrl } from '../shell/utils';

@@ -1,12 +1,13 @@
 // The director deck: the options every director request carries, read from the deck's backing controls, restored
 // from a project, drawn, and summarised; and the project's product images with their bar.
+import { DEFAULT_EPISODE_NAME } from '../../../common/director';
 import type { ProjectSettings } from '../../../common/project';
 import { escapeHtml, toMediaUrl } from '../shell/utils';
 import { schedulePersistProject } from '../shell/projects';
 import { DEFAULT_DURATION_PRESET_ID, PRODUCT_STYLE_KEYS, getDurationPreset, state } from '../state';
 import { getCountryFlagSvg, getDialogueLangMeta, getVietnameseDialectMeta } from './catalogs';
 import { updateDirectorJourneyState } from './journey';
-import { DEFAULT_EPISODE_NAME, byId, textOf } from './records';
+import { byId, textOf } from './records';
 import type { DirectorOptions } from './types';
 
 export const DEFAULT_STYLE_ID = 'chaebol';

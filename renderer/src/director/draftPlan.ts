@@ -1,12 +1,13 @@
 // The draft plan panel: the script as scene rows (the project's scenes, or a larger draft plan), with totals, an
 // episode filter and at most 60 rows; and the draft plan rebuilt from the project.
-import type { Scene } from '../../../common/project';
+import { DEFAULT_EPISODE_NAME } from '../../../common/director';
+import { DEFAULT_SCENE_SECONDS, type Scene } from '../../../common/project';
 import { updateNavBadges } from '../shell/projects';
 import { hasSceneUndo } from '../shell/sceneReplace';
 import { escapeHtml } from '../shell/utils';
 import { state, type PageState } from '../state';
 import { detectMainCharacterIdsFromPrompt } from './plan';
-import { DEFAULT_EPISODE_NAME, DEFAULT_SCENE_SECONDS, byId, textOf } from './records';
+import { byId, textOf } from './records';
 import { updateDirectorJourneyState } from './journey';
 import type { PlanScene, ScenePlan } from './types';
 

@@ -1,12 +1,11 @@
 // Plan application: a director plan becomes the project's cast and scenes, replacing the scene list or only the
 // episodes the plan covers; and the search that tags a text with the cast members it names.
-import type { Character, ProjectState, Scene } from '../../../common/project';
+import { DEFAULT_EPISODE_NAME } from '../../../common/director';
+import { DEFAULT_SCENE_SECONDS, type Character, type ProjectState, type Scene } from '../../../common/project';
 import { normalizeViText, uid } from '../shell/utils';
 import { state } from '../state';
 import { isSyncedCharacter } from './catalogs';
 import {
-  DEFAULT_EPISODE_NAME,
-  DEFAULT_SCENE_SECONDS,
   SCENE_TITLE_SEPARATOR,
   WAITING_STATUS_TEXT,
   byId,

@@ -1,13 +1,9 @@
+import { DEFAULT_EPISODE_NAME, LEGACY_EPISODE_NAME } from '../../../common/director';
 // Words of the project content records the director workspace writes, and the stored episode name rule.
-import { DEFAULT_EPISODE_NAME } from '../../../common/director';
 
-export { DEFAULT_EPISODE_NAME };
-/** Written by older versions as the only episode's name; load repair and this rule replace it. */
-export const LEGACY_EPISODE_NAME = 'Tap_01_Full_Hoan_Chinh';
 /** `usedModel` of the note a failed director turn leaves in the chat: the error kind of toasts. */
 export const CHAT_ERROR_MARKER = 'error';
 export const SCENE_TITLE_SEPARATOR = ' - Cảnh ';
-export const DEFAULT_SCENE_SECONDS = 8;
 export const WAITING_STATUS_TEXT = 'Đang chờ';
 
 const FORBIDDEN_NAME_RUN = /[\\/*?:"<>|]+/g;

@@ -1,5 +1,6 @@
 // The post-production view's bindings, installed once at page start-up: the monitor and its transport, the
 // keyboard, the cut deck and timeline, and the export card.
+import { ZOOMED_ABOVE } from '../../../common/postProduction';
 import { getDrovexApi } from '../shell/drovexApi';
 import { openInFileManager } from '../shell/fileManager';
 import { errorMessage, showToast } from '../shell/utils';
@@ -38,7 +39,7 @@ import { isWatermarkDragActive } from './model/finishingState';
 import { refitWatermarkOverlays } from './watermarkPreview';
 import { ensurePostProdSchema } from './model/schema';
 import { postProdView } from './model/state';
-import { ZOOMED_ABOVE, setAbTimelineZoom, syncAbPlayheadPosition } from './timeline';
+import { setAbTimelineZoom, syncAbPlayheadPosition } from './timeline';
 import {
   onMonitorMetadataLoaded,
   onMonitorTimeUpdate,

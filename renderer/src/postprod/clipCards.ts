@@ -1,16 +1,11 @@
 // The clip cards under the monitor: one per scene of the chosen episode, to include or exclude it, trim its start
 // and end, move it in the project's scene order and jump the monitor to it.
-import type { Scene } from '../../../common/project';
+import { DEFAULT_SCENE_SECONDS, type Scene } from '../../../common/project';
 import { escapeHtml, showToast } from '../shell/utils';
 import { state } from '../state';
 import { isSceneFileMissing, numberOr, pushAbCutUndoState, round2, syncSceneTrimsToKeepAbTimeline } from './cutModel';
 import { getPostProdTargetScenes, isUsableClip } from './exportRender';
-import {
-  DEFAULT_CLIP_SEC,
-  NOW_PLAYING_LABEL,
-  ensureAndLoadMergedEpisodeIntoMonitor,
-  loadClipIntoPostProdMonitor,
-} from './monitor';
+import { NOW_PLAYING_LABEL, ensureAndLoadMergedEpisodeIntoMonitor, loadClipIntoPostProdMonitor } from './monitor';
 import { postProdMergedState, postProdView } from './model/state';
 import { syncActiveTimelineSceneHighlight } from './timeline';
 import { commit } from './refresh';
@@ -38,7 +33,7 @@ interface TrimBounds {
 }
 
 function trimBounds(scene: Scene): TrimBounds {
-  const d = numberOr(scene.durationSec, DEFAULT_CLIP_SEC);
+  const d = numberOr(scene.durationSec, DEFAULT_SCENE_SECONDS);
   return { d, e: numberOr(scene.trimEnd, d), s: numberOr(scene.trimStart, 0) };
 }
 
@@ -55,7 +50,7 @@ export function buildTimelineClipCardHtml(scene: Scene): string {
   const n = Math.max(0, scenes.indexOf(scene));
   const included = scene.enabled !== false;
   const video = hasVideo(scene);
-  const duration = numberOr(scene.durationSec, DEFAULT_CLIP_SEC);
+  const duration = numberOr(scene.durationSec, DEFAULT_SCENE_SECONDS);
   const trimStart = numberOr(scene.trimStart, 0);
   const trimEnd = numberOr(scene.trimEnd, duration);
   const missing = video && isSceneFileMissing(scene);

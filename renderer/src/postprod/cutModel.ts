@@ -2,7 +2,7 @@
 // "keep_ab" (two views of the scenes' trims), the undo stack of cut edits, and the reset of all cuts.
 import { CUT_MODE_KEEP_AB } from '../../../common/mediaWords';
 import { sceneTrimWindow } from '../../../common/postProduction';
-import type { Scene } from '../../../common/project';
+import { DEFAULT_SCENE_SECONDS, type Scene } from '../../../common/project';
 import { showToast } from '../shell/utils';
 import { state } from '../state';
 import { renderTimelineClips } from './clipCards';
@@ -26,7 +26,6 @@ import { commit } from './refresh';
 
 export { KEEP_SEGMENT_PREFIX };
 export const MIN_SCENE_KEEP_SEC = 0.2;
-export const DEFAULT_CLIP_SEC = 8;
 
 export interface ResolvedSceneOffset {
   sceneId: string;
@@ -83,10 +82,10 @@ export function getResolvedSceneOffsets(scenes: Scene[] = getPostProdTargetScene
     if (offset) {
       startSec = offset.startSec;
       endSec = offset.endSec;
-      durationSec = numberOr(offset.durationSec, numberOr(endSec - startSec, numberOr(sc.durationSec, DEFAULT_CLIP_SEC)));
+      durationSec = numberOr(offset.durationSec, numberOr(endSec - startSec, numberOr(sc.durationSec, DEFAULT_SCENE_SECONDS)));
       runningEnd = endSec;
     } else {
-      durationSec = numberOr(sc.durationSec, DEFAULT_CLIP_SEC);
+      durationSec = numberOr(sc.durationSec, DEFAULT_SCENE_SECONDS);
       startSec = round2(runningEnd);
       endSec = round2(runningEnd + durationSec);
       runningEnd = endSec;
@@ -230,7 +229,7 @@ function sceneTrimsOfProject(): AbCutSnapshot['sceneTrims'] {
     .map((sc) => ({
       id: String(sc.id ?? ''),
       trimStart: numberOr(sc.trimStart, 0),
-      trimEnd: numberOr(sc.trimEnd, numberOr(sc.durationSec, DEFAULT_CLIP_SEC)),
+      trimEnd: numberOr(sc.trimEnd, numberOr(sc.durationSec, DEFAULT_SCENE_SECONDS)),
     }));
 }
 
@@ -318,7 +317,7 @@ export function resetAllAbCutsToDefault(): void {
     if (!sc) continue;
     const offset = offsets.find((o) => o.sc === sc);
     sc.trimStart = 0;
-    sc.trimEnd = offset ? offset.durationSec : numberOr(sc.durationSec, DEFAULT_CLIP_SEC);
+    sc.trimEnd = offset ? offset.durationSec : numberOr(sc.durationSec, DEFAULT_SCENE_SECONDS);
   }
   post.removeStartSec = 0;
   post.removeEndSec = 0;

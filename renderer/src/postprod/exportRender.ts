@@ -1,7 +1,7 @@
 // The export card: which scenes the episode select targets, the default output name, the predicted output path,
 // the render buttons, the out-of-date mark, and the master-render request with its result and progress.
 import type { MasterRenderResult, RenderProgress } from '../../../common/mediaWords';
-import type { ProjectState, Scene } from '../../../common/project';
+import { DOWNLOADS_DIR_NAME, RENDER_OUTPUT_DIR_NAME, type ProjectState, type Scene } from '../../../common/project';
 import { appendFlowLog } from '../shell/activityLog';
 import { getDrovexApi } from '../shell/drovexApi';
 import {
@@ -25,8 +25,6 @@ export const ALL_EPISODES_VALUE = 'ALL';
 export const DEFAULT_MASTER_FILE_NAME = 'Video_Master';
 /** Suffix of the "ALL" master's default name, so it never takes the first episode's name. */
 export const ALL_EPISODES_FILE_SUFFIX = 'Tất cả các tập';
-const RENDER_OUTPUT_DIR_NAME = 'videosdone';
-const DOWNLOADS_DIR_NAME = 'downloads';
 const IDLE_RENDER_TEXT = '🎬 Ghép Nối & Xuất Video Hoàn Chỉnh';
 const WORKING_RENDER_TEXT = '⏳ Đang ghép nối & xuất video...';
 const WATCH_RENDER_TEXT = '▶ Xem Video Đã Xuất';

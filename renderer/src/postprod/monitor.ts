@@ -1,9 +1,9 @@
 // The monitor: one merged preview video per episode (joined by the main process and cached there), loaded into
 // `editorVideoPlayer`, its waveform for the cut timeline, and showing one scene inside it or as its own clip.
 import { beginOperation, captureOpenProject, endOperation, openRecordOf, type ProjectRef } from '../shell/projectBound';
-import type { MergedPreview, WaveformPeaks } from '../../../common/mediaWords';
-import { CUT_MODE_KEEP_AB } from '../../../common/mediaWords';
-import type { Scene } from '../../../common/project';
+import { CUT_MODE_KEEP_AB, type MergedPreview, type WaveformPeaks } from '../../../common/mediaWords';
+import { ZOOMED_ABOVE } from '../../../common/postProduction';
+import { DEFAULT_SCENE_SECONDS, type Scene } from '../../../common/project';
 import { appendFlowLog } from '../shell/activityLog';
 import { getDrovexApi } from '../shell/drovexApi';
 import { errorMessage, showToast, toMediaUrl } from '../shell/utils';
@@ -23,14 +23,12 @@ import { renderAbCutTimelineUI, syncAbPlayheadPosition, syncActiveTimelineSceneH
 import { stepMonitorVideoSeek } from './transport';
 
 export const WAVEFORM_BINS = 240;
-export const DEFAULT_CLIP_SEC = 8;
 export const NOW_PLAYING_LABEL = '▶ Đang phát';
 const DEFAULT_PREVIEW_LABEL = '👁 Xem trước';
 const MERGE_FAILED_LABEL = '⚠️ Chưa ghép được tập • đang xem 1 cảnh';
 const PLAYBACK_FAILED_LABEL = '⚠️ Bản ghép không phát được • đang xem 1 cảnh';
 const NO_CLIP_NOTICE = '⚠️ Tập này chưa có cảnh nào có video để xem trước.';
 const MIN_MEDIA_DURATION = 0.2;
-const ZOOMED_ABOVE = 1.02;
 const JUMP_VIEW_SHARE = 0.35;
 
 export interface MergeOptions {
@@ -126,7 +124,7 @@ export function getEffectiveMonitorDuration(): number {
   const offsets = getResolvedSceneOffsets();
   const estimate = offsets.length > 0 ? offsets[offsets.length - 1].endSec : 0;
   if (Number.isFinite(estimate) && estimate > MIN_MEDIA_DURATION) return estimate;
-  return DEFAULT_CLIP_SEC;
+  return DEFAULT_SCENE_SECONDS;
 }
 
 /** The recorded preview when it is the chosen episode's (same clips), else empty: another episode may still show. */
@@ -169,11 +167,11 @@ function applyMeasuredDurations(): void {
     if (!offset || !Number.isFinite(measured) || measured === 0) continue;
     const scene = scenes.find((sc) => sc && String(sc.id ?? '') === String(offset.sceneId));
     if (!scene) continue;
-    const recorded = numberOr(scene.durationSec, DEFAULT_CLIP_SEC);
+    const recorded = numberOr(scene.durationSec, DEFAULT_SCENE_SECONDS);
     if (Math.abs(recorded - measured) <= 0.02) continue;
     const trimEnd = scene.trimEnd;
     scene.durationSec = measured;
-    if (trimEnd === undefined || trimEnd === null || trimEnd === 0 || trimEnd === DEFAULT_CLIP_SEC) scene.trimEnd = measured;
+    if (trimEnd === undefined || trimEnd === null || trimEnd === 0 || trimEnd === DEFAULT_SCENE_SECONDS) scene.trimEnd = measured;
     changed = true;
   }
   // A scene the merge left out (its file is missing) says so on its card.
@@ -308,7 +306,7 @@ export async function ensureAndLoadMergedEpisodeIntoMonitor(options: MergeOption
     merged.episodeKey = key;
     merged.outputPath = answer.outputPath;
     const duration = Number(answer.duration);
-    merged.duration = Number.isFinite(duration) && duration > 0 ? duration : clips.length * DEFAULT_CLIP_SEC;
+    merged.duration = Number.isFinite(duration) && duration > 0 ? duration : clips.length * DEFAULT_SCENE_SECONDS;
     merged.sceneOffsets = Array.isArray(answer.sceneOffsets) ? answer.sceneOffsets : [];
     // A rebuild forced by a playback error counts for its episode until another episode (or clip set) merges.
     if (merged.errorRebuildKey !== key) {
@@ -389,7 +387,7 @@ export function loadClipIntoPostProdMonitor(scene: Scene, options: ClipLoadOptio
   const order = numberOr(scene.order, 1);
 
   if (merged.outputPath && offset && !options.asSingleClip) {
-    const maxStart = Math.max(0, numberOr(offset.durationSec, DEFAULT_CLIP_SEC) - 0.2);
+    const maxStart = Math.max(0, numberOr(offset.durationSec, DEFAULT_SCENE_SECONDS) - 0.2);
     const trimStart = Math.min(maxStart, Math.max(0, numberOr(scene.trimStart, 0)));
     const target = round2(offset.startSec + trimStart);
     const reload = !video.getAttribute('src') || !monitorShowsPreview(video) || !!video.error;
@@ -422,7 +420,7 @@ export function loadClipIntoPostProdMonitor(scene: Scene, options: ClipLoadOptio
   }
 
   const trimStart = numberOr(scene.trimStart, 0);
-  const trimEnd = numberOr(scene.trimEnd, numberOr(scene.durationSec, DEFAULT_CLIP_SEC));
+  const trimEnd = numberOr(scene.trimEnd, numberOr(scene.durationSec, DEFAULT_SCENE_SECONDS));
   state.activePreviewTrimEnd = trimEnd;
   setTitleLine(`${prefixLabel} • #${order} ${String(scene.title ?? '')} (${trimStart}–${trimEnd}s)`);
   const url = toMediaUrl(scene.videoPath);

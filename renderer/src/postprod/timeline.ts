@@ -2,6 +2,7 @@
 // deck's mode buttons, pills, precision bar and kept-duration badge; zoom from 1x to 12x around a moment.
 import { operationOfOpenProject } from '../shell/projectBound';
 import { CUT_MODE_KEEP_AB, CUT_MODE_REMOVE_START_END, CUT_MODE_SILENCE_REMOVAL } from '../../../common/mediaWords';
+import { ZOOMED_ABOVE } from '../../../common/postProduction';
 import { escapeHtml } from '../shell/utils';
 import { state } from '../state';
 import { renderTimelineClips } from './clipCards';
@@ -22,7 +23,6 @@ import { commit } from './refresh';
 
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 12;
-export const ZOOMED_ABOVE = 1.02;
 const ZOOM_REDRAW_STEP = 0.05;
 const BASE_BARS = 240;
 const MAX_BARS = 720;

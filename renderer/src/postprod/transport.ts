@@ -1,5 +1,6 @@
 // The monitor's transport: seeking and playing from the cut timeline's playhead, its metadata and time updates,
 // the keyboard shortcuts of the view, and saving the current frame as a PNG file.
+import { ZOOMED_ABOVE } from '../../../common/postProduction';
 import { showToast, toMediaUrl } from '../shell/utils';
 import { state } from '../state';
 import { undoLastAbCutAction } from './cutModel';
@@ -21,7 +22,6 @@ export const SEEK_STEP_SHIFT_SEC = 5;
 const AT_END_MARGIN = 0.12;
 const AT_END_MIN_DURATION = 0.5;
 const SEEK_BEFORE_PLAY_MIN = 0.08;
-const ZOOMED_ABOVE = 1.02;
 const FOLLOW_AT = 0.88;
 const FOLLOW_LAND = 0.2;
 export const SNAPSHOT_FILE_PREFIX = 'frameloom_khung_hinh_';

@@ -1,6 +1,5 @@
 // The page's consumer of the Flow event stream: scene progress and clips, the Flow project address, the cast read
 // from Flow, merged episode videos, the live progress strip and the end of a run.
-import { FLOW_PROJECT_URL_MARKER } from '../../../common/flow';
 import {
   FLOW_EVENT_BATCH_END,
   FLOW_EVENT_BATCH_PROGRESS,
@@ -11,8 +10,9 @@ import {
   FLOW_EVENT_PROJECT_LINK,
   FLOW_EVENT_SCENE_STATUS,
 } from '../../../common/flow';
+import { FLOW_PROJECT_URL_MARKER, CAST_SYNC_DEFAULT_DESCRIPTION } from '../../../common/flow';
 import type { MediaInfo } from '../../../common/mediaWords';
-import type { Character, ChatMessage, PostProduction, ProjectSettings, ProjectState, Scene } from '../../../common/project';
+import { DEFAULT_SCENE_SECONDS, type Character, type ChatMessage, type PostProduction, type ProjectSettings, type ProjectState, type Scene } from '../../../common/project';
 import { state } from '../state';
 import { appendFlowLog } from '../shell/activityLog';
 import { captureOpenProject, deliverToProject, endOperation, openRecordOf, type ProjectRef, type RunningOperation } from '../shell/projectBound';
@@ -47,7 +47,7 @@ import {
   sceneStatusLineHint,
   sceneStatusLineText,
 } from './sceneCards';
-import { DEFAULT_SCENE_SECONDS, STATUS_FAIL, STATUS_SUCCESS, STATUS_WAITING, isSceneFinished, isSceneInFlight, numberOr, projectScenes, textOf } from './sceneSets';
+import { STATUS_FAIL, STATUS_SUCCESS, STATUS_WAITING, isSceneFinished, isSceneInFlight, numberOr, projectScenes, textOf } from './sceneSets';
 
 export type FlowEventRecord = Record<string, unknown> & { event?: unknown };
 
@@ -58,7 +58,6 @@ const FINAL_SCENE_STATE_MAX_WAIT_MS = 800;
 const SAVE_AFTER_PROGRESS_MS = 1200;
 const SAVE_AFTER_LINK_MS = 300;
 const SAVE_AFTER_END_MS = 100;
-export const CAST_SYNC_DEFAULT_DESCRIPTION = 'Đồng bộ từ thư viện Nhân vật Google Flow';
 export const CAST_SYNC_NOTE_MODEL = 'Đạo Diễn AI • Flow Sync';
 export const CAST_SYNC_STATUS = 'synced';
 const PLACEHOLDER_PORTRAIT_PREFIX = 'Consistent character portrait of ';

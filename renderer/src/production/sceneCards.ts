@@ -1,6 +1,6 @@
 // The scene list of the production view: one card per scene of the current page, with its title, prompt,
 // character chips, reference image, clip and production state.
-import type { Character, Scene } from '../../../common/project';
+import { DEFAULT_SCENE_SECONDS, type Character, type Scene } from '../../../common/project';
 import { changeProjectScenes } from '../shell/sceneReplace';
 import { state } from '../state';
 import { getDrovexApi } from '../shell/drovexApi';
@@ -13,7 +13,7 @@ import { updateSceneCardDomInPlace } from './flowEvents';
 import { syncProductionControlHub } from './hub';
 import { openVideoPreviewPopup } from './previewPopup';
 import { updateProjectInStore } from '../director/asker';
-import { DEFAULT_SCENE_SECONDS, STATUS_FAIL, STATUS_PENDING, STATUS_SUCCESS, isSceneBusy, markSceneWaiting, projectScenes, textOf } from './sceneSets';
+import { STATUS_FAIL, STATUS_PENDING, STATUS_SUCCESS, isSceneBusy, markSceneWaiting, projectScenes, textOf } from './sceneSets';
 
 export const SCENE_CARD_ID_PREFIX = 'batch-scene-card-';
 export const SCENE_PCT_ID_PREFIX = 'batch-scene-pct-';

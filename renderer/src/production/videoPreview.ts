@@ -1,6 +1,6 @@
 // The video preview popup: a modal player for a scene's clip or a finished episode video, with its own transport
 // and keys, stepping through the project's scenes that have clips, and a prompt edit that sends the scene again.
-import type { Scene } from '../../../common/project';
+import { DEFAULT_SCENE_SECONDS, type Scene } from '../../../common/project';
 import { state } from '../state';
 import { openInFileManager } from '../shell/fileManager';
 import { persistCurrentProject } from '../shell/projects';
@@ -23,7 +23,6 @@ const NO_CHARACTER_HINT = 'Chưa gắn nhân vật nào trong cảnh này.';
 const PLACEHOLDER_AVATAR = '👤';
 const BUSY_TOAST = '⏳ Cảnh này vẫn đang được tạo trên Google Flow — đã lưu prompt, chờ cảnh xong rồi tạo lại.';
 const SEEK_STEP_SECONDS = 1.5;
-const FALLBACK_DURATION_SECONDS = 8;
 const SEEK_BACK_KEY = 'ArrowLeft';
 const SEEK_FORWARD_KEY = 'ArrowRight';
 const PLAY_GLYPH = '▶';
@@ -121,7 +120,7 @@ export function handlePopupKeydown(event: KeyboardEvent): void {
     video.currentTime = Math.max(0, video.currentTime - SEEK_STEP_SECONDS);
   } else if (event.key === SEEK_FORWARD_KEY) {
     event.preventDefault();
-    const end = finiteDuration(video) || FALLBACK_DURATION_SECONDS;
+    const end = finiteDuration(video) || DEFAULT_SCENE_SECONDS;
     video.currentTime = Math.min(end, video.currentTime + SEEK_STEP_SECONDS);
   }
 }

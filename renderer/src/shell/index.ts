@@ -13,7 +13,6 @@ export {
   updateNavBadges,
   loadProjectByName,
   refreshProjectList,
-  LEGACY_EPISODE_NAME,
   ALL_EPISODES,
 } from './projects';
 export { renderActiveWorkspaceView, switchTab, syncSidebarStorageTooltips, goToPostProduction } from './navigation';

@@ -1,7 +1,7 @@
 // The page's side of projects: fill the project select, open a project into `state` (with the repairs the store
 // leaves to the page), and write the open project back whole, at once or debounced.
 import { DEFAULT_FLOW_URL } from '../../../common/app';
-import { DEFAULT_EPISODE_NAME } from '../../../common/director';
+import { DEFAULT_EPISODE_NAME, LEGACY_EPISODE_NAME } from '../../../common/director';
 import { PROJECT_RESET_NOTICE_FIELD, recordEntries, type Character, type ProjectSettings, type ProjectState, type SavedProjectStamp, type Scene } from '../../../common/project';
 import { state } from '../state';
 import { appendFlowLog } from './activityLog';
@@ -20,7 +20,6 @@ export const DEFAULT_SAVE_DELAY_MS = 350;
  * stream of edits or progress events never keeps the disk behind for good.
  */
 export const MAX_SAVE_WAIT_MS = 2000;
-export const LEGACY_EPISODE_NAME = 'Tap_01_Full_Hoan_Chinh';
 export const ALL_EPISODES = 'ALL';
 // The hand-over texts of older versions, unaccented and accented.
 const LEGACY_CHARACTER_PHRASES = ['nhan vat duoc chuyen tu du an cu', 'nhân vật được chuyển từ dự án cũ'];
