@@ -1,4 +1,5 @@
 // The inspector's branding and music cards: filling them from the record on a refresh, and wiring them once.
+import { byId } from '../shell/dom';
 import { state } from '../state';
 import { errorMessage, showToast, toMediaUrl } from '../shell/utils';
 import { BRANDING_CONTROL_IDS, bindLogoPositionPreset, clearLogoFile, pickLogoImageFile, readWatermarkControlsIntoProject, syncBrandingVisibility } from './branding';
@@ -31,8 +32,6 @@ import { numberOrDefault, positiveOr, refitWatermarkOverlays, startOrSyncWaterma
 
 type Rec = Record<string, unknown>;
 const DEFAULT_LOGO_POSITION = 'top-right';
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 /** Redraws never overwrite a field the user is typing in. */
 function setValue(id: string, value: unknown): void {

@@ -1,6 +1,7 @@
 // The music card's mix controls, the play-mode cards, the hidden compatibility controls and adding music from
 // the computer into a custom category.
 import { FILE_KIND_AUDIO } from '../../../common/bridge';
+import { byId } from '../shell/dom';
 import { state } from '../state';
 import { getDrovexApi } from '../shell/drovexApi';
 import { schedulePersistProject } from '../shell/projects';
@@ -30,8 +31,6 @@ export const BGM_CONTROL_IDS: readonly string[] = [
 
 /** Files added with no name, while a built-in category is shown, go to this custom category. */
 export const DEFAULT_CUSTOM_BGM_CATEGORY_NAME = 'Nhạc của tôi';
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 /** A number from the control, 0 included; the fallback when empty or not a number. */
 function numberFrom(id: string, fallback: number): number {

@@ -1,6 +1,7 @@
 // The music library, drawn twice (inspector panel and dialog) from one function: categories, tracks, play modes,
 // one preview at a time, and the dialog itself.
 import type { BgmCategory, BgmLibrary, BgmTrack } from '../../../common/mediaWords';
+import { byId } from '../shell/dom';
 import { state } from '../state';
 import { getDrovexApi } from '../shell/drovexApi';
 import { schedulePersistProject } from '../shell/projects';
@@ -13,8 +14,6 @@ type Rec = Record<string, unknown>;
 export const BGM_FOLDER_HINT = 'project/BGM/';
 const QUICK_PREVIEW_PLAY_LABEL = '▶ Nghe thử';
 const QUICK_PREVIEW_STOP_LABEL = '⏸ Dừng';
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 const COPIES = [
   { pills: 'bgmInlineCategoryList', count: 'lblBgmInlineTrackCount', tracks: 'bgmInlineTrackList', modes: 'bgmInlinePlayModeGroup' },
