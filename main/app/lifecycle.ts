@@ -11,7 +11,8 @@ import { releaseOvernightWakeLock } from './powerLock';
 import { getActiveFlowProcess, killActiveFlowProcessTree } from '../services/flowSupervisor';
 import { cleanupOldVersionedExes } from '../services/patchUpdater';
 import { ROOT_DIR, recoverProjectStore } from '../services/projectStore';
-import { ensureSharedEcosystemReady, resolveSharedPython311Fast } from '../services/sharedEcosystemService';
+import { ensureSharedEcosystemReady } from '../services/sharedEcosystemService';
+import { resolveSharedPython311Fast } from '../services/runtime/locate';
 import {
   exit,
   getOpenWindows,

@@ -19,7 +19,7 @@ import {
 } from '../../common';
 import { CODE_ROOT_DIR } from '../lib/codeRoot';
 import { ROOT_DIR } from './projectStore';
-import { buildCleanPythonEnv, resolveSharedPython311Fast } from './sharedEcosystemService';
+import { buildCleanPythonEnv, resolveSharedPython311Fast } from './runtime/locate';
 
 const PROBE_BEFORE_MS = 300;
 const PROBE_AFTER_MS = 350;

@@ -25,17 +25,14 @@ import {
   type StopFlowResult,
 } from '../../common';
 import { CODE_ROOT_DIR } from '../lib/codeRoot';
+import { describeErrorForUser } from '../lib/userErrors';
 import { resolvePythonScript } from './flowBrowser';
 import { acquireOvernightWakeLock, FLOW_WAKE_REASON, releaseOvernightWakeLock } from '../app/powerLock';
 import { send } from '../shell/index';
 import { parseApiKeys, redactKeys } from './gemini/keys';
 import { PROJECTS_DIR, ROOT_DIR } from './projectStore';
-import {
-  buildCleanPythonEnv,
-  ensureFlowPythonReady,
-  ensureSharedFfmpegReady,
-  resolveSharedPython311Fast,
-} from './sharedEcosystemService';
+import { ensureFlowPythonReady, ensureSharedFfmpegReady } from './sharedEcosystemService';
+import { buildCleanPythonEnv, resolveSharedPython311Fast } from './runtime/locate';
 
 export { resolvePythonScript };
 
@@ -408,7 +405,9 @@ export async function runFlowJob(job: FlowJob): Promise<FlowStartResult> {
   child.stderr?.on('data', (chunk: string) => consumeStderr(run, chunk));
   child.on('error', (err: Error) => {
     run.stderrTail = `${run.stderrTail}\n${err.message || String(err)}`.trim();
-    sendFlowLog(MSG_START_FAILED + (err.message || String(err)), 'error');
+    // The user reads what happened; the system's own text (code, path) follows for whoever digs in.
+    const { message, detail } = describeErrorForUser(err);
+    sendFlowLog(MSG_START_FAILED + message + (detail ? ` (${detail})` : ''), 'error');
     if (child.pid === undefined) {
       setTimeout(() => handleClose(run, null), START_FAILURE_CLOSE_FALLBACK_MS).unref();
     }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { APP_ID, APP_VERSION, FLOW_PROFILE_PREFIX } from '../../common';
 import { canonicalJson } from '../lib/canonicalJson';
-import { extractZipSafely } from './sharedEcosystemService';
+import { extractZipSafely } from './runtime/archive';
 import { UNKNOWN_TOTAL_MB, downloadFileWithRedirect, sha256File } from './runtime/download';
 
 export interface UpdateCheck {

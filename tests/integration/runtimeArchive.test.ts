@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { copyDirMergeSync, extractZipSafely, extractZipToDirectorySmart } from '../../main/services/sharedEcosystemService';
+import { copyDirMergeSync, extractZipSafely, extractZipToDirectorySmart } from '../../main/services/runtime/archive';
 import { buildZip, type ZipEntrySpec } from '../fakes/mirrorServer';
 
 let work: string;

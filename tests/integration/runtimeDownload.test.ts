@@ -5,14 +5,14 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PROGRESS_INTERVAL_MS } from '../../main/services/runtime/download';
 import {
+  PROGRESS_INTERVAL_MS,
   UNKNOWN_TOTAL_MB,
   downloadFileWithRedirect,
   downloadFromMirrors,
   downloadVerifiedFromMirrors,
   type DownloadProgress,
-} from '../../main/services/sharedEcosystemService';
+} from '../../main/services/runtime/download';
 import { sha256Hex, startMirrorServer, type MirrorServer } from '../fakes/mirrorServer';
 
 let mirror: MirrorServer;

@@ -31,7 +31,7 @@ function zipFile(name: string, entries: Parameters<typeof buildZip>[0]): string 
 
 describe('the user’s sentence for a failure', () => {
   const extract = async (zip: string) =>
-    (await import('../../main/services/sharedEcosystemService')).extractZipSafely(zip, path.join(dataDir, 'out'));
+    (await import('../../main/services/runtime/archive')).extractZipSafely(zip, path.join(dataDir, 'out'));
   it.each<[string, () => unknown, RegExp, RegExp]>([
     ['a full disk', () => fs.writeFileSync('/dev/full', 'x'), /^Ổ đĩa đã đầy/, /ENOSPC/],
     ['a folder where a file belongs', () => fs.writeFileSync(dataDir, 'x'), /là một thư mục/, /EISDIR/],

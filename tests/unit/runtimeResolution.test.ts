@@ -4,12 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CODE_ROOT_DIR } from '../../main/lib/codeRoot';
+import { ensureSharedEcosystemReady, ensureSharedFfmpegReady, setRuntimeTestHooks } from '../../main/services/sharedEcosystemService';
 import {
   REQUIRED_PTH_CONTENT,
   buildCleanPythonEnv,
   ensurePython311PthConfigured,
-  ensureSharedEcosystemReady,
-  ensureSharedFfmpegReady,
   getAppInstallRoot,
   getSharedBinRoot,
   getSharedModelsRoot,
@@ -19,8 +18,7 @@ import {
   resolveSharedFfmpegFast,
   resolveSharedFfprobeFast,
   resolveSharedPython311Fast,
-  setRuntimeTestHooks,
-} from '../../main/services/sharedEcosystemService';
+} from '../../main/services/runtime/locate';
 
 const REAL_ENV = { ...process.env };
 let work: string;
