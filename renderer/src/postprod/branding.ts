@@ -3,10 +3,10 @@ import { FILE_KIND_IMAGE } from '../../../common/bridge';
 import { DEFAULT_WATERMARK_FONT_FAMILY } from '../../../common/mediaWords';
 import { state } from '../state';
 import { getDrovexApi } from '../shell/drovexApi';
-import { schedulePersistProject } from '../shell/projects';
 import { showToast } from '../shell/utils';
-import { ensurePostProdSchema, markPostProdDirtyForReRender } from './finishingLinks';
-import { clampNumber, startOrSyncWatermarkMotionLoop, updateLiveLogoPreview } from './watermarkPreview';
+import { ensurePostProdSchema } from './finishingLinks';
+import { clampNumber } from './watermarkPreview';
+import { commit } from './refresh';
 
 export const BRANDING_CONTROL_IDS: readonly string[] = [
   'chkEnableLogo',
@@ -103,10 +103,7 @@ export function readWatermarkControlsIntoProject(): void {
   setLabel('lblWmTextSpeedPct', `${tw.textMoveSpeedPct}%`);
   syncBrandingVisibility(tw.textOutline === true, tw.enableText2 === true);
 
-  markPostProdDirtyForReRender();
-  updateLiveLogoPreview(null);
-  startOrSyncWatermarkMotionLoop();
-  schedulePersistProject();
+  commit('brandingFields');
 }
 
 /** The outline width shows with the outline; the second text field, side by side, with the second text. */
@@ -131,9 +128,7 @@ export function bindLogoPositionPreset(button: HTMLElement): void {
     const select = field('selectLogoPosition');
     if (select) select.value = position;
     document.querySelectorAll('.wm-pos-preset-btn').forEach((other) => other.classList.toggle('active', other === button));
-    markPostProdDirtyForReRender();
-    updateLiveLogoPreview(null);
-    schedulePersistProject(150);
+    commit('logoPlace');
   });
 }
 
@@ -147,9 +142,7 @@ export async function pickLogoImageFile(): Promise<void> {
   if (input) input.value = picked;
   const box = document.getElementById('chkEnableLogo') as HTMLInputElement | null;
   if (box) box.checked = true;
-  markPostProdDirtyForReRender();
-  updateLiveLogoPreview(null);
-  schedulePersistProject(100);
+  commit('logoFile');
   showToast('Đã gắn Logo! Bạn có thể kéo thả Logo trực tiếp trên màn hình Preview.', 'success');
 }
 
@@ -162,7 +155,5 @@ export function clearLogoFile(): void {
   if (input) input.value = '';
   const box = document.getElementById('chkEnableLogo') as HTMLInputElement | null;
   if (box) box.checked = false;
-  markPostProdDirtyForReRender();
-  updateLiveLogoPreview(null);
-  schedulePersistProject(100);
+  commit('logoFile');
 }

@@ -2,7 +2,6 @@
 // or a new range drawn with Shift. Edges snap to the playhead within 14 px; one drag is one undo step.
 import { CUT_MODE_REMOVE_START_END } from '../../../common/mediaWords';
 import { byId } from '../shell/dom';
-import { schedulePersistProject } from '../shell/projects';
 import { state } from '../state';
 import {
   cutSegmentsOf,
@@ -12,13 +11,13 @@ import {
   syncActiveKeepSegmentBackToSceneRow,
   type CutSegment,
 } from './cutModel';
-import { markPostProdDirtyForReRender } from './exportRender';
 import { formatAbTimePrecise } from './model/intervals';
 import { getEffectiveMonitorDuration, previewVideoAtTime } from './monitor';
 import { ensurePostProdSchema } from './model/schema';
 import { postProdView, type AbDragState } from './model/state';
 import { renderAbCutTimelineUI, syncAbPlayheadPosition } from './timeline';
 import { stepMonitorVideoSeek } from './transport';
+import { commit } from './refresh';
 
 export const SNAP_PX = 14;
 const MOVE_THRESHOLD_PX = 3;
@@ -261,7 +260,6 @@ export function endAbTimelineDrag(): void {
   }
   hideAbDragTooltip();
   if (edit) {
-    markPostProdDirtyForReRender();
-    schedulePersistProject(150);
+    commit('cutDrawn');
   }
 }

@@ -28,7 +28,7 @@ import {
 } from './musicLibrary';
 import { finishingState } from './model/finishingState';
 import { bindWatermarkOverlayEvents } from './overlayDrag';
-import { numberOrDefault, positiveOr, refitWatermarkOverlays, startOrSyncWatermarkMotionLoop, updateLiveLogoPreview } from './watermarkPreview';
+import { numberOrDefault, positiveOr, refitWatermarkOverlays, startOrSyncWatermarkMotionLoop } from './watermarkPreview';
 
 type Rec = Record<string, unknown>;
 const DEFAULT_LOGO_POSITION = 'top-right';

@@ -1,7 +1,6 @@
-// What the branding and music modules use of the rest of the post-production workspace, in one place.
+// The completed post-production record as the branding and music modules read it.
 import type { PostProduction } from '../../../common/project';
 import { state } from '../state';
-import { markPostProdDirtyForReRender } from './exportRender';
 import { ensurePostProdSchema as completePostProdRecord } from './model/schema';
 
 type Rec = Record<string, unknown>;
@@ -17,5 +16,3 @@ export function ensurePostProdSchema(): CompletedPostProduction {
   if (!state.project) return { logo: {}, textWatermark: {}, bgm: {} } as unknown as CompletedPostProduction;
   return completePostProdRecord() as CompletedPostProduction;
 }
-
-export { markPostProdDirtyForReRender };

@@ -4,9 +4,8 @@ import { FILE_KIND_AUDIO } from '../../../common/bridge';
 import { byId } from '../shell/dom';
 import { state } from '../state';
 import { getDrovexApi } from '../shell/drovexApi';
-import { schedulePersistProject } from '../shell/projects';
 import { errorMessage, showToast, toMediaUrl } from '../shell/utils';
-import { ensurePostProdSchema, markPostProdDirtyForReRender } from './finishingLinks';
+import { ensurePostProdSchema } from './finishingLinks';
 import { DEFAULT_BGM_CATEGORY_ID, finishingState } from './model/finishingState';
 import {
   chooseBgmTrack,
@@ -18,6 +17,7 @@ import {
   showBgmLibraryDialog,
   togglePreviewBgmTrack,
 } from './musicLibrary';
+import { commit } from './refresh';
 
 export const BGM_CONTROL_IDS: readonly string[] = [
   'chkEnableBgm',
@@ -51,9 +51,8 @@ export function readBgmControlsIntoProject(): void {
   bgm.fadeOutSec = numberFrom('inputBgmFadeOut', 2);
   bgm.loop = !!byId<HTMLInputElement>('chkLoopBgm')?.checked;
   syncBgmVolumeLabels(bgm.volume as number, bgm.originalAudioVolume as number);
-  markPostProdDirtyForReRender();
+  commit('musicFields');
   loadAndSyncBgmLibraryUI().catch(() => undefined);
-  schedulePersistProject();
 }
 
 export function syncBgmVolumeLabels(volume: number, original: number): void {
@@ -70,7 +69,7 @@ export function onQuickBgmCategoryChange(): void {
   const first = firstTrackOfCategory(bgm.categoryId);
   if (first) chooseBgmTrack(bgm, first);
   loadAndSyncBgmLibraryUI().catch(() => undefined);
-  schedulePersistProject(100);
+  commit('musicCategory');
 }
 
 export function bindBgmPlayModeCard(card: HTMLElement): void {
@@ -85,9 +84,7 @@ export function bindBgmPlayModeCard(card: HTMLElement): void {
     if (box) box.checked = true;
     const select = byId<HTMLSelectElement>('selectBgmPlayMode');
     if (select) select.value = mode;
-    markPostProdDirtyForReRender();
-    renderBgmLibraryModalContents();
-    schedulePersistProject(150);
+    commit('musicPick');
   });
 }
 
@@ -111,8 +108,7 @@ export async function pickBgmAudioFile(): Promise<void> {
     player.src = toMediaUrl(picked);
     player.hidden = true;
   }
-  markPostProdDirtyForReRender();
-  schedulePersistProject(100);
+  commit('musicFile');
   showToast('Đã chọn file nhạc nền.', 'success');
 }
 
@@ -167,8 +163,7 @@ export async function addBgmFilesFromPc(): Promise<void> {
       const bgm = ensurePostProdSchema().bgm;
       bgm.categoryId = categoryId;
       chooseBgmTrack(bgm, paths[0]);
-      markPostProdDirtyForReRender();
-      schedulePersistProject(100);
+      commit('musicFile');
     }
   }
   hideBgmAddBox();

@@ -4,10 +4,10 @@ import type { BgmCategory, BgmLibrary, BgmTrack } from '../../../common/mediaWor
 import { byId } from '../shell/dom';
 import { state } from '../state';
 import { getDrovexApi } from '../shell/drovexApi';
-import { schedulePersistProject } from '../shell/projects';
 import { errorMessage, escapeHtml, showToast, toMediaUrl } from '../shell/utils';
-import { ensurePostProdSchema, markPostProdDirtyForReRender } from './finishingLinks';
+import { ensurePostProdSchema } from './finishingLinks';
 import { DEFAULT_BGM_CATEGORY_ID, finishingState } from './model/finishingState';
+import { commit } from './refresh';
 
 type Rec = Record<string, unknown>;
 
@@ -129,9 +129,7 @@ export function bindBgmCategoryPillClick(pill: HTMLElement): void {
     setCategorySelect(id);
     const first = findCategory(id)?.tracks?.[0];
     if (first) chooseBgmTrack(bgm, trackPath(first));
-    markPostProdDirtyForReRender();
-    schedulePersistProject(150);
-    renderBgmLibraryModalContents();
+    commit('musicPick');
   });
 }
 
@@ -156,9 +154,7 @@ export function bindBgmTrackRowClick(row: HTMLElement): void {
       bgm.customTrackPaths = list;
     }
     chooseBgmTrack(bgm, path);
-    markPostProdDirtyForReRender();
-    schedulePersistProject(150);
-    renderBgmLibraryModalContents();
+    commit('musicPick');
   });
 }
 
@@ -317,7 +313,7 @@ export function applyBgmLibraryDialog(): void {
     const box = byId<HTMLInputElement>('chkEnableBgm');
     if (box) box.checked = true;
     loadAndSyncBgmLibraryUI().catch(() => undefined);
-    schedulePersistProject(100);
+    commit('musicCategory');
   }
   closeBgmLibraryDialog();
   showToast('Đã lưu cài đặt nhạc nền.', 'success');

@@ -1,12 +1,12 @@
 // Placing the watermarks on the monitor: drag to move, corner handles and the wheel to scale the logo or size the
 // texts. Everything is percent of the overlay frame box; values land in the record at once, saved after the gesture.
 import { state } from '../state';
-import { schedulePersistProject } from '../shell/projects';
-import { ensurePostProdSchema, markPostProdDirtyForReRender } from './finishingLinks';
+import { ensurePostProdSchema } from './finishingLinks';
 import { finishingState, type WatermarkDragState } from './model/finishingState';
 import { syncWmBoundsToActualVideoRect } from './overlayStage';
 import { postProdView } from './model/state';
 import { clampNumber, numberOrDefault, positiveOr, updateLiveLogoPreview } from './watermarkPreview';
+import { commit } from './refresh';
 
 /** The logo's scale limits; the inspector's slider shares them, so reading it never undoes a drag. */
 export const WM_LOGO_SCALE_MIN = 4;
@@ -191,8 +191,7 @@ export function endWatermarkDrag(): void {
   finishingState.wmDragState = null;
   // The cut undo holds no overlay places: the Ctrl+Z right after a drag must not take back an older cut instead.
   if (state.project && dragChangedOverlay(drag)) postProdView.overlayMovedSinceCutStep = true;
-  markPostProdDirtyForReRender();
-  schedulePersistProject(150);
+  commit('overlayMoved');
 }
 
 /** One notch of the wheel over an overlay: one step up or down of its size, then the same refresh as a drag. */
@@ -201,9 +200,7 @@ function stepOverlaySizeOnWheel(event: WheelEvent, applyStep: (step: number) => 
   event.preventDefault();
   event.stopPropagation();
   applyStep(event.deltaY < 0 ? 1 : -1);
-  markPostProdDirtyForReRender();
-  updateLiveLogoPreview(null);
-  schedulePersistProject(200);
+  commit('overlaySize');
 }
 
 export function onTextOverlayWheel(event: WheelEvent): void {

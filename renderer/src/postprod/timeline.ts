@@ -4,7 +4,6 @@ import { byId } from '../shell/dom';
 import { operationOfOpenProject } from '../shell/projectBound';
 import { CUT_MODE_KEEP_AB, CUT_MODE_REMOVE_START_END, CUT_MODE_SILENCE_REMOVAL } from '../../../common/mediaWords';
 import { ZOOMED_ABOVE } from '../../../common/postProduction';
-import { schedulePersistProject } from '../shell/projects';
 import { escapeHtml } from '../shell/utils';
 import { state } from '../state';
 import { renderTimelineClips } from './clipCards';
@@ -17,11 +16,11 @@ import {
   syncSceneTrimsToKeepAbTimeline,
   type CutSegment,
 } from './cutModel';
-import { markPostProdDirtyForReRender } from './exportRender';
 import { computeAbIntervalsClient, formatAbTimePrecise, formatAbTimeShort, type TimeRange } from './model/intervals';
 import { getEffectiveMonitorDuration, getMonitor, monitorHasEpisode } from './monitor';
 import { ensurePostProdSchema } from './model/schema';
 import { postProdMergedState, postProdView } from './model/state';
+import { commit } from './refresh';
 
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 12;
@@ -395,9 +394,7 @@ export function bindAbSegmentPillDelete(button: HTMLButtonElement, modeAtRedraw 
     }
     post.cutSegments = segments.filter((s) => !(s && s.id === id));
     if (postProdView.activeAbSegmentId === id) postProdView.activeAbSegmentId = cutSegmentsOf(post)[0]?.id ?? null;
-    markPostProdDirtyForReRender();
-    schedulePersistProject(150);
-    renderAbCutTimelineUI();
+    commit('cut');
   });
 }
 
