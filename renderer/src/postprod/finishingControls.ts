@@ -3,7 +3,7 @@ import { byId } from '../shell/dom';
 import { state } from '../state';
 import { errorMessage, showToast, toMediaUrl } from '../shell/utils';
 import { BRANDING_CONTROL_IDS, bindLogoPositionPreset, clearLogoFile, pickLogoImageFile, readWatermarkControlsIntoProject, syncBrandingVisibility } from './branding';
-import { ensurePostProdSchema } from './finishingLinks';
+import { finishingRecord } from './finishingLinks';
 import { initCustomFontSelect } from './fontMenu';
 import {
   BGM_CONTROL_IDS,
@@ -118,7 +118,7 @@ function fillMusicControls(bgm: Rec): void {
 /** The refresh's share of the branding and music cards: controls from the record, then the music library. */
 export function syncPostProdInspectorControls(): void {
   if (!state.project) return;
-  const pp = ensurePostProdSchema();
+  const pp = finishingRecord();
   fillLogoControls(pp.logo);
   fillTextControls(pp.textWatermark);
   fillMusicControls(pp.bgm);

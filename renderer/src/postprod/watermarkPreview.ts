@@ -3,7 +3,7 @@
 import { byId } from '../shell/dom';
 import { state } from '../state';
 import { toMediaUrl } from '../shell/utils';
-import { ensurePostProdSchema } from './finishingLinks';
+import { finishingRecord } from './finishingLinks';
 import { finishingState } from './model/finishingState';
 import { getUiFontFamily, getUiFontWeight } from './fontMenu';
 import { syncWmBoundsToActualVideoRect } from './overlayStage';
@@ -148,7 +148,7 @@ export function applyTextOverlayStyle(
 
 export function updateLiveLogoPreview(positions: WatermarkMotionPositions | null = null): void {
   if (!state.project) return;
-  const pp = ensurePostProdSchema();
+  const pp = finishingRecord();
   const logo = (pp.logo || {}) as Rec;
   const tw = (pp.textWatermark || {}) as Rec;
   const F = syncWmBoundsToActualVideoRect();
@@ -292,7 +292,7 @@ export function computeWatermarkMotionPositions(
 export function tickWatermarkMotionLoop(): void {
   finishingState.wmMotionRafId = null;
   if (!state.project) return;
-  const pp = ensurePostProdSchema();
+  const pp = finishingRecord();
   const logo = (pp.logo || {}) as Rec;
   const tw = (pp.textWatermark || {}) as Rec;
   const video = byId<HTMLVideoElement>('editorVideoPlayer');
