@@ -25,6 +25,7 @@ import {
   type StopFlowResult,
 } from '../../common';
 import { CODE_ROOT_DIR } from '../lib/codeRoot';
+import { describeErrorForUser } from '../lib/userErrors';
 import { resolvePythonScript } from './flowBrowser';
 import { acquireOvernightWakeLock, FLOW_WAKE_REASON, releaseOvernightWakeLock } from '../app/powerLock';
 import { send } from '../shell/index';
@@ -404,7 +405,9 @@ export async function runFlowJob(job: FlowJob): Promise<FlowStartResult> {
   child.stderr?.on('data', (chunk: string) => consumeStderr(run, chunk));
   child.on('error', (err: Error) => {
     run.stderrTail = `${run.stderrTail}\n${err.message || String(err)}`.trim();
-    sendFlowLog(MSG_START_FAILED + (err.message || String(err)), 'error');
+    // The user reads what happened; the system's own text (code, path) follows for whoever digs in.
+    const { message, detail } = describeErrorForUser(err);
+    sendFlowLog(MSG_START_FAILED + message + (detail ? ` (${detail})` : ''), 'error');
     if (child.pid === undefined) {
       setTimeout(() => handleClose(run, null), START_FAILURE_CLOSE_FALLBACK_MS).unref();
     }

@@ -587,7 +587,8 @@ describe('how runs end', () => {
     expect(ends(rec.events)).toEqual([end]);
     expect(end).toMatchObject({ crashed: true, stoppedByUser: false, fail: 1 });
     expect(String(end.errorMessage)).toMatch(/ENOENT/);
-    expect(rec.events.some((e) => e.event === FLOW_EVENT_LOG && String(e.message).includes('Không thể khởi động bot Google Flow'))).toBe(true);
+    const startLog = rec.events.find((e) => e.event === FLOW_EVENT_LOG && String(e.message).includes('Không thể khởi động bot Google Flow'));
+    expect(String(startLog?.message)).toMatch(/Không thể khởi động bot Google Flow: Không tìm thấy tệp hoặc thư mục .*\(spawn .*ENOENT\)/);
     expect(jobFiles()).toEqual([]);
     expect(sup.getActiveFlowProcess()).toBeNull();
     expect(blockerRunning()).toBe(false);

@@ -1,9 +1,9 @@
 // The post-production view's bindings, installed once at page start-up: the monitor and its transport, the
 // keyboard, the cut deck and timeline, and the export card.
 import { ZOOMED_ABOVE } from '../../../common/postProduction';
+import { byId } from '../shell/dom';
 import { getDrovexApi } from '../shell/drovexApi';
 import { openInFileManager } from '../shell/fileManager';
-import { schedulePersistProject } from '../shell/projects';
 import { errorMessage, showToast } from '../shell/utils';
 import { openVideoPreviewPopup } from '../production';
 import { state } from '../state';
@@ -27,12 +27,7 @@ import {
 } from './cutDeck';
 import { endAbTimelineDrag, onAbTimelinePointerDown, onAbTimelinePointerMove } from './drag';
 import { formatAbTimePrecise } from './model/intervals';
-import {
-  executeMasterVideoRender,
-  getDefaultPostProdEpisodeFileName,
-  markPostProdDirtyForReRender,
-  updatePostProdExportPathLabel,
-} from './exportRender';
+import { executeMasterVideoRender, getDefaultPostProdEpisodeFileName, updatePostProdExportPathLabel } from './exportRender';
 import {
   applyExportSpeed,
   ensureAndLoadMergedEpisodeIntoMonitor,
@@ -53,8 +48,7 @@ import {
   snapshotMonitorFrame,
   toggleMonitorPlayFromPlayhead,
 } from './transport';
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+import { commit } from './refresh';
 
 function onClick(id: string, handler: (event: MouseEvent, el: HTMLElement) => unknown): void {
   const el = byId(id);
@@ -149,7 +143,7 @@ function bindTransport(): void {
 
 async function onEpisodeChanged(): Promise<void> {
   state.exportFileNameEdited = false;
-  markPostProdDirtyForReRender();
+  commit('output');
   const field = byId<HTMLInputElement>('inputExportFileName');
   if (field) field.value = getDefaultPostProdEpisodeFileName();
   updatePostProdExportPathLabel();
@@ -157,21 +151,20 @@ async function onEpisodeChanged(): Promise<void> {
   await ensureAndLoadMergedEpisodeIntoMonitor({ forceRebuild: false, autoPlay: false });
 }
 
-
 export function bindPostProdExportControls(): void {
   byId('selectPostProdEpisode')?.addEventListener('change', () => void onEpisodeChanged());
   byId('inputExportFileName')?.addEventListener('input', () => {
     state.exportFileNameEdited = true;
-    markPostProdDirtyForReRender();
+    commit('output');
   });
   byId('selectExportResolution')?.addEventListener('change', () => {
-    markPostProdDirtyForReRender();
+    commit('output');
     // The monitor previews the master's frame, which is this size.
     refitWatermarkOverlays();
   });
   byId('selectExportSpeed')?.addEventListener('change', () => {
     applyExportSpeed();
-    markPostProdDirtyForReRender();
+    commit('output');
   });
   byId('chkPostProdOnlyReady')?.addEventListener('change', () => renderTimelineClips());
   onClick('btnRenderMasterVideo', async () => {
@@ -198,8 +191,7 @@ export function bindPostProdExportControls(): void {
     }
     if (!folder || !state.project) return;
     ensurePostProdSchema().exportDir = folder;
-    markPostProdDirtyForReRender();
-    schedulePersistProject(100);
+    commit('exportDir');
     showToast(`📁 Đã chọn nơi lưu video xuất: ${folder}`, 'success');
   });
   onClick('btnRevealExportedVideo', async () => {

@@ -3,10 +3,10 @@ import { FILE_KIND_IMAGE } from '../../../common/bridge';
 import { DEFAULT_WATERMARK_FONT_FAMILY } from '../../../common/mediaWords';
 import { state } from '../state';
 import { getDrovexApi } from '../shell/drovexApi';
-import { schedulePersistProject } from '../shell/projects';
 import { showToast } from '../shell/utils';
-import { ensurePostProdSchema, markPostProdDirtyForReRender } from './finishingLinks';
-import { clampNumber, startOrSyncWatermarkMotionLoop, updateLiveLogoPreview } from './watermarkPreview';
+import { finishingRecord } from './finishingLinks';
+import { clampNumber } from './watermarkPreview';
+import { commit } from './refresh';
 
 export const BRANDING_CONTROL_IDS: readonly string[] = [
   'chkEnableLogo',
@@ -69,7 +69,7 @@ function setLabel(id: string, text: string): void {
 
 export function readWatermarkControlsIntoProject(): void {
   if (!state.project) return;
-  const pp = ensurePostProdSchema();
+  const pp = finishingRecord();
   const logo = pp.logo;
   const tw = pp.textWatermark;
   logo.enabled = checked('chkEnableLogo');
@@ -103,10 +103,7 @@ export function readWatermarkControlsIntoProject(): void {
   setLabel('lblWmTextSpeedPct', `${tw.textMoveSpeedPct}%`);
   syncBrandingVisibility(tw.textOutline === true, tw.enableText2 === true);
 
-  markPostProdDirtyForReRender();
-  updateLiveLogoPreview(null);
-  startOrSyncWatermarkMotionLoop();
-  schedulePersistProject();
+  commit('brandingFields');
 }
 
 /** The outline width shows with the outline; the second text field, side by side, with the second text. */
@@ -121,7 +118,7 @@ export function syncBrandingVisibility(outlineOn: boolean, text2On: boolean): vo
 export function bindLogoPositionPreset(button: HTMLElement): void {
   button.addEventListener('click', () => {
     if (!state.project) return;
-    const logo = ensurePostProdSchema().logo;
+    const logo = finishingRecord().logo;
     const position = button.dataset.pos || '';
     const x = Number(button.dataset.x);
     const y = Number(button.dataset.y);
@@ -131,38 +128,32 @@ export function bindLogoPositionPreset(button: HTMLElement): void {
     const select = field('selectLogoPosition');
     if (select) select.value = position;
     document.querySelectorAll('.wm-pos-preset-btn').forEach((other) => other.classList.toggle('active', other === button));
-    markPostProdDirtyForReRender();
-    updateLiveLogoPreview(null);
-    schedulePersistProject(150);
+    commit('logoPlace');
   });
 }
 
 export async function pickLogoImageFile(): Promise<void> {
   const picked = await getDrovexApi().pickFile({ type: FILE_KIND_IMAGE, title: 'Chọn ảnh Logo (PNG nền trong suốt)' });
   if (!picked || !state.project) return;
-  const logo = ensurePostProdSchema().logo;
+  const logo = finishingRecord().logo;
   logo.imagePath = picked;
   logo.enabled = true;
   const input = field('inputLogoPath');
   if (input) input.value = picked;
   const box = document.getElementById('chkEnableLogo') as HTMLInputElement | null;
   if (box) box.checked = true;
-  markPostProdDirtyForReRender();
-  updateLiveLogoPreview(null);
-  schedulePersistProject(100);
+  commit('logoFile');
   showToast('Đã gắn Logo! Bạn có thể kéo thả Logo trực tiếp trên màn hình Preview.', 'success');
 }
 
 export function clearLogoFile(): void {
   if (!state.project) return;
-  const logo = ensurePostProdSchema().logo;
+  const logo = finishingRecord().logo;
   logo.imagePath = '';
   logo.enabled = false;
   const input = field('inputLogoPath');
   if (input) input.value = '';
   const box = document.getElementById('chkEnableLogo') as HTMLInputElement | null;
   if (box) box.checked = false;
-  markPostProdDirtyForReRender();
-  updateLiveLogoPreview(null);
-  schedulePersistProject(100);
+  commit('logoFile');
 }

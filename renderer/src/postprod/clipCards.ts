@@ -1,14 +1,14 @@
 // The clip cards under the monitor: one per scene of the chosen episode, to include or exclude it, trim its start
 // and end, move it in the project's scene order and jump the monitor to it.
 import { DEFAULT_SCENE_SECONDS, type Scene } from '../../../common/project';
-import { schedulePersistProject } from '../shell/projects';
 import { escapeHtml, showToast } from '../shell/utils';
 import { state } from '../state';
 import { isSceneFileMissing, numberOr, pushAbCutUndoState, round2, syncSceneTrimsToKeepAbTimeline } from './cutModel';
-import { getPostProdTargetScenes, isUsableClip, markPostProdDirtyForReRender } from './exportRender';
+import { getPostProdTargetScenes, isUsableClip } from './exportRender';
 import { NOW_PLAYING_LABEL, ensureAndLoadMergedEpisodeIntoMonitor, loadClipIntoPostProdMonitor } from './monitor';
 import { postProdMergedState, postProdView } from './model/state';
 import { syncActiveTimelineSceneHighlight } from './timeline';
+import { commit } from './refresh';
 
 export const MAX_CLIP_CARDS = 120;
 const MIN_KEEP = 0.2;
@@ -170,9 +170,7 @@ function bindTrimField(scene: Scene, field: HTMLInputElement | null, edge: Edge)
 }
 
 async function afterOrderOrInclusionChange(): Promise<void> {
-  markPostProdDirtyForReRender();
-  schedulePersistProject();
-  renderTimelineClips();
+  commit('clipOrder');
   await ensureAndLoadMergedEpisodeIntoMonitor({ forceRebuild: true, autoPlay: false });
 }
 

@@ -10,9 +10,9 @@ import {
   type SilenceDetection,
 } from '../../../common/mediaWords';
 import { appendFlowLog } from '../shell/activityLog';
+import { byId } from '../shell/dom';
 import { getDrovexApi } from '../shell/drovexApi';
 import { beginOperation, captureOpenProject, endOperation, openRecordOf, operationOfOpenProject, type ProjectRef } from '../shell/projectBound';
-import { schedulePersistProject } from '../shell/projects';
 import { errorMessage, showToast } from '../shell/utils';
 import { state } from '../state';
 import {
@@ -29,12 +29,13 @@ import {
   type CutSegment,
 } from './cutModel';
 import { newHandSegmentId } from './drag';
-import { getPostProdTargetScenes, isUsableClip, markPostProdDirtyForReRender, selectedPostProdEpisode } from './exportRender';
+import { getPostProdTargetScenes, isUsableClip, selectedPostProdEpisode } from './exportRender';
 import { currentEpisodePreviewPath, getEffectiveMonitorDuration, getMonitor, previewVideoAtTime } from './monitor';
 import { DEFAULT_CUT_MODE, ensurePostProdSchema } from './model/schema';
 import { postProdMergedState, postProdView } from './model/state';
 import { renderAbCutTimelineUI } from './timeline';
 import { stepMonitorVideoSeek } from './transport';
+import { commit } from './refresh';
 
 const MIN_AB_GAP = 0.1;
 const MIN_MIDDLE = 0.2;
@@ -42,17 +43,10 @@ const SCENE_TOLERANCE = 0.02;
 export const DEFAULT_THRESHOLD_DB = -35;
 export const DEFAULT_MIN_SILENCE = 0.5;
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const num = (value: unknown, fallback = 0) => {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
   return Number.isFinite(n) ? n : fallback;
 };
-
-function afterEdit(delay: number): void {
-  markPostProdDirtyForReRender();
-  schedulePersistProject(delay);
-  renderAbCutTimelineUI();
-}
 
 function activeSegment(): CutSegment | undefined {
   return cutSegmentsOf(ensurePostProdSchema()).find((s) => s && s.id === postProdView.activeAbSegmentId);
@@ -92,7 +86,7 @@ export function switchCutMode(mode: string): void {
       post.removeEndSec = edge;
     }
   }
-  afterEdit(150);
+  commit('cut');
   if (mode === CUT_MODE_SILENCE_REMOVAL && !isSilenceScanOfOpenProject()) {
     const hasSilences = cutSegmentsOf(post).some((s) => String(s?.id ?? '').startsWith(SILENCE_SEGMENT_ID_PREFIX));
     if (!hasSilences) void detectSilenceAndFillCuts({ undoStepTaken: true });
@@ -123,7 +117,7 @@ export function addAbCutSegmentAtPlayhead(): void {
   const segment: CutSegment = { id: newHandSegmentId(), startSec: round2(start), endSec: round2(end) };
   post.cutSegments = [...cutSegmentsOf(post), segment];
   postProdView.activeAbSegmentId = segment.id;
-  afterEdit(150);
+  commit('cut');
   showToast('✂️ Đã thêm đoạn cắt tại vạch phát — kéo hai mép A/B trên dòng thời gian để chỉnh.');
 }
 
@@ -153,7 +147,7 @@ function onPrecisionInput(event: Event, edge: 'start' | 'end'): void {
   }
   syncActiveKeepSegmentBackToSceneRow(segment);
   previewVideoAtTime(edge === 'start' ? segment.startSec : segment.endSec);
-  afterEdit(200);
+  commit('cutTyped');
 }
 
 export function onActiveSegStartInput(event: Event): void {
@@ -191,7 +185,7 @@ function setEdgeFromPlayhead(event: Event | undefined, edge: 'start' | 'end'): v
   }
   syncActiveKeepSegmentBackToSceneRow(segment);
   previewVideoAtTime(edge === 'start' ? segment.startSec : segment.endSec);
-  afterEdit(150);
+  commit('cut');
 }
 
 export function setActiveSegStartFromPlayhead(event?: Event): void {
@@ -221,7 +215,7 @@ export function onRemoveStartInput(event: Event): void {
   const value = num((event.target as HTMLInputElement | null)?.value, 0);
   post.removeStartSec = round2(Math.max(0, Math.min(headLimit(d, post.removeEndSec), value)));
   previewVideoAtTime(post.removeStartSec);
-  afterEdit(200);
+  commit('cutTyped');
 }
 
 export function onRemoveEndInput(event: Event): void {
@@ -231,7 +225,7 @@ export function onRemoveEndInput(event: Event): void {
   const value = num((event.target as HTMLInputElement | null)?.value, 0);
   post.removeEndSec = round2(Math.max(0, Math.min(headLimit(d, post.removeStartSec), value)));
   previewVideoAtTime(Math.max(0, d - post.removeEndSec));
-  afterEdit(200);
+  commit('cutTyped');
 }
 
 export function setRemoveStartFromPlayhead(event?: Event): void {
@@ -241,7 +235,7 @@ export function setRemoveStartFromPlayhead(event?: Event): void {
   const post = ensurePostProdSchema();
   const d = getEffectiveMonitorDuration();
   post.removeStartSec = round2(Math.max(0, Math.min(headLimit(d, post.removeEndSec), postProdView.postProdPlayheadSec)));
-  afterEdit(150);
+  commit('cut');
 }
 
 export function setRemoveEndFromPlayhead(event?: Event): void {
@@ -252,7 +246,7 @@ export function setRemoveEndFromPlayhead(event?: Event): void {
   const d = getEffectiveMonitorDuration();
   const tail = Math.max(0, d - postProdView.postProdPlayheadSec);
   post.removeEndSec = round2(Math.max(0, Math.min(headLimit(d, post.removeStartSec), tail)));
-  afterEdit(150);
+  commit('cut');
 }
 
 /** The threshold as stored: -60..-15 dB, -35 for an empty, zero or unreadable value. */
@@ -270,13 +264,13 @@ export function clampSilenceMinDuration(value: unknown): number {
 export function onSilenceThresholdChange(event: Event): void {
   if (!state.project) return;
   ensurePostProdSchema().silenceThresholdDb = clampSilenceThreshold((event.target as HTMLInputElement | null)?.value);
-  schedulePersistProject(150);
+  commit('scanSettings');
 }
 
 export function onSilenceMinDurationChange(event: Event): void {
   if (!state.project) return;
   ensurePostProdSchema().silenceMinDuration = clampSilenceMinDuration((event.target as HTMLInputElement | null)?.value);
-  schedulePersistProject(150);
+  commit('scanSettings');
 }
 
 function fieldNumber(id: string): number | null {
@@ -349,8 +343,7 @@ export async function detectSilenceAndFillCuts(options: { undoStepTaken?: boolea
       const field = byId<HTMLInputElement>('inputSilenceThresholdDb');
       if (field) field.value = String(used);
     }
-    markPostProdDirtyForReRender();
-    schedulePersistProject(150);
+    commit('cutDrawn');
     const found = `✅ Đã khoanh ${segments.length} khoảng lặng thành đoạn cắt (tự động giữ 35% nhịp nghỉ tự nhiên).`;
     const message = replaced > 0 ? `${found} ${segmentsReplacedNotice(replaced)}` : found;
     appendFlowLog(message, 'success');

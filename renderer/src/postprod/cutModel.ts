@@ -3,17 +3,10 @@
 import { CUT_MODE_KEEP_AB } from '../../../common/mediaWords';
 import { sceneTrimWindow } from '../../../common/postProduction';
 import { DEFAULT_SCENE_SECONDS, type Scene } from '../../../common/project';
-import { schedulePersistProject } from '../shell/projects';
 import { showToast } from '../shell/utils';
 import { state } from '../state';
 import { renderTimelineClips } from './clipCards';
-import {
-  ALL_EPISODES_VALUE,
-  getPostProdTargetScenes,
-  isUsableClip,
-  markPostProdDirtyForReRender,
-  selectedPostProdEpisode,
-} from './exportRender';
+import { ALL_EPISODES_VALUE, getPostProdTargetScenes, isUsableClip, selectedPostProdEpisode } from './exportRender';
 import {
   KEEP_SEGMENT_PREFIX,
   cutLayoutState,
@@ -29,6 +22,7 @@ import { currentEpisodePreviewPath, previewVideoAtTime } from './monitor';
 import { DEFAULT_CUT_MODE, ensurePostProdSchema } from './model/schema';
 import { AB_UNDO_DEPTH, abCutUndoStack, postProdMergedState, postProdView, type AbCutSnapshot } from './model/state';
 import { renderAbCutTimelineUI } from './timeline';
+import { commit } from './refresh';
 
 export { KEEP_SEGMENT_PREFIX };
 export const MIN_SCENE_KEEP_SEC = 0.2;
@@ -224,9 +218,7 @@ export function syncSceneTrimsToKeepAbTimeline(focusSceneId: string | null = nul
   const active = postProdView.activeAbSegmentId;
   if (!active || !segments.some((s) => s.id === active)) postProdView.activeAbSegmentId = segments[0].id;
   if (focusTime !== null && Number.isFinite(focusTime)) previewVideoAtTime(focusTime);
-  markPostProdDirtyForReRender();
-  renderAbCutTimelineUI();
-  schedulePersistProject(200);
+  commit('cutTyped');
   if (replaced > 0) showToast(segmentsReplacedNotice(replaced), 'info');
 }
 
@@ -291,10 +283,7 @@ export function undoLastAbCutAction(): void {
       scene.trimStart = trim.trimStart;
       scene.trimEnd = trim.trimEnd;
     }
-    markPostProdDirtyForReRender();
-    schedulePersistProject(150);
-    renderTimelineClips();
-    renderAbCutTimelineUI();
+    commit('cutAndTrims');
     showToast('↩ Đã hoàn tác thao tác cắt gần nhất.');
     return;
   }
@@ -315,9 +304,7 @@ export function undoLastAbCutAction(): void {
   const rest = segments.filter((s) => !(s && s.id === postProdView.activeAbSegmentId));
   post.cutSegments = rest;
   postProdView.activeAbSegmentId = rest[0]?.id ?? null;
-  markPostProdDirtyForReRender();
-  schedulePersistProject(150);
-  renderAbCutTimelineUI();
+  commit('cut');
   showToast('🗑 Đã xóa đoạn cắt đang chọn.', 'info');
 }
 
@@ -340,9 +327,7 @@ export function resetAllAbCutsToDefault(): void {
   } else {
     post.cutSegments = [];
     postProdView.activeAbSegmentId = null;
-    markPostProdDirtyForReRender();
-    schedulePersistProject(150);
-    renderAbCutTimelineUI();
+    commit('cut');
   }
   showToast('🔄 Đã đặt lại toàn bộ điểm cắt về mặc định.', 'success');
 }

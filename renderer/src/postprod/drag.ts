@@ -1,7 +1,7 @@
 // Dragging on the cut timeline: the playhead, the head and tail trims, a segment's A or B edge, a whole segment,
 // or a new range drawn with Shift. Edges snap to the playhead within 14 px; one drag is one undo step.
 import { CUT_MODE_REMOVE_START_END } from '../../../common/mediaWords';
-import { schedulePersistProject } from '../shell/projects';
+import { byId } from '../shell/dom';
 import { state } from '../state';
 import {
   cutSegmentsOf,
@@ -11,13 +11,13 @@ import {
   syncActiveKeepSegmentBackToSceneRow,
   type CutSegment,
 } from './cutModel';
-import { markPostProdDirtyForReRender } from './exportRender';
 import { formatAbTimePrecise } from './model/intervals';
 import { getEffectiveMonitorDuration, previewVideoAtTime } from './monitor';
 import { ensurePostProdSchema } from './model/schema';
 import { postProdView, type AbDragState } from './model/state';
 import { renderAbCutTimelineUI, syncAbPlayheadPosition } from './timeline';
 import { stepMonitorVideoSeek } from './transport';
+import { commit } from './refresh';
 
 export const SNAP_PX = 14;
 const MOVE_THRESHOLD_PX = 3;
@@ -29,7 +29,6 @@ const MAGNET = ' 🧲';
 const HEAD_LABEL = 'Cắt đầu: ';
 const TAIL_LABEL = 'Cuối: -';
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const num = (value: unknown, fallback = 0) => {
   const n = typeof value === 'number' ? value : Number(value);
@@ -261,7 +260,6 @@ export function endAbTimelineDrag(): void {
   }
   hideAbDragTooltip();
   if (edit) {
-    markPostProdDirtyForReRender();
-    schedulePersistProject(150);
+    commit('cutDrawn');
   }
 }

@@ -1,12 +1,12 @@
 // Placing the watermarks on the monitor: drag to move, corner handles and the wheel to scale the logo or size the
 // texts. Everything is percent of the overlay frame box; values land in the record at once, saved after the gesture.
 import { state } from '../state';
-import { schedulePersistProject } from '../shell/projects';
-import { ensurePostProdSchema, markPostProdDirtyForReRender } from './finishingLinks';
+import { finishingRecord } from './finishingLinks';
 import { finishingState, type WatermarkDragState } from './model/finishingState';
 import { syncWmBoundsToActualVideoRect } from './overlayStage';
 import { postProdView } from './model/state';
 import { clampNumber, numberOrDefault, positiveOr, updateLiveLogoPreview } from './watermarkPreview';
+import { commit } from './refresh';
 
 /** The logo's scale limits; the inspector's slider shares them, so reading it never undoes a drag. */
 export const WM_LOGO_SCALE_MIN = 4;
@@ -60,7 +60,7 @@ export function onLogoBoxPointerDown(event: PointerEvent): void {
   if (!box) return;
   const boundsRect = dragBounds();
   if (!boundsRect) return;
-  const logo = ensurePostProdSchema().logo;
+  const logo = finishingRecord().logo;
   box.classList.add('dragging');
   const base = {
     overlayEl: box,
@@ -84,7 +84,7 @@ export function beginTextOverlayDrag(which: 'text1' | 'text2', overlay: HTMLElem
   event.stopPropagation();
   const boundsRect = dragBounds();
   if (!boundsRect) return;
-  const tw = ensurePostProdSchema().textWatermark;
+  const tw = finishingRecord().textWatermark;
   overlay.classList.add('dragging');
   const base = { overlayEl: overlay, boundsRect, startX: event.clientX, startY: event.clientY };
   if (isOnHandle(event)) {
@@ -110,7 +110,7 @@ export function beginTextOverlayDrag(which: 'text1' | 'text2', overlay: HTMLElem
 export function onWatermarkDragMove(event: PointerEvent): void {
   const drag = finishingState.wmDragState;
   if (!drag || !state.project) return;
-  const pp = ensurePostProdSchema();
+  const pp = finishingRecord();
   const logo = pp.logo;
   const tw = pp.textWatermark;
   const { boundsRect: b } = drag;
@@ -166,7 +166,7 @@ export function onWatermarkDragMove(event: PointerEvent): void {
 
 /** Whether the drag moved or resized its overlay away from where it started. */
 function dragChangedOverlay(drag: WatermarkDragState): boolean {
-  const pp = ensurePostProdSchema();
+  const pp = finishingRecord();
   const logo = pp.logo;
   const tw = pp.textWatermark;
   const moved = (value: unknown, start: number | undefined) => start !== undefined && numberOrDefault(value, start) !== start;
@@ -191,8 +191,7 @@ export function endWatermarkDrag(): void {
   finishingState.wmDragState = null;
   // The cut undo holds no overlay places: the Ctrl+Z right after a drag must not take back an older cut instead.
   if (state.project && dragChangedOverlay(drag)) postProdView.overlayMovedSinceCutStep = true;
-  markPostProdDirtyForReRender();
-  schedulePersistProject(150);
+  commit('overlayMoved');
 }
 
 /** One notch of the wheel over an overlay: one step up or down of its size, then the same refresh as a drag. */
@@ -201,14 +200,12 @@ function stepOverlaySizeOnWheel(event: WheelEvent, applyStep: (step: number) => 
   event.preventDefault();
   event.stopPropagation();
   applyStep(event.deltaY < 0 ? 1 : -1);
-  markPostProdDirtyForReRender();
-  updateLiveLogoPreview(null);
-  schedulePersistProject(200);
+  commit('overlaySize');
 }
 
 export function onTextOverlayWheel(event: WheelEvent): void {
   stepOverlaySizeOnWheel(event, (step) => {
-    const tw = ensurePostProdSchema().textWatermark;
+    const tw = finishingRecord().textWatermark;
     const size = clampNumber(positiveOr(tw.textSize, 16) + step, WM_TEXT_SIZE_MIN, WM_TEXT_SIZE_MAX);
     tw.textSize = size;
     syncWmTextSizeInput(size);
@@ -217,7 +214,7 @@ export function onTextOverlayWheel(event: WheelEvent): void {
 
 export function onLogoBoxWheel(event: WheelEvent): void {
   stepOverlaySizeOnWheel(event, (step) => {
-    const logo = ensurePostProdSchema().logo;
+    const logo = finishingRecord().logo;
     const scale = clampNumber(positiveOr(logo.scalePct, 15) + step, WM_LOGO_SCALE_MIN, WM_LOGO_SCALE_MAX);
     logo.scalePct = scale;
     syncLogoScaleControls(scale);

@@ -1,9 +1,9 @@
 // The cut timeline: waveform, scene markers, cut and kept zones, segment boxes or trim handles, the playhead, the
 // deck's mode buttons, pills, precision bar and kept-duration badge; zoom from 1x to 12x around a moment.
+import { byId } from '../shell/dom';
 import { operationOfOpenProject } from '../shell/projectBound';
 import { CUT_MODE_KEEP_AB, CUT_MODE_REMOVE_START_END, CUT_MODE_SILENCE_REMOVAL } from '../../../common/mediaWords';
 import { ZOOMED_ABOVE } from '../../../common/postProduction';
-import { schedulePersistProject } from '../shell/projects';
 import { escapeHtml } from '../shell/utils';
 import { state } from '../state';
 import { renderTimelineClips } from './clipCards';
@@ -16,11 +16,11 @@ import {
   syncSceneTrimsToKeepAbTimeline,
   type CutSegment,
 } from './cutModel';
-import { markPostProdDirtyForReRender } from './exportRender';
 import { computeAbIntervalsClient, formatAbTimePrecise, formatAbTimeShort, type TimeRange } from './model/intervals';
 import { getEffectiveMonitorDuration, getMonitor, monitorHasEpisode } from './monitor';
 import { ensurePostProdSchema } from './model/schema';
 import { postProdMergedState, postProdView } from './model/state';
+import { commit } from './refresh';
 
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 12;
@@ -32,7 +32,6 @@ const PILL_RIGHT_ANCHOR_PCT = 82;
 const TRIM_GUIDE_MIN = 0.05;
 const NOW_AT_SCENE_TEXT = '▶ Đang ở cảnh này';
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const pct = (v: number) => v.toFixed(2);
 const num = (value: unknown, fallback = 0) => {
@@ -395,9 +394,7 @@ export function bindAbSegmentPillDelete(button: HTMLButtonElement, modeAtRedraw 
     }
     post.cutSegments = segments.filter((s) => !(s && s.id === id));
     if (postProdView.activeAbSegmentId === id) postProdView.activeAbSegmentId = cutSegmentsOf(post)[0]?.id ?? null;
-    markPostProdDirtyForReRender();
-    schedulePersistProject(150);
-    renderAbCutTimelineUI();
+    commit('cut');
   });
 }
 
