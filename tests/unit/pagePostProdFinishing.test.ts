@@ -6,7 +6,7 @@ import { WATERMARK_FONT_MENU_FAMILIES } from '../../common/mediaWords';
 import { state } from '../../renderer/src/state';
 import { bindPostProdExportControls } from '../../renderer/src/postprod/bindings';
 import { readWatermarkControlsIntoProject } from '../../renderer/src/postprod/branding';
-import { ensurePostProdSchema } from '../../renderer/src/postprod/finishingLinks';
+import { finishingRecord } from '../../renderer/src/postprod/finishingLinks';
 import { finishingState, resetFinishingProjectState } from '../../renderer/src/postprod/model/finishingState';
 import { getUiFontFamily, getUiFontWeight, initCustomFontSelect } from '../../renderer/src/postprod/fontMenu';
 import { bindPostProdInspectorControls, syncPostProdInspectorControls } from '../../renderer/src/postprod/finishingControls';
@@ -206,8 +206,8 @@ describe('overlay drags and wheels', () => {
     layoutStage(400, 800, 400, 800);
   });
 
-  const logo = () => ensurePostProdSchema().logo;
-  const tw = () => ensurePostProdSchema().textWatermark;
+  const logo = () => finishingRecord().logo;
+  const tw = () => finishingRecord().textWatermark;
   const handle = (box: string, corner: string) => byId(box).querySelector(`[data-corner="${corner}"]`)!;
 
   it.each([
@@ -282,7 +282,7 @@ describe('branding controls', () => {
     const input = byId<HTMLInputElement>(id);
     input.value = value;
     input.dispatchEvent(new Event('input'));
-    expect(ensurePostProdSchema().textWatermark[fieldName]).toBe(expected);
+    expect(finishingRecord().textWatermark[fieldName]).toBe(expected);
   });
 
   it('the second text shows side by side; a preset stores its corner; a refresh fills the card back', () => {
@@ -294,7 +294,7 @@ describe('branding controls', () => {
     expect(byId('wmTextInputsGrid').classList.contains('dual')).toBe(true);
     byId('btnClearLogoFile').click();
     document.querySelector<HTMLElement>('.wm-pos-preset-btn[data-pos="bottom-right"]')!.click();
-    const logo = ensurePostProdSchema().logo;
+    const logo = finishingRecord().logo;
     expect([logo.position, logo.logoX, logo.logoY]).toEqual(['bottom-right', 82, 82]);
     expect(byId<HTMLSelectElement>('selectLogoPosition').value).toBe('bottom-right');
     resetPage();
@@ -332,7 +332,7 @@ describe('music library and controls', () => {
     await settle();
   });
 
-  const bgm = () => ensurePostProdSchema().bgm;
+  const bgm = () => finishingRecord().bgm;
   const rows = (list: string) => Array.from(byId(list).querySelectorAll<HTMLElement>('.bgm-track-row'));
 
   it('draws both copies alike; a category click takes its first track; an empty one changes only the category', () => {
@@ -402,7 +402,7 @@ describe('music library and controls', () => {
     },
   ])('a refused $name is told in Vietnamese and never left unhandled', async ({ op, click, toast, kind = 'error' }) => {
     bindPostProdExportControls();
-    ensurePostProdSchema().exportDir = '/gone';
+    finishingRecord().exportDir = '/gone';
     api[op] = async () => {
       throw new Error('hộp thoại hỏng');
     };

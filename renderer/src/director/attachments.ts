@@ -1,6 +1,7 @@
 // Chat image intake: pasted and dropped image files become files on disk, queued as the next message's images
 // (at most 8) or added to the project's product images; and the attachment chips above the composer.
 import { CHAT_IMAGE_TOO_LARGE_MESSAGE, MAX_CHAT_IMAGE_BYTES, type ChatImageBufferRequest } from '../../../common/directorRecords';
+import { byId } from '../shell/dom';
 import { getDrovexApi } from '../shell/drovexApi';
 import { schedulePersistProject } from '../shell/projects';
 import { errorMessage, escapeHtml, showToast, toMediaUrl } from '../shell/utils';
@@ -11,7 +12,6 @@ import {
   setProjectProductImages,
   updateDirectorConfigSummaryPill,
 } from './deck';
-import { byId } from './records';
 
 export const MAX_CHAT_IMAGES = 8;
 export const CLIPBOARD_SOURCE = 'clipboard';

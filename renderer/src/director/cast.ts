@@ -2,6 +2,7 @@
 // English prompt of a character (boilerplate, own name and celebrity wording taken out, fictional opener put in).
 import { CAST_SYNC_DEFAULT_DESCRIPTION } from '../../../common/flow';
 import type { Character } from '../../../common/project';
+import { byId } from '../shell/dom';
 import { renderActiveWorkspaceView } from '../shell/navigation';
 import { schedulePersistProject, updateNavBadges } from '../shell/projects';
 import { escapeHtml, showToast, toMediaUrl } from '../shell/utils';
@@ -9,7 +10,7 @@ import { state } from '../state';
 import { CLIENT_ANIMAL_PORTRAIT_REGEX, isPlaceholderPrompt, isSyncedCharacter } from './catalogs';
 import { getDirectorOptionsFromUI } from './deck';
 import { updateDirectorJourneyState } from './journey';
-import { byId, textOf } from './records';
+import { textOf } from './records';
 import { copyTextToClipboardWithToast, renderChatMessages } from './transcript';
 import { sendDirectorMessage } from './turn';
 import type { PlanCharacter, ScenePlan } from './types';

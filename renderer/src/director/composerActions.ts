@@ -2,6 +2,7 @@
 // clearing the chat, splitting the conversation into scenes now, loading the draft plan, going on to production
 // and asking the director for a product description for Flow.
 import { DEFAULT_SCENE_SECONDS, type ChatMessage } from '../../../common/project';
+import { byId } from '../shell/dom';
 import { getDrovexApi } from '../shell/drovexApi';
 import { beginOperation, endOperation, operationOfOpenProject } from '../shell/projectBound';
 import { deliverToProject, openRecordOf, rememberAskingProject, type AskingProject } from './asker';
@@ -17,7 +18,7 @@ import { getDirectorOptionsFromUI, getProjectProductImages, isProductBarShown } 
 import { syncDirectorOptionsFromDeck } from './deckBindings';
 import { updateDirectorJourneyState } from './journey';
 import { applyPlanToProject } from './plan';
-import { byId, nowIso, textOf } from './records';
+import { nowIso, textOf } from './records';
 import { renderChatMessages } from './transcript';
 import { redrawAfterPlan, sendDirectorMessage } from './turn';
 import type { ScenePlan } from './types';

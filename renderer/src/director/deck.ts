@@ -2,12 +2,13 @@
 // from a project, drawn, and summarised; and the project's product images with their bar.
 import { DEFAULT_EPISODE_NAME } from '../../../common/director';
 import type { ProjectSettings } from '../../../common/project';
+import { byId } from '../shell/dom';
 import { escapeHtml, toMediaUrl } from '../shell/utils';
 import { schedulePersistProject } from '../shell/projects';
 import { DEFAULT_DURATION_PRESET_ID, PRODUCT_STYLE_KEYS, getDurationPreset, state } from '../state';
 import { getCountryFlagSvg, getDialogueLangMeta, getVietnameseDialectMeta } from './catalogs';
 import { updateDirectorJourneyState } from './journey';
-import { byId, textOf } from './records';
+import { textOf } from './records';
 import type { DirectorOptions } from './types';
 
 export const DEFAULT_STYLE_ID = 'chaebol';

@@ -3,6 +3,7 @@
 // their triggers; the language list is built from the catalog; the product bar's own controls; the deck folds
 // behind its summary in short windows.
 import type { ProjectSettings } from '../../../common/project';
+import { byId } from '../shell/dom';
 import { getDrovexApi } from '../shell/drovexApi';
 import { schedulePersistProject } from '../shell/projects';
 import { errorMessage, escapeHtml, showToast } from '../shell/utils';
@@ -19,7 +20,6 @@ import {
   updateDirectorConfigSummaryPill,
 } from './deck';
 import { syncExistingScenesDialectInPlace } from './dialectLock';
-import { byId } from './records';
 import { renderChatMessages } from './transcript';
 import { buildWelcomeDirectorMessage } from './welcome';
 

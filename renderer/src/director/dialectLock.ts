@@ -3,12 +3,13 @@
 // speech is never touched, and a phrase written by an earlier lock (here or in the prompt engine) is replaced whole.
 import { DIALECT_LOCK_CONNECTOR, VIETNAMESE_SPEECH_PHRASE_SOURCE } from '../../../common/director';
 import type { Character } from '../../../common/project';
+import { byId } from '../shell/dom';
 import { runWorkspaceHook } from '../shell/hooks';
 import { schedulePersistProject } from '../shell/projects';
 import { state } from '../state';
 import { CLIENT_ANIMAL_PORTRAIT_REGEX, getVietnameseDialectMeta } from './catalogs';
 import { renderDraftPlan } from './draftPlan';
-import { byId, textOf } from './records';
+import { textOf } from './records';
 import type { PlanCharacter, ScenePlan } from './types';
 
 export const DEFAULT_CHARACTER_VOICE = 'natural clear speaking voice';

@@ -2,12 +2,13 @@
 // episode filter and at most 60 rows; and the draft plan rebuilt from the project.
 import { DEFAULT_EPISODE_NAME } from '../../../common/director';
 import { DEFAULT_SCENE_SECONDS, type Scene } from '../../../common/project';
+import { byId } from '../shell/dom';
 import { updateNavBadges } from '../shell/projects';
 import { hasSceneUndo } from '../shell/sceneReplace';
 import { escapeHtml } from '../shell/utils';
 import { state, type PageState } from '../state';
 import { detectMainCharacterIdsFromPrompt } from './plan';
-import { byId, textOf } from './records';
+import { textOf } from './records';
 import { updateDirectorJourneyState } from './journey';
 import type { PlanScene, ScenePlan } from './types';
 

@@ -1,11 +1,12 @@
 // The journey bar and coach strip at the top of the director view: five step pills and advice that follow the
 // project from a configured film to mass production.
 import { DEFAULT_EPISODE_NAME } from '../../../common/director';
+import { byId } from '../shell/dom';
 import { escapeHtml } from '../shell/utils';
 import { state } from '../state';
 import { getSyncedAndDraftCharStats } from './catalogs';
 import { getDirectorOptionsFromUI } from './deck';
-import { byId, textOf } from './records';
+import { textOf } from './records';
 import { activeStyleTitle } from './welcome';
 
 export interface JourneyFacts {

@@ -6,6 +6,7 @@ import type { SeriesProgress } from '../../../common/directorRecords';
 import type { ProjectState } from '../../../common/project';
 import { handleRenderProgress } from '../postprod';
 import { appendFlowLog } from '../shell/activityLog';
+import { byId } from '../shell/dom';
 import { getDrovexApi } from '../shell/drovexApi';
 import { runWorkspaceHook } from '../shell/hooks';
 import { schedulePersistProject } from '../shell/projects';
@@ -18,7 +19,7 @@ import { renderDraftPlan, syncDraftPlanFromProjectScenes } from './draftPlan';
 import { workspaceHandoffs } from './handoffs';
 import { updateDirectorJourneyState } from './journey';
 import { applyPlanToProject } from './plan';
-import { byId, textOf } from './records';
+import { textOf } from './records';
 import { getSeriesTarget, type SeriesTarget } from './seriesTarget';
 import { renderCharacterStudio } from './studio';
 import {

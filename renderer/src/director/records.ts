@@ -1,5 +1,5 @@
-import { DEFAULT_EPISODE_NAME, LEGACY_EPISODE_NAME } from '../../../common/director';
 // Words of the project content records the director workspace writes, and the stored episode name rule.
+import { DEFAULT_EPISODE_NAME, LEGACY_EPISODE_NAME } from '../../../common/director';
 
 /** `usedModel` of the note a failed director turn leaves in the chat: the error kind of toasts. */
 export const CHAT_ERROR_MARKER = 'error';
@@ -25,6 +25,3 @@ export function textOf(value: unknown): string {
   return value == null ? '' : String(value);
 }
 
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}

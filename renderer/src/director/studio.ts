@@ -1,12 +1,13 @@
 // The character studio (the cast strip of the production view) and the request that reads the Flow character
 // library back; the characters themselves arrive later as a Flow event.
+import { byId } from '../shell/dom';
 import { getDrovexApi } from '../shell/drovexApi';
 import { persistCurrentProject, updateNavBadges } from '../shell/projects';
 import { errorMessage, escapeHtml, showToast, toMediaUrl } from '../shell/utils';
 import { state } from '../state';
 import { beginOperation, captureOpenProject, endOperation, openRecordOf, otherProjectReason, runningOperations, type ProjectRef } from '../shell/projectBound';
 import { removeCharacterById } from './cast';
-import { byId, textOf } from './records';
+import { textOf } from './records';
 
 export const SYNC_BUTTON_IDS = ['btnSyncCharsInDirector', 'btnBatchSyncChars'];
 const BUSY_LABEL = '⏳ Đang đồng bộ...';

@@ -1,6 +1,7 @@
 // The chat transcript: one bubble per message with the extras a director reply carries (attached images,
 // character cards, plan status, consult hint, model line), the live AI working card, and the clipboard helper.
 import { DEFAULT_SCENE_SECONDS, type ChatMessage } from '../../../common/project';
+import { byId } from '../shell/dom';
 import { runWorkspaceHook } from '../shell/hooks';
 import { persistCurrentProject } from '../shell/projects';
 import { changeProjectScenes } from '../shell/sceneReplace';
@@ -12,7 +13,7 @@ import { buildSafeFlowCharacterPrompt, renderDirectorCharacterPanel } from './ca
 import { renderDraftPlan } from './draftPlan';
 import { updateDirectorJourneyState } from './journey';
 import { applyPlanToProject } from './plan';
-import { CHAT_ERROR_MARKER, byId, textOf } from './records';
+import { CHAT_ERROR_MARKER, textOf } from './records';
 import { renderCharacterStudio, syncCharactersFromGoogleFlow } from './studio';
 import type { FallbackLogEntry, PlanCharacter, ScenePlan } from './types';
 import { CARD_ID, CARD_STAGE_ID, CARD_TIMER_ID, DEFAULT_STAGE_TEXT, elapsedSeconds, getWorkingRecord, type WorkingRecord } from './working';

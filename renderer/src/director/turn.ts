@@ -3,6 +3,7 @@
 // the unfinished scenes to Flow, and a message that asks for several episodes becomes a series.
 import { ACTION_START_FLOW, DEFAULT_EPISODE_NAME } from '../../../common/director';
 import type { ChatMessage, ProjectSettings, ProjectState, Scene } from '../../../common/project';
+import { byId } from '../shell/dom';
 import { getDrovexApi } from '../shell/drovexApi';
 import { runWorkspaceHook } from '../shell/hooks';
 import { switchTab } from '../shell/navigation';
@@ -20,7 +21,7 @@ import { renderDraftPlan, syncDraftPlanFromProjectScenes } from './draftPlan';
 import { CONTINUE_BATCH_MODE, workspaceHandoffs } from './handoffs';
 import { updateDirectorJourneyState } from './journey';
 import { applyPlanToProject } from './plan';
-import { CHAT_ERROR_MARKER, byId, nowIso, textOf } from './records';
+import { CHAT_ERROR_MARKER, nowIso, textOf } from './records';
 import { detectClientMultiEpisodeSpec } from './seriesRequest';
 import { addSeriesTarget, removeSeriesTarget } from './seriesTarget';
 import { renderCharacterStudio } from './studio';

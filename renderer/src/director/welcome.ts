@@ -1,9 +1,10 @@
 // The director's welcome message: the deck's current configuration and the five steps of the workspace.
 import type { Character } from '../../../common/project';
+import { byId } from '../shell/dom';
 import { state } from '../state';
 import { getDialogueLangMeta, getVietnameseDialectMeta } from './catalogs';
 import { getDirectorOptionsFromUI } from './deck';
-import { byId, textOf } from './records';
+import { textOf } from './records';
 import type { DirectorOptions } from './types';
 
 export const DEFAULT_STYLE_TITLE = 'Tổng Tài / Hào Môn Đô Thị';

@@ -1,6 +1,7 @@
 // The post-production view's bindings, installed once at page start-up: the monitor and its transport, the
 // keyboard, the cut deck and timeline, and the export card.
 import { ZOOMED_ABOVE } from '../../../common/postProduction';
+import { byId } from '../shell/dom';
 import { getDrovexApi } from '../shell/drovexApi';
 import { openInFileManager } from '../shell/fileManager';
 import { errorMessage, showToast } from '../shell/utils';
@@ -48,8 +49,6 @@ import {
   toggleMonitorPlayFromPlayhead,
 } from './transport';
 import { commit } from './refresh';
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 function onClick(id: string, handler: (event: MouseEvent, el: HTMLElement) => unknown): void {
   const el = byId(id);
@@ -151,7 +150,6 @@ async function onEpisodeChanged(): Promise<void> {
   renderTimelineClips();
   await ensureAndLoadMergedEpisodeIntoMonitor({ forceRebuild: false, autoPlay: false });
 }
-
 
 export function bindPostProdExportControls(): void {
   byId('selectPostProdEpisode')?.addEventListener('change', () => void onEpisodeChanged());

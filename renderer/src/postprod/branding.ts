@@ -4,7 +4,7 @@ import { DEFAULT_WATERMARK_FONT_FAMILY } from '../../../common/mediaWords';
 import { state } from '../state';
 import { getDrovexApi } from '../shell/drovexApi';
 import { showToast } from '../shell/utils';
-import { ensurePostProdSchema } from './finishingLinks';
+import { finishingRecord } from './finishingLinks';
 import { clampNumber } from './watermarkPreview';
 import { commit } from './refresh';
 
@@ -69,7 +69,7 @@ function setLabel(id: string, text: string): void {
 
 export function readWatermarkControlsIntoProject(): void {
   if (!state.project) return;
-  const pp = ensurePostProdSchema();
+  const pp = finishingRecord();
   const logo = pp.logo;
   const tw = pp.textWatermark;
   logo.enabled = checked('chkEnableLogo');
@@ -118,7 +118,7 @@ export function syncBrandingVisibility(outlineOn: boolean, text2On: boolean): vo
 export function bindLogoPositionPreset(button: HTMLElement): void {
   button.addEventListener('click', () => {
     if (!state.project) return;
-    const logo = ensurePostProdSchema().logo;
+    const logo = finishingRecord().logo;
     const position = button.dataset.pos || '';
     const x = Number(button.dataset.x);
     const y = Number(button.dataset.y);
@@ -135,7 +135,7 @@ export function bindLogoPositionPreset(button: HTMLElement): void {
 export async function pickLogoImageFile(): Promise<void> {
   const picked = await getDrovexApi().pickFile({ type: FILE_KIND_IMAGE, title: 'Chọn ảnh Logo (PNG nền trong suốt)' });
   if (!picked || !state.project) return;
-  const logo = ensurePostProdSchema().logo;
+  const logo = finishingRecord().logo;
   logo.imagePath = picked;
   logo.enabled = true;
   const input = field('inputLogoPath');
@@ -148,7 +148,7 @@ export async function pickLogoImageFile(): Promise<void> {
 
 export function clearLogoFile(): void {
   if (!state.project) return;
-  const logo = ensurePostProdSchema().logo;
+  const logo = finishingRecord().logo;
   logo.imagePath = '';
   logo.enabled = false;
   const input = field('inputLogoPath');

@@ -10,6 +10,7 @@ import {
   type SilenceDetection,
 } from '../../../common/mediaWords';
 import { appendFlowLog } from '../shell/activityLog';
+import { byId } from '../shell/dom';
 import { getDrovexApi } from '../shell/drovexApi';
 import { beginOperation, captureOpenProject, endOperation, openRecordOf, operationOfOpenProject, type ProjectRef } from '../shell/projectBound';
 import { errorMessage, showToast } from '../shell/utils';
@@ -32,7 +33,6 @@ const SCENE_TOLERANCE = 0.02;
 export const DEFAULT_THRESHOLD_DB = -35;
 export const DEFAULT_MIN_SILENCE = 0.5;
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const num = (value: unknown, fallback = 0) => {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
   return Number.isFinite(n) ? n : fallback;

@@ -1,6 +1,7 @@
 // Dragging on the cut timeline: the playhead, the head and tail trims, a segment's A or B edge, a whole segment,
 // or a new range drawn with Shift. Edges snap to the playhead within 14 px; one drag is one undo step.
 import { CUT_MODE_REMOVE_START_END } from '../../../common/mediaWords';
+import { byId } from '../shell/dom';
 import { state } from '../state';
 import { getResolvedSceneOffsets, pushAbCutUndoState, syncActiveKeepSegmentBackToSceneRow } from './cutModel';
 import { MIN_EDGE_GAP, MIN_RANGE, NEW_RANGE, cutSegmentsOf, drawnRange, round2, slideSegment, type CutSegment } from './model/cuts';
@@ -19,7 +20,6 @@ const MAGNET = ' 🧲';
 const HEAD_LABEL = 'Cắt đầu: ';
 const TAIL_LABEL = 'Cuối: -';
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const num = (value: unknown, fallback = 0) => {
   const n = typeof value === 'number' ? value : Number(value);

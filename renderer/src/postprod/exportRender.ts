@@ -3,6 +3,7 @@
 import type { MasterRenderResult, RenderProgress } from '../../../common/mediaWords';
 import { DOWNLOADS_DIR_NAME, RENDER_OUTPUT_DIR_NAME, type ProjectState, type Scene } from '../../../common/project';
 import { appendFlowLog } from '../shell/activityLog';
+import { byId } from '../shell/dom';
 import { getDrovexApi } from '../shell/drovexApi';
 import {
   beginOperation,
@@ -30,8 +31,6 @@ const IDLE_RENDER_TEXT = '🎬 Ghép Nối & Xuất Video Hoàn Chỉnh';
 const WORKING_RENDER_TEXT = '⏳ Đang ghép nối & xuất video...';
 const WATCH_RENDER_TEXT = '▶ Xem Video Đã Xuất';
 const RENDER_WORKING_STATUS = 'Đang dựng video master...';
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 /** Paths that a render of this page session answered: the label refresh never clears one of them. */
 const renderResultPaths = new Set<string>();

@@ -1,8 +1,9 @@
 // The inspector's branding and music cards: filling them from the record on a refresh, and wiring them once.
+import { byId } from '../shell/dom';
 import { state } from '../state';
 import { errorMessage, showToast, toMediaUrl } from '../shell/utils';
 import { BRANDING_CONTROL_IDS, bindLogoPositionPreset, clearLogoFile, pickLogoImageFile, readWatermarkControlsIntoProject, syncBrandingVisibility } from './branding';
-import { ensurePostProdSchema } from './finishingLinks';
+import { finishingRecord } from './finishingLinks';
 import { initCustomFontSelect } from './fontMenu';
 import {
   BGM_CONTROL_IDS,
@@ -31,8 +32,6 @@ import { numberOrDefault, positiveOr, refitWatermarkOverlays, startOrSyncWaterma
 
 type Rec = Record<string, unknown>;
 const DEFAULT_LOGO_POSITION = 'top-right';
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 /** Redraws never overwrite a field the user is typing in. */
 function setValue(id: string, value: unknown): void {
@@ -119,7 +118,7 @@ function fillMusicControls(bgm: Rec): void {
 /** The refresh's share of the branding and music cards: controls from the record, then the music library. */
 export function syncPostProdInspectorControls(): void {
   if (!state.project) return;
-  const pp = ensurePostProdSchema();
+  const pp = finishingRecord();
   fillLogoControls(pp.logo);
   fillTextControls(pp.textWatermark);
   fillMusicControls(pp.bgm);

@@ -1,7 +1,7 @@
 // The completed post-production record as the branding and music modules read it.
 import type { PostProduction } from '../../../common/project';
 import { state } from '../state';
-import { ensurePostProdSchema as completePostProdRecord } from './model/schema';
+import { ensurePostProdSchema } from './model/schema';
 
 type Rec = Record<string, unknown>;
 
@@ -12,7 +12,7 @@ export interface CompletedPostProduction extends PostProduction {
 }
 
 /** The open project's completed record; without a project, an empty one that belongs to none (parts included). */
-export function ensurePostProdSchema(): CompletedPostProduction {
+export function finishingRecord(): CompletedPostProduction {
   if (!state.project) return { logo: {}, textWatermark: {}, bgm: {} } as unknown as CompletedPostProduction;
-  return completePostProdRecord() as CompletedPostProduction;
+  return ensurePostProdSchema() as CompletedPostProduction;
 }

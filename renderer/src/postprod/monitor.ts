@@ -1,5 +1,6 @@
 // The monitor: one merged preview video per episode (joined by the main process and cached there), loaded into
 // `editorVideoPlayer`, its waveform for the cut timeline, and showing one scene inside it or as its own clip.
+import { byId } from '../shell/dom';
 import { beginOperation, captureOpenProject, endOperation, openRecordOf, type ProjectRef } from '../shell/projectBound';
 import { CUT_MODE_KEEP_AB, type MergedPreview, type WaveformPeaks } from '../../../common/mediaWords';
 import { ZOOMED_ABOVE } from '../../../common/postProduction';
@@ -44,8 +45,6 @@ export interface ClipLoadOptions {
   /** Show the scene as its own clip even when a merged preview is recorded (the preview itself fails). */
   asSingleClip?: boolean;
 }
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 export function getMonitor(): HTMLVideoElement | null {
   return byId<HTMLVideoElement>('editorVideoPlayer');

@@ -1,10 +1,11 @@
 // The music card's mix controls, the play-mode cards, the hidden compatibility controls and adding music from
 // the computer into a custom category.
 import { FILE_KIND_AUDIO } from '../../../common/bridge';
+import { byId } from '../shell/dom';
 import { state } from '../state';
 import { getDrovexApi } from '../shell/drovexApi';
 import { errorMessage, showToast, toMediaUrl } from '../shell/utils';
-import { ensurePostProdSchema } from './finishingLinks';
+import { finishingRecord } from './finishingLinks';
 import { DEFAULT_BGM_CATEGORY_ID, finishingState } from './model/finishingState';
 import {
   chooseBgmTrack,
@@ -31,8 +32,6 @@ export const BGM_CONTROL_IDS: readonly string[] = [
 /** Files added with no name, while a built-in category is shown, go to this custom category. */
 export const DEFAULT_CUSTOM_BGM_CATEGORY_NAME = 'Nhạc của tôi';
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
-
 /** A number from the control, 0 included; the fallback when empty or not a number. */
 function numberFrom(id: string, fallback: number): number {
   const el = byId<HTMLInputElement>(id);
@@ -43,7 +42,7 @@ function numberFrom(id: string, fallback: number): number {
 
 export function readBgmControlsIntoProject(): void {
   if (!state.project) return;
-  const bgm = ensurePostProdSchema().bgm;
+  const bgm = finishingRecord().bgm;
   bgm.enabled = !!byId<HTMLInputElement>('chkEnableBgm')?.checked;
   bgm.categoryId = byId<HTMLSelectElement>('selectQuickBgmCategory')?.value || bgm.categoryId || DEFAULT_BGM_CATEGORY_ID;
   bgm.playMode = byId<HTMLSelectElement>('selectBgmPlayMode')?.value || bgm.playMode || 'single';
@@ -66,7 +65,7 @@ export function syncBgmVolumeLabels(volume: number, original: number): void {
 /** Second handler of the category select: the category's first track becomes the music. */
 export function onQuickBgmCategoryChange(): void {
   if (!state.project) return;
-  const bgm = ensurePostProdSchema().bgm;
+  const bgm = finishingRecord().bgm;
   const first = firstTrackOfCategory(bgm.categoryId);
   if (first) chooseBgmTrack(bgm, first);
   loadAndSyncBgmLibraryUI().catch(() => undefined);
@@ -78,7 +77,7 @@ export function bindBgmPlayModeCard(card: HTMLElement): void {
     event.preventDefault();
     if (!state.project) return;
     const mode = card.dataset.mode || '';
-    const bgm = ensurePostProdSchema().bgm;
+    const bgm = finishingRecord().bgm;
     bgm.playMode = mode;
     bgm.enabled = true;
     const box = byId<HTMLInputElement>('chkEnableBgm');
@@ -102,7 +101,7 @@ export function quickPreviewBgm(): void {
 export async function pickBgmAudioFile(): Promise<void> {
   const picked = await getDrovexApi().pickFile({ type: FILE_KIND_AUDIO, title: 'Chọn file nhạc nền' });
   if (!picked || !state.project) return;
-  const bgm = ensurePostProdSchema().bgm;
+  const bgm = finishingRecord().bgm;
   chooseBgmTrack(bgm, picked);
   const player = byId<HTMLAudioElement>('bgmPreviewPlayer');
   if (player) {
@@ -128,7 +127,7 @@ function setAddBoxVisible(visible: boolean): void {
 
 export async function openBgmDialogWithAddBox(): Promise<void> {
   await loadAndSyncBgmLibraryUI();
-  const categoryId = ensurePostProdSchema().bgm.categoryId;
+  const categoryId = finishingRecord().bgm.categoryId;
   finishingState.bgmModalActiveCatId = typeof categoryId === 'string' && categoryId ? categoryId : DEFAULT_BGM_CATEGORY_ID;
   renderBgmLibraryModalContents();
   showBgmLibraryDialog();
@@ -161,7 +160,7 @@ export async function addBgmFilesFromPc(): Promise<void> {
   if (categoryId) {
     finishingState.bgmModalActiveCatId = categoryId;
     if (state.project) {
-      const bgm = ensurePostProdSchema().bgm;
+      const bgm = finishingRecord().bgm;
       bgm.categoryId = categoryId;
       chooseBgmTrack(bgm, paths[0]);
       commit('musicFile');

@@ -1,10 +1,11 @@
 // The music library, drawn twice (inspector panel and dialog) from one function: categories, tracks, play modes,
 // one preview at a time, and the dialog itself.
 import type { BgmCategory, BgmLibrary, BgmTrack } from '../../../common/mediaWords';
+import { byId } from '../shell/dom';
 import { state } from '../state';
 import { getDrovexApi } from '../shell/drovexApi';
 import { errorMessage, escapeHtml, showToast, toMediaUrl } from '../shell/utils';
-import { ensurePostProdSchema } from './finishingLinks';
+import { finishingRecord } from './finishingLinks';
 import { DEFAULT_BGM_CATEGORY_ID, finishingState } from './model/finishingState';
 import { commit } from './refresh';
 
@@ -13,8 +14,6 @@ type Rec = Record<string, unknown>;
 export const BGM_FOLDER_HINT = 'project/BGM/';
 const QUICK_PREVIEW_PLAY_LABEL = '▶ Nghe thử';
 const QUICK_PREVIEW_STOP_LABEL = '⏸ Dừng';
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 const COPIES = [
   { pills: 'bgmInlineCategoryList', count: 'lblBgmInlineTrackCount', tracks: 'bgmInlineTrackList', modes: 'bgmInlinePlayModeGroup' },
@@ -63,7 +62,7 @@ export async function loadAndSyncBgmLibraryUI(): Promise<void> {
   } catch {
     // The last library stays.
   }
-  const bgm = ensurePostProdSchema().bgm;
+  const bgm = finishingRecord().bgm;
   const list = categories();
   if (list.length) {
     const select = byId<HTMLSelectElement>('selectQuickBgmCategory');
@@ -125,7 +124,7 @@ export function bindBgmCategoryPillClick(pill: HTMLElement): void {
       renderBgmLibraryModalContents();
       return;
     }
-    const bgm = ensurePostProdSchema().bgm;
+    const bgm = finishingRecord().bgm;
     bgm.categoryId = id;
     setCategorySelect(id);
     const first = findCategory(id)?.tracks?.[0];
@@ -142,7 +141,7 @@ export function bindBgmTrackRowClick(row: HTMLElement): void {
   });
   row.addEventListener('click', () => {
     if (!state.project) return;
-    const bgm = ensurePostProdSchema().bgm;
+    const bgm = finishingRecord().bgm;
     bgm.categoryId = finishingState.bgmModalActiveCatId;
     setCategorySelect(finishingState.bgmModalActiveCatId);
     bgm.audioPath = path;
@@ -171,7 +170,7 @@ function fileNameOf(path: string): string {
 }
 
 export function renderBgmLibraryModalContents(): void {
-  const bgm = ensurePostProdSchema().bgm;
+  const bgm = finishingRecord().bgm;
   const list = categories();
   if (!findCategory(finishingState.bgmModalActiveCatId) && list.length) {
     finishingState.bgmModalActiveCatId = findCategory(bgm.categoryId) ? String(bgm.categoryId) : list[0].id;
@@ -268,7 +267,7 @@ export function togglePreviewBgmTrack(path: string): void {
   finishingState.bgmModalPlayingPath = path;
   player.src = toMediaUrl(path);
   player.hidden = true;
-  const volume = typeof ensurePostProdSchema().bgm.volume === 'number' ? (ensurePostProdSchema().bgm.volume as number) : 0.35;
+  const volume = typeof finishingRecord().bgm.volume === 'number' ? (finishingRecord().bgm.volume as number) : 0.35;
   player.volume = Math.min(1, Math.max(0.1, Number.isFinite(volume) ? volume : 0.35));
   try {
     const started = player.play();
@@ -301,7 +300,7 @@ export function showBgmLibraryDialog(): void {
 
 export async function openBgmLibraryDialog(): Promise<void> {
   await loadAndSyncBgmLibraryUI();
-  const categoryId = ensurePostProdSchema().bgm.categoryId;
+  const categoryId = finishingRecord().bgm.categoryId;
   finishingState.bgmModalActiveCatId = typeof categoryId === 'string' && categoryId ? categoryId : DEFAULT_BGM_CATEGORY_ID;
   renderBgmLibraryModalContents();
   showBgmLibraryDialog();
@@ -309,7 +308,7 @@ export async function openBgmLibraryDialog(): Promise<void> {
 
 export function applyBgmLibraryDialog(): void {
   if (state.project) {
-    const bgm = ensurePostProdSchema().bgm;
+    const bgm = finishingRecord().bgm;
     bgm.enabled = true;
     const box = byId<HTMLInputElement>('chkEnableBgm');
     if (box) box.checked = true;
@@ -322,7 +321,7 @@ export function applyBgmLibraryDialog(): void {
 
 /** The current track for quick actions: the chosen one, else the first of the record's category. */
 export function currentBgmTrackPath(): string {
-  const bgm = ensurePostProdSchema().bgm;
+  const bgm = finishingRecord().bgm;
   if (typeof bgm.audioPath === 'string' && bgm.audioPath) return bgm.audioPath;
   const first = findCategory(bgm.categoryId)?.tracks?.[0];
   return first ? trackPath(first) : '';

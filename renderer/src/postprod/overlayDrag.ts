@@ -1,7 +1,7 @@
 // Placing the watermarks on the monitor: drag to move, corner handles and the wheel to scale the logo or size the
 // texts. Everything is percent of the overlay frame box; values land in the record at once, saved after the gesture.
 import { state } from '../state';
-import { ensurePostProdSchema } from './finishingLinks';
+import { finishingRecord } from './finishingLinks';
 import { finishingState, type WatermarkDragState } from './model/finishingState';
 import { syncWmBoundsToActualVideoRect } from './overlayStage';
 import { postProdView } from './model/state';
@@ -60,7 +60,7 @@ export function onLogoBoxPointerDown(event: PointerEvent): void {
   if (!box) return;
   const boundsRect = dragBounds();
   if (!boundsRect) return;
-  const logo = ensurePostProdSchema().logo;
+  const logo = finishingRecord().logo;
   box.classList.add('dragging');
   const base = {
     overlayEl: box,
@@ -84,7 +84,7 @@ export function beginTextOverlayDrag(which: 'text1' | 'text2', overlay: HTMLElem
   event.stopPropagation();
   const boundsRect = dragBounds();
   if (!boundsRect) return;
-  const tw = ensurePostProdSchema().textWatermark;
+  const tw = finishingRecord().textWatermark;
   overlay.classList.add('dragging');
   const base = { overlayEl: overlay, boundsRect, startX: event.clientX, startY: event.clientY };
   if (isOnHandle(event)) {
@@ -110,7 +110,7 @@ export function beginTextOverlayDrag(which: 'text1' | 'text2', overlay: HTMLElem
 export function onWatermarkDragMove(event: PointerEvent): void {
   const drag = finishingState.wmDragState;
   if (!drag || !state.project) return;
-  const pp = ensurePostProdSchema();
+  const pp = finishingRecord();
   const logo = pp.logo;
   const tw = pp.textWatermark;
   const { boundsRect: b } = drag;
@@ -166,7 +166,7 @@ export function onWatermarkDragMove(event: PointerEvent): void {
 
 /** Whether the drag moved or resized its overlay away from where it started. */
 function dragChangedOverlay(drag: WatermarkDragState): boolean {
-  const pp = ensurePostProdSchema();
+  const pp = finishingRecord();
   const logo = pp.logo;
   const tw = pp.textWatermark;
   const moved = (value: unknown, start: number | undefined) => start !== undefined && numberOrDefault(value, start) !== start;
@@ -205,7 +205,7 @@ function stepOverlaySizeOnWheel(event: WheelEvent, applyStep: (step: number) => 
 
 export function onTextOverlayWheel(event: WheelEvent): void {
   stepOverlaySizeOnWheel(event, (step) => {
-    const tw = ensurePostProdSchema().textWatermark;
+    const tw = finishingRecord().textWatermark;
     const size = clampNumber(positiveOr(tw.textSize, 16) + step, WM_TEXT_SIZE_MIN, WM_TEXT_SIZE_MAX);
     tw.textSize = size;
     syncWmTextSizeInput(size);
@@ -214,7 +214,7 @@ export function onTextOverlayWheel(event: WheelEvent): void {
 
 export function onLogoBoxWheel(event: WheelEvent): void {
   stepOverlaySizeOnWheel(event, (step) => {
-    const logo = ensurePostProdSchema().logo;
+    const logo = finishingRecord().logo;
     const scale = clampNumber(positiveOr(logo.scalePct, 15) + step, WM_LOGO_SCALE_MIN, WM_LOGO_SCALE_MAX);
     logo.scalePct = scale;
     syncLogoScaleControls(scale);

@@ -1,5 +1,6 @@
 // The cut timeline: waveform, scene markers, cut and kept zones, segment boxes or trim handles, the playhead, the
 // deck's mode buttons, pills, precision bar and kept-duration badge; zoom from 1x to 12x around a moment.
+import { byId } from '../shell/dom';
 import { operationOfOpenProject } from '../shell/projectBound';
 import { CUT_MODE_KEEP_AB, CUT_MODE_REMOVE_START_END, CUT_MODE_SILENCE_REMOVAL } from '../../../common/mediaWords';
 import { ZOOMED_ABOVE } from '../../../common/postProduction';
@@ -24,7 +25,6 @@ const PILL_RIGHT_ANCHOR_PCT = 82;
 const TRIM_GUIDE_MIN = 0.05;
 const NOW_AT_SCENE_TEXT = '▶ Đang ở cảnh này';
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const pct = (v: number) => v.toFixed(2);
 const num = (value: unknown, fallback = 0) => {

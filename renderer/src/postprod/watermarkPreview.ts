@@ -1,8 +1,9 @@
 // The live logo and text watermarks over the monitor, drawn where and how the master render burns them in, and
 // the animation-frame loop that moves them as the render moves them.
+import { byId } from '../shell/dom';
 import { state } from '../state';
 import { toMediaUrl } from '../shell/utils';
-import { ensurePostProdSchema } from './finishingLinks';
+import { finishingRecord } from './finishingLinks';
 import { finishingState } from './model/finishingState';
 import { getUiFontFamily, getUiFontWeight } from './fontMenu';
 import { syncWmBoundsToActualVideoRect } from './overlayStage';
@@ -60,8 +61,6 @@ export function previewLogoScale(logo: Rec): number {
   const S = WATERMARK_SCALE;
   return clampNumber(positiveOr(logo.scalePct, S.logoScalePctDefault), S.logoScalePctMin, S.logoScalePctMax);
 }
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 /** The overlays start hidden through the style sheet, so showing one sets its display outright. */
 function show(el: HTMLElement | null, visible: boolean): void {
@@ -149,7 +148,7 @@ export function applyTextOverlayStyle(
 
 export function updateLiveLogoPreview(positions: WatermarkMotionPositions | null = null): void {
   if (!state.project) return;
-  const pp = ensurePostProdSchema();
+  const pp = finishingRecord();
   const logo = (pp.logo || {}) as Rec;
   const tw = (pp.textWatermark || {}) as Rec;
   const F = syncWmBoundsToActualVideoRect();
@@ -293,7 +292,7 @@ export function computeWatermarkMotionPositions(
 export function tickWatermarkMotionLoop(): void {
   finishingState.wmMotionRafId = null;
   if (!state.project) return;
-  const pp = ensurePostProdSchema();
+  const pp = finishingRecord();
   const logo = (pp.logo || {}) as Rec;
   const tw = (pp.textWatermark || {}) as Rec;
   const video = byId<HTMLVideoElement>('editorVideoPlayer');

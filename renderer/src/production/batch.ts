@@ -1,6 +1,7 @@
 // Starting and stopping Flow runs from the page, and the metric strip that counts the project's scenes.
 import type { FlowBatchRequest } from '../../../common/flow';
 import type { ProjectSettings, Scene } from '../../../common/project';
+import { byId } from '../shell/dom';
 import { state } from '../state';
 import { clearActivityLog } from '../shell/activityLog';
 import { getDrovexApi } from '../shell/drovexApi';
@@ -48,8 +49,6 @@ const EPISODE_OUTPUT_SUFFIX = '_Tap_Hoan_Chinh';
 const RUN_ALL_WAITING_TEXT = 'Đang chờ gửi lên Flow';
 const STOPPED_WAITING_TEXT = 'Đã dừng — chờ chạy tiếp';
 export const MAX_HUB_CONCURRENCY = 20;
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 /** A missing box counts as ticked; only an explicit untick turns a rule off. */
 export function isBoxTicked(id: string): boolean {

@@ -1,5 +1,6 @@
 // The text import of the production view's importer box, and the scene record both prompt imports create.
 import { DEFAULT_SCENE_SECONDS, type Scene } from '../../../common/project';
+import { byId } from '../shell/dom';
 import { state } from '../state';
 import { ALL_EPISODES, schedulePersistProject } from '../shell/projects';
 import { renderActiveWorkspaceView } from '../shell/navigation';
@@ -26,8 +27,6 @@ export function oversizedImportRefusal(found: number): string | null {
     'danh sách cảnh của dự án chưa bị thay đổi. Hãy chia nhỏ nội dung rồi nhập từng phần.'
   );
 }
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 export interface ImportedSceneFields {
   order: number;

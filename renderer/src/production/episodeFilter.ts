@@ -1,6 +1,7 @@
 // The production view's episode range and pages: one computation over the scene list that every redraw, hub
 // refresh and run uses, the hub's episode pickers and page controls, and the pager under the scene list.
 import type { Scene } from '../../../common/project';
+import { byId } from '../shell/dom';
 import { SCENES_PER_PAGE, state } from '../state';
 import { escapeHtml } from '../shell/utils';
 import { STATUS_SUCCESS, hasVideo, textOf } from './sceneSets';
@@ -91,8 +92,6 @@ export function getEpisodeFilterAndPaginationState(scenes: Scene[]): EpisodeFilt
     endIdx,
   };
 }
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 function option(value: string, caption: string, selected: boolean): string {
   return `<option value="${escapeHtml(value)}"${selected ? ' selected' : ''}>${escapeHtml(caption)}</option>`;

@@ -13,6 +13,7 @@ import {
 import { FLOW_PROJECT_URL_MARKER, CAST_SYNC_DEFAULT_DESCRIPTION } from '../../../common/flow';
 import type { MediaInfo } from '../../../common/mediaWords';
 import { DEFAULT_SCENE_SECONDS, type Character, type ChatMessage, type PostProduction, type ProjectSettings, type ProjectState, type Scene } from '../../../common/project';
+import { byId } from '../shell/dom';
 import { state } from '../state';
 import { appendFlowLog } from '../shell/activityLog';
 import { captureOpenProject, deliverToProject, endOperation, openRecordOf, type ProjectRef, type RunningOperation } from '../shell/projectBound';
@@ -63,7 +64,6 @@ export const CAST_SYNC_STATUS = 'synced';
 const PLACEHOLDER_PORTRAIT_PREFIX = 'Consistent character portrait of ';
 const IN_FLIGHT_WAITING_WORD = 'chờ';
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 const nonEmptyText = (value: unknown): string => (typeof value === 'string' && value.length > 0 ? value : '');
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 

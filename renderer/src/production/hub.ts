@@ -1,5 +1,6 @@
 // The production control hub: episode range, pages, concurrency and the run buttons, the status row under them,
 // and the wiring of the whole production view.
+import { byId } from '../shell/dom';
 import { state } from '../state';
 import { openInFileManager } from '../shell/fileManager';
 import { showToast, errorMessage } from '../shell/utils';
@@ -30,8 +31,6 @@ const RUNNING_ACTIVE_CLASS = 'is-running-active';
 const RUNNING_INACTIVE_CLASS = 'is-running-inactive';
 const RUNNING_DOT = '<span class="btn-running-dot" aria-hidden="true"></span>';
 export const MERGED_PREVIEW_TITLE = '🎬 Video tập hoàn chỉnh (Flow tự nối)';
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 /** The project's concurrency as the hub shows it: 5 when missing, 0 or not a number. */
 export function hubConcurrencyOf(settings: { maxConcurrent?: unknown } | null | undefined): number {

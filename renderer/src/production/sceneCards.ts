@@ -1,6 +1,7 @@
 // The scene list of the production view: one card per scene of the current page, with its title, prompt,
 // character chips, reference image, clip and production state.
 import { DEFAULT_SCENE_SECONDS, type Character, type Scene } from '../../../common/project';
+import { byId } from '../shell/dom';
 import { changeProjectScenes } from '../shell/sceneReplace';
 import { state } from '../state';
 import { getDrovexApi } from '../shell/drovexApi';
@@ -29,8 +30,6 @@ const STATUS_PLACEHOLDER = 'Chưa gửi lên Flow';
 // Short enough for the one-line status row; the tooltip carries the whole hint.
 export const INTERRUPTED_STATUS_TEXT = '⚠️ Bị gián đoạn — chạy lại';
 export const INTERRUPTED_STATUS_HINT = 'Lượt chạy trước đã dừng giữa chừng — bấm nút tạo bên dưới để gửi lại cảnh này';
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 function mainCastOf(): Character[] {
   const cast = state.project && Array.isArray(state.project.characters) ? state.project.characters : [];

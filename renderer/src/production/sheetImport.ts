@@ -2,6 +2,7 @@
 // rows and columns in the picker, and turn the pick into the project's scene list with a summary in the text box.
 import type { SheetColumn, SheetEpisodeRow, SheetEpisodeScene, SheetImport, SheetRowItem } from '../../../common/flow';
 import type { ProjectState, Scene } from '../../../common/project';
+import { byId } from '../shell/dom';
 import { state } from '../state';
 import { getDrovexApi } from '../shell/drovexApi';
 import { ALL_EPISODES, schedulePersistProject } from '../shell/projects';
@@ -27,8 +28,6 @@ const FETCH_BUSY_LABEL = '⏳ Đang tải Google Sheet...';
 const HEADER_SHOWN_LENGTH = 48;
 const SAMPLE_SHOWN_LENGTH = 38;
 const MIN_PROMPT_LENGTH = 3;
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 export function getCachedGoogleSheetData(): SheetImport | null {
   return sheetImportState.cachedGoogleSheetData;

@@ -1,6 +1,7 @@
 // The video preview popup: a modal player for a scene's clip or a finished episode video, with its own transport
 // and keys, stepping through the project's scenes that have clips, and a prompt edit that sends the scene again.
 import { DEFAULT_SCENE_SECONDS, type Scene } from '../../../common/project';
+import { byId } from '../shell/dom';
 import { state } from '../state';
 import { openInFileManager } from '../shell/fileManager';
 import { persistCurrentProject } from '../shell/projects';
@@ -29,8 +30,6 @@ const PLAY_GLYPH = '▶';
 const PAUSE_GLYPH = '⏸';
 const MUTED_GLYPH = '🔇';
 const SOUND_GLYPH = '🔊';
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 /** Minutes (two digits at least), a colon, seconds with one decimal; rounded to the tenth before splitting. */
 export function formatMediaTimecode(seconds: unknown): string {

@@ -3,6 +3,7 @@
 import type { ProjectSettings } from '../../../common/project';
 import { createKeyResultMap, state } from '../state';
 import { appendFlowLog } from './activityLog';
+import { byId } from './dom';
 import { getDrovexApi, type RenameProjectResult } from './drovexApi';
 import { resolveProjectFlowProfileAndPort } from './flowProfile';
 import { runWorkspaceHook } from './hooks';
@@ -32,10 +33,6 @@ export const DEFAULT_CDP_PORT = 9222;
 export const DEFAULT_MAX_CONCURRENT = 5;
 const RENAME_FOCUS_DELAY_MS = 30;
 const ACCOUNT_NOTICE_KIND = 'success';
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 /** A dialog's result is the value of the button that closed it; read once, then reset for the next close. */
 function takeDialogResult(dialog: HTMLDialogElement): string {

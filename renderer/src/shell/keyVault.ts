@@ -3,6 +3,7 @@
 import type { ProjectSettings } from '../../../common/project';
 import { state } from '../state';
 import { appendFlowLog } from './activityLog';
+import { byId } from './dom';
 import { updateProjectInStore } from './projectBound';
 import { saveOpenProject } from './projects';
 import { errorMessage, escapeHtml, maskKeyString, resolveLinesToRawKeys, showToast } from './utils';
@@ -20,10 +21,6 @@ const PLACEHOLDER_ADD_MORE = '+ Dán thêm key mới vào đây...';
 const ALIVE_SUMMARY_RESTING = '✔ Key sống';
 const DEAD_SUMMARY_RESTING = '✖ Key lỗi (Bấm X để xóa)';
 const KEY_REMOVED_TOAST = '🗑 Đã xóa key khỏi kho.';
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function storedKeys(): string[] {
   return resolveLinesToRawKeys(state.project?.settings?.geminiApiKey ?? '', []);

@@ -5,6 +5,7 @@ import { DEFAULT_EPISODE_NAME, LEGACY_EPISODE_NAME } from '../../../common/direc
 import { PROJECT_RESET_NOTICE_FIELD, recordEntries, type Character, type ProjectSettings, type ProjectState, type SavedProjectStamp, type Scene } from '../../../common/project';
 import { state } from '../state';
 import { appendFlowLog } from './activityLog';
+import { byId } from './dom';
 import { getDrovexApi } from './drovexApi';
 import { loadProjectAfterPendingWrites } from './projectBound';
 import { resolveProjectFlowProfileAndPort, PER_PROJECT_PROFILE_MODE } from './flowProfile';
@@ -34,10 +35,6 @@ const SCENE_COUNT_BADGE_IDS = ['badgeBatchCount', 'badgeSceneCount'];
 const DIRECTOR_SCENE_BADGE_ID = 'badgeDirectorSceneCount';
 const ACTIVE_MODEL_LABEL_ID = 'lblActiveChatModel';
 const SAVED_TOAST = '💾 Đã lưu toàn bộ dữ liệu dự án.';
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function textOf(value: unknown): string {
   return value == null ? '' : String(value);

@@ -1,4 +1,5 @@
 // The version pill and the update dialog: the main process's updater does the work; the page shows its answers.
+import { byId } from '../shell/dom';
 
 interface UpdateCheckResult {
   hasUpdate?: boolean;
@@ -40,10 +41,6 @@ const TEXT_NEW_VERSION_PREFIX = 'Mới v';
 
 function bridge(): UpdaterBridge | null {
   return ((window as unknown as { drovexAPI?: UpdaterBridge }).drovexAPI ?? null) || null;
-}
-
-function byId<T extends HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
 }
 
 function setText(id: string, text: string): void {
