@@ -6,7 +6,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { APP_DISPLAY_NAME, APP_ID, APP_VERSION } from '../../common';
 import { CODE_ROOT_DIR } from '../lib/codeRoot';
-import { ROOT_DIR } from '../services/projectStore';
+import { ROOT_DIR } from '../services/store/folders';
 
 export const APP_USER_MODEL_ID = 'com.frameloom.studio';
 

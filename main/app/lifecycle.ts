@@ -10,7 +10,8 @@ import { registerProtocolHandlers } from './localMedia';
 import { releaseOvernightWakeLock } from './powerLock';
 import { getActiveFlowProcess, killActiveFlowProcessTree } from '../services/flowSupervisor';
 import { cleanupOldVersionedExes } from '../services/patchUpdater';
-import { ROOT_DIR, recoverProjectStore } from '../services/projectStore';
+import { recoverProjectStore } from '../services/projectStore';
+import { ROOT_DIR } from '../services/store/folders';
 import { ensureSharedEcosystemReady } from '../services/sharedEcosystemService';
 import { resolveSharedPython311Fast } from '../services/runtime/locate';
 import {

@@ -7,7 +7,7 @@ import { APP_ID } from '../../common';
 import { localAppDataDir, resolvePhysicalAppIcon } from './icon';
 import { writeFileAtomicSync } from '../lib/fsAtomic';
 import { getMainWindow, setMainWindow } from './state';
-import { ROOT_DIR } from '../services/projectStore';
+import { ROOT_DIR } from '../services/store/folders';
 import { createMainWindow, openExternal, showMessageBox, type MainWindowHandle } from '../shell/index';
 
 export const MAIN_WINDOW_WIDTH = 1520;

@@ -9,7 +9,7 @@ import { generateCharacterImageWithGemini } from '../services/gemini/portrait';
 import { generateStructuredScriptFromChat } from '../services/gemini/script';
 import { generateMultiEpisodeSeries } from '../services/gemini/series';
 import { verifyApiKeys } from '../services/gemini/verify';
-import { resolveSafeProjectDir } from '../services/projectStore';
+import { resolveSafeProjectDir } from '../services/store/folders';
 import { send } from '../shell/index';
 import { registerHandler } from './registry';
 

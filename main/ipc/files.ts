@@ -14,7 +14,7 @@ import {
   parseExternalBrowserUrl,
 } from '../../common/bridge';
 import { sniffImageFormat, type ImageFormat } from '../lib/imageFormat';
-import { resolveSafeProjectDir } from '../services/projectStore';
+import { resolveSafeProjectDir } from '../services/store/folders';
 import { openExternal, openPath as shellOpenPath, showItemInFolder, showOpenDialog } from '../shell/index';
 import type { OpenDialogOptions } from '../shell/types';
 import { registerHandler } from './registry';

@@ -16,7 +16,7 @@ import { isFfmpegError } from '../services/media/process';
 import { renderMasterVideo } from '../services/media/render';
 import { detectSilenceSegments } from '../services/media/silence';
 import { removeTempLeftovers } from '../services/media/util';
-import { PROJECTS_DIR, ROOT_DIR, resolveSafeProjectDir } from '../services/projectStore';
+import { PROJECTS_DIR, ROOT_DIR, resolveSafeProjectDir } from '../services/store/folders';
 import { ensureSharedFfmpegReady } from '../services/sharedEcosystemService';
 import { send } from '../shell/index';
 import { registerHandler } from './registry';

@@ -6,7 +6,6 @@ import { FLOW_JOBS_DIR_NAME, LIVE_SETTINGS_FILE_NAME } from '../../common/app';
 import { PROJECT_RESET_NOTICE_FIELD, type SavedProjectStamp } from '../../common/project';
 import { writeFileAtomicSync } from '../lib/fsAtomic';
 import {
-  PROJECTS_DIR,
   createProject,
   deleteProject,
   listProjects,
@@ -15,6 +14,7 @@ import {
   saveProjectInSlices,
   whenProjectWritesSettle,
 } from '../services/projectStore';
+import { PROJECTS_DIR } from '../services/store/folders';
 import { registerHandler } from './registry';
 
 const LIVE_CONCURRENCY_MIN = 1;

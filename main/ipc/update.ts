@@ -2,7 +2,7 @@
 import { APP_VERSION, PUSH_UPDATE_PROGRESS } from '../../common';
 import { CODE_ROOT_DIR } from '../lib/codeRoot';
 import { checkForUpdate, performUpdate } from '../services/patchUpdater';
-import { ROOT_DIR } from '../services/projectStore';
+import { ROOT_DIR } from '../services/store/folders';
 import { exit, relaunch, send } from '../shell/index';
 import { registerHandler } from './registry';
 

@@ -3,10 +3,16 @@
 // projects folder. Rebuilt from the disk on every call; all synchronous.
 import fs from 'node:fs';
 import path from 'node:path';
-import { BGM_AUDIO_EXTENSIONS, CUSTOM_BGM_LIST_FILE_NAME, type BgmCategory, type BgmLibrary, type BgmTrack } from '../../common';
+import {
+  BGM_AUDIO_EXTENSIONS,
+  CUSTOM_BGM_LIST_FILE_NAME,
+  type BgmCategory,
+  type BgmLibrary,
+  type BgmTrack,
+} from '../../common';
 import { CODE_ROOT_DIR } from '../lib/codeRoot';
 import { isUnreadableJsonFileSync, keepDamagedCopySync, writeJsonAtomicSync } from '../lib/fsAtomic';
-import { PROJECTS_DIR, ROOT_DIR, resolveSafeProjectDir } from './projectStore';
+import { PROJECTS_DIR, ROOT_DIR, resolveSafeProjectDir } from './store/folders';
 
 export const BGM_AUDIO_EXT: ReadonlySet<string> = new Set(BGM_AUDIO_EXTENSIONS);
 const BGM_DIR_NAME = 'bgm';

@@ -18,7 +18,7 @@ import {
   type FlowBrowserResult,
 } from '../../common';
 import { CODE_ROOT_DIR } from '../lib/codeRoot';
-import { ROOT_DIR } from './projectStore';
+import { ROOT_DIR } from './store/folders';
 import { buildCleanPythonEnv, resolveSharedPython311Fast } from './runtime/locate';
 
 const PROBE_BEFORE_MS = 300;

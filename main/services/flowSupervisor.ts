@@ -30,7 +30,7 @@ import { resolvePythonScript } from './flowBrowser';
 import { acquireOvernightWakeLock, FLOW_WAKE_REASON, releaseOvernightWakeLock } from '../app/powerLock';
 import { send } from '../shell/index';
 import { parseApiKeys, redactKeys } from './gemini/keys';
-import { PROJECTS_DIR, ROOT_DIR } from './projectStore';
+import { PROJECTS_DIR, ROOT_DIR } from './store/folders';
 import { ensureFlowPythonReady, ensureSharedFfmpegReady } from './sharedEcosystemService';
 import { buildCleanPythonEnv, resolveSharedPython311Fast } from './runtime/locate';
 

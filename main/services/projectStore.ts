@@ -1,371 +1,60 @@
-// The project store: where data lives, safe project folders, the application-wide settings file and the
-// project records. Every operation is synchronous; the main process has one event loop, so none interleave.
-import crypto from 'node:crypto';
+// The project store: the project records, listed, loaded, saved, created, deleted and renamed (folders and safe
+// names: store/folders.ts; the settings file: store/settings.ts). Every operation is synchronous; the main process
+// has one event loop, so none interleave.
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  CHAT_MODEL_IDS,
-  DEFAULT_FLOW_URL,
-  DEFAULT_PRIMARY_CHAT_MODEL,
   DEFAULT_PROJECT_NAME,
-  GLOBAL_CONFIG_FILE_NAME,
-  IMAGE_MODEL_IDS,
-  PROJECTS_DIR_FILE_NAMES,
   isPlainRecord,
   overlayMatchingKinds,
   recordEntries,
-  type Character,
   type ChatMessage,
-  type ProjectSettings,
   type ProjectState,
-  type Scene,
 } from '../../common';
-import { completePostProduction, createDefaultPostProduction } from '../../common/postProduction';
-import { DOWNLOADS_DIR_NAME } from '../../common/project';
-import { resolveDataRoot } from '../lib/dataRoot';
+import { completePostProduction } from '../../common/postProduction';
 import {
   fsyncDirSync,
-  isUnreadableJsonFileSync,
   keepDamagedCopySync,
   readTextFileSync,
   removeStaleTempFilesSync,
   writeJsonAtomicInSlices,
   writeJsonAtomicSync,
 } from '../lib/fsAtomic';
-import { isProtectedSecret, protectSecret, unprotectSecret } from '../shell/dataProtection';
+import { isProtectedSecret } from '../shell/dataProtection';
 import { parseApiKeys } from './gemini/keys';
+import {
+  type Json,
+  PROJECTS_DIR,
+  DOWNLOADS_DIR,
+  GLOBAL_CONFIG_FILE,
+  RENAME_JOURNAL_FILE,
+  MAX_NAME_BYTES,
+  ERR_RENAME_MISSING,
+  errNameTaken,
+  ensureProjectsDir,
+  sanitizeValueNfc,
+  sanitizeProjectName,
+  resolveSafeProjectDir,
+  isRecord,
+  projectFile,
+} from './store/folders';
+import {
+  sanitizeChatModelSettings,
+  withProtectedKey,
+  openStoredKey,
+  loadGlobalConfig,
+  isGlobalKeyRemovalMarked,
+  saveGlobalConfig,
+  REMOVED_KEYS_FIELD,
+  keyFingerprint,
+  removedKeyFingerprints,
+  withoutRemovedKeys,
+  projectsHoldingKeys,
+  isValidDownloadDir,
+} from './store/settings';
+import { nonEmptyString, createDefaultProjectState, cleanLegacyCharactersAndScenes } from './store/record';
 
-type Json = Record<string, unknown>;
-
-// ---------------------------------------------------------------------------------------------------------------
-// Folders
-
-export const ROOT_DIR = resolveDataRoot();
-export const PROJECTS_DIR = path.join(ROOT_DIR, 'projects');
-const DOWNLOADS_DIR = path.join(ROOT_DIR, DOWNLOADS_DIR_NAME);
-const GLOBAL_CONFIG_FILE = path.join(PROJECTS_DIR, GLOBAL_CONFIG_FILE_NAME);
-const PROJECT_FILE_NAME = 'project.json';
-// Written before a rename touches anything and removed once the record is rewritten: a rename cut short by a
-// crash is finished from it (the leading "." keeps it out of the project list and out of reach of any name).
-const RENAME_JOURNAL_FILE = path.join(PROJECTS_DIR, '.rename-in-progress.json');
-// File systems take at most 255 bytes per name; one byte less keeps the limit the same on every system.
-const MAX_NAME_BYTES = 254;
-
-const ERR_INVALID_NAME = 'Tên dự án không hợp lệ.';
-const ERR_TRAVERSAL = 'Đường dẫn không được phép (phát hiện truy cập ra ngoài thư mục dự án).';
-const ERR_RENAME_MISSING = 'Dự án cần đổi tên không tồn tại.';
-const ERR_NAME_TOO_LONG = 'Tên dự án quá dài. Vui lòng chọn tên ngắn hơn.';
 const ERR_INVALID_RECORD = 'Dữ liệu dự án không hợp lệ, chưa lưu.';
-const errNameTaken = (name: string) => `Dự án "${name}" đã tồn tại. Vui lòng chọn tên khác.`;
-
-const LEGACY_CHARACTER_DESCRIPTION = 'Nhân vật được chuyển từ dự án cũ.';
-const LEGACY_PLACEHOLDER_NAME = 'nhân vật mẫu';
-
-function ensureProjectsDir(): void {
-  fs.mkdirSync(PROJECTS_DIR, { recursive: true });
-}
-
-function sanitizeValueNfc(value: unknown): string {
-  if (value === undefined || value === null || value === false || value === 0 || value === '') return '';
-  return String(value).normalize('NFC');
-}
-
-/** Turns a user's project name into a folder name that cannot leave the projects folder. */
-export function sanitizeProjectName(name: unknown): string {
-  let safe = sanitizeValueNfc(name).replace(/[\\/*?:"<>|]/g, '');
-  safe = safe.replace(/\.\./g, '');
-  safe = safe.trim();
-  // "." and "_" lead the store's own entries (settings file, jobs folder) and hidden folders, which are never
-  // listed as projects; such a name could only alias them.
-  // A NUL cannot be part of any file name: refused here, not by the file system with a message that shows the path.
-  if (!safe || safe.includes('\0') || safe.startsWith('_') || (safe.startsWith('.') && safe !== '.')) {
-    throw new Error(ERR_INVALID_NAME);
-  }
-  // A folder under the name of one of the system's files (in any letter case, for case-insensitive disks) would
-  // stop that file from ever being written.
-  if (PROJECTS_DIR_FILE_NAMES.includes(safe.toLowerCase().replace(/[. ]+$/, ''))) throw new Error(ERR_INVALID_NAME);
-  if (Buffer.byteLength(safe, 'utf8') > MAX_NAME_BYTES) throw new Error(ERR_NAME_TOO_LONG);
-  return safe;
-}
-
-export function resolveSafeProjectDir(name: unknown): { safeName: string; targetDir: string } {
-  ensureProjectsDir();
-  const safeName = sanitizeProjectName(name);
-  const root = path.resolve(PROJECTS_DIR);
-  let targetDir = path.resolve(root, safeName);
-  if (!fs.existsSync(targetDir)) {
-    for (const entry of fs.readdirSync(root, { withFileTypes: true })) {
-      if (entry.isDirectory() && entry.name.normalize('NFC') === safeName) {
-        targetDir = path.join(root, entry.name);
-        break;
-      }
-    }
-  }
-  if (!targetDir.startsWith(root + path.sep)) throw new Error(ERR_TRAVERSAL);
-  // The store's own files live beside the project folders ("global_config.json"): a name that finds a file is
-  // not a project, and a delete or rename must never reach that file.
-  let found: fs.Stats | null = null;
-  try {
-    found = fs.statSync(targetDir);
-  } catch {
-    found = null;
-  }
-  if (found && !found.isDirectory()) throw new Error(ERR_INVALID_NAME);
-  return { safeName, targetDir };
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Chat models and the GlobalConfig
-
-const ALLOWED_CHAT_MODELS: ReadonlySet<string> = new Set(CHAT_MODEL_IDS);
-const CHAT_MODEL_COMPLETION_ORDER: readonly string[] = CHAT_MODEL_IDS;
-const DEFAULT_FALLBACK_CHAT_MODELS = CHAT_MODEL_IDS.filter((id) => id !== DEFAULT_PRIMARY_CHAT_MODEL).join(', ');
-const DEFAULT_IMAGE_MODEL = IMAGE_MODEL_IDS[0];
-const RETIRED_MODEL_PATTERN = /gemini-3\.8-flash|gemini-4-|gemini-2\.5|gemini-2\.0|gemini-1\.5|3-pro-preview|3\.1-pro/i;
-
-function sanitizeChatModelSettings(
-  preferred: unknown,
-  fallbacks: unknown,
-): { preferredChatModel: string; fallbackChatModels: string; changed: boolean } {
-  const p = typeof preferred === 'string' ? preferred.trim() : preferred == null ? '' : String(preferred).trim();
-  const f = typeof fallbacks === 'string' ? fallbacks.trim() : fallbacks == null ? '' : String(fallbacks).trim();
-  const retired = RETIRED_MODEL_PATTERN.test(f);
-  let chosen = ALLOWED_CHAT_MODELS.has(p) ? p : DEFAULT_PRIMARY_CHAT_MODEL;
-  if (retired && p === CHAT_MODEL_COMPLETION_ORDER[1]) chosen = DEFAULT_PRIMARY_CHAT_MODEL;
-  const list = f
-    .split(',')
-    .map((piece) => piece.trim())
-    .filter((id) => ALLOWED_CHAT_MODELS.has(id) && id !== chosen);
-  for (const id of CHAT_MODEL_COMPLETION_ORDER) {
-    if (id !== chosen && !list.includes(id)) list.push(id);
-  }
-  const joined = list.join(', ');
-  return { preferredChatModel: chosen, fallbackChatModels: joined, changed: chosen !== p || joined !== f };
-}
-
-/** The key as the files hold it: protected, never plain. */
-function withProtectedKey<T extends Json>(record: T, key: unknown): T {
-  return { ...record, geminiApiKey: typeof key === 'string' && key ? protectSecret(key) : (key ?? '') };
-}
-
-/** A key that cannot be opened (another user's, a lost key file) counts as no key; the rest of the file stays. */
-function openStoredKey(value: unknown): string {
-  if (typeof value !== 'string') return '';
-  if (!isProtectedSecret(value)) return value;
-  try {
-    return unprotectSecret(value);
-  } catch {
-    return '';
-  }
-}
-
-function writeGlobalConfig(config: Json): void {
-  const onDisk = 'geminiApiKey' in config ? withProtectedKey(config, config.geminiApiKey) : config;
-  writeJsonAtomicSync(GLOBAL_CONFIG_FILE, onDisk, 0o600);
-}
-
-function loadGlobalConfig(): Json {
-  ensureProjectsDir();
-  if (!fs.existsSync(GLOBAL_CONFIG_FILE)) return {};
-  let config: Json;
-  try {
-    const parsed: unknown = JSON.parse(readTextFileSync(GLOBAL_CONFIG_FILE));
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
-    config = parsed as Json;
-  } catch {
-    return {};
-  }
-  const storedKey = config.geminiApiKey;
-  if ('geminiApiKey' in config) config.geminiApiKey = openStoredKey(storedKey);
-  const models = sanitizeChatModelSettings(config.preferredChatModel, config.fallbackChatModels);
-  const hadModels = Boolean(config.preferredChatModel) || Boolean(config.fallbackChatModels);
-  const plainKeyOnDisk = typeof storedKey === 'string' && storedKey !== '' && !isProtectedSecret(storedKey);
-  if ((models.changed && hadModels) || plainKeyOnDisk) {
-    if (models.changed && hadModels) {
-      config.preferredChatModel = models.preferredChatModel;
-      config.fallbackChatModels = models.fallbackChatModels;
-    }
-    try {
-      writeGlobalConfig(config);
-    } catch {
-      // The cleaned values still serve this run; the next save writes them.
-    }
-  }
-  return config;
-}
-
-const isRecord = isPlainRecord;
-
-/**
- * Whether the settings file holds the key field present and empty: the mark of a removal of every key whose
- * project file may not be written yet (see `saveProject`). Read raw: a key that cannot be opened also loads as "".
- */
-function isGlobalKeyRemovalMarked(): boolean {
-  try {
-    const raw: unknown = JSON.parse(readTextFileSync(GLOBAL_CONFIG_FILE));
-    return isRecord(raw) && (raw as Json).geminiApiKey === '';
-  } catch {
-    return false;
-  }
-}
-
-function saveGlobalConfig(patch: Json): Json {
-  // An unreadable file loads as empty and is replaced by the patch alone: its bytes are kept beside it first.
-  if (isUnreadableJsonFileSync(GLOBAL_CONFIG_FILE, isRecord)) keepDamagedCopySync(GLOBAL_CONFIG_FILE);
-  const merged: Json = { ...loadGlobalConfig() };
-  for (const [field, value] of Object.entries(patch)) {
-    if (value === undefined || value === null) delete merged[field];
-    else merged[field] = value;
-  }
-  writeGlobalConfig(merged);
-  return merged;
-}
-
-// Keys the user removed stay removed: the settings file keeps a fingerprint of each (never the key), and a key with
-// a listed fingerprint found in a project file or the environment is left out until the user adds it again.
-const REMOVED_KEYS_FIELD = 'removedKeyFingerprints';
-
-function keyFingerprint(key: string): string {
-  return crypto.createHash('sha256').update(key).digest('hex').slice(0, 32);
-}
-
-function removedKeyFingerprints(config: Json): Set<string> {
-  const list = config[REMOVED_KEYS_FIELD];
-  return new Set(Array.isArray(list) ? list.filter((entry): entry is string => typeof entry === 'string') : []);
-}
-
-/** The keys text without the removed keys; unchanged when it holds none of them. */
-function withoutRemovedKeys(text: string, removed: ReadonlySet<string>): string {
-  if (!text || removed.size === 0) return text;
-  const keys = parseApiKeys(text);
-  const kept = keys.filter((key) => !removed.has(keyFingerprint(key)));
-  return kept.length === keys.length ? text : kept.join('\n');
-}
-
-/** Project folders (other than `except`) whose files still hold a key with one of the fingerprints. */
-function projectsHoldingKeys(fingerprints: ReadonlySet<string>, except: string): string[] {
-  if (fingerprints.size === 0) return [];
-  const holders: string[] = [];
-  for (const entry of fs.readdirSync(PROJECTS_DIR, { withFileTypes: true })) {
-    if (!entry.isDirectory() || entry.name.startsWith('.') || entry.name.startsWith('_')) continue;
-    const name = entry.name.normalize('NFC');
-    if (name === except) continue;
-    try {
-      const stored: unknown = JSON.parse(readTextFileSync(projectFile(path.join(PROJECTS_DIR, entry.name))));
-      const settings = isPlainRecord(stored) && isPlainRecord(stored.settings) ? stored.settings : {};
-      if (parseApiKeys(openStoredKey(settings.geminiApiKey)).some((key) => fingerprints.has(keyFingerprint(key)))) holders.push(name);
-    } catch {
-      // an unreadable file holds nothing that could come back
-    }
-  }
-  return holders;
-}
-
-function isValidDownloadDir(dir: unknown): boolean {
-  if (typeof dir !== 'string' || !dir.trim()) return false;
-  const value = dir.trim();
-  const drive = /^([A-Za-z]):[\\/]/.exec(value);
-  if (drive) return fs.existsSync(`${drive[1]}:\\`);
-  return true;
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// The record
-
-const WELCOME_TEXT = [
-  'Xin chào! Tôi là Đạo diễn AI của Frameloom Studio!',
-  'Các bước nhanh trong studio:',
-  '1. Nhắn cho tôi một chủ đề: tôi sẽ tư vấn ý tưởng, gợi ý bằng ngôn ngữ bạn chọn và viết kịch bản từng cảnh.',
-  '2. Bấm nút 🌐 mở Flow để tạo ảnh nhân vật trong Flow.',
-  '3. Sang bước 02 để bắt đầu sản xuất.',
-  'Bạn có thể đặt câu hỏi bất cứ lúc nào.',
-].join('\n');
-
-
-function nonEmptyString(value: unknown): string {
-  return typeof value === 'string' && value ? value : '';
-}
-
-function createDefaultProjectState(name: string): ProjectState {
-  const config = loadGlobalConfig();
-  const models = sanitizeChatModelSettings(config.preferredChatModel, config.fallbackChatModels);
-  const now = new Date().toISOString();
-  const settings: ProjectSettings = {
-    geminiApiKey:
-      nonEmptyString(config.geminiApiKey) ||
-      withoutRemovedKeys(nonEmptyString(process.env.GEMINI_API_KEY), removedKeyFingerprints(config)),
-    preferredChatModel: models.preferredChatModel || DEFAULT_PRIMARY_CHAT_MODEL,
-    fallbackChatModels: models.fallbackChatModels || DEFAULT_FALLBACK_CHAT_MODELS,
-    preferredImageModel: nonEmptyString(config.preferredImageModel) || DEFAULT_IMAGE_MODEL,
-    projectUrl: DEFAULT_FLOW_URL,
-    downloadDir: path.join(DOWNLOADS_DIR, sanitizeProjectName(name)),
-    flowProfileMode: 'per_project',
-    cdpPort: 9222,
-    maxConcurrent: 5,
-  };
-  return {
-    id: crypto.randomUUID(),
-    name,
-    updatedAt: now,
-    settings,
-    chatHistory: [
-      {
-        id: crypto.randomUUID(),
-        role: 'assistant',
-        text: WELCOME_TEXT,
-        usedModel: DEFAULT_PRIMARY_CHAT_MODEL,
-        timestamp: now,
-      },
-    ],
-    characters: [],
-    scenes: [],
-    postProduction: createDefaultPostProduction(),
-  };
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Operations
-
-function cleanLegacyCharactersAndScenes(record: Json): {
-  characters: Character[];
-  scenes: Scene[];
-  hadRemovedLegacyChars: boolean;
-} {
-  const characters = recordEntries<Character>(record.characters);
-  const scenes = recordEntries<Scene>(record.scenes);
-  const removed = new Set<string>();
-  const kept: Character[] = [];
-  for (const character of characters) {
-    if (typeof character.name !== 'string' || !character.name.trim()) continue;
-    const description = typeof character.description === 'string' ? character.description.normalize('NFC').trim() : '';
-    const placeholder =
-      character.name.normalize('NFC').trim().toLocaleLowerCase('vi') === LEGACY_PLACEHOLDER_NAME &&
-      !character.imagePath &&
-      !character.referenceImagePath;
-    if (description === LEGACY_CHARACTER_DESCRIPTION || placeholder) {
-      if (character.id) removed.add(String(character.id));
-      continue;
-    }
-    character.name = character.name.normalize('NFC').trim();
-    if (typeof character.flowName === 'string' && character.flowName) {
-      character.flowName = character.flowName.normalize('NFC').trim();
-    }
-    kept.push(character);
-  }
-  if (removed.size > 0) {
-    for (const scene of scenes) {
-      for (const field of ['mainCharacterIds', 'extraCharacterIds'] as const) {
-        const ids = scene[field];
-        if (Array.isArray(ids)) scene[field] = ids.filter((id) => !removed.has(String(id)));
-      }
-    }
-  }
-  return { characters: kept, scenes, hadRemovedLegacyChars: removed.size > 0 };
-}
-
-function projectFile(dir: string): string {
-  return path.join(dir, PROJECT_FILE_NAME);
-}
 
 /** The name a folder gets when its own name is not one the app could have made. */
 const RECOVERED_PROJECT_NAME = 'Dự án khôi phục';

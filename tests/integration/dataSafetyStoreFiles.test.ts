@@ -7,8 +7,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 type Bgm = typeof import('../../main/services/bgmLibraryService');
 type Store = typeof import('../../main/services/projectStore');
+type Folders = typeof import('../../main/services/store/folders');
 let bgm: Bgm;
 let store: Store;
+let folders: Folders;
 let dataDir = '';
 let projectsDir = '';
 let music = '';
@@ -36,8 +38,9 @@ beforeAll(async () => {
   process.env.FRAMELOOM_DATA_DIR = dataDir;
   vi.resetModules();
   store = await import('../../main/services/projectStore');
+  folders = await import('../../main/services/store/folders');
   bgm = await import('../../main/services/bgmLibraryService');
-  projectsDir = store.PROJECTS_DIR;
+  projectsDir = folders.PROJECTS_DIR;
   fs.mkdirSync(projectsDir, { recursive: true });
   music = path.join(dataDir, 'music');
   fs.mkdirSync(music, { recursive: true });

@@ -192,7 +192,7 @@ describe('director request handlers', () => {
 
   it('writes a portrait into the characters folder of the named project, or of the default project', async () => {
     fake.on({ endpoint: 'interactions', reply: { kind: 'image', data: PNG.toString('base64'), mimeType: 'image/png' } });
-    const store = await import('../../main/services/projectStore');
+    const folders = await import('../../main/services/store/folders');
     const named = (await call('generateCharacterImage', {
       projectName: 'Phim Ngắn',
       characterName: 'Cô Ba',
@@ -200,7 +200,7 @@ describe('director request handlers', () => {
       apiKey: KEY,
       apiKeys: 'ignored',
     })) as { imagePath: string };
-    const projectDir = store.resolveSafeProjectDir('Phim Ngắn').targetDir;
+    const projectDir = folders.resolveSafeProjectDir('Phim Ngắn').targetDir;
     expect(path.dirname(named.imagePath)).toBe(path.join(projectDir, 'characters'));
     expect(fs.readFileSync(named.imagePath).equals(PNG)).toBe(true);
     expect(fake.requests[0].key).toBe(KEY);
@@ -208,7 +208,7 @@ describe('director request handlers', () => {
     const unnamed = (await call('generateCharacterImage', { characterName: 'An', prompt: 'boy', apiKey: KEY })) as {
       imagePath: string;
     };
-    expect(path.dirname(unnamed.imagePath)).toBe(path.join(store.resolveSafeProjectDir('Dự Án Studio Mới').targetDir, 'characters'));
+    expect(path.dirname(unnamed.imagePath)).toBe(path.join(folders.resolveSafeProjectDir('Dự Án Studio Mới').targetDir, 'characters'));
     expectNoSecrets([named, unnamed]);
   });
 

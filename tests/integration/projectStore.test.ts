@@ -15,7 +15,9 @@ process.env.XDG_CONFIG_HOME = path.join(home, '.config');
 delete process.env.GEMINI_API_KEY;
 
 type Store = typeof import('../../main/services/projectStore');
+type Folders = typeof import('../../main/services/store/folders');
 let store: Store;
+let folders: Folders;
 const projectsDir = path.join(dataRoot, 'projects');
 const configFile = path.join(projectsDir, 'global_config.json');
 const fileOf = (name: string) => path.join(projectsDir, name, 'project.json');
@@ -38,6 +40,7 @@ function allFileText(dir: string): string {
 
 beforeAll(async () => {
   store = await import('../../main/services/projectStore');
+  folders = await import('../../main/services/store/folders');
 });
 beforeEach(resetDataRoot);
 
@@ -50,13 +53,13 @@ describe('project names', () => {
     ['  Phim Hay  ', 'Phim Hay'],
     ['Cà\u0300 phê'.normalize('NFD'), 'Cà\u0300 phê'.normalize('NFC')],
   ])('%j cleans to %j', (input, expected) => {
-    expect(store.sanitizeProjectName(input)).toBe(expected);
+    expect(folders.sanitizeProjectName(input)).toBe(expected);
   });
 
   it.each([' .. ', '', '   ', '<>|', '_flow_jobs', '.hidden', '_anything', null, undefined])(
     '%j is refused as an invalid name',
     (input) => {
-      expect(() => store.sanitizeProjectName(input)).toThrow(/lệ\.$/);
+      expect(() => folders.sanitizeProjectName(input)).toThrow(/lệ\.$/);
     },
   );
 
@@ -80,20 +83,20 @@ describe('project names', () => {
   });
 
   it.each(['.', ' . '])('%j resolves to the projects folder itself and is refused as traversal', (input) => {
-    expect(() => store.resolveSafeProjectDir(input)).toThrow(/không được phép/);
+    expect(() => folders.resolveSafeProjectDir(input)).toThrow(/không được phép/);
   });
 
   it('finds a folder stored in another Unicode composition, both ways', () => {
     const nfd = 'Tiếng Việt'.normalize('NFD');
     const nfc = 'Tiếng Việt'.normalize('NFC');
     fs.mkdirSync(path.join(projectsDir, nfd), { recursive: true });
-    const resolved = store.resolveSafeProjectDir(nfc);
+    const resolved = folders.resolveSafeProjectDir(nfc);
     expect(resolved.safeName).toBe(nfc);
     expect(path.basename(resolved.targetDir)).toBe(nfd);
 
     fs.rmSync(path.join(projectsDir, nfd), { recursive: true });
     fs.mkdirSync(path.join(projectsDir, nfc));
-    expect(path.basename(store.resolveSafeProjectDir(nfd).targetDir)).toBe(nfc);
+    expect(path.basename(folders.resolveSafeProjectDir(nfd).targetDir)).toBe(nfc);
   });
 });
 

@@ -6,7 +6,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 type Store = typeof import('../../main/services/projectStore');
+type Folders = typeof import('../../main/services/store/folders');
 let store: Store;
+let folders: Folders;
 let dataDir = '';
 
 beforeAll(async () => {
@@ -14,6 +16,7 @@ beforeAll(async () => {
   process.env.FRAMELOOM_DATA_DIR = dataDir;
   vi.resetModules();
   store = await import('../../main/services/projectStore');
+  folders = await import('../../main/services/store/folders');
 });
 
 afterAll(() => {
@@ -44,8 +47,8 @@ describe('a name holding a NUL', () => {
 
   it('leaves the projects folder as it was', () => {
     store.createProject('Dự án');
-    const before = fs.readdirSync(store.PROJECTS_DIR).sort();
+    const before = fs.readdirSync(folders.PROJECTS_DIR).sort();
     for (const name of NAMES) expect(() => store.createProject(name)).toThrow();
-    expect(fs.readdirSync(store.PROJECTS_DIR).sort()).toEqual(before);
+    expect(fs.readdirSync(folders.PROJECTS_DIR).sort()).toEqual(before);
   });
 });

@@ -11,9 +11,9 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ipc-handlers-'));
 process.env.FRAMELOOM_DATA_DIR = dataDir;
 
 type Shell = typeof import('../../main/shell/index');
-type Store = typeof import('../../main/services/projectStore');
+type Folders = typeof import('../../main/services/store/folders');
 let shell: Shell;
-let store: Store;
+let folders: Folders;
 let channels: readonly string[];
 
 const dialogCalls: OpenDialogOptions[] = [];
@@ -26,7 +26,7 @@ beforeAll(async () => {
   shell = await import('../../main/shell/index');
   // The sender check compares with the running server's page prefix.
   await shell.whenReady();
-  store = await import('../../main/services/projectStore');
+  folders = await import('../../main/services/store/folders');
   channels = (await import('../../common/bridge')).DROVEX_REQUEST_CHANNELS;
   shell.setDialogImplementation({
     showOpenDialog: async (options: OpenDialogOptions) => {
@@ -74,7 +74,7 @@ function call(channel: string, payload?: unknown, from: IpcSenderInfo = pageSend
   return Promise.resolve().then(() => handler(from, payload));
 }
 
-const liveSettingsFile = () => path.join(store.PROJECTS_DIR, '_flow_jobs', 'live_settings.json');
+const liveSettingsFile = () => path.join(folders.PROJECTS_DIR, '_flow_jobs', 'live_settings.json');
 
 describe('sender check', () => {
   const refused = () => {
@@ -110,7 +110,7 @@ describe('sender check', () => {
     }
     expect(dialogCalls).toEqual([]);
     expect(systemCalls).toEqual([]);
-    expect(fs.existsSync(path.join(store.PROJECTS_DIR, 'Probe'))).toBe(false);
+    expect(fs.existsSync(path.join(folders.PROJECTS_DIR, 'Probe'))).toBe(false);
   });
 
   it('admits the app page', async () => {
@@ -293,7 +293,7 @@ describe('saveChatImageBuffer', () => {
   const GIF = [...Buffer.from('GIF89a'), 0, 0];
   const WEBP = [...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WEBP')];
   const NOTHING = [1, 2, 3, 4, 5, 6, 7, 8, 9];
-  const uploadDir = (project: string) => path.join(store.PROJECTS_DIR, project, 'chat_uploads');
+  const uploadDir = (project: string) => path.join(folders.PROJECTS_DIR, project, 'chat_uploads');
   const save = (request: unknown) => call('saveChatImageBuffer', request) as Promise<{ filePath: string; fileName: string; byteLength: number }>;
 
   it.each([

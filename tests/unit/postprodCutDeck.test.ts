@@ -4,7 +4,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Scene } from '../../common/project';
 import { bindPostProdEvents } from '../../renderer/src/postprod/bindings';
-import type { CutSegment } from '../../renderer/src/postprod/cutModel';
+import type { CutSegment } from '../../renderer/src/postprod/model/cuts';
 import { renderTimelineClips } from '../../renderer/src/postprod/clipCards';
 import { addAbCutSegmentAtPlayhead, clampSilenceThreshold, switchCutMode } from '../../renderer/src/postprod/cutDeck';
 import { undoLastAbCutAction } from '../../renderer/src/postprod/cutModel';

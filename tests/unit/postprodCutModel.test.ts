@@ -4,15 +4,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Scene } from '../../common/project';
 import { computeKeptIntervalsFromSegments } from '../../main/services/media/silence';
-import {
-  getResolvedSceneOffsets,
-  pushAbCutUndoState,
-  resetAllAbCutsToDefault,
-  syncActiveKeepSegmentBackToSceneRow,
-  syncSceneTrimsToKeepAbTimeline,
-  undoLastAbCutAction,
-  type CutSegment,
-} from '../../renderer/src/postprod/cutModel';
+import { getResolvedSceneOffsets, pushAbCutUndoState, resetAllAbCutsToDefault, syncActiveKeepSegmentBackToSceneRow, syncSceneTrimsToKeepAbTimeline, undoLastAbCutAction } from '../../renderer/src/postprod/cutModel';
+import { type CutSegment } from '../../renderer/src/postprod/model/cuts';
 import { getDefaultPostProdEpisodeFileName, updatePostProdExportPathLabel } from '../../renderer/src/postprod/exportRender';
 import { computeAbIntervalsClient, formatAbTimePrecise, formatAbTimeShort } from '../../renderer/src/postprod/model/intervals';
 import { ensurePostProdSchema } from '../../renderer/src/postprod/model/schema';

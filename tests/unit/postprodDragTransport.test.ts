@@ -3,7 +3,7 @@
 // monitor's transport rules, on a laid-out track of a known width.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { bindPostProdEvents } from '../../renderer/src/postprod/bindings';
-import type { CutSegment } from '../../renderer/src/postprod/cutModel';
+import type { CutSegment } from '../../renderer/src/postprod/model/cuts';
 import { addAbCutSegmentAtPlayhead } from '../../renderer/src/postprod/cutDeck';
 import { endAbTimelineDrag, onAbTimelinePointerDown, onAbTimelinePointerMove } from '../../renderer/src/postprod/drag';
 import { finishingState } from '../../renderer/src/postprod/model/finishingState';

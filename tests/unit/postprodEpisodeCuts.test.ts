@@ -6,7 +6,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { MasterRenderRequestRecord } from '../../common/mediaWords';
 import type { Scene } from '../../common/project';
 import { renderTimelineClips } from '../../renderer/src/postprod/clipCards';
-import { sceneTrimWindowsOnTimeline, syncEpisodeCutsToProgramme, type CutSegment } from '../../renderer/src/postprod/cutModel';
+import { sceneTrimWindowsOnTimeline, syncEpisodeCutsToProgramme } from '../../renderer/src/postprod/cutModel';
+import { type CutSegment } from '../../renderer/src/postprod/model/cuts';
 import { switchCutMode } from '../../renderer/src/postprod/cutDeck';
 import {
   executeMasterVideoRender,

@@ -3,7 +3,8 @@
 import { DEFAULT_SCENE_SECONDS, type Scene } from '../../../common/project';
 import { escapeHtml, showToast } from '../shell/utils';
 import { state } from '../state';
-import { isSceneFileMissing, numberOr, pushAbCutUndoState, round2, syncSceneTrimsToKeepAbTimeline } from './cutModel';
+import { isSceneFileMissing, pushAbCutUndoState, syncSceneTrimsToKeepAbTimeline } from './cutModel';
+import { numberOr, round2 } from './model/cuts';
 import { getPostProdTargetScenes, isUsableClip } from './exportRender';
 import { NOW_PLAYING_LABEL, ensureAndLoadMergedEpisodeIntoMonitor, loadClipIntoPostProdMonitor } from './monitor';
 import { postProdMergedState, postProdView } from './model/state';

@@ -15,19 +15,9 @@ import { getDrovexApi } from '../shell/drovexApi';
 import { beginOperation, captureOpenProject, endOperation, openRecordOf, operationOfOpenProject, type ProjectRef } from '../shell/projectBound';
 import { errorMessage, showToast } from '../shell/utils';
 import { state } from '../state';
-import {
-  KEEP_SEGMENT_PREFIX,
-  countReplaceableSegments,
-  cutSegmentsOf,
-  getResolvedSceneOffsets,
-  pushAbCutUndoState,
-  round2,
-  segmentsReplacedNotice,
-  syncActiveKeepSegmentBackToSceneRow,
-  syncEpisodeCutsToProgramme,
-  syncSceneTrimsToKeepAbTimeline,
-  type CutSegment,
-} from './cutModel';
+import { getResolvedSceneOffsets, pushAbCutUndoState, syncActiveKeepSegmentBackToSceneRow, syncEpisodeCutsToProgramme, syncSceneTrimsToKeepAbTimeline } from './cutModel';
+import { KEEP_SEGMENT_PREFIX } from './model/episodeCuts';
+import { countReplaceableSegments, cutSegmentsOf, round2, segmentsReplacedNotice, type CutSegment } from './model/cuts';
 import { newHandSegmentId } from './drag';
 import { getPostProdTargetScenes, isUsableClip, selectedPostProdEpisode } from './exportRender';
 import { currentEpisodePreviewPath, getEffectiveMonitorDuration, getMonitor, previewVideoAtTime } from './monitor';

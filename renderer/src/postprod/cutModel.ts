@@ -1,6 +1,16 @@
 // The cut model: where each usable scene lies on the episode's time line, the per-scene keep segments of
 // "keep_ab" (two views of the scenes' trims), the undo stack of cut edits, and the reset of all cuts.
 import { CUT_MODE_KEEP_AB } from '../../../common/mediaWords';
+import {
+  MIN_SCENE_KEEP_SEC,
+  countReplaceableSegments,
+  cutSegmentsOf,
+  numberOr,
+  round2,
+  segmentsReplacedNotice,
+  type CutSegment,
+  type ResolvedSceneOffset,
+} from './model/cuts';
 import { sceneTrimWindow } from '../../../common/postProduction';
 import { DEFAULT_SCENE_SECONDS, type Scene } from '../../../common/project';
 import { showToast } from '../shell/utils';
@@ -24,36 +34,6 @@ import { AB_UNDO_DEPTH, abCutUndoStack, postProdMergedState, postProdView, type 
 import { renderAbCutTimelineUI } from './timeline';
 import { commit } from './refresh';
 
-export { KEEP_SEGMENT_PREFIX };
-export const MIN_SCENE_KEEP_SEC = 0.2;
-
-export interface ResolvedSceneOffset {
-  sceneId: string;
-  sc: Scene;
-  index: number;
-  order: number;
-  title: string;
-  startSec: number;
-  endSec: number;
-  durationSec: number;
-}
-
-export interface CutSegment {
-  id: string;
-  startSec: number;
-  endSec: number;
-  sceneId?: string;
-  sceneOrder?: number;
-  [extra: string]: unknown;
-}
-
-export const round2 = (v: number) => Math.round(v * 100) / 100;
-
-/** A number from a stored value; `fallback` when it is missing, 0 or not a number. */
-export function numberOr(value: unknown, fallback: number): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
-  return Number.isFinite(n) && n !== 0 ? n : fallback;
-}
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
@@ -164,24 +144,6 @@ export function syncEpisodeCutsToProgramme(): void {
   if (active && !cutSegmentsOf(post).some((s) => s.id === active)) postProdView.activeAbSegmentId = null;
 }
 
-export function cutSegmentsOf(post: { cutSegments: unknown }): CutSegment[] {
-  return (Array.isArray(post.cutSegments) ? post.cutSegments : []) as CutSegment[];
-}
-
-/** A segment that stands for a scene's trims in keep_ab (rebuilt from the trims, so never lost). */
-export function isSceneKeepSegment(segment: CutSegment | null | undefined): boolean {
-  return Boolean(segment && (String(segment.id ?? '').startsWith(KEEP_SEGMENT_PREFIX) || segment.isRestKeep));
-}
-
-/** Segments drawn by hand or found by a scan: what a wholesale replacement would throw away. */
-export function countReplaceableSegments(post: { cutSegments: unknown }): number {
-  return cutSegmentsOf(post).filter((segment) => segment && !isSceneKeepSegment(segment)).length;
-}
-
-/** Said after a replacement that threw segments away; the undo step was taken before it. */
-export function segmentsReplacedNotice(count: number): string {
-  return `${count} đoạn cắt trước đó đã được thay — nhấn Ctrl+Z để lấy lại.`;
-}
 
 export function syncSceneTrimsToKeepAbTimeline(focusSceneId: string | null = null, focusEdge: 'start' | 'end' | null = null): void {
   if (!state.project) return;

@@ -3,14 +3,8 @@
 import { CUT_MODE_REMOVE_START_END } from '../../../common/mediaWords';
 import { byId } from '../shell/dom';
 import { state } from '../state';
-import {
-  cutSegmentsOf,
-  getResolvedSceneOffsets,
-  pushAbCutUndoState,
-  round2,
-  syncActiveKeepSegmentBackToSceneRow,
-  type CutSegment,
-} from './cutModel';
+import { getResolvedSceneOffsets, pushAbCutUndoState, syncActiveKeepSegmentBackToSceneRow } from './cutModel';
+import { MIN_EDGE_GAP, MIN_RANGE, NEW_RANGE, cutSegmentsOf, drawnRange, round2, slideSegment, type CutSegment } from './model/cuts';
 import { formatAbTimePrecise } from './model/intervals';
 import { getEffectiveMonitorDuration, previewVideoAtTime } from './monitor';
 import { ensurePostProdSchema } from './model/schema';
@@ -21,9 +15,6 @@ import { commit } from './refresh';
 
 export const SNAP_PX = 14;
 const MOVE_THRESHOLD_PX = 3;
-const MIN_EDGE_GAP = 0.12;
-const MIN_RANGE = 0.15;
-const NEW_RANGE = 0.3;
 export const HAND_SEGMENT_PREFIX = 'ab_';
 const MAGNET = ' 🧲';
 const HEAD_LABEL = 'Cắt đầu: ';
@@ -223,16 +214,8 @@ export function onAbTimelinePointerMove(event: PointerEvent): void {
     const origStart = drag.origStart ?? 0;
     const len = Math.max(MIN_RANGE, (drag.origEnd ?? 1) - origStart);
     const offset = ((event.clientX - (drag.startClientX ?? event.clientX)) / width) * dur;
-    let s = Math.max(lo, Math.min(hi - len, origStart + offset));
-    if (Math.abs(s - playhead) <= magnet && lo <= playhead && playhead <= hi - len) {
-      s = playhead;
-      postProdView.abIsSnappedToPlayhead = true;
-    } else if (Math.abs(s + len - playhead) <= magnet && playhead - len >= lo && playhead <= hi) {
-      s = playhead - len;
-      postProdView.abIsSnappedToPlayhead = true;
-    } else {
-      postProdView.abIsSnappedToPlayhead = false;
-    }
+    const { start: s, snapped } = slideSegment(origStart, len, offset, { lo, hi }, playhead, magnet);
+    postProdView.abIsSnappedToPlayhead = snapped;
     segment.startSec = round2(s);
     segment.endSec = round2(s + len);
     syncActiveKeepSegmentBackToSceneRow(segment);
@@ -240,11 +223,7 @@ export function onAbTimelinePointerMove(event: PointerEvent): void {
     finish(segment.startSec, (segment.startSec + segment.endSec) / 2, text);
   } else if (drag.mode === 'create_range') {
     const v = snapTo(t, true);
-    const anchor = drag.anchorSec ?? v;
-    const a = Math.min(anchor, v);
-    const b = Math.max(anchor, v);
-    segment.startSec = round2(Math.max(0, a));
-    segment.endSec = round2(Math.min(dur, Math.max(a + MIN_RANGE, b)));
+    Object.assign(segment, drawnRange(drag.anchorSec ?? v, v, dur));
     finish(v, v, `${formatAbTimePrecise(segment.startSec)} → ${formatAbTimePrecise(segment.endSec)}`);
   }
 }

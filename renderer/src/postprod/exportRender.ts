@@ -19,7 +19,8 @@ import { persistCurrentProject, schedulePersistProject } from '../shell/projects
 import { errorMessage, showToast, toMediaUrl } from '../shell/utils';
 import { state } from '../state';
 import { syncEpisodeCutsToProgramme } from './cutModel';
-import { episodeCutsOf, flushShownCuts } from './model/episodeCuts';
+import { flushShownCuts } from './model/episodeCuts';
+import { buildMasterRenderRequest, numberOrZero } from './model/renderRequest';
 import { ensurePostProdSchema } from './model/schema';
 
 export const ALL_EPISODES_VALUE = 'ALL';
@@ -187,11 +188,6 @@ export function handleRenderProgress(payload: RenderProgress | null | undefined)
 /** Heads ffmpeg's log of a failed step in the activity log. */
 export const FFMPEG_LOG_HEADING = 'Nhật ký FFmpeg • ';
 
-function numberOrZero(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
 function renderSuccessText(result: MasterRenderResult, projectName: string, ownProject: boolean): string {
   const encoder = result.hardwareEncoder ? ` • ${result.hardwareEncoder}` : '';
   const where = ownProject ? '' : ` của dự án "${projectName}"`;
@@ -263,26 +259,13 @@ export async function executeMasterVideoRender(): Promise<void> {
   // preview's by frame rounding.
   syncEpisodeCutsToProgramme();
   flushShownCuts(post);
-  const clipIds = new Set(clips.map((clip) => String(clip.id ?? '')));
-  const sceneCuts = (episodeCutsOf(post)?.[selectedPostProdEpisode()] ?? [])
-    .filter((piece) => piece && clipIds.has(String(piece.sceneId)))
-    .map((piece) => ({ id: String(piece.id), sceneId: String(piece.sceneId), startSec: Number(piece.startSec), endSec: Number(piece.endSec) }));
-  const request = {
+  const request = buildMasterRenderRequest(post, clips, {
     projectName: askerName,
-    clips,
-    cutMode: post.cutMode,
-    cutSegments: post.cutSegments,
-    sceneCuts,
-    removeStartSec: numberOrZero(post.removeStartSec),
-    removeEndSec: numberOrZero(post.removeEndSec),
-    logo: post.logo,
-    textWatermark: post.textWatermark,
-    bgm: post.bgm,
+    episode: selectedPostProdEpisode(),
     resolution: byId<HTMLSelectElement>('selectExportResolution')?.value || 'auto',
     playbackSpeed: Number.isFinite(speed) && speed > 0 ? speed : 1,
     outputFileName: byId<HTMLInputElement>('inputExportFileName')?.value.trim() || getDefaultPostProdEpisodeFileName(),
-    customOutputDir: typeof post.exportDir === 'string' ? post.exportDir : '',
-  };
+  });
   try {
     const result = (await getDrovexApi().renderMasterVideo(request)) as unknown as MasterRenderResult;
     await storeRenderResult(asker, result);

@@ -10,7 +10,9 @@ import { getDrovexApi } from '../shell/drovexApi';
 import { errorMessage, showToast, toMediaUrl } from '../shell/utils';
 import { state } from '../state';
 import { renderTimelineClips } from './clipCards';
-import { getResolvedSceneOffsets, numberOr, round2, syncSceneTrimsToKeepAbTimeline, KEEP_SEGMENT_PREFIX } from './cutModel';
+import { getResolvedSceneOffsets, syncSceneTrimsToKeepAbTimeline } from './cutModel';
+import { numberOr, round2 } from './model/cuts';
+import { KEEP_SEGMENT_PREFIX } from './model/episodeCuts';
 import {
   FFMPEG_LOG_HEADING,
   getDefaultPostProdEpisodeFileName,

@@ -7,15 +7,8 @@ import { ZOOMED_ABOVE } from '../../../common/postProduction';
 import { escapeHtml } from '../shell/utils';
 import { state } from '../state';
 import { renderTimelineClips } from './clipCards';
-import {
-  cutSegmentsOf,
-  getResolvedSceneOffsets,
-  pushAbCutUndoState,
-  sceneTrimWindowsOnTimeline,
-  syncEpisodeCutsToProgramme,
-  syncSceneTrimsToKeepAbTimeline,
-  type CutSegment,
-} from './cutModel';
+import { getResolvedSceneOffsets, pushAbCutUndoState, sceneTrimWindowsOnTimeline, syncEpisodeCutsToProgramme, syncSceneTrimsToKeepAbTimeline } from './cutModel';
+import { cutSegmentsOf, type CutSegment } from './model/cuts';
 import { computeAbIntervalsClient, formatAbTimePrecise, formatAbTimeShort, type TimeRange } from './model/intervals';
 import { getEffectiveMonitorDuration, getMonitor, monitorHasEpisode } from './monitor';
 import { ensurePostProdSchema } from './model/schema';
