@@ -9,7 +9,7 @@ import { DEFAULT_DURATION_PRESET_ID, PRODUCT_STYLE_KEYS, getDurationPreset, stat
 import { getCountryFlagSvg, getDialogueLangMeta, getVietnameseDialectMeta } from './catalogs';
 import { updateDirectorJourneyState } from './journey';
 import { textOf } from './records';
-import type { DirectorOptions } from './types';
+import type { DirectorDeckOptions } from '../../../common/directorRecords';
 
 export const DEFAULT_STYLE_ID = 'chaebol';
 export const DEFAULT_DIALOGUE_LANG = 'vi';
@@ -49,7 +49,7 @@ export function setProjectProductImages(list: unknown): void {
     : [];
 }
 
-export function getDirectorOptionsFromUI(): DirectorOptions {
+export function getDirectorOptionsFromUI(): DirectorDeckOptions {
   const durationId = selectValue(BACKING_SELECTS.duration) || DEFAULT_DURATION_PRESET_ID;
   const preset = getDurationPreset(durationId);
   const continuity = byId<HTMLInputElement>('chkDirectorContinuity');
