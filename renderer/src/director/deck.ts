@@ -3,12 +3,11 @@
 import { DEFAULT_EPISODE_NAME } from '../../../common/director';
 import type { ProjectSettings } from '../../../common/project';
 import { byId } from '../shell/dom';
-import { escapeHtml, toMediaUrl } from '../shell/utils';
+import { escapeHtml, toMediaUrl, textOf } from '../shell/utils';
 import { schedulePersistProject } from '../shell/projects';
 import { DEFAULT_DURATION_PRESET_ID, PRODUCT_STYLE_KEYS, getDurationPreset, state } from '../state';
 import { getCountryFlagSvg, getDialogueLangMeta, getVietnameseDialectMeta } from './catalogs';
 import { updateDirectorJourneyState } from './journey';
-import { textOf } from './records';
 import type { DirectorDeckOptions } from '../../../common/directorRecords';
 
 export const DEFAULT_STYLE_ID = 'chaebol';

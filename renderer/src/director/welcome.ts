@@ -1,10 +1,10 @@
 // The director's welcome message: the deck's current configuration and the five steps of the workspace.
+import { textOf } from '../shell/utils';
 import type { Character } from '../../../common/project';
 import { byId } from '../shell/dom';
 import { state } from '../state';
 import { getDialogueLangMeta, getVietnameseDialectMeta } from './catalogs';
 import { getDirectorOptionsFromUI } from './deck';
-import { textOf } from './records';
 import type { DirectorDeckOptions } from '../../../common/directorRecords';
 
 export const DEFAULT_STYLE_TITLE = 'Tổng Tài / Hào Môn Đô Thị';
