@@ -23,10 +23,14 @@ export interface PlanScene {
   durationSec: number;
 }
 
-export interface ScenePlan {
+/**
+ * A director plan. The page reads plans that crossed the bridge or sat in a project file, where any field may be
+ * missing, so it takes this shape with every field optional and looser cast and scene records.
+ */
+export interface ScenePlan<Cast = PlanCharacter, Row = PlanScene> {
   actions: string[];
-  characters: PlanCharacter[];
-  scenes: PlanScene[];
+  characters: Cast[];
+  scenes: Row[];
 }
 
 /** The director deck's settings as stored in the project; any field may be missing or of another type. */
@@ -43,6 +47,21 @@ export interface DirectorOptions {
   productImages?: unknown;
   episodeName?: unknown;
   [extra: string]: unknown;
+}
+
+/** The deck's settings as the page reads them from its controls: every field present. */
+export interface DirectorDeckOptions extends DirectorOptions {
+  style: string;
+  duration: string;
+  targetScenes: number;
+  durationLabel: string;
+  dialogueLang: string;
+  dialogueDialect: string;
+  aspectRatio: string;
+  continuityLock: boolean;
+  productName: string;
+  productImages: string[];
+  episodeName: string;
 }
 
 /** Deck settings and the user's text flattened into the values a director prompt is written from. */

@@ -53,5 +53,7 @@ export {
 } from './app';
 
 // The window
-export { createMainWindow, resolveWindowMode, findBrowserExecutable, LAUNCH_URL_LINE_PREFIX } from './window';
-export type { MainWindowHandle, MainWindowOptions, WindowMode, CloseGuard } from './window';
+export { createMainWindow, LAUNCH_URL_LINE_PREFIX } from './window';
+export { resolveWindowMode, findBrowserExecutable } from './windowPolicy';
+export type { MainWindowHandle, MainWindowOptions, CloseGuard } from './window';
+export type { WindowMode } from './windowPolicy';

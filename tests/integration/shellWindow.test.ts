@@ -15,7 +15,7 @@ import {
   type MainWindowHandle,
   type MessageBoxOptions,
 } from '../../main/shell/index';
-import { BROWSER_START_URL, buildBrowserArgs, fitWindowBounds } from '../../main/shell/window';
+import { BROWSER_START_URL, buildBrowserArgs, fitWindowBounds } from '../../main/shell/windowPolicy';
 
 const TITLE = 'Frameloom AI Video Studio';
 

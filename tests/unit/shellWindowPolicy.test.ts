@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { getAppPageUrlPrefix, whenReady } from '../../main/shell/index';
-import { externalUrlForNewWindow, isAllowedWindowUrl, resolveUserDownloadsDir, resolveWindowMode } from '../../main/shell/window';
+import { externalUrlForNewWindow, isAllowedWindowUrl, resolveUserDownloadsDir, resolveWindowMode } from '../../main/shell/windowPolicy';
 
 let origin: string;
 beforeAll(async () => {

@@ -2,7 +2,7 @@
 // clearing the chat, splitting the conversation into scenes now, loading the draft plan, going on to production
 // and asking the director for a product description for Flow.
 import { DEFAULT_SCENE_SECONDS, type ChatMessage } from '../../../common/project';
-import { byId } from '../shell/dom';
+import { byId, anyDialogOpen } from '../shell/dom';
 import { getDrovexApi } from '../shell/drovexApi';
 import { beginOperation, endOperation, operationOfOpenProject } from '../shell/projectBound';
 import { deliverToProject, openRecordOf, rememberAskingProject, type AskingProject } from './asker';
@@ -11,14 +11,14 @@ import { switchTab } from '../shell/navigation';
 import { confirmInShell } from '../shell/messageBox';
 import { persistCurrentProject } from '../shell/projects';
 import { changeProjectScenes, undoSceneReplacement } from '../shell/sceneReplace';
-import { errorMessage, showToast, uid } from '../shell/utils';
+import { errorMessage, showToast, uid, textOf } from '../shell/utils';
 import { state, VIEW_TITLES, type PageState } from '../state';
 import { DROP_SOURCE, MAX_CHAT_IMAGES, extractImageFilesFromClipboard, ingestImageFilesIntoChat, renderChatAttachments } from './attachments';
 import { getDirectorOptionsFromUI, getProjectProductImages, isProductBarShown } from './deck';
 import { syncDirectorOptionsFromDeck } from './deckBindings';
 import { updateDirectorJourneyState } from './journey';
 import { applyPlanToProject } from './plan';
-import { nowIso, textOf } from './records';
+import { nowIso } from './records';
 import { renderChatMessages } from './transcript';
 import { redrawAfterPlan, sendDirectorMessage } from './turn';
 import type { ScenePlan } from './types';
@@ -70,10 +70,6 @@ export async function handleChatInputPaste(event: ClipboardEvent): Promise<void>
   event.preventDefault();
   event.stopPropagation();
   await ingestImageFilesIntoChat(files, { source: 'clipboard', target: 'chat' });
-}
-
-function anyDialogOpen(): boolean {
-  return document.querySelector('dialog[open]') !== null;
 }
 
 export async function handleDocumentImagePaste(event: ClipboardEvent): Promise<void> {

@@ -3,13 +3,12 @@
 import { DEFAULT_EPISODE_NAME } from '../../../common/director';
 import type { ProjectSettings } from '../../../common/project';
 import { byId } from '../shell/dom';
-import { escapeHtml, toMediaUrl } from '../shell/utils';
+import { escapeHtml, toMediaUrl, textOf } from '../shell/utils';
 import { schedulePersistProject } from '../shell/projects';
 import { DEFAULT_DURATION_PRESET_ID, PRODUCT_STYLE_KEYS, getDurationPreset, state } from '../state';
 import { getCountryFlagSvg, getDialogueLangMeta, getVietnameseDialectMeta } from './catalogs';
 import { updateDirectorJourneyState } from './journey';
-import { textOf } from './records';
-import type { DirectorOptions } from './types';
+import type { DirectorDeckOptions } from '../../../common/directorRecords';
 
 export const DEFAULT_STYLE_ID = 'chaebol';
 export const DEFAULT_DIALOGUE_LANG = 'vi';
@@ -49,7 +48,7 @@ export function setProjectProductImages(list: unknown): void {
     : [];
 }
 
-export function getDirectorOptionsFromUI(): DirectorOptions {
+export function getDirectorOptionsFromUI(): DirectorDeckOptions {
   const durationId = selectValue(BACKING_SELECTS.duration) || DEFAULT_DURATION_PRESET_ID;
   const preset = getDurationPreset(durationId);
   const continuity = byId<HTMLInputElement>('chkDirectorContinuity');

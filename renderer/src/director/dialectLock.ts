@@ -1,6 +1,7 @@
 // The page-side accent lock: when the user picks a Vietnamese accent, every phrase of the stored scene prompts
 // that says a character speaks Vietnamese is rewritten to that accent, with the speaker's own voice. Quoted
 // speech is never touched, and a phrase written by an earlier lock (here or in the prompt engine) is replaced whole.
+import { textOf } from '../shell/utils';
 import { DIALECT_LOCK_CONNECTOR, VIETNAMESE_SPEECH_PHRASE_SOURCE } from '../../../common/director';
 import type { Character } from '../../../common/project';
 import { byId } from '../shell/dom';
@@ -9,7 +10,6 @@ import { schedulePersistProject } from '../shell/projects';
 import { state } from '../state';
 import { CLIENT_ANIMAL_PORTRAIT_REGEX, getVietnameseDialectMeta } from './catalogs';
 import { renderDraftPlan } from './draftPlan';
-import { textOf } from './records';
 import type { PlanCharacter, ScenePlan } from './types';
 
 export const DEFAULT_CHARACTER_VOICE = 'natural clear speaking voice';

@@ -5,10 +5,9 @@ import { DEFAULT_SCENE_SECONDS, type Scene } from '../../../common/project';
 import { byId } from '../shell/dom';
 import { updateNavBadges } from '../shell/projects';
 import { hasSceneUndo } from '../shell/sceneReplace';
-import { escapeHtml } from '../shell/utils';
+import { escapeHtml, textOf } from '../shell/utils';
 import { state, type PageState } from '../state';
 import { detectMainCharacterIdsFromPrompt } from './plan';
-import { textOf } from './records';
 import { updateDirectorJourneyState } from './journey';
 import type { PlanScene, ScenePlan } from './types';
 

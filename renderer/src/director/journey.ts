@@ -2,11 +2,10 @@
 // project from a configured film to mass production.
 import { DEFAULT_EPISODE_NAME } from '../../../common/director';
 import { byId } from '../shell/dom';
-import { escapeHtml } from '../shell/utils';
+import { escapeHtml, textOf } from '../shell/utils';
 import { state } from '../state';
 import { getSyncedAndDraftCharStats } from './catalogs';
 import { getDirectorOptionsFromUI } from './deck';
-import { textOf } from './records';
 import { activeStyleTitle } from './welcome';
 
 export interface JourneyFacts {

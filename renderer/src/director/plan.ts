@@ -3,10 +3,10 @@
 import { DEFAULT_EPISODE_NAME } from '../../../common/director';
 import { DEFAULT_SCENE_SECONDS, type Character, type ProjectState, type Scene } from '../../../common/project';
 import { byId } from '../shell/dom';
-import { normalizeViText, uid } from '../shell/utils';
+import { normalizeViText, uid, textOf } from '../shell/utils';
 import { state } from '../state';
 import { isSyncedCharacter } from './catalogs';
-import { SCENE_TITLE_SEPARATOR, WAITING_STATUS_TEXT, normalizeEpisodeFileSlug, textOf } from './records';
+import { SCENE_TITLE_SEPARATOR, WAITING_STATUS_TEXT, normalizeEpisodeFileSlug } from './records';
 import type { PlanScene, ScenePlan } from './types';
 
 export interface ApplyPlanOptions {

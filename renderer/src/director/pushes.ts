@@ -10,7 +10,7 @@ import { byId } from '../shell/dom';
 import { getDrovexApi } from '../shell/drovexApi';
 import { runWorkspaceHook } from '../shell/hooks';
 import { schedulePersistProject } from '../shell/projects';
-import { errorMessage, showToast } from '../shell/utils';
+import { errorMessage, showToast, textOf } from '../shell/utils';
 import { state } from '../state';
 import { deliverToProject } from './asker';
 import { captureOpenProject } from '../shell/projectBound';
@@ -19,7 +19,6 @@ import { renderDraftPlan, syncDraftPlanFromProjectScenes } from './draftPlan';
 import { workspaceHandoffs } from './handoffs';
 import { updateDirectorJourneyState } from './journey';
 import { applyPlanToProject } from './plan';
-import { textOf } from './records';
 import { getSeriesTarget, type SeriesTarget } from './seriesTarget';
 import { renderCharacterStudio } from './studio';
 import {

@@ -21,7 +21,3 @@ export function nowIso(): string {
   return new Date().toISOString();
 }
 
-export function textOf(value: unknown): string {
-  return value == null ? '' : String(value);
-}
-

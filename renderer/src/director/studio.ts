@@ -3,11 +3,10 @@
 import { byId } from '../shell/dom';
 import { getDrovexApi } from '../shell/drovexApi';
 import { persistCurrentProject, updateNavBadges } from '../shell/projects';
-import { errorMessage, escapeHtml, showToast, toMediaUrl } from '../shell/utils';
+import { errorMessage, escapeHtml, showToast, toMediaUrl, textOf } from '../shell/utils';
 import { state } from '../state';
 import { beginOperation, captureOpenProject, endOperation, openRecordOf, otherProjectReason, runningOperations, type ProjectRef } from '../shell/projectBound';
 import { removeCharacterById } from './cast';
-import { textOf } from './records';
 
 export const SYNC_BUTTON_IDS = ['btnSyncCharsInDirector', 'btnBatchSyncChars'];
 const BUSY_LABEL = '⏳ Đang đồng bộ...';

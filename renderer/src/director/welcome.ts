@@ -1,11 +1,11 @@
 // The director's welcome message: the deck's current configuration and the five steps of the workspace.
+import { textOf } from '../shell/utils';
 import type { Character } from '../../../common/project';
 import { byId } from '../shell/dom';
 import { state } from '../state';
 import { getDialogueLangMeta, getVietnameseDialectMeta } from './catalogs';
 import { getDirectorOptionsFromUI } from './deck';
-import { textOf } from './records';
-import type { DirectorOptions } from './types';
+import type { DirectorDeckOptions } from '../../../common/directorRecords';
 
 export const DEFAULT_STYLE_TITLE = 'Tổng Tài / Hào Môn Đô Thị';
 /** Texts by which the removal of a character recognises the welcome message at the head of the chat. */
@@ -23,7 +23,7 @@ export function activeStyleTitle(): string {
 }
 
 export function buildWelcomeDirectorMessage(
-  options: DirectorOptions = getDirectorOptionsFromUI(),
+  options: DirectorDeckOptions = getDirectorOptionsFromUI(),
   characters: Character[] = Array.isArray(state.project?.characters) ? state.project.characters : [],
 ): string {
   const styleTitle = activeStyleTitle();

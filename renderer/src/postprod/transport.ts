@@ -1,5 +1,6 @@
 // The monitor's transport: seeking and playing from the cut timeline's playhead, its metadata and time updates,
 // the keyboard shortcuts of the view, and saving the current frame as a PNG file.
+import { anyDialogOpen } from '../shell/dom';
 import { ZOOMED_ABOVE } from '../../../common/postProduction';
 import { showToast, toMediaUrl } from '../shell/utils';
 import { state } from '../state';
@@ -171,10 +172,6 @@ function isTypingTarget(target: EventTarget | null): boolean {
   if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
   if (tag === 'INPUT') return !NON_TYPING_INPUTS.has(((target as HTMLInputElement).type || 'text').toLowerCase());
   return false;
-}
-
-function anyDialogOpen(): boolean {
-  return !!document.querySelector('dialog[open]');
 }
 
 export function onPostProdKeyDown(event: KeyboardEvent): void {

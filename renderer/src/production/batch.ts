@@ -16,7 +16,7 @@ import {
   type RunningOperation,
 } from '../shell/projectBound';
 import { persistCurrentProject } from '../shell/projects';
-import { errorMessage, showToast } from '../shell/utils';
+import { errorMessage, showToast, textOf } from '../shell/utils';
 import { detectMainCharacterIdsFromPrompt } from './directorLinks';
 import { ALL_EPISODES_FILTER, getEpisodeFilterAndPaginationState } from './episodeFilter';
 import { DEFAULT_HUB_CONCURRENCY, refreshProductionHub, syncHubStatusRowVisibility } from './hub';
@@ -36,7 +36,6 @@ import {
   isSceneFinished,
   isSceneInFlight,
   projectScenes,
-  textOf,
   type BatchButtonMode,
 } from './sceneSets';
 

@@ -3,8 +3,8 @@
 import type { Scene } from '../../../common/project';
 import { byId } from '../shell/dom';
 import { SCENES_PER_PAGE, state } from '../state';
-import { escapeHtml } from '../shell/utils';
-import { STATUS_SUCCESS, hasVideo, textOf } from './sceneSets';
+import { escapeHtml, textOf } from '../shell/utils';
+import { STATUS_SUCCESS, hasVideo } from './sceneSets';
 
 export const ALL_EPISODES_FILTER = 'ALL';
 

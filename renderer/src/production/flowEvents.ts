@@ -21,7 +21,7 @@ import { getDrovexApi } from '../shell/drovexApi';
 import { runWorkspaceHook } from '../shell/hooks';
 import { renderActiveWorkspaceView } from '../shell/navigation';
 import { persistCurrentProject, schedulePersistProject } from '../shell/projects';
-import { errorMessage, escapeHtml, normalizeViText, showToast, toMediaUrl, uid } from '../shell/utils';
+import { errorMessage, escapeHtml, normalizeViText, showToast, toMediaUrl, uid, textOf } from '../shell/utils';
 import {
   SAFE_STOP_LABEL,
   SAFE_STOP_TITLE,
@@ -48,7 +48,7 @@ import {
   sceneStatusLineHint,
   sceneStatusLineText,
 } from './sceneCards';
-import { STATUS_FAIL, STATUS_SUCCESS, STATUS_WAITING, isSceneFinished, isSceneInFlight, numberOr, projectScenes, textOf } from './sceneSets';
+import { STATUS_FAIL, STATUS_SUCCESS, STATUS_WAITING, isSceneFinished, isSceneInFlight, numberOr, projectScenes } from './sceneSets';
 
 export type FlowEventRecord = Record<string, unknown> & { event?: unknown };
 

@@ -6,7 +6,7 @@ import { changeProjectScenes } from '../shell/sceneReplace';
 import { state } from '../state';
 import { getDrovexApi } from '../shell/drovexApi';
 import { persistCurrentProject, schedulePersistProject } from '../shell/projects';
-import { errorMessage, escapeHtml, showToast, toMediaUrl } from '../shell/utils';
+import { errorMessage, escapeHtml, showToast, toMediaUrl, textOf } from '../shell/utils';
 import { isBoxTicked, isFlowRunningForOpenProject, refusedWhileFlowIsBusy, startFlowScenesBatch, updateSceneMetrics } from './batch';
 import { detectMainCharacterIdsFromPrompt } from './directorLinks';
 import { buildBottomPaginationBarHtml, bindBottomPaginationEvents, getEpisodeFilterAndPaginationState } from './episodeFilter';
@@ -14,7 +14,7 @@ import { updateSceneCardDomInPlace } from './flowEvents';
 import { syncProductionControlHub } from './hub';
 import { openVideoPreviewPopup } from './previewPopup';
 import { updateProjectInStore } from '../director/asker';
-import { STATUS_FAIL, STATUS_PENDING, STATUS_SUCCESS, isSceneBusy, markSceneWaiting, projectScenes, textOf } from './sceneSets';
+import { STATUS_FAIL, STATUS_PENDING, STATUS_SUCCESS, isSceneBusy, markSceneWaiting, projectScenes } from './sceneSets';
 
 export const SCENE_CARD_ID_PREFIX = 'batch-scene-card-';
 export const SCENE_PCT_ID_PREFIX = 'batch-scene-pct-';

@@ -1,4 +1,5 @@
 // Scene status words and the sets the production view counts by, and the run modes of the hub buttons.
+import { textOf } from '../shell/utils';
 import type { Scene } from '../../../common/project';
 
 export const STATUS_WAITING = 'waiting';
@@ -19,10 +20,6 @@ export const RUN_ALL_MODE = 'run_all';
 export const CONTINUE_MODE = 'continue';
 export const WHOLE_PROJECT_MODE = 'all';
 export type BatchButtonMode = typeof RUN_ALL_MODE | typeof CONTINUE_MODE | typeof WHOLE_PROJECT_MODE;
-
-export function textOf(value: unknown): string {
-  return value == null ? '' : String(value);
-}
 
 export function hasVideo(scene: Scene | null | undefined): boolean {
   return textOf(scene?.videoPath).length > 0;

@@ -5,14 +5,14 @@ import { byId } from '../shell/dom';
 import { state } from '../state';
 import { openInFileManager } from '../shell/fileManager';
 import { persistCurrentProject } from '../shell/projects';
-import { errorMessage, escapeHtml, showToast, toMediaUrl } from '../shell/utils';
+import { errorMessage, escapeHtml, showToast, toMediaUrl, textOf } from '../shell/utils';
 import { isBoxTicked, startFlowScenesBatch } from './batch';
 import { detectMainCharacterIdsFromPrompt } from '../director/plan';
 import { getAvailableVideoScenes } from '../director/catalogs';
 import { updateSceneCardDomInPlace } from './flowEvents';
 import { popupState, type PreviewRecord } from './importState';
 import { SCENE_PROMPT_ID_PREFIX, renderBatchPromptsWorkspace } from './sceneCards';
-import { isSceneBusy, markSceneWaiting, textOf } from './sceneSets';
+import { isSceneBusy, markSceneWaiting } from './sceneSets';
 
 export type { PreviewRecord, MergedEpisodePreview } from './importState';
 

@@ -13,7 +13,7 @@ import { runWorkspaceHook } from './hooks';
 import { updateHeaderKeyCountBadge, saveRawKeysNow } from './keyVault';
 import { sanitizeClientChatModel, sanitizeClientFallbackModels } from './models';
 import { renderActiveWorkspaceView, syncSidebarStorageTooltips } from './navigation';
-import { errorMessage, escapeHtml, normalizeViText, resolveLinesToRawKeys, showToast } from './utils';
+import { errorMessage, escapeHtml, normalizeViText, resolveLinesToRawKeys, showToast, textOf } from './utils';
 
 export const DEFAULT_SAVE_DELAY_MS = 350;
 /**
@@ -35,10 +35,6 @@ const SCENE_COUNT_BADGE_IDS = ['badgeBatchCount', 'badgeSceneCount'];
 const DIRECTOR_SCENE_BADGE_ID = 'badgeDirectorSceneCount';
 const ACTIVE_MODEL_LABEL_ID = 'lblActiveChatModel';
 const SAVED_TOAST = '💾 Đã lưu toàn bộ dữ liệu dự án.';
-
-function textOf(value: unknown): string {
-  return value == null ? '' : String(value);
-}
 
 function isLegacyCharacter(character: Character): boolean {
   const description = normalizeViText(character.description);

@@ -202,6 +202,11 @@ export function uid(): string {
 }
 
 /** Comparison key for names: composed Unicode form, lower case; not trimmed, diacritics kept. */
+/** A record field as text: missing reads as "", anything else as its string form. */
+export function textOf(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
 export function normalizeViText(value: unknown): string {
   if (value == null || value === '') return '';
   return String(value).normalize('NFC').toLowerCase();
