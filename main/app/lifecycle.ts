@@ -13,7 +13,6 @@ import { cleanupOldVersionedExes } from '../services/patchUpdater';
 import { recoverProjectStore } from '../services/projectStore';
 import { ROOT_DIR } from '../services/store/folders';
 import { ensureSharedEcosystemReady } from '../services/sharedEcosystemService';
-import { resolveSharedPython311Fast } from '../services/runtime/locate';
 import {
   exit,
   getOpenWindows,
@@ -55,11 +54,6 @@ export interface MainProcessOptions {
 }
 
 let started = false;
-
-/** The Python interpreter that runs the Flow bot. */
-export function getPythonExecutable(alt = false): string {
-  return resolveSharedPython311Fast(alt);
-}
 
 /** Stray errors never end the main process: broken standard streams, uncaught exceptions, unhandled rejections. */
 export function installCrashGuards(): void {

@@ -65,8 +65,3 @@ export function describeErrorForUser(error: unknown): UserFacingError {
   if (ARCHIVE_ERROR_PATTERN.test(text)) return { message: ARCHIVE_REFUSED_TEXT, detail: text };
   return { message: text, detail: '' };
 }
-
-/** Only the user's sentence. */
-export function userErrorText(error: unknown): string {
-  return describeErrorForUser(error).message;
-}

@@ -18,13 +18,11 @@ const windowAllClosedListeners = new Set<Listener>();
 const activateListeners = new Set<Listener>();
 const willQuitListeners = new Set<Listener>();
 const openWindows = new Set<MainWindowHandle>();
-const privilegedSchemes = new Set<string>();
 
 let readyPromise: Promise<void> | null = null;
 let ready = false;
 let quitting = false;
 let relaunchRequested: { args: string[] } | null = null;
-let appUserModelId = '';
 
 /** `stablePortKey` (the data root) picks the server's preferred port, so the page origin stays the same. */
 export function whenReady(options: { stablePortKey?: string } = {}): Promise<void> {
@@ -67,10 +65,6 @@ export function onActivate(fn: Listener): () => void {
   return () => activateListeners.delete(fn);
 }
 
-export function emitActivate(): void {
-  for (const fn of [...activateListeners]) fn();
-}
-
 export function onWillQuit(fn: Listener): () => void {
   willQuitListeners.add(fn);
   return () => willQuitListeners.delete(fn);
@@ -96,23 +90,11 @@ export function getOpenWindows(): MainWindowHandle[] {
   return [...openWindows];
 }
 
-export function registerSchemesAsPrivileged(schemes: { scheme: string; privileges?: Record<string, boolean> }[]): void {
-  // The loopback server serves these routes on the page's own origin, so they already have what privileges give.
-  for (const entry of schemes) privilegedSchemes.add(entry.scheme);
-}
+/** The loopback server serves these routes on the page's own origin, so they already have what privileges give. */
+export function registerSchemesAsPrivileged(_schemes: { scheme: string; privileges?: Record<string, boolean> }[]): void {}
 
-export function isPrivilegedScheme(scheme: string): boolean {
-  return privilegedSchemes.has(scheme);
-}
-
-/** Windows only (taskbar grouping); recorded elsewhere. */
-export function setAppUserModelId(id: string): void {
-  appUserModelId = id;
-}
-
-export function getAppUserModelId(): string {
-  return appUserModelId;
-}
+/** Windows taskbar grouping; nothing in this shell reads it (the desktop shortcut carries the id). */
+export function setAppUserModelId(_id: string): void {}
 
 /** Starts the same command again, detached, once this process exits. */
 export function relaunch(options: { args?: string[] } = {}): void {

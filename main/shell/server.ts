@@ -83,10 +83,6 @@ export function registerProtocolHandler(scheme: 'local-media', fn: ProtocolHandl
   protocolHandlers.set(scheme, fn);
 }
 
-export function unregisterProtocolHandler(scheme: 'local-media'): void {
-  protocolHandlers.delete(scheme);
-}
-
 /** `http://127.0.0.1:<port>/app/`, or "" before the server runs. */
 export function getAppPageUrlPrefix(): string {
   return state ? `${state.origin}${APP_PATH_PREFIX}` : '';

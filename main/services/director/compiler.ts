@@ -16,12 +16,6 @@ export interface CompilerScene {
   [extra: string]: unknown;
 }
 
-export interface CompilerCharacter {
-  name?: unknown;
-  prompt?: unknown;
-  [extra: string]: unknown;
-}
-
 export interface ScenePlanOptions {
   allowedText?: unknown;
   dialogueKey?: unknown;

@@ -44,13 +44,8 @@ export const createGenAiImageClient: ImageClientFactory = (apiKey) => {
   };
 };
 
-let activeFactory: ImageClientFactory = createGenAiImageClient;
+const activeFactory: ImageClientFactory = createGenAiImageClient;
 
 export function getImageClientFactory(): ImageClientFactory {
   return activeFactory;
-}
-
-/** Tests may count or wrap client creation; null restores the real client. */
-export function setImageClientFactory(factory: ImageClientFactory | null): void {
-  activeFactory = factory ?? createGenAiImageClient;
 }

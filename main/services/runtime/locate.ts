@@ -411,11 +411,6 @@ export function resolveSharedFfprobeFast(): string {
   }
 }
 
-/** Both media tools, resolved anew (a runtime that arrived since the last call is used at once). */
-export function resolveFfmpegPaths(): { ffmpegPath: string; ffprobePath: string } {
-  return { ffmpegPath: resolveSharedFfmpegFast(), ffprobePath: resolveSharedFfprobeFast() };
-}
-
 // ---------------------------------------------------------------------------------------------------------------
 // Python child environment
 

@@ -25,9 +25,10 @@ import {
   setRemoveEndFromPlayhead,
   setRemoveStartFromPlayhead,
 } from './cutDeck';
-import { endAbTimelineDrag, onAbTimelinePointerDown, onAbTimelinePointerMove } from './drag';
+import { endAbTimelineDrag, onAbTimelinePointerDown, onAbTimelinePointerMove } from './wiring/drag';
 import { formatAbTimePrecise } from './model/intervals';
-import { executeMasterVideoRender, getDefaultPostProdEpisodeFileName, updatePostProdExportPathLabel } from './exportRender';
+import { executeMasterVideoRender } from './wiring/exportRender';
+import { getDefaultPostProdEpisodeFileName, updatePostProdExportPathLabel } from './exportCard';
 import {
   applyExportSpeed,
   ensureAndLoadMergedEpisodeIntoMonitor,
