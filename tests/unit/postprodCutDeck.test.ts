@@ -8,7 +8,7 @@ import type { CutSegment } from '../../renderer/src/postprod/model/cuts';
 import { renderTimelineClips } from '../../renderer/src/postprod/clipCards';
 import { addAbCutSegmentAtPlayhead, clampSilenceThreshold, switchCutMode } from '../../renderer/src/postprod/cutDeck';
 import { undoLastAbCutAction } from '../../renderer/src/postprod/cutModel';
-import { getDefaultPostProdEpisodeFileName } from '../../renderer/src/postprod/exportRender';
+import { getDefaultPostProdEpisodeFileName } from '../../renderer/src/postprod/exportCard';
 import { computeEpisodeKey, usableEpisodeClips } from '../../renderer/src/postprod/monitor';
 import { ensurePostProdSchema } from '../../renderer/src/postprod/model/schema';
 import { postProdMergedState, postProdView, resetPostProdStateForTests } from '../../renderer/src/postprod/model/state';

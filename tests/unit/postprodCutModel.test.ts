@@ -6,7 +6,7 @@ import type { Scene } from '../../common/project';
 import { computeKeptIntervalsFromSegments } from '../../main/services/media/silence';
 import { getResolvedSceneOffsets, pushAbCutUndoState, resetAllAbCutsToDefault, syncActiveKeepSegmentBackToSceneRow, syncSceneTrimsToKeepAbTimeline, undoLastAbCutAction } from '../../renderer/src/postprod/cutModel';
 import { type CutSegment } from '../../renderer/src/postprod/model/cuts';
-import { getDefaultPostProdEpisodeFileName, updatePostProdExportPathLabel } from '../../renderer/src/postprod/exportRender';
+import { getDefaultPostProdEpisodeFileName, updatePostProdExportPathLabel } from '../../renderer/src/postprod/exportCard';
 import { computeAbIntervalsClient, formatAbTimePrecise, formatAbTimeShort } from '../../renderer/src/postprod/model/intervals';
 import { ensurePostProdSchema } from '../../renderer/src/postprod/model/schema';
 import { abCutUndoStack, postProdMergedState, postProdView, resetPostProdStateForTests } from '../../renderer/src/postprod/model/state';

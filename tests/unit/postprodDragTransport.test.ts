@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { bindPostProdEvents } from '../../renderer/src/postprod/bindings';
 import type { CutSegment } from '../../renderer/src/postprod/model/cuts';
 import { addAbCutSegmentAtPlayhead } from '../../renderer/src/postprod/cutDeck';
-import { endAbTimelineDrag, onAbTimelinePointerDown, onAbTimelinePointerMove } from '../../renderer/src/postprod/drag';
+import { endAbTimelineDrag, onAbTimelinePointerDown, onAbTimelinePointerMove } from '../../renderer/src/postprod/wiring/drag';
 import { finishingState } from '../../renderer/src/postprod/model/finishingState';
 import { endWatermarkDrag } from '../../renderer/src/postprod/overlayDrag';
 import { ensurePostProdSchema } from '../../renderer/src/postprod/model/schema';

@@ -9,11 +9,8 @@ import { renderTimelineClips } from '../../renderer/src/postprod/clipCards';
 import { sceneTrimWindowsOnTimeline, syncEpisodeCutsToProgramme } from '../../renderer/src/postprod/cutModel';
 import { type CutSegment } from '../../renderer/src/postprod/model/cuts';
 import { switchCutMode } from '../../renderer/src/postprod/cutDeck';
-import {
-  executeMasterVideoRender,
-  getDefaultPostProdEpisodeFileName,
-  markPostProdDirtyForReRender,
-} from '../../renderer/src/postprod/exportRender';
+import { executeMasterVideoRender } from '../../renderer/src/postprod/wiring/exportRender';
+import { getDefaultPostProdEpisodeFileName, markPostProdDirtyForReRender } from '../../renderer/src/postprod/exportCard';
 import { computeAbIntervalsClient } from '../../renderer/src/postprod/model/intervals';
 import { computeEpisodeKey, usableEpisodeClips } from '../../renderer/src/postprod/monitor';
 import { ensurePostProdSchema } from '../../renderer/src/postprod/model/schema';

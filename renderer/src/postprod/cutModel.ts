@@ -16,7 +16,8 @@ import { DEFAULT_SCENE_SECONDS, type Scene } from '../../../common/project';
 import { showToast } from '../shell/utils';
 import { state } from '../state';
 import { renderTimelineClips } from './clipCards';
-import { ALL_EPISODES_VALUE, getPostProdTargetScenes, isUsableClip, selectedPostProdEpisode } from './exportRender';
+import { getPostProdTargetScenes, selectedPostProdEpisode } from './exportCard';
+import { ALL_EPISODES_VALUE, isUsableClip } from './model/programme';
 import {
   KEEP_SEGMENT_PREFIX,
   cutLayoutState,

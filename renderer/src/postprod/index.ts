@@ -5,7 +5,7 @@ import { resetFinishingProjectState } from './model/finishingState';
 import { resetPostProdProjectState } from './model/state';
 import { renderPostProdWorkspace } from './workspace';
 
-export { handleRenderProgress } from './exportRender';
+export { handleRenderProgress } from './exportCard';
 
 export function registerPostProdHooks(): void {
   registerWorkspaceHooks({

@@ -13,13 +13,8 @@ import { renderTimelineClips } from './clipCards';
 import { getResolvedSceneOffsets, syncSceneTrimsToKeepAbTimeline } from './cutModel';
 import { numberOr, round2 } from './model/cuts';
 import { KEEP_SEGMENT_PREFIX } from './model/episodeCuts';
-import {
-  FFMPEG_LOG_HEADING,
-  getDefaultPostProdEpisodeFileName,
-  getPostProdTargetScenes,
-  isUsableClip,
-  type UsableScene,
-} from './exportRender';
+import { FFMPEG_LOG_HEADING, getDefaultPostProdEpisodeFileName, getPostProdTargetScenes } from './exportCard';
+import { isUsableClip, type UsableScene } from './model/programme';
 import { ensurePostProdSchema } from './model/schema';
 import { postProdMergedState, postProdView } from './model/state';
 import { renderAbCutTimelineUI, syncAbPlayheadPosition, syncActiveTimelineSceneHighlight } from './timeline';

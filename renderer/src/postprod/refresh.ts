@@ -3,7 +3,7 @@
 // steps wait longer, file picks and clicks less).
 import { schedulePersistProject } from '../shell/projects';
 import { renderTimelineClips } from './clipCards';
-import { markPostProdDirtyForReRender } from './exportRender';
+import { markPostProdDirtyForReRender } from './exportCard';
 import { renderBgmLibraryModalContents } from './musicLibrary';
 import { renderAbCutTimelineUI } from './timeline';
 import { startOrSyncWatermarkMotionLoop, updateLiveLogoPreview } from './watermarkPreview';

@@ -3,13 +3,8 @@
 import { escapeHtml } from '../shell/utils';
 import { state } from '../state';
 import { renderTimelineClips } from './clipCards';
-import {
-  ALL_EPISODES_VALUE,
-  getDefaultPostProdEpisodeFileName,
-  isMasterRenderOfOpenProject,
-  syncMasterRenderButtonState,
-  updatePostProdExportPathLabel,
-} from './exportRender';
+import { getDefaultPostProdEpisodeFileName, isMasterRenderOfOpenProject, syncMasterRenderButtonState, updatePostProdExportPathLabel } from './exportCard';
+import { ALL_EPISODES_VALUE } from './model/programme';
 import { ensureAndLoadMergedEpisodeIntoMonitor } from './monitor';
 import { syncPostProdInspectorControls } from './finishingControls';
 import { ensurePostProdSchema } from './model/schema';

@@ -1,17 +1,17 @@
 // Dragging on the cut timeline: the playhead, the head and tail trims, a segment's A or B edge, a whole segment,
 // or a new range drawn with Shift. Edges snap to the playhead within 14 px; one drag is one undo step.
-import { CUT_MODE_REMOVE_START_END } from '../../../common/mediaWords';
-import { byId } from '../shell/dom';
-import { state } from '../state';
-import { getResolvedSceneOffsets, pushAbCutUndoState, syncActiveKeepSegmentBackToSceneRow } from './cutModel';
-import { MIN_EDGE_GAP, MIN_RANGE, NEW_RANGE, cutSegmentsOf, drawnRange, round2, slideSegment, type CutSegment } from './model/cuts';
-import { formatAbTimePrecise } from './model/intervals';
-import { getEffectiveMonitorDuration, previewVideoAtTime } from './monitor';
-import { ensurePostProdSchema } from './model/schema';
-import { postProdView, type AbDragState } from './model/state';
-import { renderAbCutTimelineUI, syncAbPlayheadPosition } from './timeline';
-import { stepMonitorVideoSeek } from './transport';
-import { commit } from './refresh';
+import { CUT_MODE_REMOVE_START_END } from '../../../../common/mediaWords';
+import { byId } from '../../shell/dom';
+import { state } from '../../state';
+import { getResolvedSceneOffsets, pushAbCutUndoState, syncActiveKeepSegmentBackToSceneRow } from '../cutModel';
+import { MIN_EDGE_GAP, MIN_RANGE, NEW_RANGE, cutSegmentsOf, drawnRange, round2, slideSegment, type CutSegment } from '../model/cuts';
+import { formatAbTimePrecise } from '../model/intervals';
+import { getEffectiveMonitorDuration, previewVideoAtTime } from '../monitor';
+import { ensurePostProdSchema } from '../model/schema';
+import { postProdView, type AbDragState } from '../model/state';
+import { renderAbCutTimelineUI, syncAbPlayheadPosition } from '../timeline';
+import { stepMonitorVideoSeek } from '../transport';
+import { commit } from '../refresh';
 
 export const SNAP_PX = 14;
 const MOVE_THRESHOLD_PX = 3;

@@ -1,42 +1,27 @@
 // The export card: which scenes the episode select targets, the default output name, the predicted output path,
-// the render buttons, the out-of-date mark, and the master-render request with its result and progress.
-import type { MasterRenderResult, RenderProgress } from '../../../common/mediaWords';
+// the render buttons, the out-of-date mark and the render's progress.
+import type { RenderProgress } from '../../../common/mediaWords';
 import { DOWNLOADS_DIR_NAME, RENDER_OUTPUT_DIR_NAME, type ProjectState, type Scene } from '../../../common/project';
 import { appendFlowLog } from '../shell/activityLog';
 import { byId } from '../shell/dom';
-import { getDrovexApi } from '../shell/drovexApi';
-import {
-  beginOperation,
-  captureOpenProject,
-  deliverToProject,
-  endOperation,
-  operationOfOpenProject,
-  operationOfOtherProject,
-  otherProjectReason,
-  type ProjectRef,
-} from '../shell/projectBound';
-import { persistCurrentProject, schedulePersistProject } from '../shell/projects';
-import { errorMessage, showToast, toMediaUrl } from '../shell/utils';
+import { operationOfOpenProject, operationOfOtherProject, otherProjectReason } from '../shell/projectBound';
+import { schedulePersistProject } from '../shell/projects';
+import { toMediaUrl } from '../shell/utils';
 import { state } from '../state';
-import { syncEpisodeCutsToProgramme } from './cutModel';
 import { flushShownCuts } from './model/episodeCuts';
-import { buildMasterRenderRequest, numberOrZero } from './model/renderRequest';
+import { ALL_EPISODES_FILE_SUFFIX, ALL_EPISODES_VALUE, DEFAULT_MASTER_FILE_NAME, cleanFileBaseName } from './model/programme';
 import { ensurePostProdSchema } from './model/schema';
 
-export const ALL_EPISODES_VALUE = 'ALL';
-export const DEFAULT_MASTER_FILE_NAME = 'Video_Master';
-/** Suffix of the "ALL" master's default name, so it never takes the first episode's name. */
-export const ALL_EPISODES_FILE_SUFFIX = 'Tất cả các tập';
 const IDLE_RENDER_TEXT = '🎬 Ghép Nối & Xuất Video Hoàn Chỉnh';
 const WORKING_RENDER_TEXT = '⏳ Đang ghép nối & xuất video...';
 const WATCH_RENDER_TEXT = '▶ Xem Video Đã Xuất';
-const RENDER_WORKING_STATUS = 'Đang dựng video master...';
+export const RENDER_WORKING_STATUS = 'Đang dựng video master...';
 
 /** Paths that a render of this page session answered: the label refresh never clears one of them. */
 const renderResultPaths = new Set<string>();
 
-export function cleanFileBaseName(value: unknown): string {
-  return (value == null ? '' : String(value)).replace(/[\\/*?:"<>|]/g, '').trim();
+export function rememberRenderResultPath(path: string): void {
+  renderResultPaths.add(path);
 }
 
 /** The folder name the store gives a project name (the page's prediction of it). */
@@ -59,12 +44,6 @@ export function getPostProdTargetScenes(): Scene[] {
   const chosen = selectedPostProdEpisode();
   if (chosen === ALL_EPISODES_VALUE) return scenes.slice();
   return scenes.filter((scene) => String(scene?.episodeName ?? '').trim() === chosen);
-}
-
-export type UsableScene = Scene & { videoPath: string };
-
-export function isUsableClip(scene: Scene | null | undefined): scene is UsableScene {
-  return !!scene && scene.enabled !== false && typeof scene.videoPath === 'string' && scene.videoPath !== '';
 }
 
 export function getDefaultPostProdEpisodeFileName(): string {
@@ -187,97 +166,3 @@ export function handleRenderProgress(payload: RenderProgress | null | undefined)
 
 /** Heads ffmpeg's log of a failed step in the activity log. */
 export const FFMPEG_LOG_HEADING = 'Nhật ký FFmpeg • ';
-
-function renderSuccessText(result: MasterRenderResult, projectName: string, ownProject: boolean): string {
-  const encoder = result.hardwareEncoder ? ` • ${result.hardwareEncoder}` : '';
-  const where = ownProject ? '' : ` của dự án "${projectName}"`;
-  return `✅ Đã ghép nối & xuất video hoàn chỉnh${where}: ${numberOrZero(result.totalDuration)}s${encoder}`;
-}
-
-/**
- * A render can end minutes after it started: its result goes into the project that asked for it, also when the
- * user has opened another project meanwhile (then through the store, without touching the open one).
- */
-async function storeRenderResult(asker: ProjectRef, result: MasterRenderResult): Promise<void> {
-  const outputPath = String(result.outputPath ?? '');
-  renderResultPaths.add(outputPath);
-  let where: Awaited<ReturnType<typeof deliverToProject>>;
-  try {
-    where = await deliverToProject(asker, {
-      what: 'video master vừa xuất',
-      write: (record) => {
-        if (!record.postProduction || typeof record.postProduction !== 'object') {
-          record.postProduction = {} as ProjectState['postProduction'];
-        }
-        record.postProduction.exportedVideoPath = outputPath;
-      },
-      afterOpen: async () => {
-        ensurePostProdSchema();
-        state.masterRenderFresh = true;
-        try {
-          await persistCurrentProject(false);
-        } catch (error) {
-          // The video is there; only the note of it in the project file waits for the next save.
-          showToast(`⚠️ Chưa lưu được dự án sau khi xuất video: ${errorMessage(error)}`, 'warning');
-        }
-        const label = byId('lblExportedFilePath');
-        if (label) label.textContent = outputPath;
-        const monitor = byId<HTMLVideoElement>('editorVideoPlayer');
-        if (monitor && !monitor.paused) monitor.pause();
-      },
-    });
-  } catch (error) {
-    showToast(
-      `⚠️ Video đã xuất tại ${outputPath} nhưng không ghi được vào dự án "${asker.name}": ${errorMessage(error)}`,
-      'warning',
-    );
-    return;
-  }
-  if (where !== 'dropped') showToast(renderSuccessText(result, asker.name, where === 'open'), 'success');
-}
-
-export async function executeMasterVideoRender(): Promise<void> {
-  const project = state.project;
-  if (!project || state.isRenderingMaster) return;
-  const post = ensurePostProdSchema();
-  const clips = getPostProdTargetScenes().filter(isUsableClip);
-  if (clips.length === 0) {
-    showToast('⚠️ Chưa có cảnh nào có video được chọn để ghép nối.', 'warning');
-    return;
-  }
-  const askerName = state.currentProjectName;
-  const asker = captureOpenProject() as ProjectRef;
-  const operation = beginOperation('render', asker);
-  state.isRenderingMaster = true;
-  state.masterRenderFresh = false;
-  syncMasterRenderButtonState();
-  // The box starts from zero, not from the last render's "100 %" or its place of failure.
-  handleRenderProgress({ progress: 0, statusText: RENDER_WORKING_STATUS });
-
-  const speed = Number(byId<HTMLSelectElement>('selectExportSpeed')?.value);
-  // The cuts go anchored to their clips: the engine places them on its own join, whose clip lengths differ from the
-  // preview's by frame rounding.
-  syncEpisodeCutsToProgramme();
-  flushShownCuts(post);
-  const request = buildMasterRenderRequest(post, clips, {
-    projectName: askerName,
-    episode: selectedPostProdEpisode(),
-    resolution: byId<HTMLSelectElement>('selectExportResolution')?.value || 'auto',
-    playbackSpeed: Number.isFinite(speed) && speed > 0 ? speed : 1,
-    outputFileName: byId<HTMLInputElement>('inputExportFileName')?.value.trim() || getDefaultPostProdEpisodeFileName(),
-  });
-  try {
-    const result = (await getDrovexApi().renderMasterVideo(request)) as unknown as MasterRenderResult;
-    await storeRenderResult(asker, result);
-  } catch (error) {
-    const message = `❌ Xuất video thất bại: ${errorMessage(error)}`;
-    // The box would otherwise keep saying the render is under way (only the asking project's box says it).
-    const status = isMasterRenderOfOpenProject() ? byId('lblRenderStatusText') : null;
-    if (status) status.textContent = message;
-    showToast(isMasterRenderOfOpenProject() ? message : `${message} (dự án "${asker.name}")`, 'error');
-  } finally {
-    endOperation(operation);
-    state.isRenderingMaster = false;
-    syncMasterRenderButtonState();
-  }
-}
