@@ -2,7 +2,7 @@
 // clearing the chat, splitting the conversation into scenes now, loading the draft plan, going on to production
 // and asking the director for a product description for Flow.
 import { DEFAULT_SCENE_SECONDS, type ChatMessage } from '../../../common/project';
-import { byId, anyDialogOpen } from '../shell/dom';
+import { byId, anyDialogOpen, onClick } from '../shell/dom';
 import { getDrovexApi } from '../shell/drovexApi';
 import { beginOperation, endOperation, operationOfOpenProject } from '../shell/projectBound';
 import { deliverToProject, openRecordOf, rememberAskingProject, type AskingProject } from './asker';
@@ -330,12 +330,6 @@ export async function requestProductFlowPrompt(): Promise<void> {
   await sendDirectorMessage(
     `Hãy phân tích kỹ ${product} trong các ảnh sản phẩm đính kèm và viết giúp tôi một prompt mô tả sản phẩm bằng tiếng Anh thật chi tiết (hình dáng, màu sắc, chất liệu, bao bì, logo) để tôi copy vào Google Flow.`,
   );
-}
-
-function onClick(id: string, handler: () => unknown): void {
-  byId(id)?.addEventListener('click', () => {
-    void handler();
-  });
 }
 
 export function bindComposerActions(): void {

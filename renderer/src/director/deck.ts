@@ -174,7 +174,7 @@ export function updateDirectorConfigSummaryPill(): void {
   pill.textContent = parts.join(' • ');
 }
 
-function fileNameOf(filePath: string, position: number): string {
+function productImageName(filePath: string, position: number): string {
   const tail = filePath.split(/[\\/]/).pop() ?? '';
   return tail || `Ảnh sản phẩm ${position}`;
 }
@@ -209,7 +209,7 @@ export function renderDirectorProductAssetBar(): void {
   }
   list.innerHTML = images
     .map((filePath, index) => {
-      const name = escapeHtml(fileNameOf(filePath, index + 1));
+      const name = escapeHtml(productImageName(filePath, index + 1));
       return `<div class="product-thumb" title="${escapeHtml(filePath)}">
         <img src="${escapeHtml(toMediaUrl(filePath))}" alt="${name}">
         <span class="product-thumb-name">${name}</span>

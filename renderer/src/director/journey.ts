@@ -1,7 +1,7 @@
 // The journey bar and coach strip at the top of the director view: five step pills and advice that follow the
 // project from a configured film to mass production.
 import { DEFAULT_EPISODE_NAME } from '../../../common/director';
-import { byId } from '../shell/dom';
+import { byId, setText } from '../shell/dom';
 import { escapeHtml, textOf } from '../shell/utils';
 import { state } from '../state';
 import { getSyncedAndDraftCharStats } from './catalogs';
@@ -50,11 +50,6 @@ export function computeJourneyFacts(): JourneyFacts | null {
 
 function scenePhrase(facts: JourneyFacts): string {
   return facts.episodes > 1 ? `${facts.episodes} tập • ${facts.sceneCount} phân cảnh` : `${facts.sceneCount} phân cảnh`;
-}
-
-function setText(id: string, text: string): void {
-  const element = byId(id);
-  if (element) element.textContent = text;
 }
 
 export function paintJourneyStep(pill: HTMLElement, facts: JourneyFacts): void {

@@ -46,7 +46,7 @@ import { onMonitorMetadataLoaded, onMonitorTimeUpdate, snapshotMonitorFrame, tog
 import { onPostProdKeyDown } from './wiring/keys';
 import { commit } from './refresh';
 
-function onClick(id: string, handler: (event: MouseEvent, el: HTMLElement) => unknown): void {
+function onClickReported(id: string, handler: (event: MouseEvent, el: HTMLElement) => unknown): void {
   const el = byId(id);
   el?.addEventListener('click', (event) => {
     const report = (error: unknown) => showToast(`❌ Thao tác không thành công: ${errorMessage(error)}`, 'error');
@@ -92,11 +92,11 @@ function bindMonitor(): void {
 }
 
 function bindTransport(): void {
-  onClick('btnAbTransportPlay', (_event, el) => {
+  onClickReported('btnAbTransportPlay', (_event, el) => {
     el.blur();
     return toggleMonitorPlayFromPlayhead();
   });
-  onClick('btnAbMuteToggle', (_event, el) => {
+  onClickReported('btnAbMuteToggle', (_event, el) => {
     const video = getMonitor();
     if (!video) return;
     video.muted = !video.muted;
@@ -115,8 +115,8 @@ function bindTransport(): void {
     const label = byId('lblAbMonitorVol');
     if (label) label.textContent = `${v}%`;
   });
-  onClick('btnAbSnapshotFrame', (event) => snapshotMonitorFrame(event));
-  onClick('btnAbFullscreenStage', async (_event, el) => {
+  onClickReported('btnAbSnapshotFrame', (event) => snapshotMonitorFrame(event));
+  onClickReported('btnAbFullscreenStage', async (_event, el) => {
     el.blur();
     try {
       if (document.fullscreenElement) await document.exitFullscreen();
@@ -163,7 +163,7 @@ export function bindPostProdExportControls(): void {
     commit('output');
   });
   byId('chkPostProdOnlyReady')?.addEventListener('change', () => renderTimelineClips());
-  onClick('btnRenderMasterVideo', async () => {
+  onClickReported('btnRenderMasterVideo', async () => {
     if (!state.project || state.isRenderingMaster) return;
     const stored = ensurePostProdSchema().exportedVideoPath;
     if (state.masterRenderFresh && stored) {
@@ -173,11 +173,11 @@ export function bindPostProdExportControls(): void {
     }
     await executeMasterVideoRender();
   });
-  onClick('btnReRenderMasterVideo', async () => {
+  onClickReported('btnReRenderMasterVideo', async () => {
     if (!state.project || state.isRenderingMaster) return;
     await executeMasterVideoRender();
   });
-  onClick('btnPickExportFolder', async () => {
+  onClickReported('btnPickExportFolder', async () => {
     let folder: string | null;
     try {
       folder = await getDrovexApi().pickDirectory();
@@ -190,7 +190,7 @@ export function bindPostProdExportControls(): void {
     commit('exportDir');
     showToast(`📁 Đã chọn nơi lưu video xuất: ${folder}`, 'success');
   });
-  onClick('btnRevealExportedVideo', async () => {
+  onClickReported('btnRevealExportedVideo', async () => {
     const post = state.project ? ensurePostProdSchema() : null;
     const target = post?.exportedVideoPath || post?.exportDir || state.project?.settings?.downloadDir;
     if (!target) return;
@@ -211,7 +211,7 @@ function blurThen(handler: (event: Event) => void): (event: Event) => void {
 
 function bindCutDeck(): void {
   document.querySelectorAll<HTMLElement>('#segAbCutMode [data-cut-mode]').forEach(bindCutModeButton);
-  onClick('btnAddAbCutSegment', (_event, el) => {
+  onClickReported('btnAddAbCutSegment', (_event, el) => {
     el.blur();
     addAbCutSegmentAtPlayhead();
   });
@@ -223,9 +223,9 @@ function bindCutDeck(): void {
     field?.addEventListener('focus', () => pushAbCutUndoState());
     field?.addEventListener('input', handler);
   }
-  onClick('btnSetSegStartFromPlayhead', (event) => setActiveSegStartFromPlayhead(event));
-  onClick('btnSetSegEndFromPlayhead', (event) => setActiveSegEndFromPlayhead(event));
-  onClick('btnJumpToActiveSeg', (_event, el) => {
+  onClickReported('btnSetSegStartFromPlayhead', (event) => setActiveSegStartFromPlayhead(event));
+  onClickReported('btnSetSegEndFromPlayhead', (event) => setActiveSegEndFromPlayhead(event));
+  onClickReported('btnJumpToActiveSeg', (_event, el) => {
     el.blur();
     jumpToActiveSegment();
   });
@@ -233,26 +233,26 @@ function bindCutDeck(): void {
   for (const id of ['btnResetAbCuts', 'btnResetRemoveStartEnd']) byId(id)?.addEventListener('click', blurThen(() => resetAllAbCutsToDefault()));
   byId('inputAbRemoveStart')?.addEventListener('input', onRemoveStartInput);
   byId('inputAbRemoveEnd')?.addEventListener('input', onRemoveEndInput);
-  onClick('btnSetRemoveStartFromPlayhead', (event) => setRemoveStartFromPlayhead(event));
-  onClick('btnSetRemoveEndFromPlayhead', (event) => setRemoveEndFromPlayhead(event));
+  onClickReported('btnSetRemoveStartFromPlayhead', (event) => setRemoveStartFromPlayhead(event));
+  onClickReported('btnSetRemoveEndFromPlayhead', (event) => setRemoveEndFromPlayhead(event));
   byId('inputSilenceThresholdDb')?.addEventListener('change', onSilenceThresholdChange);
   byId('inputSilenceMinDur')?.addEventListener('change', onSilenceMinDurationChange);
-  onClick('btnDetectSilenceNow', (_event, el) => {
+  onClickReported('btnDetectSilenceNow', (_event, el) => {
     el.blur();
     return detectSilenceAndFillCuts();
   });
 }
 
 function bindTimeline(): void {
-  onClick('btnAbZoomIn', (_event, el) => {
+  onClickReported('btnAbZoomIn', (_event, el) => {
     el.blur();
     setAbTimelineZoom((postProdView.abTimelineZoom || 1) * ZOOM_BUTTON_STEP);
   });
-  onClick('btnAbZoomOut', (_event, el) => {
+  onClickReported('btnAbZoomOut', (_event, el) => {
     el.blur();
     setAbTimelineZoom((postProdView.abTimelineZoom || 1) / ZOOM_BUTTON_STEP);
   });
-  onClick('btnAbZoomReset', (_event, el) => {
+  onClickReported('btnAbZoomReset', (_event, el) => {
     el.blur();
     setAbTimelineZoom(1);
   });

@@ -26,7 +26,7 @@ function allScenes(): Scene[] {
   return Array.isArray(state.project?.scenes) ? state.project.scenes : [];
 }
 
-const hasVideo = (scene: Scene) => typeof scene.videoPath === 'string' && scene.videoPath !== '';
+const hasClipPath = (scene: Scene) => typeof scene.videoPath === 'string' && scene.videoPath !== '';
 
 interface TrimBounds {
   d: number;
@@ -51,7 +51,7 @@ export function buildTimelineClipCardHtml(scene: Scene): string {
   const scenes = allScenes();
   const n = Math.max(0, scenes.indexOf(scene));
   const included = scene.enabled !== false;
-  const video = hasVideo(scene);
+  const video = hasClipPath(scene);
   const duration = numberOr(scene.durationSec, DEFAULT_SCENE_SECONDS);
   const trimStart = numberOr(scene.trimStart, 0);
   const trimEnd = numberOr(scene.trimEnd, duration);
@@ -99,7 +99,7 @@ export function renderTimelineClips(): void {
     return;
   }
   const onlyReady = document.getElementById('chkPostProdOnlyReady') as HTMLInputElement | null;
-  const shown = onlyReady?.checked ? targets.filter(hasVideo) : targets;
+  const shown = onlyReady?.checked ? targets.filter(hasClipPath) : targets;
   if (shown.length === 0) {
     list.innerHTML =
       `<div class="pp-clip-empty">Bộ lọc “Chỉ cảnh có video” đang ẩn cả ${targets.length} cảnh của lựa chọn này. ` +

@@ -1,5 +1,5 @@
 // The inspector's branding and music cards: filling them from the record on a refresh, and wiring them once.
-import { byId } from '../shell/dom';
+import { byId, setText } from '../shell/dom';
 import { state } from '../state';
 import { errorMessage, showToast, toMediaUrl } from '../shell/utils';
 import { BRANDING_CONTROL_IDS, bindLogoPositionPreset, clearLogoFile, pickLogoImageFile, readWatermarkControlsIntoProject, syncBrandingVisibility } from './branding';
@@ -43,11 +43,6 @@ function setValue(id: string, value: unknown): void {
 function setChecked(id: string, on: boolean): void {
   const el = byId<HTMLInputElement>(id);
   if (el) el.checked = on;
-}
-
-function setText(id: string, text: string): void {
-  const el = byId(id);
-  if (el) el.textContent = text;
 }
 
 const textOrEmpty = (value: unknown): string => (typeof value === 'string' && value ? value : '');

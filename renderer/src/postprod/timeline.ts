@@ -65,7 +65,7 @@ function applyZoomLook(): void {
   if (track) track.style.width = zoomed ? `${(postProdView.abTimelineZoom * 100).toFixed(1)}%` : '100%';
   const readout = byId('btnAbZoomReset');
   if (readout) {
-    setText(readout, `🔍 ${postProdView.abTimelineZoom.toFixed(1)}x`);
+    setTextIfChanged(readout, `🔍 ${postProdView.abTimelineZoom.toFixed(1)}x`);
     readout.classList.toggle('is-zoomed', zoomed);
   }
 }
@@ -229,7 +229,7 @@ function setHtml(id: string, html: string): boolean {
   return true;
 }
 
-function setText(el: HTMLElement | null, text: string): void {
+function setTextIfChanged(el: HTMLElement | null, text: string): void {
   if (el && el.textContent !== text) el.textContent = text;
 }
 
@@ -259,7 +259,7 @@ export function renderAbCutTimelineUI(): void {
   if (hint) hint.hidden = trimMode || segments.length > 0;
   // With no clip the deck still draws over the 8 s default, but shows no length it does not have.
   const hasEpisode = monitorHasEpisode();
-  setText(byId('lblAbKeptDurationBadge'), `Phát / Giữ lại: ${formatAbTimePrecise(hasEpisode ? preview.keptDuration : 0)}`);
+  setTextIfChanged(byId('lblAbKeptDurationBadge'), `Phát / Giữ lại: ${formatAbTimePrecise(hasEpisode ? preview.keptDuration : 0)}`);
 
   const bar = byId('abPrecisionInspectorBar');
   if (bar) bar.hidden = false;
@@ -271,7 +271,7 @@ export function renderAbCutTimelineUI(): void {
   if (abRow) abRow.hidden = trimMode || mode === CUT_MODE_SILENCE_REMOVAL;
   const activeIndex = segments.findIndex((s) => s.id === postProdView.activeAbSegmentId);
   const active = activeIndex >= 0 ? segments[activeIndex] : null;
-  setText(byId('lblActiveSegTag'), `#${active ? segmentNumber(active, activeIndex) : 1}`);
+  setTextIfChanged(byId('lblActiveSegTag'), `#${active ? segmentNumber(active, activeIndex) : 1}`);
   setFieldUnlessFocused('inputAbActiveStart', active ? num(active.startSec).toFixed(1) : '0.0');
   setFieldUnlessFocused('inputAbActiveEnd', active ? num(active.endSec).toFixed(1) : (hasEpisode ? dur : 0).toFixed(1));
   setFieldUnlessFocused('inputAbRemoveStart', num(post.removeStartSec).toFixed(1));
@@ -284,7 +284,7 @@ export function renderAbCutTimelineUI(): void {
     // Busy only in the project whose scan is running.
     const scanning = operationOfOpenProject('silence') !== null;
     scan.disabled = scanning;
-    setText(scan, scanning ? '⏳ Đang quét khoảng lặng...' : '⚡ Quét & Khoanh Khoảng Lặng');
+    setTextIfChanged(scan, scanning ? '⏳ Đang quét khoảng lặng...' : '⚡ Quét & Khoanh Khoảng Lặng');
   }
 
   const pills = byId('abSegmentPillsList');
@@ -408,7 +408,7 @@ export function syncAbPlayheadPosition(time?: number | null, snapped: boolean = 
     el.classList.toggle('snapped', snapped === true);
   }
   byId('abPlayheadGrabZone')?.classList.toggle('is-right', p > PILL_RIGHT_ANCHOR_PCT);
-  setText(byId('lblAbPlayheadTime'), formatAbTimePrecise(playhead));
+  setTextIfChanged(byId('lblAbPlayheadTime'), formatAbTimePrecise(playhead));
   const bars = byId('abWaveformBars')?.children;
   if (bars) {
     for (let i = 0; i < bars.length; i += 1) {
@@ -416,9 +416,9 @@ export function syncAbPlayheadPosition(time?: number | null, snapped: boolean = 
       bar.classList.toggle('passed', Number(bar.dataset.t) <= playhead);
     }
   }
-  setText(byId('lblAbCurrentTime'), formatAbTimeShort(playhead));
-  setText(byId('lblAbTotalTime'), formatAbTimeShort(monitorHasEpisode() ? dur : 0));
-  setText(byId('btnAbTransportPlay'), !video || video.paused ? '▶' : '⏸');
+  setTextIfChanged(byId('lblAbCurrentTime'), formatAbTimeShort(playhead));
+  setTextIfChanged(byId('lblAbTotalTime'), formatAbTimeShort(monitorHasEpisode() ? dur : 0));
+  setTextIfChanged(byId('btnAbTransportPlay'), !video || video.paused ? '▶' : '⏸');
 }
 
 export function syncActiveTimelineSceneHighlight(time: number = postProdView.postProdPlayheadSec): void {

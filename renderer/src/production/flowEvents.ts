@@ -48,7 +48,7 @@ import {
   sceneStatusLineHint,
   sceneStatusLineText,
 } from './sceneCards';
-import { STATUS_FAIL, STATUS_SUCCESS, STATUS_WAITING, isSceneFinished, isSceneInFlight, numberOr, projectScenes } from './sceneSets';
+import { STATUS_FAIL, STATUS_SUCCESS, STATUS_WAITING, isSceneFinished, isSceneInFlight, finiteNumberOr, projectScenes } from './sceneSets';
 
 export type FlowEventRecord = Record<string, unknown> & { event?: unknown };
 
@@ -95,7 +95,7 @@ export function updateSceneCardDomInPlace(scene: Scene): void {
     line.textContent = sceneStatusLineText(scene) ?? status;
     line.title = sceneStatusLineHint(scene);
   }
-  const progress = numberOr(scene.progress, 0);
+  const progress = finiteNumberOr(scene.progress, 0);
   const pct = byId(SCENE_PCT_ID_PREFIX + id);
   if (pct) pct.textContent = `${progress}%`;
   const fill = byId(SCENE_FILL_ID_PREFIX + id);
@@ -416,16 +416,16 @@ export interface BatchProgressNumbers {
 
 /** The numbers of the live strip, each with the page's own fallback where the event has none. */
 export function computeBatchProgressNumbers(event: FlowEventRecord, scenes: Scene[], projectConcurrency: unknown): BatchProgressNumbers {
-  const success = numberOr(event.success, 0);
-  const fail = numberOr(event.fail, 0);
+  const success = finiteNumberOr(event.success, 0);
+  const fail = finiteNumberOr(event.fail, 0);
   const done = success + fail;
-  const batchTotal = numberOr(event.batchTotal, 0) || 1;
+  const batchTotal = finiteNumberOr(event.batchTotal, 0) || 1;
   const batchPercent = percentOf(done, batchTotal);
   const inFlightPercent = isNumber(event.inFlightPercent) ? event.inFlightPercent : batchPercent;
   const rendering = isNumber(event.renderingCount) ? event.renderingCount : 0;
-  const waiting = isNumber(event.waitingCount) ? event.waitingCount : Math.max(0, numberOr(event.activeCount, 0) - rendering);
-  const concurrency = numberOr(event.maxConcurrent, 0) || Number(projectConcurrency) || 5;
-  const projectTotal = numberOr(event.projectTotal, 0) || scenes.length || batchTotal;
+  const waiting = isNumber(event.waitingCount) ? event.waitingCount : Math.max(0, finiteNumberOr(event.activeCount, 0) - rendering);
+  const concurrency = finiteNumberOr(event.maxConcurrent, 0) || Number(projectConcurrency) || 5;
+  const projectTotal = finiteNumberOr(event.projectTotal, 0) || scenes.length || batchTotal;
   const projectDone = isNumber(event.projectDone) ? event.projectDone : scenes.filter(isSceneFinished).length;
   const projectPercent = percentOf(projectDone, projectTotal);
   // The in-flight percent counts the batch's finished scenes too, and those are already in the project's done
@@ -470,12 +470,12 @@ function handleBatchProgress(ref: ProjectRef, event: FlowEventRecord): void {
       `<span class="batch-pill is-waiting" title="Số cảnh đang xếp hàng chờ lượt GPU trên Flow">⏳ <b>${n.waiting}</b> chờ lượt</span>` +
       buildConcurrencyPillHtml(n.concurrency);
   }
-  const fail = numberOr(event.fail, 0);
+  const fail = finiteNumberOr(event.fail, 0);
   const nums = byId('lblBatchProgressNums');
   if (nums) {
     nums.innerHTML =
       `Dự án: ${n.projectDone} / ${n.projectTotal} cảnh (<b>${n.projectPercent}%</b>) • ` +
-      `Lô này: ${n.done} / ${n.batchTotal} • ✅ ${numberOr(event.success, 0)}` +
+      `Lô này: ${n.done} / ${n.batchTotal} • ✅ ${finiteNumberOr(event.success, 0)}` +
       (fail > 0 ? ` • <span class="batch-fail-count">❌ ${fail}</span>` : '');
   }
   const fill = byId('barBatchProgressFill');
@@ -497,8 +497,8 @@ function handleBatchProgress(ref: ProjectRef, event: FlowEventRecord): void {
 }
 
 function writeEndSummary(event: FlowEventRecord): void {
-  const success = numberOr(event.success, 0);
-  const fail = numberOr(event.fail, 0);
+  const success = finiteNumberOr(event.success, 0);
+  const fail = finiteNumberOr(event.fail, 0);
   const pauseReason = nonEmptyText(event.pauseReason);
   let title: string;
   let alert = true;
@@ -536,8 +536,8 @@ function writeRunEndScenes(project: ProjectState, event: FlowEventRecord): void 
 
 /** The toast that ends a run; none after a forced stop, which reports itself. */
 function runEndToast(event: FlowEventRecord): { text: string; kind: 'success' | 'warning' | 'error' } | null {
-  const success = numberOr(event.success, 0);
-  const fail = numberOr(event.fail, 0);
+  const success = finiteNumberOr(event.success, 0);
+  const fail = finiteNumberOr(event.fail, 0);
   const pauseReason = nonEmptyText(event.pauseReason);
   if (pauseReason) return { text: `⏸ Lượt chạy đã tự dừng: ${pauseReason}`, kind: 'warning' };
   if (event.crashed === true) return { text: '⚠️ Tiến trình Flow dừng bất ngờ — xem chi tiết trong Nhật ký hoạt động.', kind: 'error' };

@@ -41,7 +41,7 @@ export function isSceneBusy(scene: Scene | null | undefined): boolean {
 }
 
 /** The number value of a field, or the fallback when it is not a finite number. */
-export function numberOr(value: unknown, fallback: number): number {
+export function finiteNumberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 

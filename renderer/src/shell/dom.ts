@@ -9,3 +9,16 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
 export function anyDialogOpen(): boolean {
   return document.querySelector('dialog[open]') !== null;
 }
+
+/** Writes the text of the element with this id, when the markup has it. */
+export function setText(id: string, text: string): void {
+  const el = byId(id);
+  if (el) el.textContent = text;
+}
+
+/** Runs `handler` on each click of the element with this id; its promise, if any, is not awaited. */
+export function onClick(id: string, handler: () => unknown): void {
+  byId(id)?.addEventListener('click', () => {
+    void handler();
+  });
+}

@@ -1,4 +1,5 @@
 // Moving between the three workspaces, and the sidebar's project select and save-folder buttons.
+import { onClick } from './dom';
 import type { ProjectSettings } from '../../../common/project';
 import { isWorkspaceId, lastTabStorageKey, state, VIEW_TITLES } from '../state';
 import { appendFlowLog } from './activityLog';
@@ -113,12 +114,6 @@ async function openProjectFromSelect(select: HTMLSelectElement): Promise<void> {
     select.value = state.currentProjectName;
     showToast(errorMessage(error), 'error');
   }
-}
-
-function onClick(id: string, handler: () => unknown): void {
-  document.getElementById(id)?.addEventListener('click', () => {
-    void handler();
-  });
 }
 
 export function bindNavigation(): void {

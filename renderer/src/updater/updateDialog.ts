@@ -1,5 +1,5 @@
 // The version pill and the update dialog: the main process's updater does the work; the page shows its answers.
-import { byId } from '../shell/dom';
+import { byId, setText } from '../shell/dom';
 
 interface UpdateCheckResult {
   hasUpdate?: boolean;
@@ -41,11 +41,6 @@ const TEXT_NEW_VERSION_PREFIX = 'Mới v';
 
 function bridge(): UpdaterBridge | null {
   return ((window as unknown as { drovexAPI?: UpdaterBridge }).drovexAPI ?? null) || null;
-}
-
-function setText(id: string, text: string): void {
-  const el = byId(id);
-  if (el) el.textContent = text;
 }
 
 export async function applyAppMetaLabels(): Promise<void> {
