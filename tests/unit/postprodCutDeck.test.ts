@@ -3,10 +3,10 @@
 // mode switches, and the silence scan turning its answer into cuts.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Scene } from '../../common/project';
-import { bindPostProdEvents } from '../../renderer/src/postprod/bindings';
+import { bindPostProdEvents } from '../../renderer/src/postprod/wiring/bindings';
 import type { CutSegment } from '../../renderer/src/postprod/model/cuts';
 import { renderTimelineClips } from '../../renderer/src/postprod/clipCards';
-import { addAbCutSegmentAtPlayhead, clampSilenceThreshold, switchCutMode } from '../../renderer/src/postprod/cutDeck';
+import { addAbCutSegmentAtPlayhead, clampSilenceThreshold, switchCutMode } from '../../renderer/src/postprod/wiring/cutDeck';
 import { undoLastAbCutAction } from '../../renderer/src/postprod/cutModel';
 import { getDefaultPostProdEpisodeFileName } from '../../renderer/src/postprod/exportCard';
 import { computeEpisodeKey, usableEpisodeClips } from '../../renderer/src/postprod/monitor';

@@ -2,9 +2,9 @@
 // Timeline drags (pointer to time on the drawn track, the 14 px magnet, the move threshold, Shift ranges) and the
 // monitor's transport rules, on a laid-out track of a known width.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { bindPostProdEvents } from '../../renderer/src/postprod/bindings';
+import { bindPostProdEvents } from '../../renderer/src/postprod/wiring/bindings';
 import type { CutSegment } from '../../renderer/src/postprod/model/cuts';
-import { addAbCutSegmentAtPlayhead } from '../../renderer/src/postprod/cutDeck';
+import { addAbCutSegmentAtPlayhead } from '../../renderer/src/postprod/wiring/cutDeck';
 import { endAbTimelineDrag, onAbTimelinePointerDown, onAbTimelinePointerMove } from '../../renderer/src/postprod/wiring/drag';
 import { finishingState } from '../../renderer/src/postprod/model/finishingState';
 import { endWatermarkDrag } from '../../renderer/src/postprod/overlayDrag';

@@ -8,7 +8,7 @@ import type { Scene } from '../../common/project';
 import { renderTimelineClips } from '../../renderer/src/postprod/clipCards';
 import { sceneTrimWindowsOnTimeline, syncEpisodeCutsToProgramme } from '../../renderer/src/postprod/cutModel';
 import { type CutSegment } from '../../renderer/src/postprod/model/cuts';
-import { switchCutMode } from '../../renderer/src/postprod/cutDeck';
+import { switchCutMode } from '../../renderer/src/postprod/wiring/cutDeck';
 import { executeMasterVideoRender } from '../../renderer/src/postprod/wiring/exportRender';
 import { getDefaultPostProdEpisodeFileName, markPostProdDirtyForReRender } from '../../renderer/src/postprod/exportCard';
 import { computeAbIntervalsClient } from '../../renderer/src/postprod/model/intervals';

@@ -3,7 +3,7 @@
 // in-memory bridge whose media answers the test releases when it wants.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Scene } from '../../common/project';
-import { bindPostProdEvents } from '../../renderer/src/postprod/bindings';
+import { bindPostProdEvents } from '../../renderer/src/postprod/wiring/bindings';
 import { renderTimelineClips } from '../../renderer/src/postprod/clipCards';
 import { pushAbCutUndoState } from '../../renderer/src/postprod/cutModel';
 import { executeMasterVideoRender } from '../../renderer/src/postprod/wiring/exportRender';

@@ -8,7 +8,7 @@ import { forceExtractScenePlan } from '../../renderer/src/director/composerActio
 import { handleSeriesProgress } from '../../renderer/src/director/pushes';
 import { sendDirectorMessage } from '../../renderer/src/director/turn';
 import { stopAiWorkingIndicator } from '../../renderer/src/director/working';
-import { detectSilenceAndFillCuts } from '../../renderer/src/postprod/cutDeck';
+import { detectSilenceAndFillCuts } from '../../renderer/src/postprod/wiring/cutDeck';
 import { executeMasterVideoRender } from '../../renderer/src/postprod/wiring/exportRender';
 import { handleRenderProgress } from '../../renderer/src/postprod/exportCard';
 import { ensureAndLoadMergedEpisodeIntoMonitor } from '../../renderer/src/postprod/monitor';

@@ -1,6 +1,6 @@
 // The post-production workspace (view-postprod): registers the hooks it owns with the shell.
 import { registerWorkspaceHooks } from '../shell/hooks';
-import { bindPostProdEvents } from './bindings';
+import { bindPostProdEvents } from './wiring/bindings';
 import { resetFinishingProjectState } from './model/finishingState';
 import { resetPostProdProjectState } from './model/state';
 import { renderPostProdWorkspace } from './workspace';

@@ -8,25 +8,25 @@ import {
   CUT_MODE_SILENCE_REMOVAL,
   SILENCE_SEGMENT_ID_PREFIX,
   type SilenceDetection,
-} from '../../../common/mediaWords';
-import { appendFlowLog } from '../shell/activityLog';
-import { byId } from '../shell/dom';
-import { getDrovexApi } from '../shell/drovexApi';
-import { beginOperation, captureOpenProject, endOperation, openRecordOf, operationOfOpenProject, type ProjectRef } from '../shell/projectBound';
-import { errorMessage, showToast } from '../shell/utils';
-import { state } from '../state';
-import { getResolvedSceneOffsets, pushAbCutUndoState, syncActiveKeepSegmentBackToSceneRow, syncEpisodeCutsToProgramme, syncSceneTrimsToKeepAbTimeline } from './cutModel';
-import { KEEP_SEGMENT_PREFIX } from './model/episodeCuts';
-import { countReplaceableSegments, cutSegmentsOf, round2, segmentsReplacedNotice, type CutSegment } from './model/cuts';
-import { newHandSegmentId } from './wiring/drag';
-import { getPostProdTargetScenes, selectedPostProdEpisode } from './exportCard';
-import { isUsableClip } from './model/programme';
-import { currentEpisodePreviewPath, getEffectiveMonitorDuration, getMonitor, previewVideoAtTime } from './monitor';
-import { DEFAULT_CUT_MODE, ensurePostProdSchema } from './model/schema';
-import { postProdMergedState, postProdView } from './model/state';
-import { renderAbCutTimelineUI } from './timeline';
-import { stepMonitorVideoSeek } from './transport';
-import { commit } from './refresh';
+} from '../../../../common/mediaWords';
+import { appendFlowLog } from '../../shell/activityLog';
+import { byId } from '../../shell/dom';
+import { getDrovexApi } from '../../shell/drovexApi';
+import { beginOperation, captureOpenProject, endOperation, openRecordOf, operationOfOpenProject, type ProjectRef } from '../../shell/projectBound';
+import { errorMessage, showToast } from '../../shell/utils';
+import { state } from '../../state';
+import { getResolvedSceneOffsets, pushAbCutUndoState, syncActiveKeepSegmentBackToSceneRow, syncEpisodeCutsToProgramme, syncSceneTrimsToKeepAbTimeline } from '../cutModel';
+import { KEEP_SEGMENT_PREFIX } from '../model/episodeCuts';
+import { countReplaceableSegments, cutSegmentsOf, round2, segmentsReplacedNotice, type CutSegment } from '../model/cuts';
+import { newHandSegmentId } from './drag';
+import { getPostProdTargetScenes, selectedPostProdEpisode } from '../exportCard';
+import { isUsableClip } from '../model/programme';
+import { currentEpisodePreviewPath, getEffectiveMonitorDuration, getMonitor, previewVideoAtTime } from '../monitor';
+import { DEFAULT_CUT_MODE, ensurePostProdSchema } from '../model/schema';
+import { postProdMergedState, postProdView } from '../model/state';
+import { renderAbCutTimelineUI } from '../timeline';
+import { stepMonitorVideoSeek } from '../transport';
+import { commit } from '../refresh';
 
 const MIN_AB_GAP = 0.1;
 const MIN_MIDDLE = 0.2;

@@ -1,14 +1,14 @@
 // The post-production view's bindings, installed once at page start-up: the monitor and its transport, the
 // keyboard, the cut deck and timeline, and the export card.
-import { ZOOMED_ABOVE } from '../../../common/postProduction';
-import { byId } from '../shell/dom';
-import { getDrovexApi } from '../shell/drovexApi';
-import { openInFileManager } from '../shell/fileManager';
-import { errorMessage, showToast } from '../shell/utils';
-import { openVideoPreviewPopup } from '../production';
-import { state } from '../state';
-import { renderTimelineClips } from './clipCards';
-import { pushAbCutUndoState, resetAllAbCutsToDefault, undoLastAbCutAction } from './cutModel';
+import { ZOOMED_ABOVE } from '../../../../common/postProduction';
+import { byId } from '../../shell/dom';
+import { getDrovexApi } from '../../shell/drovexApi';
+import { openInFileManager } from '../../shell/fileManager';
+import { errorMessage, showToast } from '../../shell/utils';
+import { openVideoPreviewPopup } from '../../production';
+import { state } from '../../state';
+import { renderTimelineClips } from '../clipCards';
+import { pushAbCutUndoState, resetAllAbCutsToDefault, undoLastAbCutAction } from '../cutModel';
 import {
   addAbCutSegmentAtPlayhead,
   bindCutModeButton,
@@ -25,26 +25,26 @@ import {
   setRemoveEndFromPlayhead,
   setRemoveStartFromPlayhead,
 } from './cutDeck';
-import { endAbTimelineDrag, onAbTimelinePointerDown, onAbTimelinePointerMove } from './wiring/drag';
-import { formatAbTimePrecise } from './model/intervals';
-import { executeMasterVideoRender } from './wiring/exportRender';
-import { getDefaultPostProdEpisodeFileName, updatePostProdExportPathLabel } from './exportCard';
+import { endAbTimelineDrag, onAbTimelinePointerDown, onAbTimelinePointerMove } from './drag';
+import { formatAbTimePrecise } from '../model/intervals';
+import { executeMasterVideoRender } from './exportRender';
+import { getDefaultPostProdEpisodeFileName, updatePostProdExportPathLabel } from '../exportCard';
 import {
   applyExportSpeed,
   ensureAndLoadMergedEpisodeIntoMonitor,
   getEffectiveMonitorDuration,
   getMonitor,
   onMonitorMediaError,
-} from './monitor';
-import { bindPostProdInspectorControls } from './finishingControls';
-import { isWatermarkDragActive } from './model/finishingState';
-import { refitWatermarkOverlays } from './watermarkPreview';
-import { ensurePostProdSchema } from './model/schema';
-import { postProdView } from './model/state';
-import { setAbTimelineZoom, syncAbPlayheadPosition } from './timeline';
-import { onMonitorMetadataLoaded, onMonitorTimeUpdate, snapshotMonitorFrame, toggleMonitorPlayFromPlayhead } from './transport';
-import { onPostProdKeyDown } from './wiring/keys';
-import { commit } from './refresh';
+} from '../monitor';
+import { bindPostProdInspectorControls } from '../finishingControls';
+import { isWatermarkDragActive } from '../model/finishingState';
+import { refitWatermarkOverlays } from '../watermarkPreview';
+import { ensurePostProdSchema } from '../model/schema';
+import { postProdView } from '../model/state';
+import { setAbTimelineZoom, syncAbPlayheadPosition } from '../timeline';
+import { onMonitorMetadataLoaded, onMonitorTimeUpdate, snapshotMonitorFrame, toggleMonitorPlayFromPlayhead } from '../transport';
+import { onPostProdKeyDown } from './keys';
+import { commit } from '../refresh';
 
 function onClickReported(id: string, handler: (event: MouseEvent, el: HTMLElement) => unknown): void {
   const el = byId(id);
