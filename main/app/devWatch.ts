@@ -14,7 +14,7 @@ const MIN_MTIME_CHANGE_MS = 50;
 const PAGE_QUIET_MS = 250;
 const RESTART_QUIET_MS = 350;
 
-export interface LiveReloadDeps {
+interface LiveReloadDeps {
   isFlowRunActive(): boolean;
   reloadWindow(): void;
   killActiveFlowProcessTree(): void;

@@ -28,19 +28,19 @@ import {
   whenReady,
 } from '../shell/index';
 
-export const HOUSEKEEPING_DELAY_MS = 1800;
+const HOUSEKEEPING_DELAY_MS = 1800;
 
-export const ALREADY_RUNNING_WINDOW =
+const ALREADY_RUNNING_WINDOW =
   'Frameloom Studio đang chạy với thư mục dữ liệu này rồi: cửa sổ của nó vừa được đưa lên trước. Không mở thêm phiên bản thứ hai.';
-export const ALREADY_RUNNING_NO_WINDOW =
+const ALREADY_RUNNING_NO_WINDOW =
   'Frameloom Studio đang chạy với thư mục dữ liệu này rồi (không có cửa sổ riêng): trang đã mở từ địa chỉ khởi động của lần chạy đầu vẫn là lối vào. Không mở thêm phiên bản thứ hai.';
-export const ALREADY_RUNNING_HEADLESS =
+const ALREADY_RUNNING_HEADLESS =
   'Frameloom Studio đang chạy với thư mục dữ liệu này rồi, ở chế độ cửa sổ ẩn (FRAMELOOM_WINDOW=headless). Không mở thêm phiên bản thứ hai.';
-export const ALREADY_RUNNING_SILENT =
+const ALREADY_RUNNING_SILENT =
   'Frameloom Studio đang chạy với thư mục dữ liệu này rồi nhưng chưa trả lời; hãy chờ một lát rồi thử lại.';
 
 /** What a launch that found the studio running says, and its exit status. */
-export function alreadyRunningNotice(holder: { answered: boolean; info: Record<string, unknown> } | null): { text: string; code: number } {
+function alreadyRunningNotice(holder: { answered: boolean; info: Record<string, unknown> } | null): { text: string; code: number } {
   if (holder && !holder.answered) return { text: ALREADY_RUNNING_SILENT, code: 1 };
   const mode = holder?.info.windowMode;
   const text = mode === 'window' ? ALREADY_RUNNING_WINDOW : mode === 'headless' ? ALREADY_RUNNING_HEADLESS : ALREADY_RUNNING_NO_WINDOW;
@@ -48,7 +48,7 @@ export function alreadyRunningNotice(holder: { answered: boolean; info: Record<s
 }
 const QUIT_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
-export interface MainProcessOptions {
+interface MainProcessOptions {
   /** How an active Flow run is seen (the close guard, live reload); default: the Flow supervisor's process. */
   isFlowRunActive?: () => boolean;
 }
@@ -56,7 +56,7 @@ export interface MainProcessOptions {
 let started = false;
 
 /** Stray errors never end the main process: broken standard streams, uncaught exceptions, unhandled rejections. */
-export function installCrashGuards(): void {
+function installCrashGuards(): void {
   const ignore = (): void => undefined;
   process.stdout.on('error', ignore);
   process.stderr.on('error', ignore);

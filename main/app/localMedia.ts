@@ -61,13 +61,13 @@ export function resolveMediaPathFromUrl(address: string): string {
   return path.normalize(stripSlashBeforeDrive(raw));
 }
 
-export type ByteRange = { start: number; end: number };
+type ByteRange = { start: number; end: number };
 
 /**
  * Applies a Range header to a file of `size` bytes (> 0): null when the header has no byte range (serve the
  * whole file), 'unsatisfiable', or the inclusive range to serve.
  */
-export function parseByteRange(header: string, size: number): ByteRange | 'unsatisfiable' | null {
+function parseByteRange(header: string, size: number): ByteRange | 'unsatisfiable' | null {
   const match = RANGE_PATTERN.exec(header);
   if (!match) return null;
   const [, first, last] = match;

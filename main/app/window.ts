@@ -10,15 +10,15 @@ import { getMainWindow, setMainWindow } from './state';
 import { ROOT_DIR } from '../services/store/folders';
 import { createMainWindow, openExternal, showMessageBox, type MainWindowHandle } from '../shell/index';
 
-export const MAIN_WINDOW_WIDTH = 1520;
-export const MAIN_WINDOW_HEIGHT = 940;
-export const START_MARKER_FILE_NAME = 'drovex_sp_frameloom.txt';
+const MAIN_WINDOW_WIDTH = 1520;
+const MAIN_WINDOW_HEIGHT = 940;
+const START_MARKER_FILE_NAME = 'drovex_sp_frameloom.txt';
 
-export const CLOSE_GUARD_TITLE = 'Xác nhận đóng Frameloom Studio';
-export const CLOSE_GUARD_MESSAGE = 'Một lượt sản xuất Flow đang chạy.';
-export const CLOSE_GUARD_DETAIL =
+const CLOSE_GUARD_TITLE = 'Xác nhận đóng Frameloom Studio';
+const CLOSE_GUARD_MESSAGE = 'Một lượt sản xuất Flow đang chạy.';
+const CLOSE_GUARD_DETAIL =
   'Nếu đóng bây giờ, tiến trình sản xuất sẽ dừng lại; cửa sổ trình duyệt Flow vẫn mở. Bạn vẫn muốn thoát?';
-export const CLOSE_GUARD_BUTTONS = ['Tiếp tục chạy, không thoát', 'Đóng ứng dụng'];
+const CLOSE_GUARD_BUTTONS = ['Tiếp tục chạy, không thoát', 'Đóng ứng dụng'];
 
 let isFlowRunActive: () => boolean = () => false;
 
@@ -28,12 +28,12 @@ export function setFlowRunCheck(check: () => boolean): void {
 }
 
 /** The window's own browser profile, one per data root so that two data roots never share a browser. */
-export function windowProfileDir(): string {
+function windowProfileDir(): string {
   const key = crypto.createHash('sha256').update(ROOT_DIR).digest('hex').slice(0, 12);
   return path.join(localAppDataDir(), 'FrameloomStudio', APP_ID, `window-profile-${key}`);
 }
 
-export function writeStartMarker(): void {
+function writeStartMarker(): void {
   try {
     // A fixed name in a shared temp folder: a link put there by someone else is replaced, never written through.
     writeFileAtomicSync(path.join(os.tmpdir(), START_MARKER_FILE_NAME), String(Date.now()));

@@ -35,7 +35,7 @@ export function isSeriesCancelRequested(seriesId?: string): boolean {
   return [...runningSeriesCancels.values()].some(Boolean);
 }
 
-export async function handleGenerateSeries(payload: unknown): Promise<unknown> {
+async function handleGenerateSeries(payload: unknown): Promise<unknown> {
   const req = asObject(payload);
   let seriesId = textField(req, 'seriesId');
   if (!seriesId || runningSeriesCancels.has(seriesId)) seriesId = `series_${(unnamedSeriesCount += 1)}`;
@@ -56,7 +56,7 @@ export async function handleGenerateSeries(payload: unknown): Promise<unknown> {
 }
 
 /** Stops the named series at its next check; without an id, every running series. */
-export function handleCancelSeries(payload?: unknown): { cancelled: true } {
+function handleCancelSeries(payload?: unknown): { cancelled: true } {
   const seriesId = textField(asObject(payload), 'seriesId');
   for (const id of runningSeriesCancels.keys()) {
     if (!seriesId || id === seriesId) runningSeriesCancels.set(id, true);
@@ -64,7 +64,7 @@ export function handleCancelSeries(payload?: unknown): { cancelled: true } {
   return { cancelled: true };
 }
 
-export async function handleGenerateCharacterImage(payload: unknown): Promise<unknown> {
+async function handleGenerateCharacterImage(payload: unknown): Promise<unknown> {
   const req = asObject(payload);
   const projectName =
     typeof req.projectName === 'string' && req.projectName !== '' ? req.projectName : DEFAULT_REQUEST_PROJECT_NAME;

@@ -25,7 +25,7 @@ export type { AppMeta, SavedChatImage, TextFileResult };
 
 type FileFilter = { name: string; extensions: string[] };
 
-export const CHAT_UPLOAD_DIR_NAME = 'chat_uploads';
+const CHAT_UPLOAD_DIR_NAME = 'chat_uploads';
 const MIN_CHAT_IMAGE_BYTES = 8;
 const PREFIX_CLIPBOARD = 'screenshot';
 const PREFIX_DROP = 'dropped';
@@ -179,7 +179,7 @@ export async function pickDirectory(): Promise<string | null> {
   return result.filePaths[0];
 }
 
-export async function openPathHandler(targetPath: unknown): Promise<boolean> {
+async function openPathHandler(targetPath: unknown): Promise<boolean> {
   if (typeof targetPath !== 'string' || targetPath === '') return false;
   const absolute = path.resolve(targetPath);
   let stat: fs.Stats;

@@ -21,9 +21,9 @@ import { ensureSharedFfmpegReady } from '../services/sharedEcosystemService';
 import { send } from '../shell/index';
 import { registerHandler } from './registry';
 
-export const PREVIEW_DIR_NAME = 'merged_previews';
-export const FFMPEG_TEMP_DIR_NAME = '_ffmpeg_temp';
-export const RAW_PREVIEW_SUFFIX = '_raw_preview.mp4';
+const PREVIEW_DIR_NAME = 'merged_previews';
+const FFMPEG_TEMP_DIR_NAME = '_ffmpeg_temp';
+const RAW_PREVIEW_SUFFIX = '_raw_preview.mp4';
 /** The previous naming of an episode's preview, removed when the episode is merged again. */
 const LEGACY_PREVIEW_SUFFIX = '_merged_preview.mp4';
 const MASTER_FILE_SUFFIX = '_master';
@@ -46,7 +46,7 @@ function asRecord(value: unknown): Record<string, unknown> {
 }
 
 /** A file base name from user text: the nine unsafe characters removed, trimmed, one ".mp4" ending dropped. */
-export function cleanMediaBaseName(value: unknown, fallback: string): string {
+function cleanMediaBaseName(value: unknown, fallback: string): string {
   const text = value === undefined || value === null ? '' : String(value);
   const base = text.normalize('NFC').replace(/[\\/*?:"<>|]/g, '').trim().replace(/\.mp4$/i, '').trim();
   // "." and ".." would name the folder itself or its parent
@@ -82,7 +82,7 @@ async function waitForFfmpeg(onStatus?: (text: string) => void): Promise<void> {
   }
 }
 
-export async function handleDetectSilenceSegments(payload: unknown) {
+async function handleDetectSilenceSegments(payload: unknown) {
   await waitForFfmpeg();
   const req = asRecord(payload);
   return detectSilenceSegments({
@@ -92,7 +92,7 @@ export async function handleDetectSilenceSegments(payload: unknown) {
   });
 }
 
-export async function handleEnsureEpisodeMerged(payload: unknown) {
+async function handleEnsureEpisodeMerged(payload: unknown) {
   await waitForFfmpeg();
   const req = asRecord(payload);
   const { targetDir } = resolveSafeProjectDir(projectNameOf(req));
@@ -121,7 +121,7 @@ export async function handleEnsureEpisodeMerged(payload: unknown) {
   }
 }
 
-export async function handleRenderMasterVideo(payload: unknown) {
+async function handleRenderMasterVideo(payload: unknown) {
   await waitForFfmpeg((text) => pushRenderProgress(READINESS_PROGRESS, text));
   const req = asRecord(payload);
   const { safeName, targetDir } = resolveSafeProjectDir(projectNameOf(req));

@@ -37,7 +37,7 @@ interface RenameRequest {
 }
 
 /** Writes live_settings.json for the saved project; never fails the save. */
-export function writeLiveSettings(data: unknown): void {
+function writeLiveSettings(data: unknown): void {
   try {
     const settings = (data as { settings?: { maxConcurrent?: unknown } } | null | undefined)?.settings;
     const value = Number(settings?.maxConcurrent);

@@ -7,7 +7,7 @@ import type { IpcSenderInfo } from '../shell/types';
 import { describeErrorForUser } from '../lib/userErrors';
 
 /** Throws unless the request came from one of this server's own /app/ pages. */
-export function verifySender(event: IpcSenderInfo): void {
+function verifySender(event: IpcSenderInfo): void {
   const url = event?.senderFrame?.url ?? '';
   const prefix = getAppPageUrlPrefix();
   if (typeof url !== 'string' || !prefix || !url.startsWith(prefix)) {

@@ -40,7 +40,7 @@ const SYSTEM_ERROR_PATTERN = /(?:^|[\s:(])(E[A-Z]{2,15}):\s/;
 const ARCHIVE_ERROR_PATTERN =
   /too many bytes in the stream|not enough bytes in the stream|invalid relative path|absolute path:|invalid characters in fileName|end of central directory record signature not found|invalid (?:central directory file header|local file header) signature|unsupported compression method|invalid code lengths set|invalid (?:stored block lengths|distance|block type)|unexpected end of file|compressed\/uncompressed size mismatch|file data overflows file bounds/i;
 
-export interface UserFacingError {
+interface UserFacingError {
   /** What the user reads. */
   message: string;
   /** The technical text (code, path) for the activity log; "" when the message is already the app's own. */

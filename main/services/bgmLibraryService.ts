@@ -14,7 +14,7 @@ import { CODE_ROOT_DIR } from '../lib/codeRoot';
 import { isUnreadableJsonFileSync, keepDamagedCopySync, writeJsonAtomicSync } from '../lib/fsAtomic';
 import { PROJECTS_DIR, ROOT_DIR, resolveSafeProjectDir } from './store/folders';
 
-export const BGM_AUDIO_EXT: ReadonlySet<string> = new Set(BGM_AUDIO_EXTENSIONS);
+const BGM_AUDIO_EXT: ReadonlySet<string> = new Set(BGM_AUDIO_EXTENSIONS);
 const BGM_DIR_NAME = 'bgm';
 const BGM_MANIFEST_NAME = 'bgm-library.json';
 const CUSTOM_CATEGORY_ID_PREFIX = 'custom_bgm_';
@@ -27,7 +27,7 @@ const PROJECT_TRACK_REL_PREFIX = 'project/';
 const DEFAULT_CUSTOM_LABEL = 'Nhạc của tôi';
 const ERR_NO_USABLE_AUDIO = 'Không tìm thấy file nhạc hợp lệ (mp3, wav, m4a, aac, ogg, flac) để thêm vào thư viện.';
 
-export interface CustomBgmCategory {
+interface CustomBgmCategory {
   id: string;
   label: string;
   folderPath: string;

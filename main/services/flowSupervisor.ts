@@ -113,7 +113,7 @@ function pushEnd(fields: Record<string, unknown>): void {
 // ---------------------------------------------------------------------------------------------------------------
 // Files
 
-export function getFlowJobsDir(): string {
+function getFlowJobsDir(): string {
   return path.join(PROJECTS_DIR, FLOW_JOBS_DIR_NAME);
 }
 
@@ -289,7 +289,7 @@ function killProcessGroup(pid: number | undefined): boolean {
 }
 
 /** Ends a process and the processes it started: its process group on POSIX, the matching tree on Windows. */
-export function killProcessTree(child: ChildProcess): void {
+function killProcessTree(child: ChildProcess): void {
   const pid = child.pid;
   let done = false;
   if (pid !== undefined && Number.isInteger(pid) && pid > 0) {

@@ -111,7 +111,7 @@ function sheetsBaseUrl(): string {
   return DEFAULT_SHEETS_BASE_URL;
 }
 
-export function buildSheetCsvUrls(spreadsheetId: string, gid: string): string[] {
+function buildSheetCsvUrls(spreadsheetId: string, gid: string): string[] {
   const base = `${sheetsBaseUrl()}/spreadsheets/d/${encodeURIComponent(spreadsheetId)}`;
   const tab = encodeURIComponent(gid);
   return [`${base}/gviz/tq?tqx=out:csv&gid=${tab}`, `${base}/export?format=csv&gid=${tab}`];

@@ -11,7 +11,7 @@ import { canonicalJson } from '../lib/canonicalJson';
 import { extractZipSafely } from './runtime/archive';
 import { UNKNOWN_TOTAL_MB, downloadFileWithRedirect, sha256File } from './runtime/download';
 
-export interface UpdateCheck {
+interface UpdateCheck {
   ok: true;
   hasUpdate: boolean;
   currentVersion: string;
@@ -23,17 +23,17 @@ export interface UpdateCheck {
   unreachable?: true;
 }
 
-export interface UpdateProgress {
+interface UpdateProgress {
   percent: number;
   statusText: string;
   downloadedMB?: string;
   totalMB?: string;
 }
 
-export type UpdateOutcome = { ok: true; mode: string } | { ok: false; error: string };
+type UpdateOutcome = { ok: true; mode: string } | { ok: false; error: string };
 
 /** What the updater needs of the shell's application object. */
-export interface UpdaterApp {
+interface UpdaterApp {
   exit(code: number): void;
   relaunch(): void;
 }

@@ -29,7 +29,7 @@ import {
 // ---------------------------------------------------------------------------------------------------------------
 // Types
 
-export interface RuntimeReadiness {
+interface RuntimeReadiness {
   ok: boolean;
   /** True when nothing had to be downloaded in this call. */
   fastPath: boolean;
@@ -39,20 +39,20 @@ export interface RuntimeReadiness {
   error?: string;
 }
 
-export interface EcosystemReadiness {
+interface EcosystemReadiness {
   ok: boolean;
   fastPath: boolean;
   pythonPath: string;
   ffmpegPath: string;
 }
 
-export type RuntimeStatusCallback = (text: string) => void;
+type RuntimeStatusCallback = (text: string) => void;
 
 // ---------------------------------------------------------------------------------------------------------------
 // Mirrors, archives and their pinned digests
 
-export const R2_COMPONENTS_BASE = 'https://components.frameloom.app/runtime';
-export const VPS_FRAMELOOM_RUNTIME_BASE = 'https://download.frameloom.app/runtime';
+const R2_COMPONENTS_BASE = 'https://components.frameloom.app/runtime';
+const VPS_FRAMELOOM_RUNTIME_BASE = 'https://download.frameloom.app/runtime';
 /** Comma- or space-separated mirror bases that replace the two defaults (staging servers, tests). */
 const ENV_RUNTIME_MIRRORS = 'FRAMELOOM_RUNTIME_MIRRORS';
 
@@ -107,7 +107,7 @@ function expectedDigest(archivePath: string): string | undefined {
   return RUNTIME_ARCHIVE_SHA256[archivePath];
 }
 
-export function getRuntimeMirrorBases(): string[] {
+function getRuntimeMirrorBases(): string[] {
   const fromEnv = (process.env[ENV_RUNTIME_MIRRORS] ?? '')
     .split(/[\s,]+/)
     .map((s) => s.trim().replace(/\/+$/, ''))

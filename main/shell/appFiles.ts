@@ -2,16 +2,16 @@
 // watermark fonts. Nothing else is served: not the main bundle or its map, not TypeScript sources.
 import path from 'node:path';
 
-export type AppFileFolder = 'renderer' | 'dist' | 'public' | 'main/fonts';
+type AppFileFolder = 'renderer' | 'dist' | 'public' | 'main/fonts';
 
-export interface AppFileLocation {
+interface AppFileLocation {
   /** Folder under the code root. */
   folder: AppFileFolder;
   /** Path inside that folder, with "/" separators (the caller still checks it stays inside). */
   rel: string;
 }
 
-export const APP_FONTS_ROUTE = 'fonts/';
+const APP_FONTS_ROUTE = 'fonts/';
 const FONT_EXTENSIONS = new Set(['.ttf', '.ttc', '.otf', '.woff', '.woff2']);
 /** Under dist/: the page bundle (with its map) and the bridge script (with its map). */
 const PAGE_DIST_FILES = new Set(['bridge.js', 'bridge.js.map']);

@@ -2,7 +2,7 @@
 import type { Readable, Writable } from 'node:stream';
 
 export type CdpParams = Record<string, unknown>;
-export type CdpEventListener = (params: CdpParams, sessionId: string | undefined) => void;
+type CdpEventListener = (params: CdpParams, sessionId: string | undefined) => void;
 
 export interface CdpConnection {
   send<T = CdpParams>(method: string, params?: CdpParams, sessionId?: string): Promise<T>;

@@ -11,7 +11,7 @@ export interface DialogImplementation {
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
 }
 
-export interface FolderEntry {
+interface FolderEntry {
   name: string;
   dir: boolean;
 }

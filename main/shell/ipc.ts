@@ -87,7 +87,7 @@ export function getPageConnections(): PageConnection[] {
 }
 
 /** The most recently opened page connection: the one that shows dialogs. */
-export function getActivePageConnection(): PageConnection | null {
+function getActivePageConnection(): PageConnection | null {
   let last: PageConnection | null = null;
   for (const connection of connections.values()) last = connection;
   return last;

@@ -13,12 +13,12 @@ import { attachPageConnection } from './ipc';
 import type { ProtocolHandler } from './types';
 import { decodeMessage, MAX_WS_MESSAGE_BYTES, WS_INSTANCE_PARAM, WS_PAGE_PARAM, WS_PATH, type PageMessage } from '../../common/shellWire';
 
-export const LAUNCH_PATH = '/launch';
+const LAUNCH_PATH = '/launch';
 export const APP_PATH_PREFIX = '/app/';
-export const APP_INDEX_PATH = '/app/index.html';
-export const LOCAL_MEDIA_PATH_PREFIX = '/local-media/';
+const APP_INDEX_PATH = '/app/index.html';
+const LOCAL_MEDIA_PATH_PREFIX = '/local-media/';
 /** Cookies ignore the port, so each server names its own (two instances in one browser keep their sessions). */
-export const SESSION_COOKIE_PREFIX = 'frameloom_session_';
+const SESSION_COOKIE_PREFIX = 'frameloom_session_';
 
 const SECRET_BYTES = 32;
 const MAX_REQUEST_BODY_BYTES = 1024 * 1024;

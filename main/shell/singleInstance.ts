@@ -8,7 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-export type SecondInstanceListener = (argv: string[], workingDirectory: string) => void;
+type SecondInstanceListener = (argv: string[], workingDirectory: string) => void;
 
 /** What the running instance told a later launch. */
 export interface RunningInstance {

@@ -21,7 +21,7 @@ import {
   resolveUserDownloadsDir,
 } from './windowPolicy';
 
-export type WindowEvent = 'ready-to-show' | 'closed' | 'page-title-updated';
+type WindowEvent = 'ready-to-show' | 'closed' | 'page-title-updated';
 
 export interface CloseGuard {
   /** True while closing must ask first. */

@@ -6,7 +6,7 @@ import {
   DIALOGUE_AUDIO_SENTENCE,
 } from '../../../common/director';
 
-export interface DirectorStylePreset {
+interface DirectorStylePreset {
   id: string;
   group: string;
   isProductStyle?: boolean;
@@ -14,7 +14,7 @@ export interface DirectorStylePreset {
   styleAnchor: string;
 }
 
-export interface DialogueLanguagePreset {
+interface DialogueLanguagePreset {
   id: string;
   code: string;
   country: string;
@@ -24,7 +24,7 @@ export interface DialogueLanguagePreset {
   instruction: string;
 }
 
-export interface VietnameseDialectPreset {
+interface VietnameseDialectPreset {
   id: string;
   code: string;
   shortLabel: string;
@@ -36,7 +36,7 @@ export interface VietnameseDialectPreset {
   instruction: string;
 }
 
-export interface DirectorDurationPreset {
+interface DirectorDurationPreset {
   id: string;
   label: string;
   targetScenes: number;

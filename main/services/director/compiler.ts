@@ -24,9 +24,9 @@ export interface ScenePlanOptions {
   aspectRatio?: unknown;
 }
 
-export const DEFAULT_CAMERA_DESCRIPTION = 'smooth cinematic medium shot';
-export const MAIN_NAMES_SEPARATOR = ' and ';
-export const FULL_3D_STYLE_PHRASE =
+const DEFAULT_CAMERA_DESCRIPTION = 'smooth cinematic medium shot';
+const MAIN_NAMES_SEPARATOR = ' and ';
+const FULL_3D_STYLE_PHRASE =
   'high-end 3D Pixar animation style with expressive characters, rich subsurface scattering, warm cinematic lighting, Octane render, 8k';
 
 const QUOTE_PLACEHOLDER = 'QUOTE_SEG';
@@ -55,7 +55,7 @@ function frameLabelOf(aspectRatio: unknown): string {
   return aspectRatio === '16:9' ? 'Horizontal 16:9' : 'Vertical 9:16';
 }
 
-export function collapseRepeatedFrameLabels(text: string): string {
+function collapseRepeatedFrameLabels(text: string): string {
   return text.replace(FRAME_LABEL_REPEAT, '$1');
 }
 

@@ -12,13 +12,13 @@ import type { DirectorOptions, ResolvedDirectorOptions } from '../../../common/d
 
 export type { DirectorOptions, ResolvedDirectorOptions };
 
-export const DEFAULT_STYLE_KEY = 'chaebol';
-export const DEFAULT_DURATION_KEY = 'ep14';
-export const DEFAULT_DIALOGUE_KEY = 'vi';
-export const DEFAULT_DIALECT_KEY = 'north';
-export const SECONDS_PER_SCENE = 8;
-export const VERTICAL_RATIO_LABEL = 'Vertical 9:16';
-export const HORIZONTAL_RATIO_LABEL = 'Horizontal 16:9 widescreen';
+const DEFAULT_STYLE_KEY = 'chaebol';
+const DEFAULT_DURATION_KEY = 'ep14';
+const DEFAULT_DIALOGUE_KEY = 'vi';
+const DEFAULT_DIALECT_KEY = 'north';
+const SECONDS_PER_SCENE = 8;
+const VERTICAL_RATIO_LABEL = 'Vertical 9:16';
+const HORIZONTAL_RATIO_LABEL = 'Horizontal 16:9 widescreen';
 
 const SCENE_HINT = /(\d{1,2})\s*(?:phân\s*cảnh|cảnh|shot)/i;
 const MINUTES_HINT = /(\d{1,2})\s*phút/i;

@@ -12,7 +12,7 @@ export type { ScenePlanOptions } from './compiler';
 
 export const DEFAULT_CHARACTER_LABEL = 'Nhân vật';
 export const DEFAULT_SCENE_LABEL = 'Cảnh';
-export const DEFAULT_SCENE_DURATION_SEC = 8;
+const DEFAULT_SCENE_DURATION_SEC = 8;
 export const MAX_MAIN_CHARACTERS = 3;
 
 const TAG_OPEN = /<SCENE_PLAN_JSON>/gi;

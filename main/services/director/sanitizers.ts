@@ -10,7 +10,7 @@ const MAX_KEPT_PATTERNS = 512;
  * A whole-name pattern: no letter or digit directly before or after, any whitespace run inside the name matching
  * any whitespace run. Both Unicode forms of the name are accepted, so decomposed text is found too.
  */
-export function buildWholeNamePattern(name: string, flags = 'giu'): RegExp {
+function buildWholeNamePattern(name: string, flags = 'giu'): RegExp {
   const key = `${flags}\u0000${name}`;
   const kept = wholeNamePatterns.get(key);
   if (kept) {
@@ -154,7 +154,7 @@ export const NONHUMAN_PORTRAIT_PREFIX = 'Fictional original character portrait: 
 export const DEFAULT_PORTRAIT_DESCRIPTION =
   'a generic everyday fictional person, natural facial features, soft studio lighting, clean background, 8k photographic character style';
 
-export function stripPortraitBoilerplate(text: string): string {
+function stripPortraitBoilerplate(text: string): string {
   return text.replace(PORTRAIT_BOILERPLATE, '').trim();
 }
 

@@ -29,7 +29,7 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export interface LiftedQuotes {
+interface LiftedQuotes {
   text: string;
   segments: string[];
 }

@@ -9,7 +9,7 @@ import { VIETNAMESE_DIALECT_PRESETS, lookupPreset } from './catalogs';
 import { ANIMAL_OR_NONHUMAN_PROMPT_REGEX } from './systemInstruction';
 import { asText, isRecord, liftQuotedSegments, restoreQuotedSegments } from './text';
 
-export interface VoiceCharacter {
+interface VoiceCharacter {
   name?: unknown;
   prompt?: unknown;
   description?: unknown;

@@ -15,7 +15,7 @@ export type { EpisodeOutline, SeriesCharacter };
 
 type ResolvedOptions = ReturnType<typeof resolveDirectorOptions>;
 
-export interface MasterLocation {
+interface MasterLocation {
   name: string;
   locationLock: string;
 }
@@ -28,8 +28,8 @@ export interface SeriesBible {
   episodes: EpisodeOutline[];
 }
 
-export const EPISODE_LABEL = 'Tập ';
-export const DEFAULT_SERIES_TITLE = 'Series Phim Mới';
+const EPISODE_LABEL = 'Tập ';
+const DEFAULT_SERIES_TITLE = 'Series Phim Mới';
 const DEFAULT_LOCATION_LABEL = 'Bối cảnh ';
 
 export function episodeNameFor(n: number): string {
@@ -44,7 +44,7 @@ function defaultEpisodeSummary(n: number): string {
   return `${EPISODE_LABEL}${n} mở đầu bằng một tình huống bất ngờ. Căng thẳng leo thang ở hồi giữa khi các nhân vật buộc phải lựa chọn. Tập phim khép lại bằng một cái kết ấn tượng gợi mở cho tập sau.`;
 }
 
-export interface BibleRequestParts {
+interface BibleRequestParts {
   episodeCount: number;
   startEpisode: number;
   scenesPerEpisode: number;

@@ -1,7 +1,7 @@
 // Time source of the Gemini gateway. Tests install their own so that pauses, expiry and time-outs need no real
 // waiting; production uses the wall clock.
 
-export interface GatewayClock {
+interface GatewayClock {
   now(): number;
   sleep(ms: number): Promise<void>;
   /** A signal that aborts after `ms` milliseconds (the per-attempt time-out of a request). */
@@ -30,7 +30,7 @@ export function resetGatewayClock(): void {
 }
 
 /** Base URL of the Gemini API, read at every call so a changed environment takes effect. */
-export const DEFAULT_GEMINI_BASE_URL = 'https://generativelanguage.googleapis.com';
+const DEFAULT_GEMINI_BASE_URL = 'https://generativelanguage.googleapis.com';
 
 export function getGeminiBaseUrl(): string {
   const raw = String(process.env.GOOGLE_GEMINI_BASE_URL || '').trim();

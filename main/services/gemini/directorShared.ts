@@ -3,10 +3,10 @@ import type { ChatMessage } from '../../../common/project';
 import { PLAN_ROLE_EXTRA } from '../../../common/director';
 import { isSendableImageFile, readImageInputItem, type ImageInputItem } from './images';
 
-export const USER_SPEAKER_LABEL = 'Người dùng';
-export const DIRECTOR_SPEAKER_LABEL = 'Đạo diễn AI';
-export const MAIN_ROLE_LABEL = 'Nhân vật chính';
-export const EXTRA_ROLE_LABEL = 'Quần chúng';
+const USER_SPEAKER_LABEL = 'Người dùng';
+const DIRECTOR_SPEAKER_LABEL = 'Đạo diễn AI';
+const MAIN_ROLE_LABEL = 'Nhân vật chính';
+const EXTRA_ROLE_LABEL = 'Quần chúng';
 
 export interface ProjectCharacterInput {
   name?: unknown;

@@ -19,11 +19,11 @@ import { DEFAULT_CHAT_MODELS, DEFAULT_IMAGE_MODELS, buildModelChain } from './mo
 import { callFastRestGenerateContent } from './rest';
 import type { FallbackCallResult, FallbackLogEntry, ModelRequest } from './types';
 
-export const SUCCESS_STATUS = 'success';
-export const DEAD_KEY_STATUS = 'dead_key';
-export const FAILED_STATUS = 'failed';
+const SUCCESS_STATUS = 'success';
+const DEAD_KEY_STATUS = 'dead_key';
+const FAILED_STATUS = 'failed';
 
-export const NO_KEY_MESSAGE = 'Vui lòng nhập ít nhất 1 Gemini API Key để dùng Đạo diễn AI.';
+const NO_KEY_MESSAGE = 'Vui lòng nhập ít nhất 1 Gemini API Key để dùng Đạo diễn AI.';
 const SUMMARY_LEAD_IN = 'Tất cả Key và model Gemini đều thất bại: ';
 const SUMMARY_SEPARATOR = ' | ';
 const EMPTY_ERROR_PLACEHOLDER = 'không rõ lỗi';
@@ -53,7 +53,7 @@ function rotate<T>(list: T[]): T[] {
 }
 
 /** Keys in the order to try them: healthy, then fresh, then the rest; one group's start rotates per call. */
-export function orderKeysForCall(keys: string[], now: number): string[] {
+function orderKeysForCall(keys: string[], now: number): string[] {
   for (const [key, since] of [..._deadKeysCache]) {
     if (now - since >= DEAD_KEY_TTL_MS) _deadKeysCache.delete(key);
   }
@@ -74,7 +74,7 @@ function errorMessageOf(err: unknown): string {
   return String(err);
 }
 
-export interface CallWithFallbackArgs {
+interface CallWithFallbackArgs {
   apiKey?: unknown;
   apiKeys?: unknown;
   models?: unknown;

@@ -10,7 +10,7 @@ export interface ImageClient {
   createInteraction(request: ModelRequest): Promise<unknown>;
 }
 
-export type ImageClientFactory = (apiKey: string) => ImageClient;
+type ImageClientFactory = (apiKey: string) => ImageClient;
 
 function describeClientError(err: unknown, model: string, timeoutMs: number): Error {
   const e = err as { name?: unknown; status?: unknown; body?: unknown; message?: unknown } | null;
@@ -22,7 +22,7 @@ function describeClientError(err: unknown, model: string, timeoutMs: number): Er
   return new Error(`Lỗi khi tạo ảnh với Gemini (${model}): ${message}`);
 }
 
-export const createGenAiImageClient: ImageClientFactory = (apiKey) => {
+const createGenAiImageClient: ImageClientFactory = (apiKey) => {
   const client = new GoogleGenAI({ apiKey, httpOptions: { baseUrl: getGeminiBaseUrl() } });
   return {
     async createInteraction(request) {

@@ -19,7 +19,7 @@ interface ImagePart {
   mime_type?: unknown;
 }
 
-export const PORTRAIT_INSTRUCTION =
+const PORTRAIT_INSTRUCTION =
   'Generate a high-quality full-body character concept image of one fictional person, head to toe, sharp focus, consistent face and outfit, clean neutral studio background. Character description: ';
 const DEFAULT_PORTRAIT_FILE_NAME = 'nhan_vat';
 // Within the 255-byte name limit of common file systems even when every character takes four bytes, so a long

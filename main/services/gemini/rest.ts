@@ -3,14 +3,14 @@ import { getGatewayClock, getGeminiBaseUrl } from './clock';
 import { DEFAULT_IMAGE_MIME_TYPE } from './images';
 import type { ModelRequest, TextInteraction } from './types';
 
-export const DEFAULT_TEMPERATURE = 0.72;
-export const DEFAULT_MAX_OUTPUT_TOKENS = 16384;
-export const LITE_MODEL_TIMEOUT_MS = 32_000;
-export const DEFAULT_MODEL_TIMEOUT_MS = 48_000;
+const DEFAULT_TEMPERATURE = 0.72;
+const DEFAULT_MAX_OUTPUT_TOKENS = 16384;
+const LITE_MODEL_TIMEOUT_MS = 32_000;
+const DEFAULT_MODEL_TIMEOUT_MS = 48_000;
 const GEMINI_3_THINKING_LEVEL = 'low';
 
 /** Error reasons (from the service's error details) that mean the key itself is unusable. */
-export const DEAD_KEY_REASONS = new Set([
+const DEAD_KEY_REASONS = new Set([
   'API_KEY_INVALID',
   'API_KEY_EXPIRED',
   'API_KEY_SERVICE_BLOCKED',

@@ -48,7 +48,7 @@ export type { SeriesProgress, SeriesResult };
 type ResolvedOptions = ReturnType<typeof resolveDirectorOptions>;
 type ExtractedPlan = NonNullable<ReturnType<typeof extractScenePlanFromText>>;
 
-export const SERIES_CANCELLED_MESSAGE = 'Đã hủy tạo series theo yêu cầu của bạn.';
+const SERIES_CANCELLED_MESSAGE = 'Đã hủy tạo series theo yêu cầu của bạn.';
 const MAX_SERIES_IMAGES = 4;
 const HISTORY_TEXT_ENTRIES = 12;
 const IMAGE_HISTORY_ENTRIES = 6;

@@ -3,12 +3,12 @@ import type { FallbackLogEntry } from '../../../common/directorRecords';
 
 export type { FallbackLogEntry };
 
-export interface TextInputItem {
+interface TextInputItem {
   type: 'text';
   text: string;
 }
 
-export interface ImageInputPart {
+interface ImageInputPart {
   type: 'image';
   data: string;
   mime_type?: string;

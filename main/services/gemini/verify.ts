@@ -6,7 +6,7 @@ import { markKeyDead, markKeyHealthy, maskApiKey, parseApiKeys, redactKeys } fro
 import { DEFAULT_TEST_MODEL, isChatModelAllowed } from './models';
 import { networkFailureText } from './rest';
 
-export const KEY_CHECK_TIMEOUT_MS = 5_000;
+const KEY_CHECK_TIMEOUT_MS = 5_000;
 const TEXT_UNREACHABLE = 'Không kết nối được tới Gemini';
 
 async function checkOneKey(key: string, reportedModel: string, allKeys: string[]): Promise<KeyCheckResult> {

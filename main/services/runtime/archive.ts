@@ -23,9 +23,9 @@ const ERR_TOO_MANY_ENTRIES = 'Tệp nén chứa quá nhiều mục, không đư�
 const ERR_BAD_CRC = 'Tệp nén bị hỏng (sai mã kiểm tra CRC):';
 
 /** Well above any runtime (Python with its packages, an ffmpeg build: a few hundred MB) or patch. */
-export const MAX_ZIP_TOTAL_BYTES = 768 * 1024 * 1024;
+const MAX_ZIP_TOTAL_BYTES = 768 * 1024 * 1024;
 /** Well above the files of any runtime or patch (a Python with its packages: some thousands). */
-export const MAX_ZIP_ENTRIES = 30_000;
+const MAX_ZIP_ENTRIES = 30_000;
 
 function openZip(archivePath: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
@@ -99,7 +99,7 @@ interface PlannedEntry {
 }
 
 /** Where an entry would land inside `root`, or an error naming why it may not be extracted. */
-export function planZipEntry(fileName: string, unixMode: number, root: string): { target: string; isDir: boolean } {
+function planZipEntry(fileName: string, unixMode: number, root: string): { target: string; isDir: boolean } {
   const name = fileName.replace(/\\/g, '/');
   if (!name || name.startsWith('/') || /^[a-zA-Z]:/.test(name) || name.includes('\0')) {
     throw new Error(`${ERR_UNSAFE_ENTRY} ${fileName}`);

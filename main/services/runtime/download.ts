@@ -25,8 +25,8 @@ export interface DownloadOptions {
   maxBytes?: number;
 }
 
-export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 180_000;
-export const MAX_REDIRECTS = 5;
+const DEFAULT_DOWNLOAD_TIMEOUT_MS = 180_000;
+const MAX_REDIRECTS = 5;
 export const UNKNOWN_TOTAL_MB = '?';
 export const PROGRESS_INTERVAL_MS = 1200;
 const USER_AGENT = 'Frameloom-Runtime/1.0';
@@ -252,7 +252,7 @@ export function sha256File(filePath: string): Promise<string> {
  * Checks a downloaded file against its pinned SHA-256. A missing digest fails closed; a mismatch deletes the file.
  * `label` names the archive in the error.
  */
-export async function verifyFileSha256(filePath: string, expectedHex: string | undefined, label: string): Promise<void> {
+async function verifyFileSha256(filePath: string, expectedHex: string | undefined, label: string): Promise<void> {
   const expected = (expectedHex ?? '').trim().toLowerCase();
   if (!/^[0-9a-f]{64}$/.test(expected)) {
     fs.rmSync(filePath, { force: true });

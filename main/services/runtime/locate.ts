@@ -141,7 +141,7 @@ function isDirSafe(p: string): boolean {
 }
 
 /** First executable file called `name` on PATH, or '' (existence tests only, no process). */
-export function findExecutableOnPath(name: string): string {
+function findExecutableOnPath(name: string): string {
   const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
   for (const dir of dirs) {
     const candidate = path.join(dir, name);
@@ -247,7 +247,7 @@ export function hasFlowPythonPackages(dir: string): boolean {
 }
 
 /** True when the path-configuration file already enables site-packages and site processing. */
-export function isPthContentAccepted(text: string): boolean {
+function isPthContentAccepted(text: string): boolean {
   const lines = text.split('\n').map((line) => line.trim());
   return lines.some((line) => PTH_SITE_PACKAGES_LINES.includes(line)) && lines.includes(PTH_SITE_LINE);
 }
