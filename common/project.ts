@@ -92,6 +92,9 @@ export interface ProjectState {
 /** Length of a scene's clip until its file is probed: Flow makes 8-second clips. */
 export const DEFAULT_SCENE_SECONDS = 8;
 
+/** Status text of a scene that waits for its Flow run (written by a plan and by the importers). */
+export const WAITING_STATUS_TEXT = 'Đang chờ';
+
 /** Folder under the data root with one folder of downloaded clips per project. */
 export const DOWNLOADS_DIR_NAME = 'downloads';
 /** Folder inside a project's downloads folder where finished masters go. */

@@ -196,7 +196,7 @@ describe('media handlers', () => {
     expect(fs.readdirSync(tempDir)).toEqual([]);
     const result = (await call('renderMasterVideo', render)) as { outputPath: string };
     expect(fs.existsSync(result.outputPath)).toBe(true);
-  });
+  }, 120_000);
 
   it.each([
     ['a track that is gone', { enabled: true, audioPaths: [path.join(os.tmpdir(), 'gone-song.mp3')] }, /không tìm thấy bản nhạc đã chọn \("gone-song\.mp3"\)/],

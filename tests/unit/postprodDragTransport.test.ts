@@ -11,7 +11,8 @@ import { endWatermarkDrag } from '../../renderer/src/postprod/overlayDrag';
 import { ensurePostProdSchema } from '../../renderer/src/postprod/model/schema';
 import { postProdMergedState, postProdView, resetPostProdStateForTests } from '../../renderer/src/postprod/model/state';
 import { renderAbCutTimelineUI } from '../../renderer/src/postprod/timeline';
-import { onPostProdKeyDown, toggleMonitorPlayFromPlayhead } from '../../renderer/src/postprod/transport';
+import { toggleMonitorPlayFromPlayhead } from '../../renderer/src/postprod/transport';
+import { onPostProdKeyDown } from '../../renderer/src/postprod/wiring/keys';
 import { state } from '../../renderer/src/state';
 import { byId, makeProject, resetPage } from './pageTestKit';
 

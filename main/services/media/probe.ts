@@ -3,12 +3,13 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import type { MediaInfo, WaveformPeaks } from '../../../common';
+import { DEFAULT_SCENE_SECONDS } from '../../../common/project';
 import { runExecFile, watchForStall } from './process';
 import { resolveFfmpegBin, resolveFfprobeBin } from './tools';
 import { clamp, fileExists, numberOr, roundTo } from './util';
 
 const MISSING_FILE_INFO: Readonly<MediaInfo> = Object.freeze({ duration: 0, hasAudio: false, width: 1920, height: 1080 });
-const FAILED_PROBE_INFO: Readonly<MediaInfo> = Object.freeze({ duration: 8, hasAudio: true, width: 1920, height: 1080 });
+const FAILED_PROBE_INFO: Readonly<MediaInfo> = Object.freeze({ duration: DEFAULT_SCENE_SECONDS, hasAudio: true, width: 1920, height: 1080 });
 
 /** Decoded samples per second of the waveform. */
 export const WAVEFORM_SAMPLE_RATE = 2000;

@@ -14,6 +14,7 @@ import {
   type SceneCut,
   type SceneSpan,
 } from '../../../common';
+import { DEFAULT_SCENE_SECONDS } from '../../../common/project';
 import { resolveBgmTrackPath } from '../bgmLibraryService';
 import { isAnyTextOn, isLogoOn, planOverlays, prepareLogoInput } from './overlays';
 import { detectHardwareProfile, inStage, runExecFile, runFfmpeg, runWithConcurrency, type HardwareProfile } from './process';
@@ -149,9 +150,9 @@ export function planMasterClipJob(
   let startSec = globalCut ? 0 : Math.max(0, readNumber(clip.trimStart) ?? 0);
   let endSec: number;
   const te = readNumber(clip.trimEnd);
-  if (globalCut) endSec = d || 8;
+  if (globalCut) endSec = d || DEFAULT_SCENE_SECONDS;
   else if (te !== null && te > startSec) endSec = Math.min(te, d || te);
-  else endSec = d || 8;
+  else endSec = d || DEFAULT_SCENE_SECONDS;
   // Trims kept from a longer take can start at or past the clip's end; ffmpeg refuses such a window, so the clip
   // gives its last half second (its least length) instead of failing the render.
   if (startSec >= endSec) startSec = Math.max(0, endSec - MIN_CLIP_SEC);

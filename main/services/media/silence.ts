@@ -10,6 +10,7 @@ import {
   type SilenceDetection,
   type SilenceSegment,
 } from '../../../common';
+import { DEFAULT_SCENE_SECONDS } from '../../../common/project';
 import { createProgressReader, watchForStall } from './process';
 import { probeMediaInfo } from './probe';
 import { resolveFfmpegBin } from './tools';
@@ -37,7 +38,7 @@ function readEdge(segment: Record<string, unknown>, primary: string, secondary: 
 }
 
 export function computeKeptIntervalsFromSegments(request: KeptIntervalsRequest): KeptInterval[] {
-  const d = Math.max(0.5, numberOr(request?.duration, 8));
+  const d = Math.max(0.5, numberOr(request?.duration, DEFAULT_SCENE_SECONDS));
   const mode = typeof request?.cutMode === 'string' ? request.cutMode : '';
   if (mode === CUT_MODE_NONE) return [{ start: 0, end: d }];
 
@@ -190,7 +191,7 @@ export async function detectSilenceSegments(request: {
     const m = Math.max(0.2, readNumber(request.minSilenceDuration) ?? 0.5);
     // The length is needed only to read the log, so the probe runs beside the first scan.
     const [info, firstScan] = await Promise.all([probeMediaInfo(videoPath), scanSilence(ffmpegBin, videoPath, t, m)]);
-    const d = Math.max(1, info.duration || 8);
+    const d = Math.max(1, info.duration || DEFAULT_SCENE_SECONDS);
 
     const first = passResult(firstScan, d);
     if (!first.ok) return { ok: false, segments: [], error: first.error };

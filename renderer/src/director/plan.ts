@@ -1,12 +1,12 @@
 // Plan application: a director plan becomes the project's cast and scenes, replacing the scene list or only the
 // episodes the plan covers; and the search that tags a text with the cast members it names.
 import { DEFAULT_EPISODE_NAME } from '../../../common/director';
-import { DEFAULT_SCENE_SECONDS, type Character, type ProjectState, type Scene } from '../../../common/project';
+import { DEFAULT_SCENE_SECONDS, WAITING_STATUS_TEXT, type Character, type ProjectState, type Scene } from '../../../common/project';
 import { byId } from '../shell/dom';
 import { normalizeViText, uid, textOf } from '../shell/utils';
 import { state } from '../state';
 import { isSyncedCharacter } from './catalogs';
-import { SCENE_TITLE_SEPARATOR, WAITING_STATUS_TEXT, normalizeEpisodeFileSlug } from './records';
+import { SCENE_TITLE_SEPARATOR, normalizeEpisodeFileSlug } from './records';
 import type { PlanScene, ScenePlan } from './types';
 
 export interface ApplyPlanOptions {

@@ -4,7 +4,6 @@ import { DEFAULT_EPISODE_NAME, LEGACY_EPISODE_NAME } from '../../../common/direc
 /** `usedModel` of the note a failed director turn leaves in the chat: the error kind of toasts. */
 export const CHAT_ERROR_MARKER = 'error';
 export const SCENE_TITLE_SEPARATOR = ' - Cảnh ';
-export const WAITING_STATUS_TEXT = 'Đang chờ';
 
 const FORBIDDEN_NAME_RUN = /[\\/*?:"<>|]+/g;
 

@@ -42,13 +42,8 @@ import { refitWatermarkOverlays } from './watermarkPreview';
 import { ensurePostProdSchema } from './model/schema';
 import { postProdView } from './model/state';
 import { setAbTimelineZoom, syncAbPlayheadPosition } from './timeline';
-import {
-  onMonitorMetadataLoaded,
-  onMonitorTimeUpdate,
-  onPostProdKeyDown,
-  snapshotMonitorFrame,
-  toggleMonitorPlayFromPlayhead,
-} from './transport';
+import { onMonitorMetadataLoaded, onMonitorTimeUpdate, snapshotMonitorFrame, toggleMonitorPlayFromPlayhead } from './transport';
+import { onPostProdKeyDown } from './wiring/keys';
 import { commit } from './refresh';
 
 function onClickReported(id: string, handler: (event: MouseEvent, el: HTMLElement) => unknown): void {

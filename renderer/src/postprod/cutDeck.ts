@@ -34,7 +34,7 @@ const SCENE_TOLERANCE = 0.02;
 export const DEFAULT_THRESHOLD_DB = -35;
 export const DEFAULT_MIN_SILENCE = 0.5;
 
-const num = (value: unknown, fallback = 0) => {
+const readNumber = (value: unknown, fallback = 0) => {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
   return Number.isFinite(n) ? n : fallback;
 };
@@ -71,7 +71,7 @@ export function switchCutMode(mode: string): void {
   }
   if (mode === CUT_MODE_REMOVE_START_END) {
     const d = getEffectiveMonitorDuration();
-    if (!num(post.removeStartSec) && !num(post.removeEndSec) && d > 3) {
+    if (!readNumber(post.removeStartSec) && !readNumber(post.removeEndSec) && d > 3) {
       const edge = Math.round(Math.min(2, d * 0.05) * 10) / 10;
       post.removeStartSec = edge;
       post.removeEndSec = edge;
@@ -128,12 +128,12 @@ function onPrecisionInput(event: Event, edge: 'start' | 'end'): void {
   const d = getEffectiveMonitorDuration();
   const segment = activeOrWholeSegment(d);
   const [winStart, winEnd] = segmentWindow(segment, d);
-  const value = num((event.target as HTMLInputElement | null)?.value, 0);
+  const value = readNumber((event.target as HTMLInputElement | null)?.value, 0);
   if (edge === 'start') {
-    const hi = (num(segment.endSec) || winEnd) - MIN_AB_GAP;
+    const hi = (readNumber(segment.endSec) || winEnd) - MIN_AB_GAP;
     segment.startSec = round2(Math.max(winStart, Math.min(hi, value)));
   } else {
-    const lo = (num(segment.startSec) || winStart) + MIN_AB_GAP;
+    const lo = (readNumber(segment.startSec) || winStart) + MIN_AB_GAP;
     segment.endSec = round2(Math.min(winEnd, Math.max(lo, value)));
   }
   syncActiveKeepSegmentBackToSceneRow(segment);
@@ -168,10 +168,10 @@ function setEdgeFromPlayhead(event: Event | undefined, edge: 'start' | 'end'): v
   const d = getEffectiveMonitorDuration();
   const [winStart, winEnd] = segment.sceneId ? segmentWindow(segment, d) : [0, d];
   if (edge === 'start') {
-    const end = num(segment.endSec) || 1;
+    const end = readNumber(segment.endSec) || 1;
     segment.startSec = round2(Math.max(winStart, Math.min(end - MIN_AB_GAP, playhead)));
   } else {
-    const start = num(segment.startSec);
+    const start = readNumber(segment.startSec);
     segment.endSec = round2(Math.min(winEnd, Math.max(start + MIN_AB_GAP, playhead)));
   }
   syncActiveKeepSegmentBackToSceneRow(segment);
@@ -192,18 +192,18 @@ export function jumpToActiveSegment(): void {
   if (!segment) return;
   const video = getMonitor();
   if (video && !video.paused) video.pause();
-  stepMonitorVideoSeek(num(segment.startSec));
+  stepMonitorVideoSeek(readNumber(segment.startSec));
 }
 
 function headLimit(d: number, other: unknown): number {
-  return Math.max(0, d - num(other) - MIN_MIDDLE);
+  return Math.max(0, d - readNumber(other) - MIN_MIDDLE);
 }
 
 export function onRemoveStartInput(event: Event): void {
   if (!state.project) return;
   const post = ensurePostProdSchema();
   const d = getEffectiveMonitorDuration();
-  const value = num((event.target as HTMLInputElement | null)?.value, 0);
+  const value = readNumber((event.target as HTMLInputElement | null)?.value, 0);
   post.removeStartSec = round2(Math.max(0, Math.min(headLimit(d, post.removeEndSec), value)));
   previewVideoAtTime(post.removeStartSec);
   commit('cutTyped');
@@ -213,7 +213,7 @@ export function onRemoveEndInput(event: Event): void {
   if (!state.project) return;
   const post = ensurePostProdSchema();
   const d = getEffectiveMonitorDuration();
-  const value = num((event.target as HTMLInputElement | null)?.value, 0);
+  const value = readNumber((event.target as HTMLInputElement | null)?.value, 0);
   post.removeEndSec = round2(Math.max(0, Math.min(headLimit(d, post.removeStartSec), value)));
   previewVideoAtTime(Math.max(0, d - post.removeEndSec));
   commit('cutTyped');
@@ -242,13 +242,13 @@ export function setRemoveEndFromPlayhead(event?: Event): void {
 
 /** The threshold as stored: -60..-15 dB, -35 for an empty, zero or unreadable value. */
 export function clampSilenceThreshold(value: unknown): number {
-  const n = num(value, 0);
+  const n = readNumber(value, 0);
   return Math.max(-60, Math.min(-15, n === 0 ? DEFAULT_THRESHOLD_DB : n));
 }
 
 /** The shortest silence as stored: 0.2..5 s, 0.5 for an empty, zero or unreadable value. */
 export function clampSilenceMinDuration(value: unknown): number {
-  const n = num(value, 0);
+  const n = readNumber(value, 0);
   return Math.max(0.2, Math.min(5, n === 0 ? DEFAULT_MIN_SILENCE : n));
 }
 
@@ -297,8 +297,8 @@ export async function detectSilenceAndFillCuts(options: { undoStepTaken?: boolea
   const operation = beginOperation('silence', scanned);
   postProdView.isDetectingSilence = true;
   renderAbCutTimelineUI();
-  const threshold = fieldNumber('inputSilenceThresholdDb') ?? num(post.silenceThresholdDb, DEFAULT_THRESHOLD_DB);
-  const minimum = fieldNumber('inputSilenceMinDur') ?? num(post.silenceMinDuration, DEFAULT_MIN_SILENCE);
+  const threshold = fieldNumber('inputSilenceThresholdDb') ?? readNumber(post.silenceThresholdDb, DEFAULT_THRESHOLD_DB);
+  const minimum = fieldNumber('inputSilenceMinDur') ?? readNumber(post.silenceMinDuration, DEFAULT_MIN_SILENCE);
   post.silenceThresholdDb = threshold;
   post.silenceMinDuration = minimum;
   try {

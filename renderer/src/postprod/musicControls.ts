@@ -33,7 +33,7 @@ export const BGM_CONTROL_IDS: readonly string[] = [
 export const DEFAULT_CUSTOM_BGM_CATEGORY_NAME = 'Nhạc của tôi';
 
 /** A number from the control, 0 included; the fallback when empty or not a number. */
-function numberFrom(id: string, fallback: number): number {
+function inputNumberOr(id: string, fallback: number): number {
   const el = byId<HTMLInputElement>(id);
   const raw = el ? el.value : '';
   const n = raw.trim() === '' ? NaN : Number(raw);
@@ -46,9 +46,9 @@ export function readBgmControlsIntoProject(): void {
   bgm.enabled = !!byId<HTMLInputElement>('chkEnableBgm')?.checked;
   bgm.categoryId = byId<HTMLSelectElement>('selectQuickBgmCategory')?.value || bgm.categoryId || DEFAULT_BGM_CATEGORY_ID;
   bgm.playMode = byId<HTMLSelectElement>('selectBgmPlayMode')?.value || bgm.playMode || 'single';
-  bgm.volume = numberFrom('rangeBgmVolume', 35) / 100;
-  bgm.originalAudioVolume = numberFrom('rangeOrigVolume', 100) / 100;
-  bgm.fadeOutSec = numberFrom('inputBgmFadeOut', 2);
+  bgm.volume = inputNumberOr('rangeBgmVolume', 35) / 100;
+  bgm.originalAudioVolume = inputNumberOr('rangeOrigVolume', 100) / 100;
+  bgm.fadeOutSec = inputNumberOr('inputBgmFadeOut', 2);
   bgm.loop = !!byId<HTMLInputElement>('chkLoopBgm')?.checked;
   syncBgmVolumeLabels(bgm.volume as number, bgm.originalAudioVolume as number);
   commit('musicFields');

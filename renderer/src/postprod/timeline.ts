@@ -1,5 +1,6 @@
 // The cut timeline: waveform, scene markers, cut and kept zones, segment boxes or trim handles, the playhead, the
 // deck's mode buttons, pills, precision bar and kept-duration badge; zoom from 1x to 12x around a moment.
+import { clamp, num } from './model/numbers';
 import { byId } from '../shell/dom';
 import { operationOfOpenProject } from '../shell/projectBound';
 import { CUT_MODE_KEEP_AB, CUT_MODE_REMOVE_START_END, CUT_MODE_SILENCE_REMOVAL } from '../../../common/mediaWords';
@@ -25,12 +26,7 @@ const PILL_RIGHT_ANCHOR_PCT = 82;
 const TRIM_GUIDE_MIN = 0.05;
 const NOW_AT_SCENE_TEXT = '▶ Đang ở cảnh này';
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const pct = (v: number) => v.toFixed(2);
-const num = (value: unknown, fallback = 0) => {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : fallback;
-};
 
 /** Placeholder bars while no waveform has arrived. */
 export const PLACEHOLDER_PEAKS: readonly number[] = Array.from({ length: BASE_BARS }, (_, i) =>

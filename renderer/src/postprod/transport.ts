@@ -1,10 +1,8 @@
 // The monitor's transport: seeking and playing from the cut timeline's playhead, its metadata and time updates,
-// the keyboard shortcuts of the view, and saving the current frame as a PNG file.
-import { anyDialogOpen } from '../shell/dom';
+// and saving the current frame as a PNG file.
 import { ZOOMED_ABOVE } from '../../../common/postProduction';
 import { showToast, toMediaUrl } from '../shell/utils';
 import { state } from '../state';
-import { undoLastAbCutAction } from './cutModel';
 import { formatAbTimeShort } from './model/intervals';
 import {
   applyExportSpeed,
@@ -26,7 +24,6 @@ const SEEK_BEFORE_PLAY_MIN = 0.08;
 const FOLLOW_AT = 0.88;
 const FOLLOW_LAND = 0.2;
 export const SNAPSHOT_FILE_PREFIX = 'frameloom_khung_hinh_';
-const NON_TYPING_INPUTS = new Set(['checkbox', 'radio', 'range', 'button', 'submit', 'reset', 'color', 'file']);
 
 const clampTime = (t: number) => Math.min(getEffectiveMonitorDuration(), Math.max(0, Number.isFinite(t) ? t : 0));
 
@@ -162,60 +159,6 @@ export function onMonitorTimeUpdate(): void {
   if (typeof trimEnd === 'number' && t >= trimEnd) {
     state.activePreviewTrimEnd = null;
     video.pause();
-  }
-}
-
-function isTypingTarget(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  if (target.isContentEditable) return true;
-  const tag = target.tagName;
-  if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
-  if (tag === 'INPUT') return !NON_TYPING_INPUTS.has(((target as HTMLInputElement).type || 'text').toLowerCase());
-  return false;
-}
-
-export function onPostProdKeyDown(event: KeyboardEvent): void {
-  if (anyDialogOpen()) return;
-  if (!document.getElementById('view-postprod')?.classList.contains('active')) return;
-  if (isTypingTarget(event.target)) return;
-  const video = getMonitor();
-  if (!video) return;
-  if (event.key === 'Alt') {
-    event.preventDefault();
-    return;
-  }
-  if (event.code === 'Space' || event.key === ' ') {
-    event.preventDefault();
-    event.stopPropagation();
-    const focused = document.activeElement;
-    if (event.target instanceof HTMLButtonElement && focused instanceof HTMLElement) focused.blur();
-    void toggleMonitorPlayFromPlayhead();
-    return;
-  }
-  const step = event.shiftKey ? SEEK_STEP_SHIFT_SEC : SEEK_STEP_SEC;
-  if (event.key === 'ArrowLeft') {
-    event.preventDefault();
-    stepMonitorVideoSeek((video.currentTime || 0) - step);
-    return;
-  }
-  if (event.key === 'ArrowRight') {
-    event.preventDefault();
-    stepMonitorVideoSeek((video.currentTime || 0) + step);
-    return;
-  }
-  if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'z') {
-    event.preventDefault();
-    if (postProdView.overlayMovedSinceCutStep) {
-      postProdView.overlayMovedSinceCutStep = false;
-      showToast('↩ Ctrl+Z chỉ hoàn tác thao tác cắt — logo/chữ vừa kéo giữ nguyên, các đoạn cắt không đổi. Nhấn lại để hoàn tác thao tác cắt gần nhất.');
-      return;
-    }
-    undoLastAbCutAction();
-    return;
-  }
-  if ((event.key === 'Delete' || event.key === 'Backspace') && postProdView.activeAbSegmentId && state.project) {
-    event.preventDefault();
-    undoLastAbCutAction();
   }
 }
 

@@ -1,5 +1,5 @@
 // The text import of the production view's importer box, and the scene record both prompt imports create.
-import { DEFAULT_SCENE_SECONDS, type Scene } from '../../../common/project';
+import { DEFAULT_SCENE_SECONDS, WAITING_STATUS_TEXT, type Scene } from '../../../common/project';
 import { byId } from '../shell/dom';
 import { state } from '../state';
 import { ALL_EPISODES, schedulePersistProject } from '../shell/projects';
@@ -10,7 +10,7 @@ import { isBoxTicked } from './batch';
 import { FALLBACK_EPISODE_NAME, SCENE_LABEL, parseBulkPromptsText } from './bulkParse';
 import { detectMainCharacterIdsFromPrompt } from '../director/plan';
 import { normalizeEpisodeFileSlug } from '../director/records';
-import { STATUS_WAITING, WAITING_STATUS_TEXT } from './sceneSets';
+import { STATUS_WAITING } from './sceneSets';
 
 export const IMPORT_SAVE_DELAY_MS = 100;
 /**

@@ -10,7 +10,6 @@ export const STATUS_DOWNLOADING = 'downloading';
 export const STATUS_SUCCESS = 'success';
 export const STATUS_FAIL = 'fail';
 
-export const WAITING_STATUS_TEXT = 'Đang chờ';
 
 const IN_FLIGHT_STATUSES: ReadonlySet<string> = new Set([STATUS_PENDING, STATUS_SUBMITTING, STATUS_RENDERING, STATUS_DOWNLOADING]);
 const BUSY_STATUSES: ReadonlySet<string> = new Set([STATUS_SUBMITTING, STATUS_RENDERING, STATUS_DOWNLOADING]);

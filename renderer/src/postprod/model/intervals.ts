@@ -1,5 +1,6 @@
 // What the current cut settings keep and cut on the episode's time line, as the cut timeline previews it, and
 // the two time formats of the cut deck.
+import { clamp, numberOrZero } from './numbers';
 import { CUT_MODE_KEEP_AB, CUT_MODE_NONE, CUT_MODE_REMOVE_START_END } from '../../../../common/mediaWords';
 import { intersectSpans, trimsCutOnTopOf } from '../../../../common/postProduction';
 import { ensurePostProdSchema } from './schema';
@@ -45,12 +46,6 @@ export function formatAbTimePrecise(value: unknown): string {
   return `${pad2(minutes)}:${rest.toFixed(1).padStart(4, '0')}`;
 }
 
-function numberOrZero(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 function gapsBetween(merged: TimeRange[], d: number): TimeRange[] {
   const gaps: TimeRange[] = [];

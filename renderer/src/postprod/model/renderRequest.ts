@@ -1,5 +1,6 @@
 // The master render request: the programme's clips, their cuts (also anchored to each clip), the finishing layers
 // and the output choice. Pure: the caller brings the shown cuts into the record first.
+import { numberOrZero } from './numbers';
 import type { MasterRenderRequestRecord } from '../../../../common/mediaWords';
 import type { PostProduction, Scene } from '../../../../common/project';
 import { episodeCutsOf } from './episodeCuts';
@@ -12,11 +13,6 @@ export interface MasterRenderChoice {
   resolution: string;
   playbackSpeed: number;
   outputFileName: string;
-}
-
-export function numberOrZero(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
 }
 
 export function buildMasterRenderRequest(

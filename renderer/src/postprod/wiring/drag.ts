@@ -1,5 +1,6 @@
 // Dragging on the cut timeline: the playhead, the head and tail trims, a segment's A or B edge, a whole segment,
 // or a new range drawn with Shift. Edges snap to the playhead within 14 px; one drag is one undo step.
+import { clamp, num } from '../model/numbers';
 import { CUT_MODE_REMOVE_START_END } from '../../../../common/mediaWords';
 import { byId } from '../../shell/dom';
 import { state } from '../../state';
@@ -20,11 +21,6 @@ const MAGNET = ' 🧲';
 const HEAD_LABEL = 'Cắt đầu: ';
 const TAIL_LABEL = 'Cuối: -';
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-const num = (value: unknown, fallback = 0) => {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : fallback;
-};
 
 export function newHandSegmentId(withTag = true): string {
   const tag = withTag ? `_${Math.random().toString(36).slice(2, 6).padEnd(4, '0')}` : '';

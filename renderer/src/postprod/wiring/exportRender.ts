@@ -1,5 +1,6 @@
 // The master render: the export card's values and the record become a request, the bridge renders it, and the
 // result goes to the project that asked.
+import { numberOrZero } from '../model/numbers';
 import type { MasterRenderResult } from '../../../../common/mediaWords';
 import type { ProjectState } from '../../../../common/project';
 import { byId } from '../../shell/dom';
@@ -21,7 +22,7 @@ import {
 } from '../exportCard';
 import { flushShownCuts } from '../model/episodeCuts';
 import { isUsableClip } from '../model/programme';
-import { buildMasterRenderRequest, numberOrZero } from '../model/renderRequest';
+import { buildMasterRenderRequest } from '../model/renderRequest';
 import { ensurePostProdSchema } from '../model/schema';
 
 function renderSuccessText(result: MasterRenderResult, projectName: string, ownProject: boolean): string {
