@@ -23,36 +23,36 @@ import {
 import { isProtectedSecret } from '../shell/dataProtection';
 import { parseApiKeys } from './gemini/keys';
 import {
-  type Json,
-  PROJECTS_DIR,
   DOWNLOADS_DIR,
-  GLOBAL_CONFIG_FILE,
-  RENAME_JOURNAL_FILE,
-  MAX_NAME_BYTES,
   ERR_RENAME_MISSING,
-  errNameTaken,
+  GLOBAL_CONFIG_FILE,
+  MAX_NAME_BYTES,
+  PROJECTS_DIR,
+  RENAME_JOURNAL_FILE,
   ensureProjectsDir,
-  sanitizeValueNfc,
-  sanitizeProjectName,
-  resolveSafeProjectDir,
+  errNameTaken,
   isRecord,
   projectFile,
+  resolveSafeProjectDir,
+  sanitizeProjectName,
+  sanitizeValueNfc,
+  type Json,
 } from './store/folders';
 import {
-  sanitizeChatModelSettings,
-  withProtectedKey,
-  openStoredKey,
-  loadGlobalConfig,
-  isGlobalKeyRemovalMarked,
-  saveGlobalConfig,
   REMOVED_KEYS_FIELD,
-  keyFingerprint,
-  removedKeyFingerprints,
-  withoutRemovedKeys,
-  projectsHoldingKeys,
+  isGlobalKeyRemovalMarked,
   isValidDownloadDir,
+  keyFingerprint,
+  loadGlobalConfig,
+  openStoredKey,
+  projectsHoldingKeys,
+  removedKeyFingerprints,
+  sanitizeChatModelSettings,
+  saveGlobalConfig,
+  withProtectedKey,
+  withoutRemovedKeys,
 } from './store/settings';
-import { nonEmptyString, createDefaultProjectState, cleanLegacyCharactersAndScenes } from './store/record';
+import { cleanLegacyCharactersAndScenes, createDefaultProjectState, nonEmptyString } from './store/record';
 
 const ERR_INVALID_RECORD = 'Dữ liệu dự án không hợp lệ, chưa lưu.';
 

@@ -8,17 +8,17 @@ import { DROPPED_PAGE_WAIT_MS, getPageConnections, onPageConnection, onPageMessa
 import { trackWindow } from './app';
 import { createLaunchUrl, getServerOrigin, lastAppFileRequestAt } from './server';
 import {
-  type WindowMode,
-  findBrowserExecutable,
-  resolveWindowMode,
-  isAllowedWindowUrl,
-  externalUrlForNewWindow,
-  scriptDialogAnswer,
   BROWSER_START_URL,
-  type ScreenArea,
-  fitWindowBounds,
   buildBrowserArgs,
+  externalUrlForNewWindow,
+  findBrowserExecutable,
+  fitWindowBounds,
+  isAllowedWindowUrl,
   resolveUserDownloadsDir,
+  resolveWindowMode,
+  scriptDialogAnswer,
+  type ScreenArea,
+  type WindowMode,
 } from './windowPolicy';
 
 type WindowEvent = 'ready-to-show' | 'closed' | 'page-title-updated';

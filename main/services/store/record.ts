@@ -11,13 +11,13 @@ import {
   type Scene,
 } from '../../../common';
 import { createDefaultPostProduction } from '../../../common/postProduction';
-import { type Json, DOWNLOADS_DIR, sanitizeProjectName } from './folders';
+import { DOWNLOADS_DIR, sanitizeProjectName, type Json } from './folders';
 import {
   DEFAULT_FALLBACK_CHAT_MODELS,
   DEFAULT_IMAGE_MODEL,
-  sanitizeChatModelSettings,
   loadGlobalConfig,
   removedKeyFingerprints,
+  sanitizeChatModelSettings,
   withoutRemovedKeys,
 } from './settings';
 

@@ -12,7 +12,7 @@ import {
 } from '../../lib/fsAtomic';
 import { isProtectedSecret, protectSecret, unprotectSecret } from '../../shell/dataProtection';
 import { parseApiKeys } from '../gemini/keys';
-import { type Json, PROJECTS_DIR, GLOBAL_CONFIG_FILE, ensureProjectsDir, isRecord, projectFile } from './folders';
+import { GLOBAL_CONFIG_FILE, PROJECTS_DIR, ensureProjectsDir, isRecord, projectFile, type Json } from './folders';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Chat models and the GlobalConfig
