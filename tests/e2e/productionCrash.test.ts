@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_PATH, startApp, waitForExit, type StartedApp } from './harness';
 import { STEP_TIMEOUT_MS } from './pageScenario';
 import { makeTempDir } from '../tempDirs';
+import { waitingSceneRecord } from '../fixtures/waitingScene';
 
 const PROJECT = 'Phim Chịu Tải';
 const SCENE_COUNT = 18;
@@ -30,29 +31,7 @@ interface StoredScene {
 const projectFile = () => path.join(dataDir, 'projects', PROJECT, 'project.json');
 
 function waitingScene(n: number): Record<string, unknown> {
-  return {
-    id: `scene_${String(n).padStart(2, '0')}`,
-    order: n,
-    sceneOrderInEpisode: n,
-    title: `Tập 1 - Cảnh ${String(n).padStart(2, '0')}`,
-    episodeName: 'Tập 1',
-    description: '',
-    prompt: `A lantern drifts down the river, shot ${n}`,
-    mainCharacterIds: [],
-    extraCharacterIds: [],
-    crowdPrompt: '',
-    referenceImagePath: '',
-    status: 'waiting',
-    progress: 0,
-    statusText: 'Đang chờ',
-    retries: 0,
-    aiHealCount: 0,
-    videoPath: '',
-    durationSec: 8,
-    trimStart: 0,
-    trimEnd: 8,
-    enabled: true,
-  };
+  return waitingSceneRecord(n, { prompt: `A lantern drifts down the river, shot ${n}` });
 }
 
 /** Every scene back to waiting, written while no app runs. */

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAppPage, startApp, type OpenedPage, type StartedApp } from './harness';
 import { startFakeGemini, type FakeGemini } from '../fakes/fakeGemini';
 import { collectPageProblems, expectHeaderProject, STEP_TIMEOUT_MS, storesAKey } from './pageScenario';
+import { waitingSceneRecord } from '../fixtures/waitingScene';
 
 const PROJECT = 'Phim Sản Xuất';
 const SCENE_COUNT = 25;
@@ -37,30 +38,11 @@ const storedScenes = (): StoredScene[] => JSON.parse(fs.readFileSync(projectFile
 const setScenario = (scenario: Record<string, unknown>) => fs.writeFileSync(scenarioFile, JSON.stringify(scenario));
 
 function sceneRecord(n: number): Record<string, unknown> {
-  const episode = n <= 14 ? 'Tập 1' : 'Tập 2';
-  return {
-    id: `scene_${String(n).padStart(2, '0')}`,
-    order: n,
-    sceneOrderInEpisode: n <= 14 ? n : n - 14,
-    title: `${episode} - Cảnh ${String(n).padStart(2, '0')}`,
-    episodeName: episode,
-    description: '',
+  return waitingSceneRecord(n, {
+    episode: n <= 14 ? 'Tập 1' : 'Tập 2',
+    orderInEpisode: n <= 14 ? n : n - 14,
     prompt: n % 2 ? `Lan walks through the market, shot ${n}` : `Minh waits at the station, shot ${n}`,
-    mainCharacterIds: [],
-    extraCharacterIds: [],
-    crowdPrompt: '',
-    referenceImagePath: '',
-    status: 'waiting',
-    progress: 0,
-    statusText: 'Đang chờ',
-    retries: 0,
-    aiHealCount: 0,
-    videoPath: '',
-    durationSec: 8,
-    trimStart: 0,
-    trimEnd: 8,
-    enabled: true,
-  };
+  });
 }
 
 /** Every Flow event the page receives, recorded in the page beside the app's own listener. */

@@ -1,7 +1,7 @@
 // Cut segments and their rules: the record's shape of a cut, the keep segments that stand for scene trims, and
 // the edge and range rules of a drag. Pure: callers apply the result and commit it.
 import type { Scene } from '../../../../common/project';
-import { KEEP_SEGMENT_PREFIX } from './episodeCuts';
+import { KEEP_SEGMENT_PREFIX, type ShownSegment } from './episodeCuts';
 
 export const MIN_SCENE_KEEP_SEC = 0.2;
 
@@ -16,14 +16,8 @@ export interface ResolvedSceneOffset {
   durationSec: number;
 }
 
-export interface CutSegment {
-  id: string;
-  startSec: number;
-  endSec: number;
-  sceneId?: string;
-  sceneOrder?: number;
-  [extra: string]: unknown;
-}
+/** A cut segment on the shown time line (the same shape the episode cuts are laid out into). */
+export type CutSegment = ShownSegment;
 
 export const round2 = (v: number) => Math.round(v * 100) / 100;
 

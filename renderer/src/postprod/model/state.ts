@@ -78,15 +78,19 @@ function createMergedState(): MergedEpisodeState {
 
 export const postProdMergedState: MergedEpisodeState = createMergedState();
 
-export const postProdView: PostProdViewState = {
-  postProdPlayheadSec: 0,
-  activeAbSegmentId: null,
-  abTimelineZoom: 1,
-  abIsSnappedToPlayhead: false,
-  abDragState: null,
-  isDetectingSilence: false,
-  overlayMovedSinceCutStep: false,
-};
+function createViewState(): PostProdViewState {
+  return {
+    postProdPlayheadSec: 0,
+    activeAbSegmentId: null,
+    abTimelineZoom: 1,
+    abIsSnappedToPlayhead: false,
+    abDragState: null,
+    isDetectingSilence: false,
+    overlayMovedSinceCutStep: false,
+  };
+}
+
+export const postProdView: PostProdViewState = createViewState();
 
 /** Undo snapshots of the cut edits, oldest first. */
 export const abCutUndoStack: AbCutSnapshot[] = [];
@@ -114,15 +118,7 @@ export function resetPostProdProjectState(): void {
 /** Test helper: every value back to its start. */
 export function resetPostProdStateForTests(): void {
   Object.assign(postProdMergedState, createMergedState());
-  Object.assign(postProdView, {
-    postProdPlayheadSec: 0,
-    activeAbSegmentId: null,
-    abTimelineZoom: 1,
-    abIsSnappedToPlayhead: false,
-    abDragState: null,
-    isDetectingSilence: false,
-    overlayMovedSinceCutStep: false,
-  });
+  Object.assign(postProdView, createViewState());
   abCutUndoStack.length = 0;
   resetCutLayoutState();
 }
