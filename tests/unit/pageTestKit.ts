@@ -9,6 +9,7 @@ import { registerDirectorHooks } from '../../renderer/src/director';
 import { registerPostProdHooks } from '../../renderer/src/postprod';
 import { registerProductionHooks } from '../../renderer/src/production';
 import { clearWorkspaceHooks } from '../../renderer/src/shell/hooks';
+import { projectWritesSettled } from '../../renderer/src/shell/projectBound';
 import type { ShellMessageBox } from '../../renderer/src/shell/messageBox';
 import { resetPageState } from '../../renderer/src/state';
 import { resetProjectBoundForTests } from '../../renderer/src/shell/projectBound';
@@ -213,4 +214,12 @@ export function keyResult(
     error: alive ? null : failure === 'unreachable' ? 'fetch failed (ENOTFOUND)' : 'API key not valid <b>',
     failure: alive ? null : failure,
   };
+}
+
+/** Every queued store write of these projects and every page save is done, so their files can be read. */
+export async function allProjectWritesDone(...names: string[]): Promise<void> {
+  await settle(20);
+  await Promise.all(names.map((name) => projectWritesSettled(name)));
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  await settle(20);
 }

@@ -14,10 +14,9 @@ import { handleRenderProgress } from '../../renderer/src/postprod/exportCard';
 import { ensureAndLoadMergedEpisodeIntoMonitor } from '../../renderer/src/postprod/monitor';
 import { resetPostProdStateForTests } from '../../renderer/src/postprod/model/state';
 import { renderPostProdWorkspace } from '../../renderer/src/postprod/workspace';
-import { projectWritesSettled } from '../../renderer/src/shell/projectBound';
 import { loadProjectByName } from '../../renderer/src/shell/projects';
 import { state } from '../../renderer/src/state';
-import { byId, makeProject, resetPage, settle } from './pageTestKit';
+import { allProjectWritesDone, byId, makeProject, resetPage, settle } from './pageTestKit';
 import { installProductionBridge, makeCharacter, makeScene, toastTexts, type ProductionBridge } from './productionTestKit';
 
 const A = 'Phim A';
@@ -88,12 +87,7 @@ async function openA(tab: string, fail = false): Promise<void> {
   document.querySelectorAll('.toast-item').forEach((t) => t.remove());
 }
 
-async function allWritten(): Promise<void> {
-  await settle(20);
-  await Promise.all([projectWritesSettled(A), projectWritesSettled(B)]);
-  await new Promise((resolve) => setTimeout(resolve, 400));
-  await settle(20);
-}
+const allWritten = () => allProjectWritesDone(A, B);
 
 /** B as it was: its chat, cast, scenes with their clips and post-production, in the file and in the open record. */
 function expectBUntouched(): void {

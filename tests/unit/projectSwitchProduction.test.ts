@@ -10,11 +10,11 @@ import { handleFlowEvent, type FlowEventRecord } from '../../renderer/src/produc
 import { sheetImportState } from '../../renderer/src/production/importState';
 import { renderBatchPromptsWorkspace } from '../../renderer/src/production/sceneCards';
 import { fetchSheetIntoImporter } from '../../renderer/src/production/sheetImport';
-import { deliverToProject, projectWritesSettled } from '../../renderer/src/shell/projectBound';
+import { deliverToProject } from '../../renderer/src/shell/projectBound';
 import { loadProjectByName } from '../../renderer/src/shell/projects';
 import { state } from '../../renderer/src/state';
 import { bindBatchPromptEvents } from '../../renderer/src/production/hub';
-import { byId, makeProject, resetPage, settle } from './pageTestKit';
+import { allProjectWritesDone, byId, makeProject, resetPage, settle } from './pageTestKit';
 import { installProductionBridge, makeCharacter, makeScene, toastTexts, type ProductionBridge } from './productionTestKit';
 
 const A = 'Phim A';
@@ -63,13 +63,7 @@ async function openA(): Promise<void> {
   document.querySelectorAll('.toast-item').forEach((t) => t.remove());
 }
 
-/** Every write and page save is done, so the files can be read. */
-async function allWritten(): Promise<void> {
-  await settle(20);
-  await Promise.all([projectWritesSettled(A), projectWritesSettled(B)]);
-  await new Promise((resolve) => setTimeout(resolve, 400));
-  await settle(20);
-}
+const allWritten = () => allProjectWritesDone(A, B);
 
 afterEach(() => {
   forgetFlowRunProject();
