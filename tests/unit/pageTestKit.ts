@@ -11,7 +11,9 @@ import { registerProductionHooks } from '../../renderer/src/production';
 import { clearWorkspaceHooks } from '../../renderer/src/shell/hooks';
 import { projectWritesSettled } from '../../renderer/src/shell/projectBound';
 import type { ShellMessageBox } from '../../renderer/src/shell/messageBox';
-import { resetPageState } from '../../renderer/src/state';
+import { afterAll } from 'vitest';
+import { cancelPendingProjectSave } from '../../renderer/src/shell/projects';
+import { resetPageState, state } from '../../renderer/src/state';
 import { resetProjectBoundForTests } from '../../renderer/src/shell/projectBound';
 import { mergedBannerState } from '../../renderer/src/production/importState';
 
@@ -27,6 +29,13 @@ export function loadPageMarkup(): void {
  * A fresh page before each case: start values in `state`, only the workspaces' own hooks (a test's extra
  * registrations are dropped), empty storage, the markup.
  */
+// A save still waiting when a file's last test ends would fire once its page is gone and report into no document.
+afterAll(() => {
+  cancelPendingProjectSave();
+  if (state.keyAutoSaveTimer != null) clearTimeout(state.keyAutoSaveTimer);
+  state.keyAutoSaveTimer = null;
+});
+
 export function resetPage(): void {
   resetPageState();
   resetProjectBoundForTests();
