@@ -29,14 +29,17 @@ export function loadPageMarkup(): void {
  * A fresh page before each case: start values in `state`, only the workspaces' own hooks (a test's extra
  * registrations are dropped), empty storage, the markup.
  */
-// A save still waiting when a file's last test ends would fire once its page is gone and report into no document.
-afterAll(() => {
+// A save still waiting would fire into the next test, or once the file's page is gone and report into no
+// document: its timer is cleared before the state that holds it is reset, and after the file's last test.
+function dropPendingSaves(): void {
   cancelPendingProjectSave();
   if (state.keyAutoSaveTimer != null) clearTimeout(state.keyAutoSaveTimer);
   state.keyAutoSaveTimer = null;
-});
+}
+afterAll(dropPendingSaves);
 
 export function resetPage(): void {
+  dropPendingSaves();
   resetPageState();
   resetProjectBoundForTests();
   mergedBannerState.byProject.clear();
