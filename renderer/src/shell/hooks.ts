@@ -21,6 +21,8 @@ export interface WorkspaceHooks {
   updateSceneMetrics: () => void;
   renderBatchPromptsWorkspace: () => void;
   renderPostProdWorkspace: () => void;
+  /** The director's journey steps, after the project or the Flow browser moved on. */
+  updateDirectorJourneyState: () => void;
   // Actions.
   launchChromeFlow: () => void | Promise<void>;
   // Events.
