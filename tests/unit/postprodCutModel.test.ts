@@ -3,7 +3,7 @@
 // scenes' trims, the undo stack, the page's kept intervals beside the render's, time formats and default names.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Scene } from '../../common/project';
-import { computeKeptIntervalsFromSegments } from '../../main/services/media/silence';
+import { computeKeptIntervalsFromSegments } from '../../main/services/media/cutPlan';
 import { getResolvedSceneOffsets, pushAbCutUndoState, resetAllAbCutsToDefault, syncActiveKeepSegmentBackToSceneRow, syncSceneTrimsToKeepAbTimeline, undoLastAbCutAction } from '../../renderer/src/postprod/cutModel';
 import { type CutSegment } from '../../renderer/src/postprod/model/cuts';
 import { getDefaultPostProdEpisodeFileName, updatePostProdExportPathLabel } from '../../renderer/src/postprod/exportCard';
