@@ -8,6 +8,7 @@ import { getResolvedSceneOffsets, pushAbCutUndoState, resetAllAbCutsToDefault, s
 import { type CutSegment } from '../../renderer/src/postprod/model/cuts';
 import { getDefaultPostProdEpisodeFileName, updatePostProdExportPathLabel } from '../../renderer/src/postprod/exportCard';
 import { computeAbIntervalsClient, formatAbTimePrecise, formatAbTimeShort } from '../../renderer/src/postprod/model/intervals';
+import { setChosenEpisode } from '../../renderer/src/postprod/model/episode';
 import { ensurePostProdSchema } from '../../renderer/src/postprod/model/schema';
 import { abCutUndoStack, postProdMergedState, postProdView, resetPostProdStateForTests } from '../../renderer/src/postprod/model/state';
 import { state } from '../../renderer/src/state';
@@ -182,6 +183,7 @@ describe('default output names and the predicted path', () => {
     const select = byId<HTMLSelectElement>('selectPostProdEpisode');
     select.innerHTML = `<option value="ALL">ALL</option>${episodes.map((s) => `<option>${s.episodeName}</option>`).join('')}`;
     select.value = value;
+    setChosenEpisode(select.value);
   };
 
   it.each([
