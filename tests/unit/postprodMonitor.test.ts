@@ -12,7 +12,7 @@ import { ensureAndLoadMergedEpisodeIntoMonitor, onMonitorMediaError } from '../.
 import { ensurePostProdSchema } from '../../renderer/src/postprod/model/schema';
 import { abCutUndoStack, postProdMergedState, resetPostProdStateForTests } from '../../renderer/src/postprod/model/state';
 import { renderPostProdWorkspace } from '../../renderer/src/postprod/workspace';
-import { loadProjectByName } from '../../renderer/src/shell/projects';
+import { loadProjectByName } from '../../renderer/src/shell/projectOpen';
 import { toMediaUrl } from '../../renderer/src/shell/utils';
 import { state } from '../../renderer/src/state';
 import { byId, installFakeBridge, makeProject, resetPage, settle, type FakeBridge } from './pageTestKit';
