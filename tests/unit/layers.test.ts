@@ -23,7 +23,6 @@ const ALLOWED_CIRCLES: string[][] = [
   ['director/cast', 'director/studio', 'director/transcript', 'director/turn'],
   ['director/deck', 'director/journey', 'director/welcome'],
   ['production/batch', 'production/bulkImport', 'production/flowEvents', 'production/hub', 'production/sceneCards', 'production/sheetImport', 'production/videoPreview'],
-  ['shell/keyVault', 'shell/projects'],
 ].map((circle) => circle.map((file) => `renderer/src/${file}.ts`));
 
 function sourceFiles(dir: string): string[] {

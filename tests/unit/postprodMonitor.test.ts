@@ -12,7 +12,7 @@ import { renderPostProdWorkspace } from '../../renderer/src/postprod/wiring/work
 import { executeMasterVideoRender } from '../../renderer/src/postprod/wiring/exportRender';
 import { ensurePostProdSchema } from '../../renderer/src/postprod/model/schema';
 import { abCutUndoStack, postProdMergedState, resetPostProdStateForTests } from '../../renderer/src/postprod/model/state';
-import { loadProjectByName } from '../../renderer/src/shell/projects';
+import { loadProjectByName } from '../../renderer/src/shell/projectOpen';
 import { toMediaUrl } from '../../renderer/src/shell/utils';
 import { state } from '../../renderer/src/state';
 import { byId, installFakeBridge, makeProject, resetPage, settle, type FakeBridge } from './pageTestKit';

@@ -14,7 +14,7 @@ import { handleRenderProgress } from '../../renderer/src/postprod/view/exportCar
 import { ensureAndLoadMergedEpisodeIntoMonitor } from '../../renderer/src/postprod/wiring/monitor';
 import { renderPostProdWorkspace } from '../../renderer/src/postprod/wiring/workspace';
 import { resetPostProdStateForTests } from '../../renderer/src/postprod/model/state';
-import { loadProjectByName } from '../../renderer/src/shell/projects';
+import { loadProjectByName } from '../../renderer/src/shell/projectOpen';
 import { state } from '../../renderer/src/state';
 import { allProjectWritesDone, byId, makeProject, resetPage, settle } from './pageTestKit';
 import { installProductionBridge, makeCharacter, makeScene, toastTexts, type ProductionBridge } from './productionTestKit';
