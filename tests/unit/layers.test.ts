@@ -22,7 +22,7 @@ const ALLOWED = new Set<string>([]);
 const ALLOWED_CIRCLES: string[][] = [
   ['postprod/clipCards', 'postprod/cutModel', 'postprod/monitor', 'postprod/musicLibrary', 'postprod/refresh', 'postprod/timeline', 'postprod/transport'],
   ['production/batch', 'production/bulkImport', 'production/flowEvents', 'production/hub', 'production/sceneCards', 'production/sheetImport', 'production/videoPreview'],
-  ['shell/keyVault', 'shell/navigation', 'shell/projects'],
+  ['shell/keyVault', 'shell/projects'],
 ].map((circle) => circle.map((file) => `renderer/src/${file}.ts`));
 
 function sourceFiles(dir: string): string[] {

@@ -13,9 +13,10 @@ export {
   updateNavBadges,
   loadProjectByName,
   refreshProjectList,
+  syncSidebarStorageTooltips,
   ALL_EPISODES,
 } from './projects';
-export { renderActiveWorkspaceView, switchTab, syncSidebarStorageTooltips, goToPostProduction } from './navigation';
+export { renderActiveWorkspaceView, switchTab, goToPostProduction } from './navigation';
 export { resolveProjectFlowProfileAndPort, PER_PROJECT_PROFILE_MODE } from './flowProfile';
 export { openSettingsDialog, DEFAULT_MAX_CONCURRENT } from './dialogs';
 export type { FlowProfileBinding } from './flowProfile';
