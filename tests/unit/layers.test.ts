@@ -9,10 +9,10 @@ const ROOT = path.resolve(__dirname, '../..');
 const WORKSPACES = ['director', 'production', 'postprod'];
 /** Inside a workspace, a file may import only its own layer or the ones before it. */
 const LAYER_ORDER = ['model', 'view', 'refresh', 'wiring', 'index'];
-/** Workspaces whose every file sits in a layer: model/, view/, wiring/, refresh.ts or index.ts. */
-const LAYERED_WORKSPACES = ['director'];
 /** The workspaces each one may import (at their index.ts): the director hands work on, production imports none. */
 const MAY_IMPORT: Record<string, string[]> = { director: ['production', 'postprod'], postprod: ['production'], production: [] };
+/** Workspaces whose every file is in a layer: a file outside model/, view/, wiring/, refresh.ts, index.ts is an error. */
+const LAYERED_WORKSPACES = ['director', 'postprod'];
 
 // Crossings that stand until their workspace is layered; each later step removes its lines.
 const ALLOWED = new Set<string>([]);
@@ -20,9 +20,7 @@ const ALLOWED = new Set<string>([]);
 // Import circles that stand until their folder is layered, each the set of files of one circle; a listed circle
 // that is gone fails, so the list only shrinks. Type-only imports count: they cost nothing to keep out.
 const ALLOWED_CIRCLES: string[][] = [
-  ['postprod/clipCards', 'postprod/cutModel', 'postprod/monitor', 'postprod/musicLibrary', 'postprod/refresh', 'postprod/timeline', 'postprod/transport'],
   ['production/batch', 'production/bulkImport', 'production/flowEvents', 'production/hub', 'production/sceneCards', 'production/sheetImport', 'production/videoPreview'],
-  ['shell/keyVault', 'shell/projects'],
 ].map((circle) => circle.map((file) => `renderer/src/${file}.ts`));
 
 function sourceFiles(dir: string): string[] {
@@ -54,10 +52,11 @@ function placeOf(file: string): { workspace: string; layer: string } | null {
   return { workspace: m[1], layer: LAYER_ORDER.includes(first) ? first : '' };
 }
 
-/** A file of a layered workspace that sits in none of its layers. */
-function outsideLayers(file: string): boolean {
-  const place = placeOf(file);
-  return place !== null && LAYERED_WORKSPACES.includes(place.workspace) && place.layer === '';
+/** A file of a layered workspace that sits in no layer. */
+function outsideTheLayers(file: string): boolean {
+  const m = /^renderer\/src\/([^/]+)\/(.+)$/.exec(file);
+  if (!m || !LAYERED_WORKSPACES.includes(m[1])) return false;
+  return !/^(?:(?:model|view|wiring)\/.+|refresh\.ts|index\.ts)$/.test(m[2]);
 }
 
 function brokenRules(file: string, target: string): string[] {
@@ -121,7 +120,7 @@ describe('import layers', () => {
     for (const file of files) {
       const text = fs.readFileSync(path.join(ROOT, file), 'utf8');
       if (placeOf(file)?.layer === 'model' && /\bdrovexAPI\b/.test(text)) found.push(`${file}: model/ calls the bridge`);
-      if (outsideLayers(file)) found.push(`${file}: outside the layers`);
+      if (outsideTheLayers(file)) found.push(`${file}: outside the layers`);
       for (const target of importsOf(file, text)) {
         const edge = `${file} -> ${target}`;
         const broken = brokenRules(file, target);
@@ -171,16 +170,19 @@ describe('import layers', () => {
   });
 
   it.each([
+    ['renderer/src/postprod/timeline.ts', true],
+    ['renderer/src/postprod/model.ts', true],
+    ['renderer/src/postprod/refresh/kinds.ts', true],
+    ['renderer/src/postprod/view/timeline.ts', false],
+    ['renderer/src/postprod/refresh.ts', false],
+    ['renderer/src/postprod/index.ts', false],
     ['renderer/src/director/turn.ts', true],
     ['renderer/src/director/parts/turn.ts', true],
     ['renderer/src/director/wiring/turn.ts', false],
     ['renderer/src/director/model/plan.ts', false],
-    ['renderer/src/director/view/cast.ts', false],
-    ['renderer/src/director/refresh.ts', false],
-    ['renderer/src/director/index.ts', false],
     ['renderer/src/shell/app.ts', false],
-  ])('%s lies outside the layers of a layered workspace: %s', (file, outside) => {
-    expect(outsideLayers(file)).toBe(outside);
+  ])('%s lies outside the layers: %s', (file, outside) => {
+    expect(outsideTheLayers(file)).toBe(outside);
   });
 
   it('allowed directions pass', () => {
