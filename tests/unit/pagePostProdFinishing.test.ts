@@ -5,7 +5,6 @@ import type { BgmLibrary } from '../../common/mediaWords';
 import { WATERMARK_FONT_MENU_FAMILIES } from '../../common/mediaWords';
 import { state } from '../../renderer/src/state';
 import { bindPostProdExportControls } from '../../renderer/src/postprod/wiring/bindings';
-import { readWatermarkControlsIntoProject } from '../../renderer/src/postprod/branding';
 import { finishingRecord } from '../../renderer/src/postprod/finishingLinks';
 import { finishingState, resetFinishingProjectState } from '../../renderer/src/postprod/model/finishingState';
 import { getUiFontFamily, getUiFontWeight, initCustomFontSelect } from '../../renderer/src/postprod/fontMenu';

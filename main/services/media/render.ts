@@ -16,7 +16,7 @@ import {
 } from '../../../common';
 import { DEFAULT_SCENE_SECONDS } from '../../../common/project';
 import { resolveBgmTrackPath } from '../bgmLibraryService';
-import { isAnyTextOn, isLogoOn, planOverlays, prepareLogoInput } from './overlays';
+import { isLogoOn, planOverlays, prepareLogoInput } from './overlays';
 import { detectHardwareProfile, inStage, runExecFile, runFfmpeg, runWithConcurrency, type HardwareProfile } from './process';
 import { joinPictureCopySoundDecoded } from './join';
 import { probeContainerSeconds, probeMediaInfo } from './probe';

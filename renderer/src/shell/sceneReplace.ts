@@ -123,8 +123,8 @@ function redrawScenesEverywhere(): void {
   runWorkspaceHook('renderDirectorCharacterPanel');
   runWorkspaceHook('renderDraftPlan');
   runWorkspaceHook('renderCharacterStudio');
-  void runWorkspaceHook('renderBatchPromptsWorkspace');
-  if (state.activeTab === 'postprod') void runWorkspaceHook('renderPostProdWorkspace');
+  runWorkspaceHook('renderBatchPromptsWorkspace');
+  if (state.activeTab === 'postprod') runWorkspaceHook('renderPostProdWorkspace');
 }
 
 /** Puts back the scenes, cast and episode choice as they were before the last replacement. */
