@@ -4,7 +4,7 @@
 import http from 'node:http';
 import { listenOnLoopback } from './loopback';
 
-export type FakeEndpoint = 'generateContent' | 'listModels' | 'interactions';
+type FakeEndpoint = 'generateContent' | 'listModels' | 'interactions';
 
 export type FakeReply =
   | { kind: 'text'; text: string; thoughts?: string[]; responseId?: string; delayMs?: number }
@@ -29,7 +29,7 @@ export interface FakeRequestRecord {
   at: number;
 }
 
-export interface FakeRule {
+interface FakeRule {
   endpoint?: FakeEndpoint;
   key?: string;
   model?: string;

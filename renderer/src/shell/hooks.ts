@@ -37,10 +37,6 @@ export function registerWorkspaceHooks(hooks: Partial<WorkspaceHooks>): void {
   Object.assign(registeredHooks, hooks);
 }
 
-export function hasWorkspaceHook(name: WorkspaceHookName): boolean {
-  return typeof registeredHooks[name] === 'function';
-}
-
 /**
  * Runs a registered hook; without one nothing happens. A hook's own failure propagates to the caller, and only a hook
  * typed to return a promise hands one back for the caller to handle.

@@ -15,12 +15,12 @@ import { sanitizeClientChatModel, sanitizeClientFallbackModels } from './models'
 import { renderActiveWorkspaceView, syncSidebarStorageTooltips } from './navigation';
 import { errorMessage, escapeHtml, normalizeViText, resolveLinesToRawKeys, showToast, textOf } from './utils';
 
-export const DEFAULT_SAVE_DELAY_MS = 350;
+const DEFAULT_SAVE_DELAY_MS = 350;
 /**
  * However often newer requests put a waiting save off, it starts at most this long after the first of them: a
  * stream of edits or progress events never keeps the disk behind for good.
  */
-export const MAX_SAVE_WAIT_MS = 2000;
+const MAX_SAVE_WAIT_MS = 2000;
 export const ALL_EPISODES = 'ALL';
 // The hand-over texts of older versions, unaccented and accented.
 const LEGACY_CHARACTER_PHRASES = ['nhan vat duoc chuyen tu du an cu', 'nhân vật được chuyển từ dự án cũ'];

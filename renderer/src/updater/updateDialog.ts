@@ -43,7 +43,7 @@ function bridge(): UpdaterBridge | null {
   return ((window as unknown as { drovexAPI?: UpdaterBridge }).drovexAPI ?? null) || null;
 }
 
-export async function applyAppMetaLabels(): Promise<void> {
+async function applyAppMetaLabels(): Promise<void> {
   const api = bridge();
   if (!api?.getAppMeta) return;
   try {
