@@ -101,7 +101,7 @@ export function showToast(message: string, kind: string = DEFAULT_TOAST_KIND, ac
     button.textContent = action.label;
     button.addEventListener('click', () => {
       toast.remove();
-      void action.run();
+      showFailureOf(action.run());
     });
     toast.append(' ', button);
   }
@@ -210,6 +210,11 @@ export function textOf(value: unknown): string {
 export function normalizeViText(value: unknown): string {
   if (value == null || value === '') return '';
   return String(value).normalize('NFC').toLowerCase();
+}
+
+/** What a click started and nobody awaits: a failure becomes an error toast instead of a lost rejection. */
+export function showFailureOf(result: unknown): void {
+  if (result instanceof Promise) result.catch((error: unknown) => showToast(errorMessage(error), 'error'));
 }
 
 /** The message of anything thrown, for an error toast. */
