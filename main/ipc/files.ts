@@ -21,8 +21,6 @@ import { registerHandler } from './registry';
 import type { AppMeta, TextFileResult } from '../../common/bridge';
 import { CHAT_IMAGE_TOO_LARGE_MESSAGE, MAX_CHAT_IMAGE_BYTES, type SavedChatImage } from '../../common/directorRecords';
 
-export type { AppMeta, SavedChatImage, TextFileResult };
-
 type FileFilter = { name: string; extensions: string[] };
 
 const CHAT_UPLOAD_DIR_NAME = 'chat_uploads';
@@ -76,7 +74,7 @@ function dialogOptions(title: string, filters: FileFilter[], properties: OpenDia
   return filters.length ? { title, filters, properties } : { title, properties };
 }
 
-export async function pickFile(request: unknown): Promise<string | null> {
+async function pickFile(request: unknown): Promise<string | null> {
   const req = asRecord(request) as FileDialogRequest;
   const result = await showOpenDialog(
     dialogOptions(titleOr(req, TITLE_PICK_FILE), filterFor(PICK_FILE_FILTERS, req.type), ['openFile']),
@@ -85,7 +83,7 @@ export async function pickFile(request: unknown): Promise<string | null> {
   return result.filePaths[0];
 }
 
-export async function pickMultipleFiles(request: unknown): Promise<string[]> {
+async function pickMultipleFiles(request: unknown): Promise<string[]> {
   const req = asRecord(request) as FileDialogRequest;
   const result = await showOpenDialog(
     dialogOptions(titleOr(req, TITLE_PICK_FILES), filterFor(PICK_FILES_FILTERS, req.type), [
@@ -97,7 +95,7 @@ export async function pickMultipleFiles(request: unknown): Promise<string[]> {
   return [...result.filePaths];
 }
 
-export async function readTextFile(request: unknown): Promise<TextFileResult | null> {
+async function readTextFile(request: unknown): Promise<TextFileResult | null> {
   const req = asRecord(request) as FileDialogRequest;
   const result = await showOpenDialog(
     dialogOptions(titleOr(req, TITLE_READ_TEXT), [{ ...TEXT_FILE_FILTER, extensions: [...TEXT_FILE_FILTER.extensions] }], [
@@ -147,7 +145,7 @@ function randomBase36(length: number): string {
   return out;
 }
 
-export function saveChatImageBuffer(request: unknown): SavedChatImage {
+function saveChatImageBuffer(request: unknown): SavedChatImage {
   if (!request || typeof request !== 'object' || Array.isArray(request)) throw new Error(ERR_INVALID_REQUEST);
   const req = request as Record<string, unknown>;
   const bytes = takeImageBytes(req);
@@ -173,7 +171,7 @@ export function saveChatImageBuffer(request: unknown): SavedChatImage {
 
 // ---- folders, paths, web addresses, identity --------------------------------------------------------------
 
-export async function pickDirectory(): Promise<string | null> {
+async function pickDirectory(): Promise<string | null> {
   const result = await showOpenDialog({ title: TITLE_PICK_DIRECTORY, properties: ['openDirectory', 'createDirectory'] });
   if (result.canceled || !result.filePaths.length) return null;
   return result.filePaths[0];
@@ -200,7 +198,7 @@ async function openPathHandler(targetPath: unknown): Promise<boolean> {
   }
 }
 
-export async function openExternalUrl(address: unknown): Promise<boolean> {
+async function openExternalUrl(address: unknown): Promise<boolean> {
   const url = parseExternalBrowserUrl(address);
   if (!url) return false;
   try {
@@ -211,7 +209,7 @@ export async function openExternalUrl(address: unknown): Promise<boolean> {
   }
 }
 
-export function getAppMeta(): AppMeta {
+function getAppMeta(): AppMeta {
   return { appId: APP_ID, appName: APP_DISPLAY_NAME, version: APP_VERSION };
 }
 

@@ -37,13 +37,16 @@ function resultForPage(channel: string, value: unknown): unknown {
   return { ...value, error: message };
 }
 
-/** Installs a handler for one operation; the sender check always runs before the handler's own work. */
-export function registerHandler(channel: string, fn: (payload: any, event: IpcSenderInfo) => unknown): void {
+/**
+ * Installs a handler for one operation; the sender check always runs before the handler's own work. The payload is
+ * the page's, unchecked: a handler that names its type takes that shape on trust.
+ */
+export function registerHandler<Payload = unknown>(channel: string, fn: (payload: Payload, event: IpcSenderInfo) => unknown): void {
   handle(channel, (event: IpcSenderInfo, payload?: unknown) => {
     verifySender(event);
     let value: unknown;
     try {
-      value = fn(payload, event);
+      value = fn(payload as Payload, event);
     } catch (error) {
       throw errorForPage(channel, error);
     }

@@ -44,7 +44,7 @@ import type {
 import type { KeyCheckResult } from '../../../common/models';
 import type { ProjectState, SavedProjectStamp } from '../../../common/project';
 
-export type { AppMeta, FlowBrowserRequest, FlowBrowserResult, FlowStartResult, KeyCheckResult, RenderProgress, StopFlowResult };
+export type { KeyCheckResult };
 
 export interface KeyCheckRequest {
   apiKeys: string[] | string;
@@ -56,24 +56,24 @@ export interface RenameProjectResult {
   projects: string[];
 }
 
-export interface FileDialogOptions {
+interface FileDialogOptions {
   type?: string;
   title?: string;
 }
 
-export interface FlowCastSyncRequest {
+interface FlowCastSyncRequest {
   settings: FlowSettings;
 }
 
-export interface FlowCastImageRequest {
+interface FlowCastImageRequest {
   settings: FlowSettings;
   character: Record<string, unknown>;
 }
 
 /** A record crossing the bridge whose shape belongs to the updater. */
-export type BridgeRecord = Record<string, unknown>;
-export type PushListener<T> = (payload: T) => void;
-export type Unsubscribe = () => void;
+type BridgeRecord = Record<string, unknown>;
+type PushListener<T> = (payload: T) => void;
+type Unsubscribe = () => void;
 
 export interface DrovexAPI {
   listProjects(): Promise<string[]>;
