@@ -5,6 +5,21 @@ export const DEFAULT_EPISODE_NAME = 'Tập 1';
 /** The episode name older projects wrote where none was given; read as `DEFAULT_EPISODE_NAME`. */
 export const LEGACY_EPISODE_NAME = 'Tap_01_Full_Hoan_Chinh';
 
+/** Between the episode name and the scene number in a scene's title. */
+export const SCENE_TITLE_SEPARATOR = ' - Cảnh ';
+
+const FORBIDDEN_NAME_RUN = /[\\/*?:"<>|]+/g;
+
+/** The stored episode name: no `.mp4`, no characters a file name cannot hold; blank or legacy is the fallback. */
+export function normalizeEpisodeFileSlug(name?: unknown, fallback: string = DEFAULT_EPISODE_NAME): string {
+  const text = (name == null ? '' : String(name))
+    .replace(/\.mp4$/i, '')
+    .replace(FORBIDDEN_NAME_RUN, '_')
+    .trim();
+  if (!text || text === LEGACY_EPISODE_NAME) return fallback;
+  return text;
+}
+
 /** Accent ids of the director deck and of the prompt engine's accent catalog. */
 export const VIETNAMESE_DIALECT_IDS = ['north', 'central', 'south'] as const;
 export type VietnameseDialectId = (typeof VIETNAMESE_DIALECT_IDS)[number];

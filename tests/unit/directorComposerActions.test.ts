@@ -4,7 +4,7 @@ import { state } from '../../renderer/src/state';
 import { clearDirectorChat, forceExtractScenePlan, loadDraftPlanIntoProject, runStarterChip } from '../../renderer/src/director/composerActions';
 import { startAiWorkingIndicator, stopAiWorkingIndicator } from '../../renderer/src/director/working';
 import { placePopoverUnder } from '../../renderer/src/director/deckBindings';
-import { syncCharactersFromGoogleFlow } from '../../renderer/src/director/studio';
+import { syncCharactersFromGoogleFlow } from '../../renderer/src/production';
 import { byId, installFakeBridge, installFakeShellBox, makeProject, resetPage, settle, type FakeBridge } from './pageTestKit';
 
 let fake: FakeBridge;

@@ -2,8 +2,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Character, Scene } from '../../common/project';
 import { state } from '../../renderer/src/state';
-import { applyPlanToCurrentProject, detectMainCharacterIdsFromPrompt } from '../../renderer/src/director/plan';
-import { normalizeEpisodeFileSlug } from '../../renderer/src/director/records';
+import { applyPlanToCurrentProject } from '../../renderer/src/director/plan';
+import { detectMainCharacterIdsFromPrompt } from '../../renderer/src/shell/castMentions';
+import { normalizeEpisodeFileSlug } from '../../common/director';
 import type { ScenePlan } from '../../renderer/src/director/types';
 import { byId, makeProject, resetPage } from './pageTestKit';
 

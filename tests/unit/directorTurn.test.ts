@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectState, Scene } from '../../common/project';
 import { state } from '../../renderer/src/state';
-import { workspaceHandoffs } from '../../renderer/src/director/handoffs';
 import { sendDirectorMessage } from '../../renderer/src/director/turn';
 import { clearDirectorChat } from '../../renderer/src/director/composerActions';
 import { handleSeriesProgress } from '../../renderer/src/director/pushes';
@@ -40,13 +39,11 @@ beforeEach(() => {
     requests.push({ op: 'series', request });
     return answer;
   };
-  workspaceHandoffs.startFlowScenesBatch = async (scenes, mode) => {
-    batches.push({ ids: scenes.map((s) => String(s.id)), mode });
+  // The batch production really starts, seen where it reaches the bot: its scenes and the mode it runs in.
+  api.startFlowBatch = async (request: { scenes: Scene[] }) => {
+    batches.push({ ids: request.scenes.map((s) => String(s.id)), mode: state.activeBatchButtonMode ?? undefined });
+    return { ok: true };
   };
-});
-
-afterEach(() => {
-  delete workspaceHandoffs.startFlowScenesBatch;
 });
 
 describe('sendDirectorMessage', () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { WATERMARK_FONT_FILES } from '../../common';
 import { buildOverlayCoords } from '../../main/services/media/overlays';
-import { computeKeptIntervalsFromSegments } from '../../main/services/media/silence';
+import { computeKeptIntervalsFromSegments } from '../../main/services/media/cutPlan';
 import {
   buildOverlayPlan,
   marqueePassSec,

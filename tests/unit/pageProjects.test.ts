@@ -11,7 +11,7 @@ import {
   schedulePersistProject,
 } from '../../renderer/src/shell/projects';
 import { goToPostProduction, openProjectSaveFolder, pickProjectSaveFolder, switchTab } from '../../renderer/src/shell/navigation';
-import { registerWorkspaceHooks } from '../../renderer/src/shell/hooks';
+import { clearWorkspaceHooks, registerWorkspaceHooks } from '../../renderer/src/shell/hooks';
 import { byId, installFakeBridge, installFakeShellBox, makeProject, resetPage, settle, type FakeBridge } from './pageTestKit';
 
 const savedNames = (fake: FakeBridge) => fake.callsOf('saveProject').map((call) => call.args[0]);
@@ -61,6 +61,8 @@ describe('start-up', () => {
     const hook = (name: string) => () => {
       order.push(name);
     };
+    // This test's own hooks stand in for the workspaces'.
+    clearWorkspaceHooks();
     registerWorkspaceHooks({
       bindDirectorEvents: hook('director'),
       bindCharacterEvents: hook('character'),
@@ -95,6 +97,8 @@ describe('switchTab', () => {
 
   it('shows a given title, redraws the shown workspace and scrolls the canvas to the top', () => {
     const renders: string[] = [];
+    // This test's own hooks stand in for the workspaces'.
+    clearWorkspaceHooks();
     registerWorkspaceHooks({ renderPostProdWorkspace: () => renders.push('postprod') });
     const canvas = document.querySelector<HTMLElement>('.primary-canvas')!;
     switchTab('postprod', 'Tiêu đề riêng');
@@ -274,6 +278,8 @@ describe('loadProjectByName repairs', () => {
     installFakeBridge([makeProject('A'), makeProject('B')]);
     await loadProjectByName('A');
     const seen: string[] = [];
+    // This test's own hooks stand in for the workspaces'.
+    clearWorkspaceHooks();
     registerWorkspaceHooks({
       onProjectOpened: () => seen.push(`opened:${state.project?.name}:${state.draftPlan === null ? 'no-plan' : 'plan'}`),
       renderChatMessages: () => seen.push('render'),

@@ -3,11 +3,12 @@
 // scenes' trims, the undo stack, the page's kept intervals beside the render's, time formats and default names.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Scene } from '../../common/project';
-import { computeKeptIntervalsFromSegments } from '../../main/services/media/silence';
+import { computeKeptIntervalsFromSegments } from '../../main/services/media/cutPlan';
 import { getResolvedSceneOffsets, pushAbCutUndoState, resetAllAbCutsToDefault, syncActiveKeepSegmentBackToSceneRow, syncSceneTrimsToKeepAbTimeline, undoLastAbCutAction } from '../../renderer/src/postprod/cutModel';
 import { type CutSegment } from '../../renderer/src/postprod/model/cuts';
 import { getDefaultPostProdEpisodeFileName, updatePostProdExportPathLabel } from '../../renderer/src/postprod/exportCard';
 import { computeAbIntervalsClient, formatAbTimePrecise, formatAbTimeShort } from '../../renderer/src/postprod/model/intervals';
+import { setChosenEpisode } from '../../renderer/src/postprod/model/episode';
 import { ensurePostProdSchema } from '../../renderer/src/postprod/model/schema';
 import { abCutUndoStack, postProdMergedState, postProdView, resetPostProdStateForTests } from '../../renderer/src/postprod/model/state';
 import { state } from '../../renderer/src/state';
@@ -182,6 +183,7 @@ describe('default output names and the predicted path', () => {
     const select = byId<HTMLSelectElement>('selectPostProdEpisode');
     select.innerHTML = `<option value="ALL">ALL</option>${episodes.map((s) => `<option>${s.episodeName}</option>`).join('')}`;
     select.value = value;
+    setChosenEpisode(select.value);
   };
 
   it.each([

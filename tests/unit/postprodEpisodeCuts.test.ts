@@ -13,6 +13,7 @@ import { executeMasterVideoRender } from '../../renderer/src/postprod/wiring/exp
 import { getDefaultPostProdEpisodeFileName, markPostProdDirtyForReRender } from '../../renderer/src/postprod/exportCard';
 import { computeAbIntervalsClient } from '../../renderer/src/postprod/model/intervals';
 import { computeEpisodeKey, usableEpisodeClips } from '../../renderer/src/postprod/monitor';
+import { setChosenEpisode } from '../../renderer/src/postprod/model/episode';
 import { ensurePostProdSchema } from '../../renderer/src/postprod/model/schema';
 import { postProdMergedState, resetPostProdStateForTests } from '../../renderer/src/postprod/model/state';
 import { state } from '../../renderer/src/state';
@@ -48,6 +49,7 @@ function showEpisode(name: string, lengths: Record<string, number>): void {
   const names = [...new Set((state.project!.scenes ?? []).map((s) => String(s.episodeName)))];
   select.innerHTML = `<option value="ALL">ALL</option>${names.map((n) => `<option>${n}</option>`).join('')}`;
   select.value = name;
+  setChosenEpisode(select.value);
   let t = 0;
   postProdMergedState.sceneOffsets = usableEpisodeClips()
     .filter((sc) => lengths[String(sc.id)] !== undefined)

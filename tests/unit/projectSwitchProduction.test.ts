@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ProjectState } from '../../common/project';
 import { buildSheetImport } from '../../main/services/googleSheet';
-import { syncCharactersFromGoogleFlow } from '../../renderer/src/director/studio';
+import { syncCharactersFromGoogleFlow } from '../../renderer/src/production';
 import { forgetFlowRunProject, runAllFilteredScenes, startFlowScenesBatch, stopBatchSafely } from '../../renderer/src/production/batch';
 import { handleFlowEvent, type FlowEventRecord } from '../../renderer/src/production/flowEvents';
 import { sheetImportState } from '../../renderer/src/production/importState';

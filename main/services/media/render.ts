@@ -21,7 +21,7 @@ import { detectHardwareProfile, inStage, runExecFile, runFfmpeg, runWithConcurre
 import { joinPictureCopySoundDecoded } from './join';
 import { probeContainerSeconds, probeMediaInfo } from './probe';
 import { resolveFfprobeBin } from './tools';
-import { computeKeptIntervalsFromSegments } from './silence';
+import { computeKeptIntervalsFromSegments } from './cutPlan';
 import { clipStage, selectUsableClips } from './preview';
 import {
   clamp,

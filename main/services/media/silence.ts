@@ -1,84 +1,16 @@
-// Cut decisions turned into time ranges: the kept intervals of a cut mode, and detected silences.
+// Silence detection: ffmpeg's silencedetect over a video's sound, read into cut segments.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import {
-  CUT_MODE_KEEP_AB,
-  CUT_MODE_NONE,
-  CUT_MODE_REMOVE_START_END,
-  SILENCE_SEGMENT_ID_PREFIX,
-  type KeptInterval,
-  type SilenceDetection,
-  type SilenceSegment,
-} from '../../../common';
+import { SILENCE_SEGMENT_ID_PREFIX, type SilenceDetection, type SilenceSegment } from '../../../common';
 import { DEFAULT_SCENE_SECONDS } from '../../../common/project';
 import { createProgressReader, watchForStall } from './process';
 import { probeMediaInfo } from './probe';
 import { resolveFfmpegBin } from './tools';
-import { clamp, fileExists, numberOr, plainNumber, readNumber, roundTo } from './util';
+import { fileExists, numberOr, plainNumber, readNumber, roundTo } from './util';
 
-/** Ranges closer than this are joined; shorter ones are dropped. */
-const MIN_RANGE_SEC = 0.15;
 const MIN_SILENCE_KEEP_SEC = 0.2;
 const ERR_NO_VIDEO_FOR_SILENCE = 'Không có video để quét khoảng lặng.';
 const ERR_SCAN_STALLED = 'Quét khoảng lặng bị treo (FFmpeg không tiến triển) nên đã dừng.';
-
-export interface KeptIntervalsRequest {
-  duration?: unknown;
-  cutMode?: unknown;
-  segments?: unknown;
-  removeStartSec?: unknown;
-  removeEndSec?: unknown;
-}
-
-function readEdge(segment: Record<string, unknown>, primary: string, secondary: string): number {
-  const raw = segment[primary] === undefined || segment[primary] === null ? segment[secondary] : segment[primary];
-  if (raw === undefined || raw === null) return 0;
-  const n = readNumber(raw);
-  return n === null ? Number.NaN : n;
-}
-
-export function computeKeptIntervalsFromSegments(request: KeptIntervalsRequest): KeptInterval[] {
-  const d = Math.max(0.5, numberOr(request?.duration, DEFAULT_SCENE_SECONDS));
-  const mode = typeof request?.cutMode === 'string' ? request.cutMode : '';
-  if (mode === CUT_MODE_NONE) return [{ start: 0, end: d }];
-
-  if (mode === CUT_MODE_REMOVE_START_END) {
-    const s = Math.max(0, Math.min(d - MIN_RANGE_SEC, readNumber(request.removeStartSec) ?? 0));
-    const e = Math.max(s + MIN_RANGE_SEC, d - Math.max(0, readNumber(request.removeEndSec) ?? 0));
-    return [{ start: roundTo(s, 2), end: roundTo(e, 2) }];
-  }
-
-  const raw = Array.isArray(request?.segments) ? request.segments : [];
-  const segments: KeptInterval[] = [];
-  for (const item of raw) {
-    if (!item || typeof item !== 'object') continue;
-    const rec = item as Record<string, unknown>;
-    const start = clamp(readEdge(rec, 'startSec', 'start'), 0, d);
-    const end = clamp(readEdge(rec, 'endSec', 'end'), 0, d);
-    if (!(end - start >= MIN_RANGE_SEC)) continue;
-    segments.push({ start, end });
-  }
-  segments.sort((a, b) => a.start - b.start);
-  if (segments.length === 0) return [{ start: 0, end: d }];
-
-  const merged: KeptInterval[] = [];
-  for (const seg of segments) {
-    const last = merged[merged.length - 1];
-    if (!last || seg.start > last.end + MIN_RANGE_SEC) merged.push({ ...seg });
-    else last.end = Math.max(last.end, seg.end);
-  }
-  if (mode === CUT_MODE_KEEP_AB) return merged;
-
-  const kept: KeptInterval[] = [];
-  let cursor = 0;
-  for (const range of merged) {
-    if (range.start > cursor + MIN_RANGE_SEC) kept.push({ start: roundTo(cursor, 2), end: roundTo(range.start, 2) });
-    cursor = Math.max(cursor, range.end);
-  }
-  if (d - cursor >= MIN_RANGE_SEC) kept.push({ start: roundTo(cursor, 2), end: roundTo(d, 2) });
-  if (kept.length === 0) return [{ start: 0, end: Math.min(d, 1) }];
-  return kept;
-}
 
 export type SilencePassResult = { ok: true; segments: SilenceSegment[] } | { ok: false; segments: []; error: string };
 

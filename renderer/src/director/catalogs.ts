@@ -1,7 +1,7 @@
 // The director page's own catalogs and lookups: dialogue languages with their flags, the Vietnamese accents, the
 // animal and creature words, and the cast split into synced and draft characters.
 import { DIALECT_ACCENT_NAMES, DIALECT_REGION_TAGS } from '../../../common/director';
-import type { Character, Scene } from '../../../common/project';
+import type { Character } from '../../../common/project';
 import { state } from '../state';
 
 export interface DialogueLangMeta {
@@ -164,9 +164,4 @@ export function splitCharacters(characters: Character[]): CharacterSplit {
 export function getSyncedAndDraftCharStats(): CharacterSplit {
   const characters = Array.isArray(state.project?.characters) ? state.project.characters : [];
   return splitCharacters(characters);
-}
-
-export function getAvailableVideoScenes(): Scene[] {
-  const scenes = Array.isArray(state.project?.scenes) ? state.project.scenes : [];
-  return scenes.filter((scene) => Boolean(scene && scene.videoPath));
 }

@@ -4,8 +4,7 @@
 import { DEFAULT_SCENE_SECONDS, type ChatMessage } from '../../../common/project';
 import { byId, anyDialogOpen, onClick } from '../shell/dom';
 import { getDrovexApi } from '../shell/drovexApi';
-import { beginOperation, endOperation, operationOfOpenProject } from '../shell/projectBound';
-import { deliverToProject, openRecordOf, rememberAskingProject, type AskingProject } from './asker';
+import { beginOperation, captureOpenProject, deliverToProject, endOperation, openRecordOf, operationOfOpenProject, type ProjectRef } from '../shell/projectBound';
 import { sanitizeClientChatModel } from '../shell/models';
 import { switchTab } from '../shell/navigation';
 import { confirmInShell } from '../shell/messageBox';
@@ -203,7 +202,7 @@ export async function clearDirectorChat(): Promise<void> {
 }
 
 /** A split that answers after the user opened another project goes into the project that asked, on disk. */
-async function storeSplitInAskingProject(asking: AskingProject, plan: ScenePlan): Promise<void> {
+async function storeSplitInAskingProject(asking: ProjectRef, plan: ScenePlan): Promise<void> {
   const count = Array.isArray(plan.scenes) ? plan.scenes.length : 0;
   try {
     const where = await deliverToProject(asking, {
@@ -234,7 +233,7 @@ export async function forceExtractScenePlan(): Promise<void> {
   }
   const options = getDirectorOptionsFromUI();
   const summary = byId<HTMLTextAreaElement>('chatInput')?.value.trim() ?? '';
-  const asking = rememberAskingProject() as AskingProject;
+  const asking = captureOpenProject() as ProjectRef;
   const operation = beginOperation('split', asking);
   startAiWorkingIndicator({ userText: summary, forceSplit: true, targetScenes: options.targetScenes });
   // A newer request (after a project switch) has its own card: only this split's card is ever stopped here.

@@ -5,7 +5,7 @@ import { textOf } from '../shell/utils';
 import { DIALECT_LOCK_CONNECTOR, VIETNAMESE_SPEECH_PHRASE_SOURCE } from '../../../common/director';
 import type { Character } from '../../../common/project';
 import { byId } from '../shell/dom';
-import { runWorkspaceHook } from '../shell/hooks';
+import { renderBatchPromptsWorkspace } from '../production';
 import { schedulePersistProject } from '../shell/projects';
 import { state } from '../state';
 import { CLIENT_ANIMAL_PORTRAIT_REGEX, getVietnameseDialectMeta } from './catalogs';
@@ -136,7 +136,7 @@ export function syncExistingScenesDialectInPlace(dialectId: unknown): number {
   }
   if (changed > 0) {
     renderDraftPlan();
-    void runWorkspaceHook('renderBatchPromptsWorkspace');
+    void renderBatchPromptsWorkspace();
     schedulePersistProject(200);
   }
   return changed;

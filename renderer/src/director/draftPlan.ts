@@ -7,7 +7,7 @@ import { updateNavBadges } from '../shell/projects';
 import { hasSceneUndo } from '../shell/sceneReplace';
 import { escapeHtml, textOf } from '../shell/utils';
 import { state, type PageState } from '../state';
-import { detectMainCharacterIdsFromPrompt } from './plan';
+import { detectMainCharacterIdsFromPrompt } from '../shell/castMentions';
 import { updateDirectorJourneyState } from './journey';
 import type { PlanScene, ScenePlan } from './types';
 

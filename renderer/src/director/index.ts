@@ -5,9 +5,11 @@ import { bindChatComposer } from './composer';
 import { bindComposerActions, syncSplitButton } from './composerActions';
 import { bindDirectorDeckEvents } from './deckBindings';
 import { bindJourneyEvents } from './journeyBindings';
-import { bindCharacterStudioEvents, syncCastSyncButtons } from './studio';
+import { syncCastSyncButtons } from '../production';
+import { bindCharacterStudioEvents } from './studio';
 import { syncDirectorConfigBarFromProject, updateDirectorConfigSummaryPill } from './deck';
 import { renderDraftPlan } from './draftPlan';
+import { updateDirectorJourneyState } from './journey';
 import { subscribeBackendEvents } from './pushes';
 import { renderCharacterStudio } from './studio';
 import { renderChatMessages } from './transcript';
@@ -41,5 +43,6 @@ export function registerDirectorHooks(): void {
     stopAiWorkingIndicator,
     syncDirectorConfigBarFromProject,
     updateDirectorConfigSummaryPill,
+    updateDirectorJourneyState,
   });
 }

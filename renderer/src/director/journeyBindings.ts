@@ -1,12 +1,11 @@
 // Clicks on the journey bar's step pills and the coach strip's buttons; they act whatever the marks say. The coach's
 // open-Flow button is wired with the page's other open-Flow buttons by production.
 import { byId } from '../shell/dom';
-import { runWorkspaceHook } from '../shell/hooks';
+import { launchChromeFlow, syncCharactersFromGoogleFlow } from '../production';
 import { switchTab } from '../shell/navigation';
 import { showToast } from '../shell/utils';
 import { state, VIEW_TITLES } from '../state';
 import { setDirectorDeckOpen } from './deckBindings';
-import { syncCharactersFromGoogleFlow } from './studio';
 
 function goToProductionDesk(): void {
   switchTab('batchprompts', VIEW_TITLES.batchprompts);
@@ -23,7 +22,7 @@ export function bindJourneyStepPill(pill: HTMLElement): void {
       byId('chatInput')?.focus();
       showToast('💬 Nhập ý tưởng vào khung chat hoặc bấm chip gợi ý đầu tiên để AI tư vấn.');
     } else if (step === 3) {
-      void runWorkspaceHook('launchChromeFlow');
+      void launchChromeFlow();
     } else if (step === 4) {
       void syncCharactersFromGoogleFlow();
     } else if (step === 5) {

@@ -1,19 +1,17 @@
 // Plan application: a director plan becomes the project's cast and scenes, replacing the scene list or only the
-// episodes the plan covers; and the search that tags a text with the cast members it names.
-import { DEFAULT_EPISODE_NAME } from '../../../common/director';
+// episodes the plan covers.
+import { DEFAULT_EPISODE_NAME, SCENE_TITLE_SEPARATOR, normalizeEpisodeFileSlug } from '../../../common/director';
 import { DEFAULT_SCENE_SECONDS, WAITING_STATUS_TEXT, type Character, type ProjectState, type Scene } from '../../../common/project';
 import { byId } from '../shell/dom';
 import { normalizeViText, uid, textOf } from '../shell/utils';
 import { state } from '../state';
+import { MAX_MAIN_CHARACTERS, detectCharacterIdsInText, detectMainCharacterIdsFromPrompt } from '../shell/castMentions';
 import { isSyncedCharacter } from './catalogs';
-import { SCENE_TITLE_SEPARATOR, normalizeEpisodeFileSlug } from './records';
 import type { PlanScene, ScenePlan } from './types';
 
 export interface ApplyPlanOptions {
   mergeByEpisode?: boolean;
 }
-
-const MAX_MAIN_CHARACTERS = 3;
 
 function productImagesOf(project: ProjectState): string[] {
   const list = project.settings?.directorOptions?.productImages;
@@ -23,33 +21,6 @@ function productImagesOf(project: ProjectState): string[] {
 /** The episode key of a stored scene: an empty or blank name is the default episode, as the scene builder has it. */
 function episodeKeyOf(name: unknown): string {
   return normalizeViText(textOf(name).trim() || DEFAULT_EPISODE_NAME);
-}
-
-/** Up to three non-extra cast members named in the text, long names tried first. */
-export function detectCharacterIdsInText(characters: Character[], text: unknown): string[] {
-  const haystack = normalizeViText(text);
-  if (!haystack) return [];
-  const keyName = (character: Character) => textOf(character.flowName).trim() || textOf(character.name).trim();
-  const candidates = characters
-    .filter((character) => character && character.role !== 'extra')
-    .map((character, position) => ({ character, position, length: keyName(character).length }))
-    .sort((a, b) => b.length - a.length || a.position - b.position);
-  const ids: string[] = [];
-  for (const { character } of candidates) {
-    if (ids.length >= MAX_MAIN_CHARACTERS) break;
-    const flowKey = normalizeViText(textOf(character.flowName).trim());
-    const nameKey = normalizeViText(textOf(character.name).trim());
-    const found = (flowKey !== '' && haystack.includes(flowKey)) || (nameKey !== '' && haystack.includes(nameKey));
-    const id = textOf(character.id);
-    if (found && !ids.includes(id)) ids.push(id);
-  }
-  return ids;
-}
-
-export function detectMainCharacterIdsFromPrompt(text: unknown): string[] {
-  const project = state.project;
-  if (!project || !text) return [];
-  return detectCharacterIdsInText(Array.isArray(project.characters) ? project.characters : [], text);
 }
 
 function positiveSeconds(value: unknown): number {

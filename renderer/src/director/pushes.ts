@@ -8,15 +8,13 @@ import { handleRenderProgress } from '../postprod';
 import { appendFlowLog } from '../shell/activityLog';
 import { byId } from '../shell/dom';
 import { getDrovexApi } from '../shell/drovexApi';
-import { runWorkspaceHook } from '../shell/hooks';
+import { handleFlowEvent, renderBatchPromptsWorkspace } from '../production';
 import { schedulePersistProject } from '../shell/projects';
 import { errorMessage, showToast, textOf } from '../shell/utils';
 import { state } from '../state';
-import { deliverToProject } from './asker';
-import { captureOpenProject } from '../shell/projectBound';
+import { captureOpenProject, deliverToProject } from '../shell/projectBound';
 import { renderDirectorCharacterPanel } from './cast';
 import { renderDraftPlan, syncDraftPlanFromProjectScenes } from './draftPlan';
-import { workspaceHandoffs } from './handoffs';
 import { updateDirectorJourneyState } from './journey';
 import { applyPlanToProject } from './plan';
 import { getSeriesTarget, type SeriesTarget } from './seriesTarget';
@@ -120,7 +118,7 @@ export function handleSeriesProgress(progress: SeriesProgress | null | undefined
       renderDraftPlan();
       renderDirectorCharacterPanel();
       renderCharacterStudio();
-      void runWorkspaceHook('renderBatchPromptsWorkspace');
+      void renderBatchPromptsWorkspace();
       updateDirectorJourneyState();
       schedulePersistProject(200);
       const title = textOf(progress.episodeTitle) || textOf(progress.seriesTitle);
@@ -134,7 +132,7 @@ export function subscribeBackendEvents(): void {
   const api = getDrovexApi();
   if (typeof api.onSeriesProgress === 'function') api.onSeriesProgress(handleSeriesProgress);
   api.onFlowEvent((event) => {
-    void workspaceHandoffs.handleFlowEvent?.(event);
+    void handleFlowEvent(event);
   });
   api.onRenderProgress(handleRenderProgress);
 }

@@ -1,9 +1,9 @@
 // The running series, by id: the project each one writes into (so its pushes land there even after the user
 // opened another project, and two projects' series never mix) and the working record its own turn started.
-import type { AskingProject } from './asker';
+import type { ProjectRef } from '../shell/projectBound';
 import type { WorkingRecord } from './working';
 
-export interface SeriesTarget extends AskingProject {
+export interface SeriesTarget extends ProjectRef {
   seriesId: string;
   working: WorkingRecord | null;
 }

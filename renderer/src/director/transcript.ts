@@ -2,7 +2,7 @@
 // character cards, plan status, consult hint, model line), the live AI working card, and the clipboard helper.
 import { DEFAULT_SCENE_SECONDS, type ChatMessage } from '../../../common/project';
 import { byId } from '../shell/dom';
-import { runWorkspaceHook } from '../shell/hooks';
+import { launchChromeFlow, renderBatchPromptsWorkspace, syncCharactersFromGoogleFlow } from '../production';
 import { persistCurrentProject } from '../shell/projects';
 import { changeProjectScenes } from '../shell/sceneReplace';
 import { switchTab } from '../shell/navigation';
@@ -14,7 +14,7 @@ import { renderDraftPlan } from './draftPlan';
 import { updateDirectorJourneyState } from './journey';
 import { applyPlanToProject } from './plan';
 import { CHAT_ERROR_MARKER } from './records';
-import { renderCharacterStudio, syncCharactersFromGoogleFlow } from './studio';
+import { renderCharacterStudio } from './studio';
 import type { FallbackLogEntry, PlanCharacter, ScenePlan } from './types';
 import { CARD_ID, CARD_STAGE_ID, CARD_TIMER_ID, DEFAULT_STAGE_TEXT, elapsedSeconds, getWorkingRecord, type WorkingRecord } from './working';
 
@@ -197,7 +197,7 @@ async function applyPlanFromMessage(messageId: string): Promise<void> {
   renderDirectorCharacterPanel();
   renderDraftPlan();
   renderCharacterStudio();
-  void runWorkspaceHook('renderBatchPromptsWorkspace');
+  void renderBatchPromptsWorkspace();
   updateDirectorJourneyState();
   byId('extractedPlanContainer')?.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
   const count = Array.isArray(plan.scenes) ? plan.scenes.length : 0;
@@ -240,7 +240,7 @@ function bindTranscriptControls(container: HTMLElement): void {
   container.querySelectorAll<HTMLButtonElement>('[data-chat-action]').forEach((button) => {
     button.addEventListener('click', () => {
       const action = button.dataset.chatAction;
-      if (action === 'open-flow') void runWorkspaceHook('launchChromeFlow');
+      if (action === 'open-flow') void launchChromeFlow();
       else if (action === 'sync-chars') void syncCharactersFromGoogleFlow();
       else if (action === 'split-now') byId('btnForceExtractScript')?.click();
       else if (action === 'go-production') switchTab('batchprompts', VIEW_TITLES.batchprompts);

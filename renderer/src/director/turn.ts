@@ -5,20 +5,18 @@ import { ACTION_START_FLOW, DEFAULT_EPISODE_NAME } from '../../../common/directo
 import type { ChatMessage, ProjectSettings, ProjectState, Scene } from '../../../common/project';
 import { byId } from '../shell/dom';
 import { getDrovexApi } from '../shell/drovexApi';
-import { runWorkspaceHook } from '../shell/hooks';
+import { CONTINUE_MODE, renderBatchPromptsWorkspace, startFlowScenesBatch } from '../production';
 import { switchTab } from '../shell/navigation';
 import { persistCurrentProject } from '../shell/projects';
 import { changeProjectScenes } from '../shell/sceneReplace';
 import { briefGeminiFailure, errorMessage, showToast, uid, textOf } from '../shell/utils';
 import { state, VIEW_TITLES } from '../state';
-import { deliverToProject, rememberAskingProject, type AskingProject } from './asker';
-import { beginOperation, endOperation, operationOfOpenProject } from '../shell/projectBound';
+import { beginOperation, captureOpenProject, deliverToProject, endOperation, operationOfOpenProject, type ProjectRef } from '../shell/projectBound';
 import { renderChatAttachments } from './attachments';
 import { renderDirectorCharacterPanel } from './cast';
 import { isSyncedCharacter } from './catalogs';
 import { getDirectorOptionsFromUI } from './deck';
 import { renderDraftPlan, syncDraftPlanFromProjectScenes } from './draftPlan';
-import { CONTINUE_BATCH_MODE, workspaceHandoffs } from './handoffs';
 import { updateDirectorJourneyState } from './journey';
 import { applyPlanToProject } from './plan';
 import { CHAT_ERROR_MARKER, nowIso } from './records';
@@ -97,7 +95,7 @@ export function redrawAfterPlan(): void {
   renderDirectorCharacterPanel();
   renderDraftPlan();
   renderCharacterStudio();
-  void runWorkspaceHook('renderBatchPromptsWorkspace');
+  void renderBatchPromptsWorkspace();
   updateDirectorJourneyState();
 }
 
@@ -121,21 +119,21 @@ async function runAutomaticFlow(project: ProjectState): Promise<void> {
   );
   if (unfinished.length === 0) return;
   showToast(`🚀 Đang khởi động Google Flow với ${unfinished.length} phân cảnh chưa có video...`, 'success');
-  await workspaceHandoffs.startFlowScenesBatch?.(unfinished, CONTINUE_BATCH_MODE);
+  await startFlowScenesBatch(unfinished, CONTINUE_MODE);
 }
 
 /**
  * A project opened again is a fresh record from disk that may lack the message this turn appended: put it back.
  * In the very record the turn started from, a missing message was removed on purpose (the chat was cleared).
  */
-function restoreUserMessage(target: ProjectState, asking: AskingProject, userMessage: ChatMessage): void {
+function restoreUserMessage(target: ProjectState, asking: ProjectRef, userMessage: ChatMessage): void {
   if (target === asking.record) return;
   if (!Array.isArray(target.chatHistory)) target.chatHistory = [];
   if (!target.chatHistory.some((entry) => entry?.id === userMessage.id)) target.chatHistory.push(userMessage);
 }
 
 /** The turn's user message and its answer (a reply or an error note), written into the asking project's record. */
-function writeTurnInto(record: ProjectState, open: boolean, asking: AskingProject, userMessage: ChatMessage, answer: ChatMessage): void {
+function writeTurnInto(record: ProjectState, open: boolean, asking: ProjectRef, userMessage: ChatMessage, answer: ChatMessage): void {
   if (open) restoreUserMessage(record, asking, userMessage);
   else {
     if (!Array.isArray(record.chatHistory)) record.chatHistory = [];
@@ -177,7 +175,7 @@ export async function sendDirectorMessage(text: string, options: SendOptions = {
   }
   options.onAccepted?.();
 
-  const asking = rememberAskingProject() as AskingProject;
+  const asking = captureOpenProject() as ProjectRef;
   const images = [...state.pendingChatImages];
   state.pendingChatImages = [];
   renderChatAttachments();

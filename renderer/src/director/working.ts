@@ -2,7 +2,7 @@
 // a 200 ms ticker for the stage line and the elapsed time, and its end.
 import type { ChatMessage } from '../../../common/project';
 import { sanitizeClientChatModel } from '../shell/models';
-import { runWorkspaceHook } from '../shell/hooks';
+import { redrawViews } from '../shell/redraw';
 import { state, type AiWorkingState } from '../state';
 import { countWords, normalizeRequestText, phraseList } from './phrases';
 import type { MultiEpisodeSpec } from './types';
@@ -207,7 +207,7 @@ export function startAiWorkingIndicator(request: StartRequest = {}): void {
     timerId: null,
   };
   state.aiWorking = record;
-  runWorkspaceHook('renderChatMessages');
+  redrawViews('renderChatMessages');
   record.timerId = setInterval(() => tickAiWorkingIndicator(), TICK_MS);
 }
 
@@ -215,6 +215,6 @@ export function startAiWorkingIndicator(request: StartRequest = {}): void {
 export function resumeAiWorkingIndicator(record: WorkingRecord): void {
   stopAiWorkingIndicator();
   state.aiWorking = record;
-  runWorkspaceHook('renderChatMessages');
+  redrawViews('renderChatMessages');
   record.timerId = setInterval(() => tickAiWorkingIndicator(), TICK_MS);
 }

@@ -1,7 +1,7 @@
 // The export card: which scenes the episode select targets, the default output name, the predicted output path,
 // the render buttons, the out-of-date mark and the render's progress.
 import type { RenderProgress } from '../../../common/mediaWords';
-import { DOWNLOADS_DIR_NAME, RENDER_OUTPUT_DIR_NAME, type ProjectState, type Scene } from '../../../common/project';
+import { DOWNLOADS_DIR_NAME, RENDER_OUTPUT_DIR_NAME, type ProjectState } from '../../../common/project';
 import { appendFlowLog } from '../shell/activityLog';
 import { byId } from '../shell/dom';
 import { operationOfOpenProject, operationOfOtherProject, otherProjectReason } from '../shell/projectBound';
@@ -9,7 +9,10 @@ import { schedulePersistProject } from '../shell/projects';
 import { toMediaUrl } from '../shell/utils';
 import { state } from '../state';
 import { flushShownCuts } from './model/episodeCuts';
-import { ALL_EPISODES_FILE_SUFFIX, ALL_EPISODES_VALUE, DEFAULT_MASTER_FILE_NAME, cleanFileBaseName } from './model/programme';
+import { DEFAULT_MASTER_FILE_NAME, cleanFileBaseName } from './model/programme';
+import { getDefaultPostProdEpisodeFileName } from './model/episode';
+
+export { getDefaultPostProdEpisodeFileName, getPostProdTargetScenes, selectedPostProdEpisode } from './model/episode';
 import { ensurePostProdSchema } from './model/schema';
 
 const IDLE_RENDER_TEXT = '🎬 Ghép Nối & Xuất Video Hoàn Chỉnh';
@@ -32,39 +35,6 @@ function safeProjectFolderName(name: string): string {
 export function pathSeparator(): string {
   const agent = typeof navigator !== 'undefined' ? `${navigator.userAgent} ${navigator.platform ?? ''}` : '';
   return /win/i.test(agent) && !/darwin/i.test(agent) ? '\\' : '/';
-}
-
-export function selectedPostProdEpisode(): string {
-  const value = byId<HTMLSelectElement>('selectPostProdEpisode')?.value;
-  return value ? value : ALL_EPISODES_VALUE;
-}
-
-export function getPostProdTargetScenes(): Scene[] {
-  const scenes = Array.isArray(state.project?.scenes) ? state.project.scenes : [];
-  const chosen = selectedPostProdEpisode();
-  if (chosen === ALL_EPISODES_VALUE) return scenes.slice();
-  return scenes.filter((scene) => String(scene?.episodeName ?? '').trim() === chosen);
-}
-
-export function getDefaultPostProdEpisodeFileName(): string {
-  const chosen = selectedPostProdEpisode();
-  if (chosen && chosen !== ALL_EPISODES_VALUE) {
-    const name = cleanFileBaseName(chosen);
-    if (name) return name;
-  }
-  if (chosen === ALL_EPISODES_VALUE) {
-    const project = cleanFileBaseName(state.currentProjectName);
-    return project ? `${project} - ${ALL_EPISODES_FILE_SUFFIX}` : ALL_EPISODES_FILE_SUFFIX;
-  }
-  const scenes = Array.isArray(state.project?.scenes) ? state.project.scenes : [];
-  const withVideo = scenes.find((scene) => scene?.videoPath && scene.episodeName);
-  const fromVideo = cleanFileBaseName(withVideo?.episodeName);
-  if (fromVideo) return fromVideo;
-  const field = byId<HTMLInputElement>('inputBatchEpisodeName')?.value.trim();
-  const fromFirst = cleanFileBaseName(scenes[0]?.episodeName || field);
-  if (fromFirst) return fromFirst;
-  if (state.currentProjectName) return state.currentProjectName;
-  return DEFAULT_MASTER_FILE_NAME;
 }
 
 /** The name the render will use: the typed name or the default, cleaned, without a final ".mp4". */

@@ -17,11 +17,11 @@ import {
 } from '../shell/projectBound';
 import { persistCurrentProject } from '../shell/projects';
 import { errorMessage, showToast, textOf } from '../shell/utils';
-import { detectMainCharacterIdsFromPrompt } from './directorLinks';
+import { detectMainCharacterIdsFromPrompt } from '../shell/castMentions';
 import { ALL_EPISODES_FILTER, getEpisodeFilterAndPaginationState } from './episodeFilter';
 import { DEFAULT_HUB_CONCURRENCY, refreshProductionHub, syncHubStatusRowVisibility } from './hub';
 import { updateSceneCardDomInPlace } from './flowEvents';
-import { parseAndApplyBatchTextarea } from './importers';
+import { parseAndApplyBatchTextarea } from './bulkImport';
 import { renderBatchPromptsWorkspace } from './sceneCards';
 import {
   CONTINUE_MODE,

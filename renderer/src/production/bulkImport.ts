@@ -8,8 +8,8 @@ import { changeProjectScenes } from '../shell/sceneReplace';
 import { showToast, uid } from '../shell/utils';
 import { isBoxTicked } from './batch';
 import { FALLBACK_EPISODE_NAME, SCENE_LABEL, parseBulkPromptsText } from './bulkParse';
-import { detectMainCharacterIdsFromPrompt } from '../director/plan';
-import { normalizeEpisodeFileSlug } from '../director/records';
+import { detectMainCharacterIdsFromPrompt } from '../shell/castMentions';
+import { normalizeEpisodeFileSlug } from '../../../common/director';
 import { STATUS_WAITING } from './sceneSets';
 
 export const IMPORT_SAVE_DELAY_MS = 100;

@@ -18,9 +18,9 @@ import { state } from '../state';
 import { appendFlowLog } from '../shell/activityLog';
 import { captureOpenProject, deliverToProject, endOperation, openRecordOf, type ProjectRef, type RunningOperation } from '../shell/projectBound';
 import { getDrovexApi } from '../shell/drovexApi';
-import { runWorkspaceHook } from '../shell/hooks';
 import { renderActiveWorkspaceView } from '../shell/navigation';
 import { persistCurrentProject, schedulePersistProject } from '../shell/projects';
+import { redrawViews } from '../shell/redraw';
 import { errorMessage, escapeHtml, normalizeViText, showToast, toMediaUrl, uid, textOf } from '../shell/utils';
 import {
   SAFE_STOP_LABEL,
@@ -31,7 +31,7 @@ import {
   percentOf,
   updateSceneMetrics,
 } from './batch';
-import { detectCharacterIdsInText, updateDirectorJourneyState } from './directorLinks';
+import { detectCharacterIdsInText } from '../shell/castMentions';
 import { refreshProductionHub, syncHubStatusRowVisibility, syncMergedEpisodeBanner } from './hub';
 import { mergedBannerState } from './importState';
 import {
@@ -325,10 +325,7 @@ async function deliverCastSynced(ref: ProjectRef, operation: RunningOperation | 
       if (delivered.length === 0) return;
       state.flowBrowserOpened = true;
       await persistCurrentProject(false);
-      runWorkspaceHook('renderDirectorCharacterPanel');
-      runWorkspaceHook('renderDraftPlan');
-      runWorkspaceHook('renderChatMessages');
-      updateDirectorJourneyState();
+      redrawViews('renderDirectorCharacterPanel', 'renderDraftPlan', 'renderChatMessages', 'updateDirectorJourneyState');
       renderActiveWorkspaceView();
       void record;
     },
@@ -365,10 +362,10 @@ async function deliverCastItem(ref: ProjectRef, event: FlowEventRecord): Promise
     },
     afterOpen: async (record) => {
       if (!(Array.isArray(record.characters) ? record.characters : []).some((item) => item?.id === event.characterId)) return;
-      runWorkspaceHook('renderDirectorCharacterPanel');
+      redrawViews('renderDirectorCharacterPanel');
       await persistCurrentProject(false);
       if (state.activeTab === 'batchprompts') {
-        runWorkspaceHook('renderCharacterStudio');
+        redrawViews('renderCharacterStudio');
         renderBatchPromptsWorkspace();
       }
     },
@@ -568,7 +565,7 @@ function endRunLook(operation: RunningOperation | null): void {
 
 function redrawAfterRunEnd(): void {
   if (state.activeTab === 'batchprompts') renderBatchPromptsWorkspace();
-  else if (state.activeTab === 'postprod') runWorkspaceHook('renderPostProdWorkspace');
+  else if (state.activeTab === 'postprod') redrawViews('renderPostProdWorkspace');
 }
 
 async function handleBatchEnd(ref: ProjectRef, operation: RunningOperation | null, event: FlowEventRecord): Promise<void> {

@@ -5,8 +5,8 @@ import { appendFlowLog } from '../shell/activityLog';
 import { getDrovexApi } from '../shell/drovexApi';
 import { PER_PROJECT_PROFILE_MODE, resolveProjectFlowProfileAndPort } from '../shell/flowProfile';
 import { persistCurrentProject } from '../shell/projects';
+import { redrawViews } from '../shell/redraw';
 import { errorMessage, showToast } from '../shell/utils';
-import { updateDirectorJourneyState } from './directorLinks';
 
 /** Every open-Flow button of the page; each is locked while one launch is under way. */
 export const OPEN_FLOW_BUTTON_IDS = ['btnBatchOpenBrowser', 'btnSidebarQuickOpenFlow', 'btnHeaderOpenFlow', 'btnCoachOpenFlow'];
@@ -85,7 +85,7 @@ export async function launchChromeFlow(): Promise<void> {
     });
     if (!answer || !answer.ok) throw new Error(LAUNCH_FAILED);
     state.flowBrowserOpened = true;
-    updateDirectorJourneyState();
+    redrawViews('updateDirectorJourneyState');
     const what = answer.alreadyRunning ? 'Cửa sổ Google Flow đang chạy đã được đưa lên trước' : 'Đã mở cửa sổ Google Flow mới';
     const where = `(profile ${String(answer.profile ?? binding.flowProfile)}, port ${String(answer.port ?? binding.cdpPort)})`;
     appendFlowLog(`🌐 ${what} ${where}`, 'success');

@@ -7,9 +7,10 @@ import { showToast, errorMessage } from '../shell/utils';
 import { SAFE_STOP_TITLE, applyHubMaxConcurrent, flowJobOfOtherProject, isFlowRunningForOpenProject, runAllFilteredScenes, runUnfinishedScenes, stopBatchSafely } from './batch';
 import { otherProjectReason } from '../shell/projectBound';
 import { mergedBannerState } from './importState';
-import { syncCastSyncButtons, syncCharactersFromGoogleFlow } from './directorLinks';
-import { applySelectedGoogleSheetColumn, fetchSheetIntoImporter, parseAndApplyBatchTextarea, renderGoogleSheetSelectOptions, syncSheetFetchButton } from './importers';
-import { openVideoPreviewPopup } from './previewPopup';
+import { syncCastSyncButtons, syncCharactersFromGoogleFlow } from './castSync';
+import { parseAndApplyBatchTextarea } from './bulkImport';
+import { applySelectedGoogleSheetColumn, fetchSheetIntoImporter, renderGoogleSheetSelectOptions, syncSheetFetchButton } from './sheetImport';
+import { openVideoPreviewPopup } from './videoPreview';
 import { renderBatchPromptsWorkspace } from './sceneCards';
 import {
   ALL_EPISODES_FILTER,

@@ -1,23 +1,18 @@
 // The production workspace (view-batchprompts): scene cards, the control hub, Flow runs and their live events.
-import { workspaceHandoffs } from '../director/handoffs';
 import { registerWorkspaceHooks } from '../shell/hooks';
-import { startFlowScenesBatch, updateSceneMetrics } from './batch';
-import { handleFlowEvent } from './flowEvents';
+import { updateSceneMetrics } from './batch';
 import { launchChromeFlow } from './flowLaunch';
 import { bindBatchPromptEvents } from './hub';
 import { renderBatchPromptsWorkspace } from './sceneCards';
-import type { BatchButtonMode } from './sceneSets';
 
 export { startFlowScenesBatch, updateSceneMetrics } from './batch';
 export { handleFlowEvent, updateSceneCardDomInPlace } from './flowEvents';
-export { openVideoPreviewPopup } from './previewPopup';
+export { openVideoPreviewPopup } from './videoPreview';
+export { syncCastSyncButtons, syncCharactersFromGoogleFlow } from './castSync';
 export { renderBatchPromptsWorkspace } from './sceneCards';
 export { launchChromeFlow } from './flowLaunch';
 export { CONTINUE_MODE, RUN_ALL_MODE } from './sceneSets';
 
 export function registerProductionHooks(): void {
   registerWorkspaceHooks({ updateSceneMetrics, renderBatchPromptsWorkspace, launchChromeFlow, bindBatchPromptEvents });
-  // The director's turn starts batches and its push subscription hands Flow events over.
-  workspaceHandoffs.startFlowScenesBatch = (scenes, mode) => startFlowScenesBatch(scenes, mode as BatchButtonMode | undefined);
-  workspaceHandoffs.handleFlowEvent = (event) => handleFlowEvent(event);
 }

@@ -8,12 +8,12 @@ import { getDrovexApi } from '../shell/drovexApi';
 import { persistCurrentProject, schedulePersistProject } from '../shell/projects';
 import { errorMessage, escapeHtml, showToast, toMediaUrl, textOf } from '../shell/utils';
 import { isBoxTicked, isFlowRunningForOpenProject, refusedWhileFlowIsBusy, startFlowScenesBatch, updateSceneMetrics } from './batch';
-import { detectMainCharacterIdsFromPrompt } from './directorLinks';
+import { detectMainCharacterIdsFromPrompt } from '../shell/castMentions';
 import { buildBottomPaginationBarHtml, bindBottomPaginationEvents, getEpisodeFilterAndPaginationState } from './episodeFilter';
 import { updateSceneCardDomInPlace } from './flowEvents';
 import { syncProductionControlHub } from './hub';
-import { openVideoPreviewPopup } from './previewPopup';
-import { updateProjectInStore } from '../director/asker';
+import { openVideoPreviewPopup } from './videoPreview';
+import { updateProjectInStore } from '../shell/projectBound';
 import { STATUS_FAIL, STATUS_PENDING, STATUS_SUCCESS, isSceneBusy, markSceneWaiting, projectScenes } from './sceneSets';
 
 export const SCENE_CARD_ID_PREFIX = 'batch-scene-card-';

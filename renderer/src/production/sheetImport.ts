@@ -11,10 +11,10 @@ import { changeProjectScenes, countUnlinkedClips } from '../shell/sceneReplace';
 import { errorMessage, escapeHtml, showToast } from '../shell/utils';
 import { isBoxTicked } from './batch';
 import { IMPORT_SAVE_DELAY_MS, countScenesWithCharacters, createImportedScene, oversizedImportRefusal } from './bulkImport';
-import { detectCharacterIdsInText } from './directorLinks';
+import { detectCharacterIdsInText } from '../shell/castMentions';
 import { beginOperation, captureOpenProject, deliverToProject, endOperation, operationOfOpenProject, type ProjectRef } from '../shell/projectBound';
 import { FALLBACK_EPISODE_NAME, SCENE_LABEL, collapseWhiteSpace, padSceneNumber } from './bulkParse';
-import { SCENE_TITLE_SEPARATOR, normalizeEpisodeFileSlug } from '../director/records';
+import { SCENE_TITLE_SEPARATOR, normalizeEpisodeFileSlug } from '../../../common/director';
 import { sheetImportState } from './importState';
 
 export const ALL_EPISODES_PICK = 'ALL_EPISODES';

@@ -7,8 +7,7 @@ import { openInFileManager } from '../shell/fileManager';
 import { persistCurrentProject } from '../shell/projects';
 import { errorMessage, escapeHtml, showToast, toMediaUrl, textOf } from '../shell/utils';
 import { isBoxTicked, startFlowScenesBatch } from './batch';
-import { detectMainCharacterIdsFromPrompt } from '../director/plan';
-import { getAvailableVideoScenes } from '../director/catalogs';
+import { detectMainCharacterIdsFromPrompt } from '../shell/castMentions';
 import { updateSceneCardDomInPlace } from './flowEvents';
 import { popupState, type PreviewRecord } from './importState';
 import { SCENE_PROMPT_ID_PREFIX, renderBatchPromptsWorkspace } from './sceneCards';
@@ -30,6 +29,12 @@ const PLAY_GLYPH = '▶';
 const PAUSE_GLYPH = '⏸';
 const MUTED_GLYPH = '🔇';
 const SOUND_GLYPH = '🔊';
+
+/** The scenes that have a clip: the ones the popup steps through. */
+function getAvailableVideoScenes(): Scene[] {
+  const scenes = Array.isArray(state.project?.scenes) ? state.project.scenes : [];
+  return scenes.filter((scene) => Boolean(scene && scene.videoPath));
+}
 
 /** Minutes (two digits at least), a colon, seconds with one decimal; rounded to the tenth before splitting. */
 export function formatMediaTimecode(seconds: unknown): string {

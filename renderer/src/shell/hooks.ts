@@ -21,6 +21,8 @@ export interface WorkspaceHooks {
   updateSceneMetrics: () => void;
   renderBatchPromptsWorkspace: () => void;
   renderPostProdWorkspace: () => void;
+  /** The director's journey steps, after the project or the Flow browser moved on. */
+  updateDirectorJourneyState: () => void;
   // Actions.
   launchChromeFlow: () => void | Promise<void>;
   // Events.
@@ -32,8 +34,13 @@ export type WorkspaceHookName = keyof WorkspaceHooks;
 
 const registeredHooks: Partial<WorkspaceHooks> = {};
 
-/** Called by a workspace module when it loads; a later registration of the same hook replaces the earlier one. */
+/**
+ * Called once by each workspace at start-up. A hook has one owner: a second registration of a name is a wiring
+ * fault (two owners, or a start-up that ran twice) and throws before anything is registered.
+ */
 export function registerWorkspaceHooks(hooks: Partial<WorkspaceHooks>): void {
+  const taken = (Object.keys(hooks) as WorkspaceHookName[]).filter((name) => name in registeredHooks);
+  if (taken.length > 0) throw new Error(`Workspace hook already registered: ${taken.join(', ')}`);
   Object.assign(registeredHooks, hooks);
 }
 

@@ -5,10 +5,10 @@ import { isWorkspaceId, lastTabStorageKey, state, VIEW_TITLES } from '../state';
 import { appendFlowLog } from './activityLog';
 import { getDrovexApi } from './drovexApi';
 import { runWorkspaceHook } from './hooks';
-import { loadProjectByName, persistCurrentProject, updateNavBadges } from './projects';
+import { loadProjectByName, persistCurrentProject, syncSidebarStorageTooltips, updateNavBadges } from './projects';
+import { LEGACY_PRODUCTION_IDS, redrawActiveWorkspace } from './redraw';
 import { errorMessage, showToast } from './utils';
 
-const LEGACY_PRODUCTION_IDS = new Set(['scenes', 'characters']);
 // The sidebar's quick button is wired with the shell dialogs; every other open-Flow button of the page is wired here.
 const OPEN_FLOW_BUTTON_IDS = ['btnBatchOpenBrowser', 'btnHeaderOpenFlow', 'btnCoachOpenFlow'];
 const POSTPROD_EPISODE_SELECT_ID = 'selectPostProdEpisode';
@@ -48,34 +48,10 @@ export function switchTab(tabId: string, title?: string): void {
   renderActiveWorkspaceView();
 }
 
+/** The frame's counts, then the shown workspace. */
 export function renderActiveWorkspaceView(): void {
   updateNavBadges();
-  runWorkspaceHook('updateSceneMetrics');
-  const tab = state.activeTab;
-  if (tab === 'director') {
-    runWorkspaceHook('renderChatMessages');
-    runWorkspaceHook('renderDirectorCharacterPanel');
-    runWorkspaceHook('renderDraftPlan');
-  } else if (tab === 'batchprompts' || LEGACY_PRODUCTION_IDS.has(tab)) {
-    runWorkspaceHook('renderCharacterStudio');
-    runWorkspaceHook('renderBatchPromptsWorkspace');
-  } else if (tab === 'postprod') {
-    runWorkspaceHook('renderPostProdWorkspace');
-  }
-}
-
-export function syncSidebarStorageTooltips(): void {
-  const folder = String(state.project?.settings?.downloadDir ?? '');
-  const pick = document.getElementById('btnSidebarPickSaveDir');
-  if (pick) {
-    pick.title = folder
-      ? `Đổi thư mục lưu video của dự án này (Hiện tại: ${folder})`
-      : 'Chọn thư mục nơi lưu video và dữ liệu xuất của dự án này';
-  }
-  const open = document.getElementById('btnOpenDownloadFolder');
-  if (open) {
-    open.title = folder ? `Mở thư mục đang lưu video: ${folder}` : 'Chưa có thư mục lưu video cho dự án này';
-  }
+  redrawActiveWorkspace();
 }
 
 export function goToPostProduction(): void {

@@ -10,9 +10,9 @@ import { getDrovexApi } from './drovexApi';
 import { loadProjectAfterPendingWrites } from './projectBound';
 import { resolveProjectFlowProfileAndPort, PER_PROJECT_PROFILE_MODE } from './flowProfile';
 import { runWorkspaceHook } from './hooks';
+import { redrawActiveWorkspace } from './redraw';
 import { updateHeaderKeyCountBadge, saveRawKeysNow } from './keyVault';
 import { sanitizeClientChatModel, sanitizeClientFallbackModels } from './models';
-import { renderActiveWorkspaceView, syncSidebarStorageTooltips } from './navigation';
 import { errorMessage, escapeHtml, normalizeViText, resolveLinesToRawKeys, showToast, textOf } from './utils';
 
 const DEFAULT_SAVE_DELAY_MS = 350;
@@ -275,7 +275,8 @@ function openLoadedProject(record: ProjectState): void {
   runWorkspaceHook('renderChatMessages');
   runWorkspaceHook('renderDirectorCharacterPanel');
   runWorkspaceHook('renderDraftPlan');
-  renderActiveWorkspaceView();
+  updateNavBadges();
+  redrawActiveWorkspace();
   if (typeof resetNotice === 'string' && resetNotice) showToast(resetNotice, 'warning');
 }
 
@@ -327,6 +328,20 @@ export async function saveOpenProject(withToast = false): Promise<SavedProjectSt
   updateNavBadges();
   if (withToast) showToast(SAVED_TOAST, 'success');
   return stamp;
+}
+
+export function syncSidebarStorageTooltips(): void {
+  const folder = String(state.project?.settings?.downloadDir ?? '');
+  const pick = document.getElementById('btnSidebarPickSaveDir');
+  if (pick) {
+    pick.title = folder
+      ? `Đổi thư mục lưu video của dự án này (Hiện tại: ${folder})`
+      : 'Chọn thư mục nơi lưu video và dữ liệu xuất của dự án này';
+  }
+  const open = document.getElementById('btnOpenDownloadFolder');
+  if (open) {
+    open.title = folder ? `Mở thư mục đang lưu video: ${folder}` : 'Chưa có thư mục lưu video cho dự án này';
+  }
 }
 
 export function updateNavBadges(): void {

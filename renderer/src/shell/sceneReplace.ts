@@ -3,9 +3,9 @@
 // never unlinked by one click. The shell's box asks first, and one "↩ Hoàn tác" brings the project back.
 import type { Character, ProjectState, Scene } from '../../../common/project';
 import { state } from '../state';
-import { runWorkspaceHook } from './hooks';
 import { confirmInShell } from './messageBox';
 import { persistCurrentProject } from './projects';
+import { redrawScenesEverywhere, redrawViews } from './redraw';
 import { errorMessage, showToast } from './utils';
 
 const UNDO_SCENES_LABEL = '↩ Hoàn tác';
@@ -102,7 +102,7 @@ export async function changeProjectScenes(change: SceneChange, options: SceneCha
   const snapshot = takeSnapshot(project);
   change(project);
   lastReplacement = snapshot;
-  runWorkspaceHook('renderDraftPlan');
+  redrawViews('renderDraftPlan');
   const done = options.verb === 'remove' ? 'đã bị xóa' : 'đã được thay';
   showToast(`${lost} cảnh đã có video ${done}.`, 'warning', { label: UNDO_SCENES_LABEL, run: undoSceneReplacement });
   return true;
@@ -112,14 +112,6 @@ export async function changeProjectScenes(change: SceneChange, options: SceneCha
 export function hasSceneUndo(): boolean {
   if (lastReplacement && lastReplacement.project !== state.project) lastReplacement = null;
   return lastReplacement !== null;
-}
-
-function redrawScenesEverywhere(): void {
-  runWorkspaceHook('renderDirectorCharacterPanel');
-  runWorkspaceHook('renderDraftPlan');
-  runWorkspaceHook('renderCharacterStudio');
-  runWorkspaceHook('renderBatchPromptsWorkspace');
-  if (state.activeTab === 'postprod') runWorkspaceHook('renderPostProdWorkspace');
 }
 
 /** Puts back the scenes, cast and episode choice as they were before the last replacement. */

@@ -92,6 +92,16 @@ function createViewState(): PostProdViewState {
 
 export const postProdView: PostProdViewState = createViewState();
 
+export interface EpisodeChoice {
+  /** The episode select's value as the wiring last read or drew it ('' until then: every scene). */
+  episode: string;
+  /** The production workspace's episode field, read at each refresh: the last fallback of the output name. */
+  batchEpisodeField: string;
+}
+
+/** Which episode the view shows. The select is drawn from it and writes it back on a change. */
+export const episodeChoice: EpisodeChoice = { episode: '', batchEpisodeField: '' };
+
 /** Undo snapshots of the cut edits, oldest first. */
 export const abCutUndoStack: AbCutSnapshot[] = [];
 export const AB_UNDO_DEPTH = 50;
@@ -121,4 +131,5 @@ export function resetPostProdStateForTests(): void {
   Object.assign(postProdView, createViewState());
   abCutUndoStack.length = 0;
   resetCutLayoutState();
+  Object.assign(episodeChoice, { episode: '', batchEpisodeField: '' });
 }

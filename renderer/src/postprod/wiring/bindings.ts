@@ -27,6 +27,7 @@ import {
 } from './cutDeck';
 import { endAbTimelineDrag, onAbTimelinePointerDown, onAbTimelinePointerMove } from './drag';
 import { formatAbTimePrecise } from '../model/intervals';
+import { setChosenEpisode } from '../model/episode';
 import { executeMasterVideoRender } from './exportRender';
 import { getDefaultPostProdEpisodeFileName, updatePostProdExportPathLabel } from '../exportCard';
 import {
@@ -137,7 +138,8 @@ function bindTransport(): void {
   });
 }
 
-async function onEpisodeChanged(): Promise<void> {
+async function onEpisodeChanged(select: HTMLSelectElement): Promise<void> {
+  setChosenEpisode(select.value);
   state.exportFileNameEdited = false;
   commit('output');
   const field = byId<HTMLInputElement>('inputExportFileName');
@@ -148,7 +150,8 @@ async function onEpisodeChanged(): Promise<void> {
 }
 
 export function bindPostProdExportControls(): void {
-  byId('selectPostProdEpisode')?.addEventListener('change', () => void onEpisodeChanged());
+  const episodeSelect = byId<HTMLSelectElement>('selectPostProdEpisode');
+  episodeSelect?.addEventListener('change', () => void onEpisodeChanged(episodeSelect));
   byId('inputExportFileName')?.addEventListener('input', () => {
     state.exportFileNameEdited = true;
     commit('output');

@@ -1,2 +1,0 @@
-// The video preview popup.
-export { openVideoPreviewPopup } from './videoPreview';
