@@ -1,4 +1,5 @@
 // Words and records of the media engine that the main process and the page must agree on.
+import type { SceneCut } from './postProduction';
 
 /** Cut mode under which nothing is removed (the cut deck's fifth mode). */
 export const CUT_MODE_NONE = 'none';
@@ -208,7 +209,10 @@ export interface EpisodeMergeRequest {
   forceRebuild?: boolean;
 }
 
+/** A clip of the master, in programme order; a clip with `enabled` false is left out. */
 export interface MasterClipRequest {
+  id?: string;
+  title?: string;
   videoPath: string;
   enabled?: boolean;
   trimStart?: number;
@@ -222,7 +226,8 @@ export interface BgmCategoryRequest {
   folderPath?: string;
 }
 
-export interface MasterRenderRequestRecord {
+/** What the page asks a master render with; the main process reads the wire value into it once. */
+export interface MasterRenderRequest {
   projectName?: string;
   /** Folder of the master file; the project's render folder when empty. */
   customOutputDir?: string;
@@ -232,7 +237,7 @@ export interface MasterRenderRequestRecord {
   cutMode?: string;
   cutSegments?: unknown[];
   /** The same cuts anchored to the clips (seconds inside each clip, by clip id); the engine reads these when sent. */
-  sceneCuts?: Array<{ id: string; sceneId: string; startSec: number; endSec: number }>;
+  sceneCuts?: SceneCut[];
   removeStartSec?: number;
   removeEndSec?: number;
   logo?: Record<string, unknown>;

@@ -11,6 +11,8 @@ const WORKSPACES = ['director', 'production', 'postprod'];
 const LAYER_ORDER = ['model', 'view', 'refresh', 'wiring', 'index'];
 /** The workspaces each one may import (at their index.ts): the director hands work on, production imports none. */
 const MAY_IMPORT: Record<string, string[]> = { director: ['production', 'postprod'], postprod: ['production'], production: [] };
+/** Workspaces whose every file is in a layer: a file outside model/, view/, wiring/, refresh.ts, index.ts is an error. */
+const LAYERED_WORKSPACES = ['postprod'];
 
 // Crossings that stand until their workspace is layered; each later step removes its lines.
 const ALLOWED = new Set<string>([]);
@@ -20,9 +22,7 @@ const ALLOWED = new Set<string>([]);
 const ALLOWED_CIRCLES: string[][] = [
   ['director/cast', 'director/studio', 'director/transcript', 'director/turn'],
   ['director/deck', 'director/journey', 'director/welcome'],
-  ['postprod/clipCards', 'postprod/cutModel', 'postprod/monitor', 'postprod/musicLibrary', 'postprod/refresh', 'postprod/timeline', 'postprod/transport'],
   ['production/batch', 'production/bulkImport', 'production/flowEvents', 'production/hub', 'production/sceneCards', 'production/sheetImport', 'production/videoPreview'],
-  ['shell/keyVault', 'shell/projects'],
 ].map((circle) => circle.map((file) => `renderer/src/${file}.ts`));
 
 function sourceFiles(dir: string): string[] {
@@ -52,6 +52,13 @@ function placeOf(file: string): { workspace: string; layer: string } | null {
   if (!m || !WORKSPACES.includes(m[1])) return null;
   const first = m[2].split('/')[0].replace(/\.ts$/, '');
   return { workspace: m[1], layer: LAYER_ORDER.includes(first) ? first : '' };
+}
+
+/** A file of a layered workspace that sits in no layer. */
+function outsideTheLayers(file: string): boolean {
+  const m = /^renderer\/src\/([^/]+)\/(.+)$/.exec(file);
+  if (!m || !LAYERED_WORKSPACES.includes(m[1])) return false;
+  return !/^(?:(?:model|view|wiring)\/.+|refresh\.ts|index\.ts)$/.test(m[2]);
 }
 
 function brokenRules(file: string, target: string): string[] {
@@ -115,6 +122,7 @@ describe('import layers', () => {
     for (const file of files) {
       const text = fs.readFileSync(path.join(ROOT, file), 'utf8');
       if (placeOf(file)?.layer === 'model' && /\bdrovexAPI\b/.test(text)) found.push(`${file}: model/ calls the bridge`);
+      if (outsideTheLayers(file)) found.push(`${file}: outside the layers`);
       for (const target of importsOf(file, text)) {
         const edge = `${file} -> ${target}`;
         const broken = brokenRules(file, target);
@@ -161,6 +169,17 @@ describe('import layers', () => {
     ['main/services/projectStore.ts', 'main/ipc/projects.ts', 'a service imports an IPC handler'],
   ])('%s -> %s is caught (%s)', (file, target, rule) => {
     expect(brokenRules(file, target)).toContain(rule);
+  });
+
+  it.each([
+    ['renderer/src/postprod/timeline.ts', true],
+    ['renderer/src/postprod/model.ts', true],
+    ['renderer/src/postprod/refresh/kinds.ts', true],
+    ['renderer/src/postprod/view/timeline.ts', false],
+    ['renderer/src/postprod/refresh.ts', false],
+    ['renderer/src/postprod/index.ts', false],
+  ])('%s lies outside the layers: %s', (file, outside) => {
+    expect(outsideTheLayers(file)).toBe(outside);
   });
 
   it('allowed directions pass', () => {

@@ -8,7 +8,7 @@ import {
 } from '../../renderer/src/production/flowEvents';
 import { forgetFlowRunProject, startFlowScenesBatch } from '../../renderer/src/production/batch';
 import { renderBatchPromptsWorkspace } from '../../renderer/src/production/sceneCards';
-import { loadProjectByName } from '../../renderer/src/shell/projects';
+import { loadProjectByName } from '../../renderer/src/shell/projectOpen';
 import { state } from '../../renderer/src/state';
 import type { ProjectState } from '../../common/project';
 import { byId, makeProject, settle } from './pageTestKit';

@@ -11,7 +11,7 @@ import { sheetImportState } from '../../renderer/src/production/importState';
 import { renderBatchPromptsWorkspace } from '../../renderer/src/production/sceneCards';
 import { fetchSheetIntoImporter } from '../../renderer/src/production/sheetImport';
 import { deliverToProject } from '../../renderer/src/shell/projectBound';
-import { loadProjectByName } from '../../renderer/src/shell/projects';
+import { loadProjectByName } from '../../renderer/src/shell/projectOpen';
 import { state } from '../../renderer/src/state';
 import { bindBatchPromptEvents } from '../../renderer/src/production/hub';
 import { allProjectWritesDone, byId, makeProject, resetPage, settle } from './pageTestKit';

@@ -15,7 +15,7 @@ import { sendDirectorMessage } from '../../renderer/src/director/turn';
 import type { ScenePlan } from '../../renderer/src/director/types';
 import { parseAndApplyBatchTextarea } from '../../renderer/src/production/bulkImport';
 import { renderBatchPromptsWorkspace } from '../../renderer/src/production/sceneCards';
-import { loadProjectByName } from '../../renderer/src/shell/projects';
+import { loadProjectByName } from '../../renderer/src/shell/projectOpen';
 import { hasSceneUndo, undoSceneReplacement } from '../../renderer/src/shell/sceneReplace';
 import { state } from '../../renderer/src/state';
 import { byId, installFakeShellBox, makeProject, settle } from './pageTestKit';

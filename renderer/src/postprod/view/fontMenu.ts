@@ -1,64 +1,6 @@
-// The watermark font vocabulary of the page and the dropdown that draws every font entry in its own face.
-import { DEFAULT_WATERMARK_FONT_FAMILY } from '../../../common/mediaWords';
-
-const SANS = 'sans-serif';
-
-/** Each known name's stack starts with the face the render uses (declared from main/fonts) or the system face. */
-const FONT_STACKS: Readonly<Record<string, string>> = {
-  'be vietnam pro': `"Be Vietnam Pro", "Segoe UI", Arial, ${SANS}`,
-  oswald: `"Oswald", "Arial Narrow", Arial, ${SANS}`,
-  'baloo 2': `"Baloo 2", cursive, ${SANS}`,
-  baloo2: `"Baloo 2", cursive, ${SANS}`,
-  montserrat: `"Montserrat", "Segoe UI", Arial, ${SANS}`,
-  'montserrat-bold': `"Montserrat", "Segoe UI", Arial, ${SANS}`,
-  lexend: `"Lexend", "Segoe UI", Arial, ${SANS}`,
-  'lexend-bold': `"Lexend", "Segoe UI", Arial, ${SANS}`,
-  'plus jakarta sans': `"Plus Jakarta Sans", "Segoe UI", Arial, ${SANS}`,
-  'playfair display': `"Playfair Display", Georgia, "Times New Roman", serif`,
-  anton: `"Anton", Impact, "Arial Black", ${SANS}`,
-  kanit: `"Kanit", "Segoe UI", Arial, ${SANS}`,
-  rowdies: `"Rowdies", cursive, ${SANS}`,
-  'chakra petch': `"Chakra Petch", "Segoe UI", Arial, ${SANS}`,
-  chakrapetch: `"Chakra Petch", "Segoe UI", Arial, ${SANS}`,
-  'tilt neon': `"Tilt Neon", "Segoe UI", Arial, ${SANS}`,
-  unbounded: `"Unbounded", "Segoe UI", Arial, ${SANS}`,
-  coiny: `"Coiny", cursive`,
-  comfortaa: `"Comfortaa", cursive, ${SANS}`,
-  nunito: `"Nunito", "Segoe UI", Arial, ${SANS}`,
-  mali: `"Mali", cursive`,
-  'bebas neue': `"Bebas Neue", Impact, ${SANS}`,
-  bebasneue: `"Bebas Neue", Impact, ${SANS}`,
-  arial: `Arial, Helvetica, ${SANS}`,
-  'arial-bold': `Arial, Helvetica, ${SANS}`,
-  tahoma: `Tahoma, Verdana, ${SANS}`,
-  verdana: `Verdana, Tahoma, ${SANS}`,
-  'segoe ui': `"Segoe UI", Tahoma, ${SANS}`,
-  calibri: `Calibri, "Segoe UI", ${SANS}`,
-  'times new roman': `"Times New Roman", Times, serif`,
-  cambria: `Cambria, Georgia, serif`,
-};
-
-const DEFAULT_STACK = FONT_STACKS['be vietnam pro'];
-
-/** Faces whose render file is a bold cut are drawn bold; the display faces at semi-bold. */
-const BOLD_FONTS = new Set(['be vietnam pro', 'anton', 'rowdies', 'chakra petch', 'arial-bold', 'montserrat-bold']);
-const SEMIBOLD_FONTS = new Set(['oswald', 'baloo 2', 'unbounded', 'lexend-bold', 'plus jakarta sans']);
-
-export function getUiFontFamily(name: unknown): string {
-  const raw = name == null || name === '' ? DEFAULT_WATERMARK_FONT_FAMILY : name;
-  const text = String(raw).trim();
-  if (!text) return DEFAULT_STACK;
-  const key = text.toLowerCase();
-  if (Object.prototype.hasOwnProperty.call(FONT_STACKS, key)) return FONT_STACKS[key];
-  return `"${text.replace(/["\\]/g, '')}", ${SANS}`;
-}
-
-export function getUiFontWeight(name: unknown): string {
-  const key = name == null ? '' : String(name).trim().toLowerCase();
-  if (BOLD_FONTS.has(key)) return '700';
-  if (SEMIBOLD_FONTS.has(key)) return '600';
-  return '500';
-}
+// The font dropdown that draws every font entry in its own face: built once per select (the wiring takes its
+// events), its menu drawn on each opening, its label kept in step with the select's value.
+import { getUiFontFamily, getUiFontWeight } from '../model/fonts';
 
 export interface FontSelectHandle {
   sync: () => void;
@@ -66,7 +8,7 @@ export interface FontSelectHandle {
   close: () => void;
 }
 
-type HandledSelect = HTMLSelectElement & { __fontSelectHandle?: FontSelectHandle };
+export type HandledSelect = HTMLSelectElement & { __fontSelectHandle?: FontSelectHandle };
 
 const MENU_MIN_WIDTH = 255;
 const MENU_FLIP_SPACE = 320;
@@ -90,13 +32,31 @@ function applyFace(el: HTMLElement, value: string): void {
   el.style.fontWeight = getUiFontWeight(value);
 }
 
-export function initCustomFontSelect(target: HTMLSelectElement | string | null): FontSelectHandle | null {
-  const select = (typeof target === 'string' ? document.getElementById(target) : target) as HandledSelect | null;
-  if (!select) return null;
-  if (select.__fontSelectHandle) {
-    select.__fontSelectHandle.sync();
-    return select.__fontSelectHandle;
-  }
+/** The dropdown's parts, for the wiring to take its events. */
+export interface FontSelectParts {
+  select: HandledSelect;
+  container: HTMLElement;
+  button: HTMLButtonElement;
+  menu: HTMLElement;
+  handle: FontSelectHandle;
+  isOpen: () => boolean;
+  readValue: () => string;
+  syncLabel: (value?: string) => void;
+  choose: (value: string) => void;
+}
+
+/** The select given by id or element, with the dropdown it already has (if any). */
+export function fontSelectOf(target: HTMLSelectElement | string | null): HandledSelect | null {
+  return (typeof target === 'string' ? document.getElementById(target) : target) as HandledSelect | null;
+}
+
+/** A refresh keeps an existing dropdown in step with its select's value. */
+export function syncFontSelect(target: HTMLSelectElement | string | null): void {
+  fontSelectOf(target)?.__fontSelectHandle?.sync();
+}
+
+/** Builds the dropdown of a select that has none (the select is hidden behind it). */
+export function buildFontSelect(select: HandledSelect): FontSelectParts {
   // The plain select's own options show their faces too (through the style objects: markup carries no styles).
   for (const option of Array.from(select.options)) applyFace(option, option.value);
   const baseId = select.id || 'select';
@@ -168,10 +128,6 @@ export function initCustomFontSelect(target: HTMLSelectElement | string | null):
     check.className = 'cfs-item-check';
     check.textContent = '✓';
     item.append(label, check);
-    item.addEventListener('click', (event) => {
-      event.stopPropagation();
-      chooseFontValue(option.value);
-    });
     menu.appendChild(item);
   };
 
@@ -220,26 +176,6 @@ export function initCustomFontSelect(target: HTMLSelectElement | string | null):
 
   const isOpen = (): boolean => menu.style.display !== 'none';
 
-  button.addEventListener('click', (event) => {
-    event.stopPropagation();
-    if (isOpen()) closeFontMenu();
-    else openFontMenu();
-  });
-  document.addEventListener('click', (event) => {
-    const target = event.target as Node | null;
-    if (!isOpen() || (target && (container.contains(target) || menu.contains(target)))) return;
-    closeFontMenu();
-  });
-  document.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape' || !isOpen()) return;
-    closeFontMenu();
-    button.focus();
-  });
-  // A fixed menu goes stale when the layout moves under it.
-  window.addEventListener('resize', () => {
-    if (isOpen()) closeFontMenu();
-  });
-
   select.parentNode?.insertBefore(container, select);
   select.hidden = true;
   select.style.display = 'none';
@@ -258,10 +194,16 @@ export function initCustomFontSelect(target: HTMLSelectElement | string | null):
       // Without the wrap, programmatic assignments are followed by sync().
     }
   }
-  select.addEventListener('change', () => syncFontTriggerLabel(readValue()));
-
   const handle: FontSelectHandle = { sync: () => syncFontTriggerLabel(), open: openFontMenu, close: closeFontMenu };
-  syncFontTriggerLabel();
-  select.__fontSelectHandle = handle;
-  return handle;
+  return {
+    select,
+    container,
+    button,
+    menu,
+    handle,
+    isOpen,
+    readValue,
+    syncLabel: syncFontTriggerLabel,
+    choose: chooseFontValue,
+  };
 }

@@ -1,12 +1,13 @@
 // The branding card: its 24 controls feed the logo and text-watermark records; presets, logo pick and clear.
-import { FILE_KIND_IMAGE } from '../../../common/bridge';
-import { DEFAULT_WATERMARK_FONT_FAMILY } from '../../../common/mediaWords';
-import { state } from '../state';
-import { getDrovexApi } from '../shell/drovexApi';
-import { showToast } from '../shell/utils';
-import { finishingRecord } from './finishingLinks';
-import { clampNumber } from './watermarkPreview';
-import { commit } from './refresh';
+import { FILE_KIND_IMAGE } from '../../../../common/bridge';
+import { DEFAULT_WATERMARK_FONT_FAMILY } from '../../../../common/mediaWords';
+import { getDrovexApi } from '../../shell/drovexApi';
+import { showToast } from '../../shell/utils';
+import { state } from '../../state';
+import { finishingRecord } from '../model/finishingRecord';
+import { clampNumber } from '../model/watermark';
+import { syncBrandingVisibility } from '../view/finishingControls';
+import { commit } from '../refresh';
 
 export const BRANDING_CONTROL_IDS: readonly string[] = [
   'chkEnableLogo',
@@ -104,15 +105,6 @@ export function readWatermarkControlsIntoProject(): void {
   syncBrandingVisibility(tw.textOutline === true, tw.enableText2 === true);
 
   commit('brandingFields');
-}
-
-/** The outline width shows with the outline; the second text field, side by side, with the second text. */
-export function syncBrandingVisibility(outlineOn: boolean, text2On: boolean): void {
-  const width = document.getElementById('inputWmTextOutlineWidth');
-  if (width) width.hidden = !outlineOn;
-  const text2 = document.getElementById('inputWmText2');
-  if (text2) text2.hidden = !text2On;
-  document.getElementById('wmTextInputsGrid')?.classList.toggle('dual', text2On);
 }
 
 export function bindLogoPositionPreset(button: HTMLElement): void {

@@ -1,36 +1,20 @@
 // Placing the watermarks on the monitor: drag to move, corner handles and the wheel to scale the logo or size the
 // texts. Everything is percent of the overlay frame box; values land in the record at once, saved after the gesture.
-import { state } from '../state';
-import { finishingRecord } from './finishingLinks';
-import { finishingState, type WatermarkDragState } from './model/finishingState';
-import { syncWmBoundsToActualVideoRect } from './overlayStage';
-import { postProdView } from './model/state';
-import { clampNumber, numberOrDefault, positiveOr, updateLiveLogoPreview } from './watermarkPreview';
-import { commit } from './refresh';
+import { state } from '../../state';
+import { finishingRecord } from '../model/finishingRecord';
+import { finishingState, type WatermarkDragState } from '../model/finishingState';
+import { postProdView } from '../model/state';
+import { WM_LOGO_SCALE_MAX, WM_LOGO_SCALE_MIN, WM_TEXT_SIZE_MAX, WM_TEXT_SIZE_MIN, clampNumber, numberOrDefault, positiveOr } from '../model/watermark';
+import { syncLogoScaleControls, syncWmTextSizeInput } from '../view/finishingControls';
+import { syncWmBoundsToActualVideoRect } from '../view/overlayStage';
+import { updateLiveLogoPreview } from '../view/watermarkPreview';
+import { commit } from '../refresh';
 
-/** The logo's scale limits; the inspector's slider shares them, so reading it never undoes a drag. */
-export const WM_LOGO_SCALE_MIN = 4;
-export const WM_LOGO_SCALE_MAX = 60;
-export const WM_TEXT_SIZE_MIN = 8;
-export const WM_TEXT_SIZE_MAX = 72;
 const LOGO_Y_MAX = 93;
 const TEXT_X_MAX = 96;
 const TEXT_Y_MAX = 95;
 
 const oneDecimal = (value: number): number => Math.round(value * 10) / 10;
-
-export function syncLogoScaleControls(scale: number): void {
-  const rounded = Math.round(scale);
-  const range = document.getElementById('rangeLogoScale') as HTMLInputElement | null;
-  if (range) range.value = String(rounded);
-  const label = document.getElementById('lblLogoScaleVal');
-  if (label) label.textContent = `${rounded}%`;
-}
-
-export function syncWmTextSizeInput(size: number): void {
-  const input = document.getElementById('inputWmTextSize') as HTMLInputElement | null;
-  if (input) input.value = String(Math.round(size));
-}
 
 function dragBounds(): WatermarkDragState['boundsRect'] | null {
   const fitted = syncWmBoundsToActualVideoRect();

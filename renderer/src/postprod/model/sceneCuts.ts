@@ -1,23 +1,20 @@
 // The cut model: where each usable scene lies on the episode's time line, the per-scene keep segments of
-// "keep_ab" (two views of the scenes' trims), the undo stack of cut edits, and the reset of all cuts.
-import { CUT_MODE_KEEP_AB } from '../../../common/mediaWords';
+// "keep_ab" (two views of the scenes' trims), the undo stack of cut edits, and the reset of all cuts. Each edit
+// changes the record and says what it did; the caller draws and commits it.
+import { CUT_MODE_KEEP_AB } from '../../../../common/mediaWords';
+import { sceneTrimWindow } from '../../../../common/postProduction';
+import { DEFAULT_SCENE_SECONDS, type Scene } from '../../../../common/project';
+import { state } from '../../state';
 import {
   MIN_SCENE_KEEP_SEC,
   countReplaceableSegments,
   cutSegmentsOf,
   numberOr,
   round2,
-  segmentsReplacedNotice,
   type CutSegment,
   type ResolvedSceneOffset,
-} from './model/cuts';
-import { sceneTrimWindow } from '../../../common/postProduction';
-import { DEFAULT_SCENE_SECONDS, type Scene } from '../../../common/project';
-import { showToast } from '../shell/utils';
-import { state } from '../state';
-import { renderTimelineClips } from './clipCards';
-import { getPostProdTargetScenes, selectedPostProdEpisode } from './exportCard';
-import { ALL_EPISODES_VALUE, isUsableClip } from './model/programme';
+} from './cuts';
+import { currentEpisodePreviewPath, getPostProdTargetScenes, selectedPostProdEpisode } from './episode';
 import {
   KEEP_SEGMENT_PREFIX,
   cutLayoutState,
@@ -28,13 +25,10 @@ import {
   showEpisodeCuts,
   splitAtScenes,
   type CutLayout,
-} from './model/episodeCuts';
-import { currentEpisodePreviewPath, previewVideoAtTime } from './monitor';
-import { DEFAULT_CUT_MODE, ensurePostProdSchema } from './model/schema';
-import { AB_UNDO_DEPTH, abCutUndoStack, postProdMergedState, postProdView, type AbCutSnapshot } from './model/state';
-import { renderAbCutTimelineUI } from './timeline';
-import { commit } from './refresh';
-
+} from './episodeCuts';
+import { ALL_EPISODES_VALUE, isUsableClip } from './programme';
+import { DEFAULT_CUT_MODE, ensurePostProdSchema } from './schema';
+import { AB_UNDO_DEPTH, abCutUndoStack, postProdMergedState, postProdView, type AbCutSnapshot } from './state';
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
@@ -145,19 +139,28 @@ export function syncEpisodeCutsToProgramme(): void {
   if (active && !cutSegmentsOf(post).some((s) => s.id === active)) postProdView.activeAbSegmentId = null;
 }
 
+export interface KeepSegmentsRebuilt {
+  /** Segments of other kinds the keep segments took the place of. */
+  replaced: number;
+  /** The focused scene's edge, for the monitor to show; null without a focus. */
+  focusTime: number | null;
+}
 
-export function syncSceneTrimsToKeepAbTimeline(focusSceneId: string | null = null, focusEdge: 'start' | 'end' | null = null): void {
-  if (!state.project) return;
+/**
+ * keep_ab's segments rebuilt from the scenes' trims (one per usable scene), the focused scene's segment made the
+ * active one. Null when the programme has no scene: the mode is set and the list left as it is.
+ */
+export function rebuildKeepSegmentsFromTrims(
+  focusSceneId: string | null = null,
+  focusEdge: 'start' | 'end' | null = null,
+): KeepSegmentsRebuilt | null {
   syncEpisodeCutsToProgramme();
   const post = ensurePostProdSchema();
   const offsets = getResolvedSceneOffsets();
   // The keep segments take the place of every other segment; every caller took an undo step before.
   const replaced = offsets.length > 0 ? countReplaceableSegments(post) : 0;
   post.cutMode = CUT_MODE_KEEP_AB;
-  if (offsets.length === 0) {
-    renderAbCutTimelineUI();
-    return;
-  }
+  if (offsets.length === 0) return null;
   let focusTime: number | null = null;
   const segments: CutSegment[] = offsets.map((o) => {
     const d = o.durationSec;
@@ -180,9 +183,7 @@ export function syncSceneTrimsToKeepAbTimeline(focusSceneId: string | null = nul
   post.cutSegments = segments;
   const active = postProdView.activeAbSegmentId;
   if (!active || !segments.some((s) => s.id === active)) postProdView.activeAbSegmentId = segments[0].id;
-  if (focusTime !== null && Number.isFinite(focusTime)) previewVideoAtTime(focusTime);
-  commit('cutTyped');
-  if (replaced > 0) showToast(segmentsReplacedNotice(replaced), 'info');
+  return { replaced, focusTime };
 }
 
 function sceneTrimsOfProject(): AbCutSnapshot['sceneTrims'] {
@@ -224,8 +225,15 @@ export function pushAbCutUndoState(): void {
   while (abCutUndoStack.length > AB_UNDO_DEPTH) abCutUndoStack.shift();
 }
 
-export function undoLastAbCutAction(): void {
-  if (!state.project) return;
+/**
+ * What one undo did: took back a step (cuts and trims), gave the active keep segment's scene its whole clip back
+ * (its keep segments are then rebuilt by the caller), deleted the active segment, or nothing.
+ */
+export type UndoOutcome = 'stepUndone' | 'sceneRestored' | 'segmentDeleted' | 'nothing';
+
+export function undoCutStep(): UndoOutcome {
+  const project = state.project;
+  if (!project) return 'nothing';
   const post = ensurePostProdSchema();
   // A step taken before an edit that then changed nothing (a click, an edge let go where it was, a focused field)
   // is no step: one undo always takes back the last real change.
@@ -239,41 +247,45 @@ export function undoLastAbCutAction(): void {
     post.removeStartSec = finite(snapshot.removeStartSec) ? snapshot.removeStartSec : 0;
     post.removeEndSec = finite(snapshot.removeEndSec) ? snapshot.removeEndSec : 0;
     postProdView.activeAbSegmentId = snapshot.activeAbSegmentId || (segments[0]?.id ?? null);
-    const scenes = Array.isArray(state.project.scenes) ? state.project.scenes : [];
+    const scenes = Array.isArray(project.scenes) ? project.scenes : [];
     for (const trim of Array.isArray(snapshot.sceneTrims) ? snapshot.sceneTrims : []) {
       const scene = scenes.find((sc) => sc && String(sc.id ?? '') === trim.id);
       if (!scene) continue;
       scene.trimStart = trim.trimStart;
       scene.trimEnd = trim.trimEnd;
     }
-    commit('cutAndTrims');
-    showToast('↩ Đã hoàn tác thao tác cắt gần nhất.');
-    return;
+    return 'stepUndone';
   }
   const segments = cutSegmentsOf(post);
   const active = segments.find((s) => s && s.id === postProdView.activeAbSegmentId);
-  if (post.cutMode === CUT_MODE_KEEP_AB && active?.sceneId) {
-    const offset = getResolvedSceneOffsets().find((o) => o.sceneId === String(active.sceneId));
-    if (offset) {
-      offset.sc.trimStart = 0;
-      offset.sc.trimEnd = offset.durationSec;
-      renderTimelineClips();
-      syncSceneTrimsToKeepAbTimeline();
-      showToast('🔄 Đã khôi phục toàn bộ cảnh đang chọn.', 'info');
-      return;
-    }
-  }
-  if (segments.length === 0) return;
+  if (post.cutMode === CUT_MODE_KEEP_AB && active?.sceneId && restoreWholeScene(active.sceneId)) return 'sceneRestored';
+  if (segments.length === 0) return 'nothing';
   const rest = segments.filter((s) => !(s && s.id === postProdView.activeAbSegmentId));
   post.cutSegments = rest;
   postProdView.activeAbSegmentId = rest[0]?.id ?? null;
-  commit('cut');
-  showToast('🗑 Đã xóa đoạn cắt đang chọn.', 'info');
+  return 'segmentDeleted';
 }
 
-export function resetAllAbCutsToDefault(): void {
+/** The scene's trims keep its whole clip again; false when the scene is not in the programme. */
+export function restoreWholeScene(sceneId: unknown): boolean {
+  const offset = getResolvedSceneOffsets().find((o) => o.sceneId === String(sceneId));
+  if (!offset) return false;
+  offset.sc.trimStart = 0;
+  offset.sc.trimEnd = offset.durationSec;
+  return true;
+}
+
+/** The segment leaves the list; the active one, when it was this, becomes the first left. */
+export function deleteSegment(id: string): void {
+  const post = ensurePostProdSchema();
+  const rest = cutSegmentsOf(post).filter((s) => !(s && s.id === id));
+  post.cutSegments = rest;
+  if (postProdView.activeAbSegmentId === id) postProdView.activeAbSegmentId = rest[0]?.id ?? null;
+}
+
+/** Every scene keeps its whole clip and the head and tail trims are gone (the caller took the undo step). */
+export function resetSceneTrimsAndEdges(): void {
   if (!state.project) return;
-  pushAbCutUndoState();
   const post = ensurePostProdSchema();
   const offsets = getResolvedSceneOffsets();
   for (const sc of Array.isArray(state.project.scenes) ? state.project.scenes : []) {
@@ -284,21 +296,21 @@ export function resetAllAbCutsToDefault(): void {
   }
   post.removeStartSec = 0;
   post.removeEndSec = 0;
-  renderTimelineClips();
-  if (post.cutMode === CUT_MODE_KEEP_AB) {
-    syncSceneTrimsToKeepAbTimeline();
-  } else {
-    post.cutSegments = [];
-    postProdView.activeAbSegmentId = null;
-    commit('cut');
-  }
-  showToast('🔄 Đã đặt lại toàn bộ điểm cắt về mặc định.', 'success');
 }
 
-export function syncActiveKeepSegmentBackToSceneRow(segment: CutSegment | null | undefined): void {
-  if (!state.project || !segment?.sceneId) return;
+/** No segment is left (the remove modes' reset). */
+export function clearCutSegments(): void {
+  ensurePostProdSchema().cutSegments = [];
+  postProdView.activeAbSegmentId = null;
+}
+
+/** A scene's keep segment moved: its scene's trims follow. Answers the trims set, or null for no scene's segment. */
+export function keepSegmentToSceneTrims(
+  segment: CutSegment | null | undefined,
+): { sceneId: string; trimStart: number; trimEnd: number } | null {
+  if (!state.project || !segment?.sceneId) return null;
   const offset = getResolvedSceneOffsets().find((o) => o.sceneId === String(segment.sceneId));
-  if (!offset) return;
+  if (!offset) return null;
   const d = offset.durationSec;
   const s = offset.startSec;
   const start = finite(segment.startSec) ? segment.startSec : 0;
@@ -307,13 +319,5 @@ export function syncActiveKeepSegmentBackToSceneRow(segment: CutSegment | null |
   const te = round2(Math.max(ts + MIN_SCENE_KEEP_SEC, Math.min(d, end - s)));
   offset.sc.trimStart = ts;
   offset.sc.trimEnd = te;
-  const list = document.getElementById('postProdTimelineList');
-  const card = Array.from(list?.querySelectorAll<HTMLElement>('[data-scene-id]') ?? []).find(
-    (el) => el.dataset.sceneId === offset.sceneId,
-  );
-  if (!card) return;
-  const startField = card.querySelector<HTMLInputElement>('.js-trim-start');
-  const endField = card.querySelector<HTMLInputElement>('.js-trim-end');
-  if (startField && document.activeElement !== startField) startField.value = String(ts);
-  if (endField && document.activeElement !== endField) endField.value = String(te);
+  return { sceneId: offset.sceneId, trimStart: ts, trimEnd: te };
 }

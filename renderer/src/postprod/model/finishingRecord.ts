@@ -1,7 +1,7 @@
 // The completed post-production record as the branding and music modules read it.
-import type { PostProduction } from '../../../common/project';
-import { state } from '../state';
-import { ensurePostProdSchema } from './model/schema';
+import type { PostProduction } from '../../../../common/project';
+import { state } from '../../state';
+import { ensurePostProdSchema } from './schema';
 
 type Rec = Record<string, unknown>;
 

@@ -1,24 +1,21 @@
 // The cut timeline: waveform, scene markers, cut and kept zones, segment boxes or trim handles, the playhead, the
 // deck's mode buttons, pills, precision bar and kept-duration badge; zoom from 1x to 12x around a moment.
-import { clamp, num } from './model/numbers';
-import { byId } from '../shell/dom';
-import { operationOfOpenProject } from '../shell/projectBound';
-import { CUT_MODE_KEEP_AB, CUT_MODE_REMOVE_START_END, CUT_MODE_SILENCE_REMOVAL } from '../../../common/mediaWords';
-import { ZOOMED_ABOVE } from '../../../common/postProduction';
-import { escapeHtml } from '../shell/utils';
-import { state } from '../state';
-import { renderTimelineClips } from './clipCards';
-import { getResolvedSceneOffsets, pushAbCutUndoState, sceneTrimWindowsOnTimeline, syncEpisodeCutsToProgramme, syncSceneTrimsToKeepAbTimeline } from './cutModel';
-import { cutSegmentsOf, type CutSegment } from './model/cuts';
-import { computeAbIntervalsClient, formatAbTimePrecise, formatAbTimeShort, type TimeRange } from './model/intervals';
+import { CUT_MODE_KEEP_AB, CUT_MODE_REMOVE_START_END, CUT_MODE_SILENCE_REMOVAL } from '../../../../common/mediaWords';
+import { ZOOMED_ABOVE } from '../../../../common/postProduction';
+import { byId } from '../../shell/dom';
+import { operationOfOpenProject } from '../../shell/projectBound';
+import { escapeHtml } from '../../shell/utils';
+import { state } from '../../state';
+import { cutSegmentsOf, type CutSegment } from '../model/cuts';
+import { computeAbIntervalsClient, formatAbTimePrecise, formatAbTimeShort, type TimeRange } from '../model/intervals';
+import { clamp, num } from '../model/numbers';
+import { getResolvedSceneOffsets, sceneTrimWindowsOnTimeline } from '../model/sceneCuts';
+import { ensurePostProdSchema } from '../model/schema';
+import { postProdMergedState, postProdView } from '../model/state';
 import { getEffectiveMonitorDuration, getMonitor, monitorHasEpisode } from './monitor';
-import { ensurePostProdSchema } from './model/schema';
-import { postProdMergedState, postProdView } from './model/state';
-import { commit } from './refresh';
 
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 12;
-const ZOOM_REDRAW_STEP = 0.05;
 const BASE_BARS = 240;
 const MAX_BARS = 720;
 const CAPTION_MIN_PCT = 6;
@@ -53,7 +50,7 @@ export function resampleWaveformBars(source: readonly number[], zoom: number): n
   return bars;
 }
 
-function applyZoomLook(): void {
+export function applyZoomLook(): void {
   const zoomed = isZoomed();
   const frame = byId('abWaveformTimeline');
   const track = byId('abTimelineZoomTrack');
@@ -64,34 +61,6 @@ function applyZoomLook(): void {
     setTextIfChanged(readout, `🔍 ${postProdView.abTimelineZoom.toFixed(1)}x`);
     readout.classList.toggle('is-zoomed', zoomed);
   }
-}
-
-export function setAbTimelineZoom(wanted: unknown, anchorClientX?: number): void {
-  const old = postProdView.abTimelineZoom || 1;
-  const raw = num(wanted, 1) || 1;
-  const zoom = Math.round(clamp(raw, MIN_ZOOM, MAX_ZOOM) * 100) / 100;
-  const frame = byId('abWaveformTimeline');
-  const track = byId('abTimelineZoomTrack');
-  let ratio = 0;
-  let offset = 0;
-  if (frame && track) {
-    const box = frame.getBoundingClientRect();
-    if (typeof anchorClientX === 'number' && Number.isFinite(anchorClientX) && box.width > 0) {
-      offset = clamp(anchorClientX - box.left, 0, box.width);
-      ratio = clamp((frame.scrollLeft + offset) / Math.max(1, track.getBoundingClientRect().width), 0, 1);
-    } else {
-      const dur = getEffectiveMonitorDuration();
-      ratio = dur > 0 ? clamp(postProdView.postProdPlayheadSec / dur, 0, 1) : 0;
-      offset = box.width / 2;
-    }
-  }
-  postProdView.abTimelineZoom = zoom;
-  applyZoomLook();
-  if (frame && track) {
-    if (!isZoomed()) frame.scrollLeft = 0;
-    else frame.scrollLeft = Math.max(0, ratio * frame.clientWidth * zoom - offset);
-  }
-  if (Math.abs(zoom - old) >= ZOOM_REDRAW_STEP) renderAbCutTimelineUI();
 }
 
 function setFieldUnlessFocused(id: string, value: string): void {
@@ -229,9 +198,9 @@ function setTextIfChanged(el: HTMLElement | null, text: string): void {
   if (el && el.textContent !== text) el.textContent = text;
 }
 
-export function renderAbCutTimelineUI(): void {
+/** Draws the deck from the shown cut list (the refresh brings the list to the programme first). */
+export function drawCutTimeline(): void {
   if (!state.project) return;
-  syncEpisodeCutsToProgramme();
   const post = ensurePostProdSchema();
   const dur = getEffectiveMonitorDuration();
   const segments = cutSegmentsOf(post).filter((s) => s && typeof s === 'object');
@@ -283,17 +252,7 @@ export function renderAbCutTimelineUI(): void {
     setTextIfChanged(scan, scanning ? '⏳ Đang quét khoảng lặng...' : '⚡ Quét & Khoanh Khoảng Lặng');
   }
 
-  const pills = byId('abSegmentPillsList');
-  if (pills && setHtml('abSegmentPillsList', trimMode ? '' : segments.map((s, i) => renderAbSegmentPillHtml(s, i)).join(''))) {
-    pills.querySelectorAll<HTMLElement>('.ab-segment-pill').forEach((pill) => {
-      pill.addEventListener('click', (event) => {
-        if ((event.target as HTMLElement | null)?.closest('.ab-segment-pill-del')) return;
-        postProdView.activeAbSegmentId = pill.dataset.segId ?? null;
-        renderAbCutTimelineUI();
-      });
-    });
-    pills.querySelectorAll<HTMLButtonElement>('.ab-segment-pill-del').forEach((button) => bindAbSegmentPillDelete(button, mode));
-  }
+  setHtml('abSegmentPillsList', trimMode ? '' : segments.map((s, i) => renderAbSegmentPillHtml(s, i)).join(''));
 
   renderWaveformBars(dur, preview.cutIntervals);
 
@@ -359,32 +318,6 @@ export function renderAbCutTimelineUI(): void {
   );
 
   syncAbPlayheadPosition(postProdView.postProdPlayheadSec, postProdView.abIsSnappedToPlayhead);
-}
-
-/** A pill's delete button. In keep_ab a scene's keep segment gives its scene the whole clip again instead. */
-export function bindAbSegmentPillDelete(button: HTMLButtonElement, modeAtRedraw = ensurePostProdSchema().cutMode): void {
-  button.addEventListener('click', (event) => {
-    event.stopPropagation();
-    if (!state.project) return;
-    pushAbCutUndoState();
-    const post = ensurePostProdSchema();
-    const id = button.dataset.delSegId ?? '';
-    const segments = cutSegmentsOf(post);
-    const segment = segments.find((s) => s && s.id === id);
-    if (modeAtRedraw === CUT_MODE_KEEP_AB && segment?.sceneId) {
-      const offset = getResolvedSceneOffsets().find((o) => o.sceneId === String(segment.sceneId));
-      if (offset) {
-        offset.sc.trimStart = 0;
-        offset.sc.trimEnd = offset.durationSec;
-        syncSceneTrimsToKeepAbTimeline();
-        renderTimelineClips();
-        return;
-      }
-    }
-    post.cutSegments = segments.filter((s) => !(s && s.id === id));
-    if (postProdView.activeAbSegmentId === id) postProdView.activeAbSegmentId = cutSegmentsOf(post)[0]?.id ?? null;
-    commit('cut');
-  });
 }
 
 export function syncAbPlayheadPosition(time?: number | null, snapped: boolean = postProdView.abIsSnappedToPlayhead): void {

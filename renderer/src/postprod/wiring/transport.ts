@@ -1,20 +1,18 @@
 // The monitor's transport: seeking and playing from the cut timeline's playhead, its metadata and time updates,
 // and saving the current frame as a PNG file.
-import { ZOOMED_ABOVE } from '../../../common/postProduction';
-import { showToast, toMediaUrl } from '../shell/utils';
-import { state } from '../state';
-import { formatAbTimeShort } from './model/intervals';
-import {
-  applyExportSpeed,
-  ensureAndLoadMergedEpisodeIntoMonitor,
-  getEffectiveMonitorDuration,
-  getMonitor,
-  monitorShowsPreview,
-  playMonitor,
-} from './monitor';
-import { postProdMergedState, postProdView } from './model/state';
-import { refitWatermarkOverlays } from './watermarkPreview';
-import { renderAbCutTimelineUI, syncAbPlayheadPosition, syncActiveTimelineSceneHighlight } from './timeline';
+import { ZOOMED_ABOVE } from '../../../../common/postProduction';
+import { showToast, toMediaUrl } from '../../shell/utils';
+import { state } from '../../state';
+import { formatAbTimeShort } from '../model/intervals';
+import { postProdMergedState, postProdView } from '../model/state';
+import { applyExportSpeed, getEffectiveMonitorDuration, getMonitor, monitorShowsPreview, playMonitor } from '../view/monitor';
+import { clampTime, hasMetadata, setMonitorTime } from '../view/playhead';
+import { syncAbPlayheadPosition, syncActiveTimelineSceneHighlight } from '../view/timeline';
+import { refitWatermarkOverlays } from '../view/watermarkPreview';
+import { ensureAndLoadMergedEpisodeIntoMonitor } from './monitor';
+import { renderAbCutTimelineUI } from '../refresh';
+
+export { stepMonitorVideoSeek } from '../view/playhead';
 
 export const SEEK_STEP_SEC = 1.5;
 export const SEEK_STEP_SHIFT_SEC = 5;
@@ -24,37 +22,6 @@ const SEEK_BEFORE_PLAY_MIN = 0.08;
 const FOLLOW_AT = 0.88;
 const FOLLOW_LAND = 0.2;
 export const SNAPSHOT_FILE_PREFIX = 'frameloom_khung_hinh_';
-
-const clampTime = (t: number) => Math.min(getEffectiveMonitorDuration(), Math.max(0, Number.isFinite(t) ? t : 0));
-
-function hasMetadata(video: HTMLVideoElement): boolean {
-  return video.readyState >= 1;
-}
-
-function setMonitorTime(video: HTMLVideoElement, t: number): boolean {
-  try {
-    video.currentTime = t;
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function stepMonitorVideoSeek(time: unknown): void {
-  const t = clampTime(typeof time === 'number' ? time : Number(time));
-  postProdView.postProdPlayheadSec = t;
-  const video = getMonitor();
-  if (video) {
-    if (hasMetadata(video) && !video.error) {
-      postProdMergedState.pendingSeekSec = null;
-      if (!setMonitorTime(video, t)) postProdMergedState.pendingSeekSec = t;
-    } else {
-      postProdMergedState.pendingSeekSec = t;
-    }
-  }
-  syncAbPlayheadPosition(t, false);
-  syncActiveTimelineSceneHighlight(t);
-}
 
 export async function toggleMonitorPlayFromPlayhead(): Promise<void> {
   const video = getMonitor();

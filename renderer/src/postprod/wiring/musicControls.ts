@@ -1,23 +1,17 @@
 // The music card's mix controls, the play-mode cards, the hidden compatibility controls and adding music from
 // the computer into a custom category.
-import { FILE_KIND_AUDIO } from '../../../common/bridge';
-import { byId } from '../shell/dom';
-import { state } from '../state';
-import { getDrovexApi } from '../shell/drovexApi';
-import { errorMessage, showToast, toMediaUrl } from '../shell/utils';
-import { finishingRecord } from './finishingLinks';
-import { DEFAULT_BGM_CATEGORY_ID, finishingState } from './model/finishingState';
-import {
-  chooseBgmTrack,
-  currentBgmTrackPath,
-  firstTrackOfCategory,
-  isCustomCategoryId,
-  loadAndSyncBgmLibraryUI,
-  renderBgmLibraryModalContents,
-  showBgmLibraryDialog,
-  togglePreviewBgmTrack,
-} from './musicLibrary';
-import { commit } from './refresh';
+import { FILE_KIND_AUDIO } from '../../../../common/bridge';
+import { byId } from '../../shell/dom';
+import { getDrovexApi } from '../../shell/drovexApi';
+import { errorMessage, showToast, toMediaUrl } from '../../shell/utils';
+import { state } from '../../state';
+import { finishingRecord } from '../model/finishingRecord';
+import { DEFAULT_BGM_CATEGORY_ID, finishingState } from '../model/finishingState';
+import { currentBgmTrackPath, firstTrackOfCategory, isCustomCategoryId } from '../model/musicLibrary';
+import { syncBgmVolumeLabels } from '../view/finishingControls';
+import { renderBgmLibraryModalContents } from '../view/musicLibrary';
+import { chooseBgmTrack, loadAndSyncBgmLibraryUI, showBgmLibraryDialog, togglePreviewBgmTrack } from './musicLibrary';
+import { commit } from '../refresh';
 
 export const BGM_CONTROL_IDS: readonly string[] = [
   'chkEnableBgm',
@@ -53,13 +47,6 @@ export function readBgmControlsIntoProject(): void {
   syncBgmVolumeLabels(bgm.volume as number, bgm.originalAudioVolume as number);
   commit('musicFields');
   loadAndSyncBgmLibraryUI().catch(() => undefined);
-}
-
-export function syncBgmVolumeLabels(volume: number, original: number): void {
-  const music = byId('lblBgmVolVal');
-  if (music) music.textContent = `${Math.round(volume * 100)}%`;
-  const orig = byId('lblOrigVolVal');
-  if (orig) orig.textContent = `${Math.round(original * 100)}%`;
 }
 
 /** Second handler of the category select: the category's first track becomes the music. */

@@ -1,7 +1,7 @@
 // The overlay frame box is the master's frame: the export size chosen (or the one "auto" will pick) fitted into the
 // stage, with the monitor's picture letterboxed inside it as the render pads each clip. Overlay percentages are thus
 // percentages of the master's frame.
-import { resolveExportFrameSize } from './model/previewConstants';
+import { resolveExportFrameSize } from '../model/previewConstants';
 
 export interface FrameRect {
   left: number;

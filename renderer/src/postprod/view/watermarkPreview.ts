@@ -1,11 +1,12 @@
 // The live logo and text watermarks over the monitor, drawn where and how the master render burns them in, and
 // the animation-frame loop that moves them as the render moves them.
-import { byId } from '../shell/dom';
-import { state } from '../state';
-import { toMediaUrl } from '../shell/utils';
-import { finishingRecord } from './finishingLinks';
-import { finishingState } from './model/finishingState';
-import { getUiFontFamily, getUiFontWeight } from './fontMenu';
+import { byId } from '../../shell/dom';
+import { toMediaUrl } from '../../shell/utils';
+import { state } from '../../state';
+import { finishingRecord } from '../model/finishingRecord';
+import { finishingState } from '../model/finishingState';
+import { getUiFontFamily, getUiFontWeight } from '../model/fonts';
+import { clampNumber, isBlankText, numberOrDefault, positiveOr, previewLogoScale, triangleWaveClient } from '../model/watermark';
 import { syncWmBoundsToActualVideoRect } from './overlayStage';
 import {
   WATERMARK_MOTION,
@@ -15,7 +16,7 @@ import {
   textSpeedFactor,
   watermarkSpeedFactor,
   watermarkTextsOn,
-} from './model/previewConstants';
+} from '../model/previewConstants';
 
 type Rec = Record<string, unknown>;
 
@@ -28,38 +29,6 @@ export interface WatermarkMotionPositions {
   text2Y?: number;
   text1Hidden?: boolean;
   text2Off?: boolean;
-}
-
-/** A number that is present, finite and not zero, else the fallback. */
-export function positiveOr(value: unknown, fallback: number): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) && n !== 0 ? n : fallback;
-}
-
-/** A present number (0 included), else the fallback. */
-export function numberOrDefault(value: unknown, fallback: number): number {
-  if (value == null) return fallback;
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : fallback;
-}
-
-export function clampNumber(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value));
-}
-
-export function triangleWaveClient(x: number): number {
-  const m = (((x % 2) + 2) % 2);
-  return m <= 1 ? m : 2 - m;
-}
-
-export function isBlankText(value: unknown): boolean {
-  return typeof value !== 'string' || value.trim() === '';
-}
-
-/** Logo width in percent of the frame as the preview draws it. */
-export function previewLogoScale(logo: Rec): number {
-  const S = WATERMARK_SCALE;
-  return clampNumber(positiveOr(logo.scalePct, S.logoScalePctDefault), S.logoScalePctMin, S.logoScalePctMax);
 }
 
 /** The overlays start hidden through the style sheet, so showing one sets its display outright. */

@@ -1,24 +1,37 @@
-// The monitor: one merged preview video per episode (joined by the main process and cached there), loaded into
-// `editorVideoPlayer`, its waveform for the cut timeline, and showing one scene inside it or as its own clip.
-import { byId } from '../shell/dom';
-import { beginOperation, captureOpenProject, endOperation, openRecordOf, type ProjectRef } from '../shell/projectBound';
-import { CUT_MODE_KEEP_AB, type MergedPreview, type WaveformPeaks } from '../../../common/mediaWords';
-import { ZOOMED_ABOVE } from '../../../common/postProduction';
-import { DEFAULT_SCENE_SECONDS, type Scene } from '../../../common/project';
-import { appendFlowLog } from '../shell/activityLog';
-import { getDrovexApi } from '../shell/drovexApi';
-import { errorMessage, showToast, toMediaUrl } from '../shell/utils';
-import { state } from '../state';
-import { renderTimelineClips } from './clipCards';
-import { getResolvedSceneOffsets, syncSceneTrimsToKeepAbTimeline } from './cutModel';
-import { numberOr, round2 } from './model/cuts';
-import { KEEP_SEGMENT_PREFIX } from './model/episodeCuts';
-import { FFMPEG_LOG_HEADING, getDefaultPostProdEpisodeFileName, getPostProdTargetScenes } from './exportCard';
-import { isUsableClip, type UsableScene } from './model/programme';
-import { ensurePostProdSchema } from './model/schema';
-import { postProdMergedState, postProdView } from './model/state';
-import { renderAbCutTimelineUI, syncAbPlayheadPosition, syncActiveTimelineSceneHighlight } from './timeline';
-import { stepMonitorVideoSeek } from './transport';
+// The monitor's requests: one merged preview video per episode (joined by the main process and cached there),
+// loaded into `editorVideoPlayer`, its waveform for the cut timeline, and showing one scene inside it or as its
+// own clip.
+import { CUT_MODE_KEEP_AB, type MergedPreview, type WaveformPeaks } from '../../../../common/mediaWords';
+import { DEFAULT_SCENE_SECONDS, type Scene } from '../../../../common/project';
+import { appendFlowLog } from '../../shell/activityLog';
+import { getDrovexApi } from '../../shell/drovexApi';
+import { beginOperation, captureOpenProject, endOperation, openRecordOf, type ProjectRef } from '../../shell/projectBound';
+import { errorMessage, showToast, toMediaUrl } from '../../shell/utils';
+import { state } from '../../state';
+import { numberOr, round2 } from '../model/cuts';
+import { computeEpisodeKey, getDefaultPostProdEpisodeFileName, usableEpisodeClips } from '../model/episode';
+import { KEEP_SEGMENT_PREFIX } from '../model/episodeCuts';
+import { applyMeasuredDurations } from '../model/mergedPreview';
+import { getResolvedSceneOffsets } from '../model/sceneCuts';
+import { ensurePostProdSchema } from '../model/schema';
+import { postProdMergedState, postProdView } from '../model/state';
+import { FFMPEG_LOG_HEADING } from '../view/exportCard';
+import {
+  applyExportSpeed,
+  emptyMonitor,
+  getMonitor,
+  hideBadge,
+  loadPreviewIntoMonitor,
+  monitorShowsPreview,
+  playMonitor,
+  setTitleLine,
+  showBadge,
+  showReadyBadge,
+} from '../view/monitor';
+import { scrollTimelineTo, stepMonitorVideoSeek } from '../view/playhead';
+import { syncAbPlayheadPosition, syncActiveTimelineSceneHighlight } from '../view/timeline';
+import { syncSceneTrimsToKeepAbTimeline } from './cutEdits';
+import { renderAbCutTimelineUI, renderTimelineClips } from '../refresh';
 
 export const WAVEFORM_BINS = 240;
 export const NOW_PLAYING_LABEL = '▶ Đang phát';
@@ -26,8 +39,6 @@ const DEFAULT_PREVIEW_LABEL = '👁 Xem trước';
 const MERGE_FAILED_LABEL = '⚠️ Chưa ghép được tập • đang xem 1 cảnh';
 const PLAYBACK_FAILED_LABEL = '⚠️ Bản ghép không phát được • đang xem 1 cảnh';
 const NO_CLIP_NOTICE = '⚠️ Tập này chưa có cảnh nào có video để xem trước.';
-const MIN_MEDIA_DURATION = 0.2;
-const JUMP_VIEW_SHARE = 0.35;
 
 export interface MergeOptions {
   forceRebuild?: boolean;
@@ -41,138 +52,14 @@ export interface ClipLoadOptions {
   asSingleClip?: boolean;
 }
 
-export function getMonitor(): HTMLVideoElement | null {
-  return byId<HTMLVideoElement>('editorVideoPlayer');
-}
-
-export function getExportSpeed(): number {
-  const value = Number(byId<HTMLSelectElement>('selectExportSpeed')?.value);
-  return Number.isFinite(value) && value > 0 ? value : 1;
-}
-
-export function applyExportSpeed(video: HTMLVideoElement | null = getMonitor()): void {
-  if (!video) return;
-  try {
-    video.playbackRate = getExportSpeed();
-  } catch {
-    // a rate the element refuses leaves the previous one
-  }
-}
-
-export function playMonitor(video: HTMLVideoElement | null = getMonitor()): void {
-  if (!video) return;
-  try {
-    const started = video.play();
-    if (started && typeof started.catch === 'function') started.catch(() => undefined);
-  } catch {
-    // a refused start is ignored
-  }
-}
-
-export function usableEpisodeClips(): UsableScene[] {
-  return getPostProdTargetScenes().filter(isUsableClip);
-}
-
-export function computeEpisodeKey(episodeName: string, clips: Scene[]): string {
-  const entries = clips.map((clip) => `${String(clip.id ?? '')}:${String(clip.videoPath ?? '')}`).join('|');
-  return `${state.currentProjectName}::${episodeName}::${entries}`;
-}
-
-/** The monitor's source refers to the merged preview (whatever cache-breaking suffix follows the path). */
-export function monitorShowsPreview(video: HTMLVideoElement | null = getMonitor()): boolean {
-  const url = toMediaUrl(postProdMergedState.outputPath);
-  if (!video || !url) return false;
-  const src = video.getAttribute('src') ?? '';
-  return src === url || src.startsWith(`${url}&`);
-}
-
-function setTitleLine(text: string): void {
-  const title = byId('monitorClipTitle');
-  if (title) title.textContent = text;
-}
-
-function showBadge(text: string, merging: boolean): void {
-  const badge = byId('lblMonitorMergedBadge');
-  if (!badge) return;
-  badge.textContent = text;
-  badge.title = text;
-  badge.classList.toggle('is-merging', merging);
-  badge.hidden = false;
-}
-
-function showReadyBadge(episodeName: string, count: number): void {
-  showBadge(`✅ ${episodeName} • ${count} cảnh`, false);
-}
-
-function loadPreviewIntoMonitor(video: HTMLVideoElement): void {
-  state.activePreviewTrimEnd = null;
-  video.src = `${toMediaUrl(postProdMergedState.outputPath)}&t=${Date.now()}`;
-  applyExportSpeed(video);
-}
-
-export function getEffectiveMonitorDuration(): number {
-  const own = getMonitor()?.duration;
-  if (typeof own === 'number' && Number.isFinite(own) && own > MIN_MEDIA_DURATION) return own;
-  const recorded = postProdMergedState.duration;
-  if (Number.isFinite(recorded) && recorded > MIN_MEDIA_DURATION) return recorded;
-  // Before the first merge answers, the episode's clips laid end to end at their recorded lengths are a far
-  // better guess than one default clip (the kept badge and the cut defaults read it).
-  const offsets = getResolvedSceneOffsets();
-  const estimate = offsets.length > 0 ? offsets[offsets.length - 1].endSec : 0;
-  if (Number.isFinite(estimate) && estimate > MIN_MEDIA_DURATION) return estimate;
-  return DEFAULT_SCENE_SECONDS;
-}
-
-/** The recorded preview when it is the chosen episode's (same clips), else empty: another episode may still show. */
-export function currentEpisodePreviewPath(): string {
-  const merged = postProdMergedState;
-  if (!merged.outputPath || !state.project) return '';
-  const clips = usableEpisodeClips();
-  return computeEpisodeKey(getDefaultPostProdEpisodeFileName(), clips) === merged.episodeKey ? merged.outputPath : '';
-}
-
-/** The episode has something to show: a loaded source, a recorded preview or at least one usable clip. */
-export function monitorHasEpisode(): boolean {
-  if (getMonitor()?.getAttribute('src') || postProdMergedState.outputPath) return true;
-  return !!state.project && usableEpisodeClips().length > 0;
-}
-
-export function previewVideoAtTime(time: unknown): void {
-  const video = getMonitor();
-  if (!video) return;
-  const t = typeof time === 'number' && Number.isFinite(time) ? time : Number(time);
-  const target = Math.min(getEffectiveMonitorDuration(), Math.max(0, Number.isFinite(t) ? t : 0));
-  try {
-    video.currentTime = target;
-  } catch {
-    // not seekable yet
-  }
-}
-
 function redrawCutsAfterLoad(): void {
   if (ensurePostProdSchema().cutMode === CUT_MODE_KEEP_AB) syncSceneTrimsToKeepAbTimeline();
   else renderAbCutTimelineUI();
 }
 
-/** Measured lengths replace the recorded ones; a trim end left at the old length follows it. */
-function applyMeasuredDurations(): void {
-  const scenes = Array.isArray(state.project?.scenes) ? state.project.scenes : [];
-  let changed = false;
-  for (const offset of postProdMergedState.sceneOffsets) {
-    const measured = Number(offset?.durationSec);
-    if (!offset || !Number.isFinite(measured) || measured === 0) continue;
-    const scene = scenes.find((sc) => sc && String(sc.id ?? '') === String(offset.sceneId));
-    if (!scene) continue;
-    const recorded = numberOr(scene.durationSec, DEFAULT_SCENE_SECONDS);
-    if (Math.abs(recorded - measured) <= 0.02) continue;
-    const trimEnd = scene.trimEnd;
-    scene.durationSec = measured;
-    if (trimEnd === undefined || trimEnd === null || trimEnd === 0 || trimEnd === DEFAULT_SCENE_SECONDS) scene.trimEnd = measured;
-    changed = true;
-  }
-  // A scene the merge left out (its file is missing) says so on its card.
-  const missing = usableEpisodeClips().some((sc) => !postProdMergedState.sceneOffsets.some((o) => String(o?.sceneId) === String(sc.id ?? '')));
-  if (changed || missing) renderTimelineClips();
+/** Measured lengths replace the recorded ones; the cards say so, and name a scene the merge left out. */
+function showMeasuredDurations(): void {
+  if (applyMeasuredDurations()) renderTimelineClips();
 }
 
 function requestWaveform(outputPath: string, episodeKey: string): void {
@@ -210,18 +97,13 @@ export async function ensureAndLoadMergedEpisodeIntoMonitor(options: MergeOption
   const clips = usableEpisodeClips();
 
   if (clips.length === 0) {
-    const badge = byId('lblMonitorMergedBadge');
-    if (badge) badge.hidden = true;
+    hideBadge();
     setTitleLine(NO_CLIP_NOTICE);
     merged.outputPath = '';
     merged.duration = 0;
     merged.waveformPeaks = [];
     // The monitor would otherwise keep playing another episode, and lend its length to the timeline.
-    if (video?.getAttribute('src')) {
-      video.pause();
-      video.removeAttribute('src');
-      video.load();
-    }
+    if (video?.getAttribute('src')) emptyMonitor(video);
     renderAbCutTimelineUI();
     return;
   }
@@ -251,9 +133,7 @@ export async function ensureAndLoadMergedEpisodeIntoMonitor(options: MergeOption
   try {
     if (forceRebuild && video?.getAttribute('src')) {
       try {
-        video.pause();
-        video.removeAttribute('src');
-        video.load();
+        emptyMonitor(video);
       } catch {
         // the old file is let go with the next load
       }
@@ -292,8 +172,7 @@ export async function ensureAndLoadMergedEpisodeIntoMonitor(options: MergeOption
       const play = autoPlay || merged.pendingPlayOnReady;
       merged.pendingPlayOnReady = false;
       merged.pendingJumpSceneId = null;
-      const badge = byId('lblMonitorMergedBadge');
-      if (badge) badge.hidden = true;
+      hideBadge();
       showFallbackClip(clips[0], play, MERGE_FAILED_LABEL, false);
       showToast(`❌ Không ghép được tập xem trước: ${failure}`, 'error');
       return;
@@ -309,7 +188,7 @@ export async function ensureAndLoadMergedEpisodeIntoMonitor(options: MergeOption
       merged._didErrorRebuild = false;
       merged.errorRebuildKey = '';
     }
-    applyMeasuredDurations();
+    showMeasuredDurations();
     showReadyBadge(episodeName, clips.length);
     setTitleLine('');
 
@@ -358,18 +237,6 @@ export function onMonitorMediaError(): void {
   }
   showFallbackClip(usableEpisodeClips()[0], false, PLAYBACK_FAILED_LABEL, true);
   showToast('❌ Bản ghép của tập này không phát được, kể cả sau khi dựng lại. Đang hiện cảnh đầu tiên.', 'error');
-}
-
-function scrollTimelineTo(target: number): void {
-  if (!(postProdView.abTimelineZoom > ZOOMED_ABOVE)) return;
-  const frame = byId('abWaveformTimeline');
-  const track = byId('abTimelineZoomTrack');
-  if (!frame || !track) return;
-  const duration = getEffectiveMonitorDuration();
-  const fraction = duration > 0 ? Math.min(1, Math.max(0, target / duration)) : 0;
-  const view = frame.clientWidth || frame.getBoundingClientRect().width;
-  const trackWidth = track.scrollWidth || view * postProdView.abTimelineZoom;
-  frame.scrollLeft = Math.max(0, fraction * trackWidth - view * JUMP_VIEW_SHARE);
 }
 
 export function loadClipIntoPostProdMonitor(scene: Scene, options: ClipLoadOptions = {}): void {

@@ -1,31 +1,18 @@
-// The export card: which scenes the episode select targets, the default output name, the predicted output path,
-// the render buttons, the out-of-date mark and the render's progress.
-import type { RenderProgress } from '../../../common/mediaWords';
-import { DOWNLOADS_DIR_NAME, RENDER_OUTPUT_DIR_NAME, type ProjectState } from '../../../common/project';
-import { appendFlowLog } from '../shell/activityLog';
-import { byId } from '../shell/dom';
-import { operationOfOpenProject, operationOfOtherProject, otherProjectReason } from '../shell/projectBound';
-import { schedulePersistProject } from '../shell/projects';
-import { toMediaUrl } from '../shell/utils';
-import { state } from '../state';
-import { flushShownCuts } from './model/episodeCuts';
-import { DEFAULT_MASTER_FILE_NAME, cleanFileBaseName } from './model/programme';
-import { getDefaultPostProdEpisodeFileName } from './model/episode';
-
-export { getDefaultPostProdEpisodeFileName, getPostProdTargetScenes, selectedPostProdEpisode } from './model/episode';
-import { ensurePostProdSchema } from './model/schema';
+// The export card: the output name, the predicted output path, the render buttons and the render's progress.
+import type { RenderProgress } from '../../../../common/mediaWords';
+import { DOWNLOADS_DIR_NAME, RENDER_OUTPUT_DIR_NAME } from '../../../../common/project';
+import { appendFlowLog } from '../../shell/activityLog';
+import { byId } from '../../shell/dom';
+import { operationOfOpenProject, operationOfOtherProject, otherProjectReason } from '../../shell/projectBound';
+import { state } from '../../state';
+import { getDefaultPostProdEpisodeFileName } from '../model/episode';
+import { DEFAULT_MASTER_FILE_NAME, cleanFileBaseName } from '../model/programme';
+import { ensurePostProdSchema } from '../model/schema';
 
 const IDLE_RENDER_TEXT = '🎬 Ghép Nối & Xuất Video Hoàn Chỉnh';
 const WORKING_RENDER_TEXT = '⏳ Đang ghép nối & xuất video...';
 const WATCH_RENDER_TEXT = '▶ Xem Video Đã Xuất';
 export const RENDER_WORKING_STATUS = 'Đang dựng video master...';
-
-/** Paths that a render of this page session answered: the label refresh never clears one of them. */
-const renderResultPaths = new Set<string>();
-
-export function rememberRenderResultPath(path: string): void {
-  renderResultPaths.add(path);
-}
 
 /** The folder name the store gives a project name (the page's prediction of it). */
 function safeProjectFolderName(name: string): string {
@@ -44,36 +31,15 @@ export function resolveExportBaseName(): string {
   return name || DEFAULT_MASTER_FILE_NAME;
 }
 
-/** Stored master paths already checked on disk in this page session. */
-const checkedExportPaths = new Set<string>();
-
-/**
- * A stored master path is forgotten only when its file is gone (the media route answers 404 for it); a file that
- * is there stays the project's master whatever its name.
- */
-function forgetExportedVideoIfGone(project: ProjectState, stored: string): void {
-  if (checkedExportPaths.has(stored) || typeof fetch !== 'function') return;
-  checkedExportPaths.add(stored);
-  fetch(toMediaUrl(stored), { method: 'HEAD' })
-    .then((answer) => {
-      if (answer.status !== 404 || state.project !== project) return;
-      const post = ensurePostProdSchema();
-      if (post.exportedVideoPath !== stored) return;
-      post.exportedVideoPath = '';
-      state.masterRenderFresh = false;
-      syncMasterRenderButtonState();
-      schedulePersistProject();
-    })
-    .catch(() => undefined);
+/** The label's element when there is a project to predict the path of. */
+export function exportPathLabel(): HTMLElement | null {
+  return state.project ? byId('lblExportedFilePath') : null;
 }
 
-export function updatePostProdExportPathLabel(): void {
-  const label = byId('lblExportedFilePath');
-  const project = state.project;
-  if (!label || !project) return;
+export function drawExportPathLabel(): void {
+  const label = exportPathLabel();
+  if (!label) return;
   const post = ensurePostProdSchema();
-  const stored = typeof post.exportedVideoPath === 'string' ? post.exportedVideoPath : '';
-  if (stored && !renderResultPaths.has(stored)) forgetExportedVideoIfGone(project, stored);
   const sep = pathSeparator();
   const customDir = typeof post.exportDir === 'string' ? post.exportDir.trim() : '';
   // Without a chosen folder the request handler writes under the data root's downloads folder (the project's
@@ -106,16 +72,6 @@ export function syncMasterRenderButtonState(): void {
   button.classList.toggle('is-watch-mode', watch);
   button.textContent = own ? WORKING_RENDER_TEXT : watch ? WATCH_RENDER_TEXT : IDLE_RENDER_TEXT;
   if (again) again.hidden = !watch;
-}
-
-export function markPostProdDirtyForReRender(): void {
-  // Every edit of the cuts comes through here: the record's per-scene cuts follow the shown list at once.
-  if (state.project) flushShownCuts(ensurePostProdSchema());
-  if (state.masterRenderFresh) {
-    state.masterRenderFresh = false;
-    syncMasterRenderButtonState();
-  }
-  updatePostProdExportPathLabel();
 }
 
 export function handleRenderProgress(payload: RenderProgress | null | undefined): void {
