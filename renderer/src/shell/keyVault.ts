@@ -5,7 +5,7 @@ import { state } from '../state';
 import { appendFlowLog } from './activityLog';
 import { byId } from './dom';
 import { updateProjectInStore } from './projectBound';
-import { storedKeys, updateHeaderKeyCountBadge } from './keyBadge';
+import { updateHeaderKeyCountBadge } from './keyBadge';
 import { saveOpenProject } from './projects';
 import { errorMessage, escapeHtml, maskKeyString, resolveLinesToRawKeys, showToast } from './utils';
 
