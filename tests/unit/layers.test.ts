@@ -21,7 +21,6 @@ const ALLOWED_CIRCLES: string[][] = [
   ['director/cast', 'director/studio', 'director/transcript', 'director/turn'],
   ['director/deck', 'director/journey', 'director/welcome'],
   ['postprod/clipCards', 'postprod/cutModel', 'postprod/monitor', 'postprod/musicLibrary', 'postprod/refresh', 'postprod/timeline', 'postprod/transport'],
-  ['production/batch', 'production/bulkImport', 'production/flowEvents', 'production/hub', 'production/sceneCards', 'production/sheetImport', 'production/videoPreview'],
   ['shell/keyVault', 'shell/projects'],
 ].map((circle) => circle.map((file) => `renderer/src/${file}.ts`));
 

@@ -13,8 +13,8 @@ import { syncDraftPlanFromProjectScenes, renderDraftPlan } from '../../renderer/
 import { renderChatMessages } from '../../renderer/src/director/transcript';
 import { sendDirectorMessage } from '../../renderer/src/director/turn';
 import type { ScenePlan } from '../../renderer/src/director/types';
-import { parseAndApplyBatchTextarea } from '../../renderer/src/production/bulkImport';
-import { renderBatchPromptsWorkspace } from '../../renderer/src/production/sceneCards';
+import { parseAndApplyBatchTextarea } from '../../renderer/src/production/wiring/bulkImport';
+import { renderBatchPromptsWorkspace } from '../../renderer/src/production/view/sceneCards';
 import { loadProjectByName } from '../../renderer/src/shell/projects';
 import { hasSceneUndo, undoSceneReplacement } from '../../renderer/src/shell/sceneReplace';
 import { state } from '../../renderer/src/state';
