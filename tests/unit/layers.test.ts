@@ -1,6 +1,7 @@
-// The import layers read from the source: a lower layer never imports a higher one, workspaces meet only at
-// their index.ts and in one direction, the page has no import circle outside its allow-list, the page never
-// imports the main process, and services never import the IPC handlers.
+// The import layers read from the source: a lower layer never imports a higher one, a layered workspace has no
+// file outside its layers, workspaces meet only at their index.ts and in one direction, the page has no import
+// circle outside its allow-list, the page never imports the main process, and services never import the IPC
+// handlers.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -9,6 +10,8 @@ const ROOT = path.resolve(__dirname, '../..');
 const WORKSPACES = ['director', 'production', 'postprod'];
 /** Inside a workspace, a file may import only its own layer or the ones before it. */
 const LAYER_ORDER = ['model', 'view', 'refresh', 'wiring', 'index'];
+/** Workspaces whose every file sits in a layer: a file at their root other than refresh.ts and index.ts is an error. */
+const LAYERED_WORKSPACES = ['production'];
 /** The workspaces each one may import (at their index.ts): the director hands work on, production imports none. */
 const MAY_IMPORT: Record<string, string[]> = { director: ['production', 'postprod'], postprod: ['production'], production: [] };
 
@@ -124,6 +127,14 @@ describe('import layers', () => {
     }
     expect(found).toEqual([]);
     expect([...ALLOWED].filter((edge) => !seenAllowed.has(edge))).toEqual([]);
+  });
+
+  it('every file of a layered workspace sits in a layer', () => {
+    const unlayered = files.filter((file) => {
+      const place = placeOf(file);
+      return place !== null && LAYERED_WORKSPACES.includes(place.workspace) && place.layer === '';
+    });
+    expect(unlayered).toEqual([]);
   });
 
   it('no import circle in the page outside the allow-list, and every allowed circle still exists', () => {
