@@ -1,7 +1,6 @@
-// The page bridge's shape: the drovexAPI operations in their fixed order, how each one packs its arguments, the
-// push channels, the file-kind words of the file dialogs and
-// the rule for web addresses handed to the system browser.
-import { PUSH_FLOW_EVENT, PUSH_RENDER_PROGRESS, PUSH_SERIES_PROGRESS, PUSH_UPDATE_PROGRESS } from './app';
+// The page bridge: drovexAPI built over a transport from the operation table of bridgeOps, the file-kind words of
+// the file dialogs and the rule for web addresses handed to the system browser.
+import { BRIDGE_OPERATIONS, BRIDGE_PUSHES, type Packing } from './bridgeOps';
 
 /** The kinds of file `pickFile` / `pickMultipleFiles` filter for; anything else means no filter. */
 export const FILE_KIND_IMAGE = 'image';
@@ -75,83 +74,9 @@ export function toTransportBytes(value: unknown): Uint8Array | null {
   return null;
 }
 
-// ---- the operations -----------------------------------------------------------------------------------------
-
-/** How the bridge packs an operation's arguments into the one value it sends. */
-type ArgumentShape =
-  | { kind: 'none' }
-  | { kind: 'string'; label: string }
-  | { kind: 'stringPair'; labels: [string, string]; keys: [string, string] }
-  | { kind: 'namedData'; label: string }
-  | { kind: 'record' }
-  | { kind: 'recordWithBytes' }
-  | { kind: 'asString' };
-
-const NONE: ArgumentShape = { kind: 'none' };
-const RECORD: ArgumentShape = { kind: 'record' };
-const PROJECT_NAME: ArgumentShape = { kind: 'string', label: 'projectName' };
-
-/** Request operations in the order of drovexAPI, with the getPathForFile slot kept in place. */
-export const DROVEX_OPERATION_SHAPES: readonly (readonly [string, ArgumentShape])[] = [
-  ['listProjects', NONE],
-  ['loadProject', PROJECT_NAME],
-  ['saveProject', { kind: 'namedData', label: 'projectName' }],
-  ['createProject', PROJECT_NAME],
-  ['deleteProject', PROJECT_NAME],
-  ['renameProject', { kind: 'stringPair', labels: ['oldName', 'newName'], keys: ['oldName', 'newName'] }],
-  ['pickFile', RECORD],
-  ['pickMultipleFiles', RECORD],
-  ['getPathForFile', NONE],
-  ['saveChatImageBuffer', { kind: 'recordWithBytes' }],
-  ['readTextFile', RECORD],
-  ['fetchGoogleSheet', { kind: 'string', label: 'sheetUrl' }],
-  ['pickDirectory', NONE],
-  ['openPath', { kind: 'string', label: 'targetPath' }],
-  ['openExternalUrl', { kind: 'string', label: 'url' }],
-  ['verifyApiKeys', RECORD],
-  ['chatWithDirector', RECORD],
-  ['generateSeriesWithDirector', RECORD],
-  ['cancelSeriesGeneration', RECORD],
-  ['extractScriptFromChat', RECORD],
-  ['generateCharacterImage', RECORD],
-  ['openFlowBrowser', RECORD],
-  ['startFlowBatch', RECORD],
-  ['syncFlowCharacters', RECORD],
-  ['generateFlowCharImage', RECORD],
-  ['stopFlowBatch', RECORD],
-  ['probeMedia', { kind: 'asString' }],
-  ['extractAudioWaveform', RECORD],
-  ['detectSilenceSegments', RECORD],
-  ['ensureEpisodeMerged', RECORD],
-  ['getBgmLibrary', { kind: 'asString' }],
-  ['addCustomBgmCategory', RECORD],
-  ['deleteCustomBgmCategory', { kind: 'asString' }],
-  ['renderMasterVideo', RECORD],
-  ['getAppMeta', NONE],
-  ['checkForAppUpdate', NONE],
-  ['startAppUpdate', NONE],
-];
-
-/** The four push subscriptions, in the order of drovexAPI. */
-export const DROVEX_SUBSCRIPTIONS: readonly (readonly [string, string])[] = [
-  ['onSeriesProgress', PUSH_SERIES_PROGRESS],
-  ['onFlowEvent', PUSH_FLOW_EVENT],
-  ['onRenderProgress', PUSH_RENDER_PROGRESS],
-  ['onUpdateProgress', PUSH_UPDATE_PROGRESS],
-];
-
-/** Every function of drovexAPI, in order (41). */
-export const DROVEX_API_FUNCTION_NAMES: readonly string[] = [
-  ...DROVEX_OPERATION_SHAPES.map(([name]) => name),
-  ...DROVEX_SUBSCRIPTIONS.map(([name]) => name),
-];
-
-/** The request channels the main process answers (36): every operation except the one the bridge answers. */
-export const DROVEX_REQUEST_CHANNELS: readonly string[] = DROVEX_OPERATION_SHAPES.map(([name]) => name).filter(
-  (name) => name !== 'getPathForFile',
-);
-
 // ---- building drovexAPI -------------------------------------------------------------------------------------
+
+export { DROVEX_API_FUNCTION_NAMES, DROVEX_REQUEST_CHANNELS } from './bridgeOps';
 
 export interface BridgeTransport {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -178,7 +103,7 @@ function packChatImageRequest(request: unknown): unknown {
 function buildRequestOperation(
   transport: BridgeTransport,
   channel: string,
-  shape: ArgumentShape,
+  shape: Exclude<Packing, { kind: 'local' }>,
 ): (...args: unknown[]) => Promise<unknown> {
   switch (shape.kind) {
     case 'none':
@@ -237,13 +162,16 @@ function buildSubscription(transport: BridgeTransport, channel: string) {
   };
 }
 
-/** The 41 functions of drovexAPI over a transport, in their fixed order, frozen. */
+/**
+ * The functions of drovexAPI over a transport, in their fixed order, frozen. The page's view of it is DrovexAPI;
+ * this object takes any argument, since it checks what it is given before anything is sent.
+ */
 export function buildDrovexApi(transport: BridgeTransport): Readonly<DrovexApi> {
   const api: DrovexApi = {};
-  for (const [name, shape] of DROVEX_OPERATION_SHAPES) {
-    api[name] = name === 'getPathForFile' ? buildGetPathForFile(transport) : buildRequestOperation(transport, name, shape);
+  for (const [name, { packing }] of Object.entries(BRIDGE_OPERATIONS)) {
+    api[name] = packing.kind === 'local' ? buildGetPathForFile(transport) : buildRequestOperation(transport, name, packing);
   }
-  for (const [name, channel] of DROVEX_SUBSCRIPTIONS) {
+  for (const [name, { channel }] of Object.entries(BRIDGE_PUSHES)) {
     api[name] = buildSubscription(transport, channel);
   }
   return Object.freeze(api);

@@ -208,11 +208,22 @@ export interface EpisodeMergeRequest {
   forceRebuild?: boolean;
 }
 
+/** A clip of the master, in programme order; a clip with `enabled` false is left out. */
 export interface MasterClipRequest {
+  id?: string;
+  title?: string;
   videoPath: string;
   enabled?: boolean;
   trimStart?: number;
   trimEnd?: number;
+}
+
+/** A cut anchored to a clip: seconds inside the clip whose `id` is `sceneId`. */
+export interface MasterSceneCut {
+  id: string;
+  sceneId: string;
+  startSec: number;
+  endSec: number;
 }
 
 export interface BgmCategoryRequest {
@@ -222,7 +233,8 @@ export interface BgmCategoryRequest {
   folderPath?: string;
 }
 
-export interface MasterRenderRequestRecord {
+/** What the page asks a master render with; the main process reads the wire value into it once. */
+export interface MasterRenderRequest {
   projectName?: string;
   /** Folder of the master file; the project's render folder when empty. */
   customOutputDir?: string;
@@ -232,7 +244,7 @@ export interface MasterRenderRequestRecord {
   cutMode?: string;
   cutSegments?: unknown[];
   /** The same cuts anchored to the clips (seconds inside each clip, by clip id); the engine reads these when sent. */
-  sceneCuts?: Array<{ id: string; sceneId: string; startSec: number; endSec: number }>;
+  sceneCuts?: MasterSceneCut[];
   removeStartSec?: number;
   removeEndSec?: number;
   logo?: Record<string, unknown>;

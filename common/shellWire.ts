@@ -48,7 +48,25 @@ function base64ToBytes(text: string): Uint8Array {
   return out;
 }
 
+// Deeper than any value the app sends: past it the careful encoding decides (and meets a cycle as JSON does).
+const BYTES_SEARCH_DEPTH = 32;
+
+/** Whether a byte array can be met anywhere in `value`: else a plain stringify gives the same text, much faster. */
+function mayHoldBytes(value: unknown, depth = 0): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (value instanceof Uint8Array || value instanceof ArrayBuffer || depth > BYTES_SEARCH_DEPTH) return true;
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return !(value instanceof Date);
+  if (Array.isArray(value)) {
+    for (const item of value) if (mayHoldBytes(item, depth + 1)) return true;
+    return false;
+  }
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) if (mayHoldBytes(record[key], depth + 1)) return true;
+  return false;
+}
+
 export function encodeMessage(message: PageMessage | MainMessage): string {
+  if (!mayHoldBytes(message)) return JSON.stringify(message);
   return JSON.stringify(message, function replacer(this: Record<string, unknown>, key: string, value: unknown) {
     // `this[key]` is the value before toJSON (a Node Buffer would otherwise arrive as {type, data}).
     const original = this[key];

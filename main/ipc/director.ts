@@ -1,7 +1,7 @@
 // Request handlers of the AI director: key check, chat turn, structured script, series run with progress and
 // cancellation, and character portraits.
 import path from 'node:path';
-import { DEFAULT_REQUEST_PROJECT_NAME, PUSH_SERIES_PROGRESS } from '../../common';
+import { DEFAULT_REQUEST_PROJECT_NAME, type CharacterImageResult, type SeriesProgress, type SeriesResult } from '../../common';
 import { CHARACTERS_DIR_NAME } from '../../common/portraits';
 import { SERIES_WAKE_REASON, acquireOvernightWakeLock, releaseOvernightWakeLock } from '../app/powerLock';
 import { chatWithDirector } from '../services/gemini/chat';
@@ -10,8 +10,7 @@ import { generateStructuredScriptFromChat } from '../services/gemini/script';
 import { generateMultiEpisodeSeries } from '../services/gemini/series';
 import { verifyApiKeys } from '../services/gemini/verify';
 import { resolveSafeProjectDir } from '../services/store/folders';
-import { send } from '../shell/index';
-import { registerHandler } from './registry';
+import { pushToPage, registerHandler } from './registry';
 
 /**
  * Running series by id, each with its own stop request: two projects may write series at once, and a stop asked
@@ -35,7 +34,7 @@ export function isSeriesCancelRequested(seriesId?: string): boolean {
   return [...runningSeriesCancels.values()].some(Boolean);
 }
 
-async function handleGenerateSeries(payload: unknown): Promise<unknown> {
+async function handleGenerateSeries(payload: unknown): Promise<SeriesResult> {
   const req = asObject(payload);
   let seriesId = textField(req, 'seriesId');
   if (!seriesId || runningSeriesCancels.has(seriesId)) seriesId = `series_${(unnamedSeriesCount += 1)}`;
@@ -47,7 +46,7 @@ async function handleGenerateSeries(payload: unknown): Promise<unknown> {
     return await generateMultiEpisodeSeries({
       ...req,
       shouldCancel: () => runningSeriesCancels.get(seriesId) === true,
-      onProgress: (record: unknown) => send(PUSH_SERIES_PROGRESS, { ...asObject(record), seriesId, projectName }),
+      onProgress: (record: SeriesProgress) => pushToPage('onSeriesProgress', { ...record, seriesId, projectName }),
     });
   } finally {
     runningSeriesCancels.delete(seriesId);
@@ -64,7 +63,7 @@ function handleCancelSeries(payload?: unknown): { cancelled: true } {
   return { cancelled: true };
 }
 
-async function handleGenerateCharacterImage(payload: unknown): Promise<unknown> {
+async function handleGenerateCharacterImage(payload: unknown): Promise<CharacterImageResult> {
   const req = asObject(payload);
   const projectName =
     typeof req.projectName === 'string' && req.projectName !== '' ? req.projectName : DEFAULT_REQUEST_PROJECT_NAME;

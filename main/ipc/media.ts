@@ -3,7 +3,6 @@
 // reason of the display-sleep lock and turns the engine's progress into pushes.
 import fs from 'node:fs';
 import path from 'node:path';
-import { PUSH_RENDER_PROGRESS } from '../../common/app';
 import { DEFAULT_REQUEST_PROJECT_NAME } from '../../common/bridge';
 import { DEFAULT_EPISODE_NAME } from '../../common/director';
 import type { MergedPreview, RenderProgress } from '../../common/mediaWords';
@@ -18,8 +17,8 @@ import { detectSilenceSegments } from '../services/media/silence';
 import { removeTempLeftovers } from '../services/media/util';
 import { PROJECTS_DIR, ROOT_DIR, resolveSafeProjectDir } from '../services/store/folders';
 import { ensureSharedFfmpegReady } from '../services/sharedEcosystemService';
-import { send } from '../shell/index';
-import { registerHandler } from './registry';
+import { pushToPage, registerHandler } from './registry';
+import { readMasterRenderRequest } from './renderRequest';
 
 const PREVIEW_DIR_NAME = 'merged_previews';
 const FFMPEG_TEMP_DIR_NAME = '_ffmpeg_temp';
@@ -68,7 +67,7 @@ function toNumberOr(value: unknown, fallback: number): number {
 function pushRenderProgress(progress: number, statusText: string, detail?: string): void {
   const payload: RenderProgress = detail === undefined ? { progress, statusText } : { progress, statusText, detail };
   try {
-    send(PUSH_RENDER_PROGRESS, payload);
+    pushToPage('onRenderProgress', payload);
   } catch {
     // no page, no push
   }
@@ -123,17 +122,13 @@ async function handleEnsureEpisodeMerged(payload: unknown) {
 
 async function handleRenderMasterVideo(payload: unknown) {
   await waitForFfmpeg((text) => pushRenderProgress(READINESS_PROGRESS, text));
-  const req = asRecord(payload);
-  const { safeName, targetDir } = resolveSafeProjectDir(projectNameOf(req));
-  const custom = typeof req.customOutputDir === 'string' ? req.customOutputDir.trim() : '';
-  const outputDir = custom
-    ? path.resolve(custom)
+  const { projectName, customOutputDir, outputFileName, ...render } = readMasterRenderRequest(payload);
+  const { safeName, targetDir } = resolveSafeProjectDir(projectName);
+  const outputDir = customOutputDir
+    ? path.resolve(customOutputDir)
     : path.join(ROOT_DIR, DOWNLOADS_DIR_NAME, safeName, RENDER_OUTPUT_DIR_NAME);
   fs.mkdirSync(outputDir, { recursive: true });
-  const requested =
-    req.outputFileName === undefined || req.outputFileName === null || req.outputFileName === ''
-      ? `${safeName}${MASTER_FILE_SUFFIX}`
-      : req.outputFileName;
+  const requested = outputFileName || `${safeName}${MASTER_FILE_SUFFIX}`;
   const outputPath = path.join(outputDir, `${cleanMediaBaseName(requested, MASTER_FALLBACK_NAME)}.mp4`);
   const tempDir = path.join(targetDir, FFMPEG_TEMP_DIR_NAME);
   removeTempLeftovers(tempDir);
@@ -144,22 +139,7 @@ async function handleRenderMasterVideo(payload: unknown) {
     pushRenderProgress(progress, statusText);
   };
   try {
-    return await renderMasterVideo({
-      clips: req.clips,
-      cutMode: req.cutMode,
-      cutSegments: req.cutSegments,
-      sceneCuts: req.sceneCuts,
-      removeStartSec: req.removeStartSec,
-      removeEndSec: req.removeEndSec,
-      logo: req.logo,
-      textWatermark: req.textWatermark,
-      bgm: req.bgm,
-      resolution: req.resolution,
-      playbackSpeed: req.playbackSpeed,
-      outputPath,
-      tempDir,
-      onProgress,
-    });
+    return await renderMasterVideo({ ...render, outputPath, tempDir, onProgress });
   } catch (error) {
     // The progress box and the activity log get the failed step; the request rejects with the same one line.
     if (isFfmpegError(error)) pushRenderProgress(lastProgress, `❌ Xuất video thất bại: ${error.message}`, error.ffmpegLog);

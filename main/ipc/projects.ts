@@ -27,13 +27,9 @@ function projectResetNotice(name: string, copy: string): string {
 }
 const LIVE_CONCURRENCY_MAX = 20;
 
-interface SaveRequest {
-  name?: unknown;
-  data?: unknown;
-}
-interface RenameRequest {
-  oldName?: unknown;
-  newName?: unknown;
+/** The fields of a request record; the store refuses names and records of the wrong kind in its own words. */
+function fieldsOf(payload: unknown): Record<string, unknown> {
+  return payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
 }
 
 /** Writes live_settings.json for the saved project; never fails the save. */
@@ -63,10 +59,11 @@ export function registerProjectHandlers(): void {
     if (!copy) return record;
     return { ...record, [PROJECT_RESET_NOTICE_FIELD]: projectResetNotice(record.name, copy) };
   });
-  registerHandler('saveProject', async (req: SaveRequest | undefined): Promise<SavedProjectStamp> => {
+  registerHandler('saveProject', async (payload): Promise<SavedProjectStamp> => {
+    const req = fieldsOf(payload);
     const report: { removedKeysHeldBy?: string[] } = {};
-    const saved = await saveProjectInSlices(req?.name, req?.data, report);
-    writeLiveSettings(req?.data);
+    const saved = await saveProjectInSlices(req.name, req.data, report);
+    writeLiveSettings(req.data);
     // The page holds the record it sent; sending it back would double the cost of every page save.
     const stamp: SavedProjectStamp = { name: saved.name, updatedAt: saved.updatedAt };
     if (report.removedKeysHeldBy?.length) stamp.removedKeysHeldBy = report.removedKeysHeldBy;
@@ -78,8 +75,9 @@ export function registerProjectHandlers(): void {
     await whenProjectWritesSettle(name);
     return deleteProject(name);
   });
-  registerHandler('renameProject', async (req: RenameRequest | undefined) => {
-    await whenProjectWritesSettle(req?.oldName);
-    return renameProject(req?.oldName, req?.newName);
+  registerHandler('renameProject', async (payload) => {
+    const req = fieldsOf(payload);
+    await whenProjectWritesSettle(req.oldName);
+    return renameProject(req.oldName, req.newName);
   });
 }

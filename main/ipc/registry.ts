@@ -1,8 +1,11 @@
 // Request handler registry: every drovexAPI operation is answered by one handler, and every handler first checks
-// that the request came from this application's own page. Failures leave here in the user's words (the one rule
-// of userErrors), with their technical text sent to the activity log.
+// that the request came from this application's own page. A handler reads its request from the wire value itself
+// and answers the result type the operation table gives its channel. Failures leave here in the user's words (the
+// one rule of userErrors), with their technical text sent to the activity log.
+import type { BridgeChannel, BridgePushName, BridgePushPayload, BridgeResult } from '../../common/bridgeOps';
+import { BRIDGE_PUSHES } from '../../common/bridgeOps';
 import { sendFlowLog } from '../services/flowSupervisor';
-import { getAppPageUrlPrefix, handle } from '../shell/index';
+import { getAppPageUrlPrefix, handle, send } from '../shell/index';
 import type { IpcSenderInfo } from '../shell/types';
 import { describeErrorForUser } from '../lib/userErrors';
 
@@ -37,8 +40,17 @@ function resultForPage(channel: string, value: unknown): unknown {
   return { ...value, error: message };
 }
 
-/** Installs a handler for one operation; the sender check always runs before the handler's own work. */
-export function registerHandler(channel: string, fn: (payload: any, event: IpcSenderInfo) => unknown): void {
+/** What a handler answers: the channel's result, or the soft failure some operations report instead of throwing. */
+export type HandlerAnswer<K extends BridgeChannel> = BridgeResult<K> | Promise<BridgeResult<K>>;
+
+/**
+ * Installs the handler of one operation; the sender check always runs before the handler's own work. The payload
+ * is whatever the page sent: the handler reads it into the operation's request.
+ */
+export function registerHandler<K extends BridgeChannel>(
+  channel: K,
+  fn: (payload: unknown, event: IpcSenderInfo) => HandlerAnswer<K>,
+): void {
   handle(channel, (event: IpcSenderInfo, payload?: unknown) => {
     verifySender(event);
     let value: unknown;
@@ -57,4 +69,9 @@ export function registerHandler(channel: string, fn: (payload: any, event: IpcSe
     }
     return resultForPage(channel, value);
   });
+}
+
+/** Pushes to the page on the channel the operation table gives the subscription, with its payload type. */
+export function pushToPage<K extends BridgePushName>(name: K, payload: BridgePushPayload<K>): void {
+  send(BRIDGE_PUSHES[name].channel, payload);
 }

@@ -10,27 +10,7 @@ import { APP_ID, APP_VERSION, FLOW_PROFILE_PREFIX } from '../../common';
 import { canonicalJson } from '../lib/canonicalJson';
 import { extractZipSafely } from './runtime/archive';
 import { UNKNOWN_TOTAL_MB, downloadFileWithRedirect, sha256File } from './runtime/download';
-
-interface UpdateCheck {
-  ok: true;
-  hasUpdate: boolean;
-  currentVersion: string;
-  latestVersion: string;
-  downloadUrl?: string;
-  setupUrl?: string;
-  notes?: string;
-  /** No release server gave a usable signed manifest (offline, blocked or broken): whether an update exists is unknown. */
-  unreachable?: true;
-}
-
-interface UpdateProgress {
-  percent: number;
-  statusText: string;
-  downloadedMB?: string;
-  totalMB?: string;
-}
-
-type UpdateOutcome = { ok: true; mode: string } | { ok: false; error: string };
+import type { UpdateCheck, UpdateOutcome, UpdateProgress } from '../../common/updates';
 
 /** What the updater needs of the shell's application object. */
 interface UpdaterApp {

@@ -49,6 +49,11 @@ export function getRegisteredHandler(channel: string): IpcHandler | undefined {
   return handlers.get(channel);
 }
 
+/** The channels that have a handler, in the order they were registered. */
+export function getRegisteredChannels(): string[] {
+  return [...handlers.keys()];
+}
+
 /** Pushes to every connected page of the main window (normally one); dropped, never queued, without a page. */
 export function send(channel: string, payload: unknown): void {
   const message: MainMessage = { t: 'push', ch: channel, p: payload };

@@ -434,8 +434,8 @@ function bindSocket(ws: WebSocket, pageUrl: string, pageInstance: string): void 
     () => ws.close(),
     pageInstance,
   );
-  ws.on('message', (data, isBinary) => {
-    if (isBinary) return;
+  // A long message comes as a binary frame of the same UTF-8 text (the page sends those faster).
+  ws.on('message', (data) => {
     let message: PageMessage;
     try {
       message = decodeMessage<PageMessage>(data.toString(), (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length));

@@ -22,7 +22,7 @@ const pendingRequests = new Map<number, { resolve(value: unknown): void; reject(
 const pendingShell = new Map<number, (value: unknown) => void>();
 const listeners = new Map<string, Set<Listener>>();
 /** Messages written while no socket is open; sent once, when one opens. */
-const outbox: { text: string; requestId?: number }[] = [];
+const outbox: { data: string | Blob; requestId?: number }[] = [];
 let socket: WebSocket | null = null;
 let socketOpen = false;
 /** When the page stopped having an open socket (0 while it has one). */
@@ -45,17 +45,25 @@ const QUEUED_REQUEST_LIMIT_MS = 15_000;
 /** This page's own mark, so the main process can tell its reconnection from another page. */
 const pageInstance = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 
+/**
+ * From this length on a message goes as its UTF-8 bytes in a blob (a binary frame): the browser encodes and sends a
+ * long text of two-byte characters (any Vietnamese text) several times slower than the same bytes.
+ */
+const BLOB_MESSAGE_CHARS = 64 * 1024;
+
 /** The main process drops a socket whose message passes its cap: such a message is refused here instead. */
-function exceedsMessageCap(text: string): boolean {
-  if (text.length * 3 <= MAX_WS_MESSAGE_BYTES) return false;
-  return new TextEncoder().encode(text).length > MAX_WS_MESSAGE_BYTES;
+function exceedsMessageCap(data: string | Blob): boolean {
+  if (typeof data !== 'string') return data.size > MAX_WS_MESSAGE_BYTES;
+  if (data.length * 3 <= MAX_WS_MESSAGE_BYTES) return false;
+  return new TextEncoder().encode(data).length > MAX_WS_MESSAGE_BYTES;
 }
 
 function post(message: PageMessage): void {
   const text = encodeMessage(message);
-  if (exceedsMessageCap(text)) throw new Error(MESSAGE_TOO_LARGE_MESSAGE);
-  if (socketOpen && socket) socket.send(text);
-  else outbox.push({ text, requestId: message.t === 'req' ? message.id : undefined });
+  const data = text.length < BLOB_MESSAGE_CHARS ? text : new Blob([text]);
+  if (exceedsMessageCap(data)) throw new Error(MESSAGE_TOO_LARGE_MESSAGE);
+  if (socketOpen && socket) socket.send(data);
+  else outbox.push({ data, requestId: message.t === 'req' ? message.id : undefined });
 }
 
 /** Fails the requests already sent on a socket that is gone: their answers will never come, and they are never sent again. */
@@ -178,7 +186,7 @@ function connect(): void {
     disconnectedSince = 0;
     reconnectAttempts = 0;
     current.send(encodeMessage({ t: 'hello', title: document.title }));
-    for (const entry of outbox.splice(0)) current.send(entry.text);
+    for (const entry of outbox.splice(0)) current.send(entry.data);
   });
   current.addEventListener('message', (event) => {
     if (socket !== current || typeof event.data !== 'string') return;

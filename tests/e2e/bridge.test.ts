@@ -142,6 +142,25 @@ describe('drovexAPI in the page', () => {
     expect(result.meta).toEqual({ appId: 'frameloom', appName: 'Frameloom AI Video Studio', version: '2.1.6' });
   });
 
+  it('saves a long record, sent as bytes, whole and letter for letter', async () => {
+    const sentBefore = framesSent.length;
+    const result = await page.evaluate(async () => {
+      const api = window.drovexAPI!;
+      const name = 'Phim Dài';
+      const record = (await api.createProject(name)) as { scenes: unknown[] };
+      record.scenes = Array.from({ length: 1500 }, (_, i) => ({ id: `s${i}`, title: `Cảnh ${i + 1}`, prompt: `Minh Anh nói: "Anh vẫn ở đây à?" ${'ữ'.repeat(i % 7)}` }));
+      const stamp = await api.saveProject(name, record);
+      const loaded = (await api.loadProject(name)) as { scenes: unknown[] };
+      return { stamp, sent: JSON.stringify(record.scenes).length, same: JSON.stringify(loaded.scenes) === JSON.stringify(record.scenes) };
+    });
+    expect(result.sent).toBeGreaterThan(64 * 1024);
+    expect(result.stamp).toEqual({ name: 'Phim Dài', updatedAt: expect.any(String) });
+    expect(result.same).toBe(true);
+    // The short requests around it went as text; the long one as bytes (the browser's frame log leaves blobs out).
+    const textFrames = framesSent.slice(sentBefore).map((frame) => (JSON.parse(frame) as { ch?: string }).ch);
+    expect(textFrames).toEqual(['createProject', 'loadProject']);
+  });
+
   it('plays and seeks a generated clip through local-media', async () => {
     const result = await page.evaluate(async (filePath) => {
       const video = document.createElement('video');

@@ -6,6 +6,7 @@ import {
   parseExternalBrowserUrl,
   type BridgeTransport,
 } from '../../common/bridge';
+import { BRIDGE_OPERATIONS, BRIDGE_PUSHES } from '../../common/bridgeOps';
 import { toMediaUrl } from '../../common/media';
 import { decodeMessage, encodeMessage } from '../../common/shellWire';
 
@@ -56,6 +57,31 @@ describe('drovexAPI shape', () => {
     expect(Object.isFrozen(api)).toBe(true);
     expect(DROVEX_REQUEST_CHANNELS).toHaveLength(36);
     expect(DROVEX_REQUEST_CHANNELS).not.toContain('getPathForFile');
+  });
+});
+
+describe('drovexAPI from the operation table', () => {
+  it('exposes exactly the table\'s operations and pushes; only the local operation has no channel', () => {
+    const api = buildDrovexApi(recordingTransport().transport);
+    expect(Object.keys(api)).toEqual([...Object.keys(BRIDGE_OPERATIONS), ...Object.keys(BRIDGE_PUSHES)]);
+    const local = Object.entries(BRIDGE_OPERATIONS).filter(([, { packing }]) => packing.kind === 'local');
+    expect(local.map(([name]) => name)).toEqual(['getPathForFile']);
+    expect(DROVEX_REQUEST_CHANNELS).toEqual(Object.keys(BRIDGE_OPERATIONS).filter((name) => name !== 'getPathForFile'));
+  });
+
+  it('sends each request operation on its own channel, and subscribes each push on its channel', async () => {
+    const { transport, sent, listeners } = recordingTransport();
+    const api = buildDrovexApi(transport);
+    for (const channel of DROVEX_REQUEST_CHANNELS) {
+      const { packing } = BRIDGE_OPERATIONS[channel];
+      const args = packing.kind === 'stringPair' || packing.kind === 'namedData' ? ['a', 'b'] : ['a'];
+      await api[channel](...args);
+    }
+    expect(sent.map((entry) => entry.channel)).toEqual(DROVEX_REQUEST_CHANNELS);
+    for (const [name, { channel }] of Object.entries(BRIDGE_PUSHES)) {
+      api[name](() => undefined);
+      expect(listeners.get(channel)?.size, name).toBe(1);
+    }
   });
 });
 

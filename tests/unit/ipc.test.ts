@@ -113,6 +113,15 @@ describe('sender check', () => {
     expect(fs.existsSync(path.join(folders.PROJECTS_DIR, 'Probe'))).toBe(false);
   });
 
+  it('answers exactly the request channels of the operation table, each by one handler', async () => {
+    const registered = shell.getRegisteredChannels();
+    expect([...registered].sort()).toEqual([...channels].sort());
+    expect(new Set(registered).size).toBe(registered.length);
+    // A second handler for a channel is refused, so a channel can never be answered twice.
+    const { registerIpcHandlers } = await import('../../main/ipc/index');
+    expect(() => registerIpcHandlers()).toThrow(/second handler for 'listProjects'/);
+  });
+
   it('admits the app page', async () => {
     await expect(call('getAppMeta')).resolves.toBeTruthy();
   });

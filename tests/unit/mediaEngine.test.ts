@@ -389,7 +389,7 @@ describe('render planning', () => {
     [{ trimStart: 9 }, false, 8, [7.5, 8, 0.5]],
     [{ trimStart: 8 }, false, 8, [7.5, 8, 0.5]],
   ])('clip %o (global cut %s, %s s) reads %o', (clip, globalCut, duration, [start, end, dur]) => {
-    const job = planMasterClipJob(clip, 0, info(duration), globalCut, '/tmp/x.mp4');
+    const job = planMasterClipJob({ videoPath: '/tmp/in.mp4', ...clip }, 0, info(duration), globalCut, '/tmp/x.mp4');
     expect([job.startSec, job.endSec, job.rawClipDur]).toEqual([start, end, dur]);
   });
 

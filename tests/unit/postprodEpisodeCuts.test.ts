@@ -3,7 +3,7 @@
 // one, a missing clip file and a record from before per-episode cuts; the render request carries them anchored to
 // the clips; the deck counts the trims the master applies.
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { MasterRenderRequestRecord } from '../../common/mediaWords';
+import type { MasterRenderRequest } from '../../common/mediaWords';
 import type { Scene } from '../../common/project';
 import { renderTimelineClips } from '../../renderer/src/postprod/clipCards';
 import { sceneTrimWindowsOnTimeline, syncEpisodeCutsToProgramme } from '../../renderer/src/postprod/cutModel';
@@ -28,7 +28,7 @@ const clip = (id: string, episodeName: string, durationSec = 4, extra: Partial<S
   ...extra,
 });
 
-let requests: MasterRenderRequestRecord[] = [];
+let requests: MasterRenderRequest[] = [];
 
 function openProject(scenes: Scene[], post: Record<string, unknown> = {}): void {
   state.project = makeProject('Phim A', { scenes, postProduction: post as never });
@@ -36,7 +36,7 @@ function openProject(scenes: Scene[], post: Record<string, unknown> = {}): void 
   requests = [];
   (window as unknown as { drovexAPI: Record<string, unknown> }).drovexAPI = {
     saveProject: async () => ({ name: 'Phim A', updatedAt: '' }),
-    renderMasterVideo: async (request: MasterRenderRequestRecord) => {
+    renderMasterVideo: async (request: MasterRenderRequest) => {
       requests.push(JSON.parse(JSON.stringify(request)));
       return { outputPath: '/out/m.mp4', totalDuration: 1, clipCount: 1, keptIntervalsCount: 1, hardwareEncoder: 'CPU' };
     },
@@ -73,7 +73,7 @@ function drawCut(id: string, startSec: number, endSec: number): void {
   markPostProdDirtyForReRender();
 }
 
-async function renderRequest(): Promise<MasterRenderRequestRecord> {
+async function renderRequest(): Promise<MasterRenderRequest> {
   await executeMasterVideoRender();
   await settle();
   return requests.at(-1)!;

@@ -50,6 +50,16 @@ describe('wire format', () => {
     expect([...back.p.list[0]]).toEqual([7]);
     expect(back.p.fake).toEqual({ __frameloomBytes: 'AA==', extra: 1 });
   });
+
+  it.each([
+    ['deep in lists and records', { a: [{ b: [[{ c: new Uint8Array([9, 8]) }]] }] }, (p: any) => p.a[0].b[0][0].c],
+    ['as a whole array buffer', { buffer: new Uint8Array([9, 8]).buffer }, (p: any) => p.buffer],
+    ['beside a date', { at: new Date(0), bytes: Buffer.from([9, 8]) }, (p: any) => p.bytes],
+  ])('finds byte arrays %s', (_label, payload, pick) => {
+    const back = decodeMessage<{ p: unknown }>(encodeMessage({ t: 'req', id: 1, ch: 'x', p: payload }));
+    expect(pick(back.p)).toBeInstanceOf(Uint8Array);
+    expect([...pick(back.p)]).toEqual([9, 8]);
+  });
 });
 
 describe('requests', () => {

@@ -3,7 +3,7 @@
 // selected and retimed inside the final encode's graph, so the programme is compressed once.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { KeptInterval, MasterRenderResult, MediaInfo } from '../../../common';
+import type { KeptInterval, MasterClipRequest, MasterRenderRequest, MasterRenderResult, MediaInfo } from '../../../common';
 import {
   CUT_MODE_REMOVE_START_END,
   intersectSpans,
@@ -46,28 +46,11 @@ const ERR_NO_VALID_CLIP = 'Không có cảnh video hợp lệ nào để dựng 
 
 export type RenderProgressCallback = (percent: number, statusText: string) => void;
 
-export interface MasterRenderClip {
-  id?: unknown;
-  enabled?: unknown;
-  title?: unknown;
-  videoPath?: unknown;
-  trimStart?: unknown;
-  trimEnd?: unknown;
-}
+export type MasterRenderClip = MasterClipRequest;
 
-export interface MasterRenderRequest {
-  clips?: unknown;
-  cutMode?: unknown;
-  cutSegments?: unknown;
-  /** Cuts anchored to scenes (times inside each clip, by clip `id`); when a list, it replaces `cutSegments`. */
-  sceneCuts?: unknown;
-  removeStartSec?: unknown;
-  removeEndSec?: unknown;
-  logo?: unknown;
-  textWatermark?: unknown;
-  bgm?: unknown;
-  resolution?: unknown;
-  playbackSpeed?: unknown;
+/** A render: the request as read from the page, and where the engine writes. */
+export interface MasterRenderJob
+  extends Omit<MasterRenderRequest, 'projectName' | 'customOutputDir' | 'outputFileName'> {
   outputPath: string;
   tempDir: string;
   onProgress?: RenderProgressCallback;
@@ -469,7 +452,7 @@ async function runFinalStage(opts: {
   tempDir: string;
   temp: TempFileList;
   profile: HardwareProfile;
-  request: MasterRenderRequest;
+  request: MasterRenderJob;
   musicFile: string | null;
   music: MusicSettings;
   logoInput: string[] | null;
@@ -538,7 +521,7 @@ async function runFinalStage(opts: {
 
 // ---------------------------------------------------------------------------------------------------------------
 
-export async function renderMasterVideo(request: MasterRenderRequest): Promise<MasterRenderResult> {
+export async function renderMasterVideo(request: MasterRenderJob): Promise<MasterRenderResult> {
   const onProgress = typeof request?.onProgress === 'function' ? request.onProgress : null;
   const report: RenderProgressCallback = (percent, text) => {
     try {

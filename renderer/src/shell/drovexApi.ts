@@ -1,125 +1,21 @@
 // The page's one way into the main process. The bridge script builds `window.drovexAPI` before this page script
-// runs; these types mirror its 41 functions in their order.
-import type { AppMeta, TextFileResult } from '../../../common/bridge';
-import type {
-  CharacterImageRequest,
-  CharacterImageResult,
-  ChatImageBufferRequest,
-  DirectorChatRequest,
-  DirectorChatResult,
-  SavedChatImage,
-  SeriesCancelRequest,
-  SeriesProgress,
-  SeriesRequest,
-  SeriesResult,
-  StructuredScriptRequest,
-  StructuredScriptResult,
-} from '../../../common/directorRecords';
-import type {
-  FlowBatchRequest,
-  FlowBrowserRequest,
-  FlowBrowserResult,
-  FlowEvent,
-  FlowSettings,
-  FlowStartResult,
-  SheetImport,
-  StopFlowResult,
-} from '../../../common/flow';
-import type {
-  BgmCategoryAdded,
-  BgmCategoryDeleted,
-  BgmCategoryRequest,
-  BgmLibrary,
-  EpisodeMergeRequest,
-  MasterRenderRequestRecord,
-  MasterRenderResult,
-  MediaInfo,
-  MergedPreview,
-  RenderProgress,
-  SilenceDetection,
-  SilenceDetectionRequest,
-  WaveformPeaks,
-  WaveformRequest,
-} from '../../../common/mediaWords';
+// runs; its type is read from the operation table in common/bridgeOps.
+import type { AppMeta } from '../../../common/bridge';
+import type { DrovexAPI } from '../../../common/bridgeOps';
+import type { FlowBrowserRequest, FlowBrowserResult, FlowStartResult, StopFlowResult } from '../../../common/flow';
+import type { RenderProgress } from '../../../common/mediaWords';
 import type { KeyCheckResult } from '../../../common/models';
-import type { ProjectState, SavedProjectStamp } from '../../../common/project';
 
-export type { AppMeta, FlowBrowserRequest, FlowBrowserResult, FlowStartResult, KeyCheckResult, RenderProgress, StopFlowResult };
-
-export interface KeyCheckRequest {
-  apiKeys: string[] | string;
-  testModel?: string;
-}
-
-export interface RenameProjectResult {
-  newName: string;
-  projects: string[];
-}
-
-export interface FileDialogOptions {
-  type?: string;
-  title?: string;
-}
-
-export interface FlowCastSyncRequest {
-  settings: FlowSettings;
-}
-
-export interface FlowCastImageRequest {
-  settings: FlowSettings;
-  character: Record<string, unknown>;
-}
-
-/** A record crossing the bridge whose shape belongs to the updater. */
-export type BridgeRecord = Record<string, unknown>;
-export type PushListener<T> = (payload: T) => void;
-export type Unsubscribe = () => void;
-
-export interface DrovexAPI {
-  listProjects(): Promise<string[]>;
-  loadProject(name: string): Promise<ProjectState>;
-  saveProject(name: string, data: ProjectState): Promise<SavedProjectStamp>;
-  createProject(name: string): Promise<ProjectState>;
-  deleteProject(name: string): Promise<string[]>;
-  renameProject(oldName: string, newName: string): Promise<RenameProjectResult>;
-  pickFile(options?: FileDialogOptions): Promise<string | null>;
-  pickMultipleFiles(options?: FileDialogOptions): Promise<string[]>;
-  /** Answers "" in this shell: a dropped file is always copied through saveChatImageBuffer. */
-  getPathForFile(file: unknown): string;
-  saveChatImageBuffer(request: ChatImageBufferRequest): Promise<SavedChatImage>;
-  readTextFile(options?: FileDialogOptions): Promise<TextFileResult | null>;
-  fetchGoogleSheet(url: string): Promise<SheetImport>;
-  pickDirectory(): Promise<string | null>;
-  openPath(targetPath: string): Promise<boolean>;
-  openExternalUrl(url: string): Promise<boolean>;
-  verifyApiKeys(request: KeyCheckRequest): Promise<KeyCheckResult[]>;
-  chatWithDirector(request: DirectorChatRequest): Promise<DirectorChatResult>;
-  generateSeriesWithDirector(request: SeriesRequest): Promise<SeriesResult>;
-  cancelSeriesGeneration(request?: SeriesCancelRequest): Promise<{ cancelled: boolean }>;
-  extractScriptFromChat(request: StructuredScriptRequest): Promise<StructuredScriptResult>;
-  generateCharacterImage(request: CharacterImageRequest): Promise<CharacterImageResult>;
-  openFlowBrowser(request: FlowBrowserRequest): Promise<FlowBrowserResult>;
-  startFlowBatch(request: FlowBatchRequest): Promise<FlowStartResult>;
-  syncFlowCharacters(request: FlowCastSyncRequest): Promise<FlowStartResult>;
-  generateFlowCharImage(request: FlowCastImageRequest): Promise<FlowStartResult>;
-  stopFlowBatch(options?: { force?: boolean }): Promise<StopFlowResult>;
-  probeMedia(filePath: string): Promise<MediaInfo>;
-  extractAudioWaveform(request: WaveformRequest): Promise<WaveformPeaks>;
-  detectSilenceSegments(request: SilenceDetectionRequest): Promise<SilenceDetection>;
-  ensureEpisodeMerged(request: EpisodeMergeRequest): Promise<MergedPreview>;
-  /** With a project name, that project's own BGM folder adds its categories. */
-  getBgmLibrary(projectName?: string): Promise<BgmLibrary>;
-  addCustomBgmCategory(request: BgmCategoryRequest): Promise<BgmCategoryAdded>;
-  deleteCustomBgmCategory(id: string): Promise<BgmCategoryDeleted>;
-  renderMasterVideo(request: MasterRenderRequestRecord): Promise<MasterRenderResult>;
-  getAppMeta(): Promise<AppMeta>;
-  checkForAppUpdate(): Promise<BridgeRecord>;
-  startAppUpdate(): Promise<BridgeRecord>;
-  onSeriesProgress(listener: PushListener<SeriesProgress>): Unsubscribe;
-  onFlowEvent(listener: PushListener<FlowEvent>): Unsubscribe;
-  onRenderProgress(listener: PushListener<RenderProgress>): Unsubscribe;
-  onUpdateProgress(listener: PushListener<BridgeRecord>): Unsubscribe;
-}
+export type { AppMeta, DrovexAPI, FlowBrowserRequest, FlowBrowserResult, FlowStartResult, KeyCheckResult, RenderProgress, StopFlowResult };
+export type {
+  FileDialogOptions,
+  FlowCastImageRequest,
+  FlowCastSyncRequest,
+  KeyCheckRequest,
+  PushListener,
+  RenameProjectResult,
+  Unsubscribe,
+} from '../../../common/bridgeOps';
 
 /** The bridge, read at call time so a test can install its own fake before each case. */
 export function getDrovexApi(): DrovexAPI {

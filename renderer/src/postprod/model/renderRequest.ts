@@ -1,7 +1,7 @@
 // The master render request: the programme's clips, their cuts (also anchored to each clip), the finishing layers
 // and the output choice. Pure: the caller brings the shown cuts into the record first.
 import { numberOrZero } from './numbers';
-import type { MasterRenderRequestRecord } from '../../../../common/mediaWords';
+import type { MasterRenderRequest as MasterRenderRequestRecord } from '../../../../common/mediaWords';
 import type { PostProduction, Scene } from '../../../../common/project';
 import { episodeCutsOf } from './episodeCuts';
 
