@@ -1,7 +1,6 @@
-// The import layers read from the source: a lower layer never imports a higher one, a layered workspace has no
-// file outside its layers, workspaces meet only at their index.ts and in one direction, the page has no import
-// circle outside its allow-list, the page never imports the main process, and services never import the IPC
-// handlers.
+// The import layers read from the source: a lower layer never imports a higher one, workspaces meet only at
+// their index.ts and in one direction, the page has no import circle outside its allow-list, the page never
+// imports the main process, and services never import the IPC handlers.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -10,22 +9,17 @@ const ROOT = path.resolve(__dirname, '../..');
 const WORKSPACES = ['director', 'production', 'postprod'];
 /** Inside a workspace, a file may import only its own layer or the ones before it. */
 const LAYER_ORDER = ['model', 'view', 'refresh', 'wiring', 'index'];
-/** Workspaces whose every file sits in a layer: a file at their root other than refresh.ts and index.ts is an error. */
-const LAYERED_WORKSPACES = ['production'];
 /** The workspaces each one may import (at their index.ts): the director hands work on, production imports none. */
 const MAY_IMPORT: Record<string, string[]> = { director: ['production', 'postprod'], postprod: ['production'], production: [] };
+/** Workspaces whose every file is in a layer: a file outside model/, view/, wiring/, refresh.ts, index.ts is an error. */
+const LAYERED_WORKSPACES = ['director', 'postprod', 'production'];
 
 // Crossings that stand until their workspace is layered; each later step removes its lines.
 const ALLOWED = new Set<string>([]);
 
 // Import circles that stand until their folder is layered, each the set of files of one circle; a listed circle
 // that is gone fails, so the list only shrinks. Type-only imports count: they cost nothing to keep out.
-const ALLOWED_CIRCLES: string[][] = [
-  ['director/cast', 'director/studio', 'director/transcript', 'director/turn'],
-  ['director/deck', 'director/journey', 'director/welcome'],
-  ['postprod/clipCards', 'postprod/cutModel', 'postprod/monitor', 'postprod/musicLibrary', 'postprod/refresh', 'postprod/timeline', 'postprod/transport'],
-  ['shell/keyVault', 'shell/projects'],
-].map((circle) => circle.map((file) => `renderer/src/${file}.ts`));
+const ALLOWED_CIRCLES: string[][] = [];
 
 function sourceFiles(dir: string): string[] {
   return fs.readdirSync(path.join(ROOT, dir), { withFileTypes: true }).flatMap((entry) => {
@@ -54,6 +48,13 @@ function placeOf(file: string): { workspace: string; layer: string } | null {
   if (!m || !WORKSPACES.includes(m[1])) return null;
   const first = m[2].split('/')[0].replace(/\.ts$/, '');
   return { workspace: m[1], layer: LAYER_ORDER.includes(first) ? first : '' };
+}
+
+/** A file of a layered workspace that sits in no layer. */
+function outsideTheLayers(file: string): boolean {
+  const m = /^renderer\/src\/([^/]+)\/(.+)$/.exec(file);
+  if (!m || !LAYERED_WORKSPACES.includes(m[1])) return false;
+  return !/^(?:(?:model|view|wiring)\/.+|refresh\.ts|index\.ts)$/.test(m[2]);
 }
 
 function brokenRules(file: string, target: string): string[] {
@@ -117,6 +118,7 @@ describe('import layers', () => {
     for (const file of files) {
       const text = fs.readFileSync(path.join(ROOT, file), 'utf8');
       if (placeOf(file)?.layer === 'model' && /\bdrovexAPI\b/.test(text)) found.push(`${file}: model/ calls the bridge`);
+      if (outsideTheLayers(file)) found.push(`${file}: outside the layers`);
       for (const target of importsOf(file, text)) {
         const edge = `${file} -> ${target}`;
         const broken = brokenRules(file, target);
@@ -127,14 +129,6 @@ describe('import layers', () => {
     }
     expect(found).toEqual([]);
     expect([...ALLOWED].filter((edge) => !seenAllowed.has(edge))).toEqual([]);
-  });
-
-  it('every file of a layered workspace sits in a layer', () => {
-    const unlayered = files.filter((file) => {
-      const place = placeOf(file);
-      return place !== null && LAYERED_WORKSPACES.includes(place.workspace) && place.layer === '';
-    });
-    expect(unlayered).toEqual([]);
   });
 
   it('no import circle in the page outside the allow-list, and every allowed circle still exists', () => {
@@ -163,7 +157,7 @@ describe('import layers', () => {
     ['renderer/src/postprod/model/cuts.ts', 'renderer/src/postprod/view/timeline.ts', 'model imports view'],
     ['renderer/src/postprod/model/cuts.ts', 'renderer/src/shell/drovexApi.ts', 'model/ calls the bridge'],
     ['renderer/src/postprod/view/timeline.ts', 'renderer/src/postprod/wiring/drag.ts', 'view imports wiring'],
-    ['renderer/src/director/cast.ts', 'renderer/src/production/flowEvents.ts', "another workspace's inner file"],
+    ['renderer/src/director/view/cast.ts', 'renderer/src/production/flowEvents.ts', "another workspace's inner file"],
     ['renderer/src/production/batch.ts', 'renderer/src/director/index.ts', 'production imports director'],
     ['renderer/src/production/hub.ts', 'renderer/src/postprod/index.ts', 'production imports postprod'],
     ['renderer/src/postprod/workspace.ts', 'renderer/src/director/index.ts', 'postprod imports director'],
@@ -173,10 +167,26 @@ describe('import layers', () => {
     expect(brokenRules(file, target)).toContain(rule);
   });
 
+  it.each([
+    ['renderer/src/postprod/timeline.ts', true],
+    ['renderer/src/postprod/model.ts', true],
+    ['renderer/src/postprod/refresh/kinds.ts', true],
+    ['renderer/src/postprod/view/timeline.ts', false],
+    ['renderer/src/postprod/refresh.ts', false],
+    ['renderer/src/postprod/index.ts', false],
+    ['renderer/src/director/turn.ts', true],
+    ['renderer/src/director/parts/turn.ts', true],
+    ['renderer/src/director/wiring/turn.ts', false],
+    ['renderer/src/director/model/plan.ts', false],
+    ['renderer/src/shell/app.ts', false],
+  ])('%s lies outside the layers: %s', (file, outside) => {
+    expect(outsideTheLayers(file)).toBe(outside);
+  });
+
   it('allowed directions pass', () => {
     expect(brokenRules('renderer/src/postprod/wiring/drag.ts', 'renderer/src/postprod/model/cuts.ts')).toEqual([]);
-    expect(brokenRules('renderer/src/director/pushes.ts', 'renderer/src/postprod/index.ts')).toEqual([]);
-    expect(brokenRules('renderer/src/director/turn.ts', 'renderer/src/production/index.ts')).toEqual([]);
+    expect(brokenRules('renderer/src/director/wiring/pushes.ts', 'renderer/src/postprod/index.ts')).toEqual([]);
+    expect(brokenRules('renderer/src/director/wiring/turn.ts', 'renderer/src/production/index.ts')).toEqual([]);
     expect(brokenRules('renderer/src/postprod/workspace.ts', 'renderer/src/production/index.ts')).toEqual([]);
     expect(brokenRules('main/ipc/projects.ts', 'main/services/projectStore.ts')).toEqual([]);
   });

@@ -5,19 +5,15 @@ import type { BgmLibrary } from '../../common/mediaWords';
 import { WATERMARK_FONT_MENU_FAMILIES } from '../../common/mediaWords';
 import { state } from '../../renderer/src/state';
 import { bindPostProdExportControls } from '../../renderer/src/postprod/wiring/bindings';
-import { readWatermarkControlsIntoProject } from '../../renderer/src/postprod/branding';
-import { finishingRecord } from '../../renderer/src/postprod/finishingLinks';
+import { readWatermarkControlsIntoProject } from '../../renderer/src/postprod/wiring/branding';
+import { finishingRecord } from '../../renderer/src/postprod/model/finishingRecord';
+import { getUiFontFamily, getUiFontWeight } from '../../renderer/src/postprod/model/fonts';
+import { initCustomFontSelect } from '../../renderer/src/postprod/wiring/fontMenu';
+import { bindPostProdInspectorControls, syncPostProdInspectorControls } from '../../renderer/src/postprod/wiring/finishingControls';
+import { triangleWaveClient, WM_LOGO_SCALE_MAX } from '../../renderer/src/postprod/model/watermark';
+import { syncWmBoundsToActualVideoRect } from '../../renderer/src/postprod/view/overlayStage';
+import { computeWatermarkMotionPositions, startOrSyncWatermarkMotionLoop, updateLiveLogoPreview } from '../../renderer/src/postprod/view/watermarkPreview';
 import { finishingState, resetFinishingProjectState } from '../../renderer/src/postprod/model/finishingState';
-import { getUiFontFamily, getUiFontWeight, initCustomFontSelect } from '../../renderer/src/postprod/fontMenu';
-import { bindPostProdInspectorControls, syncPostProdInspectorControls } from '../../renderer/src/postprod/finishingControls';
-import { WM_LOGO_SCALE_MAX } from '../../renderer/src/postprod/overlayDrag';
-import { syncWmBoundsToActualVideoRect } from '../../renderer/src/postprod/overlayStage';
-import {
-  computeWatermarkMotionPositions,
-  startOrSyncWatermarkMotionLoop,
-  triangleWaveClient,
-  updateLiveLogoPreview,
-} from '../../renderer/src/postprod/watermarkPreview';
 import { byId, installFakeBridge, makeProject, resetPage, settle, type FakeBridge } from './pageTestKit';
 
 type Rec = Record<string, unknown>;

@@ -5,11 +5,10 @@ import { lastTabStorageKey, state, VIEW_TITLES } from '../../renderer/src/state'
 import { bootPageShell, flushPendingProjectSave } from '../../renderer/src/shell/boot';
 import {
   hasPendingProjectSave,
-  loadProjectByName,
   persistCurrentProject,
-  refreshProjectList,
   schedulePersistProject,
 } from '../../renderer/src/shell/projects';
+import { loadProjectByName, refreshProjectList } from '../../renderer/src/shell/projectOpen';
 import { goToPostProduction, openProjectSaveFolder, pickProjectSaveFolder, switchTab } from '../../renderer/src/shell/navigation';
 import { clearWorkspaceHooks, registerWorkspaceHooks } from '../../renderer/src/shell/hooks';
 import { byId, installFakeBridge, installFakeShellBox, makeProject, resetPage, settle, type FakeBridge } from './pageTestKit';

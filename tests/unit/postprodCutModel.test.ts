@@ -4,11 +4,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Scene } from '../../common/project';
 import { computeKeptIntervalsFromSegments } from '../../main/services/media/cutPlan';
-import { getResolvedSceneOffsets, pushAbCutUndoState, resetAllAbCutsToDefault, syncActiveKeepSegmentBackToSceneRow, syncSceneTrimsToKeepAbTimeline, undoLastAbCutAction } from '../../renderer/src/postprod/cutModel';
+import { getResolvedSceneOffsets, pushAbCutUndoState } from '../../renderer/src/postprod/model/sceneCuts';
+import { resetAllAbCutsToDefault, syncActiveKeepSegmentBackToSceneRow, syncSceneTrimsToKeepAbTimeline, undoLastAbCutAction } from '../../renderer/src/postprod/wiring/cutEdits';
+import { updatePostProdExportPathLabel } from '../../renderer/src/postprod/refresh';
 import { type CutSegment } from '../../renderer/src/postprod/model/cuts';
-import { getDefaultPostProdEpisodeFileName, updatePostProdExportPathLabel } from '../../renderer/src/postprod/exportCard';
 import { computeAbIntervalsClient, formatAbTimePrecise, formatAbTimeShort } from '../../renderer/src/postprod/model/intervals';
-import { setChosenEpisode } from '../../renderer/src/postprod/model/episode';
+import { getDefaultPostProdEpisodeFileName, setChosenEpisode } from '../../renderer/src/postprod/model/episode';
 import { ensurePostProdSchema } from '../../renderer/src/postprod/model/schema';
 import { abCutUndoStack, postProdMergedState, postProdView, resetPostProdStateForTests } from '../../renderer/src/postprod/model/state';
 import { state } from '../../renderer/src/state';

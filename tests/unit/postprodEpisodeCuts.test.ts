@@ -5,15 +5,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MasterRenderRequest } from '../../common/mediaWords';
 import type { Scene } from '../../common/project';
-import { renderTimelineClips } from '../../renderer/src/postprod/clipCards';
-import { sceneTrimWindowsOnTimeline, syncEpisodeCutsToProgramme } from '../../renderer/src/postprod/cutModel';
+import { markPostProdDirtyForReRender, renderTimelineClips } from '../../renderer/src/postprod/refresh';
+import { sceneTrimWindowsOnTimeline, syncEpisodeCutsToProgramme } from '../../renderer/src/postprod/model/sceneCuts';
 import { type CutSegment } from '../../renderer/src/postprod/model/cuts';
 import { switchCutMode } from '../../renderer/src/postprod/wiring/cutDeck';
 import { executeMasterVideoRender } from '../../renderer/src/postprod/wiring/exportRender';
-import { getDefaultPostProdEpisodeFileName, markPostProdDirtyForReRender } from '../../renderer/src/postprod/exportCard';
 import { computeAbIntervalsClient } from '../../renderer/src/postprod/model/intervals';
-import { computeEpisodeKey, usableEpisodeClips } from '../../renderer/src/postprod/monitor';
-import { setChosenEpisode } from '../../renderer/src/postprod/model/episode';
+import { computeEpisodeKey, getDefaultPostProdEpisodeFileName, setChosenEpisode, usableEpisodeClips } from '../../renderer/src/postprod/model/episode';
 import { ensurePostProdSchema } from '../../renderer/src/postprod/model/schema';
 import { postProdMergedState, resetPostProdStateForTests } from '../../renderer/src/postprod/model/state';
 import { state } from '../../renderer/src/state';

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { renderBatchPromptsWorkspace } from '../../renderer/src/production/view/sceneCards';
 import { state } from '../../renderer/src/state';
-import { loadProjectByName } from '../../renderer/src/shell/projects';
+import { loadProjectByName } from '../../renderer/src/shell/projectOpen';
 import { byId, makeProject, settle } from './pageTestKit';
 import { makeCharacter, makeScene, openProductionProject, toastTexts } from './productionTestKit';
 

@@ -6,7 +6,7 @@ import { buildActiveScenePillHtml } from '../../renderer/src/production/view/run
 import { renderBatchPromptsWorkspace } from '../../renderer/src/production/view/sceneCards';
 import { startFlowScenesBatch } from '../../renderer/src/production/wiring/batch';
 import { handleFlowEvent } from '../../renderer/src/production/wiring/flowEvents';
-import { loadProjectByName } from '../../renderer/src/shell/projects';
+import { loadProjectByName } from '../../renderer/src/shell/projectOpen';
 import { state } from '../../renderer/src/state';
 import type { ProjectState } from '../../common/project';
 import { byId, makeProject, settle } from './pageTestKit';

@@ -3,7 +3,7 @@
 import type { FlowBrowserResult, SheetImport, StopFlowResult } from '../../common/flow';
 import type { Character, ProjectState, Scene } from '../../common/project';
 import { bindBatchPromptEvents } from '../../renderer/src/production/wiring/hub';
-import { loadProjectByName } from '../../renderer/src/shell/projects';
+import { loadProjectByName } from '../../renderer/src/shell/projectOpen';
 import { state } from '../../renderer/src/state';
 import { installFakeBridge, makeProject, resetPage, settle, type FakeBridge } from './pageTestKit';
 

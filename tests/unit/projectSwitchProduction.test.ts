@@ -13,7 +13,7 @@ import { sheetImportState } from '../../renderer/src/production/model/importStat
 import { renderBatchPromptsWorkspace } from '../../renderer/src/production/view/sceneCards';
 import { fetchSheetIntoImporter } from '../../renderer/src/production/wiring/sheetImport';
 import { deliverToProject } from '../../renderer/src/shell/projectBound';
-import { loadProjectByName } from '../../renderer/src/shell/projects';
+import { loadProjectByName } from '../../renderer/src/shell/projectOpen';
 import { state } from '../../renderer/src/state';
 import { bindBatchPromptEvents } from '../../renderer/src/production/wiring/hub';
 import { allProjectWritesDone, byId, makeProject, resetPage, settle } from './pageTestKit';

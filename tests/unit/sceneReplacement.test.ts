@@ -3,19 +3,15 @@
 // "↩ Hoàn tác" brings scenes, cast and episode back.
 import { describe, expect, it } from 'vitest';
 import type { Scene } from '../../common/project';
-import {
-  clearDirectorChat,
-  forceExtractScenePlan,
-  goToProductionFromDirector,
-  loadDraftPlanIntoProject,
-} from '../../renderer/src/director/composerActions';
-import { syncDraftPlanFromProjectScenes, renderDraftPlan } from '../../renderer/src/director/draftPlan';
-import { renderChatMessages } from '../../renderer/src/director/transcript';
-import { sendDirectorMessage } from '../../renderer/src/director/turn';
-import type { ScenePlan } from '../../renderer/src/director/types';
+import { clearDirectorChat, forceExtractScenePlan, goToProductionFromDirector, loadDraftPlanIntoProject } from '../../renderer/src/director/wiring/composerActions';
+import { syncDraftPlanFromProjectScenes } from '../../renderer/src/director/model/draftPlan';
+import { renderDraftPlan } from '../../renderer/src/director/view/draftPlan';
+import { renderChatMessages } from '../../renderer/src/director/view/transcript';
+import { sendDirectorMessage } from '../../renderer/src/director/wiring/turn';
+import type { ScenePlan } from '../../renderer/src/director/model/types';
 import { parseAndApplyBatchTextarea } from '../../renderer/src/production/wiring/bulkImport';
 import { renderBatchPromptsWorkspace } from '../../renderer/src/production/view/sceneCards';
-import { loadProjectByName } from '../../renderer/src/shell/projects';
+import { loadProjectByName } from '../../renderer/src/shell/projectOpen';
 import { hasSceneUndo, undoSceneReplacement } from '../../renderer/src/shell/sceneReplace';
 import { state } from '../../renderer/src/state';
 import { byId, installFakeShellBox, makeProject, settle } from './pageTestKit';

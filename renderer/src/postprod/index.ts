@@ -3,9 +3,9 @@ import { registerWorkspaceHooks } from '../shell/hooks';
 import { bindPostProdEvents } from './wiring/bindings';
 import { resetFinishingProjectState } from './model/finishingState';
 import { resetPostProdProjectState } from './model/state';
-import { renderPostProdWorkspace } from './workspace';
+import { renderPostProdWorkspace } from './wiring/workspace';
 
-export { handleRenderProgress } from './exportCard';
+export { handleRenderProgress } from './view/exportCard';
 
 export function registerPostProdHooks(): void {
   registerWorkspaceHooks({

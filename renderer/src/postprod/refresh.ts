@@ -1,12 +1,20 @@
 // After an edit of the post-production record: the master goes out of date, a save is asked for and the views
 // the edit touches are drawn again. Each kind keeps the save delay its edits have always had (typing and wheel
 // steps wait longer, file picks and clicks less).
+import type { ProjectState } from '../../../common/project';
 import { schedulePersistProject } from '../shell/projects';
-import { renderTimelineClips } from './clipCards';
-import { markPostProdDirtyForReRender } from './exportCard';
-import { renderBgmLibraryModalContents } from './musicLibrary';
-import { renderAbCutTimelineUI } from './timeline';
-import { startOrSyncWatermarkMotionLoop, updateLiveLogoPreview } from './watermarkPreview';
+import { toMediaUrl } from '../shell/utils';
+import { state } from '../state';
+import { numberSceneOrder } from './model/clipTrims';
+import { flushShownCuts } from './model/episodeCuts';
+import { syncEpisodeCutsToProgramme } from './model/sceneCuts';
+import { ensurePostProdSchema } from './model/schema';
+import { checkedExportPaths, renderResultPaths } from './model/state';
+import { clipCardList, drawTimelineClips } from './view/clipCards';
+import { drawExportPathLabel, exportPathLabel, syncMasterRenderButtonState } from './view/exportCard';
+import { renderBgmLibraryModalContents } from './view/musicLibrary';
+import { drawCutTimeline } from './view/timeline';
+import { startOrSyncWatermarkMotionLoop, updateLiveLogoPreview } from './view/watermarkPreview';
 
 type View = 'clips' | 'timeline' | 'overlays' | 'motion' | 'musicLibrary';
 
@@ -71,4 +79,58 @@ export function commit(kind: CommitKind): void {
   if (rule.save === 'default') schedulePersistProject();
   else if (rule.save !== null) schedulePersistProject(rule.save);
   for (const view of rule.redraw) DRAW[view]();
+}
+
+/** The cut deck, after the shown cut list is brought to the programme now shown. */
+export function renderAbCutTimelineUI(): void {
+  if (!state.project) return;
+  syncEpisodeCutsToProgramme();
+  drawCutTimeline();
+}
+
+/** The clip cards, after each scene's order is set to its place in the project. */
+export function renderTimelineClips(): void {
+  if (!clipCardList()) return;
+  numberSceneOrder();
+  drawTimelineClips();
+}
+
+export function markPostProdDirtyForReRender(): void {
+  // Every edit of the cuts comes through here: the record's per-scene cuts follow the shown list at once.
+  if (state.project) flushShownCuts(ensurePostProdSchema());
+  if (state.masterRenderFresh) {
+    state.masterRenderFresh = false;
+    syncMasterRenderButtonState();
+  }
+  updatePostProdExportPathLabel();
+}
+
+/**
+ * A stored master path is forgotten only when its file is gone (the media route answers 404 for it); a file that
+ * is there stays the project's master whatever its name.
+ */
+function forgetExportedVideoIfGone(project: ProjectState, stored: string): void {
+  if (checkedExportPaths.has(stored) || typeof fetch !== 'function') return;
+  checkedExportPaths.add(stored);
+  fetch(toMediaUrl(stored), { method: 'HEAD' })
+    .then((answer) => {
+      if (answer.status !== 404 || state.project !== project) return;
+      const post = ensurePostProdSchema();
+      if (post.exportedVideoPath !== stored) return;
+      post.exportedVideoPath = '';
+      state.masterRenderFresh = false;
+      syncMasterRenderButtonState();
+      schedulePersistProject();
+    })
+    .catch(() => undefined);
+}
+
+/** The predicted output path; a stored master not yet checked on disk is checked once. */
+export function updatePostProdExportPathLabel(): void {
+  const project = state.project;
+  if (!exportPathLabel() || !project) return;
+  const post = ensurePostProdSchema();
+  const stored = typeof post.exportedVideoPath === 'string' ? post.exportedVideoPath : '';
+  if (stored && !renderResultPaths.has(stored)) forgetExportedVideoIfGone(project, stored);
+  drawExportPathLabel();
 }

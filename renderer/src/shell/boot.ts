@@ -5,7 +5,8 @@ import { bindDialogs } from './dialogs';
 import { runWorkspaceHook } from './hooks';
 import { saveRawKeysNow } from './keyVault';
 import { bindNavigation, switchTab } from './navigation';
-import { hasPendingProjectSave, persistInBackground, refreshProjectList } from './projects';
+import { hasPendingProjectSave, persistInBackground } from './projects';
+import { refreshProjectList } from './projectOpen';
 import { bindCutTextTooltips } from './cutTextTooltips';
 
 function restoreLastWorkspace(): void {

@@ -16,17 +16,17 @@ import {
   mergeTextareaIntoRawKeys,
   renderKeyVaultUI,
   saveRawKeysNow,
-  updateHeaderKeyCountBadge,
 } from './keyVault';
+import { updateHeaderKeyCountBadge } from './keyBadge';
 import { DEFAULT_IMAGE_MODEL, sanitizeClientChatModel, sanitizeClientFallbackModels } from './models';
 import {
   cancelPendingProjectSave,
   hasPendingProjectSave,
   markProjectInMove,
   persistCurrentProject,
-  refreshProjectList,
   schedulePersistProject,
 } from './projects';
+import { refreshProjectList } from './projectOpen';
 import { errorMessage, resolveLinesToRawKeys, showToast } from './utils';
 
 export const DEFAULT_CDP_PORT = 9222;

@@ -11,14 +11,13 @@ export {
   persistCurrentProject,
   schedulePersistProject,
   updateNavBadges,
-  loadProjectByName,
-  refreshProjectList,
   syncSidebarStorageTooltips,
   ALL_EPISODES,
 } from './projects';
+export { loadProjectByName, refreshProjectList } from './projectOpen';
 export { renderActiveWorkspaceView, switchTab, goToPostProduction } from './navigation';
 export { resolveProjectFlowProfileAndPort, PER_PROJECT_PROFILE_MODE } from './flowProfile';
 export { openSettingsDialog, DEFAULT_MAX_CONCURRENT } from './dialogs';
 export type { FlowProfileBinding } from './flowProfile';
 export { sanitizeClientChatModel, sanitizeClientFallbackModels } from './models';
-export { updateHeaderKeyCountBadge } from './keyVault';
+export { updateHeaderKeyCountBadge } from './keyBadge';

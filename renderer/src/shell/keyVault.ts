@@ -5,6 +5,7 @@ import { state } from '../state';
 import { appendFlowLog } from './activityLog';
 import { byId } from './dom';
 import { updateProjectInStore } from './projectBound';
+import { storedKeys, updateHeaderKeyCountBadge } from './keyBadge';
 import { saveOpenProject } from './projects';
 import { errorMessage, escapeHtml, maskKeyString, resolveLinesToRawKeys, showToast } from './utils';
 
@@ -21,18 +22,6 @@ const PLACEHOLDER_ADD_MORE = '+ Dán thêm key mới vào đây...';
 const ALIVE_SUMMARY_RESTING = '✔ Key sống';
 const DEAD_SUMMARY_RESTING = '✖ Key lỗi (Bấm X để xóa)';
 const KEY_REMOVED_TOAST = '🗑 Đã xóa key khỏi kho.';
-
-function storedKeys(): string[] {
-  return resolveLinesToRawKeys(state.project?.settings?.geminiApiKey ?? '', []);
-}
-
-export function updateHeaderKeyCountBadge(): void {
-  const badge = byId('badgeHeaderKeyCount');
-  if (!badge) return;
-  const count = state.rawGeminiKeys.length > 0 ? state.rawGeminiKeys.length : storedKeys().length;
-  badge.textContent = String(count);
-  badge.classList.toggle('is-empty', count === 0);
-}
 
 /** Appends the textarea's new keys (pasted masks resolve to stored keys); true when one was added. */
 export function mergeTextareaIntoRawKeys(textarea: HTMLTextAreaElement | null): boolean {

@@ -5,7 +5,8 @@ import { isWorkspaceId, lastTabStorageKey, state, VIEW_TITLES } from '../state';
 import { appendFlowLog } from './activityLog';
 import { getDrovexApi } from './drovexApi';
 import { runWorkspaceHook } from './hooks';
-import { loadProjectByName, persistCurrentProject, syncSidebarStorageTooltips, updateNavBadges } from './projects';
+import { persistCurrentProject, syncSidebarStorageTooltips, updateNavBadges } from './projects';
+import { loadProjectByName } from './projectOpen';
 import { LEGACY_PRODUCTION_IDS, redrawActiveWorkspace } from './redraw';
 import { errorMessage, showToast } from './utils';
 

@@ -102,6 +102,16 @@ export interface EpisodeChoice {
 /** Which episode the view shows. The select is drawn from it and writes it back on a change. */
 export const episodeChoice: EpisodeChoice = { episode: '', batchEpisodeField: '' };
 
+/** Paths that a render of this page session answered: the label refresh never clears one of them. */
+export const renderResultPaths = new Set<string>();
+
+export function rememberRenderResultPath(path: string): void {
+  renderResultPaths.add(path);
+}
+
+/** Stored master paths already checked on disk in this page session. */
+export const checkedExportPaths = new Set<string>();
+
 /** Undo snapshots of the cut edits, oldest first. */
 export const abCutUndoStack: AbCutSnapshot[] = [];
 export const AB_UNDO_DEPTH = 50;

@@ -7,8 +7,8 @@ import { openInFileManager } from '../../shell/fileManager';
 import { errorMessage, showToast } from '../../shell/utils';
 import { openVideoPreviewPopup } from '../../production';
 import { state } from '../../state';
-import { renderTimelineClips } from '../clipCards';
-import { pushAbCutUndoState, resetAllAbCutsToDefault, undoLastAbCutAction } from '../cutModel';
+import { pushAbCutUndoState } from '../model/sceneCuts';
+import { resetAllAbCutsToDefault, undoLastAbCutAction } from './cutEdits';
 import {
   addAbCutSegmentAtPlayhead,
   bindCutModeButton,
@@ -29,23 +29,20 @@ import { endAbTimelineDrag, onAbTimelinePointerDown, onAbTimelinePointerMove } f
 import { formatAbTimePrecise } from '../model/intervals';
 import { setChosenEpisode } from '../model/episode';
 import { executeMasterVideoRender } from './exportRender';
-import { getDefaultPostProdEpisodeFileName, updatePostProdExportPathLabel } from '../exportCard';
-import {
-  applyExportSpeed,
-  ensureAndLoadMergedEpisodeIntoMonitor,
-  getEffectiveMonitorDuration,
-  getMonitor,
-  onMonitorMediaError,
-} from '../monitor';
-import { bindPostProdInspectorControls } from '../finishingControls';
+import { getDefaultPostProdEpisodeFileName } from '../model/episode';
+import { applyExportSpeed, getEffectiveMonitorDuration, getMonitor } from '../view/monitor';
+import { ensureAndLoadMergedEpisodeIntoMonitor, onMonitorMediaError } from './monitor';
+import { bindPostProdInspectorControls } from './finishingControls';
 import { isWatermarkDragActive } from '../model/finishingState';
-import { refitWatermarkOverlays } from '../watermarkPreview';
+import { refitWatermarkOverlays } from '../view/watermarkPreview';
 import { ensurePostProdSchema } from '../model/schema';
 import { postProdView } from '../model/state';
-import { setAbTimelineZoom, syncAbPlayheadPosition } from '../timeline';
-import { onMonitorMetadataLoaded, onMonitorTimeUpdate, snapshotMonitorFrame, toggleMonitorPlayFromPlayhead } from '../transport';
+import { syncAbPlayheadPosition } from '../view/timeline';
+import { bindClipCardList } from './clipCards';
+import { bindSegmentPills, setAbTimelineZoom } from './timeline';
+import { onMonitorMetadataLoaded, onMonitorTimeUpdate, snapshotMonitorFrame, toggleMonitorPlayFromPlayhead } from './transport';
 import { onPostProdKeyDown } from './keys';
-import { commit } from '../refresh';
+import { commit, renderTimelineClips, updatePostProdExportPathLabel } from '../refresh';
 
 function onClickReported(id: string, handler: (event: MouseEvent, el: HTMLElement) => unknown): void {
   const el = byId(id);
@@ -304,6 +301,8 @@ export function bindPostProdEvents(): void {
   bindTransport();
   bindCutDeck();
   bindTimeline();
+  bindSegmentPills();
+  bindClipCardList();
   bindPostProdExportControls();
   bindPostProdInspectorControls();
 }

@@ -9,17 +9,10 @@ import { beginOperation, captureOpenProject, deliverToProject, endOperation, typ
 import { persistCurrentProject } from '../../shell/projects';
 import { errorMessage, showToast } from '../../shell/utils';
 import { state } from '../../state';
-import { syncEpisodeCutsToProgramme } from '../cutModel';
-import {
-  RENDER_WORKING_STATUS,
-  getDefaultPostProdEpisodeFileName,
-  getPostProdTargetScenes,
-  handleRenderProgress,
-  isMasterRenderOfOpenProject,
-  rememberRenderResultPath,
-  selectedPostProdEpisode,
-  syncMasterRenderButtonState,
-} from '../exportCard';
+import { getDefaultPostProdEpisodeFileName, getPostProdTargetScenes, selectedPostProdEpisode } from '../model/episode';
+import { syncEpisodeCutsToProgramme } from '../model/sceneCuts';
+import { rememberRenderResultPath } from '../model/state';
+import { RENDER_WORKING_STATUS, handleRenderProgress, isMasterRenderOfOpenProject, syncMasterRenderButtonState } from '../view/exportCard';
 import { flushShownCuts } from '../model/episodeCuts';
 import { isUsableClip } from '../model/programme';
 import { buildMasterRenderRequest } from '../model/renderRequest';

@@ -3,10 +3,11 @@
 import { anyDialogOpen } from '../../shell/dom';
 import { showToast } from '../../shell/utils';
 import { state } from '../../state';
-import { undoLastAbCutAction } from '../cutModel';
+import { undoLastAbCutAction } from './cutEdits';
 import { postProdView } from '../model/state';
-import { getMonitor } from '../monitor';
-import { SEEK_STEP_SEC, SEEK_STEP_SHIFT_SEC, stepMonitorVideoSeek, toggleMonitorPlayFromPlayhead } from '../transport';
+import { getMonitor } from '../view/monitor';
+import { stepMonitorVideoSeek } from '../view/playhead';
+import { SEEK_STEP_SEC, SEEK_STEP_SHIFT_SEC, toggleMonitorPlayFromPlayhead } from './transport';
 
 const NON_TYPING_INPUTS = new Set(['checkbox', 'radio', 'range', 'button', 'submit', 'reset', 'color', 'file']);
 
