@@ -19,6 +19,14 @@ export interface ResolvedSceneOffset {
 /** A cut segment on the shown time line (the same shape the episode cuts are laid out into). */
 export type CutSegment = ShownSegment;
 
+/** Segments drawn by hand (a button, a field, a Shift-drag) are named with this prefix and the time. */
+export const HAND_SEGMENT_PREFIX = 'ab_';
+
+export function newHandSegmentId(withTag = true): string {
+  const tag = withTag ? `_${Math.random().toString(36).slice(2, 6).padEnd(4, '0')}` : '';
+  return `${HAND_SEGMENT_PREFIX}${Date.now()}${tag}`;
+}
+
 export const round2 = (v: number) => Math.round(v * 100) / 100;
 
 /** A number from a stored value; `fallback` when it is missing, 0 or not a number. */

@@ -68,3 +68,22 @@ export function applyMusicControls(bgm: Rec, values: ControlValues): void {
   bgm.fadeOutSec = musicNumberOr(values, 'inputBgmFadeOut', 2);
   bgm.loop = values.checked.chkLoopBgm === true;
 }
+
+/** A position preset: its name, and its place when the preset gives one. */
+export function placeLogoAtPreset(logo: Rec, position: string, x: number | null, y: number | null): void {
+  logo.position = position;
+  if (x !== null && Number.isFinite(x)) logo.logoX = x;
+  if (y !== null && Number.isFinite(y)) logo.logoY = y;
+}
+
+/** The logo file picked (the logo is then on), or cleared (off). */
+export function setLogoImage(logo: Rec, path: string): void {
+  logo.imagePath = path;
+  logo.enabled = path !== '';
+}
+
+/** A play mode chosen on its card: music is on. */
+export function setBgmPlayMode(bgm: Rec, mode: string): void {
+  bgm.playMode = mode;
+  bgm.enabled = true;
+}

@@ -4,7 +4,7 @@ import { getDrovexApi } from '../../shell/drovexApi';
 import { showToast } from '../../shell/utils';
 import { state } from '../../state';
 import { finishingRecord } from '../model/finishingRecord';
-import { applyBrandingControls } from '../model/finishingFields';
+import { applyBrandingControls, placeLogoAtPreset, setLogoImage } from '../model/finishingFields';
 import { readControlValues } from './controlValues';
 import { syncBrandingVisibility } from '../view/finishingControls';
 import { commit } from '../refresh';
@@ -67,9 +67,7 @@ export function bindLogoPositionPreset(button: HTMLElement): void {
     const position = button.dataset.pos || '';
     const x = Number(button.dataset.x);
     const y = Number(button.dataset.y);
-    logo.position = position;
-    if (button.dataset.x !== undefined && Number.isFinite(x)) logo.logoX = x;
-    if (button.dataset.y !== undefined && Number.isFinite(y)) logo.logoY = y;
+    placeLogoAtPreset(logo, position, button.dataset.x !== undefined ? x : null, button.dataset.y !== undefined ? y : null);
     const select = field('selectLogoPosition');
     if (select) select.value = position;
     document.querySelectorAll('.wm-pos-preset-btn').forEach((other) => other.classList.toggle('active', other === button));
@@ -81,8 +79,7 @@ export async function pickLogoImageFile(): Promise<void> {
   const picked = await getDrovexApi().pickFile({ type: FILE_KIND_IMAGE, title: 'Chọn ảnh Logo (PNG nền trong suốt)' });
   if (!picked || !state.project) return;
   const logo = finishingRecord().logo;
-  logo.imagePath = picked;
-  logo.enabled = true;
+  setLogoImage(logo, picked);
   const input = field('inputLogoPath');
   if (input) input.value = picked;
   const box = document.getElementById('chkEnableLogo') as HTMLInputElement | null;
@@ -94,8 +91,7 @@ export async function pickLogoImageFile(): Promise<void> {
 export function clearLogoFile(): void {
   if (!state.project) return;
   const logo = finishingRecord().logo;
-  logo.imagePath = '';
-  logo.enabled = false;
+  setLogoImage(logo, '');
   const input = field('inputLogoPath');
   if (input) input.value = '';
   const box = document.getElementById('chkEnableLogo') as HTMLInputElement | null;

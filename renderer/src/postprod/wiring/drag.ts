@@ -11,6 +11,7 @@ import {
   MIN_RANGE,
   NEW_RANGE,
   appendSegment,
+  newHandSegmentId,
   cutSegmentsOf,
   drawnRange,
   placeSegment,
@@ -31,16 +32,9 @@ import { commit, renderAbCutTimelineUI } from '../refresh';
 
 export const SNAP_PX = 14;
 const MOVE_THRESHOLD_PX = 3;
-export const HAND_SEGMENT_PREFIX = 'ab_';
 const MAGNET = ' 🧲';
 const HEAD_LABEL = 'Cắt đầu: ';
 const TAIL_LABEL = 'Cuối: -';
-
-
-export function newHandSegmentId(withTag = true): string {
-  const tag = withTag ? `_${Math.random().toString(36).slice(2, 6).padEnd(4, '0')}` : '';
-  return `${HAND_SEGMENT_PREFIX}${Date.now()}${tag}`;
-}
 
 function trackBox(): DOMRect | null {
   const track = byId('abTimelineZoomTrack') ?? byId('abWaveformTimeline');

@@ -6,13 +6,13 @@ import { getDrovexApi } from '../../shell/drovexApi';
 import { errorMessage, showToast, toMediaUrl } from '../../shell/utils';
 import { state } from '../../state';
 import { finishingRecord } from '../model/finishingRecord';
-import { applyMusicControls } from '../model/finishingFields';
+import { applyMusicControls, setBgmPlayMode } from '../model/finishingFields';
 import { DEFAULT_BGM_CATEGORY_ID, finishingState } from '../model/finishingState';
 import { currentBgmTrackPath, firstTrackOfCategory, isCustomCategoryId } from '../model/musicLibrary';
 import { readControlValues } from './controlValues';
 import { syncBgmVolumeLabels } from '../view/finishingControls';
-import { renderBgmLibraryModalContents } from '../view/musicLibrary';
-import { chooseBgmTrack, loadAndSyncBgmLibraryUI, showBgmLibraryDialog, togglePreviewBgmTrack } from './musicLibrary';
+import { renderBgmLibraryModalContents, showBgmLibraryDialog } from '../view/musicLibrary';
+import { chooseBgmTrack, loadAndSyncBgmLibraryUI, togglePreviewBgmTrack } from './musicLibrary';
 import { commit } from '../refresh';
 
 export const BGM_CONTROL_IDS: readonly string[] = [
@@ -53,8 +53,7 @@ export function bindBgmPlayModeCard(card: HTMLElement): void {
     if (!state.project) return;
     const mode = card.dataset.mode || '';
     const bgm = finishingRecord().bgm;
-    bgm.playMode = mode;
-    bgm.enabled = true;
+    setBgmPlayMode(bgm, mode);
     const box = byId<HTMLInputElement>('chkEnableBgm');
     if (box) box.checked = true;
     const select = byId<HTMLSelectElement>('selectBgmPlayMode');
