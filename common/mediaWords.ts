@@ -1,4 +1,5 @@
 // Words and records of the media engine that the main process and the page must agree on.
+import type { SceneCut } from './postProduction';
 
 /** Cut mode under which nothing is removed (the cut deck's fifth mode). */
 export const CUT_MODE_NONE = 'none';
@@ -218,14 +219,6 @@ export interface MasterClipRequest {
   trimEnd?: number;
 }
 
-/** A cut anchored to a clip: seconds inside the clip whose `id` is `sceneId`. */
-export interface MasterSceneCut {
-  id: string;
-  sceneId: string;
-  startSec: number;
-  endSec: number;
-}
-
 export interface BgmCategoryRequest {
   label?: string;
   name?: string;
@@ -244,7 +237,7 @@ export interface MasterRenderRequest {
   cutMode?: string;
   cutSegments?: unknown[];
   /** The same cuts anchored to the clips (seconds inside each clip, by clip id); the engine reads these when sent. */
-  sceneCuts?: MasterSceneCut[];
+  sceneCuts?: SceneCut[];
   removeStartSec?: number;
   removeEndSec?: number;
   logo?: Record<string, unknown>;

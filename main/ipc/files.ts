@@ -19,6 +19,7 @@ import { openExternal, openPath as shellOpenPath, showItemInFolder, showOpenDial
 import type { OpenDialogOptions } from '../shell/types';
 import { registerHandler } from './registry';
 import type { AppMeta, TextFileResult } from '../../common/bridge';
+import type { FileDialogOptions } from '../../common/bridgeOps';
 import { CHAT_IMAGE_TOO_LARGE_MESSAGE, MAX_CHAT_IMAGE_BYTES, type SavedChatImage } from '../../common/directorRecords';
 
 export type { AppMeta, SavedChatImage, TextFileResult };
@@ -54,21 +55,25 @@ const PICK_FILES_FILTERS: Readonly<Record<string, FileFilter>> = {
 };
 const TEXT_FILE_FILTER: FileFilter = { name: 'Prompt (.md / .txt)', extensions: ['md', 'txt', 'markdown', 'text'] };
 
-interface FileDialogRequest {
-  type?: unknown;
-  title?: unknown;
-}
-
 function asRecord(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
 }
 
-function titleOr(request: FileDialogRequest, fallback: string): string {
-  return typeof request.title === 'string' && request.title !== '' ? request.title : fallback;
+/** The options of a file dialog request: a kind or a title of any other sort counts as none given. */
+export function readFileDialogOptions(request: unknown): FileDialogOptions {
+  const req = asRecord(request);
+  const options: FileDialogOptions = {};
+  if (typeof req.type === 'string') options.type = req.type;
+  if (typeof req.title === 'string') options.title = req.title;
+  return options;
 }
 
-function filterFor(table: Readonly<Record<string, FileFilter>>, kind: unknown): FileFilter[] {
-  const filter = typeof kind === 'string' && Object.hasOwn(table, kind) ? table[kind] : undefined;
+function titleOr(request: FileDialogOptions, fallback: string): string {
+  return request.title !== undefined && request.title !== '' ? request.title : fallback;
+}
+
+function filterFor(table: Readonly<Record<string, FileFilter>>, kind: string | undefined): FileFilter[] {
+  const filter = kind !== undefined && Object.hasOwn(table, kind) ? table[kind] : undefined;
   return filter ? [{ name: filter.name, extensions: [...filter.extensions] }] : [];
 }
 
@@ -76,8 +81,7 @@ function dialogOptions(title: string, filters: FileFilter[], properties: OpenDia
   return filters.length ? { title, filters, properties } : { title, properties };
 }
 
-export async function pickFile(request: unknown): Promise<string | null> {
-  const req = asRecord(request) as FileDialogRequest;
+export async function pickFile(req: FileDialogOptions): Promise<string | null> {
   const result = await showOpenDialog(
     dialogOptions(titleOr(req, TITLE_PICK_FILE), filterFor(PICK_FILE_FILTERS, req.type), ['openFile']),
   );
@@ -85,8 +89,7 @@ export async function pickFile(request: unknown): Promise<string | null> {
   return result.filePaths[0];
 }
 
-export async function pickMultipleFiles(request: unknown): Promise<string[]> {
-  const req = asRecord(request) as FileDialogRequest;
+export async function pickMultipleFiles(req: FileDialogOptions): Promise<string[]> {
   const result = await showOpenDialog(
     dialogOptions(titleOr(req, TITLE_PICK_FILES), filterFor(PICK_FILES_FILTERS, req.type), [
       'openFile',
@@ -97,8 +100,7 @@ export async function pickMultipleFiles(request: unknown): Promise<string[]> {
   return [...result.filePaths];
 }
 
-export async function readTextFile(request: unknown): Promise<TextFileResult | null> {
-  const req = asRecord(request) as FileDialogRequest;
+export async function readTextFile(req: FileDialogOptions): Promise<TextFileResult | null> {
   const result = await showOpenDialog(
     dialogOptions(titleOr(req, TITLE_READ_TEXT), [{ ...TEXT_FILE_FILTER, extensions: [...TEXT_FILE_FILTER.extensions] }], [
       'openFile',
@@ -217,10 +219,10 @@ export function getAppMeta(): AppMeta {
 
 /** The file handlers, registered after the project handlers in the order of the operations. */
 export function registerFileHandlers(): void {
-  registerHandler('pickFile', pickFile);
-  registerHandler('pickMultipleFiles', pickMultipleFiles);
+  registerHandler('pickFile', (payload) => pickFile(readFileDialogOptions(payload)));
+  registerHandler('pickMultipleFiles', (payload) => pickMultipleFiles(readFileDialogOptions(payload)));
   registerHandler('saveChatImageBuffer', saveChatImageBuffer);
-  registerHandler('readTextFile', readTextFile);
+  registerHandler('readTextFile', (payload) => readTextFile(readFileDialogOptions(payload)));
   registerHandler('pickDirectory', () => pickDirectory());
   registerHandler('openPath', openPathHandler);
   registerHandler('openExternalUrl', openExternalUrl);

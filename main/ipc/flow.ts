@@ -24,5 +24,5 @@ export function registerFlowHandlers(): void {
       character: asObject(req.character),
     });
   });
-  registerHandler('stopFlowBatch', (request: unknown) => handleStopFlowBatch(asObject(request)));
+  registerHandler('stopFlowBatch', (request: unknown) => handleStopFlowBatch({ force: Boolean(asObject(request).force) }));
 }

@@ -85,7 +85,8 @@ async function handleDetectSilenceSegments(payload: unknown) {
   await waitForFfmpeg();
   const req = asRecord(payload);
   return detectSilenceSegments({
-    videoPath: req.videoPath,
+    // any other kind of path is no file, which the scan reports in its own words
+    videoPath: typeof req.videoPath === 'string' ? req.videoPath : '',
     noiseThresholdDb: toNumberOr(req.noiseThresholdDb, -35),
     minSilenceDuration: toNumberOr(req.minSilenceDuration, 0.5),
   });

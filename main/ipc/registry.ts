@@ -2,10 +2,9 @@
 // that the request came from this application's own page. A handler reads its request from the wire value itself
 // and answers the result type the operation table gives its channel. Failures leave here in the user's words (the
 // one rule of userErrors), with their technical text sent to the activity log.
-import type { BridgeChannel, BridgePushName, BridgePushPayload, BridgeResult } from '../../common/bridgeOps';
-import { BRIDGE_PUSHES } from '../../common/bridgeOps';
+import type { BridgeChannel, BridgeResult } from '../../common/bridgeOps';
 import { sendFlowLog } from '../services/flowSupervisor';
-import { getAppPageUrlPrefix, handle, send } from '../shell/index';
+import { getAppPageUrlPrefix, handle } from '../shell/index';
 import type { IpcSenderInfo } from '../shell/types';
 import { describeErrorForUser } from '../lib/userErrors';
 
@@ -71,7 +70,4 @@ export function registerHandler<K extends BridgeChannel>(
   });
 }
 
-/** Pushes to the page on the channel the operation table gives the subscription, with its payload type. */
-export function pushToPage<K extends BridgePushName>(name: K, payload: BridgePushPayload<K>): void {
-  send(BRIDGE_PUSHES[name].channel, payload);
-}
+export { pushToPage } from '../shell/index';

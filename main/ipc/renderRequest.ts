@@ -2,7 +2,8 @@
 // engine always was: a field of the wrong kind counts as missing, numbers may come as numeric text, and the
 // records the engine reads field by field (cut segments, logo, texts, music) pass as records.
 import { DEFAULT_REQUEST_PROJECT_NAME } from '../../common/bridge';
-import type { MasterClipRequest, MasterRenderRequest, MasterSceneCut } from '../../common/mediaWords';
+import type { MasterClipRequest, MasterRenderRequest } from '../../common/mediaWords';
+import type { SceneCut } from '../../common/postProduction';
 
 function recordOrNull(value: unknown): Record<string, unknown> | null {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
@@ -37,7 +38,7 @@ function readClip(value: unknown): MasterClipRequest | null {
  * An anchored cut names its clip as it came and reads bad times as 0. Anything else in the list stays a cut of no
  * length: it is placed nowhere, yet the list still counts as holding cuts.
  */
-function readSceneCut(value: unknown): MasterSceneCut {
+function readSceneCut(value: unknown): SceneCut {
   const cut = recordOrNull(value) ?? {};
   return {
     id: String(cut.id),

@@ -16,7 +16,6 @@ import {
   FLOW_STDIN_GRACEFUL_STOP,
   FLOW_STDIN_HARD_STOP,
   FLOW_STDIN_STOP,
-  PUSH_FLOW_EVENT,
   type FlowBatchRequest,
   type FlowEvent,
   type FlowJob,
@@ -24,11 +23,12 @@ import {
   type FlowStartResult,
   type StopFlowResult,
 } from '../../common';
+import type { StopFlowRequest } from '../../common/bridgeOps';
 import { CODE_ROOT_DIR } from '../lib/codeRoot';
 import { describeErrorForUser } from '../lib/userErrors';
 import { resolvePythonScript } from './flowBrowser';
 import { acquireOvernightWakeLock, FLOW_WAKE_REASON, releaseOvernightWakeLock } from '../app/powerLock';
-import { send } from '../shell/index';
+import { pushToPage } from '../shell/index';
 import { parseApiKeys, redactKeys } from './gemini/keys';
 import { PROJECTS_DIR, ROOT_DIR } from './store/folders';
 import { ensureFlowPythonReady, ensureSharedFfmpegReady } from './sharedEcosystemService';
@@ -89,7 +89,7 @@ export function addFlowEventListener(listener: FlowEventListener): () => void {
 }
 
 function pushFlowEvent(event: FlowEvent): void {
-  send(PUSH_FLOW_EVENT, event);
+  pushToPage('onFlowEvent', event);
   for (const listener of [...eventListeners]) {
     try {
       listener(event);
@@ -454,8 +454,8 @@ function delay(ms: number): Promise<void> {
 }
 
 /** A graceful stop lets running scenes finish; a forced one (or a failed graceful write) stops everything. */
-export async function handleStopFlowBatch(request: { force?: unknown } | null | undefined): Promise<StopFlowResult> {
-  const force = Boolean(asObject(request).force);
+export async function handleStopFlowBatch(request: StopFlowRequest): Promise<StopFlowResult> {
+  const force = request.force === true;
   const hadActive = activeRun !== null;
   activeFlowStoppedByUser = true;
   if (hadActive && !force && activeRun && writeToBot(activeRun.child, `${FLOW_STDIN_GRACEFUL_STOP}\n`)) {

@@ -11,7 +11,7 @@ export type {
 } from './types';
 
 // Requests and pushes
-export { handle, removeHandler, getRegisteredHandler, getRegisteredChannels, send } from './ipc';
+export { handle, removeHandler, getRegisteredHandler, getRegisteredChannels, send, pushToPage } from './ipc';
 
 // The loopback server
 export { registerProtocolHandler, getAppPageUrlPrefix, createLaunchUrl } from './server';

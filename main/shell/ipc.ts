@@ -1,6 +1,7 @@
 // Request handlers and page connections: requests from the page reach the handler of their channel; pushes and
 // the shell's own requests (dialogs) go to the connected page.
 import type { IpcHandler, IpcSenderInfo } from './types';
+import { BRIDGE_PUSHES, type BridgePushName, type BridgePushPayload } from '../../common/bridgeOps';
 import { encodeMessage, type MainMessage, type PageMessage } from '../../common/shellWire';
 
 export interface PageConnection {
@@ -68,6 +69,11 @@ export function send(channel: string, payload: unknown): void {
     held.messages.push(message);
     if (held.messages.length > MAX_HELD_PUSHES) held.messages.shift();
   }
+}
+
+/** Pushes on the channel the operation table gives a subscription of drovexAPI, with that push's payload type. */
+export function pushToPage<K extends BridgePushName>(name: K, payload: BridgePushPayload<K>): void {
+  send(BRIDGE_PUSHES[name].channel, payload);
 }
 
 function holdPushesFor(instance: string): void {

@@ -1,14 +1,14 @@
 // Page bridge: runs in the page before the app's own script and gives it drovexAPI, plus the shell's message box
 // (the box a desktop shell offers its page; drawn by the shell, outside the app's DOM). The transport (the shell's
 // WebSocket) stays inside this script; the page never sees it.
-import { buildDrovexApi } from '../../common/bridge';
+import { buildDrovexApi, type DrovexApi } from '../../common/bridge';
 import { invoke, subscribe } from './pageClient';
 import { showMessageBoxOverlay } from './pageOverlay';
 import type { MessageBoxOptions, MessageBoxResult } from '../../common/shellDialogs';
 
 declare global {
   interface Window {
-    drovexAPI?: Readonly<Record<string, (...args: unknown[]) => unknown>>;
+    drovexAPI?: Readonly<DrovexApi>;
     frameloomShell?: Readonly<{ showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> }>;
   }
 }

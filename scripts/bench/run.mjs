@@ -897,14 +897,6 @@ async function benchPageSave(engine) {
   }
 }
 
-function sceneListPresent() {
-  const source = path.join(root, 'renderer', 'src', 'production');
-  return (
-    fs.existsSync(source) &&
-    fs.readdirSync(source).some((f) => f.endsWith('.ts') && /function renderBatchPromptsWorkspace\b/.test(fs.readFileSync(path.join(source, f), 'utf8')))
-  );
-}
-
 /**
  * The production workspace's scene list redrawn for a 500-scene project (the redraw runs when its view is shown),
  * against the browser setting the same markup into the same place and laying it out.
@@ -1019,9 +1011,7 @@ async function main() {
     const dataDir = await benchAppStart();
     await benchLocalMedia(dataDir);
   }
-  if (!sceneListPresent()) {
-    rows.push({ name: 'scene list redraw', engineSec: null, plainSec: null, unit: 'ms', note: 'missing: the production workspace has not landed' });
-  } else if (wanted('list')) {
+  if (wanted('list')) {
     for (const count of [50, LISTED_SCENES, 2000]) await benchSceneList(engine, count);
   }
   if (wanted('timeline')) {

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { state } from '../../renderer/src/state';
-import { clearDirectorChat, forceExtractScenePlan, loadDraftPlanIntoProject, runStarterChip } from '../../renderer/src/director/composerActions';
-import { startAiWorkingIndicator, stopAiWorkingIndicator } from '../../renderer/src/director/working';
-import { placePopoverUnder } from '../../renderer/src/director/deckBindings';
+import { clearDirectorChat, forceExtractScenePlan, loadDraftPlanIntoProject, runStarterChip } from '../../renderer/src/director/wiring/composerActions';
+import { startAiWorkingIndicator, stopAiWorkingIndicator } from '../../renderer/src/director/wiring/working';
+import { placePopoverUnder } from '../../renderer/src/director/wiring/deck';
 import { syncCharactersFromGoogleFlow } from '../../renderer/src/production';
 import { byId, installFakeBridge, installFakeShellBox, makeProject, resetPage, settle, type FakeBridge } from './pageTestKit';
 

@@ -10,8 +10,8 @@ import {
   YOUNG_FEMALE_VOICE,
   deriveClientCharVoiceTimbre,
   rewritePromptVietnameseDialectClient,
-  syncExistingScenesDialectInPlace,
-} from '../../renderer/src/director/dialectLock';
+} from '../../renderer/src/director/model/dialectLock';
+import { syncExistingScenesDialectInPlace } from '../../renderer/src/director/wiring/deck';
 import { byId, makeProject, resetPage } from './pageTestKit';
 
 const PHRASE = /\b(?:speaks|says|replies|whispers|shouts|exclaims|asks|answers)\s+in\s+(?:Northern|Central|Southern)\s+Vietnamese\s*\(/g;

@@ -2,10 +2,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Character, Scene } from '../../common/project';
 import { state } from '../../renderer/src/state';
-import { applyPlanToCurrentProject } from '../../renderer/src/director/plan';
+import { applyPlanToCurrentProject } from '../../renderer/src/director/wiring/plan';
 import { detectMainCharacterIdsFromPrompt } from '../../renderer/src/shell/castMentions';
 import { normalizeEpisodeFileSlug } from '../../common/director';
-import type { ScenePlan } from '../../renderer/src/director/types';
+import type { ScenePlan } from '../../renderer/src/director/model/types';
 import { byId, makeProject, resetPage } from './pageTestKit';
 
 const scene = (episodeName: string, title = '', extra: Partial<Scene> = {}): Scene => ({ id: `s_${episodeName}_${title}`, episodeName, title, ...extra });

@@ -2,12 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage, Scene } from '../../common/project';
 import { state } from '../../renderer/src/state';
-import { detectClientMultiEpisodeSpec } from '../../renderer/src/director/seriesRequest';
-import { buildAiWorkingStages, stageTextAt, startAiWorkingIndicator, stopAiWorkingIndicator, tickAiWorkingIndicator } from '../../renderer/src/director/working';
-import { formatDurationMinSec, renderDraftPlan } from '../../renderer/src/director/draftPlan';
-import { ingestImageFilesIntoChat } from '../../renderer/src/director/attachments';
-import { renderChatMessages } from '../../renderer/src/director/transcript';
-import { submitChatComposer } from '../../renderer/src/director/composer';
+import { detectClientMultiEpisodeSpec } from '../../renderer/src/director/model/seriesRequest';
+import { buildAiWorkingStages, stageTextAt } from '../../renderer/src/director/model/working';
+import { startAiWorkingIndicator, stopAiWorkingIndicator, tickAiWorkingIndicator } from '../../renderer/src/director/wiring/working';
+import { formatDurationMinSec } from '../../renderer/src/director/model/draftPlan';
+import { renderDraftPlan } from '../../renderer/src/director/view/draftPlan';
+import { ingestImageFilesIntoChat } from '../../renderer/src/director/wiring/attachments';
+import { renderChatMessages } from '../../renderer/src/director/view/transcript';
+import { submitChatComposer } from '../../renderer/src/director/wiring/composer';
 import { byId, installFakeBridge, makeProject, resetPage, settle } from './pageTestKit';
 
 const user = (text: string): ChatMessage => ({ id: text, role: 'user', text, timestamp: '' });

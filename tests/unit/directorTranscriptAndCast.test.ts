@@ -3,10 +3,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { CAST_SYNC_DEFAULT_DESCRIPTION } from '../../common/flow';
 import type { ChatMessage } from '../../common/project';
 import { state } from '../../renderer/src/state';
-import { buildSafeFlowCharacterPrompt, removeCharacterById, renderDirectorCharacterPanel } from '../../renderer/src/director/cast';
-import { renderChatMessages, seriesBarPercent } from '../../renderer/src/director/transcript';
-import { renderChatAttachments } from '../../renderer/src/director/attachments';
-import { startAiWorkingIndicator, stopAiWorkingIndicator } from '../../renderer/src/director/working';
+import { buildSafeFlowCharacterPrompt } from '../../renderer/src/director/model/cast';
+import { removeCharacterById } from '../../renderer/src/director/wiring/cast';
+import { renderDirectorCharacterPanel } from '../../renderer/src/director/view/cast';
+import { renderChatMessages } from '../../renderer/src/director/view/transcript';
+import { seriesBarPercent } from '../../renderer/src/director/model/working';
+import { renderChatAttachments } from '../../renderer/src/director/view/attachments';
+import { startAiWorkingIndicator, stopAiWorkingIndicator } from '../../renderer/src/director/wiring/working';
 import { byId, installFakeBridge, makeProject, resetPage, settle } from './pageTestKit';
 
 const HUMAN = 'Fictional original character portrait, 100% imaginary non-celebrity everyday face, unique invented individual: ';

@@ -2,10 +2,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectState, Scene } from '../../common/project';
 import { state } from '../../renderer/src/state';
-import { sendDirectorMessage } from '../../renderer/src/director/turn';
-import { clearDirectorChat } from '../../renderer/src/director/composerActions';
-import { handleSeriesProgress } from '../../renderer/src/director/pushes';
-import { startAiWorkingIndicator, stopAiWorkingIndicator } from '../../renderer/src/director/working';
+import { sendDirectorMessage } from '../../renderer/src/director/wiring/turn';
+import { clearDirectorChat } from '../../renderer/src/director/wiring/composerActions';
+import { handleSeriesProgress } from '../../renderer/src/director/wiring/pushes';
+import { startAiWorkingIndicator, stopAiWorkingIndicator } from '../../renderer/src/director/wiring/working';
 import type { SeriesProgress } from '../../common/directorRecords';
 import { byId, settle } from './pageTestKit';
 import { installFakeBridge, installFakeShellBox, makeProject, resetPage, type FakeBridge } from './pageTestKit';

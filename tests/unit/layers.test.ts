@@ -12,7 +12,7 @@ const LAYER_ORDER = ['model', 'view', 'refresh', 'wiring', 'index'];
 /** The workspaces each one may import (at their index.ts): the director hands work on, production imports none. */
 const MAY_IMPORT: Record<string, string[]> = { director: ['production', 'postprod'], postprod: ['production'], production: [] };
 /** Workspaces whose every file is in a layer: a file outside model/, view/, wiring/, refresh.ts, index.ts is an error. */
-const LAYERED_WORKSPACES = ['postprod'];
+const LAYERED_WORKSPACES = ['director', 'postprod'];
 
 // Crossings that stand until their workspace is layered; each later step removes its lines.
 const ALLOWED = new Set<string>([]);
@@ -20,8 +20,6 @@ const ALLOWED = new Set<string>([]);
 // Import circles that stand until their folder is layered, each the set of files of one circle; a listed circle
 // that is gone fails, so the list only shrinks. Type-only imports count: they cost nothing to keep out.
 const ALLOWED_CIRCLES: string[][] = [
-  ['director/cast', 'director/studio', 'director/transcript', 'director/turn'],
-  ['director/deck', 'director/journey', 'director/welcome'],
   ['production/batch', 'production/bulkImport', 'production/flowEvents', 'production/hub', 'production/sceneCards', 'production/sheetImport', 'production/videoPreview'],
 ].map((circle) => circle.map((file) => `renderer/src/${file}.ts`));
 
@@ -161,7 +159,7 @@ describe('import layers', () => {
     ['renderer/src/postprod/model/cuts.ts', 'renderer/src/postprod/view/timeline.ts', 'model imports view'],
     ['renderer/src/postprod/model/cuts.ts', 'renderer/src/shell/drovexApi.ts', 'model/ calls the bridge'],
     ['renderer/src/postprod/view/timeline.ts', 'renderer/src/postprod/wiring/drag.ts', 'view imports wiring'],
-    ['renderer/src/director/cast.ts', 'renderer/src/production/flowEvents.ts', "another workspace's inner file"],
+    ['renderer/src/director/view/cast.ts', 'renderer/src/production/flowEvents.ts', "another workspace's inner file"],
     ['renderer/src/production/batch.ts', 'renderer/src/director/index.ts', 'production imports director'],
     ['renderer/src/production/hub.ts', 'renderer/src/postprod/index.ts', 'production imports postprod'],
     ['renderer/src/postprod/workspace.ts', 'renderer/src/director/index.ts', 'postprod imports director'],
@@ -178,14 +176,19 @@ describe('import layers', () => {
     ['renderer/src/postprod/view/timeline.ts', false],
     ['renderer/src/postprod/refresh.ts', false],
     ['renderer/src/postprod/index.ts', false],
+    ['renderer/src/director/turn.ts', true],
+    ['renderer/src/director/parts/turn.ts', true],
+    ['renderer/src/director/wiring/turn.ts', false],
+    ['renderer/src/director/model/plan.ts', false],
+    ['renderer/src/shell/app.ts', false],
   ])('%s lies outside the layers: %s', (file, outside) => {
     expect(outsideTheLayers(file)).toBe(outside);
   });
 
   it('allowed directions pass', () => {
     expect(brokenRules('renderer/src/postprod/wiring/drag.ts', 'renderer/src/postprod/model/cuts.ts')).toEqual([]);
-    expect(brokenRules('renderer/src/director/pushes.ts', 'renderer/src/postprod/index.ts')).toEqual([]);
-    expect(brokenRules('renderer/src/director/turn.ts', 'renderer/src/production/index.ts')).toEqual([]);
+    expect(brokenRules('renderer/src/director/wiring/pushes.ts', 'renderer/src/postprod/index.ts')).toEqual([]);
+    expect(brokenRules('renderer/src/director/wiring/turn.ts', 'renderer/src/production/index.ts')).toEqual([]);
     expect(brokenRules('renderer/src/postprod/workspace.ts', 'renderer/src/production/index.ts')).toEqual([]);
     expect(brokenRules('main/ipc/projects.ts', 'main/services/projectStore.ts')).toEqual([]);
   });

@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import type { ProjectState } from '../../common/project';
 import type { KeyCheckRequest, KeyCheckResult } from '../../renderer/src/shell/drovexApi';
 import { registerDirectorHooks } from '../../renderer/src/director';
+import { resetDirectorPageState } from '../../renderer/src/director/model/state';
+import { bindDirectorViewControls } from '../../renderer/src/director/wiring/viewControls';
 import { registerPostProdHooks } from '../../renderer/src/postprod';
 import { registerProductionHooks } from '../../renderer/src/production';
 import { clearWorkspaceHooks } from '../../renderer/src/shell/hooks';
@@ -50,6 +52,9 @@ export function resetPage(): void {
   localStorage.clear();
   delete (window as unknown as { frameloomShell?: unknown }).frameloomShell;
   loadPageMarkup();
+  // The views' own controls listen on their containers, which the markup brings anew.
+  resetDirectorPageState();
+  bindDirectorViewControls();
 }
 
 export interface FakeShellBox {

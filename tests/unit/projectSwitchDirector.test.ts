@@ -4,10 +4,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SeriesProgress } from '../../common/directorRecords';
 import type { ProjectState, Scene } from '../../common/project';
-import { forceExtractScenePlan } from '../../renderer/src/director/composerActions';
-import { handleSeriesProgress } from '../../renderer/src/director/pushes';
-import { sendDirectorMessage } from '../../renderer/src/director/turn';
-import { stopAiWorkingIndicator } from '../../renderer/src/director/working';
+import { forceExtractScenePlan } from '../../renderer/src/director/wiring/composerActions';
+import { handleSeriesProgress } from '../../renderer/src/director/wiring/pushes';
+import { sendDirectorMessage } from '../../renderer/src/director/wiring/turn';
+import { stopAiWorkingIndicator } from '../../renderer/src/director/wiring/working';
 import { detectSilenceAndFillCuts } from '../../renderer/src/postprod/wiring/cutDeck';
 import { executeMasterVideoRender } from '../../renderer/src/postprod/wiring/exportRender';
 import { handleRenderProgress } from '../../renderer/src/postprod/view/exportCard';

@@ -3,16 +3,12 @@
 // "↩ Hoàn tác" brings scenes, cast and episode back.
 import { describe, expect, it } from 'vitest';
 import type { Scene } from '../../common/project';
-import {
-  clearDirectorChat,
-  forceExtractScenePlan,
-  goToProductionFromDirector,
-  loadDraftPlanIntoProject,
-} from '../../renderer/src/director/composerActions';
-import { syncDraftPlanFromProjectScenes, renderDraftPlan } from '../../renderer/src/director/draftPlan';
-import { renderChatMessages } from '../../renderer/src/director/transcript';
-import { sendDirectorMessage } from '../../renderer/src/director/turn';
-import type { ScenePlan } from '../../renderer/src/director/types';
+import { clearDirectorChat, forceExtractScenePlan, goToProductionFromDirector, loadDraftPlanIntoProject } from '../../renderer/src/director/wiring/composerActions';
+import { syncDraftPlanFromProjectScenes } from '../../renderer/src/director/model/draftPlan';
+import { renderDraftPlan } from '../../renderer/src/director/view/draftPlan';
+import { renderChatMessages } from '../../renderer/src/director/view/transcript';
+import { sendDirectorMessage } from '../../renderer/src/director/wiring/turn';
+import type { ScenePlan } from '../../renderer/src/director/model/types';
 import { parseAndApplyBatchTextarea } from '../../renderer/src/production/bulkImport';
 import { renderBatchPromptsWorkspace } from '../../renderer/src/production/sceneCards';
 import { loadProjectByName } from '../../renderer/src/shell/projectOpen';

@@ -1,7 +1,7 @@
 // Image requests go through the official client's Interactions interface. The client is built without retries
 // of its own (the fallback engine decides what happens after a failure) and with an explicit per-attempt
 // time-out, since by default it retries and never times out.
-import { GoogleGenAI } from '@google/genai';
+import type { GoogleGenAI } from '@google/genai';
 import { getGatewayClock, getGeminiBaseUrl } from './clock';
 import { describeFailedResponse, resolveRequestTimeoutMs, timedOutMessage } from './rest';
 import type { ModelRequest } from './types';
@@ -22,8 +22,13 @@ function describeClientError(err: unknown, model: string, timeoutMs: number): Er
   return new Error(`Lỗi khi tạo ảnh với Gemini (${model}): ${message}`);
 }
 
+// The official client takes a few hundred milliseconds to load: it loads with the first image request, not with
+// every start of the app.
+let genAiModule: Promise<typeof import('@google/genai')> | null = null;
+
 const createGenAiImageClient: ImageClientFactory = (apiKey) => {
-  const client = new GoogleGenAI({ apiKey, httpOptions: { baseUrl: getGeminiBaseUrl() } });
+  const baseUrl = getGeminiBaseUrl();
+  let client: GoogleGenAI | null = null;
   return {
     async createInteraction(request) {
       const timeoutMs = resolveRequestTimeoutMs(request.model, request.timeoutMs);
@@ -31,6 +36,8 @@ const createGenAiImageClient: ImageClientFactory = (apiKey) => {
       delete params.timeoutMs;
       const signal = getGatewayClock().timeoutSignal(timeoutMs);
       try {
+        genAiModule ??= import('@google/genai');
+        client ??= new (await genAiModule).GoogleGenAI({ apiKey, httpOptions: { baseUrl } });
         return await client.interactions.create(params as unknown as Parameters<typeof client.interactions.create>[0], {
           maxRetries: 0,
           timeout: timeoutMs,

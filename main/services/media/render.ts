@@ -11,7 +11,6 @@ import {
   resolveExportFrameSize,
   sceneTrimWindow,
   trimsCutOnTopOf,
-  type SceneCut,
   type SceneSpan,
 } from '../../../common';
 import { DEFAULT_SCENE_SECONDS } from '../../../common/project';
@@ -539,8 +538,8 @@ export async function renderMasterVideo(request: MasterRenderJob): Promise<Maste
 
   const temp = createTempFileList();
   try {
-    const sceneCuts = Array.isArray(request.sceneCuts) ? (request.sceneCuts as SceneCut[]) : null;
-    const cutSegments = Array.isArray(request.cutSegments) ? request.cutSegments : [];
+    const sceneCuts = request.sceneCuts ?? null;
+    const cutSegments = request.cutSegments ?? [];
     // Under a cut every clip is read whole: the cuts and the trims then both apply on the joined clips.
     const globalCut =
       (sceneCuts ? sceneCuts.length > 0 : cutSegments.length > 0) || request.cutMode === CUT_MODE_REMOVE_START_END;
@@ -549,7 +548,7 @@ export async function renderMasterVideo(request: MasterRenderJob): Promise<Maste
     const music = readMusicSettings(request.bgm);
     const musicTracks = resolveMusicTracks(music);
     const logoInput = isLogoOn(request.logo)
-      ? await prepareLogoInput(String((request.logo as Record<string, unknown>).imagePath), tempDir, temp)
+      ? await prepareLogoInput(String(request.logo?.imagePath), tempDir, temp)
       : null;
     const profile = detectHardwareProfile();
     const workers = profile.parallelWorkers;

@@ -1,7 +1,12 @@
 // Silence detection: ffmpeg's silencedetect over a video's sound, read into cut segments.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { SILENCE_SEGMENT_ID_PREFIX, type SilenceDetection, type SilenceSegment } from '../../../common';
+import {
+  SILENCE_SEGMENT_ID_PREFIX,
+  type SilenceDetection,
+  type SilenceDetectionRequest,
+  type SilenceSegment,
+} from '../../../common';
 import { DEFAULT_SCENE_SECONDS } from '../../../common/project';
 import { createProgressReader, watchForStall } from './process';
 import { probeMediaInfo } from './probe';
@@ -109,11 +114,7 @@ export async function runFfmpegSilencePass(options: {
   return passResult(await scanSilence(options.ffmpegBin, options.videoPath, options.thresholdDb, options.minDur), options.duration);
 }
 
-export async function detectSilenceSegments(request: {
-  videoPath?: unknown;
-  noiseThresholdDb?: unknown;
-  minSilenceDuration?: unknown;
-}): Promise<SilenceDetection> {
+export async function detectSilenceSegments(request: SilenceDetectionRequest): Promise<SilenceDetection> {
   try {
     if (!fileExists(request?.videoPath)) return { ok: false, segments: [], error: ERR_NO_VIDEO_FOR_SILENCE };
     // absolute, so that a relative name such as "take:1.mp4" is never read as a protocol

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
 
 const STAGING_PREFIX = 'frameloom_unzip_';
 const S_IFMT = 0o170000;
@@ -27,9 +27,14 @@ const MAX_ZIP_TOTAL_BYTES = 768 * 1024 * 1024;
 /** Well above the files of any runtime or patch (a Python with its packages: some thousands). */
 const MAX_ZIP_ENTRIES = 30_000;
 
-function openZip(archivePath: string): Promise<yauzl.ZipFile> {
+// Loaded with the first archive (an update, a runtime download), not at every start of the app.
+let zipModule: Promise<typeof import('yauzl')> | null = null;
+
+async function openZip(archivePath: string): Promise<yauzl.ZipFile> {
+  zipModule ??= import('yauzl');
+  const { open } = await zipModule;
   return new Promise((resolve, reject) => {
-    yauzl.open(archivePath, { lazyEntries: true, autoClose: false, strictFileNames: false }, (err, zip) => {
+    open(archivePath, { lazyEntries: true, autoClose: false, strictFileNames: false }, (err, zip) => {
       if (err || !zip) reject(new Error(`${ERR_DAMAGED} ${err ? err.message : archivePath}`));
       else resolve(zip);
     });

@@ -1,20 +1,22 @@
 // The director workspace (view-director): registers the hooks it owns with the shell.
-import { registerWorkspaceHooks } from '../shell/hooks';
-import { renderDirectorCharacterPanel } from './cast';
-import { bindChatComposer } from './composer';
-import { bindComposerActions, syncSplitButton } from './composerActions';
-import { bindDirectorDeckEvents } from './deckBindings';
-import { bindJourneyEvents } from './journeyBindings';
 import { syncCastSyncButtons } from '../production';
-import { bindCharacterStudioEvents } from './studio';
-import { syncDirectorConfigBarFromProject, updateDirectorConfigSummaryPill } from './deck';
-import { renderDraftPlan } from './draftPlan';
-import { updateDirectorJourneyState } from './journey';
-import { subscribeBackendEvents } from './pushes';
-import { renderCharacterStudio } from './studio';
-import { renderChatMessages } from './transcript';
-import { resumeOwnWorkingCard, syncSendButton } from './turn';
-import { stopAiWorkingIndicator } from './working';
+import { registerWorkspaceHooks } from '../shell/hooks';
+import { syncSendButton, syncSplitButton } from './view/buttons';
+import { renderDirectorCharacterPanel } from './view/cast';
+import { syncDirectorConfigBarFromProject, updateDirectorConfigSummaryPill } from './view/deck';
+import { renderDraftPlan } from './view/draftPlan';
+import { updateDirectorJourneyState } from './view/journey';
+import { renderCharacterStudio } from './view/studio';
+import { renderChatMessages } from './view/transcript';
+import { bindChatComposer } from './wiring/composer';
+import { bindComposerActions } from './wiring/composerActions';
+import { bindDirectorDeckEvents } from './wiring/deck';
+import { bindJourneyEvents } from './wiring/journey';
+import { subscribeBackendEvents } from './wiring/pushes';
+import { bindCharacterStudioEvents } from './wiring/studio';
+import { resumeOwnWorkingCard } from './wiring/turn';
+import { bindDirectorViewControls } from './wiring/viewControls';
+import { stopAiWorkingIndicator } from './wiring/working';
 
 /** Every binding of the director view, installed once at start-up. */
 export function bindDirectorEvents(): void {
@@ -23,6 +25,7 @@ export function bindDirectorEvents(): void {
   bindJourneyEvents();
   bindDirectorDeckEvents();
   bindCharacterStudioEvents();
+  bindDirectorViewControls();
 }
 
 export function registerDirectorHooks(): void {

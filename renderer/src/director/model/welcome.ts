@@ -1,11 +1,8 @@
 // The director's welcome message: the deck's current configuration and the five steps of the workspace.
-import { textOf } from '../shell/utils';
-import type { Character } from '../../../common/project';
-import { byId } from '../shell/dom';
-import { state } from '../state';
+import type { Character, ChatMessage, ProjectState } from '../../../../common/project';
+import type { DirectorDeckOptions } from '../../../../common/directorRecords';
+import { textOf } from '../../shell/utils';
 import { getDialogueLangMeta, getVietnameseDialectMeta } from './catalogs';
-import { getDirectorOptionsFromUI } from './deck';
-import type { DirectorDeckOptions } from '../../../common/directorRecords';
 
 export const DEFAULT_STYLE_TITLE = 'Tổng Tài / Hào Môn Đô Thị';
 /** Texts by which the removal of a character recognises the welcome message at the head of the chat. */
@@ -18,15 +15,8 @@ export function isWelcomeText(text: unknown): boolean {
   return WELCOME_MARKERS.some((marker) => value.includes(marker));
 }
 
-export function activeStyleTitle(): string {
-  return byId('lblActiveStyleTitle')?.textContent?.trim() || DEFAULT_STYLE_TITLE;
-}
-
-export function buildWelcomeDirectorMessage(
-  options: DirectorDeckOptions = getDirectorOptionsFromUI(),
-  characters: Character[] = Array.isArray(state.project?.characters) ? state.project.characters : [],
-): string {
-  const styleTitle = activeStyleTitle();
+/** The welcome for these deck options and this cast; `styleTitle` is the title the deck shows for its style. */
+export function buildWelcomeDirectorMessage(options: DirectorDeckOptions, characters: Character[], styleTitle: string): string {
   const ratio =
     options.aspectRatio === '16:9'
       ? 'Khung ngang 16:9 (YouTube, Facebook, TV)'
@@ -60,4 +50,10 @@ export function buildWelcomeDirectorMessage(
     '',
     `Hãy kể cho tôi nghe câu chuyện bạn muốn làm theo phong cách "${styleTitle}" nhé!`,
   ].join('\n');
+}
+
+/** The chat's only message when it is the assistant's (the welcome, before any conversation); else null. */
+export function loneWelcome(project: ProjectState): ChatMessage | null {
+  const history = Array.isArray(project.chatHistory) ? project.chatHistory : [];
+  return history.length === 1 && history[0]?.role === 'assistant' ? history[0] : null;
 }

@@ -1,11 +1,11 @@
 // Clicks on the journey bar's step pills and the coach strip's buttons; they act whatever the marks say. The coach's
 // open-Flow button is wired with the page's other open-Flow buttons by production.
-import { byId } from '../shell/dom';
-import { launchChromeFlow, syncCharactersFromGoogleFlow } from '../production';
-import { switchTab } from '../shell/navigation';
-import { showToast } from '../shell/utils';
-import { state, VIEW_TITLES } from '../state';
-import { setDirectorDeckOpen } from './deckBindings';
+import { byId } from '../../shell/dom';
+import { launchChromeFlow, syncCharactersFromGoogleFlow } from '../../production';
+import { switchTab } from '../../shell/navigation';
+import { showToast } from '../../shell/utils';
+import { state, VIEW_TITLES } from '../../state';
+import { setDirectorDeckOpen } from './deck';
 
 function goToProductionDesk(): void {
   switchTab('batchprompts', VIEW_TITLES.batchprompts);

@@ -1,6 +1,6 @@
 // The running series, by id: the project each one writes into (so its pushes land there even after the user
 // opened another project, and two projects' series never mix) and the working record its own turn started.
-import type { ProjectRef } from '../shell/projectBound';
+import type { ProjectRef } from '../../shell/projectBound';
 import type { WorkingRecord } from './working';
 
 export interface SeriesTarget extends ProjectRef {

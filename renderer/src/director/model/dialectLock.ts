@@ -1,15 +1,10 @@
 // The page-side accent lock: when the user picks a Vietnamese accent, every phrase of the stored scene prompts
 // that says a character speaks Vietnamese is rewritten to that accent, with the speaker's own voice. Quoted
 // speech is never touched, and a phrase written by an earlier lock (here or in the prompt engine) is replaced whole.
-import { textOf } from '../shell/utils';
-import { DIALECT_LOCK_CONNECTOR, VIETNAMESE_SPEECH_PHRASE_SOURCE } from '../../../common/director';
-import type { Character } from '../../../common/project';
-import { byId } from '../shell/dom';
-import { renderBatchPromptsWorkspace } from '../production';
-import { schedulePersistProject } from '../shell/projects';
-import { state } from '../state';
+import { DIALECT_LOCK_CONNECTOR, VIETNAMESE_SPEECH_PHRASE_SOURCE } from '../../../../common/director';
+import type { Character, ProjectState } from '../../../../common/project';
+import { textOf } from '../../shell/utils';
 import { CLIENT_ANIMAL_PORTRAIT_REGEX, getVietnameseDialectMeta } from './catalogs';
-import { renderDraftPlan } from './draftPlan';
 import type { PlanCharacter, ScenePlan } from './types';
 
 export const DEFAULT_CHARACTER_VOICE = 'natural clear speaking voice';
@@ -107,11 +102,8 @@ export function rewritePromptVietnameseDialectClient(
   return rewritten.replace(new RegExp(`${QUOTE_PLACEHOLDER}(\\d+)__`, 'g'), (_whole, index: string) => quotes[Number(index)] ?? '');
 }
 
-export function syncExistingScenesDialectInPlace(dialectId: unknown): number {
-  const project = state.project;
-  if (!project) return 0;
-  const language = byId<HTMLSelectElement>('selectDirectorDialogue')?.value || 'vi';
-  if (language !== 'vi') return 0;
+/** Rewrites the project's scene prompts and the draft plan's to the accent; the number of scenes changed. */
+export function lockScenesToDialect(project: ProjectState, draftPlan: ScenePlan | null, dialectId: unknown): number {
   const cast = Array.isArray(project.characters) ? project.characters : [];
   const names = new Map(cast.map((character) => [textOf(character?.id), textOf(character?.name)]));
   let changed = 0;
@@ -126,18 +118,13 @@ export function syncExistingScenesDialectInPlace(dialectId: unknown): number {
       changed += 1;
     }
   }
-  const plan = state.draftPlan as ScenePlan | null;
+  const plan = draftPlan;
   if (plan && Array.isArray(plan.scenes)) {
     const planCast = Array.isArray(plan.characters) && plan.characters.length > 0 ? plan.characters : cast;
     for (const draft of plan.scenes) {
       if (!draft || !draft.prompt) continue;
       draft.prompt = rewritePromptVietnameseDialectClient(draft.prompt, dialectId, planCast, Array.isArray(draft.mainCharacters) ? draft.mainCharacters : []);
     }
-  }
-  if (changed > 0) {
-    renderDraftPlan();
-    void renderBatchPromptsWorkspace();
-    schedulePersistProject(200);
   }
   return changed;
 }

@@ -1,16 +1,16 @@
 // Plan application: a director plan becomes the project's cast and scenes, replacing the scene list or only the
 // episodes the plan covers.
-import { DEFAULT_EPISODE_NAME, SCENE_TITLE_SEPARATOR, normalizeEpisodeFileSlug } from '../../../common/director';
-import { DEFAULT_SCENE_SECONDS, WAITING_STATUS_TEXT, type Character, type ProjectState, type Scene } from '../../../common/project';
-import { byId } from '../shell/dom';
-import { normalizeViText, uid, textOf } from '../shell/utils';
-import { state } from '../state';
-import { MAX_MAIN_CHARACTERS, detectCharacterIdsInText, detectMainCharacterIdsFromPrompt } from '../shell/castMentions';
+import { DEFAULT_EPISODE_NAME, SCENE_TITLE_SEPARATOR, normalizeEpisodeFileSlug } from '../../../../common/director';
+import { DEFAULT_SCENE_SECONDS, WAITING_STATUS_TEXT, type Character, type ProjectState, type Scene } from '../../../../common/project';
+import { normalizeViText, uid, textOf } from '../../shell/utils';
+import { MAX_MAIN_CHARACTERS, detectCharacterIdsInText } from '../../shell/castMentions';
 import { isSyncedCharacter } from './catalogs';
 import type { PlanScene, ScenePlan } from './types';
 
 export interface ApplyPlanOptions {
   mergeByEpisode?: boolean;
+  /** The episode a plan without episode names goes into, before the default one (the desk's episode field). */
+  episodeField?: string;
 }
 
 function productImagesOf(project: ProjectState): string[] {
@@ -130,7 +130,7 @@ export function applyPlanToProject(
 
   const planScenes = Array.isArray(plan.scenes) ? plan.scenes.filter(Boolean) : [];
   const firstEpisode = textOf(planScenes[0]?.episodeName);
-  const episodeField = byId<HTMLInputElement>('inputBatchEpisodeName')?.value.trim() ?? '';
+  const episodeField = options.episodeField ?? '';
   const defaultEpisode = firstEpisode || episodeField || DEFAULT_EPISODE_NAME;
   const productImage = productImagesOf(project)[0] ?? '';
   const counters = new Map<string, number>();
@@ -223,13 +223,4 @@ export function applyPlanToProject(
     scene.order = index + 1;
   });
   project.scenes = merged;
-}
-
-export function applyPlanToCurrentProject(
-  plan: ScenePlan | null | undefined,
-  referenceImages: readonly string[] = [],
-  options: ApplyPlanOptions = {},
-): void {
-  if (!state.project) return;
-  applyPlanToProject(state.project, plan, referenceImages, options);
 }

@@ -1,9 +1,10 @@
 // The AI working record behind the chat's live working card: a timed script of stage lines that fits the request,
-// a 200 ms ticker for the stage line and the elapsed time, and its end.
-import type { ChatMessage } from '../../../common/project';
-import { sanitizeClientChatModel } from '../shell/models';
-import { redrawViews } from '../shell/redraw';
-import { state, type AiWorkingState } from '../state';
+// the stage line and the elapsed time it shows, and the words of a series' progress.
+import type { SeriesProgress } from '../../../../common/directorRecords';
+import type { ChatMessage } from '../../../../common/project';
+import { sanitizeClientChatModel } from '../../shell/models';
+import { textOf } from '../../shell/utils';
+import { state, type AiWorkingState } from '../../state';
 import { countWords, normalizeRequestText, phraseList } from './phrases';
 import type { MultiEpisodeSpec } from './types';
 
@@ -40,9 +41,8 @@ export interface StartRequest extends StageRequest {
 
 export const TICK_MS = 200;
 export const DEFAULT_STAGE_TEXT = '🧠 Đạo diễn AI đang phân tích yêu cầu của bạn...';
-export const CARD_ID = 'aiWorkingCard';
-export const CARD_STAGE_ID = 'aiWorkingStageText';
-export const CARD_TIMER_ID = 'aiWorkingTimer';
+export const DEFAULT_MODEL_NAME = 'gemini-3.5-flash';
+const BAR_FLOOR = 4;
 
 const CHARACTER_PHRASES = phraseList(['mô tả [ngoại hình] nhân vật', 'prompt [tạo [ảnh]] nhân vật', 'thêm vào [mục nhân vật [trên]] flow']);
 const SCRIPT_LOCK_PHRASES = phraseList(['viết kịch bản', 'lên kịch bản', 'chia [phân] cảnh', 'chốt']);
@@ -137,13 +137,6 @@ export function getWorkingRecord(): WorkingRecord | null {
   return record && record.active ? record : null;
 }
 
-export function stopAiWorkingIndicator(): void {
-  const record = state.aiWorking;
-  if (record?.timerId != null) clearInterval(record.timerId);
-  state.aiWorking = null;
-  document.getElementById(CARD_ID)?.remove();
-}
-
 /** The whole-number share of episodes written, at most 100 (no floor: the card's bar adds its own). */
 export function seriesPercent(done: number, total: number): number {
   if (!(total > 0)) return 0;
@@ -160,28 +153,21 @@ export function stageTextAt(stages: readonly WorkingStage[], seconds: number): s
   return text;
 }
 
-export function tickAiWorkingIndicator(now = Date.now()): void {
-  const record = getWorkingRecord();
-  if (!record) return;
-  const seconds = elapsedSeconds(record, now);
-  if (!record.isSeriesMode) {
-    const text = stageTextAt(record.stages, seconds);
-    record.currentStageText = text;
-    const line = document.getElementById(CARD_STAGE_ID);
-    if (line && line.textContent !== text) line.textContent = text;
-  }
-  const timer = document.getElementById(CARD_TIMER_ID);
-  if (timer) {
-    let label = `⏱ ${seconds.toFixed(1)}s`;
-    if (record.isSeriesMode && record.completedEpisodes > 0 && record.totalEpisodes > 0) {
-      label += ` • ${seriesPercent(record.completedEpisodes, record.totalEpisodes)}%`;
-    }
-    timer.textContent = label;
-  }
+/** The record's stage line at this many seconds; a series' line follows its pushes instead. */
+export function advanceWorkingRecord(record: WorkingRecord, seconds: number): void {
+  if (!record.isSeriesMode) record.currentStageText = stageTextAt(record.stages, seconds);
 }
 
-export function startAiWorkingIndicator(request: StartRequest = {}): void {
-  stopAiWorkingIndicator();
+export function timerLabel(record: WorkingRecord, seconds: number): string {
+  let label = `⏱ ${seconds.toFixed(1)}s`;
+  if (record.isSeriesMode && record.completedEpisodes > 0 && record.totalEpisodes > 0) {
+    label += ` • ${seriesPercent(record.completedEpisodes, record.totalEpisodes)}%`;
+  }
+  return label;
+}
+
+/** A new working record for a request: a series' own one line, or the stages that fit the request. */
+export function createWorkingRecord(request: StartRequest = {}): WorkingRecord {
   const spec = request.seriesSpec;
   const series = spec?.isMultiEpisode === true;
   const episodes = Number(spec?.episodeCount) || 0;
@@ -206,15 +192,31 @@ export function startAiWorkingIndicator(request: StartRequest = {}): void {
     currentStageText: stages[0]?.text ?? DEFAULT_STAGE_TEXT,
     timerId: null,
   };
-  state.aiWorking = record;
-  redrawViews('renderChatMessages');
-  record.timerId = setInterval(() => tickAiWorkingIndicator(), TICK_MS);
+  return record;
 }
 
-/** Shows a running turn's card again (its project was opened again): the same record, its ticker restarted. */
-export function resumeAiWorkingIndicator(record: WorkingRecord): void {
-  stopAiWorkingIndicator();
-  state.aiWorking = record;
-  redrawViews('renderChatMessages');
-  record.timerId = setInterval(() => tickAiWorkingIndicator(), TICK_MS);
+/** The card bar's share: the whole-number percentage held between 4 and 100. */
+export function seriesBarPercent(done: number, total: number): number {
+  if (!(total > 0)) return 0;
+  return Math.min(100, Math.max(BAR_FLOOR, Math.floor((done / total) * 100)));
+}
+
+export function seriesTitleText(done: number, total: number): string {
+  return `📺 Đạo diễn AI đang viết series: ${done}/${total} tập`;
+}
+
+export function stopCaptionText(done: number): string {
+  return `⏹ Dừng viết & giữ ${done} tập đã xong`;
+}
+
+
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** A series push on that series' own working record, which follows it also while its project is not open. */
+export function followSeriesProgress(record: WorkingRecord, progress: SeriesProgress): void {
+  record.isSeriesMode = true;
+  if (isNumber(progress.completedEpisodes)) record.completedEpisodes = progress.completedEpisodes;
+  if (isNumber(progress.totalEpisodes)) record.totalEpisodes = progress.totalEpisodes;
+  if (textOf(progress.usedModel)) record.model = textOf(progress.usedModel);
+  if (textOf(progress.statusText)) record.currentStageText = textOf(progress.statusText);
 }

@@ -1,7 +1,7 @@
 // The chat composer: Enter (without Shift) or the send button hands the typed text to a director turn. The text
 // leaves the composer only once the turn has accepted it, so a refused turn keeps what the user typed.
-import { byId } from '../shell/dom';
-import { state } from '../state';
+import { byId } from '../../shell/dom';
+import { state } from '../../state';
 import { sendDirectorMessage } from './turn';
 
 export const IMAGES_ONLY_REQUEST =

@@ -1,35 +1,30 @@
 // One director turn: the user's message goes into the chat, the page sends it with the history, images, cast and
 // deck options, and the answer comes back as a reply whose plan is applied at once; a turn may end by sending
 // the unfinished scenes to Flow, and a message that asks for several episodes becomes a series.
-import { ACTION_START_FLOW, DEFAULT_EPISODE_NAME } from '../../../common/director';
-import type { ChatMessage, ProjectSettings, ProjectState, Scene } from '../../../common/project';
-import { byId } from '../shell/dom';
-import { getDrovexApi } from '../shell/drovexApi';
-import { CONTINUE_MODE, renderBatchPromptsWorkspace, startFlowScenesBatch } from '../production';
-import { switchTab } from '../shell/navigation';
-import { persistCurrentProject } from '../shell/projects';
-import { changeProjectScenes } from '../shell/sceneReplace';
-import { briefGeminiFailure, errorMessage, showToast, uid, textOf } from '../shell/utils';
-import { state, VIEW_TITLES } from '../state';
-import { beginOperation, captureOpenProject, deliverToProject, endOperation, operationOfOpenProject, type ProjectRef } from '../shell/projectBound';
-import { renderChatAttachments } from './attachments';
-import { renderDirectorCharacterPanel } from './cast';
-import { isSyncedCharacter } from './catalogs';
-import { getDirectorOptionsFromUI } from './deck';
-import { renderDraftPlan, syncDraftPlanFromProjectScenes } from './draftPlan';
-import { updateDirectorJourneyState } from './journey';
-import { applyPlanToProject } from './plan';
-import { CHAT_ERROR_MARKER, nowIso } from './records';
-import { detectClientMultiEpisodeSpec } from './seriesRequest';
-import { addSeriesTarget, removeSeriesTarget } from './seriesTarget';
-import { renderCharacterStudio } from './studio';
-import { renderChatMessages } from './transcript';
-import type { PlanCharacter, ScenePlan } from './types';
-import { resumeAiWorkingIndicator, startAiWorkingIndicator, stopAiWorkingIndicator, type WorkingRecord } from './working';
-
-export const SEND_BUTTON_ID = 'btnSendChat';
-export const SEND_IDLE_LABEL = 'Gửi ↵';
-export const SEND_WORKING_LABEL = '⏳ Đang đạo diễn...';
+import { ACTION_START_FLOW, DEFAULT_EPISODE_NAME } from '../../../../common/director';
+import type { ChatMessage, ProjectState, Scene } from '../../../../common/project';
+import { byId } from '../../shell/dom';
+import { CONTINUE_MODE, startFlowScenesBatch } from '../../production';
+import { getDrovexApi } from '../../shell/drovexApi';
+import { switchTab } from '../../shell/navigation';
+import { persistCurrentProject } from '../../shell/projects';
+import { beginOperation, captureOpenProject, deliverToProject, endOperation, operationOfOpenProject, type ProjectRef } from '../../shell/projectBound';
+import { changeProjectScenes } from '../../shell/sceneReplace';
+import { briefGeminiFailure, errorMessage, showToast, uid, textOf } from '../../shell/utils';
+import { state, VIEW_TITLES } from '../../state';
+import { isSyncedCharacter } from '../model/catalogs';
+import { storeDirectorOptions } from '../model/deckOptions';
+import { syncDraftPlanFromProjectScenes } from '../model/draftPlan';
+import { CHAT_ERROR_MARKER, nowIso } from '../model/records';
+import { detectClientMultiEpisodeSpec } from '../model/seriesRequest';
+import { addSeriesTarget, removeSeriesTarget } from '../model/seriesTarget';
+import type { PlanCharacter, ScenePlan } from '../model/types';
+import type { WorkingRecord } from '../model/working';
+import { commit } from '../refresh';
+import { SEND_WORKING_LABEL, syncSendButton } from '../view/buttons';
+import { getDirectorOptionsFromUI } from '../view/deckOptions';
+import { applyPlan } from './plan';
+import { resumeAiWorkingIndicator, startAiWorkingIndicator, stopAiWorkingIndicator } from './working';
 export const ERROR_NOTE_PREFIX = '⚠️ Đạo diễn AI gặp lỗi';
 /** Phrases of a single turn that ask for the scenes to go to Flow right away. */
 export const RUN_FLOW_PHRASES = ['chạy luôn', 'tạo video phân cảnh', 'chạy flow', 'dựng video trên flow', 'gửi sang flow', 'render video đi'];
@@ -46,10 +41,6 @@ interface TurnResult {
   extractedPlan?: ScenePlan | null;
   cancelled?: boolean;
   autoStartFlow?: boolean;
-}
-
-function sendButton(): HTMLButtonElement | null {
-  return byId<HTMLButtonElement>(SEND_BUTTON_ID);
 }
 
 function buildReply(result: TurnResult): ChatMessage {
@@ -88,15 +79,6 @@ function showPlanToast(project: ProjectState, isSeries: boolean): void {
   } else {
     showToast(`🎬 Đã nạp ${scenes.length} phân cảnh — tiếp theo hãy đồng bộ nhân vật từ Google Flow.`, 'success');
   }
-}
-
-/** Every view that shows the cast or the scenes, after a plan changed them. */
-export function redrawAfterPlan(): void {
-  renderDirectorCharacterPanel();
-  renderDraftPlan();
-  renderCharacterStudio();
-  void renderBatchPromptsWorkspace();
-  updateDirectorJourneyState();
 }
 
 function wantsAutomaticFlowRun(text: string, isSeries: boolean, tickBoxOn: boolean, result: TurnResult): boolean {
@@ -142,18 +124,6 @@ function writeTurnInto(record: ProjectState, open: boolean, asking: ProjectRef, 
   record.chatHistory.push(answer);
 }
 
-/**
- * The send button belongs to the open project: busy while a turn of this project runs (also one started before
- * the user went to another project and came back), free otherwise, whatever other projects are waiting for.
- */
-export function syncSendButton(): void {
-  const button = sendButton();
-  if (!button) return;
-  const own = operationOfOpenProject('director');
-  button.disabled = own !== null;
-  button.textContent = own ? String(own.data.busyLabel ?? SEND_WORKING_LABEL) : SEND_IDLE_LABEL;
-}
-
 /** Coming back to a project whose turn still runs shows that turn's working card again. */
 export function resumeOwnWorkingCard(): void {
   if (state.aiWorking) return;
@@ -178,10 +148,9 @@ export async function sendDirectorMessage(text: string, options: SendOptions = {
   const asking = captureOpenProject() as ProjectRef;
   const images = [...state.pendingChatImages];
   state.pendingChatImages = [];
-  renderChatAttachments();
+  commit('attachments');
   const directorOptions = getDirectorOptionsFromUI();
-  if (!project.settings) project.settings = {} as ProjectSettings;
-  project.settings.directorOptions = directorOptions;
+  storeDirectorOptions(project, directorOptions);
   if (!Array.isArray(project.chatHistory)) project.chatHistory = [];
   const history = [...project.chatHistory];
   const userMessage: ChatMessage = { id: uid(), role: 'user', text, attachedImages: images, timestamp: nowIso() };
@@ -251,20 +220,20 @@ export async function sendDirectorMessage(text: string, options: SendOptions = {
         writeTurnInto(record, open, asking, userMessage, reply);
         // In the open project the plan goes through the scene rule (it may ask first); a stored one merges by
         // episode, which never unlinks a produced scene of another episode.
-        if (plan && !open) applyPlanToProject(record, plan, images, { mergeByEpisode: true });
+        if (plan && !open) applyPlan(record, plan, images, { mergeByEpisode: true });
       },
       afterOpen: async (record) => {
         opened = record;
         if (plan) {
-          const applied = await changeProjectScenes((project) => applyPlanToProject(project, plan, images, { mergeByEpisode: true }));
+          const applied = await changeProjectScenes((project) => applyPlan(project, plan, images, { mergeByEpisode: true }));
           if (applied) syncDraftPlanFromProjectScenes();
           // Refused: the reply keeps its plan ("📥 Nạp lại kịch bản này") and the draft shows it.
           else if (state.project === record) state.draftPlan = plan as typeof state.draftPlan;
-          redrawAfterPlan();
+          commit('plan');
           if (applied) showPlanToast(record, isSeries);
         }
         await persistCurrentProject();
-        renderChatMessages();
+        commit('chat');
       },
     });
     if (where === 'stored') showToast(`💾 Đạo diễn AI đã trả lời — câu trả lời được lưu vào dự án "${asking.name}".`, 'info');
@@ -295,7 +264,7 @@ export async function sendDirectorMessage(text: string, options: SendOptions = {
         what: 'tin nhắn và ghi chú lỗi',
         write: (record, open) => writeTurnInto(record, open, asking, userMessage, note),
         afterOpen: async () => {
-          renderChatMessages();
+          commit('chat');
           await persistCurrentProject();
         },
       });

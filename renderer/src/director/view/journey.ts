@@ -1,56 +1,10 @@
 // The journey bar and coach strip at the top of the director view: five step pills and advice that follow the
 // project from a configured film to mass production.
-import { DEFAULT_EPISODE_NAME } from '../../../common/director';
-import { byId, setText } from '../shell/dom';
-import { escapeHtml, textOf } from '../shell/utils';
-import { state } from '../state';
-import { getSyncedAndDraftCharStats } from './catalogs';
-import { getDirectorOptionsFromUI } from './deck';
-import { activeStyleTitle } from './welcome';
-
-export interface JourneyFacts {
-  targetScenes: number;
-  durationLabel: string;
-  styleName: string;
-  sceneCount: number;
-  episodes: number;
-  synced: string[];
-  drafts: number;
-  hasScenes: boolean;
-  hasSynced: boolean;
-  ready: boolean;
-  currentStep: number;
-}
-
-export function computeJourneyFacts(): JourneyFacts | null {
-  const project = state.project;
-  if (!project) return null;
-  const options = getDirectorOptionsFromUI();
-  const scenes = Array.isArray(project.scenes) ? project.scenes : [];
-  const episodes = new Set(scenes.map((scene) => textOf(scene?.episodeName).trim() || DEFAULT_EPISODE_NAME)).size;
-  const split = getSyncedAndDraftCharStats();
-  const hasScenes = scenes.length > 0;
-  const hasSynced = split.syncedChars.length > 0;
-  const ready = hasScenes && hasSynced;
-  const currentStep = !hasScenes ? 2 : ready ? 5 : state.flowBrowserOpened ? 4 : 3;
-  return {
-    targetScenes: options.targetScenes,
-    durationLabel: options.durationLabel,
-    styleName: activeStyleTitle().split('/')[0].trim(),
-    sceneCount: scenes.length,
-    episodes,
-    synced: split.syncedChars.map((character) => textOf(character.name)),
-    drafts: split.draftChars.length,
-    hasScenes,
-    hasSynced,
-    ready,
-    currentStep,
-  };
-}
-
-function scenePhrase(facts: JourneyFacts): string {
-  return facts.episodes > 1 ? `${facts.episodes} tập • ${facts.sceneCount} phân cảnh` : `${facts.sceneCount} phân cảnh`;
-}
+import { byId, setText } from '../../shell/dom';
+import { escapeHtml } from '../../shell/utils';
+import { state } from '../../state';
+import { computeJourneyFacts, scenePhrase, type JourneyFacts } from '../model/journey';
+import { activeStyleTitle, getDirectorOptionsFromUI } from './deckOptions';
 
 export function paintJourneyStep(pill: HTMLElement, facts: JourneyFacts): void {
   pill.classList.remove('done', 'active');
@@ -73,8 +27,15 @@ export function paintJourneyStep(pill: HTMLElement, facts: JourneyFacts): void {
 }
 
 export function updateDirectorJourneyState(): void {
-  const facts = computeJourneyFacts();
-  if (!facts) return;
+  const project = state.project;
+  if (!project) return;
+  const options = getDirectorOptionsFromUI();
+  const facts = computeJourneyFacts(project, {
+    targetScenes: options.targetScenes,
+    durationLabel: options.durationLabel,
+    styleTitle: activeStyleTitle(),
+    flowBrowserOpened: Boolean(state.flowBrowserOpened),
+  });
   const syncedCount = facts.synced.length;
 
   setText('lblStep1Sub', `${facts.styleName} • ${facts.targetScenes} cảnh`);

@@ -1,8 +1,8 @@
 // The director page's own catalogs and lookups: dialogue languages with their flags, the Vietnamese accents, the
 // animal and creature words, and the cast split into synced and draft characters.
-import { DIALECT_ACCENT_NAMES, DIALECT_REGION_TAGS } from '../../../common/director';
-import type { Character } from '../../../common/project';
-import { state } from '../state';
+import { DIALECT_ACCENT_NAMES, DIALECT_REGION_TAGS } from '../../../../common/director';
+import type { Character } from '../../../../common/project';
+import { state } from '../../state';
 
 export interface DialogueLangMeta {
   id: string;

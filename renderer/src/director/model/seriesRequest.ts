@@ -1,7 +1,7 @@
 // Whether a message asks for a whole series of episodes: an episode range, "write N more episodes" or an episode
 // count, with a look back at recent messages when the new one is only a go-ahead.
-import type { ChatMessage } from '../../../common/project';
-import { state } from '../state';
+import type { ChatMessage } from '../../../../common/project';
+import { state } from '../../state';
 import { countWords, normalizeRequestText, phraseList, phraseSource, whole } from './phrases';
 import type { MultiEpisodeSpec } from './types';
 

@@ -1,27 +1,25 @@
 // The deck's wiring: every visible option control writes its hidden backing control and runs one deck-change
 // step (redraw, store the options, keep a lone welcome message in step, save); the popovers are placed under
-// their triggers; the language list is built from the catalog; the product bar's own controls; the deck folds
+// their triggers; the language list's and the accent list's picks; the product bar's own controls; the deck folds
 // behind its summary in short windows.
-import type { ProjectSettings } from '../../../common/project';
-import { byId } from '../shell/dom';
-import { getDrovexApi } from '../shell/drovexApi';
-import { schedulePersistProject } from '../shell/projects';
-import { errorMessage, escapeHtml, showToast } from '../shell/utils';
-import { state } from '../state';
-import { DIALOGUE_LANG_CATALOG, getCountryFlagSvg, getVietnameseDialectMeta } from './catalogs';
+import { byId } from '../../shell/dom';
+import { getDrovexApi } from '../../shell/drovexApi';
+import { errorMessage, showToast } from '../../shell/utils';
+import { state } from '../../state';
+import { getVietnameseDialectMeta } from '../model/catalogs';
 import {
   NO_DIALOGUE,
-  getDirectorOptionsFromUI,
-  getProjectProductImages,
-  isProductBarShown,
-  renderDirectorProductAssetBar,
-  setProjectProductImages,
-  syncDirectorDeckVisualState,
-  updateDirectorConfigSummaryPill,
-} from './deck';
-import { syncExistingScenesDialectInPlace } from './dialectLock';
-import { renderChatMessages } from './transcript';
-import { buildWelcomeDirectorMessage } from './welcome';
+  addProjectProductImage,
+  removeProjectProductImage,
+  setProjectProductName,
+  storeDirectorOptions,
+} from '../model/deckOptions';
+import { lockScenesToDialect } from '../model/dialectLock';
+import type { ScenePlan } from '../model/types';
+import { buildWelcomeDirectorMessage, loneWelcome } from '../model/welcome';
+import { commit } from '../refresh';
+import { renderDialogueLanguageOptions } from '../view/deck';
+import { activeStyleTitle, getDirectorOptionsFromUI, isProductBarShown } from '../view/deckOptions';
 
 const BACKING_IDS = [
   'selectDirectorStyle',
@@ -89,18 +87,28 @@ function bindDeckFold(): void {
 }
 
 export function syncDirectorOptionsFromDeck(): void {
-  syncDirectorDeckVisualState();
+  commit('deckControls');
   const project = state.project;
   if (!project) return;
-  if (!project.settings) project.settings = {} as ProjectSettings;
   const options = getDirectorOptionsFromUI();
-  project.settings.directorOptions = options;
-  const history = Array.isArray(project.chatHistory) ? project.chatHistory : [];
-  if (history.length === 1 && history[0]?.role === 'assistant') {
-    history[0].text = buildWelcomeDirectorMessage(options, Array.isArray(project.characters) ? project.characters : []);
-    renderChatMessages();
+  storeDirectorOptions(project, options);
+  const welcome = loneWelcome(project);
+  if (welcome) {
+    welcome.text = buildWelcomeDirectorMessage(options, Array.isArray(project.characters) ? project.characters : [], activeStyleTitle());
+    commit('chat');
   }
-  schedulePersistProject(250);
+  commit('deckOptions');
+}
+
+/** The accent picked: scenes written in Vietnamese speak it from now on; the number of scenes rewritten. */
+export function syncExistingScenesDialectInPlace(dialectId: unknown): number {
+  const project = state.project;
+  if (!project) return 0;
+  const language = byId<HTMLSelectElement>('selectDirectorDialogue')?.value || 'vi';
+  if (language !== 'vi') return 0;
+  const changed = lockScenesToDialect(project, state.draftPlan as ScenePlan | null, dialectId);
+  if (changed > 0) commit('dialect');
+  return changed;
 }
 
 function closePopover(id: string): void {
@@ -119,25 +127,19 @@ function setBacking(id: string, value: string): boolean {
   return true;
 }
 
-export function renderDialogueLanguageOptions(): void {
+function bindDialogueLanguageOptions(): void {
+  renderDialogueLanguageOptions();
   const list = byId('directorDialogueOptionsList');
-  if (!list) return;
-  list.innerHTML = DIALOGUE_LANG_CATALOG.map(
-    (row) => `<button type="button" class="lang-option" data-lang-id="${escapeHtml(row.id)}">
-      <span class="lang-flag" aria-hidden="true">${getCountryFlagSvg(row.code)}</span>
-      <span class="lang-option-text"><span class="lang-option-top"><span class="lang-code">${escapeHtml(row.code)}</span> ${escapeHtml(row.country)}</span><span class="lang-option-label">${escapeHtml(row.label)}</span></span>
-    </button>`,
-  ).join('');
-  list.querySelectorAll<HTMLButtonElement>('[data-lang-id]').forEach((item) => {
-    item.addEventListener('click', () => {
-      const id = item.dataset.langId ?? '';
-      if (id && byId('selectDirectorDialogue')) {
-        state.lastSpokenDialogueLang = id;
-        setBacking('selectDirectorDialogue', id);
-        syncDirectorOptionsFromDeck();
-      }
-      closePopover('directorDialoguePopover');
-    });
+  list?.addEventListener('click', (event) => {
+    const item = (event.target as Element | null)?.closest<HTMLElement>('[data-lang-id]');
+    if (!item || !list.contains(item)) return;
+    const id = item.dataset.langId ?? '';
+    if (id && byId('selectDirectorDialogue')) {
+      state.lastSpokenDialogueLang = id;
+      setBacking('selectDirectorDialogue', id);
+      syncDirectorOptionsFromDeck();
+    }
+    closePopover('directorDialoguePopover');
   });
 }
 
@@ -196,13 +198,21 @@ async function addProductImage(): Promise<void> {
     return;
   }
   if (!picked) return;
-  const images = getProjectProductImages();
-  if (!images.includes(picked)) setProjectProductImages([...images, picked]);
+  addProjectProductImage(picked);
   state.forceShowProductBar = true;
-  renderDirectorProductAssetBar();
-  updateDirectorConfigSummaryPill();
-  schedulePersistProject(150);
+  commit('productImageAdded');
   showToast('🛍️ Đã đính kèm ảnh sản phẩm — AI sẽ xây kịch bản xoay quanh sản phẩm này.', 'success');
+}
+
+export function bindProductThumbs(): void {
+  const list = byId('directorProductThumbList');
+  list?.addEventListener('click', (event) => {
+    const button = (event.target as Element | null)?.closest<HTMLElement>('[data-product-idx]');
+    if (!button || !list.contains(button)) return;
+    event.stopPropagation();
+    removeProjectProductImage(Number(button.dataset.productIdx));
+    commit('productImageRemoved');
+  });
 }
 
 export function bindDirectorDeckEvents(): void {
@@ -219,7 +229,7 @@ export function bindDirectorDeckEvents(): void {
       if (setBacking('selectDirectorDuration', pill.dataset.durVal ?? '')) syncDirectorOptionsFromDeck();
     });
   });
-  renderDialogueLanguageOptions();
+  bindDialogueLanguageOptions();
   document.querySelectorAll<HTMLElement>('#directorDialectOptionsList [data-dialect-id]').forEach(bindDialectOptionItem);
 
   const noDialogue = byId<HTMLInputElement>('chkDirectorNoDialogue');
@@ -242,16 +252,13 @@ export function bindDirectorDeckEvents(): void {
       if (isProductBarShown()) return;
     }
     state.forceShowProductBar = !state.forceShowProductBar;
-    renderDirectorProductAssetBar();
+    commit('productBar');
   });
   const productName = byId<HTMLInputElement>('inputDirectorProductName');
   productName?.addEventListener('input', () => {
-    const project = state.project;
-    if (!project) return;
-    if (!project.settings) project.settings = {} as ProjectSettings;
-    if (!project.settings.directorOptions || typeof project.settings.directorOptions !== 'object') project.settings.directorOptions = {};
-    project.settings.directorOptions.productName = productName.value;
-    schedulePersistProject(350);
+    if (!state.project) return;
+    setProjectProductName(productName.value);
+    commit('productName');
   });
   byId('btnAddDirectorProductImage')?.addEventListener('click', () => {
     void addProductImage();

@@ -1,37 +1,23 @@
 // The page's push subscriptions, made once at start-up: series progress is handled here (the working card, and
 // each finished part of a series stored at once); Flow events go to production, render progress to
 // post-production.
-import { SERIES_PHASE_BIBLE_READY, SERIES_PHASE_EPISODE_DONE } from '../../../common/series';
-import type { SeriesProgress } from '../../../common/directorRecords';
-import type { ProjectState } from '../../../common/project';
-import { handleRenderProgress } from '../postprod';
-import { appendFlowLog } from '../shell/activityLog';
-import { byId } from '../shell/dom';
-import { getDrovexApi } from '../shell/drovexApi';
-import { handleFlowEvent, renderBatchPromptsWorkspace } from '../production';
-import { schedulePersistProject } from '../shell/projects';
-import { errorMessage, showToast, textOf } from '../shell/utils';
-import { state } from '../state';
-import { captureOpenProject, deliverToProject } from '../shell/projectBound';
-import { renderDirectorCharacterPanel } from './cast';
-import { renderDraftPlan, syncDraftPlanFromProjectScenes } from './draftPlan';
-import { updateDirectorJourneyState } from './journey';
-import { applyPlanToProject } from './plan';
-import { getSeriesTarget, type SeriesTarget } from './seriesTarget';
-import { renderCharacterStudio } from './studio';
-import {
-  CARD_BAR_ID,
-  CARD_FILL_ID,
-  CARD_TITLE_ID,
-  STOP_SERIES_BUTTON_ID,
-  seriesBarPercent,
-  seriesTitleText,
-  stopCaptionText,
-} from './transcript';
-import type { PlanCharacter, ScenePlan } from './types';
-import { CARD_STAGE_ID, getWorkingRecord, type WorkingRecord } from './working';
-
-const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+import { SERIES_PHASE_BIBLE_READY, SERIES_PHASE_EPISODE_DONE } from '../../../../common/series';
+import type { SeriesProgress } from '../../../../common/directorRecords';
+import type { ProjectState } from '../../../../common/project';
+import { handleRenderProgress } from '../../postprod';
+import { handleFlowEvent } from '../../production';
+import { appendFlowLog } from '../../shell/activityLog';
+import { getDrovexApi } from '../../shell/drovexApi';
+import { captureOpenProject, deliverToProject } from '../../shell/projectBound';
+import { errorMessage, showToast, textOf } from '../../shell/utils';
+import { state } from '../../state';
+import { syncDraftPlanFromProjectScenes } from '../model/draftPlan';
+import { getSeriesTarget, type SeriesTarget } from '../model/seriesTarget';
+import type { PlanCharacter, ScenePlan } from '../model/types';
+import { followSeriesProgress, getWorkingRecord, type WorkingRecord } from '../model/working';
+import { commit } from '../refresh';
+import { drawSeriesProgress } from '../view/working';
+import { applyPlan } from './plan';
 
 /** The live card of this series' own turn: never the card of another request or another project's series. */
 function seriesWorkingRecord(target: SeriesTarget | null): WorkingRecord | null {
@@ -46,32 +32,9 @@ function seriesWorkingRecord(target: SeriesTarget | null): WorkingRecord | null 
  */
 function updateWorkingCard(target: SeriesTarget | null, progress: SeriesProgress): void {
   const own = target ? target.working : getWorkingRecord();
-  if (own) {
-    own.isSeriesMode = true;
-    if (isNumber(progress.completedEpisodes)) own.completedEpisodes = progress.completedEpisodes;
-    if (isNumber(progress.totalEpisodes)) own.totalEpisodes = progress.totalEpisodes;
-    if (textOf(progress.usedModel)) own.model = textOf(progress.usedModel);
-    if (textOf(progress.statusText)) own.currentStageText = textOf(progress.statusText);
-  }
+  if (own) followSeriesProgress(own, progress);
   const record = seriesWorkingRecord(target);
-  if (!record) return;
-  if (textOf(progress.statusText)) {
-    const line = byId(CARD_STAGE_ID);
-    if (line) line.textContent = record.currentStageText;
-  }
-  const total = Number(progress.totalEpisodes) || 0;
-  const done = Number(progress.completedEpisodes) || 0;
-  if (total > 1) {
-    const title = byId(CARD_TITLE_ID);
-    if (title) title.textContent = seriesTitleText(done, total);
-  }
-  if (total > 0 && done > 0) {
-    byId(CARD_BAR_ID)?.classList.add('is-determinate');
-    const fill = byId(CARD_FILL_ID);
-    if (fill) fill.style.width = `${seriesBarPercent(done, total)}%`;
-  }
-  const stop = byId<HTMLButtonElement>(STOP_SERIES_BUTTON_ID);
-  if (stop && !stop.disabled && isNumber(progress.completedEpisodes)) stop.textContent = stopCaptionText(progress.completedEpisodes);
+  if (record) drawSeriesProgress(record, progress);
 }
 
 /** Applies a finished part to the project that asked: the open one, or the stored one after a project switch. */
@@ -81,7 +44,7 @@ function applyToAskingProject(target: SeriesTarget | null, plan: ScenePlan, afte
   if (!asking) return;
   void deliverToProject(asking, {
     what: 'phần series vừa viết',
-    write: (record) => applyPlanToProject(record, plan, images, { mergeByEpisode: true }),
+    write: (record) => applyPlan(record, plan, images, { mergeByEpisode: true }),
     afterOpen,
   }).catch((error) => {
     showToast(`Không lưu được phần series vừa viết vào dự án "${asking.name}": ${errorMessage(error)}`, 'warning');
@@ -108,19 +71,12 @@ export function handleSeriesProgress(progress: SeriesProgress | null | undefined
   updateWorkingCard(target, progress);
   if (progress.phase === SERIES_PHASE_BIBLE_READY && Array.isArray(progress.characters) && progress.characters.length > 0) {
     applyToAskingProject(target, { characters: progress.characters as PlanCharacter[], scenes: [] }, () => {
-      renderDirectorCharacterPanel();
-      renderCharacterStudio();
-      schedulePersistProject(250);
+      commit('seriesCast');
     });
   } else if (progress.phase === SERIES_PHASE_EPISODE_DONE && progress.episodePlan) {
     applyToAskingProject(target, progress.episodePlan as ScenePlan, (project) => {
       syncDraftPlanFromProjectScenes();
-      renderDraftPlan();
-      renderDirectorCharacterPanel();
-      renderCharacterStudio();
-      void renderBatchPromptsWorkspace();
-      updateDirectorJourneyState();
-      schedulePersistProject(200);
+      commit('seriesEpisode');
       const title = textOf(progress.episodeTitle) || textOf(progress.seriesTitle);
       const count = Array.isArray(project.scenes) ? project.scenes.length : 0;
       appendFlowLog(`✅ Đã viết & lưu ${textOf(progress.episodeName)} "${title}" — dự án hiện có ${count} phân cảnh.`, 'success');

@@ -1,36 +1,40 @@
 // The controls around the chat and the draft plan: starter chips, attaching, pasting and dropping images,
 // clearing the chat, splitting the conversation into scenes now, loading the draft plan, going on to production
 // and asking the director for a product description for Flow.
-import { DEFAULT_SCENE_SECONDS, type ChatMessage } from '../../../common/project';
-import { byId, anyDialogOpen, onClick } from '../shell/dom';
-import { getDrovexApi } from '../shell/drovexApi';
-import { beginOperation, captureOpenProject, deliverToProject, endOperation, openRecordOf, operationOfOpenProject, type ProjectRef } from '../shell/projectBound';
-import { sanitizeClientChatModel } from '../shell/models';
-import { switchTab } from '../shell/navigation';
-import { confirmInShell } from '../shell/messageBox';
-import { persistCurrentProject } from '../shell/projects';
-import { changeProjectScenes, undoSceneReplacement } from '../shell/sceneReplace';
-import { errorMessage, showToast, uid, textOf } from '../shell/utils';
-import { state, VIEW_TITLES, type PageState } from '../state';
-import { DROP_SOURCE, MAX_CHAT_IMAGES, extractImageFilesFromClipboard, ingestImageFilesIntoChat, renderChatAttachments } from './attachments';
-import { getDirectorOptionsFromUI, getProjectProductImages, isProductBarShown } from './deck';
-import { syncDirectorOptionsFromDeck } from './deckBindings';
-import { updateDirectorJourneyState } from './journey';
-import { applyPlanToProject } from './plan';
-import { nowIso } from './records';
-import { renderChatMessages } from './transcript';
-import { redrawAfterPlan, sendDirectorMessage } from './turn';
-import type { ScenePlan } from './types';
-import { buildWelcomeDirectorMessage } from './welcome';
+import { DEFAULT_SCENE_SECONDS, type ChatMessage } from '../../../../common/project';
+import { byId, anyDialogOpen, onClick } from '../../shell/dom';
+import { getDrovexApi } from '../../shell/drovexApi';
+import { sanitizeClientChatModel } from '../../shell/models';
+import { confirmInShell } from '../../shell/messageBox';
+import { switchTab } from '../../shell/navigation';
+import { persistCurrentProject } from '../../shell/projects';
+import {
+  beginOperation,
+  captureOpenProject,
+  deliverToProject,
+  endOperation,
+  openRecordOf,
+  operationOfOpenProject,
+  type ProjectRef,
+} from '../../shell/projectBound';
+import { changeProjectScenes, undoSceneReplacement } from '../../shell/sceneReplace';
+import { errorMessage, showToast, uid, textOf } from '../../shell/utils';
+import { state, VIEW_TITLES, type PageState } from '../../state';
+import { DROP_SOURCE, MAX_CHAT_IMAGES, extractImageFilesFromClipboard } from '../model/attachments';
+import { getProjectProductImages } from '../model/deckOptions';
+import { nowIso } from '../model/records';
+import { directorPageState } from '../model/state';
+import type { ScenePlan } from '../model/types';
+import { buildWelcomeDirectorMessage } from '../model/welcome';
+import { commit } from '../refresh';
+import { SPLIT_BUSY_LABEL, SPLIT_BUTTON_ID, syncSplitButton } from '../view/buttons';
+import { activeStyleTitle, getDirectorOptionsFromUI, isProductBarShown } from '../view/deckOptions';
+import { ingestImageFilesIntoChat } from './attachments';
+import { syncDirectorOptionsFromDeck } from './deck';
+import { applyPlan } from './plan';
+import { sendDirectorMessage } from './turn';
 import { startAiWorkingIndicator, stopAiWorkingIndicator } from './working';
-
-export const SPLIT_BUTTON_ID = 'btnForceExtractScript';
-const SPLIT_IDLE_LABEL = '✨ Chia Cảnh Ngay';
-const SPLIT_BUSY_LABEL = '⏳ Đang chia phân cảnh...';
 const PRODUCT_FALLBACK_NAME = 'sản phẩm trong ảnh đính kèm';
-
-/** Nested drag-enter events of a file drag over the chat card. */
-let chatCardDragDepth = 0;
 
 function saveFailed(error: unknown): void {
   showToast(`Không lưu được dự án: ${errorMessage(error)}`, 'error');
@@ -92,7 +96,7 @@ function showDragDisplay(card: HTMLElement): void {
 }
 
 function endDragDisplay(): void {
-  chatCardDragDepth = 0;
+  directorPageState.chatCardDragDepth = 0;
   byId('directorChatCard')?.classList.remove('is-drag-over');
   const overlay = byId('chatDropOverlay');
   if (overlay) overlay.hidden = true;
@@ -114,7 +118,7 @@ function bindImageDrops(): void {
   card.addEventListener('dragenter', (event) => {
     if (!carriesFiles(event)) return;
     event.preventDefault();
-    chatCardDragDepth += 1;
+    directorPageState.chatCardDragDepth += 1;
     showDragDisplay(card);
   });
   card.addEventListener('dragover', (event) => {
@@ -125,9 +129,9 @@ function bindImageDrops(): void {
   });
   card.addEventListener('dragleave', (event) => {
     if (!carriesFiles(event)) return;
-    chatCardDragDepth = Math.max(0, chatCardDragDepth - 1);
+    directorPageState.chatCardDragDepth = Math.max(0, directorPageState.chatCardDragDepth - 1);
     const next = event.relatedTarget as Node | null;
-    if (chatCardDragDepth === 0 || (next && !card.contains(next))) endDragDisplay();
+    if (directorPageState.chatCardDragDepth === 0 || (next && !card.contains(next))) endDragDisplay();
   });
   card.addEventListener('drop', (event) => {
     if (!carriesFiles(event)) return;
@@ -159,7 +163,7 @@ async function attachChatImages(): Promise<void> {
     state.pendingChatImages.push(filePath);
     added += 1;
   }
-  renderChatAttachments();
+  commit('attachments');
   byId<HTMLTextAreaElement>('chatInput')?.focus();
   if (added > 0) showToast(`📎 Đã đính kèm ${added} ảnh vào khung chat.`, 'success');
 }
@@ -186,7 +190,11 @@ export async function clearDirectorChat(): Promise<void> {
   const welcome: ChatMessage = {
     id: uid(),
     role: 'assistant',
-    text: buildWelcomeDirectorMessage(getDirectorOptionsFromUI(), Array.isArray(project.characters) ? project.characters : []),
+    text: buildWelcomeDirectorMessage(
+      getDirectorOptionsFromUI(),
+      Array.isArray(project.characters) ? project.characters : [],
+      activeStyleTitle(),
+    ),
     usedModel: sanitizeClientChatModel(project.settings?.preferredChatModel),
     timestamp: nowIso(),
   };
@@ -197,20 +205,19 @@ export async function clearDirectorChat(): Promise<void> {
     saveFailed(error);
     return;
   }
-  renderChatMessages();
-  updateDirectorJourneyState();
+  commit('chatCleared');
 }
 
 /** A split that answers after the user opened another project goes into the project that asked, on disk. */
-async function storeSplitInAskingProject(asking: ProjectRef, plan: ScenePlan): Promise<void> {
+async function storeSplitInProjectRef(asking: ProjectRef, plan: ScenePlan): Promise<void> {
   const count = Array.isArray(plan.scenes) ? plan.scenes.length : 0;
   try {
     const where = await deliverToProject(asking, {
       what: 'kết quả chia cảnh',
-      write: (record) => applyPlanToProject(record, plan),
+      write: (record) => applyPlan(record, plan),
       afterOpen: async () => {
         await persistCurrentProject();
-        redrawAfterPlan();
+        commit('plan');
       },
     });
     if (where === 'stored') showToast(`✨ Đã chia ${count} phân cảnh — kết quả được lưu vào dự án "${asking.name}".`, 'info');
@@ -253,29 +260,29 @@ export async function forceExtractScenePlan(): Promise<void> {
     stopOwnIndicator();
     const plan = (result?.plan ?? null) as ScenePlan | null;
     if (!openRecordOf(asking)) {
-      if (plan) await storeSplitInAskingProject(asking, plan);
+      if (plan) await storeSplitInProjectRef(asking, plan);
       return;
     }
     if (plan) {
       state.draftPlan = plan as PageState['draftPlan'];
-      if (!(await changeProjectScenes((record) => applyPlanToProject(record, plan)))) {
+      if (!(await changeProjectScenes((record) => applyPlan(record, plan)))) {
         // Kept as the draft: "📥 Nạp Bản Nháp" can still load it.
-        redrawAfterPlan();
-        renderChatMessages();
+        commit('plan');
+        commit('chat');
         return;
       }
       await persistCurrentProject();
-      redrawAfterPlan();
-      renderChatMessages();
+      commit('plan');
+      commit('chat');
       const count = Array.isArray(plan.scenes) ? plan.scenes.length : 0;
       showToast(`✨ Đã chia ${count} phân cảnh (~${count * DEFAULT_SCENE_SECONDS} giây) • ${textOf(result.usedModel)}`, 'success');
     } else {
-      renderChatMessages();
+      commit('chat');
       showToast('Chưa đủ nội dung để chia phân cảnh — hãy kể câu chuyện trong khung chat trước nhé.', 'warning');
     }
   } catch (error) {
     stopOwnIndicator();
-    renderChatMessages();
+    commit('chat');
     showToast(errorMessage(error), 'error');
   } finally {
     stopOwnIndicator();
@@ -284,34 +291,25 @@ export async function forceExtractScenePlan(): Promise<void> {
   }
 }
 
-/** The split button is busy only in the project whose split is running. */
-export function syncSplitButton(): void {
-  const button = byId<HTMLButtonElement>(SPLIT_BUTTON_ID);
-  if (!button) return;
-  const busy = operationOfOpenProject('split') !== null;
-  button.disabled = busy;
-  button.textContent = busy ? SPLIT_BUSY_LABEL : SPLIT_IDLE_LABEL;
-}
-
 export async function loadDraftPlanIntoProject(): Promise<void> {
   const project = state.project;
   if (!project || !state.draftPlan) return;
   const plan = state.draftPlan as ScenePlan;
-  if (!(await changeProjectScenes((record) => applyPlanToProject(record, plan)))) return;
+  if (!(await changeProjectScenes((record) => applyPlan(record, plan)))) return;
   try {
     await persistCurrentProject();
   } catch (error) {
     saveFailed(error);
     return;
   }
-  redrawAfterPlan();
+  commit('plan');
   showToast(`📥 Đã nạp ${Array.isArray(project.scenes) ? project.scenes.length : 0} phân cảnh vào dự án.`, 'success');
 }
 
 export async function goToProductionFromDirector(): Promise<void> {
   const plan = state.draftPlan as ScenePlan | null;
   // Going on never unlinks a clip: a draft that would is older than the scenes and is left as it is.
-  if (plan && (await changeProjectScenes((record) => applyPlanToProject(record, plan), { whenClipsLost: 'keep' }))) {
+  if (plan && (await changeProjectScenes((record) => applyPlan(record, plan), { whenClipsLost: 'keep' }))) {
     persistCurrentProject().catch(() => undefined);
   }
   switchTab('batchprompts', VIEW_TITLES.batchprompts);

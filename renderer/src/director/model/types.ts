@@ -6,7 +6,7 @@ import type {
   PlanCharacter as SharedPlanCharacter,
   PlanScene as SharedPlanScene,
   ScenePlan as SharedScenePlan,
-} from '../../../common/directorRecords';
+} from '../../../../common/directorRecords';
 
 export type PlanCharacter = Partial<SharedPlanCharacter> & { [extra: string]: unknown };
 export type PlanScene = Partial<Omit<SharedPlanScene, 'durationSec'>> & { durationSec?: number | string; [extra: string]: unknown };

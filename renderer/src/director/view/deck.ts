@@ -1,73 +1,12 @@
-// The director deck: the options every director request carries, read from the deck's backing controls, restored
-// from a project, drawn, and summarised; and the project's product images with their bar.
-import { DEFAULT_EPISODE_NAME } from '../../../common/director';
-import type { ProjectSettings } from '../../../common/project';
-import { byId } from '../shell/dom';
-import { escapeHtml, toMediaUrl, textOf } from '../shell/utils';
-import { schedulePersistProject } from '../shell/projects';
-import { DEFAULT_DURATION_PRESET_ID, PRODUCT_STYLE_KEYS, getDurationPreset, state } from '../state';
-import { getCountryFlagSvg, getDialogueLangMeta, getVietnameseDialectMeta } from './catalogs';
+// The director deck drawn: the controls restored from a project, the visible pickers that follow the backing
+// controls, the summary pill, the language list and the product image bar.
+import { byId } from '../../shell/dom';
+import { escapeHtml, toMediaUrl, textOf } from '../../shell/utils';
+import { DEFAULT_DURATION_PRESET_ID, PRODUCT_STYLE_KEYS, state } from '../../state';
+import { DIALOGUE_LANG_CATALOG, getCountryFlagSvg, getDialogueLangMeta, getVietnameseDialectMeta } from '../model/catalogs';
+import { DEFAULT_DIALECT, DEFAULT_DIALOGUE_LANG, DEFAULT_STYLE_ID, NO_DIALOGUE, getProjectProductImages, savedOptions } from '../model/deckOptions';
+import { BACKING_SELECTS, getDirectorOptionsFromUI, selectValue } from './deckOptions';
 import { updateDirectorJourneyState } from './journey';
-import type { DirectorDeckOptions } from '../../../common/directorRecords';
-
-export const DEFAULT_STYLE_ID = 'chaebol';
-export const DEFAULT_DIALOGUE_LANG = 'vi';
-export const NO_DIALOGUE = 'none';
-export const DEFAULT_RATIO = '9:16';
-const BACKING_SELECTS = {
-  style: 'selectDirectorStyle',
-  duration: 'selectDirectorDuration',
-  dialogueLang: 'selectDirectorDialogue',
-  dialogueDialect: 'selectDirectorDialect',
-  aspectRatio: 'selectDirectorRatio',
-} as const;
-
-function selectValue(id: string): string {
-  return byId<HTMLSelectElement>(id)?.value ?? '';
-}
-
-function savedOptions(): Record<string, unknown> {
-  const saved = state.project?.settings?.directorOptions;
-  return saved && typeof saved === 'object' ? saved : {};
-}
-
-export function getProjectProductImages(): string[] {
-  const list = state.project?.settings?.directorOptions?.productImages;
-  return Array.isArray(list) ? list.map((entry) => textOf(entry).trim()).filter(Boolean) : [];
-}
-
-export function setProjectProductImages(list: unknown): void {
-  const project = state.project;
-  if (!project) return;
-  if (!project.settings) project.settings = {} as ProjectSettings;
-  if (!project.settings.directorOptions || typeof project.settings.directorOptions !== 'object') {
-    project.settings.directorOptions = {};
-  }
-  project.settings.directorOptions.productImages = Array.isArray(list)
-    ? list.map((entry) => textOf(entry).trim()).filter(Boolean)
-    : [];
-}
-
-export function getDirectorOptionsFromUI(): DirectorDeckOptions {
-  const durationId = selectValue(BACKING_SELECTS.duration) || DEFAULT_DURATION_PRESET_ID;
-  const preset = getDurationPreset(durationId);
-  const continuity = byId<HTMLInputElement>('chkDirectorContinuity');
-  const nameField = byId<HTMLInputElement>('inputDirectorProductName');
-  const saved = savedOptions();
-  return {
-    style: selectValue(BACKING_SELECTS.style) || DEFAULT_STYLE_ID,
-    duration: durationId,
-    targetScenes: preset.scenes,
-    durationLabel: preset.label,
-    dialogueLang: selectValue(BACKING_SELECTS.dialogueLang) || DEFAULT_DIALOGUE_LANG,
-    dialogueDialect: selectValue(BACKING_SELECTS.dialogueDialect) || 'north',
-    aspectRatio: selectValue(BACKING_SELECTS.aspectRatio) || DEFAULT_RATIO,
-    continuityLock: continuity ? continuity.checked : true,
-    productName: nameField ? nameField.value.trim() : textOf(saved.productName),
-    productImages: getProjectProductImages(),
-    episodeName: byId<HTMLInputElement>('inputBatchEpisodeName')?.value.trim() || DEFAULT_EPISODE_NAME,
-  };
-}
 
 export function syncDirectorConfigBarFromProject(): void {
   const saved = savedOptions();
@@ -118,7 +57,7 @@ export function syncDirectorDeckVisualState(): void {
   const noDialogue = language === NO_DIALOGUE;
   const spoken = noDialogue ? state.lastSpokenDialogueLang || DEFAULT_DIALOGUE_LANG : language;
   const row = getDialogueLangMeta(spoken);
-  const dialect = getVietnameseDialectMeta(selectValue(BACKING_SELECTS.dialogueDialect) || 'north');
+  const dialect = getVietnameseDialectMeta(selectValue(BACKING_SELECTS.dialogueDialect) || DEFAULT_DIALECT);
   const speaksVietnamese = !noDialogue && spoken === 'vi';
 
   const flag = byId('iconActiveDialogueFlag');
@@ -179,11 +118,6 @@ function productImageName(filePath: string, position: number): string {
   return tail || `Ảnh sản phẩm ${position}`;
 }
 
-export function isProductBarShown(): boolean {
-  const bar = byId('directorProductAssetBar');
-  return Boolean(bar && !bar.hidden);
-}
-
 export function renderDirectorProductAssetBar(): void {
   const bar = byId('directorProductAssetBar');
   const style = selectValue(BACKING_SELECTS.style) || DEFAULT_STYLE_ID;
@@ -217,15 +151,16 @@ export function renderDirectorProductAssetBar(): void {
       </div>`;
     })
     .join('');
-  list.querySelectorAll<HTMLButtonElement>('[data-product-idx]').forEach((button) => {
-    button.addEventListener('click', (event) => {
-      event.stopPropagation();
-      const next = getProjectProductImages();
-      next.splice(Number(button.dataset.productIdx), 1);
-      setProjectProductImages(next);
-      renderDirectorProductAssetBar();
-      updateDirectorConfigSummaryPill();
-      schedulePersistProject(200);
-    });
-  });
+}
+
+/** The dialogue language list of its popover, from the catalog. */
+export function renderDialogueLanguageOptions(): void {
+  const list = byId('directorDialogueOptionsList');
+  if (!list) return;
+  list.innerHTML = DIALOGUE_LANG_CATALOG.map(
+    (row) => `<button type="button" class="lang-option" data-lang-id="${escapeHtml(row.id)}">
+      <span class="lang-flag" aria-hidden="true">${getCountryFlagSvg(row.code)}</span>
+      <span class="lang-option-text"><span class="lang-option-top"><span class="lang-code">${escapeHtml(row.code)}</span> ${escapeHtml(row.country)}</span><span class="lang-option-label">${escapeHtml(row.label)}</span></span>
+    </button>`,
+  ).join('');
 }

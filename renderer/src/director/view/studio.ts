@@ -1,10 +1,8 @@
-// The character studio (the cast strip of the production view); its sync button starts production's cast sync.
-import { byId } from '../shell/dom';
-import { updateNavBadges } from '../shell/projects';
-import { escapeHtml, toMediaUrl, textOf } from '../shell/utils';
-import { state } from '../state';
-import { syncCharactersFromGoogleFlow } from '../production';
-import { removeCharacterById } from './cast';
+// The character studio: the cast strip of the production view, one tile per character.
+import { byId } from '../../shell/dom';
+import { updateNavBadges } from '../../shell/projects';
+import { escapeHtml, toMediaUrl, textOf } from '../../shell/utils';
+import { state } from '../../state';
 
 export function renderCharacterStudio(): void {
   const grid = byId('characterListContainer');
@@ -31,17 +29,4 @@ export function renderCharacterStudio(): void {
       </div>`;
     })
     .join('');
-  grid.querySelectorAll<HTMLButtonElement>('.studio-cast-delete').forEach((button) => {
-    button.addEventListener('click', (event) => {
-      event.stopPropagation();
-      removeCharacterById(button.dataset.charId ?? '');
-    });
-  });
-}
-
-/** The header's and the coach's open-Flow buttons are wired with every other open-Flow button by production. */
-export function bindCharacterStudioEvents(): void {
-  byId('btnSyncCharsInDirector')?.addEventListener('click', () => {
-    void syncCharactersFromGoogleFlow();
-  });
 }
