@@ -17,7 +17,7 @@ import { afterAll } from 'vitest';
 import { cancelPendingProjectSave } from '../../renderer/src/shell/projects';
 import { resetPageState, state } from '../../renderer/src/state';
 import { resetProjectBoundForTests } from '../../renderer/src/shell/projectBound';
-import { mergedBannerState } from '../../renderer/src/production/importState';
+import { mergedBannerState } from '../../renderer/src/production/model/importState';
 
 const INDEX_HTML = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../renderer/index.html');
 
