@@ -27,7 +27,9 @@ export default function setup(project: TestProject): () => void {
   return () => {
     if (before === undefined) delete process.env.TMPDIR;
     else process.env.TMPDIR = before;
-    const left = fs.readdirSync(runTemp);
+    // Chromium's sound library makes its own runtime folder (pulse-…) in TMPDIR when no sound server runs, and a
+    // browser closed while a page plays leaves it behind: not something a test made.
+    const left = fs.readdirSync(runTemp).filter((name) => !/^pulse-[A-Za-z0-9]+$/.test(name));
     fs.rmSync(runTemp, { recursive: true, force: true, maxRetries: 3 });
     if (left.length > 0) {
       process.exitCode = 1;

@@ -39,7 +39,7 @@ function resultForPage(channel: string, value: unknown): unknown {
   return { ...value, error: message };
 }
 
-/** What a handler answers: the channel's result, or the soft failure some operations report instead of throwing. */
+/** What a handler answers: the result type the operation table gives its channel, at once or later. */
 export type HandlerAnswer<K extends BridgeChannel> = BridgeResult<K> | Promise<BridgeResult<K>>;
 
 /**

@@ -47,8 +47,11 @@ function decodeToRgb(file: string): Buffer {
   return execFileSync('ffmpeg', ['-loglevel', 'error', '-i', file, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { maxBuffer: 64 * 1024 * 1024 });
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a DevTools answer is JSON whose shape depends on the method
+type DevToolsAnswer = any;
+
 /** A DevTools client standing for the person at the screen (test-only port), attached to the studio's page. */
-async function lookAtWindow(profileRoot: string): Promise<{ send(method: string, params?: Record<string, unknown>, page?: boolean): Promise<any>; close(): void }> {
+async function lookAtWindow(profileRoot: string): Promise<{ send(method: string, params?: Record<string, unknown>, page?: boolean): Promise<DevToolsAnswer>; close(): void }> {
   let activePort = '';
   await expect
     .poll(
@@ -70,7 +73,7 @@ async function lookAtWindow(profileRoot: string): Promise<{ send(method: string,
     if (message.id !== undefined) waiting.get(message.id)?.(message);
   });
   let sessionId = '';
-  const send = (method: string, params: Record<string, unknown> = {}, page = false): Promise<any> =>
+  const send = (method: string, params: Record<string, unknown> = {}, page = false): Promise<DevToolsAnswer> =>
     new Promise((resolve, reject) => {
       const id = nextId++;
       waiting.set(id, (message) => (message.error ? reject(new Error(JSON.stringify(message.error))) : resolve(message.result)));
@@ -156,25 +159,31 @@ describe.skipIf(!XVFB)('the app window on a 1440×900 screen', { timeout: 120_00
 
       // What the screen shows at the page's place is the page itself: nothing of the browser is drawn over it.
       const screenPng = path.join(sandboxDir, 'screen.png');
-      const screen = grabScreen(xvfb.display, screenPng);
-      const { data } = await view.send('Page.captureScreenshot', { format: 'png' });
       const pagePng = path.join(sandboxDir, 'page.png');
-      fs.writeFileSync(pagePng, Buffer.from(data, 'base64'));
-      const page = decodeToRgb(pagePng);
       const top = box.y + (box.outerHeight - box.innerHeight);
       const left = box.x + (box.outerWidth - box.innerWidth);
-      let total = 0;
-      let count = 0;
-      for (let row = 0; row < box.innerHeight; row += 3) {
-        for (let col = 0; col < box.innerWidth; col += 3) {
-          const s = ((top + row) * SCREEN.width + left + col) * 3;
-          const p = (row * box.innerWidth + col) * 3;
-          for (let c = 0; c < 3; c += 1) total += Math.abs(screen[s + c] - page[p + c]);
-          count += 3;
+      // The mean difference per channel between the screen at the page's place and the page's own picture. The
+      // two are taken one after the other, so a frame of the page moving in between may differ a little: a pair is
+      // taken again until one matches (browser chrome drawn over the page never does).
+      const screenAgainstPage = async (): Promise<number> => {
+        const screen = grabScreen(xvfb.display, screenPng);
+        const { data } = await view.send('Page.captureScreenshot', { format: 'png' });
+        fs.writeFileSync(pagePng, Buffer.from(data, 'base64'));
+        const page = decodeToRgb(pagePng);
+        expect(page.length).toBe(box.innerWidth * box.innerHeight * 3);
+        let total = 0;
+        let count = 0;
+        for (let row = 0; row < box.innerHeight; row += 3) {
+          for (let col = 0; col < box.innerWidth; col += 3) {
+            const s = ((top + row) * SCREEN.width + left + col) * 3;
+            const p = (row * box.innerWidth + col) * 3;
+            for (let c = 0; c < 3; c += 1) total += Math.abs(screen[s + c] - page[p + c]);
+            count += 3;
+          }
         }
-      }
-      expect(page.length).toBe(box.innerWidth * box.innerHeight * 3);
-      expect(total / count).toBeLessThan(6);
+        return total / count;
+      };
+      await expect.poll(screenAgainstPage, { timeout: WAIT_MS, interval: 500 }).toBeLessThan(6);
       if (process.env.FRAMELOOM_SHOTS_DIR) fs.copyFileSync(screenPng, path.join(process.env.FRAMELOOM_SHOTS_DIR, 'window-1440x900.png'));
 
       // A second page of that browser (a new tab, even one on the studio's own address) does not stay open.

@@ -12,16 +12,14 @@ const LAYER_ORDER = ['model', 'view', 'refresh', 'wiring', 'index'];
 /** The workspaces each one may import (at their index.ts): the director hands work on, production imports none. */
 const MAY_IMPORT: Record<string, string[]> = { director: ['production', 'postprod'], postprod: ['production'], production: [] };
 /** Workspaces whose every file is in a layer: a file outside model/, view/, wiring/, refresh.ts, index.ts is an error. */
-const LAYERED_WORKSPACES = ['director', 'postprod'];
+const LAYERED_WORKSPACES = ['director', 'postprod', 'production'];
 
 // Crossings that stand until their workspace is layered; each later step removes its lines.
 const ALLOWED = new Set<string>([]);
 
 // Import circles that stand until their folder is layered, each the set of files of one circle; a listed circle
 // that is gone fails, so the list only shrinks. Type-only imports count: they cost nothing to keep out.
-const ALLOWED_CIRCLES: string[][] = [
-  ['production/batch', 'production/bulkImport', 'production/flowEvents', 'production/hub', 'production/sceneCards', 'production/sheetImport', 'production/videoPreview'],
-].map((circle) => circle.map((file) => `renderer/src/${file}.ts`));
+const ALLOWED_CIRCLES: string[][] = [];
 
 function sourceFiles(dir: string): string[] {
   return fs.readdirSync(path.join(ROOT, dir), { withFileTypes: true }).flatMap((entry) => {

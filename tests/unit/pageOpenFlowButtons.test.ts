@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Every open-Flow button of the page starts one launch of the project's Flow browser, wherever it sits.
 import { afterEach, describe, expect, it } from 'vitest';
-import { OPEN_FLOW_BUTTON_IDS } from '../../renderer/src/production/flowLaunch';
+import { OPEN_FLOW_BUTTON_IDS } from '../../renderer/src/production/view/openFlowButtons';
 import { bootPageShell } from '../../renderer/src/shell/boot';
 import { state } from '../../renderer/src/state';
 import { byId, makeProject, resetPage, settle } from './pageTestKit';

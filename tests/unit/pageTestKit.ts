@@ -17,7 +17,7 @@ import { afterAll } from 'vitest';
 import { cancelPendingProjectSave } from '../../renderer/src/shell/projects';
 import { resetPageState, state } from '../../renderer/src/state';
 import { resetProjectBoundForTests } from '../../renderer/src/shell/projectBound';
-import { mergedBannerState } from '../../renderer/src/production/importState';
+import { mergedBannerState } from '../../renderer/src/production/model/importState';
 
 const INDEX_HTML = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../renderer/index.html');
 
@@ -78,7 +78,7 @@ export function installFakeShellBox(...answers: number[]): FakeShellBox {
 
 export const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
-export interface BridgeCall {
+interface BridgeCall {
   op: string;
   args: unknown[];
 }

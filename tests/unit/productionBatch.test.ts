@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FlowBatchRequest } from '../../common/flow';
+import { countSceneMetrics } from '../../renderer/src/production/model/flowRun';
+import { CONTINUE_MODE, RUN_ALL_MODE } from '../../renderer/src/production/model/sceneSets';
+import { renderBatchPromptsWorkspace } from '../../renderer/src/production/view/sceneCards';
 import {
   applyHubMaxConcurrent,
-  countSceneMetrics,
   runAllFilteredScenes,
   runUnfinishedScenes,
   startFlowScenesBatch,
   stopBatchSafely,
-} from '../../renderer/src/production/batch';
-import { CONTINUE_MODE, RUN_ALL_MODE } from '../../renderer/src/production/sceneSets';
-import { renderBatchPromptsWorkspace } from '../../renderer/src/production/sceneCards';
+} from '../../renderer/src/production/wiring/batch';
 import { state } from '../../renderer/src/state';
 import { byId, settle } from './pageTestKit';
 import { makeCharacter, makeScene, openProductionProject, toastTexts } from './productionTestKit';

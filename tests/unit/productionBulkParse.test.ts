@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseBulkPromptsText, parseTsvGrid, type BulkPromptItem } from '../../renderer/src/production/bulkParse';
+import { parseBulkPromptsText, parseTsvGrid, type BulkPromptItem } from '../../renderer/src/production/model/bulkParse';
 
 const LONG_A = 'A lone fisherman casts his net at dawn over a misty lake';
 const LONG_B = 'Close-up of weathered hands tying a knot in the rope';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { renderBatchPromptsWorkspace } from '../../renderer/src/production/sceneCards';
+import { renderBatchPromptsWorkspace } from '../../renderer/src/production/view/sceneCards';
 import { state } from '../../renderer/src/state';
 import { loadProjectByName } from '../../renderer/src/shell/projectOpen';
 import { byId, makeProject, settle } from './pageTestKit';

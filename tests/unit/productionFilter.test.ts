@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Scene } from '../../common/project';
-import { getEpisodeFilterAndPaginationState } from '../../renderer/src/production/episodeFilter';
-import { syncProductionControlHub } from '../../renderer/src/production/hub';
-import { renderBatchPromptsWorkspace } from '../../renderer/src/production/sceneCards';
+import { getEpisodeFilterAndPaginationState } from '../../renderer/src/production/model/episodeFilter';
+import { syncProductionControlHub } from '../../renderer/src/production/view/hub';
+import { renderBatchPromptsWorkspace } from '../../renderer/src/production/view/sceneCards';
 import { state } from '../../renderer/src/state';
 import { byId } from './pageTestKit';
 import { makeScene, openProductionProject } from './productionTestKit';

@@ -1,13 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  buildActiveScenePillHtml,
-  computeBatchProgressNumbers,
-  handleFlowEvent,
-  type FlowEventRecord,
-} from '../../renderer/src/production/flowEvents';
-import { forgetFlowRunProject, startFlowScenesBatch } from '../../renderer/src/production/batch';
-import { renderBatchPromptsWorkspace } from '../../renderer/src/production/sceneCards';
+import { computeBatchProgressNumbers, type FlowEventRecord } from '../../renderer/src/production/model/flowEvents';
+import { forgetFlowRunProject } from '../../renderer/src/production/model/flowRun';
+import { buildActiveScenePillHtml } from '../../renderer/src/production/view/runStrip';
+import { renderBatchPromptsWorkspace } from '../../renderer/src/production/view/sceneCards';
+import { startFlowScenesBatch } from '../../renderer/src/production/wiring/batch';
+import { handleFlowEvent } from '../../renderer/src/production/wiring/flowEvents';
 import { loadProjectByName } from '../../renderer/src/shell/projectOpen';
 import { state } from '../../renderer/src/state';
 import type { ProjectState } from '../../common/project';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { launchChromeFlow } from '../../renderer/src/production/flowLaunch';
+import { launchChromeFlow } from '../../renderer/src/production/wiring/flowLaunch';
 import { resolveProjectFlowProfileAndPort } from '../../renderer/src/shell/flowProfile';
 import { state } from '../../renderer/src/state';
 import { byId, settle } from './pageTestKit';

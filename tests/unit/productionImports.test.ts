@@ -2,13 +2,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Scene } from '../../common/project';
 import { buildSheetImport } from '../../main/services/googleSheet';
-import { parseAndApplyBatchTextarea } from '../../renderer/src/production/bulkImport';
-import { sheetImportState } from '../../renderer/src/production/importState';
-import {
-  applySelectedGoogleSheetColumn,
-  fetchSheetIntoImporter,
-  renderGoogleSheetSelectOptions,
-} from '../../renderer/src/production/sheetImport';
+import { sheetImportState } from '../../renderer/src/production/model/importState';
+import { renderGoogleSheetSelectOptions } from '../../renderer/src/production/view/sheetImport';
+import { parseAndApplyBatchTextarea } from '../../renderer/src/production/wiring/bulkImport';
+import { applySelectedGoogleSheetColumn, fetchSheetIntoImporter } from '../../renderer/src/production/wiring/sheetImport';
 import { state } from '../../renderer/src/state';
 import { byId, installFakeShellBox, settle } from './pageTestKit';
 import { makeCharacter, makeScene, openProductionProject, toastTexts, type ProductionBridge } from './productionTestKit';

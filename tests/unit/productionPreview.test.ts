@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { Scene } from '../../common/project';
-import { handleFlowEvent } from '../../renderer/src/production/flowEvents';
-import { popupState } from '../../renderer/src/production/importState';
-import { formatMediaTimecode, openVideoPreviewPopup } from '../../renderer/src/production/videoPreview';
-import { renderBatchPromptsWorkspace } from '../../renderer/src/production/sceneCards';
+import { popupState } from '../../renderer/src/production/model/importState';
+import { formatMediaTimecode } from '../../renderer/src/production/model/preview';
+import { renderBatchPromptsWorkspace } from '../../renderer/src/production/view/sceneCards';
+import { handleFlowEvent } from '../../renderer/src/production/wiring/flowEvents';
+import { openVideoPreviewPopup } from '../../renderer/src/production/wiring/videoPreview';
 import { state } from '../../renderer/src/state';
 import { byId, settle } from './pageTestKit';
 import { makeCharacter, makeScene, openProductionProject, toastTexts, type ProductionBridge } from './productionTestKit';

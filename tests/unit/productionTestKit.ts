@@ -2,7 +2,7 @@
 // sheet operations the production view calls, answered with the real shapes and recorded in order.
 import type { FlowBrowserResult, SheetImport, StopFlowResult } from '../../common/flow';
 import type { Character, ProjectState, Scene } from '../../common/project';
-import { bindBatchPromptEvents } from '../../renderer/src/production/hub';
+import { bindBatchPromptEvents } from '../../renderer/src/production/wiring/hub';
 import { loadProjectByName } from '../../renderer/src/shell/projectOpen';
 import { state } from '../../renderer/src/state';
 import { installFakeBridge, makeProject, resetPage, settle, type FakeBridge } from './pageTestKit';

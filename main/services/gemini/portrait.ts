@@ -49,6 +49,7 @@ export function portraitFileName(characterName: unknown, mimeType: unknown, now:
   const cleaned = (text(characterName) || DEFAULT_PORTRAIT_FILE_NAME)
     .normalize('NFC')
     // Control characters other than white space (a NUL makes the name unusable to the file system).
+    // eslint-disable-next-line no-control-regex -- the control characters are what this removes
     .replace(/[\\/*?:"<>|\u0000-\u0008\u000e-\u001f\u007f]/g, '')
     .trim()
     .replace(/\s+/g, '_');

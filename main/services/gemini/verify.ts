@@ -23,7 +23,7 @@ async function checkOneKey(key: string, reportedModel: string, allKeys: string[]
   });
   const signal = clock.timeoutSignal(KEY_CHECK_TIMEOUT_MS);
   let response: Response;
-  let rawBody = '';
+  let rawBody: string;
   try {
     response = await fetch(`${getGeminiBaseUrl()}/v1beta/models?pageSize=1`, {
       method: 'GET',

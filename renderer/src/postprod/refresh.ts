@@ -1,6 +1,7 @@
 // After an edit of the post-production record: the master goes out of date, a save is asked for and the views
 // the edit touches are drawn again. Each kind keeps the save delay its edits have always had (typing and wheel
-// steps wait longer, file picks and clicks less).
+// steps wait longer, file picks and clicks less). The timeline and the clip cards are drawn from here too, after
+// the record they show is brought up to date (the shown cuts to the programme, the scenes' order to the list).
 import type { ProjectState } from '../../../common/project';
 import { schedulePersistProject } from '../shell/projects';
 import { toMediaUrl } from '../shell/utils';

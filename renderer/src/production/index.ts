@@ -1,17 +1,20 @@
 // The production workspace (view-batchprompts): scene cards, the control hub, Flow runs and their live events.
+// Its only face: the shell's hooks and what the director and post-production call.
 import { registerWorkspaceHooks } from '../shell/hooks';
-import { updateSceneMetrics } from './batch';
-import { launchChromeFlow } from './flowLaunch';
-import { bindBatchPromptEvents } from './hub';
-import { renderBatchPromptsWorkspace } from './sceneCards';
+import { renderBatchPromptsWorkspace } from './view/sceneCards';
+import { updateSceneMetrics } from './view/runStrip';
+import { launchChromeFlow } from './wiring/flowLaunch';
+import { bindBatchPromptEvents } from './wiring/hub';
 
-export { startFlowScenesBatch, updateSceneMetrics } from './batch';
-export { handleFlowEvent, updateSceneCardDomInPlace } from './flowEvents';
-export { openVideoPreviewPopup } from './videoPreview';
-export { syncCastSyncButtons, syncCharactersFromGoogleFlow } from './castSync';
-export { renderBatchPromptsWorkspace } from './sceneCards';
-export { launchChromeFlow } from './flowLaunch';
-export { CONTINUE_MODE, RUN_ALL_MODE } from './sceneSets';
+export { CONTINUE_MODE, RUN_ALL_MODE } from './model/sceneSets';
+export { syncCastSyncButtons } from './view/castSync';
+export { updateSceneMetrics } from './view/runStrip';
+export { renderBatchPromptsWorkspace, updateSceneCardDomInPlace } from './view/sceneCards';
+export { startFlowScenesBatch } from './wiring/batch';
+export { syncCharactersFromGoogleFlow } from './wiring/castSync';
+export { handleFlowEvent } from './wiring/flowEvents';
+export { launchChromeFlow } from './wiring/flowLaunch';
+export { openVideoPreviewPopup } from './wiring/videoPreview';
 
 export function registerProductionHooks(): void {
   registerWorkspaceHooks({ updateSceneMetrics, renderBatchPromptsWorkspace, launchChromeFlow, bindBatchPromptEvents });

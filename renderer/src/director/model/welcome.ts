@@ -1,7 +1,9 @@
 // The director's welcome message: the deck's current configuration and the five steps of the workspace.
 import type { Character, ChatMessage, ProjectState } from '../../../../common/project';
 import type { DirectorDeckOptions } from '../../../../common/directorRecords';
-import { textOf } from '../../shell/utils';
+import { sanitizeClientChatModel } from '../../shell/models';
+import { textOf, uid } from '../../shell/utils';
+import { nowIso } from './records';
 import { getDialogueLangMeta, getVietnameseDialectMeta } from './catalogs';
 
 export const DEFAULT_STYLE_TITLE = 'Tổng Tài / Hào Môn Đô Thị';
@@ -56,4 +58,22 @@ export function buildWelcomeDirectorMessage(options: DirectorDeckOptions, charac
 export function loneWelcome(project: ProjectState): ChatMessage | null {
   const history = Array.isArray(project.chatHistory) ? project.chatHistory : [];
   return history.length === 1 && history[0]?.role === 'assistant' ? history[0] : null;
+}
+
+/** A chat that is more than its welcome message: clearing it loses the conversation. */
+export function chatHoldsConversation(history: unknown): boolean {
+  const list = Array.isArray(history) ? history.filter(Boolean) : [];
+  return list.length > 1 || (list.length === 1 && list[0].role !== 'assistant');
+}
+
+/** The chat cleared down to a new welcome message, in the project's chat model. */
+export function restartChatWithWelcome(project: ProjectState, text: string): void {
+  const welcome: ChatMessage = {
+    id: uid(),
+    role: 'assistant',
+    text,
+    usedModel: sanitizeClientChatModel(project.settings?.preferredChatModel),
+    timestamp: nowIso(),
+  };
+  project.chatHistory = [welcome];
 }

@@ -1,10 +1,9 @@
 // The controls around the chat and the draft plan: starter chips, attaching, pasting and dropping images,
 // clearing the chat, splitting the conversation into scenes now, loading the draft plan, going on to production
 // and asking the director for a product description for Flow.
-import { DEFAULT_SCENE_SECONDS, type ChatMessage } from '../../../../common/project';
+import { DEFAULT_SCENE_SECONDS } from '../../../../common/project';
 import { byId, anyDialogOpen, onClick } from '../../shell/dom';
 import { getDrovexApi } from '../../shell/drovexApi';
-import { sanitizeClientChatModel } from '../../shell/models';
 import { confirmInShell } from '../../shell/messageBox';
 import { switchTab } from '../../shell/navigation';
 import { persistCurrentProject } from '../../shell/projects';
@@ -18,14 +17,13 @@ import {
   type ProjectRef,
 } from '../../shell/projectBound';
 import { changeProjectScenes, undoSceneReplacement } from '../../shell/sceneReplace';
-import { errorMessage, showToast, uid, textOf } from '../../shell/utils';
+import { errorMessage, showToast, textOf } from '../../shell/utils';
 import { state, VIEW_TITLES, type PageState } from '../../state';
 import { DROP_SOURCE, MAX_CHAT_IMAGES, extractImageFilesFromClipboard } from '../model/attachments';
 import { getProjectProductImages } from '../model/deckOptions';
-import { nowIso } from '../model/records';
 import { directorPageState } from '../model/state';
 import type { ScenePlan } from '../model/types';
-import { buildWelcomeDirectorMessage } from '../model/welcome';
+import { buildWelcomeDirectorMessage, chatHoldsConversation, restartChatWithWelcome } from '../model/welcome';
 import { commit } from '../refresh';
 import { SPLIT_BUSY_LABEL, SPLIT_BUTTON_ID, syncSplitButton } from '../view/buttons';
 import { activeStyleTitle, getDirectorOptionsFromUI, isProductBarShown } from '../view/deckOptions';
@@ -168,12 +166,6 @@ async function attachChatImages(): Promise<void> {
   if (added > 0) showToast(`📎 Đã đính kèm ${added} ảnh vào khung chat.`, 'success');
 }
 
-/** A chat that is more than its welcome message: clearing it loses the conversation. */
-function chatHoldsConversation(history: unknown): boolean {
-  const list = Array.isArray(history) ? history.filter(Boolean) : [];
-  return list.length > 1 || (list.length === 1 && list[0].role !== 'assistant');
-}
-
 export async function clearDirectorChat(): Promise<void> {
   const project = state.project;
   if (!project) return;
@@ -187,18 +179,10 @@ export async function clearDirectorChat(): Promise<void> {
     if (!agreed || state.project !== project) return;
   }
   stopAiWorkingIndicator();
-  const welcome: ChatMessage = {
-    id: uid(),
-    role: 'assistant',
-    text: buildWelcomeDirectorMessage(
-      getDirectorOptionsFromUI(),
-      Array.isArray(project.characters) ? project.characters : [],
-      activeStyleTitle(),
-    ),
-    usedModel: sanitizeClientChatModel(project.settings?.preferredChatModel),
-    timestamp: nowIso(),
-  };
-  project.chatHistory = [welcome];
+  restartChatWithWelcome(
+    project,
+    buildWelcomeDirectorMessage(getDirectorOptionsFromUI(), Array.isArray(project.characters) ? project.characters : [], activeStyleTitle()),
+  );
   try {
     await persistCurrentProject();
   } catch (error) {

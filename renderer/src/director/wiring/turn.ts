@@ -1,68 +1,42 @@
 // One director turn: the user's message goes into the chat, the page sends it with the history, images, cast and
 // deck options, and the answer comes back as a reply whose plan is applied at once; a turn may end by sending
 // the unfinished scenes to Flow, and a message that asks for several episodes becomes a series.
-import { ACTION_START_FLOW, DEFAULT_EPISODE_NAME } from '../../../../common/director';
-import type { ChatMessage, ProjectState, Scene } from '../../../../common/project';
-import { byId } from '../../shell/dom';
+import type { ChatMessage, ProjectState } from '../../../../common/project';
 import { CONTINUE_MODE, startFlowScenesBatch } from '../../production';
+import { byId } from '../../shell/dom';
 import { getDrovexApi } from '../../shell/drovexApi';
 import { switchTab } from '../../shell/navigation';
 import { persistCurrentProject } from '../../shell/projects';
 import { beginOperation, captureOpenProject, deliverToProject, endOperation, operationOfOpenProject, type ProjectRef } from '../../shell/projectBound';
 import { changeProjectScenes } from '../../shell/sceneReplace';
-import { briefGeminiFailure, errorMessage, showToast, uid, textOf } from '../../shell/utils';
+import { errorMessage, showToast, uid, textOf } from '../../shell/utils';
 import { state, VIEW_TITLES } from '../../state';
 import { isSyncedCharacter } from '../model/catalogs';
 import { storeDirectorOptions } from '../model/deckOptions';
 import { syncDraftPlanFromProjectScenes } from '../model/draftPlan';
-import { CHAT_ERROR_MARKER, nowIso } from '../model/records';
+import { nowIso } from '../model/records';
 import { detectClientMultiEpisodeSpec } from '../model/seriesRequest';
 import { addSeriesTarget, removeSeriesTarget } from '../model/seriesTarget';
-import type { PlanCharacter, ScenePlan } from '../model/types';
+import {
+  buildReply,
+  episodeCountOf,
+  errorNoteOf,
+  unfinishedScenes,
+  wantsAutomaticFlowRun,
+  writeTurnInto,
+  type TurnResult,
+} from '../model/turn';
+import type { ScenePlan } from '../model/types';
 import type { WorkingRecord } from '../model/working';
 import { commit } from '../refresh';
 import { SEND_WORKING_LABEL, syncSendButton } from '../view/buttons';
 import { getDirectorOptionsFromUI } from '../view/deckOptions';
 import { applyPlan } from './plan';
 import { resumeAiWorkingIndicator, startAiWorkingIndicator, stopAiWorkingIndicator } from './working';
-export const ERROR_NOTE_PREFIX = '⚠️ Đạo diễn AI gặp lỗi';
-/** Phrases of a single turn that ask for the scenes to go to Flow right away. */
-export const RUN_FLOW_PHRASES = ['chạy luôn', 'tạo video phân cảnh', 'chạy flow', 'dựng video trên flow', 'gửi sang flow', 'render video đi'];
 
 export interface SendOptions {
   /** Runs once the turn is accepted (not refused as busy or keyless): the composer empties itself here. */
   onAccepted?: () => void;
-}
-
-interface TurnResult {
-  replyText?: string;
-  usedModel?: string;
-  fallbackLog?: unknown[];
-  extractedPlan?: ScenePlan | null;
-  cancelled?: boolean;
-  autoStartFlow?: boolean;
-}
-
-function buildReply(result: TurnResult): ChatMessage {
-  const plan = (result.extractedPlan ?? null) as ScenePlan | null;
-  const reply: ChatMessage = {
-    id: uid(),
-    role: 'assistant',
-    text: textOf(result.replyText),
-    usedModel: textOf(result.usedModel),
-    fallbackLog: Array.isArray(result.fallbackLog) ? result.fallbackLog : [],
-    timestamp: nowIso(),
-  };
-  const cards = (Array.isArray(plan?.characters) ? plan.characters : []).filter(
-    (character: PlanCharacter) => Boolean(character && textOf(character.name)),
-  );
-  if (plan && cards.length) reply.characterCards = cards;
-  if (plan) reply.extractedPlan = plan;
-  return reply;
-}
-
-function episodeCountOf(scenes: Scene[]): number {
-  return new Set(scenes.map((scene) => textOf(scene?.episodeName).trim() || DEFAULT_EPISODE_NAME)).size;
 }
 
 function showPlanToast(project: ProjectState, isSeries: boolean): void {
@@ -81,47 +55,13 @@ function showPlanToast(project: ProjectState, isSeries: boolean): void {
   }
 }
 
-function wantsAutomaticFlowRun(text: string, isSeries: boolean, tickBoxOn: boolean, result: TurnResult): boolean {
-  if (isSeries && tickBoxOn) return true;
-  if (result.autoStartFlow === true) return true;
-  const actions = (result.extractedPlan as ScenePlan | null | undefined)?.actions;
-  if (Array.isArray(actions) && actions.includes(ACTION_START_FLOW)) return true;
-  if (!isSeries) {
-    const lowered = text.toLowerCase();
-    return RUN_FLOW_PHRASES.some((phrase) => lowered.includes(phrase));
-  }
-  return false;
-}
-
 async function runAutomaticFlow(project: ProjectState): Promise<void> {
   state.activeEpisodeFilter = 'ALL';
   switchTab('batchprompts', VIEW_TITLES.batchprompts);
-  const unfinished = (Array.isArray(project.scenes) ? project.scenes : []).filter(
-    (scene) => scene && scene.status !== 'success' && !scene.videoPath,
-  );
+  const unfinished = unfinishedScenes(project);
   if (unfinished.length === 0) return;
   showToast(`🚀 Đang khởi động Google Flow với ${unfinished.length} phân cảnh chưa có video...`, 'success');
   await startFlowScenesBatch(unfinished, CONTINUE_MODE);
-}
-
-/**
- * A project opened again is a fresh record from disk that may lack the message this turn appended: put it back.
- * In the very record the turn started from, a missing message was removed on purpose (the chat was cleared).
- */
-function restoreUserMessage(target: ProjectState, asking: ProjectRef, userMessage: ChatMessage): void {
-  if (target === asking.record) return;
-  if (!Array.isArray(target.chatHistory)) target.chatHistory = [];
-  if (!target.chatHistory.some((entry) => entry?.id === userMessage.id)) target.chatHistory.push(userMessage);
-}
-
-/** The turn's user message and its answer (a reply or an error note), written into the asking project's record. */
-function writeTurnInto(record: ProjectState, open: boolean, asking: ProjectRef, userMessage: ChatMessage, answer: ChatMessage): void {
-  if (open) restoreUserMessage(record, asking, userMessage);
-  else {
-    if (!Array.isArray(record.chatHistory)) record.chatHistory = [];
-    if (!record.chatHistory.some((entry) => entry?.id === userMessage.id)) record.chatHistory.push(userMessage);
-  }
-  record.chatHistory.push(answer);
 }
 
 /** Coming back to a project whose turn still runs shows that turn's working card again. */
@@ -249,15 +189,7 @@ export async function sendDirectorMessage(text: string, options: SendOptions = {
     stopOwnIndicator();
     const message = errorMessage(error);
     showToast(message, 'error');
-    const note: ChatMessage = {
-      id: uid(),
-      role: 'assistant',
-      // The gateway's every-attempt list is English service text; the note keeps the Vietnamese summary (the
-      // activity log has the details through the error toast).
-      text: `${ERROR_NOTE_PREFIX}: ${briefGeminiFailure(message)}`,
-      usedModel: CHAT_ERROR_MARKER,
-      timestamp: nowIso(),
-    };
+    const note = errorNoteOf(message);
     // The message and its note are stored like a reply: switching project or closing the app keeps both.
     try {
       const where = await deliverToProject(asking, {

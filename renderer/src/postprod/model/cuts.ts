@@ -19,6 +19,14 @@ export interface ResolvedSceneOffset {
 /** A cut segment on the shown time line (the same shape the episode cuts are laid out into). */
 export type CutSegment = ShownSegment;
 
+/** Segments drawn by hand (a button, a field, a Shift-drag) are named with this prefix and the time. */
+export const HAND_SEGMENT_PREFIX = 'ab_';
+
+export function newHandSegmentId(withTag = true): string {
+  const tag = withTag ? `_${Math.random().toString(36).slice(2, 6).padEnd(4, '0')}` : '';
+  return `${HAND_SEGMENT_PREFIX}${Date.now()}${tag}`;
+}
+
 export const round2 = (v: number) => Math.round(v * 100) / 100;
 
 /** A number from a stored value; `fallback` when it is missing, 0 or not a number. */
@@ -74,4 +82,31 @@ export function drawnRange(anchor: number, at: number, dur: number): { startSec:
   const a = Math.min(anchor, at);
   const b = Math.max(anchor, at);
   return { startSec: round2(Math.max(0, a)), endSec: round2(Math.min(dur, Math.max(a + MIN_RANGE, b))) };
+}
+
+/** A segment's A (start) or B (end) edge set at `sec`, to the hundredth. */
+export function setSegmentEdge(segment: CutSegment, edge: 'start' | 'end', sec: number): void {
+  if (edge === 'start') segment.startSec = round2(sec);
+  else segment.endSec = round2(sec);
+}
+
+/** A whole segment placed at start..start + len (a slide keeps its length). */
+export function placeSegment(segment: CutSegment, start: number, len: number): void {
+  segment.startSec = round2(start);
+  segment.endSec = round2(start + len);
+}
+
+/** A new segment, last in the list. */
+export function appendSegment(post: { cutSegments: unknown }, segment: CutSegment): void {
+  post.cutSegments = [...cutSegmentsOf(post), segment];
+}
+
+/** remove_start_end's head trim ends at `sec`. */
+export function setHeadTrim(post: { removeStartSec?: unknown }, sec: number): void {
+  post.removeStartSec = round2(sec);
+}
+
+/** remove_start_end's tail trim starts at `sec`: the record keeps its length from the end. */
+export function setTailTrimAt(post: { removeEndSec?: unknown }, sec: number, dur: number): void {
+  post.removeEndSec = round2(Math.max(0, dur - sec));
 }

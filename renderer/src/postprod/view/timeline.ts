@@ -1,5 +1,5 @@
-// The cut timeline: waveform, scene markers, cut and kept zones, segment boxes or trim handles, the playhead, the
-// deck's mode buttons, pills, precision bar and kept-duration badge; zoom from 1x to 12x around a moment.
+// The cut timeline drawn: waveform, scene markers, cut and kept zones, segment boxes or trim handles, the playhead,
+// the deck's mode buttons, pills, precision bar and kept-duration badge, and the zoom's look (1x to 12x).
 import { CUT_MODE_KEEP_AB, CUT_MODE_REMOVE_START_END, CUT_MODE_SILENCE_REMOVAL } from '../../../../common/mediaWords';
 import { ZOOMED_ABOVE } from '../../../../common/postProduction';
 import { byId } from '../../shell/dom';

@@ -1,85 +1,50 @@
 // The cut deck's controls: the four cut modes, adding a segment at the playhead, the precision fields and
 // set-from-playhead buttons, the head and tail of remove_start_end, and the silence scan that turns the
 // episode's silent stretches into cuts.
-import {
-  CUT_MODE_KEEP_AB,
-  CUT_MODE_REMOVE_AB,
-  CUT_MODE_REMOVE_START_END,
-  CUT_MODE_SILENCE_REMOVAL,
-  SILENCE_SEGMENT_ID_PREFIX,
-  type SilenceDetection,
-} from '../../../../common/mediaWords';
+import { CUT_MODE_KEEP_AB, CUT_MODE_SILENCE_REMOVAL, SILENCE_SEGMENT_ID_PREFIX, type SilenceDetection } from '../../../../common/mediaWords';
 import { appendFlowLog } from '../../shell/activityLog';
 import { byId } from '../../shell/dom';
 import { getDrovexApi } from '../../shell/drovexApi';
 import { beginOperation, captureOpenProject, endOperation, openRecordOf, operationOfOpenProject, type ProjectRef } from '../../shell/projectBound';
 import { errorMessage, showToast } from '../../shell/utils';
 import { state } from '../../state';
-import { getResolvedSceneOffsets, pushAbCutUndoState, syncEpisodeCutsToProgramme } from '../model/sceneCuts';
-import { syncActiveKeepSegmentBackToSceneRow, syncSceneTrimsToKeepAbTimeline } from './cutEdits';
-import { KEEP_SEGMENT_PREFIX } from '../model/episodeCuts';
-import { countReplaceableSegments, cutSegmentsOf, round2, segmentsReplacedNotice, type CutSegment } from '../model/cuts';
-import { newHandSegmentId } from './drag';
+import { countReplaceableSegments, cutSegmentsOf, newHandSegmentId, segmentsReplacedNotice } from '../model/cuts';
+import {
+  activeEdgeFromPlayhead,
+  activeSegment,
+  addSegmentAt,
+  applySilences,
+  clampSilenceMinDuration,
+  clampSilenceThreshold,
+  readNumber,
+  scanSettings,
+  setHead,
+  setRemoveMode,
+  setTail,
+  typeActiveEdge,
+} from '../model/deckEdits';
 import { currentEpisodePreviewPath, getPostProdTargetScenes, selectedPostProdEpisode } from '../model/episode';
 import { isUsableClip } from '../model/programme';
-import { getEffectiveMonitorDuration, getMonitor, previewVideoAtTime } from '../view/monitor';
+import { pushAbCutUndoState, syncEpisodeCutsToProgramme } from '../model/sceneCuts';
 import { DEFAULT_CUT_MODE, ensurePostProdSchema } from '../model/schema';
 import { postProdMergedState, postProdView } from '../model/state';
+import { getEffectiveMonitorDuration, getMonitor, previewVideoAtTime } from '../view/monitor';
 import { stepMonitorVideoSeek } from '../view/playhead';
+import { syncActiveKeepSegmentBackToSceneRow, syncSceneTrimsToKeepAbTimeline } from './cutEdits';
 import { commit, renderAbCutTimelineUI } from '../refresh';
-
-const MIN_AB_GAP = 0.1;
-const MIN_MIDDLE = 0.2;
-const SCENE_TOLERANCE = 0.02;
-export const DEFAULT_THRESHOLD_DB = -35;
-export const DEFAULT_MIN_SILENCE = 0.5;
-
-const readNumber = (value: unknown, fallback = 0) => {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
-  return Number.isFinite(n) ? n : fallback;
-};
-
-function activeSegment(): CutSegment | undefined {
-  return cutSegmentsOf(ensurePostProdSchema()).find((s) => s && s.id === postProdView.activeAbSegmentId);
-}
-
-/** Start and end of the span a segment may take: its scene's for a scene's keep segment, else the episode. */
-function segmentWindow(segment: CutSegment, dur: number): [number, number] {
-  if (segment.sceneId) {
-    const offset = getResolvedSceneOffsets().find((o) => o.sceneId === String(segment.sceneId));
-    if (offset) return [offset.startSec, offset.endSec];
-  }
-  return [0, dur];
-}
 
 export function switchCutMode(mode: string): void {
   if (!state.project) return;
-  const post = ensurePostProdSchema();
-  const previous = post.cutMode || DEFAULT_CUT_MODE;
   // One step for the switch and whatever it replaces (the keep segments, or the scan it starts).
   pushAbCutUndoState();
   if (mode === CUT_MODE_KEEP_AB) {
     syncSceneTrimsToKeepAbTimeline();
     return;
   }
-  post.cutMode = mode;
-  if (previous === CUT_MODE_KEEP_AB) {
-    // A scene's keep segment left behind would cut its whole scene in the remove modes.
-    const rest = cutSegmentsOf(post).filter((s) => s && !String(s.id ?? '').startsWith(KEEP_SEGMENT_PREFIX) && !s.isRestKeep);
-    post.cutSegments = rest;
-    postProdView.activeAbSegmentId = rest[0]?.id ?? null;
-  }
-  if (mode === CUT_MODE_REMOVE_START_END) {
-    const d = getEffectiveMonitorDuration();
-    if (!readNumber(post.removeStartSec) && !readNumber(post.removeEndSec) && d > 3) {
-      const edge = Math.round(Math.min(2, d * 0.05) * 10) / 10;
-      post.removeStartSec = edge;
-      post.removeEndSec = edge;
-    }
-  }
+  setRemoveMode(mode, getEffectiveMonitorDuration);
   commit('cut');
   if (mode === CUT_MODE_SILENCE_REMOVAL && !isSilenceScanOfOpenProject()) {
-    const hasSilences = cutSegmentsOf(post).some((s) => String(s?.id ?? '').startsWith(SILENCE_SEGMENT_ID_PREFIX));
+    const hasSilences = cutSegmentsOf(ensurePostProdSchema()).some((s) => String(s?.id ?? '').startsWith(SILENCE_SEGMENT_ID_PREFIX));
     if (!hasSilences) void detectSilenceAndFillCuts({ undoStepTaken: true });
   }
 }
@@ -94,48 +59,16 @@ export function bindCutModeButton(button: HTMLElement): void {
 export function addAbCutSegmentAtPlayhead(): void {
   if (!state.project) return;
   pushAbCutUndoState();
-  const post = ensurePostProdSchema();
-  if (post.cutMode === CUT_MODE_REMOVE_START_END) post.cutMode = CUT_MODE_REMOVE_AB;
-  const d = getEffectiveMonitorDuration();
   const t = postProdView.postProdPlayheadSec || getMonitor()?.currentTime || 0;
-  const len = Math.max(1.2, Math.min(5, d * 0.16));
-  let start = Math.max(0, Math.min(d - 0.5, t));
-  let end = Math.min(d, start + len);
-  if (end - start < 0.4) {
-    start = Math.max(0, d - len);
-    end = d;
-  }
-  const segment: CutSegment = { id: newHandSegmentId(), startSec: round2(start), endSec: round2(end) };
-  post.cutSegments = [...cutSegmentsOf(post), segment];
-  postProdView.activeAbSegmentId = segment.id;
+  addSegmentAt(t, getEffectiveMonitorDuration(), newHandSegmentId());
   commit('cut');
   showToast('✂️ Đã thêm đoạn cắt tại vạch phát — kéo hai mép A/B trên dòng thời gian để chỉnh.');
 }
 
-/** The active segment, or a new one over the whole episode when there is none. */
-function activeOrWholeSegment(d: number): CutSegment {
-  const existing = activeSegment();
-  if (existing) return existing;
-  const post = ensurePostProdSchema();
-  const segment: CutSegment = { id: newHandSegmentId(false), startSec: 0, endSec: round2(d) };
-  post.cutSegments = [...cutSegmentsOf(post), segment];
-  postProdView.activeAbSegmentId = segment.id;
-  return segment;
-}
-
 function onPrecisionInput(event: Event, edge: 'start' | 'end'): void {
   if (!state.project) return;
-  const d = getEffectiveMonitorDuration();
-  const segment = activeOrWholeSegment(d);
-  const [winStart, winEnd] = segmentWindow(segment, d);
-  const value = readNumber((event.target as HTMLInputElement | null)?.value, 0);
-  if (edge === 'start') {
-    const hi = (readNumber(segment.endSec) || winEnd) - MIN_AB_GAP;
-    segment.startSec = round2(Math.max(winStart, Math.min(hi, value)));
-  } else {
-    const lo = (readNumber(segment.startSec) || winStart) + MIN_AB_GAP;
-    segment.endSec = round2(Math.min(winEnd, Math.max(lo, value)));
-  }
+  const typed = (event.target as HTMLInputElement | null)?.value;
+  const segment = typeActiveEdge(edge, typed, getEffectiveMonitorDuration(), () => newHandSegmentId(false));
   syncActiveKeepSegmentBackToSceneRow(segment);
   previewVideoAtTime(edge === 'start' ? segment.startSec : segment.endSec);
   commit('cutTyped');
@@ -153,27 +86,9 @@ function setEdgeFromPlayhead(event: Event | undefined, edge: 'start' | 'end'): v
   (event?.currentTarget as HTMLElement | null)?.blur?.();
   if (!state.project) return;
   pushAbCutUndoState();
-  const post = ensurePostProdSchema();
-  if (cutSegmentsOf(post).length === 0) syncSceneTrimsToKeepAbTimeline();
-  const playhead = postProdView.postProdPlayheadSec;
-  if (post.cutMode === CUT_MODE_KEEP_AB) {
-    const scene = getResolvedSceneOffsets().find(
-      (o) => playhead >= o.startSec - SCENE_TOLERANCE && playhead <= o.endSec + SCENE_TOLERANCE,
-    );
-    const keep = scene ? cutSegmentsOf(post).find((s) => s && s.sceneId === scene.sceneId) : undefined;
-    if (keep) postProdView.activeAbSegmentId = keep.id;
-  }
-  const segment = activeSegment();
+  if (cutSegmentsOf(ensurePostProdSchema()).length === 0) syncSceneTrimsToKeepAbTimeline();
+  const segment = activeEdgeFromPlayhead(edge, postProdView.postProdPlayheadSec, getEffectiveMonitorDuration);
   if (!segment) return;
-  const d = getEffectiveMonitorDuration();
-  const [winStart, winEnd] = segment.sceneId ? segmentWindow(segment, d) : [0, d];
-  if (edge === 'start') {
-    const end = readNumber(segment.endSec) || 1;
-    segment.startSec = round2(Math.max(winStart, Math.min(end - MIN_AB_GAP, playhead)));
-  } else {
-    const start = readNumber(segment.startSec);
-    segment.endSec = round2(Math.min(winEnd, Math.max(start + MIN_AB_GAP, playhead)));
-  }
   syncActiveKeepSegmentBackToSceneRow(segment);
   previewVideoAtTime(edge === 'start' ? segment.startSec : segment.endSec);
   commit('cut');
@@ -195,27 +110,18 @@ export function jumpToActiveSegment(): void {
   stepMonitorVideoSeek(readNumber(segment.startSec));
 }
 
-function headLimit(d: number, other: unknown): number {
-  return Math.max(0, d - readNumber(other) - MIN_MIDDLE);
-}
-
 export function onRemoveStartInput(event: Event): void {
   if (!state.project) return;
-  const post = ensurePostProdSchema();
-  const d = getEffectiveMonitorDuration();
-  const value = readNumber((event.target as HTMLInputElement | null)?.value, 0);
-  post.removeStartSec = round2(Math.max(0, Math.min(headLimit(d, post.removeEndSec), value)));
-  previewVideoAtTime(post.removeStartSec);
+  const head = setHead(readNumber((event.target as HTMLInputElement | null)?.value, 0), getEffectiveMonitorDuration());
+  previewVideoAtTime(head);
   commit('cutTyped');
 }
 
 export function onRemoveEndInput(event: Event): void {
   if (!state.project) return;
-  const post = ensurePostProdSchema();
   const d = getEffectiveMonitorDuration();
-  const value = readNumber((event.target as HTMLInputElement | null)?.value, 0);
-  post.removeEndSec = round2(Math.max(0, Math.min(headLimit(d, post.removeStartSec), value)));
-  previewVideoAtTime(Math.max(0, d - post.removeEndSec));
+  const tail = setTail(readNumber((event.target as HTMLInputElement | null)?.value, 0), d);
+  previewVideoAtTime(Math.max(0, d - tail));
   commit('cutTyped');
 }
 
@@ -223,9 +129,7 @@ export function setRemoveStartFromPlayhead(event?: Event): void {
   (event?.currentTarget as HTMLElement | null)?.blur?.();
   if (!state.project) return;
   pushAbCutUndoState();
-  const post = ensurePostProdSchema();
-  const d = getEffectiveMonitorDuration();
-  post.removeStartSec = round2(Math.max(0, Math.min(headLimit(d, post.removeEndSec), postProdView.postProdPlayheadSec)));
+  setHead(postProdView.postProdPlayheadSec, getEffectiveMonitorDuration());
   commit('cut');
 }
 
@@ -233,23 +137,9 @@ export function setRemoveEndFromPlayhead(event?: Event): void {
   (event?.currentTarget as HTMLElement | null)?.blur?.();
   if (!state.project) return;
   pushAbCutUndoState();
-  const post = ensurePostProdSchema();
   const d = getEffectiveMonitorDuration();
-  const tail = Math.max(0, d - postProdView.postProdPlayheadSec);
-  post.removeEndSec = round2(Math.max(0, Math.min(headLimit(d, post.removeStartSec), tail)));
+  setTail(Math.max(0, d - postProdView.postProdPlayheadSec), d);
   commit('cut');
-}
-
-/** The threshold as stored: -60..-15 dB, -35 for an empty, zero or unreadable value. */
-export function clampSilenceThreshold(value: unknown): number {
-  const n = readNumber(value, 0);
-  return Math.max(-60, Math.min(-15, n === 0 ? DEFAULT_THRESHOLD_DB : n));
-}
-
-/** The shortest silence as stored: 0.2..5 s, 0.5 for an empty, zero or unreadable value. */
-export function clampSilenceMinDuration(value: unknown): number {
-  const n = readNumber(value, 0);
-  return Math.max(0.2, Math.min(5, n === 0 ? DEFAULT_MIN_SILENCE : n));
 }
 
 export function onSilenceThresholdChange(event: Event): void {
@@ -297,10 +187,7 @@ export async function detectSilenceAndFillCuts(options: { undoStepTaken?: boolea
   const operation = beginOperation('silence', scanned);
   postProdView.isDetectingSilence = true;
   renderAbCutTimelineUI();
-  const threshold = fieldNumber('inputSilenceThresholdDb') ?? readNumber(post.silenceThresholdDb, DEFAULT_THRESHOLD_DB);
-  const minimum = fieldNumber('inputSilenceMinDur') ?? readNumber(post.silenceMinDuration, DEFAULT_MIN_SILENCE);
-  post.silenceThresholdDb = threshold;
-  post.silenceMinDuration = minimum;
+  const { threshold, minimum } = scanSettings(post, fieldNumber('inputSilenceThresholdDb'), fieldNumber('inputSilenceMinDur'));
   try {
     const result = (await getDrovexApi().detectSilenceSegments({
       videoPath,
@@ -325,12 +212,8 @@ export async function detectSilenceAndFillCuts(options: { undoStepTaken?: boolea
     syncEpisodeCutsToProgramme();
     const replaced = countReplaceableSegments(post);
     if (!options.undoStepTaken) pushAbCutUndoState();
-    post.cutMode = CUT_MODE_SILENCE_REMOVAL;
-    post.cutSegments = segments.map((s) => ({ ...s }));
-    postProdView.activeAbSegmentId = segments[0].id;
-    const used = Number(result.usedThresholdDb);
-    if (Number.isFinite(used) && used !== threshold) {
-      post.silenceThresholdDb = used;
+    const used = applySilences(post, segments, result.usedThresholdDb, threshold);
+    if (used !== null) {
       const field = byId<HTMLInputElement>('inputSilenceThresholdDb');
       if (field) field.value = String(used);
     }

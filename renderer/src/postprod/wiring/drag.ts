@@ -6,7 +6,22 @@ import { byId } from '../../shell/dom';
 import { state } from '../../state';
 import { getResolvedSceneOffsets, pushAbCutUndoState } from '../model/sceneCuts';
 import { syncActiveKeepSegmentBackToSceneRow } from './cutEdits';
-import { MIN_EDGE_GAP, MIN_RANGE, NEW_RANGE, cutSegmentsOf, drawnRange, round2, slideSegment, type CutSegment } from '../model/cuts';
+import {
+  MIN_EDGE_GAP,
+  MIN_RANGE,
+  NEW_RANGE,
+  appendSegment,
+  newHandSegmentId,
+  cutSegmentsOf,
+  drawnRange,
+  placeSegment,
+  round2,
+  setHeadTrim,
+  setSegmentEdge,
+  setTailTrimAt,
+  slideSegment,
+  type CutSegment,
+} from '../model/cuts';
 import { formatAbTimePrecise } from '../model/intervals';
 import { getEffectiveMonitorDuration, previewVideoAtTime } from '../view/monitor';
 import { ensurePostProdSchema } from '../model/schema';
@@ -17,16 +32,9 @@ import { commit, renderAbCutTimelineUI } from '../refresh';
 
 export const SNAP_PX = 14;
 const MOVE_THRESHOLD_PX = 3;
-export const HAND_SEGMENT_PREFIX = 'ab_';
 const MAGNET = ' 🧲';
 const HEAD_LABEL = 'Cắt đầu: ';
 const TAIL_LABEL = 'Cuối: -';
-
-
-export function newHandSegmentId(withTag = true): string {
-  const tag = withTag ? `_${Math.random().toString(36).slice(2, 6).padEnd(4, '0')}` : '';
-  return `${HAND_SEGMENT_PREFIX}${Date.now()}${tag}`;
-}
 
 function trackBox(): DOMRect | null {
   const track = byId('abTimelineZoomTrack') ?? byId('abWaveformTimeline');
@@ -126,7 +134,7 @@ export function onAbTimelinePointerDown(event: PointerEvent): void {
   } else if (event.shiftKey && post.cutMode !== CUT_MODE_REMOVE_START_END) {
     pushAbCutUndoState();
     const segment: CutSegment = { id: newHandSegmentId(), startSec: round2(t), endSec: round2(Math.min(dur, t + NEW_RANGE)) };
-    post.cutSegments = [...cutSegmentsOf(post), segment];
+    appendSegment(post, segment);
     postProdView.activeAbSegmentId = segment.id;
     begin({ mode: 'create_range', dur, segId: segment.id, anchorSec: t });
     previewVideoAtTime(t);
@@ -175,14 +183,14 @@ export function onAbTimelinePointerMove(event: PointerEvent): void {
     case 'trim_start': {
       const upper = Math.max(0, dur - num(post.removeEndSec) - MIN_RANGE);
       const v = snapTo(clamp(t, 0, upper), playhead <= upper);
-      post.removeStartSec = round2(v);
+      setHeadTrim(post, v);
       finish(v, v, `${HEAD_LABEL}${formatAbTimePrecise(post.removeStartSec)}${mark()}`);
       return;
     }
     case 'trim_tail': {
       const lower = num(post.removeStartSec) + MIN_RANGE;
       const v = snapTo(clamp(t, lower, dur), playhead >= lower);
-      post.removeEndSec = round2(Math.max(0, dur - v));
+      setTailTrimAt(post, v, dur);
       finish(v, v, `${TAIL_LABEL}${formatAbTimePrecise(post.removeEndSec)}${mark()}`);
       return;
     }
@@ -196,13 +204,13 @@ export function onAbTimelinePointerMove(event: PointerEvent): void {
   if (drag.mode === 'seg_start') {
     const aMax = (segment.endSec === undefined || segment.endSec === null ? hi : num(segment.endSec)) - MIN_EDGE_GAP;
     const v = snapTo(Math.max(lo, Math.min(aMax, t)), lo <= playhead && playhead <= aMax);
-    segment.startSec = round2(v);
+    setSegmentEdge(segment, 'start', v);
     syncActiveKeepSegmentBackToSceneRow(segment);
     finish(v, v, `A: ${formatAbTimePrecise(v)}${mark()}`);
   } else if (drag.mode === 'seg_tail') {
     const bMin = (segment.startSec === undefined || segment.startSec === null ? lo : num(segment.startSec)) + MIN_EDGE_GAP;
     const v = snapTo(Math.min(hi, Math.max(bMin, t)), bMin <= playhead && playhead <= hi);
-    segment.endSec = round2(v);
+    setSegmentEdge(segment, 'end', v);
     syncActiveKeepSegmentBackToSceneRow(segment);
     finish(v, v, `B: ${formatAbTimePrecise(v)}${mark()}`);
   } else if (drag.mode === 'seg_slide') {
@@ -213,8 +221,7 @@ export function onAbTimelinePointerMove(event: PointerEvent): void {
     const offset = ((event.clientX - (drag.startClientX ?? event.clientX)) / width) * dur;
     const { start: s, snapped } = slideSegment(origStart, len, offset, { lo, hi }, playhead, magnet);
     postProdView.abIsSnappedToPlayhead = snapped;
-    segment.startSec = round2(s);
-    segment.endSec = round2(s + len);
+    placeSegment(segment, s, len);
     syncActiveKeepSegmentBackToSceneRow(segment);
     const text = `${formatAbTimePrecise(segment.startSec)} → ${formatAbTimePrecise(segment.endSec)}${mark()}`;
     finish(segment.startSec, (segment.startSec + segment.endSec) / 2, text);

@@ -6,11 +6,13 @@ import { getDrovexApi } from '../../shell/drovexApi';
 import { errorMessage, showToast, toMediaUrl } from '../../shell/utils';
 import { state } from '../../state';
 import { finishingRecord } from '../model/finishingRecord';
+import { applyMusicControls, setBgmPlayMode } from '../model/finishingFields';
 import { DEFAULT_BGM_CATEGORY_ID, finishingState } from '../model/finishingState';
 import { currentBgmTrackPath, firstTrackOfCategory, isCustomCategoryId } from '../model/musicLibrary';
+import { readControlValues } from './controlValues';
 import { syncBgmVolumeLabels } from '../view/finishingControls';
-import { renderBgmLibraryModalContents } from '../view/musicLibrary';
-import { chooseBgmTrack, loadAndSyncBgmLibraryUI, showBgmLibraryDialog, togglePreviewBgmTrack } from './musicLibrary';
+import { renderBgmLibraryModalContents, showBgmLibraryDialog } from '../view/musicLibrary';
+import { chooseBgmTrack, loadAndSyncBgmLibraryUI, togglePreviewBgmTrack } from './musicLibrary';
 import { commit } from '../refresh';
 
 export const BGM_CONTROL_IDS: readonly string[] = [
@@ -26,24 +28,10 @@ export const BGM_CONTROL_IDS: readonly string[] = [
 /** Files added with no name, while a built-in category is shown, go to this custom category. */
 export const DEFAULT_CUSTOM_BGM_CATEGORY_NAME = 'Nhạc của tôi';
 
-/** A number from the control, 0 included; the fallback when empty or not a number. */
-function inputNumberOr(id: string, fallback: number): number {
-  const el = byId<HTMLInputElement>(id);
-  const raw = el ? el.value : '';
-  const n = raw.trim() === '' ? NaN : Number(raw);
-  return Number.isFinite(n) ? n : fallback;
-}
-
 export function readBgmControlsIntoProject(): void {
   if (!state.project) return;
   const bgm = finishingRecord().bgm;
-  bgm.enabled = !!byId<HTMLInputElement>('chkEnableBgm')?.checked;
-  bgm.categoryId = byId<HTMLSelectElement>('selectQuickBgmCategory')?.value || bgm.categoryId || DEFAULT_BGM_CATEGORY_ID;
-  bgm.playMode = byId<HTMLSelectElement>('selectBgmPlayMode')?.value || bgm.playMode || 'single';
-  bgm.volume = inputNumberOr('rangeBgmVolume', 35) / 100;
-  bgm.originalAudioVolume = inputNumberOr('rangeOrigVolume', 100) / 100;
-  bgm.fadeOutSec = inputNumberOr('inputBgmFadeOut', 2);
-  bgm.loop = !!byId<HTMLInputElement>('chkLoopBgm')?.checked;
+  applyMusicControls(bgm, readControlValues(BGM_CONTROL_IDS));
   syncBgmVolumeLabels(bgm.volume as number, bgm.originalAudioVolume as number);
   commit('musicFields');
   loadAndSyncBgmLibraryUI().catch(() => undefined);
@@ -65,8 +53,7 @@ export function bindBgmPlayModeCard(card: HTMLElement): void {
     if (!state.project) return;
     const mode = card.dataset.mode || '';
     const bgm = finishingRecord().bgm;
-    bgm.playMode = mode;
-    bgm.enabled = true;
+    setBgmPlayMode(bgm, mode);
     const box = byId<HTMLInputElement>('chkEnableBgm');
     if (box) box.checked = true;
     const select = byId<HTMLSelectElement>('selectBgmPlayMode');

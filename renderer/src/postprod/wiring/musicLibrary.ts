@@ -21,8 +21,6 @@ import { commit } from '../refresh';
 
 type Rec = Record<string, unknown>;
 
-export { showBgmLibraryDialog } from '../view/musicLibrary';
-
 /** The chosen track shows in the record and in the compatibility controls. */
 export function chooseBgmTrack(bgm: Rec, path: string): void {
   setBgmTrack(bgm, path);

@@ -12,8 +12,6 @@ import { refitWatermarkOverlays } from '../view/watermarkPreview';
 import { ensureAndLoadMergedEpisodeIntoMonitor } from './monitor';
 import { renderAbCutTimelineUI } from '../refresh';
 
-export { stepMonitorVideoSeek } from '../view/playhead';
-
 export const SEEK_STEP_SEC = 1.5;
 export const SEEK_STEP_SHIFT_SEC = 5;
 const AT_END_MARGIN = 0.12;

@@ -1,7 +1,7 @@
 // Page-wide memory of the imports and the preview popup. None of it belongs to one project: the loaded sheet and
 // the last previewed record outlive a project switch.
-import type { SheetImport } from '../../../common/flow';
-import type { Scene } from '../../../common/project';
+import type { SheetImport } from '../../../../common/flow';
+import type { Scene } from '../../../../common/project';
 
 /** A finished episode video (joined by Flow or rendered by post-production) shown in the preview popup. */
 export interface MergedEpisodePreview {

@@ -1,6 +1,7 @@
 // Scene status words and the sets the production view counts by, and the run modes of the hub buttons.
-import { textOf } from '../shell/utils';
-import type { Scene } from '../../../common/project';
+import { textOf } from '../../shell/utils';
+import { state } from '../../state';
+import type { Scene } from '../../../../common/project';
 
 export const STATUS_WAITING = 'waiting';
 export const STATUS_PENDING = 'pending';
@@ -54,4 +55,10 @@ export function markSceneWaiting(scene: Scene): void {
   scene.progress = 0;
   scene.retries = 0;
   scene.aiHealCount = 0;
+}
+
+/** The scenes that have a clip: the ones the preview popup steps through. */
+export function getAvailableVideoScenes(): Scene[] {
+  const scenes = Array.isArray(state.project?.scenes) ? state.project.scenes : [];
+  return scenes.filter((scene) => Boolean(scene && scene.videoPath));
 }

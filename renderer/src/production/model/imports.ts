@@ -1,15 +1,8 @@
-// The text import of the production view's importer box, and the scene record both prompt imports create.
-import { DEFAULT_SCENE_SECONDS, WAITING_STATUS_TEXT, type Scene } from '../../../common/project';
-import { byId } from '../shell/dom';
-import { state } from '../state';
-import { ALL_EPISODES, schedulePersistProject } from '../shell/projects';
-import { renderActiveWorkspaceView } from '../shell/navigation';
-import { changeProjectScenes } from '../shell/sceneReplace';
-import { showToast, uid } from '../shell/utils';
-import { isBoxTicked } from './batch';
-import { FALLBACK_EPISODE_NAME, SCENE_LABEL, parseBulkPromptsText } from './bulkParse';
-import { detectMainCharacterIdsFromPrompt } from '../shell/castMentions';
-import { normalizeEpisodeFileSlug } from '../../../common/director';
+// The scene records both prompt imports create, the most one import may create, and the text import's scenes.
+import { DEFAULT_SCENE_SECONDS, WAITING_STATUS_TEXT, type Scene } from '../../../../common/project';
+import { uid } from '../../shell/utils';
+import { detectMainCharacterIdsFromPrompt } from '../../shell/castMentions';
+import { SCENE_LABEL, type BulkPromptItem } from './bulkParse';
 import { STATUS_WAITING } from './sceneSets';
 
 export const IMPORT_SAVE_DELAY_MS = 100;
@@ -67,28 +60,9 @@ export function countScenesWithCharacters(scenes: Scene[]): number {
   return scenes.filter((scene) => Array.isArray(scene.mainCharacterIds) && scene.mainCharacterIds.length > 0).length;
 }
 
-export async function parseAndApplyBatchTextarea(): Promise<void> {
-  const project = state.project;
-  if (!project) return;
-  const text = byId<HTMLTextAreaElement>('textareaBatchPrompts')?.value.trim() ?? '';
-  if (!text) {
-    showToast('⚠️ Hãy dán danh sách prompt vào ô nhập trước.', 'warning');
-    return;
-  }
-  const episodeBox = byId<HTMLInputElement>('inputBatchEpisodeName');
-  const episode = normalizeEpisodeFileSlug(episodeBox ? episodeBox.value.trim() : '', FALLBACK_EPISODE_NAME);
-  const items = parseBulkPromptsText(text, episode);
-  if (items.length === 0) {
-    showToast('⚠️ Không tìm thấy prompt nào trong nội dung vừa dán.', 'warning');
-    return;
-  }
-  const refusal = oversizedImportRefusal(items.length);
-  if (refusal) {
-    showToast(refusal, 'error');
-    return;
-  }
-  const detect = isBoxTicked('chkBatchAutoDetectChars');
-  const scenes = items.map((item, i) =>
+/** The scenes of a pasted list, numbered in paste order; unnamed ones take the episode field's name. */
+export function textImportScenes(items: BulkPromptItem[], episode: string, detect: boolean): Scene[] {
+  return items.map((item, i) =>
     createImportedScene(
       {
         order: i + 1,
@@ -100,13 +74,4 @@ export async function parseAndApplyBatchTextarea(): Promise<void> {
       detect,
     ),
   );
-  if (!(await changeProjectScenes((record) => (record.scenes = scenes)))) return;
-  if (episodeBox && items[0].episodeName) episodeBox.value = items[0].episodeName;
-  state.activeEpisodeFilter = ALL_EPISODES;
-  state.draftEpisodeFilter = ALL_EPISODES;
-  state.activeScenePage = 1;
-  schedulePersistProject(IMPORT_SAVE_DELAY_MS);
-  renderActiveWorkspaceView();
-  const n = scenes.length;
-  showToast(`✅ Đã tách ${n} cảnh • Tự nhận diện nhân vật: ${countScenesWithCharacters(scenes)}/${n} cảnh`, 'success');
 }

@@ -1,6 +1,6 @@
 // Reading pasted prompt lists: spreadsheet cells copied as tab-separated text, fenced prompt blocks, and plain
 // line lists with episode and scene markers. Pure: nothing here reads the page.
-import { DEFAULT_EPISODE_NAME, SCENE_TITLE_SEPARATOR, normalizeEpisodeFileSlug } from '../../../common/director';
+import { DEFAULT_EPISODE_NAME, SCENE_TITLE_SEPARATOR, normalizeEpisodeFileSlug } from '../../../../common/director';
 
 export interface BulkPromptItem {
   title: string;
