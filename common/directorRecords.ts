@@ -215,7 +215,8 @@ interface DirectorModelRequest {
   apiKey?: string;
   apiKeys?: string[] | string;
   preferredModel?: string;
-  fallbackModels?: string;
+  /** Model ids tried after the preferred one: a list, or one text of ids separated by commas. */
+  fallbackModels?: string | string[];
   history?: Array<Partial<ChatMessage>>;
   projectContext?: DirectorProjectContext;
 }
@@ -249,7 +250,7 @@ export interface CharacterImageRequest {
   apiKeys?: string[] | string;
   projectName?: string;
   preferredImageModel?: string;
-  fallbackImageModels?: string;
+  fallbackImageModels?: string | string[];
   characterName?: string;
   prompt?: string;
   referenceImagePath?: string;

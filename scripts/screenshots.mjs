@@ -56,11 +56,12 @@ const shellBoxScript = (
   })
 ).outputFiles[0].text;
 
-const server = http.createServer(async (req, res) => {
-  const urlPath = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-  if (urlPath === '/app/dist/bridge.js') return res.writeHead(200, { 'content-type': types['.js'] }).end(shellBoxScript);
-  const file = urlPath.startsWith('/app/') ? fileFor(urlPath) : null;
+/** Every failure, a bad address included, answers 404: the handler itself never rejects. */
+async function serveApp(req, res) {
   try {
+    const urlPath = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (urlPath === '/app/dist/bridge.js') return res.writeHead(200, { 'content-type': types['.js'] }).end(shellBoxScript);
+    const file = urlPath.startsWith('/app/') ? fileFor(urlPath) : null;
     if (!file) throw new Error('not found');
     const body = await readFile(file);
     res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream', 'content-security-policy': csp });
@@ -68,7 +69,8 @@ const server = http.createServer(async (req, res) => {
   } catch {
     res.writeHead(404).end();
   }
-});
+}
+const server = http.createServer((req, res) => void serveApp(req, res));
 await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
 const url = `http://127.0.0.1:${server.address().port}/app/index.html`;
 

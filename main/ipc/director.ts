@@ -1,7 +1,15 @@
 // Request handlers of the AI director: key check, chat turn, structured script, series run with progress and
 // cancellation, and character portraits.
 import path from 'node:path';
-import { DEFAULT_REQUEST_PROJECT_NAME, type CharacterImageResult, type SeriesProgress, type SeriesResult } from '../../common';
+import {
+  DEFAULT_REQUEST_PROJECT_NAME,
+  type CharacterImageRequest,
+  type CharacterImageResult,
+  type SeriesCancelRequest,
+  type SeriesProgress,
+  type SeriesRequest,
+  type SeriesResult,
+} from '../../common';
 import { CHARACTERS_DIR_NAME } from '../../common/portraits';
 import { SERIES_WAKE_REASON, acquireOvernightWakeLock, releaseOvernightWakeLock } from '../app/powerLock';
 import { chatWithDirector } from '../services/gemini/chat';
@@ -10,6 +18,14 @@ import { generateStructuredScriptFromChat } from '../services/gemini/script';
 import { generateMultiEpisodeSeries } from '../services/gemini/series';
 import { verifyApiKeys } from '../services/gemini/verify';
 import { resolveSafeProjectDir } from '../services/store/folders';
+import {
+  readCharacterImageRequest,
+  readDirectorChatRequest,
+  readKeyCheckRequest,
+  readSeriesCancelRequest,
+  readSeriesRequest,
+  readStructuredScriptRequest,
+} from './directorRequest';
 import { pushToPage, registerHandler } from './registry';
 
 /**
@@ -19,32 +35,22 @@ import { pushToPage, registerHandler } from './registry';
 const runningSeriesCancels = new Map<string, boolean>();
 let unnamedSeriesCount = 0;
 
-function asObject(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-function textField(record: Record<string, unknown>, field: string): string {
-  const value = record[field];
-  return typeof value === 'string' ? value : '';
-}
-
 /** Whether a stop was asked of that running series (of any running series without an id). */
 export function isSeriesCancelRequested(seriesId?: string): boolean {
   if (seriesId) return runningSeriesCancels.get(seriesId) === true;
   return [...runningSeriesCancels.values()].some(Boolean);
 }
 
-async function handleGenerateSeries(payload: unknown): Promise<SeriesResult> {
-  const req = asObject(payload);
-  let seriesId = textField(req, 'seriesId');
+async function handleGenerateSeries(request: SeriesRequest): Promise<SeriesResult> {
+  let seriesId = request.seriesId ?? '';
   if (!seriesId || runningSeriesCancels.has(seriesId)) seriesId = `series_${(unnamedSeriesCount += 1)}`;
   // Each push names its series and the project that asked, so the page can write it there.
-  const projectName = textField(req, 'projectName');
+  const projectName = request.projectName ?? '';
   runningSeriesCancels.set(seriesId, false);
   acquireOvernightWakeLock(SERIES_WAKE_REASON);
   try {
     return await generateMultiEpisodeSeries({
-      ...req,
+      ...request,
       shouldCancel: () => runningSeriesCancels.get(seriesId) === true,
       onProgress: (record: SeriesProgress) => pushToPage('onSeriesProgress', { ...record, seriesId, projectName }),
     });
@@ -55,18 +61,15 @@ async function handleGenerateSeries(payload: unknown): Promise<SeriesResult> {
 }
 
 /** Stops the named series at its next check; without an id, every running series. */
-function handleCancelSeries(payload?: unknown): { cancelled: true } {
-  const seriesId = textField(asObject(payload), 'seriesId');
+function handleCancelSeries({ seriesId }: SeriesCancelRequest): { cancelled: true } {
   for (const id of runningSeriesCancels.keys()) {
     if (!seriesId || id === seriesId) runningSeriesCancels.set(id, true);
   }
   return { cancelled: true };
 }
 
-async function handleGenerateCharacterImage(payload: unknown): Promise<CharacterImageResult> {
-  const req = asObject(payload);
-  const projectName =
-    typeof req.projectName === 'string' && req.projectName !== '' ? req.projectName : DEFAULT_REQUEST_PROJECT_NAME;
+async function handleGenerateCharacterImage(req: CharacterImageRequest): Promise<CharacterImageResult> {
+  const projectName = req.projectName ?? DEFAULT_REQUEST_PROJECT_NAME;
   // Throws for a name the store refuses, before anything reaches the Gemini API.
   const { targetDir } = resolveSafeProjectDir(projectName);
   return generateCharacterImageWithGemini({
@@ -81,10 +84,14 @@ async function handleGenerateCharacterImage(payload: unknown): Promise<Character
 }
 
 export function registerDirectorHandlers(): void {
-  registerHandler('verifyApiKeys', (payload: unknown) => verifyApiKeys(payload ?? {}));
-  registerHandler('chatWithDirector', (payload: unknown) => chatWithDirector(payload));
-  registerHandler('generateSeriesWithDirector', (payload: unknown) => handleGenerateSeries(payload));
-  registerHandler('cancelSeriesGeneration', (payload: unknown) => handleCancelSeries(payload));
-  registerHandler('extractScriptFromChat', (payload: unknown) => generateStructuredScriptFromChat(payload));
-  registerHandler('generateCharacterImage', (payload: unknown) => handleGenerateCharacterImage(payload));
+  registerHandler('verifyApiKeys', (payload: unknown) => verifyApiKeys(readKeyCheckRequest(payload)));
+  registerHandler('chatWithDirector', (payload: unknown) => chatWithDirector(readDirectorChatRequest(payload)));
+  registerHandler('generateSeriesWithDirector', (payload: unknown) => handleGenerateSeries(readSeriesRequest(payload)));
+  registerHandler('cancelSeriesGeneration', (payload: unknown) => handleCancelSeries(readSeriesCancelRequest(payload)));
+  registerHandler('extractScriptFromChat', (payload: unknown) =>
+    generateStructuredScriptFromChat(readStructuredScriptRequest(payload)),
+  );
+  registerHandler('generateCharacterImage', (payload: unknown) =>
+    handleGenerateCharacterImage(readCharacterImageRequest(payload)),
+  );
 }

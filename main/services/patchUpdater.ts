@@ -237,7 +237,7 @@ function planPatchCopy(source: string, destination: string, steps: CopyStep[]): 
     if (!entry.isDirectory() && !entry.isFile()) continue;
     const from = path.join(source, entry.name);
     const to = path.join(destination, entry.name);
-    let existing: fs.Stats | null = null;
+    let existing: fs.Stats | null;
     try {
       existing = fs.lstatSync(to);
     } catch {

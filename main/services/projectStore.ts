@@ -81,7 +81,7 @@ function renameUncleanFolders(): void {
   const entries = fs.readdirSync(root, { withFileTypes: true });
   for (const entry of entries) {
     if (!entry.isDirectory() || entry.name.startsWith('.') || entry.name.startsWith('_')) continue;
-    let clean = '';
+    let clean: string;
     try {
       clean = sanitizeProjectName(entry.name);
     } catch {
@@ -135,7 +135,7 @@ export function loadProject(name: unknown, onReset?: (damagedCopy: string) => vo
   }
 
   let merged: ProjectState;
-  let needsSave = false;
+  let needsSave: boolean;
   try {
     const parsed: unknown = JSON.parse(beingWritten ? JSON.stringify(beingWritten.onDisk) : readTextFileSync(file));
     if (!isPlainRecord(parsed)) throw new Error('not a record');
@@ -538,7 +538,7 @@ export function recoverProjectStore(): void {
     // the journal stays; the next start or rename tries again
   }
   removeStaleTempFilesSync(PROJECTS_DIR);
-  let entries: fs.Dirent[] = [];
+  let entries: fs.Dirent[];
   try {
     entries = fs.readdirSync(PROJECTS_DIR, { withFileTypes: true });
   } catch {

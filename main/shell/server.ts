@@ -544,7 +544,7 @@ export function startServer(preferredPort = 0): Promise<void> {
       });
       server.on('upgrade', (req) => busySockets.add(req.socket));
       const listening = preferredPort > 0 ? listenOn(server, preferredPort).catch(() => listenOn(server, 0)) : listenOn(server, 0);
-      listening.catch(reject).then(() => {
+      listening.then(() => {
         if (!server.listening) return;
         const address = server.address();
         if (!address || typeof address === 'string') {
@@ -580,7 +580,7 @@ export function startServer(preferredPort = 0): Promise<void> {
         });
         server.on('clientError', answerMalformedRequest);
         resolve(s);
-      });
+      }).catch(reject);
     });
   }
   return starting.then((s) => {

@@ -153,7 +153,7 @@ function createCore(
       return;
     }
     askingToClose = true;
-    let confirmed = false;
+    let confirmed: boolean;
     try {
       confirmed = closeGuard ? await closeGuard.confirmClose() : true;
     } catch {

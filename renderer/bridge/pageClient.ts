@@ -16,7 +16,7 @@ import {
 type Listener = (payload: unknown) => void;
 
 /** Event dispatched on window when the shell brings the window to the front. */
-export const FOCUS_EVENT_NAME = 'frameloom-focus';
+const FOCUS_EVENT_NAME = 'frameloom-focus';
 
 const pendingRequests = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
 const pendingShell = new Map<number, (value: unknown) => void>();

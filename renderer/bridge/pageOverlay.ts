@@ -10,7 +10,7 @@ export interface FolderListingView {
 }
 export type FolderLister = (dialogId: number, path: string) => Promise<FolderListingView>;
 
-export const OVERLAY_HOST_TAG = 'frameloom-shell-overlay';
+const OVERLAY_HOST_TAG = 'frameloom-shell-overlay';
 
 const STYLES = `
 :host { all: initial; }

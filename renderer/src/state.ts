@@ -6,12 +6,12 @@ import type { ProjectState } from '../../common/project';
 import type { KeyCheckResult } from './shell/drovexApi';
 
 export type WorkspaceId = 'director' | 'batchprompts' | 'postprod';
-export type TimerHandle = ReturnType<typeof setTimeout>;
+type TimerHandle = ReturnType<typeof setTimeout>;
 
 /** The director's working card while an AI turn or series runs; owned by the director workspace. */
 export type AiWorkingState = Record<string, unknown> & { timerId?: ReturnType<typeof setInterval> | null };
 /** The director's draft plan; owned by the director workspace. */
-export type DraftScenePlan = ScenePlan;
+type DraftScenePlan = ScenePlan;
 
 export interface PageState {
   projects: string[];
@@ -51,7 +51,7 @@ export function createKeyResultMap(): Record<string, KeyCheckResult> {
   return Object.create(null) as Record<string, KeyCheckResult>;
 }
 
-export function createInitialPageState(): PageState {
+function createInitialPageState(): PageState {
   return {
     projects: [],
     currentProjectName: '',
@@ -108,7 +108,7 @@ export interface DurationPreset {
 }
 
 /** Length presets of the director deck: every scene is one 8-second clip. */
-export const DIRECTOR_DURATION_SCENE_MAP: Readonly<Record<string, DurationPreset>> = {
+const DIRECTOR_DURATION_SCENE_MAP: Readonly<Record<string, DurationPreset>> = {
   short5: { scenes: 5, label: '~0p40s' },
   '1m': { scenes: 8, label: '~1p04s' },
   ep14: { scenes: 14, label: '~1p52s' },

@@ -57,7 +57,7 @@ export function ensureBuilt(): Promise<void> {
   return built;
 }
 
-export function sandboxEnv(sandboxDir: string): Record<string, string> {
+function sandboxEnv(sandboxDir: string): Record<string, string> {
   const dirs = { HOME: 'home', TMPDIR: 'tmp', XDG_RUNTIME_DIR: 'run' } as const;
   const env: Record<string, string> = {};
   for (const [name, sub] of Object.entries(dirs)) {

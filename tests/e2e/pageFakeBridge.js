@@ -28,7 +28,9 @@
     try {
       const raw = sessionStorage.getItem(STORE_KEY);
       if (raw) return JSON.parse(raw);
-    } catch {}
+    } catch {
+      // an unreadable store starts empty
+    }
     return { order: [], projects: {} };
   };
   /** @param {FakeStore} store */

@@ -32,10 +32,10 @@ async function openFilledProject(page: Page): Promise<void> {
   await page.press('#inputNewProjectName', 'Enter');
   await expectHeaderProject(page, LONG_NAME);
   await page.evaluate(async (name) => {
-    const api = (window as unknown as { drovexAPI: Record<string, (...args: unknown[]) => Promise<any>> }).drovexAPI;
+    const api = (window as unknown as { drovexAPI: Record<string, (...args: unknown[]) => Promise<Record<string, unknown>>> }).drovexAPI;
     const project = await api.loadProject(name);
     project.characters = ['Lan Chi', 'Trần Minh', 'Bà Tư'].map((who, i) => ({ id: `c${i + 1}`, name: who, role: 'main', imagePath: '' }));
-    project.scenes = Array.from({ length: 23 }, (_, i) => ({
+    const scenes = Array.from({ length: 23 }, (_, i) => ({
       id: `shot_${i + 1}`,
       order: i + 1,
       episodeName: i < 14 ? 'Tập 1' : 'Tập 2',
@@ -47,6 +47,7 @@ async function openFilledProject(page: Page): Promise<void> {
       durationSec: 8,
       enabled: true,
     }));
+    project.scenes = scenes;
     project.chatHistory = [
       { id: 'm1', role: 'assistant', text: 'Chào mừng bạn!', timestamp: '2026-01-01T00:00:00.000Z' },
       { id: 'm2', role: 'user', text: 'Chốt kịch bản chợ đêm mùa thu.', attachedImages: [], timestamp: '2026-01-01T00:01:00.000Z' },
@@ -55,7 +56,7 @@ async function openFilledProject(page: Page): Promise<void> {
         role: 'assistant',
         text: 'Đây là kịch bản 23 cảnh cho hai tập.',
         usedModel: 'gemini-3.5-flash',
-        extractedPlan: { actions: ['sync_project'], characters: [], scenes: project.scenes.map((s: { title: string; prompt: string }) => ({ title: s.title, prompt: s.prompt })) },
+        extractedPlan: { actions: ['sync_project'], characters: [], scenes: scenes.map((s) => ({ title: s.title, prompt: s.prompt })) },
         timestamp: '2026-01-01T00:02:00.000Z',
       },
     ];
@@ -69,10 +70,12 @@ async function openFilledProject(page: Page): Promise<void> {
 
 const transcriptHeight = async (page: Page): Promise<number> => (await page.locator('#chatMessages').boundingBox())!.height;
 
+type SavedRecord = { settings?: { directorOptions?: Record<string, unknown> } };
+
 /** The open project's record as the page last saved it. */
-function savedRecord(page: Page): Promise<{ settings?: { directorOptions?: Record<string, unknown> } }> {
+function savedRecord(page: Page): Promise<SavedRecord> {
   return page.evaluate(
-    (name) => (window as unknown as { drovexAPI: { loadProject(n: string): Promise<any> } }).drovexAPI.loadProject(name),
+    (name) => (window as unknown as { drovexAPI: { loadProject(n: string): Promise<SavedRecord> } }).drovexAPI.loadProject(name),
     LONG_NAME,
   );
 }

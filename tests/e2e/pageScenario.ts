@@ -22,11 +22,11 @@ export async function expectHeaderProject(page: Page, name: string): Promise<voi
   expect(await page.textContent('#headerProjectName')).toBe(name);
 }
 
-export async function projectOptions(page: Page): Promise<string[]> {
+async function projectOptions(page: Page): Promise<string[]> {
   return page.$$eval('#projectSelect option', (options) => options.map((o) => (o as HTMLOptionElement).value));
 }
 
-export async function activeView(page: Page): Promise<string[]> {
+async function activeView(page: Page): Promise<string[]> {
   return page.$$eval('.studio-view.active', (views) => views.map((v) => v.id));
 }
 

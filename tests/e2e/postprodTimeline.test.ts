@@ -131,7 +131,6 @@ describe('cut timeline and transport in the real app', { timeout: 120_000 }, () 
     await page.mouse.move(handle!.x + handle!.width / 2, y);
     await page.mouse.down();
     await page.mouse.move(needle!.x - 9, y, { steps: 4 });
-    console.log('DBG', handle, needle, await page.textContent('#abDragTooltip'), await page.evaluate(() => JSON.stringify((window as any).__x)));
     expect(await page.textContent('#abDragTooltip')).toBe('B: 00:04.5 🧲');
     expect(await page.getAttribute('#abPlayheadNeedle', 'class')).toContain('snapped');
     await page.mouse.up();

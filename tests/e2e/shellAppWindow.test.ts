@@ -47,8 +47,11 @@ function decodeToRgb(file: string): Buffer {
   return execFileSync('ffmpeg', ['-loglevel', 'error', '-i', file, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { maxBuffer: 64 * 1024 * 1024 });
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a DevTools answer is JSON whose shape depends on the method
+type DevToolsAnswer = any;
+
 /** A DevTools client standing for the person at the screen (test-only port), attached to the studio's page. */
-async function lookAtWindow(profileRoot: string): Promise<{ send(method: string, params?: Record<string, unknown>, page?: boolean): Promise<any>; close(): void }> {
+async function lookAtWindow(profileRoot: string): Promise<{ send(method: string, params?: Record<string, unknown>, page?: boolean): Promise<DevToolsAnswer>; close(): void }> {
   let activePort = '';
   await expect
     .poll(
@@ -70,7 +73,7 @@ async function lookAtWindow(profileRoot: string): Promise<{ send(method: string,
     if (message.id !== undefined) waiting.get(message.id)?.(message);
   });
   let sessionId = '';
-  const send = (method: string, params: Record<string, unknown> = {}, page = false): Promise<any> =>
+  const send = (method: string, params: Record<string, unknown> = {}, page = false): Promise<DevToolsAnswer> =>
     new Promise((resolve, reject) => {
       const id = nextId++;
       waiting.set(id, (message) => (message.error ? reject(new Error(JSON.stringify(message.error))) : resolve(message.result)));

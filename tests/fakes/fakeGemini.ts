@@ -4,7 +4,7 @@
 import http from 'node:http';
 import { listenOnLoopback } from './loopback';
 
-export type FakeEndpoint = 'generateContent' | 'listModels' | 'interactions';
+type FakeEndpoint = 'generateContent' | 'listModels' | 'interactions';
 
 export type FakeReply =
   | { kind: 'text'; text: string; thoughts?: string[]; responseId?: string; delayMs?: number }
@@ -29,7 +29,7 @@ export interface FakeRequestRecord {
   at: number;
 }
 
-export interface FakeRule {
+interface FakeRule {
   endpoint?: FakeEndpoint;
   key?: string;
   model?: string;
@@ -175,7 +175,7 @@ export async function startFakeGemini(): Promise<FakeGemini> {
     req.on('end', () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const raw = Buffer.concat(chunks).toString('utf8');
-      let body: unknown = null;
+      let body: unknown;
       try {
         body = raw ? JSON.parse(raw) : null;
       } catch {

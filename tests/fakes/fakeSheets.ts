@@ -3,13 +3,13 @@
 import http from 'node:http';
 import { listenOnLoopback } from './loopback';
 
-export type SheetAnswer =
+type SheetAnswer =
   | { csv: string }
   | { html: string }
   | { status: number; body?: string }
   | { redirectTo: string };
 
-export interface FakeSheet {
+interface FakeSheet {
   /** Answer of the gviz address; `export` is used for both when this is missing. */
   gviz?: SheetAnswer;
   export?: SheetAnswer;
@@ -17,7 +17,7 @@ export interface FakeSheet {
   tabs?: Record<string, SheetAnswer>;
 }
 
-export interface LoggedSheetRequest {
+interface LoggedSheetRequest {
   kind: 'gviz' | 'export' | 'other';
   spreadsheetId: string;
   gid: string | null;

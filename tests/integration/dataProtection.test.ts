@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isProtectedSecret, protectSecret, unprotectSecret } from '../../main/shell/dataProtection';

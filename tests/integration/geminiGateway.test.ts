@@ -18,6 +18,7 @@ import {
   resetKeyHealth,
 } from '../../main/services/gemini/keys';
 import { callWithFallback } from '../../main/services/gemini/fallback';
+import { readKeyCheckRequest } from '../../main/ipc/directorRequest';
 import { verifyApiKeys } from '../../main/services/gemini/verify';
 import { DEFAULT_CHAT_MODELS, DEFAULT_IMAGE_MODELS } from '../../main/services/gemini/models';
 import type { ModelRequest } from '../../main/services/gemini/types';
@@ -278,7 +279,7 @@ describe('a service that cannot be reached', () => {
 describe('verifyApiKeys against the fake service', () => {
   it('returns nothing and sends nothing for an empty field', async () => {
     expect(await verifyApiKeys({ apiKeys: ' \n ' })).toEqual([]);
-    expect(await verifyApiKeys(undefined)).toEqual([]);
+    expect(await verifyApiKeys(readKeyCheckRequest(undefined))).toEqual([]);
     expect(fake.requests).toHaveLength(0);
   });
 

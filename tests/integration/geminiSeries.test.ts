@@ -12,6 +12,7 @@ import {
 } from '../fakes/fakeGemini';
 import { resetGatewayClock, setGatewayClock } from '../../main/services/gemini/clock';
 import { resetKeyHealth } from '../../main/services/gemini/keys';
+import { readSeriesRequest } from '../../main/ipc/directorRequest';
 import { generateMultiEpisodeSeries } from '../../main/services/gemini/series';
 import type { SeriesProgress } from '../../main/services/gemini/series';
 import { ACTION_START_FLOW, ACTION_SYNC_PROJECT } from '../../common/director';
@@ -183,6 +184,7 @@ describe('generateMultiEpisodeSeries against the fake service', () => {
     const phases: string[] = [];
     const result = await generateMultiEpisodeSeries({
       apiKey: KEY,
+      message: '',
       seriesSpec: { episodeCount: 3, scenesPerEpisode: 3, autoStartFlow: true },
       shouldCancel: () => cancel,
       onProgress: (p: SeriesProgress) => {
@@ -206,14 +208,14 @@ describe('generateMultiEpisodeSeries against the fake service', () => {
         return SERVICE_ERRORS.quota;
       },
     });
-    const err = await generateMultiEpisodeSeries({ apiKey: KEY, shouldCancel: () => cancel }).catch((e: Error) => e);
+    const err = await generateMultiEpisodeSeries({ apiKey: KEY, message: '', shouldCancel: () => cancel }).catch((e: Error) => e);
     expect((err as Error).message).toMatch(/hủy/);
     expect(sleeps).toEqual([3200]);
   });
 
   it('pauses 1.5 s once after a non-transient failure and gives up after three attempts', async () => {
     fake.on({ endpoint: 'generateContent', reply: SERVICE_ERRORS.internal });
-    const err = await generateMultiEpisodeSeries({ apiKey: KEY }).catch((e: Error) => e);
+    const err = await generateMultiEpisodeSeries({ apiKey: KEY, message: '' }).catch((e: Error) => e);
     expect((err as Error).message).toMatch(/^Tất cả Key/);
     expect(sleeps).toEqual([1500]);
     expect(fake.requests).toHaveLength(3 * 5);
@@ -232,7 +234,7 @@ describe('generateMultiEpisodeSeries against the fake service', () => {
         return isBibleRequest(req) ? bibleReply : episodeReply(episodeNameOf(req), 3);
       },
     });
-    const result = await generateMultiEpisodeSeries({ apiKey: KEY, seriesSpec: { episodeCount: 2, scenesPerEpisode: 3 } });
+    const result = await generateMultiEpisodeSeries({ apiKey: KEY, message: '', seriesSpec: { episodeCount: 2, scenesPerEpisode: 3 } });
     expect(sleeps[0]).toBe(3200);
     expect(result.completedEpisodes).toBe(2);
   });
@@ -249,6 +251,7 @@ describe('generateMultiEpisodeSeries against the fake service', () => {
     const done: string[] = [];
     const err = await generateMultiEpisodeSeries({
       apiKey: KEY,
+      message: '',
       seriesSpec: { episodeCount: 3, scenesPerEpisode: 3 },
       onProgress: (p: SeriesProgress) => p.phase === 'episode_done' && done.push(p.episodeName!),
     }).catch((e: Error) => e);
@@ -263,6 +266,7 @@ describe('generateMultiEpisodeSeries against the fake service', () => {
     let bibleDone = false;
     await generateMultiEpisodeSeries({
       apiKey: KEY,
+      message: '',
       history,
       seriesSpec: { episodeCount: 2, scenesPerEpisode: 3 },
       onProgress: (p: SeriesProgress) => void (bibleDone ||= p.phase === 'bible_ready'),
@@ -281,9 +285,9 @@ describe('generateMultiEpisodeSeries against the fake service', () => {
   ])('clamps the episode request %j to %i episodes from %i with %i scenes', async (spec, episodes, start, scenes) => {
     const events: SeriesProgress[] = [];
     fake.on({ endpoint: 'generateContent', reply: { kind: 'text', text: 'no bible here' } });
+    // The spec as the page may send it (a count as text): read from the wire as the handler does.
     await generateMultiEpisodeSeries({
-      apiKey: KEY,
-      seriesSpec: spec,
+      ...readSeriesRequest({ apiKey: KEY, seriesSpec: spec }),
       onProgress: (p: SeriesProgress) => events.push(p),
       shouldCancel: () => events.some((e) => e.phase === 'bible_ready'),
     });

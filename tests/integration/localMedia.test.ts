@@ -16,7 +16,7 @@ import {
 
 // A minimal node:http → web Request/Response adapter, so the handler is exercised over real HTTP.
 function serve(handler: (request: Request) => Promise<Response>): Promise<http.Server> {
-  const server = http.createServer(async (req, res) => {
+  const answer = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const headers = new Headers();
     for (const [key, value] of Object.entries(req.headers)) if (typeof value === 'string') headers.set(key, value);
     const response = await handler(new Request(`http://127.0.0.1${req.url}`, { method: req.method, headers }));
@@ -25,7 +25,9 @@ function serve(handler: (request: Request) => Promise<Response>): Promise<http.S
     const body = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream);
     res.on('close', () => body.destroy());
     body.pipe(res);
-  });
+  };
+  // A failure of the handler under test is the run's unhandled rejection, which fails the run by name.
+  const server = http.createServer((req, res) => void answer(req, res));
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 

@@ -27,7 +27,7 @@ beforeAll(async () => {
     '-f', 'lavfi', '-i', 'sine=frequency=440:duration=6', '-c:v', 'libx264', '-pix_fmt', 'yuv420p',
     '-g', '25', '-c:a', 'aac', '-shortest', clip,
   ]);
-  server = http.createServer(async (req, res) => {
+  const answer = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (req.url === '/page.html') {
       res.writeHead(200, { 'Content-Type': 'text/html' });
       return res.end(`<!doctype html><video id="v" muted preload="auto" src="${toMediaUrl(clip)}"></video>`);
@@ -41,7 +41,9 @@ beforeAll(async () => {
     const body = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream);
     res.on('close', () => body.destroy());
     body.pipe(res);
-  });
+  };
+  // A failure of the route under test is the run's unhandled rejection, which fails the run by name.
+  server = http.createServer((req, res) => void answer(req, res));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   browser = await chromium.launch({

@@ -1,8 +1,5 @@
 // Small media made with lavfi for the media engine's tests.
 import { execFileSync, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 
 export { makeTempDir } from '../tempDirs';
 

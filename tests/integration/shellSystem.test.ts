@@ -67,7 +67,7 @@ describe('system shell', () => {
     const file = path.join(dir, 'clip.mp4');
     fs.writeFileSync(file, 'x');
     fs.rmSync(log, { force: true });
-    showItemInFolder(file);
+    expect(await showItemInFolder(file)).toBe('');
     await expect.poll(() => recorded()).toEqual([[dir]]);
   });
 
@@ -104,7 +104,7 @@ describe('system shell', () => {
     fs.writeFileSync(file, 'x');
     fs.rmSync(log, { force: true });
     try {
-      showItemInFolder(file);
+      const revealed = showItemInFolder(file);
       fs.writeFileSync(go, '');
       await expect.poll(() => (fs.existsSync(busLog) ? fs.readFileSync(busLog, 'utf8') : ''), { timeout: 10_000 }).toContain(
         'org.freedesktop.FileManager1.ShowItems',
@@ -113,6 +113,7 @@ describe('system shell', () => {
       // The bus answered, so nothing falls back to opening the folder.
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(recorded()).toEqual([]);
+      expect(await revealed).toBe('');
     } finally {
       delete process.env.DBUS_SESSION_BUS_ADDRESS;
       fs.rmSync(path.join(bin, 'gdbus'), { force: true });

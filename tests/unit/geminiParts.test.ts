@@ -115,6 +115,7 @@ describe('portrait helpers', () => {
     ['a name with control characters', 'An\u0000\u0007 Bình'],
   ])('gives %s a name the file system accepts', (_label, name) => {
     const fileName = portraitFileName(name, 'image/png', Date.now());
+    // eslint-disable-next-line no-control-regex -- control characters are what the name must not hold
     expect(fileName).not.toMatch(/[\u0000-\u001f]/);
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'portrait-name-'));
     try {

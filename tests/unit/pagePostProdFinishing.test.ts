@@ -5,7 +5,6 @@ import type { BgmLibrary } from '../../common/mediaWords';
 import { WATERMARK_FONT_MENU_FAMILIES } from '../../common/mediaWords';
 import { state } from '../../renderer/src/state';
 import { bindPostProdExportControls } from '../../renderer/src/postprod/wiring/bindings';
-import { readWatermarkControlsIntoProject } from '../../renderer/src/postprod/wiring/branding';
 import { finishingRecord } from '../../renderer/src/postprod/model/finishingRecord';
 import { getUiFontFamily, getUiFontWeight } from '../../renderer/src/postprod/model/fonts';
 import { initCustomFontSelect } from '../../renderer/src/postprod/wiring/fontMenu';

@@ -78,7 +78,7 @@ export function installFakeShellBox(...answers: number[]): FakeShellBox {
 
 export const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
-export interface BridgeCall {
+interface BridgeCall {
   op: string;
   args: unknown[];
 }

@@ -11,6 +11,7 @@ import {
   toMediaUrl,
   uid,
 } from '../../renderer/src/shell/utils';
+import { onClick } from '../../renderer/src/shell/dom';
 import { sanitizeClientChatModel, sanitizeClientFallbackModels } from '../../renderer/src/shell/models';
 import {
   hashProfileSlug,
@@ -201,5 +202,29 @@ describe('a Gemini failure toast', () => {
       'Gemini không trả lời được sau 1 lần thử: key hết hạn mức (429). Chi tiết ở Nhật ký hoạt động.',
     );
     expect(document.getElementById('flowLogBox')?.textContent).toContain('You exceeded your current quota');
+  });
+});
+
+describe('an action a click starts and nobody awaits', () => {
+  const clickButton = (run: () => unknown): void => {
+    onClick('btnAction', run);
+    document.getElementById('btnAction')?.click();
+  };
+  const clickToastAction = (run: () => unknown): void => {
+    showToast('Đã thay 2 cảnh.', 'warning', { label: 'Hoàn tác', run });
+    document.querySelector<HTMLElement>('.toast-action')?.click();
+  };
+  const errorToasts = (): string[] => [...document.querySelectorAll('.toast-item.error')].map((toast) => toast.textContent ?? '');
+
+  it.each([
+    ['a button', clickButton],
+    ['a toast action', clickToastAction],
+  ])('on %s: a failure shows as an error toast, a success shows nothing', async (_label, click) => {
+    document.body.innerHTML = '<div id="flowLogBox"></div><div id="toastContainer"></div><button id="btnAction"></button>';
+    click(async () => undefined);
+    click(async () => {
+      throw new Error('Không lưu được dự án: ENOSPC');
+    });
+    await expect.poll(errorToasts).toEqual(['Không lưu được dự án: ENOSPC']);
   });
 });

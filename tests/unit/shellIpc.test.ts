@@ -52,9 +52,9 @@ describe('wire format', () => {
   });
 
   it.each([
-    ['deep in lists and records', { a: [{ b: [[{ c: new Uint8Array([9, 8]) }]] }] }, (p: any) => p.a[0].b[0][0].c],
-    ['as a whole array buffer', { buffer: new Uint8Array([9, 8]).buffer }, (p: any) => p.buffer],
-    ['beside a date', { at: new Date(0), bytes: Buffer.from([9, 8]) }, (p: any) => p.bytes],
+    ['deep in lists and records', { a: [{ b: [[{ c: new Uint8Array([9, 8]) }]] }] }, (p: unknown) => (p as { a: { b: { c: Uint8Array }[][] }[] }).a[0].b[0][0].c],
+    ['as a whole array buffer', { buffer: new Uint8Array([9, 8]).buffer }, (p: unknown) => (p as { buffer: Uint8Array }).buffer],
+    ['beside a date', { at: new Date(0), bytes: Buffer.from([9, 8]) }, (p: unknown) => (p as { bytes: Uint8Array }).bytes],
   ])('finds byte arrays %s', (_label, payload, pick) => {
     const back = decodeMessage<{ p: unknown }>(encodeMessage({ t: 'req', id: 1, ch: 'x', p: payload }));
     expect(pick(back.p)).toBeInstanceOf(Uint8Array);

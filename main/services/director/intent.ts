@@ -11,7 +11,7 @@ import type { MultiEpisodeSpec } from '../../../common/directorRecords';
 
 export type { MultiEpisodeSpec };
 
-export interface HistoryEntry {
+interface HistoryEntry {
   role?: unknown;
   text?: unknown;
   [extra: string]: unknown;

@@ -6,14 +6,14 @@ import { asText, isRecord, toNumber } from './text';
 import { deriveCharacterVoiceProfile } from './voice';
 import type { PlanCharacter, PlanScene, ScenePlan } from '../../../common/directorRecords';
 
-export type { PlanCharacter, PlanScene, ScenePlan };
+export type { ScenePlan };
 
 export type { ScenePlanOptions } from './compiler';
 
 export const DEFAULT_CHARACTER_LABEL = 'Nhân vật';
 export const DEFAULT_SCENE_LABEL = 'Cảnh';
 const DEFAULT_SCENE_DURATION_SEC = 8;
-export const MAX_MAIN_CHARACTERS = 3;
+const MAX_MAIN_CHARACTERS = 3;
 
 const TAG_OPEN = /<SCENE_PLAN_JSON>/gi;
 const TAG_CLOSE = /<\/SCENE_PLAN_JSON>/gi;

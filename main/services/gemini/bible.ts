@@ -11,7 +11,7 @@ import {
 import { asRecord, text } from './directorShared';
 import type { EpisodeOutline, SeriesCharacter } from '../../../common/directorRecords';
 
-export type { EpisodeOutline, SeriesCharacter };
+export type { SeriesCharacter };
 
 type ResolvedOptions = ReturnType<typeof resolveDirectorOptions>;
 

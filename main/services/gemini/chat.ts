@@ -17,8 +17,6 @@ import {
 } from '../director';
 import {
   asCharacters,
-  asHistory,
-  asRecord,
   attachedImagesOf,
   buildAllowedText,
   historyTranscript,
@@ -33,7 +31,7 @@ import { isSendableImageFile } from './images';
 import { callWithFallback } from './fallback';
 import { DEFAULT_CHAT_MODELS, buildModelChain } from './models';
 import type { InputItem, ModelRequest, TextInteraction } from './types';
-import type { DirectorChatResult } from '../../../common/directorRecords';
+import type { DirectorChatRequest, DirectorChatResult } from '../../../common/directorRecords';
 
 export type { DirectorChatResult };
 
@@ -131,20 +129,19 @@ function historyBlock(history: HistoryEntry[]): string {
   return `[Lịch sử trao đổi gần nhất]\n${historyTranscript(history, HISTORY_BLOCK_ENTRIES)}`;
 }
 
-export async function chatWithDirector(request: unknown): Promise<DirectorChatResult> {
-  const req = asRecord(request);
-  const message = text(req.message);
-  const history = asHistory(req.history);
-  const context = asRecord(req.projectContext);
+export async function chatWithDirector(req: DirectorChatRequest): Promise<DirectorChatResult> {
+  const message = req.message;
+  const history: HistoryEntry[] = req.history ?? [];
+  const context = req.projectContext ?? {};
   const characters = asCharacters(context.characters);
 
-  const chain = buildModelChain(text(req.preferredModel).trim() || DEFAULT_PRIMARY_CHAT_MODEL, req.fallbackModels, DEFAULT_CHAT_MODELS);
-  const options = resolveDirectorOptions(asRecord(context.directorOptions), message);
+  const chain = buildModelChain(req.preferredModel?.trim() || DEFAULT_PRIMARY_CHAT_MODEL, req.fallbackModels, DEFAULT_CHAT_MODELS);
+  const options = resolveDirectorOptions(context.directorOptions ?? {}, message);
   const mode = classifyDirectorTurnIntent(message, history as never);
 
   // Images: this message's, then product photos, then up to four earlier ones; six at most.
   const userImages: string[] = [];
-  for (const p of Array.isArray(req.referenceImages) ? req.referenceImages : []) offerImagePath(userImages, p);
+  for (const p of req.referenceImages ?? []) offerImagePath(userImages, p);
   const earlierImages: string[] = [];
   for (const entry of history.slice(-MAX_EARLIER_IMAGE_ENTRIES).reverse()) {
     for (const p of attachedImagesOf(entry)) offerImagePath(earlierImages, p);

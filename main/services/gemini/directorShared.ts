@@ -36,7 +36,7 @@ export function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-export function isSyncedCharacter(character: ProjectCharacterInput): boolean {
+function isSyncedCharacter(character: ProjectCharacterInput): boolean {
   return character.source === 'flow_synced' || !!text(character.imagePath) || !!text(character.referenceImagePath);
 }
 

@@ -44,7 +44,7 @@ const createGenAiImageClient: ImageClientFactory = (apiKey) => {
           signal,
         });
       } catch (err) {
-        if (signal.aborted) throw new Error(timedOutMessage(request.model, timeoutMs));
+        if (signal.aborted) throw new Error(timedOutMessage(request.model, timeoutMs), { cause: err });
         throw describeClientError(err, request.model, timeoutMs);
       }
     },

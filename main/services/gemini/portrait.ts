@@ -9,7 +9,7 @@ import { isSendableImageFile, readImageInputItem } from './images';
 import { DEFAULT_IMAGE_MODELS, buildModelChain } from './models';
 import { EMPTY_REPLY_LEAD_IN } from './rest';
 import type { InputItem } from './types';
-import type { CharacterImageResult } from '../../../common/directorRecords';
+import type { CharacterImageRequest, CharacterImageResult } from '../../../common/directorRecords';
 
 export type { CharacterImageResult };
 
@@ -49,6 +49,7 @@ export function portraitFileName(characterName: unknown, mimeType: unknown, now:
   const cleaned = (text(characterName) || DEFAULT_PORTRAIT_FILE_NAME)
     .normalize('NFC')
     // Control characters other than white space (a NUL makes the name unusable to the file system).
+    // eslint-disable-next-line no-control-regex -- the control characters are what this removes
     .replace(/[\\/*?:"<>|\u0000-\u0008\u000e-\u001f\u007f]/g, '')
     .trim()
     .replace(/\s+/g, '_');
@@ -57,17 +58,19 @@ export function portraitFileName(characterName: unknown, mimeType: unknown, now:
   return `${base}_${now}.${ext}`;
 }
 
-export async function generateCharacterImageWithGemini(request: unknown): Promise<CharacterImageResult> {
-  const req = asRecord(request);
+/** A portrait request as the handler passes it: the project's folder already settled into `outputDir`. */
+export type PortraitRequest = Omit<CharacterImageRequest, 'projectName'> & { outputDir: string };
+
+export async function generateCharacterImageWithGemini(req: PortraitRequest): Promise<CharacterImageResult> {
   const chain = buildModelChain(
-    text(req.preferredImageModel).trim() || DEFAULT_IMAGE_MODELS[0],
+    req.preferredImageModel?.trim() || DEFAULT_IMAGE_MODELS[0],
     req.fallbackImageModels,
     DEFAULT_IMAGE_MODELS,
   );
-  const characterName = text(req.characterName);
-  const prompt = sanitizeCharacterPortraitPrompt(text(req.prompt), characterName);
+  const characterName = req.characterName ?? '';
+  const prompt = sanitizeCharacterPortraitPrompt(req.prompt ?? '', characterName);
   const input: InputItem[] = [{ type: 'text', text: `${PORTRAIT_INSTRUCTION}${prompt}` }];
-  const reference = text(req.referenceImagePath).trim();
+  const reference = req.referenceImagePath?.trim() ?? '';
   if (reference && isSendableImageFile(reference)) input.push(readImageInputItem(reference));
 
   const call = await callWithFallback({
@@ -84,7 +87,7 @@ export async function generateCharacterImageWithGemini(request: unknown): Promis
       `${EMPTY_REPLY_LEAD_IN} ${call.usedModel} không trả về ảnh nào. Hãy thử lại hoặc sửa lại prompt, hoặc tạo ảnh nhân vật trực tiếp trên Google Flow.`,
     );
   }
-  const outputDir = text(req.outputDir);
+  const outputDir = req.outputDir;
   if (!outputDir) throw new Error('Thiếu thư mục lưu ảnh nhân vật.');
   fs.mkdirSync(outputDir, { recursive: true });
   let target = path.join(outputDir, portraitFileName(characterName, image?.mime_type, getGatewayClock().now()));

@@ -135,8 +135,8 @@ export async function callFastRestGenerateContent(args: {
     });
     rawBody = await response.text();
   } catch (err) {
-    if (signal.aborted) throw new Error(timedOutMessage(model, timeoutMs));
-    throw new Error(`Lỗi mạng khi gọi Gemini (${model}): ${networkFailureText(err)}`);
+    if (signal.aborted) throw new Error(timedOutMessage(model, timeoutMs), { cause: err });
+    throw new Error(`Lỗi mạng khi gọi Gemini (${model}): ${networkFailureText(err)}`, { cause: err });
   }
   if (!response.ok) throw new Error(describeFailedResponse(response.status, rawBody));
   let parsed: unknown;

@@ -7,8 +7,6 @@ import {
 } from '../director';
 import {
   asCharacters,
-  asHistory,
-  asRecord,
   attachedImagesOf,
   buildAllowedText,
   castLines,
@@ -16,11 +14,12 @@ import {
   offerImagePath,
   readImageItems,
   text,
+  type HistoryEntry,
 } from './directorShared';
 import { callWithFallback } from './fallback';
 import { DEFAULT_CHAT_MODELS, buildModelChain } from './models';
 import type { InputItem, TextInteraction } from './types';
-import type { StructuredScriptResult } from '../../../common/directorRecords';
+import type { StructuredScriptRequest, StructuredScriptResult } from '../../../common/directorRecords';
 
 export type { StructuredScriptResult };
 
@@ -29,15 +28,14 @@ const MAX_SCRIPT_IMAGES = 6;
 const HISTORY_ENTRIES = 16;
 const IMAGE_HISTORY_ENTRIES = 8;
 
-export async function generateStructuredScriptFromChat(request: unknown): Promise<StructuredScriptResult> {
-  const req = asRecord(request);
-  const history = asHistory(req.history);
-  const userSummary = text(req.userSummary);
-  const context = asRecord(req.projectContext);
+export async function generateStructuredScriptFromChat(req: StructuredScriptRequest): Promise<StructuredScriptResult> {
+  const history: HistoryEntry[] = req.history ?? [];
+  const userSummary = req.userSummary ?? '';
+  const context = req.projectContext ?? {};
   const characters = asCharacters(context.characters);
 
-  const chain = buildModelChain(text(req.preferredModel).trim() || DEFAULT_CHAT_MODELS[0], req.fallbackModels, DEFAULT_CHAT_MODELS);
-  const o = resolveDirectorOptions(asRecord(context.directorOptions), userSummary);
+  const chain = buildModelChain(req.preferredModel?.trim() || DEFAULT_CHAT_MODELS[0], req.fallbackModels, DEFAULT_CHAT_MODELS);
+  const o = resolveDirectorOptions(context.directorOptions ?? {}, userSummary);
   const n = o.targetScenes;
   const conversation = historyTranscript(history, HISTORY_ENTRIES);
   const productImages = Array.isArray(o.productImages) ? o.productImages : [];

@@ -26,7 +26,6 @@ import {
 import { getGatewayClock } from './clock';
 import {
   asCharacters,
-  asHistory,
   asRecord,
   attachedImagesOf,
   buildAllowedText,
@@ -35,13 +34,14 @@ import {
   offerImagePath,
   readImageItems,
   text,
+  type HistoryEntry,
   type ProjectCharacterInput,
 } from './directorShared';
 import { callWithFallback } from './fallback';
 import type { ImageInputItem } from './images';
 import { DEFAULT_CHAT_MODELS, buildModelChain } from './models';
 import type { FallbackCallResult, FallbackLogEntry, InputItem, ModelRequest, TextInteraction } from './types';
-import type { PlanScene, SeriesProgress, SeriesResult } from '../../../common/directorRecords';
+import type { PlanScene, SeriesProgress, SeriesRequest, SeriesResult } from '../../../common/directorRecords';
 
 export type { SeriesProgress, SeriesResult };
 
@@ -90,29 +90,32 @@ function settleSeriesCast(project: ProjectCharacterInput[], bible: SeriesBible):
   });
 }
 
-export async function generateMultiEpisodeSeries(request: unknown): Promise<SeriesResult> {
-  const req = asRecord(request);
+/** A series run: the request, and how the caller hears of each episode and asks the run to stop. */
+export interface SeriesRun extends SeriesRequest {
+  onProgress?: (progress: SeriesProgress) => void;
+  shouldCancel?: () => boolean;
+}
+
+export async function generateMultiEpisodeSeries(req: SeriesRun): Promise<SeriesResult> {
   const clock = getGatewayClock();
-  const onProgress = typeof req.onProgress === 'function' ? (req.onProgress as (p: SeriesProgress) => void) : () => undefined;
-  const shouldCancel = typeof req.shouldCancel === 'function' ? (req.shouldCancel as () => boolean) : () => false;
-  const message = text(req.message);
-  const history = asHistory(req.history);
-  const context = asRecord(req.projectContext);
-  const projectCharacters = Array.isArray(context.characters) ? asCharacters(context.characters) : [];
+  const onProgress = req.onProgress ?? (() => undefined);
+  const shouldCancel = req.shouldCancel ?? (() => false);
+  const message = req.message;
+  const history: HistoryEntry[] = req.history ?? [];
+  const context = req.projectContext ?? {};
+  const projectCharacters = asCharacters(context.characters);
 
   // Which episodes, how many scenes each, and the director options they are written with.
-  const spec = asRecord(
-    req.seriesSpec && typeof req.seriesSpec === 'object' ? req.seriesSpec : parseMultiEpisodeRequest(message, history as never, context),
-  );
+  const spec = asRecord(req.seriesSpec ?? parseMultiEpisodeRequest(message, history as never, context));
   const E = clamp(readCount(spec.episodeCount, 2), 2, 50);
   const a = Math.max(1, readCount(spec.startEpisode, 1));
   const b = a + E - 1;
-  const resolved = resolveDirectorOptions(asRecord(context.directorOptions), message);
+  const resolved = resolveDirectorOptions(context.directorOptions ?? {}, message);
   const S = clamp(readCount(spec.scenesPerEpisode, readCount(resolved.targetScenes, 14)), 3, 38);
   const options: ResolvedOptions = { ...resolved, targetScenes: S, estimatedSeconds: S * DEFAULT_SCENE_SECONDS };
   const autoStartFlowAsked = spec.autoStartFlow === true;
 
-  const chain = buildModelChain(text(req.preferredModel).trim() || DEFAULT_CHAT_MODELS[0], req.fallbackModels, DEFAULT_CHAT_MODELS);
+  const chain = buildModelChain(req.preferredModel?.trim() || DEFAULT_CHAT_MODELS[0], req.fallbackModels, DEFAULT_CHAT_MODELS);
 
   // Every model call retries, longer after a transient failure, and a stop is seen before each try.
   const callGeminiWithRetry = async (buildRequest: (model: string) => ModelRequest): Promise<FallbackCallResult<TextInteraction>> => {
@@ -134,7 +137,7 @@ export async function generateMultiEpisodeSeries(request: unknown): Promise<Seri
   // The chat transcript and the reference images (given, product, recently attached) that go with the outline request.
   const historyText = historyTranscript(history, HISTORY_TEXT_ENTRIES);
   const paths: string[] = [];
-  for (const p of Array.isArray(req.referenceImages) ? req.referenceImages : []) offerImagePath(paths, p, MAX_SERIES_IMAGES);
+  for (const p of req.referenceImages ?? []) offerImagePath(paths, p, MAX_SERIES_IMAGES);
   for (const p of Array.isArray(options.productImages) ? options.productImages : []) offerImagePath(paths, p, MAX_SERIES_IMAGES);
   for (const entry of history.slice(-IMAGE_HISTORY_ENTRIES).reverse()) {
     for (const p of attachedImagesOf(entry)) offerImagePath(paths, p, MAX_SERIES_IMAGES);

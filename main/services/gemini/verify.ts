@@ -1,5 +1,6 @@
 // Key check: every key of the field is asked for one model at the same time; the answers feed the key-health
 // memory so that the next director call orders its keys by what the check found.
+import type { KeyCheckRequest } from '../../../common/bridgeOps';
 import type { KeyCheckFailure, KeyCheckResult } from '../../../common/models';
 import { getGatewayClock, getGeminiBaseUrl } from './clock';
 import { markKeyDead, markKeyHealthy, maskApiKey, parseApiKeys, redactKeys } from './keys';
@@ -23,7 +24,7 @@ async function checkOneKey(key: string, reportedModel: string, allKeys: string[]
   });
   const signal = clock.timeoutSignal(KEY_CHECK_TIMEOUT_MS);
   let response: Response;
-  let rawBody = '';
+  let rawBody: string;
   try {
     response = await fetch(`${getGeminiBaseUrl()}/v1beta/models?pageSize=1`, {
       method: 'GET',
@@ -56,11 +57,10 @@ async function checkOneKey(key: string, reportedModel: string, allKeys: string[]
   return finish('service_error', reason);
 }
 
-export async function verifyApiKeys(request: unknown): Promise<KeyCheckResult[]> {
-  const record = (request && typeof request === 'object' ? request : {}) as { apiKeys?: unknown; testModel?: unknown };
-  const keys = parseApiKeys(record.apiKeys);
+export async function verifyApiKeys(request: KeyCheckRequest): Promise<KeyCheckResult[]> {
+  const keys = parseApiKeys(request.apiKeys);
   if (!keys.length) return [];
-  const testModel = typeof record.testModel === 'string' ? record.testModel.trim() : '';
+  const testModel = request.testModel?.trim() ?? '';
   const reportedModel = testModel && isChatModelAllowed(testModel) ? testModel : DEFAULT_TEST_MODEL;
   return Promise.all(keys.map((key) => checkOneKey(key, reportedModel, keys)));
 }

@@ -17,7 +17,7 @@ import {
   roundTo,
 } from './util';
 
-export const MERGED_PREVIEW_SIDECAR_SUFFIX = '.meta.json';
+const MERGED_PREVIEW_SIDECAR_SUFFIX = '.meta.json';
 const SIDECAR_VERSION = 2;
 const MIN_CACHED_PREVIEW_BYTES = 10000;
 const CACHE_DURATION_TOLERANCE_SEC = 0.75;
@@ -25,7 +25,7 @@ const DEFAULT_SCENE_TITLE_PREFIX = 'Cảnh ';
 const PROBE_CONCURRENCY = 6;
 const ERR_NO_USABLE_CLIP = 'Tập này chưa có cảnh nào có video để ghép xem trước.';
 
-export interface PreviewClip {
+interface PreviewClip {
   enabled?: unknown;
   videoPath?: unknown;
   durationSec?: unknown;
@@ -149,7 +149,7 @@ const PREVIEW_VIDEO_ARGS = [
 ];
 const PREVIEW_AUDIO_ARGS = ['-c:a', 'aac', '-ar', '44100', '-ac', '2', '-b:a', '128k'];
 
-export function normalizePreviewClip(job: PreviewJob, width: number, height: number): Promise<string> {
+function normalizePreviewClip(job: PreviewJob, width: number, height: number): Promise<string> {
   const d = job.clipDur.toFixed(3);
   const videoPath = String(job.clip.videoPath);
   const vf =

@@ -12,7 +12,7 @@ const MISSING_FILE_INFO: Readonly<MediaInfo> = Object.freeze({ duration: 0, hasA
 const FAILED_PROBE_INFO: Readonly<MediaInfo> = Object.freeze({ duration: DEFAULT_SCENE_SECONDS, hasAudio: true, width: 1920, height: 1080 });
 
 /** Decoded samples per second of the waveform. */
-export const WAVEFORM_SAMPLE_RATE = 2000;
+const WAVEFORM_SAMPLE_RATE = 2000;
 
 interface ProbeJson {
   format?: { duration?: unknown };

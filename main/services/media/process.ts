@@ -4,7 +4,7 @@ import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_proces
 import os from 'node:os';
 import { resolveFfmpegBin } from './tools';
 
-export type HardwareTier = 'high' | 'mid' | 'low';
+type HardwareTier = 'high' | 'mid' | 'low';
 
 export interface HardwareProfile {
   tier: HardwareTier;
@@ -67,7 +67,7 @@ export interface HardwareFacts {
   probeEncoder: (testArgs: string[]) => boolean;
 }
 
-export function tierForMachine(cpuCount: number, totalRamGb: number): { tier: HardwareTier; parallelWorkers: number } {
+function tierForMachine(cpuCount: number, totalRamGb: number): { tier: HardwareTier; parallelWorkers: number } {
   if (cpuCount >= 12 && totalRamGb >= 16) return { tier: 'high', parallelWorkers: 4 };
   if (cpuCount >= 6 && totalRamGb >= 8) return { tier: 'mid', parallelWorkers: 3 };
   return { tier: 'low', parallelWorkers: cpuCount >= 4 ? 2 : 1 };

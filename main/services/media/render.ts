@@ -15,7 +15,7 @@ import {
 } from '../../../common';
 import { DEFAULT_SCENE_SECONDS } from '../../../common/project';
 import { resolveBgmTrackPath } from '../bgmLibraryService';
-import { isAnyTextOn, isLogoOn, planOverlays, prepareLogoInput } from './overlays';
+import { isLogoOn, planOverlays, prepareLogoInput } from './overlays';
 import { detectHardwareProfile, inStage, runExecFile, runFfmpeg, runWithConcurrency, type HardwareProfile } from './process';
 import { joinPictureCopySoundDecoded } from './join';
 import { probeContainerSeconds, probeMediaInfo } from './probe';
@@ -43,7 +43,7 @@ const PROBE_CONCURRENCY = 8;
 const MIN_CLIP_SEC = 0.5;
 const ERR_NO_VALID_CLIP = 'Không có cảnh video hợp lệ nào để dựng video master.';
 
-export type RenderProgressCallback = (percent: number, statusText: string) => void;
+type RenderProgressCallback = (percent: number, statusText: string) => void;
 
 export type MasterRenderClip = MasterClipRequest;
 
@@ -101,7 +101,7 @@ export function resolveOutputSize(resolution: unknown, firstClip: MediaInfo | nu
 const MIN_KEPT_PIECE_SEC = 0.1;
 
 /** The kept intervals held to the clips' trims (each trim window at its clip's place on the join). */
-export function keepInsideTrims(
+function keepInsideTrims(
   intervals: readonly KeptInterval[],
   clips: readonly MasterRenderClip[],
   spans: readonly SceneSpan[],
@@ -160,7 +160,7 @@ interface PictureStream {
  * steady 30 frames a second from zero, no reordered frames), else null. Clips with equal keys (their decoder
  * set-up included) join by stream copy with each other.
  */
-export async function probeCopyablePictureKey(filePath: unknown): Promise<string | null> {
+async function probeCopyablePictureKey(filePath: unknown): Promise<string | null> {
   if (!fileExists(filePath)) return null;
   try {
     const { stdout } = await runExecFile(resolveFfprobeBin(), [
@@ -189,7 +189,7 @@ export async function probeCopyablePictureKey(filePath: unknown): Promise<string
 }
 
 /** Whether every clip's picture can be copied: the same copyable key, the output size, and read from its start. */
-export function canCopyPictures(keys: readonly (string | null)[], jobs: readonly MasterClipJob[], width: number, height: number): boolean {
+function canCopyPictures(keys: readonly (string | null)[], jobs: readonly MasterClipJob[], width: number, height: number): boolean {
   const first = keys[0];
   return (
     !!first &&
@@ -230,7 +230,7 @@ const COMMON_SAMPLE_RATE = 44100;
 /** The least length a kept interval counts for. */
 const MIN_INTERVAL_SEC = 0.2;
 
-export interface KeptIntervalCut {
+interface KeptIntervalCut {
   /** Read window on the joined programme, on its frame grid. */
   start: number;
   end: number;
@@ -243,7 +243,7 @@ export interface KeptIntervalCut {
  * offset each file by its length, so an interval that came out a fraction of a frame longer than counted (the
  * picture rounded up to a frame, the sound padded to its codec frame) would add that much at every join.
  */
-export function planKeptIntervalCut(iv: KeptInterval, speed: number): KeptIntervalCut {
+function planKeptIntervalCut(iv: KeptInterval, speed: number): KeptIntervalCut {
   const start = Math.max(0, Math.round(iv.start * COMMON_FPS)) / COMMON_FPS;
   const end = Math.max(start + 1 / COMMON_FPS, Math.round(iv.end * COMMON_FPS) / COMMON_FPS);
   const counted = Math.max(MIN_INTERVAL_SEC, end - start) / speed;
@@ -251,13 +251,13 @@ export function planKeptIntervalCut(iv: KeptInterval, speed: number): KeptInterv
 }
 
 /** A kept interval of the programme: its read window and where its frames start in the cut programme. */
-export interface PlacedKeptInterval {
+interface PlacedKeptInterval {
   cut: KeptIntervalCut;
   /** Frames of the cut programme before this interval. */
   offsetFrames: number;
 }
 
-export function placeKeptIntervals(intervals: readonly KeptInterval[], speed: number): PlacedKeptInterval[] {
+function placeKeptIntervals(intervals: readonly KeptInterval[], speed: number): PlacedKeptInterval[] {
   let offsetFrames = 0;
   return intervals.map((iv) => {
     const placed = { cut: planKeptIntervalCut(iv, speed), offsetFrames };
@@ -295,7 +295,7 @@ function encodeKeptSound(
   return runFfmpeg(args).then(() => outPath);
 }
 
-export const CUT_VIDEO_LABEL = 'v_cut';
+const CUT_VIDEO_LABEL = 'v_cut';
 
 /**
  * The cut programme's picture as the first chain of the final encode: the frames of every kept interval are
@@ -304,7 +304,7 @@ export const CUT_VIDEO_LABEL = 'v_cut';
  * next interval's first frame, or the end of the stream, comes later); frames a faster playback would push into
  * the next interval's place are left out. The result is exactly the frames the intervals count.
  */
-export function buildCutPictureChain(placed: readonly PlacedKeptInterval[], speed: number, input = '0:v'): string {
+function buildCutPictureChain(placed: readonly PlacedKeptInterval[], speed: number, input = '0:v'): string {
   const half = 0.5 / COMMON_FPS;
   const windows: string[] = [];
   const times: string[] = [];
@@ -384,7 +384,7 @@ function readMusicSettings(bgmRaw: unknown): MusicSettings {
 const ERR_MUSIC_NONE_CHOSEN = 'Nhạc nền đang bật nhưng chưa chọn bản nhạc nào. Hãy chọn nhạc hoặc tắt nhạc nền rồi xuất lại.';
 
 /** The chosen tracks that resolve to files; none is an error when music is on (else the master would lack it unsaid). */
-export function resolveMusicTracks(music: MusicSettings): string[] {
+function resolveMusicTracks(music: MusicSettings): string[] {
   if (!music.enabled) return [];
   let tracks = music.audioPaths.map((ref) => resolveBgmTrackPath(ref)).filter((p): p is string => !!p);
   if (tracks.length === 0 && music.audioPath) {

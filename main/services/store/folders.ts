@@ -71,7 +71,7 @@ export function resolveSafeProjectDir(name: unknown): { safeName: string; target
   if (!targetDir.startsWith(root + path.sep)) throw new Error(ERR_TRAVERSAL);
   // The store's own files live beside the project folders ("global_config.json"): a name that finds a file is
   // not a project, and a delete or rename must never reach that file.
-  let found: fs.Stats | null = null;
+  let found: fs.Stats | null;
   try {
     found = fs.statSync(targetDir);
   } catch {

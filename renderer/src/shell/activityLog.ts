@@ -3,8 +3,8 @@ import { activityLogMemory } from '../state';
 import { runWorkspaceHook } from './hooks';
 
 export const DEFAULT_LOG_LEVEL = 'info';
-export const LOG_REPEAT_WINDOW_MS = 1500;
-export const LOG_MAX_LINES = 200;
+const LOG_REPEAT_WINDOW_MS = 1500;
+const LOG_MAX_LINES = 200;
 const FOLLOW_DISTANCE_ON_APPEND_PX = 64;
 const FOLLOW_DISTANCE_ON_SCROLL_PX = 36;
 /** How long after a wheel turn, touch or key press a scroll counts as the user's (smooth scrolling trails it). */

@@ -29,8 +29,8 @@ import {
 import { refreshProjectList } from './projectOpen';
 import { errorMessage, resolveLinesToRawKeys, showToast } from './utils';
 
-export const DEFAULT_CDP_PORT = 9222;
-export const DEFAULT_MAX_CONCURRENT = 5;
+const DEFAULT_CDP_PORT = 9222;
+const DEFAULT_MAX_CONCURRENT = 5;
 const RENAME_FOCUS_DELAY_MS = 30;
 const ACCOUNT_NOTICE_KIND = 'success';
 
@@ -55,7 +55,7 @@ const MAX_CONCURRENT_RANGE = [1, 20] as const;
  * default, any other number is stored as typed. The notice tells the user, in words, what the stored value means
  * where it is not what they may expect; the browser's own (English) range bubble never decides.
  */
-export function readSettingsNumber(
+function readSettingsNumber(
   raw: string | undefined,
   fallback: number,
   [min, max]: readonly [number, number],
@@ -73,7 +73,7 @@ export function readSettingsNumber(
   return { value: number, notice: null };
 }
 
-export function openSettingsDialog(): void {
+function openSettingsDialog(): void {
   const project = state.project;
   const dialog = byId<HTMLDialogElement>('settingsDialog');
   if (!project || !dialog) return;
@@ -125,7 +125,7 @@ function keyCheckSummary(
   return [text, alive === 0 && rejected > 0 ? 'error' : 'warning'];
 }
 
-export async function verifyAndSaveKeys(): Promise<void> {
+async function verifyAndSaveKeys(): Promise<void> {
   const button = byId<HTMLButtonElement>('btnVerifyAndSaveKeys');
   if (button?.disabled) return;
   const restingLabel = button?.innerHTML ?? '';
@@ -175,7 +175,7 @@ export async function verifyAndSaveKeys(): Promise<void> {
   }
 }
 
-export async function applySettingsDialog(dialog: HTMLDialogElement): Promise<void> {
+async function applySettingsDialog(dialog: HTMLDialogElement): Promise<void> {
   const result = takeDialogResult(dialog);
   const project = state.project;
   if (result !== 'save' || !project) return;
@@ -213,14 +213,14 @@ export async function applySettingsDialog(dialog: HTMLDialogElement): Promise<vo
   if (notices.length) showToast(`⚠️ ${notices.join(' ')}`, 'warning');
 }
 
-export function openNewProjectDialog(): void {
+function openNewProjectDialog(): void {
   const dialog = byId<HTMLDialogElement>('newProjectDialog');
   const field = byId<HTMLInputElement>('inputNewProjectName');
   if (field) field.value = '';
   if (dialog) openModal(dialog);
 }
 
-export async function createProjectFromDialog(dialog: HTMLDialogElement): Promise<void> {
+async function createProjectFromDialog(dialog: HTMLDialogElement): Promise<void> {
   if (takeDialogResult(dialog) !== 'create') return;
   const name = byId<HTMLInputElement>('inputNewProjectName')?.value.trim() ?? '';
   if (!name) return;
@@ -234,7 +234,7 @@ export async function createProjectFromDialog(dialog: HTMLDialogElement): Promis
   }
 }
 
-export function openRenameProjectDialog(): void {
+function openRenameProjectDialog(): void {
   if (!state.currentProjectName) return;
   const dialog = byId<HTMLDialogElement>('renameProjectDialog');
   const field = byId<HTMLInputElement>('inputRenameProjectName');
@@ -252,7 +252,7 @@ function cancelPendingWritesOfOpenProject(): void {
   cancelKeyAutoSave();
 }
 
-export async function renameProjectFromDialog(dialog: HTMLDialogElement): Promise<void> {
+async function renameProjectFromDialog(dialog: HTMLDialogElement): Promise<void> {
   if (takeDialogResult(dialog) !== 'rename') return;
   const oldName = state.currentProjectName;
   const newName = byId<HTMLInputElement>('inputRenameProjectName')?.value.trim() ?? '';
@@ -281,7 +281,7 @@ export async function renameProjectFromDialog(dialog: HTMLDialogElement): Promis
   }
 }
 
-export async function deleteCurrentProject(): Promise<void> {
+async function deleteCurrentProject(): Promise<void> {
   const name = state.currentProjectName;
   if (!name) return;
   if (state.projects.length <= 1) {
@@ -322,7 +322,7 @@ export async function deleteCurrentProject(): Promise<void> {
   }
 }
 
-export async function applyFlowAccountProfile(select: HTMLSelectElement): Promise<void> {
+async function applyFlowAccountProfile(select: HTMLSelectElement): Promise<void> {
   const project = state.project;
   if (!project) return;
   const binding = resolveProjectFlowProfileAndPort(state.currentProjectName, select.value);

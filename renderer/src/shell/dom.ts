@@ -1,4 +1,5 @@
 // The page's lookup of its static markup by id, one for every module.
+import { showFailureOf } from './utils';
 
 /** The element with this id, typed as the caller expects; null when the markup lacks it. */
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
@@ -18,7 +19,5 @@ export function setText(id: string, text: string): void {
 
 /** Runs `handler` on each click of the element with this id; its promise, if any, is not awaited. */
 export function onClick(id: string, handler: () => unknown): void {
-  byId(id)?.addEventListener('click', () => {
-    void handler();
-  });
+  byId(id)?.addEventListener('click', () => showFailureOf(handler()));
 }

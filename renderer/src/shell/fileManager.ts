@@ -4,7 +4,7 @@ import { getDrovexApi } from './drovexApi';
 import { showToast } from './utils';
 
 export async function openInFileManager(target: string): Promise<boolean> {
-  let opened = false;
+  let opened: boolean;
   try {
     opened = (await getDrovexApi().openPath(target)) === true;
   } catch {

@@ -11,7 +11,7 @@ export interface FlowProfileBinding {
 
 export const PER_PROJECT_PROFILE_MODE = 'per_project';
 /** Every profile folder but the first shared one begins with this; the main process keeps such names as they are. */
-export const FLOW_PROFILE_FOLDER_PREFIX = 'chrome_profile_';
+const FLOW_PROFILE_FOLDER_PREFIX = 'chrome_profile_';
 const PER_PROJECT_FOLDER_STEM = 'file_proj_';
 const SLUG_FALLBACK = 'studio';
 const SLUG_MAX_LENGTH = 24;
@@ -26,7 +26,7 @@ interface SharedProfile {
   label: string;
 }
 
-export const SHARED_FLOW_PROFILES: Readonly<Record<string, SharedProfile>> = {
+const SHARED_FLOW_PROFILES: Readonly<Record<string, SharedProfile>> = {
   chrome_profile: { flowProfile: 'chrome_profile', cdpPort: 9222, label: 'Tài khoản Flow #1' },
   chrome_profile_2: { flowProfile: `${FLOW_PROFILE_FOLDER_PREFIX}2`, cdpPort: 9223, label: 'Tài khoản Flow #2' },
   chrome_profile_3: { flowProfile: `${FLOW_PROFILE_FOLDER_PREFIX}3`, cdpPort: 9224, label: 'Tài khoản Flow #3' },

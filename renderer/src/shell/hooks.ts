@@ -44,14 +44,14 @@ export function registerWorkspaceHooks(hooks: Partial<WorkspaceHooks>): void {
   Object.assign(registeredHooks, hooks);
 }
 
-export function hasWorkspaceHook(name: WorkspaceHookName): boolean {
-  return typeof registeredHooks[name] === 'function';
-}
-
-/** Runs a registered hook; without one nothing happens. A hook's own failure propagates to the caller. */
-export function runWorkspaceHook(name: WorkspaceHookName): void | Promise<void> {
-  const hook = registeredHooks[name] as (() => void | Promise<void>) | undefined;
+/**
+ * Runs a registered hook; without one nothing happens. A hook's own failure propagates to the caller, and only a hook
+ * typed to return a promise hands one back for the caller to handle.
+ */
+export function runWorkspaceHook<N extends WorkspaceHookName>(name: N): ReturnType<WorkspaceHooks[N]> | undefined {
+  const hook = registeredHooks[name] as (() => ReturnType<WorkspaceHooks[N]>) | undefined;
   if (typeof hook === 'function') return hook();
+  return undefined;
 }
 
 /** Test helper: forget every registered hook. */

@@ -3,7 +3,7 @@ import { state } from '../state';
 import { byId } from './dom';
 import { resolveLinesToRawKeys } from './utils';
 
-export function storedKeys(): string[] {
+function storedKeys(): string[] {
   return resolveLinesToRawKeys(state.project?.settings?.geminiApiKey ?? '', []);
 }
 

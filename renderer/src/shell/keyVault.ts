@@ -5,16 +5,16 @@ import { state } from '../state';
 import { appendFlowLog } from './activityLog';
 import { byId } from './dom';
 import { updateProjectInStore } from './projectBound';
-import { storedKeys, updateHeaderKeyCountBadge } from './keyBadge';
+import { updateHeaderKeyCountBadge } from './keyBadge';
 import { saveOpenProject } from './projects';
 import { errorMessage, escapeHtml, maskKeyString, resolveLinesToRawKeys, showToast } from './utils';
 
-export const KEY_AUTO_SAVE_DELAY_MS = 900;
-export const KEY_SAVED_HINT_MS = 2400;
-export const KEY_PASTE_SETTLE_MS = 20;
-export const GEMINI_KEY_PAGE_URL = 'https://aistudio.google.com/app/apikey';
-export const KEY_HINT_RESTING = 'Tự động lưu sau 0.9s';
-export const KEY_HINT_PENDING = '⏳ Đang chờ lưu sau 0.9s...';
+const KEY_AUTO_SAVE_DELAY_MS = 900;
+const KEY_SAVED_HINT_MS = 2400;
+const KEY_PASTE_SETTLE_MS = 20;
+const GEMINI_KEY_PAGE_URL = 'https://aistudio.google.com/app/apikey';
+const KEY_HINT_RESTING = 'Tự động lưu sau 0.9s';
+const KEY_HINT_PENDING = '⏳ Đang chờ lưu sau 0.9s...';
 const KEY_UNIT = ' Key';
 const PLACEHOLDER_EMPTY_VAULT =
   'Dán một hoặc nhiều Gemini API Key vào đây (hỗ trợ mỗi dòng một key, hoặc ngăn cách bằng dấu phẩy, chấm phẩy)..';
@@ -196,7 +196,7 @@ async function removeKeysFromProjects(): Promise<void> {
   showToast(`🧹 Đã xóa key khỏi ${names.length} dự án: ${names.map((name) => `"${name}"`).join(', ')}.`, 'success');
 }
 
-export function scheduleKeyAutoSave(): void {
+function scheduleKeyAutoSave(): void {
   const hint = byId('lblKeyAutoSaveStatus');
   if (hint) hint.textContent = KEY_HINT_PENDING;
   cancelKeyAutoSave();
@@ -206,7 +206,7 @@ export function scheduleKeyAutoSave(): void {
   }, KEY_AUTO_SAVE_DELAY_MS);
 }
 
-export async function removeDeadKeys(): Promise<void> {
+async function removeDeadKeys(): Promise<void> {
   const kept = state.rawGeminiKeys.filter((key) => !isRejectedKeyResult(state.keyVerifyResults[key]));
   const removed = state.rawGeminiKeys.length - kept.length;
   if (removed === 0) {

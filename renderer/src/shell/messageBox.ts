@@ -16,7 +16,7 @@ type ShellFacade = { showMessageBox(options: ShellMessageBox): Promise<{ respons
  * The index of the button the user chose. Without the shell's box (a page served on its own) or when it fails,
  * the answer is the cancel button: nothing is changed without a yes.
  */
-export async function askShellMessageBox(options: ShellMessageBox): Promise<number> {
+async function askShellMessageBox(options: ShellMessageBox): Promise<number> {
   const cancelId = options.cancelId ?? 0;
   const shell = (window as unknown as { frameloomShell?: ShellFacade }).frameloomShell;
   if (!shell || typeof shell.showMessageBox !== 'function') return cancelId;

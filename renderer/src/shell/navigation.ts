@@ -15,7 +15,7 @@ const OPEN_FLOW_BUTTON_IDS = ['btnBatchOpenBrowser', 'btnHeaderOpenFlow', 'btnCo
 const POSTPROD_EPISODE_SELECT_ID = 'selectPostProdEpisode';
 const SAVE_PROJECT_BUTTON_ID = 'btnSaveProject';
 
-export function normalizeWorkspaceId(id: unknown): string {
+function normalizeWorkspaceId(id: unknown): string {
   const text = id == null ? '' : String(id);
   return LEGACY_PRODUCTION_IDS.has(text) ? 'batchprompts' : text;
 }

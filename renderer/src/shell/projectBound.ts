@@ -177,10 +177,6 @@ export function endOperation(operation: RunningOperation | null | undefined): vo
   if (at >= 0) running.splice(at, 1);
 }
 
-export function isOperationRunning(operation: RunningOperation | null | undefined): boolean {
-  return !!operation && running.includes(operation);
-}
-
 export function runningOperations(kinds: OperationKind | OperationKind[]): RunningOperation[] {
   const wanted = Array.isArray(kinds) ? kinds : [kinds];
   return running.filter((operation) => wanted.includes(operation.kind));

@@ -9,12 +9,12 @@ import { runWorkspaceHook } from './hooks';
 import { updateHeaderKeyCountBadge } from './keyBadge';
 import { errorMessage, resolveLinesToRawKeys, showToast, textOf } from './utils';
 
-export const DEFAULT_SAVE_DELAY_MS = 350;
+const DEFAULT_SAVE_DELAY_MS = 350;
 /**
  * However often newer requests put a waiting save off, it starts at most this long after the first of them: a
  * stream of edits or progress events never keeps the disk behind for good.
  */
-export const MAX_SAVE_WAIT_MS = 2000;
+const MAX_SAVE_WAIT_MS = 2000;
 export const ALL_EPISODES = 'ALL';
 const CHARACTER_COUNT_SUFFIX = ' NV';
 /** The sidebar's cast badge, the director's and the production cast box's (each id appears once in the page). */

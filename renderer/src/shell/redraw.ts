@@ -19,7 +19,7 @@ export type RedrawnView = Extract<
 
 /** Redraws the named views, in order; a view whose workspace is not loaded is skipped. */
 export function redrawViews(...views: RedrawnView[]): void {
-  for (const view of views) void runWorkspaceHook(view);
+  for (const view of views) runWorkspaceHook(view);
 }
 
 /** Every view that shows the scenes or the cast; post-production only while it is shown. */

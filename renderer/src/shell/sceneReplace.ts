@@ -8,7 +8,7 @@ import { persistCurrentProject } from './projects';
 import { redrawScenesEverywhere, redrawViews } from './redraw';
 import { errorMessage, showToast } from './utils';
 
-export const UNDO_SCENES_LABEL = '↩ Hoàn tác';
+const UNDO_SCENES_LABEL = '↩ Hoàn tác';
 
 export type SceneChange = (project: ProjectState) => void;
 
@@ -112,11 +112,6 @@ export async function changeProjectScenes(change: SceneChange, options: SceneCha
 export function hasSceneUndo(): boolean {
   if (lastReplacement && lastReplacement.project !== state.project) lastReplacement = null;
   return lastReplacement !== null;
-}
-
-/** Forgets the undo (another project was opened). */
-export function dropSceneUndo(): void {
-  lastReplacement = null;
 }
 
 /** Puts back the scenes, cast and episode choice as they were before the last replacement. */

@@ -1,16 +1,16 @@
 // Small helpers every page module uses: key masks, pasted key lists, media URLs, markup escaping, toasts, ids.
 import { appendFlowLog, DEFAULT_LOG_LEVEL } from './activityLog';
 
-export const KEY_MASK_FILLER = '************';
+const KEY_MASK_FILLER = '************';
 const KEY_SHOWN_WHOLE_MAX_LENGTH = 16;
-export const TOAST_LIFETIME_MS = 3800;
+const TOAST_LIFETIME_MS = 3800;
 /** Older toasts leave early beyond this: a burst of notices must not fill the screen. */
-export const MAX_VISIBLE_TOASTS = 4;
+const MAX_VISIBLE_TOASTS = 4;
 const TOAST_EDGE_GAP_PX = 22;
 const TOAST_DIALOG_GAP_PX = 12;
 const TOAST_MIN_WIDTH_PX = 240;
 const TOAST_MAX_WIDTH_PX = 420;
-export const DEFAULT_TOAST_KIND = DEFAULT_LOG_LEVEL;
+const DEFAULT_TOAST_KIND = DEFAULT_LOG_LEVEL;
 const UID_PREFIX = 'id_';
 
 /** Keys of up to 16 characters are shown whole; longer ones as first 10, twelve asterisks, last 6. */
@@ -82,7 +82,7 @@ export interface ToastAction {
   label: string;
   run: () => unknown;
 }
-export const ACTION_TOAST_LIFETIME_MS = 12000;
+const ACTION_TOAST_LIFETIME_MS = 12000;
 
 /** Mirrors the message into the activity log, then shows it as a toast for 3.8 s (12 s with an action). */
 export function showToast(message: string, kind: string = DEFAULT_TOAST_KIND, action?: ToastAction): void {
@@ -101,7 +101,7 @@ export function showToast(message: string, kind: string = DEFAULT_TOAST_KIND, ac
     button.textContent = action.label;
     button.addEventListener('click', () => {
       toast.remove();
-      void action.run();
+      showFailureOf(action.run());
     });
     toast.append(' ', button);
   }
@@ -120,7 +120,7 @@ export function showToast(message: string, kind: string = DEFAULT_TOAST_KIND, ac
  * Toasts never cover an open dialog's buttons: beside the dialog when the window leaves room for them there,
  * otherwise stacked upwards from just above the dialog's button row.
  */
-export function placeToastContainer(container: HTMLElement): void {
+function placeToastContainer(container: HTMLElement): void {
   const dialogs = document.querySelectorAll<HTMLDialogElement>('dialog[open]');
   const dialog = dialogs[dialogs.length - 1];
   const style = container.style;
@@ -210,6 +210,11 @@ export function textOf(value: unknown): string {
 export function normalizeViText(value: unknown): string {
   if (value == null || value === '') return '';
   return String(value).normalize('NFC').toLowerCase();
+}
+
+/** What a click started and nobody awaits: a failure becomes an error toast instead of a lost rejection. */
+export function showFailureOf(result: unknown): void {
+  if (result instanceof Promise) result.catch((error: unknown) => showToast(errorMessage(error), 'error'));
 }
 
 /** The message of anything thrown, for an error toast. */

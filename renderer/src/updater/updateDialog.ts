@@ -43,7 +43,7 @@ function bridge(): UpdaterBridge | null {
   return ((window as unknown as { drovexAPI?: UpdaterBridge }).drovexAPI ?? null) || null;
 }
 
-export async function applyAppMetaLabels(): Promise<void> {
+async function applyAppMetaLabels(): Promise<void> {
   const api = bridge();
   if (!api?.getAppMeta) return;
   try {
@@ -65,7 +65,7 @@ export async function openUpdateCheckModal(): Promise<void> {
   if (start && !updating) start.hidden = true;
   if (!modal.open) modal.showModal();
   if (!updating) setText('lblUpdateStatusText', TEXT_CHECKING);
-  let result: UpdateCheckResult | null | undefined = null;
+  let result: UpdateCheckResult | null | undefined;
   try {
     result = await api.checkForAppUpdate();
   } catch {
@@ -112,7 +112,7 @@ async function startUpdate(button: HTMLButtonElement): Promise<void> {
   if (!api?.startAppUpdate || button.disabled) return;
   button.disabled = true;
   button.textContent = TEXT_WORKING;
-  let outcome: UpdateOutcomeResult | null | undefined = null;
+  let outcome: UpdateOutcomeResult | null | undefined;
   try {
     outcome = await api.startAppUpdate();
   } catch (err) {
