@@ -6,6 +6,9 @@ import { bundlesAreFresh } from './buildFreshness.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root, write: false };
+// The page's bundles are minified (their maps lead back to the sources): a third of the bytes for the browser to
+// read and compile at every start.
+const page = { ...common, platform: 'browser', format: 'iife', target: 'chrome120', minify: true };
 
 /**
  * Each output file replaces the old one by rename, never by rewriting it in place: a running app, a page loading
@@ -39,22 +42,8 @@ if (!skip) {
       target: 'node20',
       packages: 'external',
     }),
-    build({
-      ...common,
-      entryPoints: ['renderer/bridge/bridge.ts'],
-      outfile: 'dist/bridge.js',
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-    }),
-    build({
-      ...common,
-      entryPoints: ['renderer/src/app.ts'],
-      outfile: 'dist/renderer/app.js',
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-    }),
+    build({ ...page, entryPoints: ['renderer/bridge/bridge.ts'], outfile: 'dist/bridge.js' }),
+    build({ ...page, entryPoints: ['renderer/src/app.ts'], outfile: 'dist/renderer/app.js' }),
   ]);
 }
 
