@@ -1,4 +1,4 @@
-// Project operations: values pass unchanged to the project store; saving also tells a running Flow bot the
+// Project operations: names are read once and the records pass unchanged to the project store; saving also tells a running Flow bot the
 // project's current concurrency through the live settings file.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,6 +15,7 @@ import {
   whenProjectWritesSettle,
 } from '../services/projectStore';
 import { PROJECTS_DIR } from '../services/store/folders';
+import { readProjectName, readRenameProjectRequest, readSaveProjectRequest } from './projectRequest';
 import { registerHandler } from './registry';
 
 const LIVE_CONCURRENCY_MIN = 1;
@@ -26,11 +27,6 @@ function projectResetNotice(name: string, copy: string): string {
   );
 }
 const LIVE_CONCURRENCY_MAX = 20;
-
-/** The fields of a request record; the store refuses names and records of the wrong kind in its own words. */
-function fieldsOf(payload: unknown): Record<string, unknown> {
-  return payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-}
 
 /** Writes live_settings.json for the saved project; never fails the save. */
 function writeLiveSettings(data: unknown): void {
@@ -53,14 +49,14 @@ export function registerProjectHandlers(): void {
   registerHandler('listProjects', () => listProjects());
   registerHandler('loadProject', (name: unknown) => {
     let copy = '';
-    const record = loadProject(name, (damagedCopy) => {
+    const record = loadProject(readProjectName(name), (damagedCopy) => {
       copy = damagedCopy;
     });
     if (!copy) return record;
     return { ...record, [PROJECT_RESET_NOTICE_FIELD]: projectResetNotice(record.name, copy) };
   });
   registerHandler('saveProject', async (payload): Promise<SavedProjectStamp> => {
-    const req = fieldsOf(payload);
+    const req = readSaveProjectRequest(payload);
     const report: { removedKeysHeldBy?: string[] } = {};
     const saved = await saveProjectInSlices(req.name, req.data, report);
     writeLiveSettings(req.data);
@@ -69,14 +65,15 @@ export function registerProjectHandlers(): void {
     if (report.removedKeysHeldBy?.length) stamp.removedKeysHeldBy = report.removedKeysHeldBy;
     return stamp;
   });
-  registerHandler('createProject', (name: unknown) => createProject(name));
+  registerHandler('createProject', (name: unknown) => createProject(readProjectName(name)));
   // A page save still being written must land before its folder moves or goes.
-  registerHandler('deleteProject', async (name: unknown) => {
+  registerHandler('deleteProject', async (payload: unknown) => {
+    const name = readProjectName(payload);
     await whenProjectWritesSettle(name);
     return deleteProject(name);
   });
   registerHandler('renameProject', async (payload) => {
-    const req = fieldsOf(payload);
+    const req = readRenameProjectRequest(payload);
     await whenProjectWritesSettle(req.oldName);
     return renameProject(req.oldName, req.newName);
   });

@@ -121,7 +121,7 @@ export function listProjects(): string[] {
  * Loads and repairs a project. `onReset` hears of a project file that could not be used at all: it was kept beside
  * as the named copy and a fresh record took its place.
  */
-export function loadProject(name: unknown, onReset?: (damagedCopy: string) => void): ProjectState {
+export function loadProject(name: string, onReset?: (damagedCopy: string) => void): ProjectState {
   const { safeName, targetDir } = resolveSafeProjectDir(name);
   fs.mkdirSync(targetDir, { recursive: true });
   const file = projectFile(targetDir);
@@ -220,7 +220,7 @@ interface PreparedSave {
  * user removing them: they are listed as removed (and dropped from the list again when the user adds them back),
  * and `report` hears which other projects' files still hold one of them.
  */
-function prepareProjectSave(name: unknown, data: unknown, report?: { removedKeysHeldBy?: string[] }): PreparedSave {
+function prepareProjectSave(name: string, data: unknown, report?: { removedKeysHeldBy?: string[] }): PreparedSave {
   const { safeName, targetDir } = resolveSafeProjectDir(name);
   // Writing anything else would replace the project with an empty record (and clear the global key).
   if (!isProjectRecord(data)) throw new Error(ERR_INVALID_RECORD);
@@ -291,7 +291,7 @@ function nextWriteNumber(file: string): number {
   return next;
 }
 
-export function saveProject(name: unknown, data: unknown, report?: { removedKeysHeldBy?: string[] }): ProjectState {
+export function saveProject(name: string, data: unknown, report?: { removedKeysHeldBy?: string[] }): ProjectState {
   const save = prepareProjectSave(name, data, report);
   nextWriteNumber(save.file);
   contentBeingWritten.delete(save.file);
@@ -305,7 +305,7 @@ export function saveProject(name: unknown, data: unknown, report?: { removedKeys
  * large project never holds up the main process's other work (Flow events, pushes, requests) while it is written.
  */
 export async function saveProjectInSlices(
-  name: unknown,
+  name: string,
   data: unknown,
   report?: { removedKeysHeldBy?: string[] },
 ): Promise<ProjectState> {
@@ -328,18 +328,18 @@ export async function saveProjectInSlices(
 }
 
 /** Resolves once no sliced write of the project's file is under way (before its folder is moved or removed). */
-export async function whenProjectWritesSettle(name: unknown): Promise<void> {
+export async function whenProjectWritesSettle(name: string): Promise<void> {
   const file = projectFile(resolveSafeProjectDir(name).targetDir);
   while (writesInSlices.has(file)) await Promise.allSettled([...(writesInSlices.get(file) ?? [])]);
 }
 
-export function createProject(name: unknown): ProjectState {
+export function createProject(name: string): ProjectState {
   const { safeName, targetDir } = resolveSafeProjectDir(name);
   fs.mkdirSync(targetDir, { recursive: true });
   return loadProject(safeName);
 }
 
-export function deleteProject(name: unknown): string[] {
+export function deleteProject(name: string): string[] {
   const { targetDir } = resolveSafeProjectDir(name);
   if (fs.existsSync(targetDir)) fs.rmSync(targetDir, { recursive: true, force: true });
   return listProjects();
@@ -549,7 +549,7 @@ export function recoverProjectStore(): void {
   }
 }
 
-export function renameProject(oldName: unknown, newName: unknown): { newName: string; projects: string[] } {
+export function renameProject(oldName: string, newName: string): { newName: string; projects: string[] } {
   finishPendingRename();
   const oldResolved = resolveSafeProjectDir(oldName);
   const newResolved = resolveSafeProjectDir(newName);
