@@ -3,26 +3,26 @@ import { FLOW_JOB_MODE_CAST_IMAGE, FLOW_JOB_MODE_CAST_SYNC } from '../../common'
 import { handleOpenFlowBrowser } from '../services/flowBrowser';
 import { handleStartFlowBatch, handleStopFlowBatch, runFlowJob } from '../services/flowSupervisor';
 import { handleFetchGoogleSheet } from '../services/googleSheet';
+import {
+  readFlowBatchRequest,
+  readFlowBrowserRequest,
+  readFlowCastImageRequest,
+  readFlowCastSyncRequest,
+  readSheetLink,
+  readStopFlowRequest,
+} from './flowRequest';
 import { registerHandler } from './registry';
 
-function asObject(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 export function registerFlowHandlers(): void {
-  registerHandler('fetchGoogleSheet', (link: unknown) => handleFetchGoogleSheet(link));
-  registerHandler('openFlowBrowser', (request: unknown) => handleOpenFlowBrowser(asObject(request)));
-  registerHandler('startFlowBatch', (request: unknown) => handleStartFlowBatch(asObject(request)));
+  registerHandler('fetchGoogleSheet', (link: unknown) => handleFetchGoogleSheet(readSheetLink(link)));
+  registerHandler('openFlowBrowser', (request: unknown) => handleOpenFlowBrowser(readFlowBrowserRequest(request)));
+  registerHandler('startFlowBatch', (request: unknown) => handleStartFlowBatch(readFlowBatchRequest(request)));
   registerHandler('syncFlowCharacters', (request: unknown) =>
-    runFlowJob({ mode: FLOW_JOB_MODE_CAST_SYNC, settings: asObject(asObject(request).settings) }),
+    runFlowJob({ mode: FLOW_JOB_MODE_CAST_SYNC, settings: readFlowCastSyncRequest(request).settings }),
   );
   registerHandler('generateFlowCharImage', (request: unknown) => {
-    const req = asObject(request);
-    return runFlowJob({
-      mode: FLOW_JOB_MODE_CAST_IMAGE,
-      settings: asObject(req.settings),
-      character: asObject(req.character),
-    });
+    const { settings, character } = readFlowCastImageRequest(request);
+    return runFlowJob({ mode: FLOW_JOB_MODE_CAST_IMAGE, settings, character });
   });
-  registerHandler('stopFlowBatch', (request: unknown) => handleStopFlowBatch({ force: Boolean(asObject(request).force) }));
+  registerHandler('stopFlowBatch', (request: unknown) => handleStopFlowBatch(readStopFlowRequest(request)));
 }

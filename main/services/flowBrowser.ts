@@ -219,8 +219,7 @@ function runChromeLauncher(url: string, profile: string, port: number, backgroun
 }
 
 /** Handler of openFlowBrowser. Never fails: the answer says whether Chrome for Flow is open. */
-export async function handleOpenFlowBrowser(request: FlowBrowserRequest | null | undefined): Promise<FlowBrowserResult> {
-  const req = (typeof request === 'object' && request !== null ? request : {}) as FlowBrowserRequest;
+export async function handleOpenFlowBrowser(req: FlowBrowserRequest): Promise<FlowBrowserResult> {
   const url = normalizeFlowUrl(req.projectUrl);
   const port = normalizeCdpPort(req.cdpPort);
   const background = Boolean(req.background);

@@ -425,24 +425,23 @@ function asObject(value: unknown): Record<string, unknown> {
 }
 
 /** Maps the page's batch request to a scene-batch job. */
-export function buildSceneBatchJob(request: FlowBatchRequest | null | undefined): FlowSceneBatchJob {
-  const req = asObject(request);
-  const scenes = Array.isArray(req.scenes) ? req.scenes : [];
+export function buildSceneBatchJob(req: FlowBatchRequest): FlowSceneBatchJob {
+  const scenes = req.scenes ?? [];
   const maxRetries = req.maxRetries;
   return {
     mode: FLOW_JOB_MODE_SCENE_BATCH,
-    settings: asObject(req.settings),
-    characters: Array.isArray(req.characters) ? req.characters : [],
+    settings: req.settings ?? {},
+    characters: req.characters ?? [],
     scenes,
-    allScenes: Array.isArray(req.allScenes) ? req.allScenes : scenes,
+    allScenes: req.allScenes ?? scenes,
     maxRetries: typeof maxRetries === 'number' && Number.isFinite(maxRetries) && maxRetries >= 0 ? maxRetries : 3,
     aiRewriteOnFail: req.aiRewriteOnFail !== false,
     autoConcatEpisode: req.autoConcatEpisode !== false,
-    episodeOutputName: typeof req.episodeOutputName === 'string' ? req.episodeOutputName : '',
+    episodeOutputName: req.episodeOutputName ?? '',
   };
 }
 
-export function handleStartFlowBatch(request: FlowBatchRequest | null | undefined): Promise<FlowStartResult> {
+export function handleStartFlowBatch(request: FlowBatchRequest): Promise<FlowStartResult> {
   return runFlowJob(buildSceneBatchJob(request));
 }
 

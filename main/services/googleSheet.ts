@@ -234,7 +234,7 @@ export function buildSheetImport(csvText: string, spreadsheetId: string, gid: st
 }
 
 /** Handler of fetchGoogleSheet (the sender check runs in the registry). */
-export async function handleFetchGoogleSheet(link: unknown): Promise<SheetImport> {
+export async function handleFetchGoogleSheet(link: string): Promise<SheetImport> {
   const parsed = parseSheetLink(link);
   if (!parsed) throw new Error(ERR_INVALID_LINK);
   const csv = await downloadSheetCsv(buildSheetCsvUrls(parsed.spreadsheetId, parsed.gid));

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FLOW_JOB_MODE_SCENE_BATCH } from '../../common';
+import { readFlowBatchRequest } from '../../main/ipc/flowRequest';
 
 type Supervisor = typeof import('../../main/services/flowSupervisor');
 let sup: Supervisor;
@@ -22,6 +23,9 @@ afterAll(() => {
 });
 
 describe('buildSceneBatchJob', () => {
+  // A request as it came over the wire, read as the handler reads it.
+  const jobOfWire = (payload: unknown) => sup.buildSceneBatchJob(readFlowBatchRequest(payload));
+
   it('fills every field of an empty request, in order', () => {
     const job = sup.buildSceneBatchJob({});
     expect(Object.keys(job)).toEqual([
@@ -44,6 +48,7 @@ describe('buildSceneBatchJob', () => {
     const scenes = [{ id: 'a' }];
     expect(sup.buildSceneBatchJob({ scenes }).allScenes).toBe(scenes);
     expect(sup.buildSceneBatchJob({ scenes, allScenes: [] }).allScenes).toEqual([]);
+    expect(jobOfWire({ scenes, allScenes: 'none' }).allScenes).toBe(scenes);
   });
 
   it.each([
@@ -54,7 +59,7 @@ describe('buildSceneBatchJob', () => {
     ['2', 3],
     [-1, 3],
   ])('maxRetries %j → %j', (value, expected) => {
-    expect(sup.buildSceneBatchJob({ maxRetries: value as number }).maxRetries).toBe(expected);
+    expect(jobOfWire({ maxRetries: value }).maxRetries).toBe(expected);
   });
 
   it.each([
@@ -64,14 +69,14 @@ describe('buildSceneBatchJob', () => {
     [undefined, true],
     [0, true],
   ])('switch %j → %j', (value, expected) => {
-    const job = sup.buildSceneBatchJob({ aiRewriteOnFail: value as boolean, autoConcatEpisode: value as boolean });
+    const job = jobOfWire({ aiRewriteOnFail: value, autoConcatEpisode: value });
     expect(job.aiRewriteOnFail).toBe(expected);
     expect(job.autoConcatEpisode).toBe(expected);
   });
 
   it('never carries a non-object settings record', () => {
-    expect(sup.buildSceneBatchJob({ settings: ['x'] as unknown as Record<string, unknown> }).settings).toEqual({});
-    expect(sup.buildSceneBatchJob(null).settings).toEqual({});
+    expect(jobOfWire({ settings: ['x'] }).settings).toEqual({});
+    expect(jobOfWire(null).settings).toEqual({});
   });
 });
 

@@ -76,6 +76,11 @@ export function settleTrim(scene: Scene, edge: TrimEdge, typed: string): number 
   return end;
 }
 
+/** The card's include box: the scene is in the merge and the master, or left out. */
+export function includeScene(scene: Scene, included: boolean): void {
+  scene.enabled = included;
+}
+
 /** The scene swaps places with its neighbour; false at either end of the list. */
 export function moveScene(scene: Scene, delta: number): boolean {
   const list = allScenes();

@@ -159,6 +159,16 @@ export function clampSilenceMinDuration(value: unknown): number {
   return Math.max(0.2, Math.min(5, n === 0 ? DEFAULT_MIN_SILENCE : n));
 }
 
+/** The threshold field left: stored as clampSilenceThreshold reads it. */
+export function setSilenceThreshold(typed: unknown): void {
+  ensurePostProdSchema().silenceThresholdDb = clampSilenceThreshold(typed);
+}
+
+/** The shortest-silence field left: stored as clampSilenceMinDuration reads it. */
+export function setSilenceMinDuration(typed: unknown): void {
+  ensurePostProdSchema().silenceMinDuration = clampSilenceMinDuration(typed);
+}
+
 /** The scan's settings: the typed ones, else the stored ones; stored for the next scan. */
 export function scanSettings(post: PostProduction, typedThreshold: number | null, typedMinimum: number | null): { threshold: number; minimum: number } {
   const threshold = typedThreshold ?? readNumber(post.silenceThresholdDb, DEFAULT_THRESHOLD_DB);

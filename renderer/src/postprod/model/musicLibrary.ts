@@ -32,6 +32,12 @@ export function setBgmTrack(bgm: Rec, path: string): void {
   bgm.enabled = true;
 }
 
+/** A category chosen in the library: the record takes it. Answers its first track, if it has one. */
+export function chooseCategory(bgm: Rec, id: string): BgmTrack | undefined {
+  bgm.categoryId = id;
+  return findCategory(id)?.tracks?.[0];
+}
+
 /** In manual mode a track row adds its track to the played list, or takes it out. */
 export function toggleManualTrack(bgm: Rec, path: string): void {
   if (bgm.playMode !== 'manual') return;

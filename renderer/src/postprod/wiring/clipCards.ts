@@ -3,7 +3,7 @@
 import type { Scene } from '../../../../common/project';
 import { byId } from '../../shell/dom';
 import { showToast } from '../../shell/utils';
-import { TRIM_STEP, findScene, moveScene, sceneIndex, settleTrim, stepTrim, typeTrim, type TrimEdge } from '../model/clipTrims';
+import { TRIM_STEP, findScene, includeScene, moveScene, sceneIndex, settleTrim, stepTrim, typeTrim, type TrimEdge } from '../model/clipTrims';
 import { numberOr } from '../model/cuts';
 import { pushAbCutUndoState } from '../model/sceneCuts';
 import { postProdMergedState } from '../model/state';
@@ -115,7 +115,7 @@ function onCardChange(event: Event): void {
   if (!hit) return;
   const { scene, target } = hit;
   if (target.matches('.js-tl-include')) {
-    scene.enabled = (target as HTMLInputElement).checked;
+    includeScene(scene, (target as HTMLInputElement).checked);
     void afterOrderOrInclusionChange();
     return;
   }

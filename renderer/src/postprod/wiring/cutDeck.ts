@@ -14,12 +14,12 @@ import {
   activeSegment,
   addSegmentAt,
   applySilences,
-  clampSilenceMinDuration,
-  clampSilenceThreshold,
   readNumber,
   scanSettings,
   setHead,
   setRemoveMode,
+  setSilenceMinDuration,
+  setSilenceThreshold,
   setTail,
   typeActiveEdge,
 } from '../model/deckEdits';
@@ -144,13 +144,13 @@ export function setRemoveEndFromPlayhead(event?: Event): void {
 
 export function onSilenceThresholdChange(event: Event): void {
   if (!state.project) return;
-  ensurePostProdSchema().silenceThresholdDb = clampSilenceThreshold((event.target as HTMLInputElement | null)?.value);
+  setSilenceThreshold((event.target as HTMLInputElement | null)?.value);
   commit('scanSettings');
 }
 
 export function onSilenceMinDurationChange(event: Event): void {
   if (!state.project) return;
-  ensurePostProdSchema().silenceMinDuration = clampSilenceMinDuration((event.target as HTMLInputElement | null)?.value);
+  setSilenceMinDuration((event.target as HTMLInputElement | null)?.value);
   commit('scanSettings');
 }
 

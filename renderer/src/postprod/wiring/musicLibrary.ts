@@ -7,7 +7,7 @@ import { errorMessage, showToast, toMediaUrl } from '../../shell/utils';
 import { state } from '../../state';
 import { finishingRecord } from '../model/finishingRecord';
 import { DEFAULT_BGM_CATEGORY_ID, finishingState } from '../model/finishingState';
-import { categories, findCategory, isLibrary, setBgmTrack, toggleManualTrack, trackPath } from '../model/musicLibrary';
+import { categories, chooseCategory, findCategory, isLibrary, setBgmTrack, toggleManualTrack, trackPath } from '../model/musicLibrary';
 import {
   drawLibraryControls,
   previewPlayer,
@@ -51,9 +51,8 @@ function onCategoryPill(pill: HTMLElement): void {
     return;
   }
   const bgm = finishingRecord().bgm;
-  bgm.categoryId = id;
+  const first = chooseCategory(bgm, id);
   setCategorySelect(id);
-  const first = findCategory(id)?.tracks?.[0];
   if (first) chooseBgmTrack(bgm, trackPath(first));
   commit('musicPick');
 }
@@ -62,7 +61,7 @@ function onTrackRow(row: HTMLElement): void {
   if (!state.project) return;
   const path = row.dataset.path || '';
   const bgm = finishingRecord().bgm;
-  bgm.categoryId = finishingState.bgmModalActiveCatId;
+  chooseCategory(bgm, finishingState.bgmModalActiveCatId);
   setCategorySelect(finishingState.bgmModalActiveCatId);
   setBgmTrack(bgm, path);
   toggleManualTrack(bgm, path);
