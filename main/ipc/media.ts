@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_REQUEST_PROJECT_NAME } from '../../common/bridge';
 import { DEFAULT_EPISODE_NAME } from '../../common/director';
-import type { MergedPreview, RenderProgress } from '../../common/mediaWords';
+import type { EpisodeMergeRequest, MergedPreview, RenderProgress } from '../../common/mediaWords';
 import { DOWNLOADS_DIR_NAME, RENDER_OUTPUT_DIR_NAME } from '../../common/project';
 import { RENDER_WAKE_REASON, acquireOvernightWakeLock, releaseOvernightWakeLock } from '../app/powerLock';
 import { addCustomBgmCategory, deleteCustomBgmCategory, getBgmLibrary } from '../services/bgmLibraryService';
@@ -18,6 +18,13 @@ import { removeTempLeftovers } from '../services/media/util';
 import { PROJECTS_DIR, ROOT_DIR, resolveSafeProjectDir } from '../services/store/folders';
 import { ensureSharedFfmpegReady } from '../services/sharedEcosystemService';
 import { pushToPage, registerHandler } from './registry';
+import {
+  readBgmCategoryId,
+  readBgmCategoryRequest,
+  readBgmProjectName,
+  readEpisodeMergeRequest,
+  readWaveformRequest,
+} from './mediaRequest';
 import { readMasterRenderRequest } from './renderRequest';
 
 const PREVIEW_DIR_NAME = 'merged_previews';
@@ -50,12 +57,6 @@ function cleanMediaBaseName(value: unknown, fallback: string): string {
   const base = text.normalize('NFC').replace(/[\\/*?:"<>|]/g, '').trim().replace(/\.mp4$/i, '').trim();
   // "." and ".." would name the folder itself or its parent
   return base && base !== '.' && base !== '..' ? base : fallback;
-}
-
-/** The default project only for a missing or empty name: a blank one is refused by the store, as elsewhere. */
-function projectNameOf(request: Record<string, unknown>): unknown {
-  const name = request.projectName;
-  return typeof name === 'string' && name !== '' ? name : DEFAULT_REQUEST_PROJECT_NAME;
 }
 
 /** A finite number; `fallback` when the value is missing, 0 or not a number. */
@@ -92,10 +93,9 @@ async function handleDetectSilenceSegments(payload: unknown) {
   });
 }
 
-async function handleEnsureEpisodeMerged(payload: unknown) {
+async function handleEnsureEpisodeMerged(req: EpisodeMergeRequest) {
   await waitForFfmpeg();
-  const req = asRecord(payload);
-  const { targetDir } = resolveSafeProjectDir(projectNameOf(req));
+  const { targetDir } = resolveSafeProjectDir(req.projectName ?? DEFAULT_REQUEST_PROJECT_NAME);
   const previewDir = path.join(targetDir, PREVIEW_DIR_NAME);
   fs.mkdirSync(previewDir, { recursive: true });
   const base = cleanMediaBaseName(req.episodeName, DEFAULT_EPISODE_NAME);
@@ -108,10 +108,10 @@ async function handleEnsureEpisodeMerged(payload: unknown) {
   removeTempLeftovers(tempDir);
   try {
     return await ensureEpisodeMergedPreview({
-      clips: Array.isArray(req.clips) ? req.clips : [],
+      clips: req.clips,
       outputPath: path.join(previewDir, base + RAW_PREVIEW_SUFFIX),
       tempDir,
-      forceRebuild: Boolean(req.forceRebuild),
+      forceRebuild: req.forceRebuild === true,
     });
   } catch (error) {
     // The page says which step failed; ffmpeg's whole log goes to its activity log.
@@ -157,14 +157,12 @@ export function registerMediaHandlers(): void {
   });
   registerHandler('extractAudioWaveform', async (request: unknown) => {
     await waitForFfmpeg();
-    return extractAudioWaveform(request ?? {});
+    return extractAudioWaveform(readWaveformRequest(request));
   });
   registerHandler('detectSilenceSegments', (request: unknown) => handleDetectSilenceSegments(request));
-  registerHandler('ensureEpisodeMerged', (request: unknown) => handleEnsureEpisodeMerged(request));
+  registerHandler('ensureEpisodeMerged', (request: unknown) => handleEnsureEpisodeMerged(readEpisodeMergeRequest(request)));
   registerHandler('renderMasterVideo', (request: unknown) => handleRenderMasterVideo(request));
-  registerHandler('getBgmLibrary', (projectName: unknown) => getBgmLibrary(projectName));
-  registerHandler('addCustomBgmCategory', (request: unknown) => addCustomBgmCategory(asRecord(request)));
-  registerHandler('deleteCustomBgmCategory', (id: unknown) =>
-    deleteCustomBgmCategory(id === undefined || id === null ? '' : String(id)),
-  );
+  registerHandler('getBgmLibrary', (projectName: unknown) => getBgmLibrary(readBgmProjectName(projectName)));
+  registerHandler('addCustomBgmCategory', (request: unknown) => addCustomBgmCategory(readBgmCategoryRequest(request)));
+  registerHandler('deleteCustomBgmCategory', (id: unknown) => deleteCustomBgmCategory(readBgmCategoryId(id)));
 }

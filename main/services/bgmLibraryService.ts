@@ -7,6 +7,7 @@ import {
   BGM_AUDIO_EXTENSIONS,
   CUSTOM_BGM_LIST_FILE_NAME,
   type BgmCategory,
+  type BgmCategoryRequest,
   type BgmLibrary,
   type BgmTrack,
 } from '../../common';
@@ -241,7 +242,7 @@ function scanFolderCategories(root: string, idPrefix: string, relPrefix: string,
 }
 
 /** The music folder of a project, or null for no project (or a name the store refuses). */
-function projectBgmDir(projectName: unknown): string | null {
+function projectBgmDir(projectName: string | undefined): string | null {
   if (typeof projectName !== 'string' || !projectName.trim()) return null;
   try {
     return path.join(resolveSafeProjectDir(projectName).targetDir, PROJECT_BGM_DIR_NAME);
@@ -251,7 +252,7 @@ function projectBgmDir(projectName: unknown): string | null {
 }
 
 /** The library; with a project name, that project's own music folder adds its categories. */
-export function getBgmLibrary(projectName?: unknown): BgmLibrary {
+export function getBgmLibrary(projectName?: string): BgmLibrary {
   const bgmRoot = resolveBgmRootDir();
   let manifest: unknown = { categories: [] };
   try {
@@ -284,20 +285,16 @@ export function getBgmLibrary(projectName?: unknown): BgmLibrary {
   return { bgmRoot, totalTracks: categories.reduce((sum, c) => sum + c.trackCount, 0), categories };
 }
 
-export function addCustomBgmCategory(request: {
-  label?: unknown;
-  name?: unknown;
-  filePaths?: unknown;
-  folderPath?: unknown;
-} = {}): { ok: true; categoryId: string; category: BgmCategory; library: BgmLibrary } {
-  const req = request && typeof request === 'object' ? request : {};
-  const label = String(req.label || req.name || '').trim().normalize('NFC') || DEFAULT_CUSTOM_LABEL;
-  const files = (Array.isArray(req.filePaths) ? req.filePaths : [])
-    .map((p) => String(p ?? '').trim())
+export function addCustomBgmCategory(
+  req: BgmCategoryRequest = {},
+): { ok: true; categoryId: string; category: BgmCategory; library: BgmLibrary } {
+  const label = (req.label || req.name || '').trim().normalize('NFC') || DEFAULT_CUSTOM_LABEL;
+  const files = (req.filePaths ?? [])
+    .map((p) => p.trim())
     .filter((p) => p !== '' && isFile(p) && isAudioFileName(p))
     .map((p) => path.resolve(p));
   let folder = '';
-  if (typeof req.folderPath === 'string' && req.folderPath.trim() && isDir(req.folderPath.trim())) {
+  if (req.folderPath?.trim() && isDir(req.folderPath.trim())) {
     folder = path.resolve(req.folderPath.trim());
   } else if (files.length > 0) {
     folder = path.dirname(files[0]);
@@ -326,8 +323,8 @@ export function addCustomBgmCategory(request: {
   return { ok: true, categoryId: entry.id, category, library: getBgmLibrary() };
 }
 
-export function deleteCustomBgmCategory(id: unknown): { ok: true; library: BgmLibrary } {
-  const target = String(id ?? '').trim();
+export function deleteCustomBgmCategory(id: string): { ok: true; library: BgmLibrary } {
+  const target = id.trim();
   const list = readCustomBgmCategories().filter((c) => c.id !== target);
   writeCustomBgmCategories(list);
   return { ok: true, library: getBgmLibrary() };

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SILENCE_SEGMENT_ID_PREFIX } from '../../common';
+import { readWaveformRequest } from '../../main/ipc/mediaRequest';
 import { extractAudioWaveform, probeMediaInfo } from '../../main/services/media/probe';
 import { detectSilenceSegments } from '../../main/services/media/silence';
 import { makeClip, makeTempDir, probeDuration } from './mediaFixtures';
@@ -87,7 +88,7 @@ describe('extractAudioWaveform', () => {
     expect(silent.peaks.every((v) => v === 0.08)).toBe(true);
     expect(await extractAudioWaveform({ videoPath: noAudioClip, numBins: 40 })).toEqual({ peaks: [], duration: 0 });
     expect(await extractAudioWaveform({ videoPath: path.join(dir, 'nope.mp4') })).toEqual({ peaks: [], duration: 0 });
-    expect(await extractAudioWaveform(undefined)).toEqual({ peaks: [], duration: 0 });
+    expect(await extractAudioWaveform(readWaveformRequest(undefined))).toEqual({ peaks: [], duration: 0 });
   });
 
   it.each([
@@ -96,7 +97,8 @@ describe('extractAudioWaveform', () => {
     ['abc', 220],
     [0, 220],
   ])('clamps numBins %s to %s bars', async (numBins, bars) => {
-    const wave = await extractAudioWaveform({ videoPath: toneClip, numBins });
+    // numBins as the page may send it, read as the handler reads it
+    const wave = await extractAudioWaveform(readWaveformRequest({ videoPath: toneClip, numBins }));
     expect(wave.peaks).toHaveLength(bars);
   });
 

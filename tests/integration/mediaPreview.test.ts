@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readEpisodeMergeRequest } from '../../main/ipc/mediaRequest';
 import { ensureEpisodeMergedPreview } from '../../main/services/media/preview';
 import { probeMediaInfo } from '../../main/services/media/probe';
 import { grabFrameRgb, makeClip, makeTempDir, pixelAt } from './mediaFixtures';
@@ -147,7 +148,7 @@ describe('ensureEpisodeMergedPreview', { timeout: 180_000 }, () => {
   it('answers ok false without usable clips and rejects naming the clip ffmpeg failed on', async () => {
     const outputPath = path.join(dir, 'bad', 'ep.mp4');
     const tempDir = path.join(dir, 'bad', 'tmp');
-    const none = await ensureEpisodeMergedPreview({ clips: 'nope', outputPath, tempDir });
+    const none = await ensureEpisodeMergedPreview({ clips: readEpisodeMergeRequest({ clips: 'nope' }).clips, outputPath, tempDir });
     expect(none.ok).toBe(false);
 
     const broken = path.join(dir, 'broken.mp4');

@@ -2,7 +2,7 @@
 // that records the clip files' signature.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { MediaInfo, MergedPreview, SceneOffset } from '../../../common';
+import type { MediaInfo, MergedPreview, PreviewClipRequest, SceneOffset } from '../../../common';
 import { isPortraitFrame } from '../../../common/postProduction';
 import { detectHardwareProfile, inStage, runFfmpeg, runWithConcurrency } from './process';
 import { joinPictureCopySoundDecoded } from './join';
@@ -35,7 +35,7 @@ interface PreviewClip {
 }
 
 export interface MergedPreviewRequest {
-  clips?: unknown;
+  clips?: readonly PreviewClipRequest[];
   outputPath: string;
   tempDir: string;
   forceRebuild?: boolean;

@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import type { MediaInfo, WaveformPeaks } from '../../../common';
+import type { MediaInfo, WaveformPeaks, WaveformRequest } from '../../../common';
 import { DEFAULT_SCENE_SECONDS } from '../../../common/project';
 import { runExecFile, watchForStall } from './process';
 import { resolveFfmpegBin, resolveFfprobeBin } from './tools';
@@ -149,10 +149,9 @@ function toInt16Samples(data: Buffer, sampleCount: number): Int16Array {
   return samples;
 }
 
-export async function extractAudioWaveform(request: unknown): Promise<WaveformPeaks> {
+export async function extractAudioWaveform(req: WaveformRequest): Promise<WaveformPeaks> {
   const empty: WaveformPeaks = { peaks: [], duration: 0 };
   try {
-    const req = (request && typeof request === 'object' ? request : {}) as { videoPath?: unknown; numBins?: unknown };
     const bins = resolveWaveformBins(req.numBins);
     const videoPath = req.videoPath;
     if (!fileExists(videoPath)) return empty;

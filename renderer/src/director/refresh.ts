@@ -2,7 +2,7 @@
 // for and the views the edit touches are drawn again. Each kind keeps the save delay and the drawing its edits
 // have always had; saves a caller waits for (persistCurrentProject) stay with the caller.
 import { renderActiveWorkspaceView } from '../shell/navigation';
-import { schedulePersistProject } from '../shell/projects';
+import { applyCommitRule, type CommitRule } from '../shell/commit';
 import { renderBatchPromptsWorkspace, syncCastSyncButtons } from '../production';
 import { renderChatAttachments } from './view/attachments';
 import { syncSendButton, syncSplitButton } from './view/buttons';
@@ -27,11 +27,7 @@ type View =
   | 'activeWorkspace'
   | 'runButtons';
 
-interface KindRule {
-  /** Save delay in ms, null for no save. */
-  save: number | null;
-  redraw: View[];
-}
+type KindRule = CommitRule<View>;
 
 const KINDS = {
   /** A plan applied to the open project: every view of the cast and the scenes. */
@@ -90,7 +86,5 @@ const DRAW: Record<View, () => void> = {
 };
 
 export function commit(kind: CommitKind): void {
-  const rule: KindRule = KINDS[kind];
-  if (rule.save !== null) schedulePersistProject(rule.save);
-  for (const view of rule.redraw) DRAW[view]();
+  applyCommitRule<View>(KINDS[kind], DRAW);
 }

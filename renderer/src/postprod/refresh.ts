@@ -3,6 +3,7 @@
 // steps wait longer, file picks and clicks less). The timeline and the clip cards are drawn from here too, after
 // the record they show is brought up to date (the shown cuts to the programme, the scenes' order to the list).
 import type { ProjectState } from '../../../common/project';
+import { applyCommitRule, type CommitRule } from '../shell/commit';
 import { schedulePersistProject } from '../shell/projects';
 import { toMediaUrl } from '../shell/utils';
 import { state } from '../state';
@@ -19,12 +20,9 @@ import { startOrSyncWatermarkMotionLoop, updateLiveLogoPreview } from './view/wa
 
 type View = 'clips' | 'timeline' | 'overlays' | 'motion' | 'musicLibrary';
 
-interface KindRule {
+interface KindRule extends CommitRule<View> {
   /** The edit changes what the master burns in. */
   stale: boolean;
-  /** Save delay in ms; 'default' for the store's usual delay, null for no save. */
-  save: number | 'default' | null;
-  redraw: View[];
 }
 
 const KINDS = {
@@ -77,9 +75,7 @@ const DRAW: Record<View, () => void> = {
 export function commit(kind: CommitKind): void {
   const rule: KindRule = KINDS[kind];
   if (rule.stale) markPostProdDirtyForReRender();
-  if (rule.save === 'default') schedulePersistProject();
-  else if (rule.save !== null) schedulePersistProject(rule.save);
-  for (const view of rule.redraw) DRAW[view]();
+  applyCommitRule(rule, DRAW);
 }
 
 /** The cut deck, after the shown cut list is brought to the programme now shown. */

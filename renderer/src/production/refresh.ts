@@ -2,7 +2,7 @@
 // are drawn again. Each kind keeps the save delay its edits have always had. A card's own parts (its chips, its
 // status line) are refreshed in place by the caller before it commits.
 import { renderActiveWorkspaceView } from '../shell/navigation';
-import { schedulePersistProject } from '../shell/projects';
+import { applyCommitRule, type CommitRule } from '../shell/commit';
 import { redrawViews } from '../shell/redraw';
 import { state } from '../state';
 import { refreshProductionHub } from './view/hub';
@@ -20,13 +20,7 @@ type View =
   | 'characterPanel'
   | 'productionCast';
 
-interface KindRule {
-  /** Save delay in ms; 'default' for the store's usual delay, null for no save. */
-  save: number | 'default' | null;
-  /** The longest a run of such saves may put the write off, when not the store's usual bound. */
-  maxWait?: number;
-  redraw: View[];
-}
+type KindRule = CommitRule<View>;
 
 const KINDS = {
   /** A card's title, prompt or character tags typed or pressed (the card shows them already). */
@@ -78,11 +72,5 @@ const DRAW: Record<View, () => void> = {
 };
 
 export function commit(kind: CommitKind): void {
-  const rule: KindRule = KINDS[kind];
-  if (rule.save === 'default') schedulePersistProject();
-  else if (rule.save !== null) {
-    if (rule.maxWait === undefined) schedulePersistProject(rule.save);
-    else schedulePersistProject(rule.save, rule.maxWait);
-  }
-  for (const view of rule.redraw) DRAW[view]();
+  applyCommitRule<View>(KINDS[kind], DRAW);
 }
