@@ -24,10 +24,6 @@ export function asRecord(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
-export function asHistory(value: unknown): HistoryEntry[] {
-  return Array.isArray(value) ? value.map((entry) => asRecord(entry) as HistoryEntry) : [];
-}
-
 export function asCharacters(value: unknown): ProjectCharacterInput[] {
   return Array.isArray(value) ? value.map((entry) => asRecord(entry) as ProjectCharacterInput) : [];
 }
