@@ -4,8 +4,6 @@ import { defineConfig } from 'eslint/config';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-// Until their layering lands: these workspace folders are being reshaped, and are linted once they settle.
-const PENDING_LAYERING = ['renderer/src/postprod/**'];
 
 /** Each file is linted with the program of the tsconfig that checks it, so its types are the ones tsc sees. */
 const PROJECTS = [
@@ -16,7 +14,7 @@ const PROJECTS = [
 ];
 
 export default defineConfig(
-  { ignores: ['dist/**', 'projects/**', 'downloads/**', ...PENDING_LAYERING] },
+  { ignores: ['dist/**', 'projects/**', 'downloads/**'] },
   js.configs.recommended,
   tseslint.configs.recommended,
   {

@@ -9,7 +9,7 @@ export const TRIM_STEP = 0.1;
 
 export type TrimEdge = 'start' | 'end';
 
-export interface TrimBounds {
+interface TrimBounds {
   d: number;
   e: number;
   s: number;
@@ -28,16 +28,16 @@ export function sceneIndex(scene: Scene): number {
   return allScenes().indexOf(scene);
 }
 
-export function trimBounds(scene: Scene): TrimBounds {
+function trimBounds(scene: Scene): TrimBounds {
   const d = numberOr(scene.durationSec, DEFAULT_SCENE_SECONDS);
   return { d, e: numberOr(scene.trimEnd, d), s: numberOr(scene.trimStart, 0) };
 }
 
-export function clampTrimStart(value: number, bounds: TrimBounds): number {
+function clampTrimStart(value: number, bounds: TrimBounds): number {
   return round2(Math.max(0, Math.min(Math.max(0, bounds.e - MIN_KEEP), value)));
 }
 
-export function clampTrimEnd(value: number, bounds: TrimBounds): number {
+function clampTrimEnd(value: number, bounds: TrimBounds): number {
   return round2(Math.max(bounds.s + MIN_KEEP, Math.min(bounds.d, value)));
 }
 

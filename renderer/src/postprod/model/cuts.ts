@@ -20,7 +20,7 @@ export interface ResolvedSceneOffset {
 export type CutSegment = ShownSegment;
 
 /** Segments drawn by hand (a button, a field, a Shift-drag) are named with this prefix and the time. */
-export const HAND_SEGMENT_PREFIX = 'ab_';
+const HAND_SEGMENT_PREFIX = 'ab_';
 
 export function newHandSegmentId(withTag = true): string {
   const tag = withTag ? `_${Math.random().toString(36).slice(2, 6).padEnd(4, '0')}` : '';
@@ -40,7 +40,7 @@ export function cutSegmentsOf(post: { cutSegments: unknown }): CutSegment[] {
 }
 
 /** A segment that stands for a scene's trims in keep_ab (rebuilt from the trims, so never lost). */
-export function isSceneKeepSegment(segment: CutSegment | null | undefined): boolean {
+function isSceneKeepSegment(segment: CutSegment | null | undefined): boolean {
   return Boolean(segment && (String(segment.id ?? '').startsWith(KEEP_SEGMENT_PREFIX) || segment.isRestKeep));
 }
 

@@ -18,8 +18,8 @@ import { postProdView } from './state';
 const MIN_AB_GAP = 0.1;
 const MIN_MIDDLE = 0.2;
 const SCENE_TOLERANCE = 0.02;
-export const DEFAULT_THRESHOLD_DB = -35;
-export const DEFAULT_MIN_SILENCE = 0.5;
+const DEFAULT_THRESHOLD_DB = -35;
+const DEFAULT_MIN_SILENCE = 0.5;
 
 export const readNumber = (value: unknown, fallback = 0) => {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
@@ -154,7 +154,7 @@ export function clampSilenceThreshold(value: unknown): number {
 }
 
 /** The shortest silence as stored: 0.2..5 s, 0.5 for an empty, zero or unreadable value. */
-export function clampSilenceMinDuration(value: unknown): number {
+function clampSilenceMinDuration(value: unknown): number {
   const n = readNumber(value, 0);
   return Math.max(0.2, Math.min(5, n === 0 ? DEFAULT_MIN_SILENCE : n));
 }

@@ -12,9 +12,9 @@ const JOIN_TOLERANCE_SEC = 0.02;
 const MIN_PIECE_SEC = 0.005;
 
 /** The scene id of a piece drawn where no scene lies: its times are seconds on the time line itself. */
-export const UNANCHORED = '#timeline';
+const UNANCHORED = '#timeline';
 
-export interface LaidOutSpan extends SceneSpan {
+interface LaidOutSpan extends SceneSpan {
   order: number;
 }
 
@@ -74,11 +74,6 @@ export function splitAtScenes(segment: ShownSegment, spans: readonly SceneSpan[]
   // Time outside every scene (no clip measured yet, or past the last one) stays where it was drawn.
   if (b - cursor >= MIN_PIECE_SEC) pieces.push({ ...rest, id, sceneId: UNANCHORED, startSec: round(cursor, 3), endSec: round(b, 3) });
   return pieces;
-}
-
-/** Pieces of an episode laid out as shown segments: the pieces of one cut that touch become one segment again. */
-export function layOutPieces(pieces: readonly SceneCut[], spans: readonly LaidOutSpan[]): ShownSegment[] {
-  return layOutWithSources(pieces, spans).map((entry) => entry.segment);
 }
 
 /** Each shown segment with the stored pieces it was laid out from. */

@@ -1,7 +1,7 @@
 // Page-only state of the branding overlays and the music library; none of it is stored in the project.
 import type { BgmLibrary } from '../../../../common/mediaWords';
 
-export type WatermarkDragMode = 'move_logo' | 'logo_scale' | 'move_text1' | 'move_text2' | 'text_resize';
+type WatermarkDragMode = 'move_logo' | 'logo_scale' | 'move_text1' | 'move_text2' | 'text_resize';
 
 export interface WatermarkDragState {
   mode: WatermarkDragMode;

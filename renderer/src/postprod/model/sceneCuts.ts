@@ -197,7 +197,7 @@ function sceneTrimsOfProject(): AbCutSnapshot['sceneTrims'] {
     }));
 }
 
-export function buildAbCutSnapshot(): AbCutSnapshot {
+function buildAbCutSnapshot(): AbCutSnapshot {
   const post = ensurePostProdSchema();
   const cutMode = typeof post.cutMode === 'string' && post.cutMode ? post.cutMode : DEFAULT_CUT_MODE;
   const cutSegments = JSON.parse(JSON.stringify(Array.isArray(post.cutSegments) ? post.cutSegments : [])) as unknown[];

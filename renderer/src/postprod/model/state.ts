@@ -42,7 +42,7 @@ export interface PostProdViewState {
   overlayMovedSinceCutStep: boolean;
 }
 
-export interface SceneTrimSnapshot {
+interface SceneTrimSnapshot {
   id: string;
   trimStart: number;
   trimEnd: number;

@@ -10,7 +10,7 @@ import { isSceneFileMissing } from '../model/sceneCuts';
 import { postProdView } from '../model/state';
 import { syncActiveTimelineSceneHighlight } from './timeline';
 
-export const MAX_CLIP_CARDS = 120;
+const MAX_CLIP_CARDS = 120;
 const JUMP_TEXT = '▶ Xem cảnh';
 /** The merge left the scene out: its clip file is not on disk, so it is not in the programme either. */
 const MISSING_FILE_TEXT = '⚠️ Không tìm thấy file video';
@@ -21,7 +21,7 @@ function allScenes(): Scene[] {
 
 const hasClipPath = (scene: Scene) => typeof scene.videoPath === 'string' && scene.videoPath !== '';
 
-export function buildTimelineClipCardHtml(scene: Scene): string {
+function buildTimelineClipCardHtml(scene: Scene): string {
   const scenes = allScenes();
   const n = Math.max(0, scenes.indexOf(scene));
   const included = scene.enabled !== false;

@@ -19,13 +19,13 @@ function safeProjectFolderName(name: string): string {
   return name.normalize('NFC').replace(/[\\/*?:"<>|]/g, '').replace(/\.\./g, '').trim();
 }
 
-export function pathSeparator(): string {
+function pathSeparator(): string {
   const agent = typeof navigator !== 'undefined' ? `${navigator.userAgent} ${navigator.platform ?? ''}` : '';
   return /win/i.test(agent) && !/darwin/i.test(agent) ? '\\' : '/';
 }
 
 /** The name the render will use: the typed name or the default, cleaned, without a final ".mp4". */
-export function resolveExportBaseName(): string {
+function resolveExportBaseName(): string {
   const typed = byId<HTMLInputElement>('inputExportFileName')?.value.trim();
   const name = cleanFileBaseName(typed || getDefaultPostProdEpisodeFileName()).replace(/\.mp4$/i, '').trim();
   return name || DEFAULT_MASTER_FILE_NAME;

@@ -13,7 +13,7 @@ export type HandledSelect = HTMLSelectElement & { __fontSelectHandle?: FontSelec
 const MENU_MIN_WIDTH = 255;
 const MENU_FLIP_SPACE = 320;
 
-export function closeAllCustomFontMenus(): void {
+function closeAllCustomFontMenus(): void {
   document.querySelectorAll<HTMLElement>('.cfs-menu').forEach((menu) => {
     menu.style.display = 'none';
   });

@@ -14,7 +14,7 @@ export function getMonitor(): HTMLVideoElement | null {
   return byId<HTMLVideoElement>('editorVideoPlayer');
 }
 
-export function getExportSpeed(): number {
+function getExportSpeed(): number {
   const value = Number(byId<HTMLSelectElement>('selectExportSpeed')?.value);
   return Number.isFinite(value) && value > 0 ? value : 1;
 }
@@ -31,8 +31,7 @@ export function applyExportSpeed(video: HTMLVideoElement | null = getMonitor()):
 export function playMonitor(video: HTMLVideoElement | null = getMonitor()): void {
   if (!video) return;
   try {
-    const started = video.play();
-    if (started && typeof started.catch === 'function') started.catch(() => undefined);
+    video.play().catch(() => undefined);
   } catch {
     // a refused start is ignored
   }

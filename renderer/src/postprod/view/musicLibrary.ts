@@ -7,7 +7,7 @@ import { finishingRecord } from '../model/finishingRecord';
 import { finishingState } from '../model/finishingState';
 import { categories, findCategory, isCustomCategory, trackPath } from '../model/musicLibrary';
 
-export const BGM_FOLDER_HINT = 'project/BGM/';
+const BGM_FOLDER_HINT = 'project/BGM/';
 const QUICK_PREVIEW_PLAY_LABEL = '▶ Nghe thử';
 const QUICK_PREVIEW_STOP_LABEL = '⏸ Dừng';
 
@@ -48,7 +48,7 @@ export function drawLibraryControls(bgm: Record<string, unknown>): void {
   if (mode && typeof bgm.playMode === 'string') mode.value = bgm.playMode;
 }
 
-export function renderBgmCategoryPillHtml(category: BgmCategory): string {
+function renderBgmCategoryPillHtml(category: BgmCategory): string {
   const active = category.id === finishingState.bgmModalActiveCatId ? ' active' : '';
   const remove = isCustomCategory(category)
     ? `<span class="bgm-pill-delete" role="button" data-cat-id="${escapeHtml(category.id)}" title="Xóa thể loại tự tạo này">✕</span>`
@@ -66,7 +66,7 @@ interface RowContext {
 }
 let rowContext: RowContext = { manual: false, manualPaths: [], currentPath: '' };
 
-export function renderBgmTrackRowHtml(track: BgmTrack): string {
+function renderBgmTrackRowHtml(track: BgmTrack): string {
   const path = trackPath(track);
   const selected = rowContext.manual ? rowContext.manualPaths.includes(path) : path === rowContext.currentPath;
   const playing = path !== '' && path === finishingState.bgmModalPlayingPath;

@@ -3,7 +3,7 @@
 // percentages of the master's frame.
 import { resolveExportFrameSize } from '../model/previewConstants';
 
-export interface FrameRect {
+interface FrameRect {
   left: number;
   top: number;
   width: number;
@@ -15,7 +15,7 @@ const DEFAULT_PICTURE_WIDTH = 720;
 const DEFAULT_PICTURE_HEIGHT = 1280;
 
 /** The master's frame size: the export select's size, or for "auto" the shape of the picture the monitor shows. */
-export function previewExportFrameSize(): { width: number; height: number } {
+function previewExportFrameSize(): { width: number; height: number } {
   const video = document.getElementById('editorVideoPlayer') as HTMLVideoElement | null;
   const select = document.getElementById('selectExportResolution') as HTMLSelectElement | null;
   const pw = video?.videoWidth || 0;

@@ -26,7 +26,7 @@ const NOW_AT_SCENE_TEXT = '▶ Đang ở cảnh này';
 const pct = (v: number) => v.toFixed(2);
 
 /** Placeholder bars while no waveform has arrived. */
-export const PLACEHOLDER_PEAKS: readonly number[] = Array.from({ length: BASE_BARS }, (_, i) =>
+const PLACEHOLDER_PEAKS: readonly number[] = Array.from({ length: BASE_BARS }, (_, i) =>
   Math.round(clamp(Math.abs(Math.sin(i * 0.41) * Math.cos(i * 0.17)) * 0.8 + 0.16, 0.14, 0.92) * 1000) / 1000,
 );
 
@@ -35,7 +35,7 @@ export function isZoomed(): boolean {
 }
 
 /** Bar heights for the current zoom: the source as it is when it has enough bars, else resampled linearly. */
-export function resampleWaveformBars(source: readonly number[], zoom: number): number[] {
+function resampleWaveformBars(source: readonly number[], zoom: number): number[] {
   const length = source.length;
   const count = Math.min(MAX_BARS, Math.max(length, Math.round(BASE_BARS * Math.sqrt(zoom))));
   if (count <= length) return source.slice();
@@ -73,7 +73,7 @@ function segmentNumber(segment: CutSegment, index: number): number {
   return order > 0 ? order : index + 1;
 }
 
-export function renderAbSegmentPillHtml(segment: CutSegment, index: number): string {
+function renderAbSegmentPillHtml(segment: CutSegment, index: number): string {
   const mode = ensurePostProdSchema().cutMode === CUT_MODE_KEEP_AB ? 'mode-keep' : 'mode-remove';
   const active = segment.id === postProdView.activeAbSegmentId ? ' active' : '';
   const n = segmentNumber(segment, index);
@@ -86,7 +86,7 @@ export function renderAbSegmentPillHtml(segment: CutSegment, index: number): str
   );
 }
 
-export function renderAbSegmentBoxHtml(segment: CutSegment, index: number, dur = getEffectiveMonitorDuration()): string {
+function renderAbSegmentBoxHtml(segment: CutSegment, index: number, dur = getEffectiveMonitorDuration()): string {
   const mode = ensurePostProdSchema().cutMode === CUT_MODE_KEEP_AB ? 'mode-keep' : 'mode-remove';
   const a = clamp(num(segment.startSec), 0, dur);
   const rawEnd = num(segment.endSec);
@@ -171,7 +171,7 @@ function renderWaveformBars(dur: number, cuts: TimeRange[]): void {
  * Geometry travels in data attributes and is applied through the style objects: the page's policy refuses
  * style attributes in inserted markup.
  */
-export function applyMarkupGeometry(container: HTMLElement): void {
+function applyMarkupGeometry(container: HTMLElement): void {
   const placed = container.querySelectorAll<HTMLElement>('[data-x], [data-w], [data-h]');
   for (let i = 0; i < placed.length; i += 1) {
     const el = placed[i];

@@ -45,7 +45,7 @@ interface TextStyleContext {
   frame: DOMRect | null;
 }
 
-export function applyTextOverlayStyle(
+function applyTextOverlayStyle(
   overlay: HTMLElement | null,
   span: HTMLElement | null,
   text: string,
@@ -258,7 +258,7 @@ export function computeWatermarkMotionPositions(
   return positions;
 }
 
-export function tickWatermarkMotionLoop(): void {
+function tickWatermarkMotionLoop(): void {
   finishingState.wmMotionRafId = null;
   if (!state.project) return;
   const pp = finishingRecord();

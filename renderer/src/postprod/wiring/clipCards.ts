@@ -53,7 +53,7 @@ async function afterOrderOrInclusionChange(): Promise<void> {
   await ensureAndLoadMergedEpisodeIntoMonitor({ forceRebuild: true, autoPlay: false });
 }
 
-export async function jumpMonitorToClip(button: HTMLElement | null, scene: Scene, position: number): Promise<void> {
+async function jumpMonitorToClip(button: HTMLElement | null, scene: Scene, position: number): Promise<void> {
   button?.blur?.();
   const merged = postProdMergedState;
   if (merged.isMerging) {

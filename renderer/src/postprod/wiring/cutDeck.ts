@@ -162,7 +162,7 @@ function fieldNumber(id: string): number | null {
 }
 
 /** A silence scan of the open project is running (its button is busy only there). */
-export function isSilenceScanOfOpenProject(): boolean {
+function isSilenceScanOfOpenProject(): boolean {
   return operationOfOpenProject('silence') !== null;
 }
 

@@ -30,7 +30,7 @@ import { stepMonitorVideoSeek } from '../view/playhead';
 import { syncAbPlayheadPosition } from '../view/timeline';
 import { commit, renderAbCutTimelineUI } from '../refresh';
 
-export const SNAP_PX = 14;
+const SNAP_PX = 14;
 const MOVE_THRESHOLD_PX = 3;
 const MAGNET = ' 🧲';
 const HEAD_LABEL = 'Cắt đầu: ';
@@ -41,7 +41,7 @@ function trackBox(): DOMRect | null {
   return track ? track.getBoundingClientRect() : null;
 }
 
-export function showAbDragTooltip(percent: number, text: string): void {
+function showAbDragTooltip(percent: number, text: string): void {
   const tip = byId('abDragTooltip');
   if (tip) {
     tip.style.left = `${clamp(percent, 2, 98).toFixed(2)}%`;
@@ -52,7 +52,7 @@ export function showAbDragTooltip(percent: number, text: string): void {
   if (hover) hover.hidden = true;
 }
 
-export function hideAbDragTooltip(): void {
+function hideAbDragTooltip(): void {
   const tip = byId('abDragTooltip');
   if (tip) tip.hidden = true;
 }

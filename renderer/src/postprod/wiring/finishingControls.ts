@@ -52,7 +52,7 @@ const MOTION_PREVIEW_ON_LABEL = '⏹ Dừng xem chuyển động';
 const MOTION_PREVIEW_OFF_LABEL = '⚡ Xem thử chuyển động';
 
 /** The monitor's motion-preview button: the watermark motion plays even while the video is paused. */
-export function toggleWatermarkMotionPreview(button: HTMLElement): void {
+function toggleWatermarkMotionPreview(button: HTMLElement): void {
   button.blur();
   finishingState.wmMotionPreviewForced = !finishingState.wmMotionPreviewForced;
   button.classList.toggle('active', finishingState.wmMotionPreviewForced);

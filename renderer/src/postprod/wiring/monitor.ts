@@ -33,7 +33,7 @@ import { syncAbPlayheadPosition, syncActiveTimelineSceneHighlight } from '../vie
 import { syncSceneTrimsToKeepAbTimeline } from './cutEdits';
 import { renderAbCutTimelineUI, renderTimelineClips } from '../refresh';
 
-export const WAVEFORM_BINS = 240;
+const WAVEFORM_BINS = 240;
 export const NOW_PLAYING_LABEL = '▶ Đang phát';
 const DEFAULT_PREVIEW_LABEL = '👁 Xem trước';
 const MERGE_FAILED_LABEL = '⚠️ Chưa ghép được tập • đang xem 1 cảnh';

@@ -26,7 +26,7 @@ export const BGM_CONTROL_IDS: readonly string[] = [
 ];
 
 /** Files added with no name, while a built-in category is shown, go to this custom category. */
-export const DEFAULT_CUSTOM_BGM_CATEGORY_NAME = 'Nhạc của tôi';
+const DEFAULT_CUSTOM_BGM_CATEGORY_NAME = 'Nhạc của tôi';
 
 export function readBgmControlsIntoProject(): void {
   if (!state.project) return;

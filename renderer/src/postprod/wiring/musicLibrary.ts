@@ -130,8 +130,7 @@ export function togglePreviewBgmTrack(path: string): void {
   const volume = typeof finishingRecord().bgm.volume === 'number' ? (finishingRecord().bgm.volume as number) : 0.35;
   player.volume = Math.min(1, Math.max(0.1, Number.isFinite(volume) ? volume : 0.35));
   try {
-    const started = player.play();
-    if (started && typeof started.catch === 'function') started.catch(() => undefined);
+    player.play().catch(() => undefined);
   } catch {
     // A refused start leaves the label to the player's own events.
   }

@@ -31,7 +31,7 @@ function capturePointer(el: HTMLElement, event: PointerEvent): void {
   }
 }
 
-export function onLogoBoxPointerDown(event: PointerEvent): void {
+function onLogoBoxPointerDown(event: PointerEvent): void {
   if (!state.project) return;
   event.preventDefault();
   event.stopPropagation();
@@ -57,7 +57,7 @@ export function onLogoBoxPointerDown(event: PointerEvent): void {
   capturePointer(box, event);
 }
 
-export function beginTextOverlayDrag(which: 'text1' | 'text2', overlay: HTMLElement, event: PointerEvent): void {
+function beginTextOverlayDrag(which: 'text1' | 'text2', overlay: HTMLElement, event: PointerEvent): void {
   if (!state.project) return;
   event.preventDefault();
   event.stopPropagation();
@@ -86,7 +86,7 @@ export function beginTextOverlayDrag(which: 'text1' | 'text2', overlay: HTMLElem
   capturePointer(overlay, event);
 }
 
-export function onWatermarkDragMove(event: PointerEvent): void {
+function onWatermarkDragMove(event: PointerEvent): void {
   const drag = finishingState.wmDragState;
   if (!drag || !state.project) return;
   const shown = placeDraggedOverlay(drag, event.clientX, event.clientY);
@@ -114,11 +114,11 @@ function stepOverlaySizeOnWheel(event: WheelEvent, applyStep: (step: number) => 
   commit('overlaySize');
 }
 
-export function onTextOverlayWheel(event: WheelEvent): void {
+function onTextOverlayWheel(event: WheelEvent): void {
   stepOverlaySizeOnWheel(event, (step) => syncWmTextSizeInput(stepTextSize(step)));
 }
 
-export function onLogoBoxWheel(event: WheelEvent): void {
+function onLogoBoxWheel(event: WheelEvent): void {
   stepOverlaySizeOnWheel(event, (step) => syncLogoScaleControls(stepLogoScale(step)));
 }
 

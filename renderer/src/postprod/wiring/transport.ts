@@ -19,7 +19,7 @@ const AT_END_MIN_DURATION = 0.5;
 const SEEK_BEFORE_PLAY_MIN = 0.08;
 const FOLLOW_AT = 0.88;
 const FOLLOW_LAND = 0.2;
-export const SNAPSHOT_FILE_PREFIX = 'frameloom_khung_hinh_';
+const SNAPSHOT_FILE_PREFIX = 'frameloom_khung_hinh_';
 
 export async function toggleMonitorPlayFromPlayhead(): Promise<void> {
   const video = getMonitor();

@@ -14,7 +14,7 @@ import { ensureAndLoadMergedEpisodeIntoMonitor } from './monitor';
 import { renderAbCutTimelineUI, renderTimelineClips, updatePostProdExportPathLabel } from '../refresh';
 
 /** The select is drawn anew; it keeps the episode it showed when that still exists (and no filter names one). */
-export function renderPostProdEpisodeOptions(): void {
+function renderPostProdEpisodeOptions(): void {
   const select = episodeSelect();
   if (!select) return;
   const remembered = select.value || ALL_EPISODES_VALUE;
