@@ -5,7 +5,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 // Until their layering lands: these workspace folders are being reshaped, and are linted once they settle.
-const PENDING_LAYERING = ['renderer/src/director/**', 'renderer/src/production/**', 'renderer/src/postprod/**'];
+const PENDING_LAYERING = ['renderer/src/postprod/**'];
 
 /** Each file is linted with the program of the tsconfig that checks it, so its types are the ones tsc sees. */
 const PROJECTS = [

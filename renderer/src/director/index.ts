@@ -19,7 +19,7 @@ import { bindDirectorViewControls } from './wiring/viewControls';
 import { stopAiWorkingIndicator } from './wiring/working';
 
 /** Every binding of the director view, installed once at start-up. */
-export function bindDirectorEvents(): void {
+function bindDirectorEvents(): void {
   bindChatComposer();
   bindComposerActions();
   bindJourneyEvents();

@@ -6,10 +6,9 @@ import { updateSceneMetrics } from './view/runStrip';
 import { launchChromeFlow } from './wiring/flowLaunch';
 import { bindBatchPromptEvents } from './wiring/hub';
 
-export { CONTINUE_MODE, RUN_ALL_MODE } from './model/sceneSets';
+export { CONTINUE_MODE } from './model/sceneSets';
 export { syncCastSyncButtons } from './view/castSync';
-export { updateSceneMetrics } from './view/runStrip';
-export { renderBatchPromptsWorkspace, updateSceneCardDomInPlace } from './view/sceneCards';
+export { renderBatchPromptsWorkspace } from './view/sceneCards';
 export { startFlowScenesBatch } from './wiring/batch';
 export { syncCharactersFromGoogleFlow } from './wiring/castSync';
 export { handleFlowEvent } from './wiring/flowEvents';

@@ -2,7 +2,6 @@
 // animal and creature words, and the cast split into synced and draft characters.
 import { DIALECT_ACCENT_NAMES, DIALECT_REGION_TAGS } from '../../../../common/director';
 import type { Character } from '../../../../common/project';
-import { state } from '../../state';
 
 export interface DialogueLangMeta {
   id: string;
@@ -38,7 +37,7 @@ export interface VietnameseDialectMeta {
 }
 
 // Region tags and accent sounds are the prompt engine's own, so both accent locks write the same phrase.
-export const VIETNAMESE_DIALECT_CATALOG: readonly VietnameseDialectMeta[] = Object.freeze([
+const VIETNAMESE_DIALECT_CATALOG: readonly VietnameseDialectMeta[] = Object.freeze([
   {
     id: 'north',
     code: 'BẮC',
@@ -159,9 +158,4 @@ export function splitCharacters(characters: Character[]): CharacterSplit {
   const draftChars: Character[] = [];
   for (const character of characters) (isSyncedCharacter(character) ? syncedChars : draftChars).push(character);
   return { allChars: characters, syncedChars, draftChars };
-}
-
-export function getSyncedAndDraftCharStats(): CharacterSplit {
-  const characters = Array.isArray(state.project?.characters) ? state.project.characters : [];
-  return splitCharacters(characters);
 }

@@ -7,13 +7,13 @@ import { textOf } from '../../shell/utils';
 import { CLIENT_ANIMAL_PORTRAIT_REGEX, getVietnameseDialectMeta } from './catalogs';
 import type { PlanCharacter, ScenePlan } from './types';
 
-export const DEFAULT_CHARACTER_VOICE = 'natural clear speaking voice';
-export const ANIMATED_VOICE = 'expressive animated character voice';
-export const ELDERLY_FEMALE_VOICE = 'gentle elderly female voice, warm and slightly raspy';
+const DEFAULT_CHARACTER_VOICE = 'natural clear speaking voice';
+const ANIMATED_VOICE = 'expressive animated character voice';
+const ELDERLY_FEMALE_VOICE = 'gentle elderly female voice, warm and slightly raspy';
 export const ELDERLY_MALE_VOICE = 'deep resonant elderly male voice';
 export const YOUNG_FEMALE_VOICE = 'expressive young adult female voice';
 export const ADULT_MALE_VOICE = 'adult male baritone voice, steady and warm';
-export const GENERIC_CHARACTER_VOICE = 'neutral natural character voice';
+const GENERIC_CHARACTER_VOICE = 'neutral natural character voice';
 export const NO_SPEAKER_VOICE = 'neutral natural speaking voice';
 
 const QUOTE_PLACEHOLDER = '__CLIENT_DLG_Q_';

@@ -58,7 +58,7 @@ function series(start: number, end: number, base: Omit<MultiEpisodeSpec, 'isMult
   return { isMultiEpisode: true, startEpisode: start, endEpisode: end, episodeCount: end - start + 1, ...base };
 }
 
-export function parseClientEpisodeSpec(value: unknown, context: ParseContext): MultiEpisodeSpec | null {
+function parseClientEpisodeSpec(value: unknown, context: ParseContext): MultiEpisodeSpec | null {
   const text = normalizeRequestText(value);
   if (!text) return null;
   const autoStartFlow = AUTO_START.test(text);
@@ -94,7 +94,7 @@ export function parseClientEpisodeSpec(value: unknown, context: ParseContext): M
   return null;
 }
 
-export function existingEpisodesOfProject(): string[] {
+function existingEpisodesOfProject(): string[] {
   const names: string[] = [];
   for (const scene of Array.isArray(state.project?.scenes) ? state.project.scenes : []) {
     const name = String(scene?.episodeName ?? '').trim();

@@ -26,8 +26,3 @@ export function getSeriesTarget(seriesId?: unknown): SeriesTarget | null {
   if (typeof seriesId === 'string' && seriesId) return seriesTargets.get(seriesId) ?? null;
   return seriesTargets.size === 1 ? [...seriesTargets.values()][0] : null;
 }
-
-/** Test helper. */
-export function clearSeriesTargets(): void {
-  seriesTargets.clear();
-}

@@ -8,9 +8,9 @@ import { briefGeminiFailure, uid, textOf } from '../../shell/utils';
 import { CHAT_ERROR_MARKER, nowIso } from './records';
 import type { PlanCharacter, ScenePlan } from './types';
 
-export const ERROR_NOTE_PREFIX = '⚠️ Đạo diễn AI gặp lỗi';
+const ERROR_NOTE_PREFIX = '⚠️ Đạo diễn AI gặp lỗi';
 /** Phrases of a single turn that ask for the scenes to go to Flow right away. */
-export const RUN_FLOW_PHRASES = ['chạy luôn', 'tạo video phân cảnh', 'chạy flow', 'dựng video trên flow', 'gửi sang flow', 'render video đi'];
+const RUN_FLOW_PHRASES = ['chạy luôn', 'tạo video phân cảnh', 'chạy flow', 'dựng video trên flow', 'gửi sang flow', 'render video đi'];
 
 export interface TurnResult {
   replyText?: string;

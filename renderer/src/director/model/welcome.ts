@@ -8,9 +8,9 @@ import { getDialogueLangMeta, getVietnameseDialectMeta } from './catalogs';
 
 export const DEFAULT_STYLE_TITLE = 'Tổng Tài / Hào Môn Đô Thị';
 /** Texts by which the removal of a character recognises the welcome message at the head of the chat. */
-export const WELCOME_HEADING = '⚙️ Cấu hình Bước 1 hiện tại:';
-export const WELCOME_GREETING = '🎬 Chào mừng bạn đến với Phòng Đạo Diễn AI của Frameloom Studio!';
-export const WELCOME_MARKERS = ['Cấu hình Bước 1', 'Chào mừng bạn đến với Phòng Đạo Diễn AI'];
+const WELCOME_HEADING = '⚙️ Cấu hình Bước 1 hiện tại:';
+const WELCOME_GREETING = '🎬 Chào mừng bạn đến với Phòng Đạo Diễn AI của Frameloom Studio!';
+const WELCOME_MARKERS = ['Cấu hình Bước 1', 'Chào mừng bạn đến với Phòng Đạo Diễn AI'];
 
 export function isWelcomeText(text: unknown): boolean {
   const value = textOf(text);

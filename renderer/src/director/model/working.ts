@@ -138,7 +138,7 @@ export function getWorkingRecord(): WorkingRecord | null {
 }
 
 /** The whole-number share of episodes written, at most 100 (no floor: the card's bar adds its own). */
-export function seriesPercent(done: number, total: number): number {
+function seriesPercent(done: number, total: number): number {
   if (!(total > 0)) return 0;
   return Math.min(100, Math.floor((done / total) * 100));
 }

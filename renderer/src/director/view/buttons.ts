@@ -3,11 +3,11 @@
 import { byId } from '../../shell/dom';
 import { operationOfOpenProject } from '../../shell/projectBound';
 
-export const SEND_BUTTON_ID = 'btnSendChat';
-export const SEND_IDLE_LABEL = 'Gửi ↵';
+const SEND_BUTTON_ID = 'btnSendChat';
+const SEND_IDLE_LABEL = 'Gửi ↵';
 export const SEND_WORKING_LABEL = '⏳ Đang đạo diễn...';
 export const SPLIT_BUTTON_ID = 'btnForceExtractScript';
-export const SPLIT_IDLE_LABEL = '✨ Chia Cảnh Ngay';
+const SPLIT_IDLE_LABEL = '✨ Chia Cảnh Ngay';
 export const SPLIT_BUSY_LABEL = '⏳ Đang chia phân cảnh...';
 
 /**

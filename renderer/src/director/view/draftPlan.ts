@@ -10,7 +10,7 @@ import { ALL_EPISODES as ALL, chooseDraftRows, episodeKey, formatDurationMinSec,
 import type { PlanScene } from '../model/types';
 import { updateDirectorJourneyState } from './journey';
 
-export const MAX_DRAFT_ROWS = 60;
+const MAX_DRAFT_ROWS = 60;
 
 function rowMarkup(row: PlanScene, index: number, multiEpisode: boolean, names: Map<string, string>): string {
   let cast = (Array.isArray(row.mainCharacters) ? row.mainCharacters : []).slice(0, 3).map(textOf).filter(Boolean);

@@ -6,7 +6,7 @@ import { state } from '../../state';
 import { computeJourneyFacts, scenePhrase, type JourneyFacts } from '../model/journey';
 import { activeStyleTitle, getDirectorOptionsFromUI } from './deckOptions';
 
-export function paintJourneyStep(pill: HTMLElement, facts: JourneyFacts): void {
+function paintJourneyStep(pill: HTMLElement, facts: JourneyFacts): void {
   pill.classList.remove('done', 'active');
   const step = Number(pill.dataset.guideStep);
   let done = false;

@@ -10,7 +10,7 @@ import type { FallbackLogEntry, PlanCharacter, ScenePlan } from '../model/types'
 import { DEFAULT_MODEL_NAME, getWorkingRecord } from '../model/working';
 import { workingCardMarkup } from './working';
 
-export function approxLength(scenes: number): string {
+function approxLength(scenes: number): string {
   const seconds = scenes * DEFAULT_SCENE_SECONDS;
   const minutes = Math.floor(seconds / 60);
   return minutes > 0 ? `~${minutes}p${String(seconds % 60).padStart(2, '0')}s` : `~${seconds}s`;
@@ -37,7 +37,7 @@ function modelLine(message: ChatMessage): string {
   return `<div class="chat-model-line">${escapeHtml(line)}</div>`;
 }
 
-export function renderChatMessageBubble(message: ChatMessage, position: number): string {
+function renderChatMessageBubble(message: ChatMessage, position: number): string {
   const role = message.role === 'user' ? 'user' : 'assistant';
   const blocks: string[] = [`<div class="chat-text">${escapeHtml(message.text)}</div>`];
   const images = Array.isArray(message.attachedImages) ? message.attachedImages : [];

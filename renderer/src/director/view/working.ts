@@ -14,12 +14,12 @@ import {
   type WorkingRecord,
 } from '../model/working';
 
-export const CARD_ID = 'aiWorkingCard';
-export const CARD_STAGE_ID = 'aiWorkingStageText';
-export const CARD_TIMER_ID = 'aiWorkingTimer';
-export const CARD_TITLE_ID = 'aiWorkingHeaderTitle';
-export const CARD_BAR_ID = 'aiWorkingProgressBar';
-export const CARD_FILL_ID = 'aiWorkingProgressFill';
+const CARD_ID = 'aiWorkingCard';
+const CARD_STAGE_ID = 'aiWorkingStageText';
+const CARD_TIMER_ID = 'aiWorkingTimer';
+const CARD_TITLE_ID = 'aiWorkingHeaderTitle';
+const CARD_BAR_ID = 'aiWorkingProgressBar';
+const CARD_FILL_ID = 'aiWorkingProgressFill';
 export const STOP_SERIES_BUTTON_ID = 'btnStopSeriesGeneration';
 export const AUTO_RUN_BOX_ID = 'chkAutoRunFlowAfterSeries';
 

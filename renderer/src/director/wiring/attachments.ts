@@ -57,7 +57,7 @@ export async function ingestImageFilesIntoChat(files: ArrayLike<File> | null | u
       }
       directorPageState.reservedChatSlots += 1;
     }
-    let filePath = '';
+    let filePath: string;
     try {
       filePath = await pathOfFile(file, source);
     } catch (error) {

@@ -4,7 +4,7 @@ import { byId } from '../../shell/dom';
 import { state } from '../../state';
 import { sendDirectorMessage } from './turn';
 
-export const IMAGES_ONLY_REQUEST =
+const IMAGES_ONLY_REQUEST =
   'Hãy quan sát thật kỹ các ảnh tôi vừa đính kèm và đề xuất một kịch bản phù hợp với nội dung trong ảnh nhé!';
 
 export async function submitChatComposer(): Promise<void> {

@@ -65,7 +65,7 @@ export async function runStarterChip(chip: HTMLElement): Promise<void> {
   }
 }
 
-export async function handleChatInputPaste(event: ClipboardEvent): Promise<void> {
+async function handleChatInputPaste(event: ClipboardEvent): Promise<void> {
   const files = extractImageFilesFromClipboard(event.clipboardData);
   if (files.length === 0) return;
   event.preventDefault();
@@ -73,7 +73,7 @@ export async function handleChatInputPaste(event: ClipboardEvent): Promise<void>
   await ingestImageFilesIntoChat(files, { source: 'clipboard', target: 'chat' });
 }
 
-export async function handleDocumentImagePaste(event: ClipboardEvent): Promise<void> {
+async function handleDocumentImagePaste(event: ClipboardEvent): Promise<void> {
   if (state.activeTab !== 'director' || anyDialogOpen()) return;
   const target = event.target as HTMLElement | null;
   if (target && target.id === 'chatInput') return;
@@ -300,7 +300,7 @@ export async function goToProductionFromDirector(): Promise<void> {
   showToast('🎬 Đã mở Mục 02 — Bàn Sản Xuất.', 'info');
 }
 
-export async function requestProductFlowPrompt(): Promise<void> {
+async function requestProductFlowPrompt(): Promise<void> {
   const images = getProjectProductImages();
   const name = byId<HTMLInputElement>('inputDirectorProductName')?.value.trim() ?? '';
   if (images.length === 0 && !name) {

@@ -143,7 +143,7 @@ function bindDialogueLanguageOptions(): void {
   });
 }
 
-export function bindDialectOptionItem(item: HTMLElement): void {
+function bindDialectOptionItem(item: HTMLElement): void {
   item.addEventListener('click', () => {
     const id = item.dataset.dialectId ?? '';
     if (id && setBacking('selectDirectorDialect', id)) {
@@ -161,7 +161,7 @@ export function bindDialectOptionItem(item: HTMLElement): void {
 }
 
 /** Engines with anchored placement place the language and accent popovers from the stylesheet alone. */
-export function supportsAnchoredPopovers(): boolean {
+function supportsAnchoredPopovers(): boolean {
   return typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('position-anchor: --a');
 }
 

@@ -11,7 +11,7 @@ function goToProductionDesk(): void {
   switchTab('batchprompts', VIEW_TITLES.batchprompts);
 }
 
-export function bindJourneyStepPill(pill: HTMLElement): void {
+function bindJourneyStepPill(pill: HTMLElement): void {
   pill.addEventListener('click', () => {
     const step = Number(pill.dataset.guideStep);
     if (step === 1) {

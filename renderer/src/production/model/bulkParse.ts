@@ -14,7 +14,7 @@ export type TsvGrid = string[][];
 /** The one episode name every import falls back to. */
 export const FALLBACK_EPISODE_NAME = DEFAULT_EPISODE_NAME;
 /** Word that names unnamed rows of pasted spreadsheet text ("Tập 3"). */
-export const ROW_EPISODE_WORD = 'Tập ';
+const ROW_EPISODE_WORD = 'Tập ';
 /** Label of untitled scenes and of the scene lines of import summaries ("Cảnh 4"). */
 export const SCENE_LABEL = 'Cảnh ';
 

@@ -9,8 +9,8 @@ import { detectCharacterIdsInText } from '../../shell/castMentions';
 import { ensureSettings, isFlowProjectAddress, nonEmptyText, type FlowEventRecord } from './flowEvents';
 import { projectScenes } from './sceneSets';
 
-export const CAST_SYNC_NOTE_MODEL = 'Đạo Diễn AI • Flow Sync';
-export const CAST_SYNC_STATUS = 'synced';
+const CAST_SYNC_NOTE_MODEL = 'Đạo Diễn AI • Flow Sync';
+const CAST_SYNC_STATUS = 'synced';
 const PLACEHOLDER_PORTRAIT_PREFIX = 'Consistent character portrait of ';
 
 export interface DeliveredCharacter {
@@ -20,7 +20,7 @@ export interface DeliveredCharacter {
 }
 
 /** The cast built from Flow's library, reusing what the page knew about characters of the same Flow name. */
-export function buildSyncedCast(current: Character[], delivered: DeliveredCharacter[]): Character[] {
+function buildSyncedCast(current: Character[], delivered: DeliveredCharacter[]): Character[] {
   const index = new Map<string, Character>();
   for (const character of current) {
     if (!character) continue;

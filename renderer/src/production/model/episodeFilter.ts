@@ -6,7 +6,7 @@ import { textOf } from '../../shell/utils';
 import { STATUS_SUCCESS, hasVideo } from './sceneSets';
 export const ALL_EPISODES_FILTER = 'ALL';
 
-export interface EpisodeSummary {
+interface EpisodeSummary {
   name: string;
   count: number;
   doneCount: number;

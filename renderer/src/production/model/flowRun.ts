@@ -22,8 +22,8 @@ export const BATCH_MAX_RETRIES = 3;
 export const EPISODE_OUTPUT_SUFFIX = '_Tap_Hoan_Chinh';
 const RUN_ALL_WAITING_TEXT = 'Đang chờ gửi lên Flow';
 const STOPPED_WAITING_TEXT = 'Đã dừng — chờ chạy tiếp';
-export const MAX_HUB_CONCURRENCY = 20;
-export const DEFAULT_HUB_CONCURRENCY = 5;
+const MAX_HUB_CONCURRENCY = 20;
+const DEFAULT_HUB_CONCURRENCY = 5;
 
 export function percentOf(done: number, total: number): number {
   return total > 0 ? Math.round((done / total) * 100) : 0;
@@ -86,10 +86,6 @@ const FLOW_KINDS: ('flow' | 'castSync')[] = ['flow', 'castSync'];
 
 export function currentFlowOperation(): RunningOperation | null {
   return runningOperations(FLOW_KINDS)[0] ?? null;
-}
-
-export function getFlowRunProject(): RunningOperation['project'] | null {
-  return currentFlowOperation()?.project ?? null;
 }
 
 export function forgetFlowRunProject(): void {

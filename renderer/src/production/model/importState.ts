@@ -4,7 +4,7 @@ import type { SheetImport } from '../../../../common/flow';
 import type { Scene } from '../../../../common/project';
 
 /** A finished episode video (joined by Flow or rendered by post-production) shown in the preview popup. */
-export interface MergedEpisodePreview {
+interface MergedEpisodePreview {
   title?: string;
   episodeName?: string;
   videoPath: string;

@@ -5,12 +5,11 @@ import { detectMainCharacterIdsFromPrompt } from '../../shell/castMentions';
 import { SCENE_LABEL, type BulkPromptItem } from './bulkParse';
 import { STATUS_WAITING } from './sceneSets';
 
-export const IMPORT_SAVE_DELAY_MS = 100;
 /**
  * The most scenes one import may create. A paste of megabytes would otherwise make tens of thousands of scenes: a
  * project file of tens of megabytes and a page frozen while it draws and saves them.
  */
-export const MAX_IMPORTED_SCENES = 3000;
+const MAX_IMPORTED_SCENES = 3000;
 
 /** The refusal of an import that found more scenes than one import may create, or null when it fits. */
 export function oversizedImportRefusal(found: number): string | null {

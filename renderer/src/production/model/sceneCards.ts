@@ -6,11 +6,11 @@ import { state } from '../../state';
 import { isFlowRunningForOpenProject } from './flowRun';
 import { STATUS_PENDING, STATUS_SUCCESS, isSceneBusy, projectScenes } from './sceneSets';
 
-export const MAX_MAIN_CHARACTERS = 3;
+const MAX_MAIN_CHARACTERS = 3;
 const LOCAL_VIDEO_STATUS_TEXT = 'Hoàn thành (100%)';
 // Short enough for the one-line status row; the tooltip carries the whole hint.
-export const INTERRUPTED_STATUS_TEXT = '⚠️ Bị gián đoạn — chạy lại';
-export const INTERRUPTED_STATUS_HINT = 'Lượt chạy trước đã dừng giữa chừng — bấm nút tạo bên dưới để gửi lại cảnh này';
+const INTERRUPTED_STATUS_TEXT = '⚠️ Bị gián đoạn — chạy lại';
+const INTERRUPTED_STATUS_HINT = 'Lượt chạy trước đã dừng giữa chừng — bấm nút tạo bên dưới để gửi lại cảnh này';
 
 export function mainCastOf(): Character[] {
   const cast = state.project && Array.isArray(state.project.characters) ? state.project.characters : [];

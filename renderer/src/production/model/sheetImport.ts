@@ -5,19 +5,14 @@ import type { Scene } from '../../../../common/project';
 import { SCENE_TITLE_SEPARATOR, normalizeEpisodeFileSlug } from '../../../../common/director';
 import { FALLBACK_EPISODE_NAME, SCENE_LABEL, collapseWhiteSpace, padSceneNumber } from './bulkParse';
 import { createImportedScene } from './imports';
-import { sheetImportState } from './importState';
 
 export const ALL_EPISODES_PICK = 'ALL_EPISODES';
 export const EPISODE_PICK_PREFIX = 'EP_';
 export const COLUMN_PICK_PREFIX = 'COL_';
 /** Summary lines written into the text box; the text import reads them back as the same episodes and scenes. */
-export const SUMMARY_LINE_LIMIT = 32;
-export const SUMMARY_EPISODE_PREFIX = '### TẬP: ';
+const SUMMARY_LINE_LIMIT = 32;
+const SUMMARY_EPISODE_PREFIX = '### TẬP: ';
 const MIN_PROMPT_LENGTH = 3;
-
-export function getCachedGoogleSheetData(): SheetImport | null {
-  return sheetImportState.cachedGoogleSheetData;
-}
 
 export function chosenEpisodeList(sheet: SheetImport, skipHeader: boolean): SheetEpisodeRow[] {
   const list = skipHeader ? sheet.episodesSkipHeader : sheet.episodesAllRows;
@@ -35,7 +30,7 @@ interface ImportTarget {
   detect: boolean;
 }
 
-export function appendSheetEpisodeScene(target: ImportTarget, episode: string, sheetScene: SheetEpisodeScene, j: number): void {
+function appendSheetEpisodeScene(target: ImportTarget, episode: string, sheetScene: SheetEpisodeScene, j: number): void {
   const n = Number(sheetScene.sceneNumber) || j + 1;
   const prompt = collapseWhiteSpace(sheetScene.prompt);
   target.lines.push(`${SCENE_LABEL}${n}: ${prompt}`);
@@ -53,7 +48,7 @@ export function appendSheetEpisodeScene(target: ImportTarget, episode: string, s
   );
 }
 
-export function appendSheetColumnScene(target: ImportTarget, item: { episode: string; prompt: string }, i: number, n: number): void {
+function appendSheetColumnScene(target: ImportTarget, item: { episode: string; prompt: string }, i: number, n: number): void {
   target.lines.push(SUMMARY_EPISODE_PREFIX + item.episode, `${SCENE_LABEL}${n}: ${item.prompt}`);
   target.scenes.push(
     createImportedScene(
@@ -70,7 +65,7 @@ export function appendSheetColumnScene(target: ImportTarget, item: { episode: st
 }
 
 /** The first summary lines; a longer summary ends with a note the text import skips as markup. */
-export function summaryText(lines: string[], closing: (shown: string[]) => string, blankBeforeClosing: boolean): string {
+function summaryText(lines: string[], closing: (shown: string[]) => string, blankBeforeClosing: boolean): string {
   const shown = lines.slice(0, SUMMARY_LINE_LIMIT);
   const out = [...shown];
   if (lines.length > SUMMARY_LINE_LIMIT) {

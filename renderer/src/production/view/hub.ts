@@ -11,20 +11,20 @@ import { fillHubEpisodePickers, fillHubPager } from './episodePager';
 import { SAFE_STOP_TITLE, syncHubStatusRowVisibility, syncMergedEpisodeBanner } from './runStrip';
 import { syncSheetFetchButton } from './sheetImport';
 
-export const DEFAULT_RUN_CAPTION = '🚀 Chạy Tất Cả &amp; Tự Nối Tập';
+const DEFAULT_RUN_CAPTION = '🚀 Chạy Tất Cả &amp; Tự Nối Tập';
 const THREAD_WORD = 'luồng';
 const RUNNING_ACTIVE_CLASS = 'is-running-active';
 const RUNNING_INACTIVE_CLASS = 'is-running-inactive';
 const RUNNING_DOT = '<span class="btn-running-dot" aria-hidden="true"></span>';
 
-export interface HubCaptions {
+interface HubCaptions {
   run: string;
   cont: string;
   unfinished: number;
 }
 
 /** The run and continue captions (markup) for the shown range. */
-export function buildHubCaptions(view: EpisodeFilterPageState): HubCaptions {
+function buildHubCaptions(view: EpisodeFilterPageState): HubCaptions {
   const unfinished = view.filteredScenes.filter((scene) => !isSceneFinished(scene)).length;
   let run: string;
   if (state.activeEpisodeFilter !== ALL_EPISODES_FILTER && view.rangeEpCount > 1) {

@@ -8,7 +8,7 @@ import { countSceneMetrics, isFlowRunningForOpenProject, percentOf, projectConcu
 import { mergedBannerState } from '../model/importState';
 import { finiteNumberOr, isSceneFinished, projectScenes } from '../model/sceneSets';
 
-export const SAFE_STOP_LABEL = '⏹ Dừng An Toàn';
+const SAFE_STOP_LABEL = '⏹ Dừng An Toàn';
 export const SAFE_STOP_TITLE = 'Dừng an toàn: không gửi thêm cảnh, chờ các cảnh đang chạy xong';
 export const FORCE_STOP_LABEL = '🛑 Buộc Dừng Ngay';
 export const FORCE_STOP_TITLE = 'Bấm lần nữa để dừng ngay mọi cảnh đang chạy';
@@ -36,7 +36,7 @@ export function setStopButton(enabled: boolean, label = SAFE_STOP_LABEL, title =
   button.title = title;
 }
 
-export function buildConcurrencyPillHtml(value: number): string {
+function buildConcurrencyPillHtml(value: number): string {
   return `<span class="batch-pill is-config" title="Số cảnh Google Flow được render cùng lúc (cấu hình)">⚙️ <b>${value}</b> luồng</span>`;
 }
 

@@ -11,23 +11,23 @@ import { buildBottomPaginationBarHtml } from './episodePager';
 import { syncProductionControlHub } from './hub';
 import { updateSceneMetrics } from './runStrip';
 
-export const SCENE_CARD_ID_PREFIX = 'batch-scene-card-';
-export const SCENE_PCT_ID_PREFIX = 'batch-scene-pct-';
-export const SCENE_STATUS_ID_PREFIX = 'batch-scene-status-';
-export const SCENE_FILL_ID_PREFIX = 'batch-scene-fill-';
-export const SCENE_VIDEO_ID_PREFIX = 'batch-scene-video-';
-export const SCENE_ACTIONS_ID_PREFIX = 'batch-scene-actions-';
-export const SCENE_PROMPT_ID_PREFIX = 'batch-scene-prompt-';
+const SCENE_CARD_ID_PREFIX = 'batch-scene-card-';
+const SCENE_PCT_ID_PREFIX = 'batch-scene-pct-';
+const SCENE_STATUS_ID_PREFIX = 'batch-scene-status-';
+const SCENE_FILL_ID_PREFIX = 'batch-scene-fill-';
+const SCENE_VIDEO_ID_PREFIX = 'batch-scene-video-';
+const SCENE_ACTIONS_ID_PREFIX = 'batch-scene-actions-';
+const SCENE_PROMPT_ID_PREFIX = 'batch-scene-prompt-';
 const STATUS_PLACEHOLDER = 'Chưa gửi lên Flow';
 
-export function buildSceneVideoBoxInner(scene: Scene): string {
+function buildSceneVideoBoxInner(scene: Scene): string {
   const videoPath = textOf(scene.videoPath);
   if (!videoPath) return '<div class="char-avatar-placeholder scene-video-empty">🎬 Chưa có video</div>';
   return `<video class="js-scene-video-el scene-inline-video" src="${escapeHtml(toMediaUrl(videoPath))}" preload="metadata" muted playsinline></video>` +
     '<button type="button" class="scene-video-play js-scene-preview" title="Xem lớn trong trình phát" aria-label="Xem lớn">▶</button>';
 }
 
-export function buildSceneActionButtonsInner(scene: Scene, options: { allowPickLocal?: boolean } = {}): string {
+function buildSceneActionButtonsInner(scene: Scene, options: { allowPickLocal?: boolean } = {}): string {
   const busy = isSceneSendLocked(scene);
   const hasClip = textOf(scene.videoPath).length > 0;
   const pickLocal = options.allowPickLocal
@@ -59,7 +59,7 @@ function buildCharacterChipsHtml(scene: Scene, cast: Character[]): string {
     .join('');
 }
 
-export function buildSceneCardHtml(scene: Scene, cast: Character[] = mainCastOf()): string {
+function buildSceneCardHtml(scene: Scene, cast: Character[] = mainCastOf()): string {
   const id = escapeHtml(textOf(scene.id));
   const status = textOf(scene.status);
   const percent = cardPercent(scene.progress);

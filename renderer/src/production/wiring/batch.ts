@@ -48,7 +48,7 @@ export function refusedWhileFlowIsBusy(): boolean {
 /** The name of the episode video the bot joins: the chosen episode, the batch's first episode, the field, the project. */
 function resolveEpisodeOutputName(batch: Scene[]): string {
   const field = byId<HTMLInputElement>('inputBatchEpisodeName');
-  let chosen = '';
+  let chosen: string;
   if (state.activeEpisodeFilter && state.activeEpisodeFilter !== ALL_EPISODES_FILTER) chosen = state.activeEpisodeFilter;
   else chosen = textOf(batch[0]?.episodeName);
   if (chosen) {

@@ -17,7 +17,7 @@ import { bindSceneListEvents } from './sceneList';
 import { applySelectedGoogleSheetColumn, fetchSheetIntoImporter } from './sheetImport';
 import { openVideoPreviewPopup } from './videoPreview';
 
-export const MERGED_PREVIEW_TITLE = '🎬 Video tập hoàn chỉnh (Flow tự nối)';
+const MERGED_PREVIEW_TITLE = '🎬 Video tập hoàn chỉnh (Flow tự nối)';
 
 function mergedVideoPath(): string {
   return (state.currentProjectName && mergedBannerState.byProject.get(state.currentProjectName)?.videoPath) || '';

@@ -45,7 +45,7 @@ async function pickReferenceImage(scene: Scene): Promise<void> {
 }
 
 /** The card's 🗑: a scene that has a clip is removed only after the shell's box asked. */
-export async function deleteSceneFromProject(scene: Scene): Promise<void> {
+async function deleteSceneFromProject(scene: Scene): Promise<void> {
   const project = state.project;
   if (!project) return;
   const at = projectScenes(project).indexOf(scene);

@@ -35,7 +35,7 @@ function togglePopupPlayback(): void {
   else video.pause();
 }
 
-export function handlePopupKeydown(event: KeyboardEvent): void {
+function handlePopupKeydown(event: KeyboardEvent): void {
   const target = event.target as HTMLElement | null;
   if (target && (target.tagName === 'TEXTAREA' || target.tagName === 'INPUT')) return;
   const video = popupVideo();
@@ -64,7 +64,7 @@ export function handlePopupKeydown(event: KeyboardEvent): void {
   }
 }
 
-export function stepPopupScene(direction: number): void {
+function stepPopupScene(direction: number): void {
   const record = popupState.activePopupScene;
   if (!record || isMerged(record)) return;
   const scenes = getAvailableVideoScenes();
@@ -74,7 +74,7 @@ export function stepPopupScene(direction: number): void {
   openVideoPreviewPopup(scenes[(index + direction + scenes.length) % scenes.length]);
 }
 
-export async function savePopupPromptAndRegenerate(): Promise<void> {
+async function savePopupPromptAndRegenerate(): Promise<void> {
   const record = popupState.activePopupScene;
   if (!record || isMerged(record)) return;
   const scene = record as Scene;
@@ -118,7 +118,7 @@ function toggleFullscreen(): void {
   }
 }
 
-export function ensurePopupVideoPlayerInitialized(): void {
+function ensurePopupVideoPlayerInitialized(): void {
   if (popupState.popupPlayerInitialized) return;
   const dialog = byId<HTMLDialogElement>('videoPreviewDialog');
   const video = popupVideo();
