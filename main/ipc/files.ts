@@ -20,7 +20,12 @@ import type { OpenDialogOptions } from '../shell/types';
 import { registerHandler } from './registry';
 import type { AppMeta, TextFileResult } from '../../common/bridge';
 import type { FileDialogOptions } from '../../common/bridgeOps';
-import { CHAT_IMAGE_TOO_LARGE_MESSAGE, MAX_CHAT_IMAGE_BYTES, type SavedChatImage } from '../../common/directorRecords';
+import {
+  CHAT_IMAGE_TOO_LARGE_MESSAGE,
+  MAX_CHAT_IMAGE_BYTES,
+  type ChatImageBufferRequest,
+  type SavedChatImage,
+} from '../../common/directorRecords';
 
 export type { AppMeta, SavedChatImage, TextFileResult };
 
@@ -131,12 +136,36 @@ function formatOfMimeType(mimeType: unknown): ImageFormat | null {
 
 const DATA_URL_HEAD = /^data:image\/[a-z0-9.+-]+;base64,/i;
 
-function takeImageBytes(req: Record<string, unknown>): Buffer | null {
+/** Bytes of any view or buffer, as a Buffer over the same memory; anything else is no bytes. */
+function bytesOf(value: unknown): Buffer | null {
+  if (Buffer.isBuffer(value)) return value;
+  if (ArrayBuffer.isView(value)) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  if (value instanceof ArrayBuffer) return Buffer.from(value);
+  return null;
+}
+
+/**
+ * The chat image request of a wire value; anything but a record is refused. Bytes of another kind count as none
+ * (the data URL is read then), and the project defaults only when its name is missing or empty.
+ */
+export function readChatImageBufferRequest(payload: unknown): ChatImageBufferRequest {
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) throw new Error(ERR_INVALID_REQUEST);
+  const req = payload as Record<string, unknown>;
+  const read: ChatImageBufferRequest = {};
+  if (typeof req.projectName === 'string' && req.projectName !== '') read.projectName = req.projectName;
+  const bytes = bytesOf(req.bytes);
+  if (bytes) read.bytes = bytes;
+  for (const field of ['dataUrl', 'mimeType', 'source'] as const) {
+    const value = req[field];
+    if (typeof value === 'string') read[field] = value;
+  }
+  return read;
+}
+
+function takeImageBytes(req: ChatImageBufferRequest): Buffer | null {
   const { bytes, dataUrl } = req;
-  if (Buffer.isBuffer(bytes)) return bytes;
-  if (ArrayBuffer.isView(bytes)) return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (bytes instanceof ArrayBuffer) return Buffer.from(bytes);
-  if (typeof dataUrl === 'string' && dataUrl.trim() !== '') {
+  if (bytes) return bytesOf(bytes);
+  if (dataUrl !== undefined && dataUrl.trim() !== '') {
     return Buffer.from(dataUrl.trim().replace(DATA_URL_HEAD, ''), 'base64');
   }
   return null;
@@ -149,18 +178,14 @@ function randomBase36(length: number): string {
   return out;
 }
 
-export function saveChatImageBuffer(request: unknown): SavedChatImage {
-  if (!request || typeof request !== 'object' || Array.isArray(request)) throw new Error(ERR_INVALID_REQUEST);
-  const req = request as Record<string, unknown>;
+export function saveChatImageBuffer(req: ChatImageBufferRequest): SavedChatImage {
   const bytes = takeImageBytes(req);
   if (!bytes || bytes.length < MIN_CHAT_IMAGE_BYTES) throw new Error(ERR_NO_IMAGE_DATA);
   if (bytes.length > MAX_CHAT_IMAGE_BYTES) throw new Error(CHAT_IMAGE_TOO_LARGE_MESSAGE);
   const format = sniffImageFormat(bytes) ?? formatOfMimeType(req.mimeType);
   if (!format) throw new Error(ERR_UNSUPPORTED);
 
-  const projectName =
-    typeof req.projectName === 'string' && req.projectName !== '' ? req.projectName : DEFAULT_REQUEST_PROJECT_NAME;
-  const { targetDir } = resolveSafeProjectDir(projectName);
+  const { targetDir } = resolveSafeProjectDir(req.projectName ?? DEFAULT_REQUEST_PROJECT_NAME);
   const uploadDir = path.resolve(targetDir, CHAT_UPLOAD_DIR_NAME);
   fs.mkdirSync(uploadDir, { recursive: true });
 
@@ -221,7 +246,7 @@ export function getAppMeta(): AppMeta {
 export function registerFileHandlers(): void {
   registerHandler('pickFile', (payload) => pickFile(readFileDialogOptions(payload)));
   registerHandler('pickMultipleFiles', (payload) => pickMultipleFiles(readFileDialogOptions(payload)));
-  registerHandler('saveChatImageBuffer', saveChatImageBuffer);
+  registerHandler('saveChatImageBuffer', (payload) => saveChatImageBuffer(readChatImageBufferRequest(payload)));
   registerHandler('readTextFile', (payload) => readTextFile(readFileDialogOptions(payload)));
   registerHandler('pickDirectory', () => pickDirectory());
   registerHandler('openPath', openPathHandler);

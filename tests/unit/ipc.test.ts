@@ -316,6 +316,7 @@ describe('saveChatImageBuffer', () => {
     ['a data URL', { dataUrl: `data:image/svg+xml;base64,${Buffer.from(PNG).toString('base64')}` }, 'png'],
     ['bare base64', { dataUrl: Buffer.from(JPEG).toString('base64') }, 'jpg'],
     ['bytes beside a data URL', { bytes: Buffer.from(GIF), dataUrl: Buffer.from(PNG).toString('base64') }, 'gif'],
+    ['a data URL beside bytes of another kind', { bytes: [...GIF], dataUrl: Buffer.from(PNG).toString('base64') }, 'png'],
     ['bytes as the page transport delivers them', fromWire({ bytes: new Uint8Array(PNG) }), 'png'],
   ])('stores %s as .%s', async (_label, request, ext) => {
     const saved = await save({ projectName: 'Ảnh', ...request });
@@ -352,6 +353,7 @@ describe('saveChatImageBuffer', () => {
   it.each([
     ['no request', undefined, /không hợp lệ/],
     ['a text request', 'ảnh', /không hợp lệ/],
+    ['a list request', [Buffer.from(PNG)], /không hợp lệ/],
     ['seven bytes', { bytes: Buffer.from(PNG.slice(0, 7)) }, /Không đọc được dữ liệu ảnh/],
     ['no bytes', { mimeType: 'image/png' }, /Không đọc được dữ liệu ảnh/],
     ['a blank data URL', { dataUrl: '   ' }, /Không đọc được dữ liệu ảnh/],
