@@ -77,8 +77,8 @@ export interface StopFlowRequest {
   force?: boolean;
 }
 
-export type PushListener<T> = (payload: T) => void;
-export type Unsubscribe = () => void;
+type PushListener<T> = (payload: T) => void;
+type Unsubscribe = () => void;
 
 // ---- packing ----------------------------------------------------------------------------------------------------
 
@@ -195,13 +195,12 @@ type Operations = typeof BRIDGE_OPERATIONS;
 type Pushes = typeof BRIDGE_PUSHES;
 type TypesOf<T> = T extends { readonly types?: infer U } ? NonNullable<U> : never;
 
-export type BridgeOperationName = keyof Operations;
+type BridgeOperationName = keyof Operations;
 /** The one operation drovexAPI answers itself. */
-export type LocalOperationName = 'getPathForFile';
+type LocalOperationName = 'getPathForFile';
 /** The request channels the main process answers: every operation but the local one. */
 export type BridgeChannel = Exclude<BridgeOperationName, LocalOperationName>;
-export type BridgeArgs<K extends BridgeOperationName> = TypesOf<Operations[K]>['args'];
-export type BridgeRequest<K extends BridgeChannel> = TypesOf<Operations[K]>['request'];
+type BridgeArgs<K extends BridgeOperationName> = TypesOf<Operations[K]>['args'];
 export type BridgeResult<K extends BridgeOperationName> = TypesOf<Operations[K]>['result'];
 export type BridgePushName = keyof Pushes;
 export type BridgePushPayload<K extends BridgePushName> = TypesOf<Pushes[K]>['payload'];

@@ -27,8 +27,6 @@ import {
   type SavedChatImage,
 } from '../../common/directorRecords';
 
-export type { AppMeta, SavedChatImage, TextFileResult };
-
 type FileFilter = { name: string; extensions: string[] };
 
 const CHAT_UPLOAD_DIR_NAME = 'chat_uploads';
@@ -65,7 +63,7 @@ function asRecord(value: unknown): Record<string, unknown> {
 }
 
 /** The options of a file dialog request: a kind or a title of any other sort counts as none given. */
-export function readFileDialogOptions(request: unknown): FileDialogOptions {
+function readFileDialogOptions(request: unknown): FileDialogOptions {
   const req = asRecord(request);
   const options: FileDialogOptions = {};
   if (typeof req.type === 'string') options.type = req.type;
@@ -86,7 +84,7 @@ function dialogOptions(title: string, filters: FileFilter[], properties: OpenDia
   return filters.length ? { title, filters, properties } : { title, properties };
 }
 
-export async function pickFile(req: FileDialogOptions): Promise<string | null> {
+async function pickFile(req: FileDialogOptions): Promise<string | null> {
   const result = await showOpenDialog(
     dialogOptions(titleOr(req, TITLE_PICK_FILE), filterFor(PICK_FILE_FILTERS, req.type), ['openFile']),
   );
@@ -94,7 +92,7 @@ export async function pickFile(req: FileDialogOptions): Promise<string | null> {
   return result.filePaths[0];
 }
 
-export async function pickMultipleFiles(req: FileDialogOptions): Promise<string[]> {
+async function pickMultipleFiles(req: FileDialogOptions): Promise<string[]> {
   const result = await showOpenDialog(
     dialogOptions(titleOr(req, TITLE_PICK_FILES), filterFor(PICK_FILES_FILTERS, req.type), [
       'openFile',
@@ -105,7 +103,7 @@ export async function pickMultipleFiles(req: FileDialogOptions): Promise<string[
   return [...result.filePaths];
 }
 
-export async function readTextFile(req: FileDialogOptions): Promise<TextFileResult | null> {
+async function readTextFile(req: FileDialogOptions): Promise<TextFileResult | null> {
   const result = await showOpenDialog(
     dialogOptions(titleOr(req, TITLE_READ_TEXT), [{ ...TEXT_FILE_FILTER, extensions: [...TEXT_FILE_FILTER.extensions] }], [
       'openFile',
@@ -148,7 +146,7 @@ function bytesOf(value: unknown): Buffer | null {
  * The chat image request of a wire value; anything but a record is refused. Bytes of another kind count as none
  * (the data URL is read then), and the project defaults only when its name is missing or empty.
  */
-export function readChatImageBufferRequest(payload: unknown): ChatImageBufferRequest {
+function readChatImageBufferRequest(payload: unknown): ChatImageBufferRequest {
   if (!payload || typeof payload !== 'object' || Array.isArray(payload)) throw new Error(ERR_INVALID_REQUEST);
   const req = payload as Record<string, unknown>;
   const read: ChatImageBufferRequest = {};
@@ -178,7 +176,7 @@ function randomBase36(length: number): string {
   return out;
 }
 
-export function saveChatImageBuffer(req: ChatImageBufferRequest): SavedChatImage {
+function saveChatImageBuffer(req: ChatImageBufferRequest): SavedChatImage {
   const bytes = takeImageBytes(req);
   if (!bytes || bytes.length < MIN_CHAT_IMAGE_BYTES) throw new Error(ERR_NO_IMAGE_DATA);
   if (bytes.length > MAX_CHAT_IMAGE_BYTES) throw new Error(CHAT_IMAGE_TOO_LARGE_MESSAGE);
@@ -200,7 +198,7 @@ export function saveChatImageBuffer(req: ChatImageBufferRequest): SavedChatImage
 
 // ---- folders, paths, web addresses, identity --------------------------------------------------------------
 
-export async function pickDirectory(): Promise<string | null> {
+async function pickDirectory(): Promise<string | null> {
   const result = await showOpenDialog({ title: TITLE_PICK_DIRECTORY, properties: ['openDirectory', 'createDirectory'] });
   if (result.canceled || !result.filePaths.length) return null;
   return result.filePaths[0];
@@ -227,7 +225,7 @@ async function openPathHandler(targetPath: unknown): Promise<boolean> {
   }
 }
 
-export async function openExternalUrl(address: unknown): Promise<boolean> {
+async function openExternalUrl(address: unknown): Promise<boolean> {
   const url = parseExternalBrowserUrl(address);
   if (!url) return false;
   try {
@@ -238,7 +236,7 @@ export async function openExternalUrl(address: unknown): Promise<boolean> {
   }
 }
 
-export function getAppMeta(): AppMeta {
+function getAppMeta(): AppMeta {
   return { appId: APP_ID, appName: APP_DISPLAY_NAME, version: APP_VERSION };
 }
 
