@@ -4,7 +4,6 @@ import { defineConfig } from 'eslint/config';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-
 /** Each file is linted with the program of the tsconfig that checks it, so its types are the ones tsc sees. */
 const PROJECTS = [
   { files: ['main/**'], project: './tsconfig.main.json' },
