@@ -117,7 +117,8 @@ const CODE_BITS = 10;
  * whose sound beeps (1 kHz, 50 ms) at every half second of that count, the rest silent. Clips made with
  * consecutive first frames read as one numbered programme.
  */
-export function makeFrameCodedClip(file: string, seconds: number, firstFrame: number): string {
+/** `preset` other than ultrafast gives the picture reordered (B) frames: a clip not in the render's common format. */
+export function makeFrameCodedClip(file: string, seconds: number, firstFrame: number, preset = 'ultrafast'): string {
   const stripe = CODED_W / CODE_BITS;
   const offset = firstFrame / 30;
   ffmpeg([
@@ -125,7 +126,7 @@ export function makeFrameCodedClip(file: string, seconds: number, firstFrame: nu
     '-i', `color=c=black:s=${CODED_W}x${CODED_H}:r=30:d=${seconds},geq=lum='if(mod(floor((N+${firstFrame})/pow(2\\,floor(X/${stripe})))\\,2)\\,235\\,16)':cb=128:cr=128`,
     '-f', 'lavfi',
     '-i', `aevalsrc=0.5*sin(2*PI*1000*t)*lt(mod(t+${offset}\\,0.5)\\,0.05):s=44100:d=${seconds}`,
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file,
+    '-c:v', 'libx264', '-preset', preset, '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file,
   ]);
   return file;
 }

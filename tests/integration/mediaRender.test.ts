@@ -498,11 +498,15 @@ function expectedProgramme(runs: Run[], speed: number): { codes: number[]; beeps
 // order, and at what speed. Picture and sound are read back from the file.
 describe('the master shows and sounds the kept source at the set speed', { concurrent: true, timeout: 180_000 }, () => {
   let codedClips: { id: string; videoPath: string; trimStart?: number; trimEnd?: number }[] = [];
+  // The same three clips with the middle one holding reordered frames: the clips already in the common format can
+  // no longer be joined by copy with it, so every clip is made anew.
+  let mixedClips: typeof codedClips = [];
   beforeAll(() => {
     codedClips = [0, 1, 2].map((k) => ({
       id: `n${k}`,
       videoPath: makeFrameCodedClip(path.join(dir, `coded${k}.mp4`), 2, k * 60),
     }));
+    mixedClips = codedClips.map((c, k) => (k === 1 ? { ...c, videoPath: makeFrameCodedClip(path.join(dir, 'coded1-bframes.mp4'), 2, 60, 'medium') } : c));
   });
 
   const trims = (...pairs: [number, number][]) => (i: number) => (pairs[i] ? { trimStart: pairs[i][0], trimEnd: pairs[i][1] } : {});
@@ -515,9 +519,20 @@ describe('the master shows and sounds the kept source at the set speed', { concu
     removeStartSec?: number;
     removeEndSec?: number;
     trim?: (i: number) => object;
+    /** The middle clip is not in the common format. */
+    mixed?: boolean;
     runs: Run[];
   }[] = [
     { name: 'the whole programme at 1.25', speed: 1.25, runs: [[0, 180]] },
+    { name: 'the whole programme, one clip not in the common format', speed: 1, mixed: true, runs: [[0, 180]] },
+    {
+      name: 'a cut across a clip join at 1.25, one clip not in the common format',
+      speed: 1.25,
+      mixed: true,
+      cutMode: 'remove_ab',
+      cutSegments: [{ startSec: 1.7, endSec: 2.3 }],
+      runs: [[0, 51], [69, 180]],
+    },
     { name: 'a cut across a clip join at 1.25', speed: 1.25, cutMode: 'remove_ab', cutSegments: [{ startSec: 1.7, endSec: 2.3 }], runs: [[0, 51], [69, 180]] },
     // kept ranges 0.1 s apart play on as one
     {
@@ -561,11 +576,11 @@ describe('the master shows and sounds the kept source at the set speed', { concu
     },
   ];
 
-  it.each(CASES)('$name', async ({ name, speed, cutMode, cutSegments = [], sceneCuts, removeStartSec, removeEndSec, trim, runs }) => {
+  it.each(CASES)('$name', async ({ name, speed, cutMode, cutSegments = [], sceneCuts, removeStartSec, removeEndSec, trim, mixed, runs }) => {
     const projectDir = path.join(dir, `content-${name}`);
     const outputPath = path.join(projectDir, 'out.mp4');
     await renderMasterVideo({
-      clips: codedClips.map((c, i) => ({ ...c, ...(trim ? trim(i) : {}) })),
+      clips: (mixed ? mixedClips : codedClips).map((c, i) => ({ ...c, ...(trim ? trim(i) : {}) })),
       cutMode,
       cutSegments: cutSegments.map((seg, k) => ({ id: `c${k}`, ...seg })),
       sceneCuts,
