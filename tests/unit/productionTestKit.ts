@@ -1,5 +1,6 @@
 // Set-up of the production view's page tests: the page kit's markup and fake bridge, plus the Flow, media and
 // sheet operations the production view calls, answered with the real shapes and recorded in order.
+import { waitingSceneRecord } from '../fixtures/waitingScene';
 import type { FlowBrowserResult, SheetImport, StopFlowResult } from '../../common/flow';
 import type { Character, ProjectState, Scene } from '../../common/project';
 import { bindBatchPromptEvents } from '../../renderer/src/production/wiring/hub';
@@ -116,28 +117,7 @@ export function installProductionBridge(projects: ProjectState[]): ProductionBri
 }
 
 export function makeScene(n: number, extra: Partial<Scene> = {}): Scene {
-  return {
-    id: `s${n}`,
-    order: n,
-    sceneOrderInEpisode: n,
-    title: `Tập 1 - Cảnh ${String(n).padStart(2, '0')}`,
-    episodeName: 'Tập 1',
-    description: '',
-    prompt: `Prompt of scene ${n}`,
-    mainCharacterIds: [],
-    extraCharacterIds: [],
-    status: 'waiting',
-    progress: 0,
-    statusText: 'Đang chờ',
-    retries: 0,
-    aiHealCount: 0,
-    videoPath: '',
-    durationSec: 8,
-    trimStart: 0,
-    trimEnd: 8,
-    enabled: true,
-    ...extra,
-  };
+  return { ...waitingSceneRecord(n), id: `s${n}`, ...extra } as Scene;
 }
 
 export function makeCharacter(id: string, name: string, extra: Partial<Character> = {}): Character {
