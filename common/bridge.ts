@@ -1,6 +1,14 @@
 // The page bridge: drovexAPI built over a transport from the operation table of bridgeOps, the file-kind words of
 // the file dialogs and the rule for web addresses handed to the system browser.
 import { BRIDGE_OPERATIONS, BRIDGE_PUSHES, type Packing } from './bridgeOps';
+import {
+  applySaveDelta,
+  copyAsJson,
+  isSaveBaseMissing,
+  makeSaveChanges,
+  type ProjectSaveChanges,
+  type SaveProjectWire,
+} from './projectSaveDelta';
 
 /** The kinds of file `pickFile` / `pickMultipleFiles` filter for; anything else means no filter. */
 export const FILE_KIND_IMAGE = 'image';
@@ -100,6 +108,47 @@ function packChatImageRequest(request: unknown): unknown {
   return { ...(request as Record<string, unknown>), bytes };
 }
 
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * A project save: the whole record the first time (and whenever the main process lost the base), after that only
+ * what changed since the record this page sent last. The base moves on as each save is sent, in the order the
+ * main process reads them.
+ */
+function buildProjectSave(transport: BridgeTransport, channel: string, label: string) {
+  let sent: { name: string; id: string; record: Record<string, unknown> } | null = null;
+  const idPrefix = Math.random().toString(36).slice(2);
+  let count = 0;
+  const sendWhole = (name: string, data: unknown): Promise<unknown> => {
+    const id = `${idPrefix}-${(count += 1)}`;
+    const wire: SaveProjectWire = { name, id, data };
+    const answer = transport.invoke(channel, wire);
+    sent = null;
+    if (isPlainRecord(data)) sent = { name, id, record: copyAsJson(data) as Record<string, unknown> };
+    return answer;
+  };
+  const sendChanges = async (name: string, data: unknown): Promise<unknown> => {
+    const base = sent;
+    if (!base || base.name !== name || !isPlainRecord(data)) return sendWhole(name, data);
+    const changes = copyAsJson(makeSaveChanges(base.record, data)) as ProjectSaveChanges;
+    const record = applySaveDelta(base.record, changes);
+    if (!record) return sendWhole(name, data);
+    const id = `${idPrefix}-${(count += 1)}`;
+    const wire: SaveProjectWire = { name, id, delta: { base: base.id, ...changes } };
+    const answer = transport.invoke(channel, wire);
+    sent = { name, id, record };
+    const result = await answer;
+    // The record as it stands now: a save asked for later is then sent again after this one, keeping their order.
+    return isSaveBaseMissing(result) ? sendWhole(name, data) : result;
+  };
+  return (name: unknown, data: unknown): Promise<unknown> => {
+    assertString(name, label);
+    return sendChanges(name, data);
+  };
+}
+
 function buildRequestOperation(
   transport: BridgeTransport,
   channel: string,
@@ -113,11 +162,8 @@ function buildRequestOperation(
         assertString(value, shape.label);
         return transport.invoke(channel, value);
       };
-    case 'namedData':
-      return (name: unknown, data: unknown) => {
-        assertString(name, shape.label);
-        return transport.invoke(channel, { name, data });
-      };
+    case 'projectSave':
+      return buildProjectSave(transport, channel, shape.label);
     case 'stringPair':
       return (first: unknown, second: unknown) => {
         assertString(first, shape.labels[0]);

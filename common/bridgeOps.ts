@@ -45,6 +45,7 @@ import type {
 } from './mediaWords';
 import type { KeyCheckResult } from './models';
 import type { ProjectState, SavedProjectStamp } from './project';
+import type { SAVE_BASE_MISSING, SaveProjectWire } from './projectSaveDelta';
 import type { UpdateCheck, UpdateOutcome, UpdateProgress } from './updates';
 
 // ---- records only the bridge names ----------------------------------------------------------------------------
@@ -88,8 +89,8 @@ export type Packing =
   | { kind: 'none' }
   /** One non-blank string, refused at the call otherwise, sent as it is. */
   | { kind: 'string'; label: string }
-  /** A non-blank name and a value, sent as `{ name, data }`. */
-  | { kind: 'namedData'; label: string }
+  /** A non-blank project name and its record, sent whole or as what changed since the last one sent. */
+  | { kind: 'projectSave'; label: string }
   /** Two non-blank strings, sent as one record under `keys`. */
   | { kind: 'stringPair'; labels: [string, string]; keys: [string, string] }
   /** One record, `{}` when absent. */
@@ -103,14 +104,17 @@ export type Packing =
 
 /**
  * One operation: its packing, plus the types it carries: the page's arguments, the value on the wire (what the
- * main handler reads from `unknown`) and the answer. The types live only in the type of the entry.
+ * main handler reads from `unknown`), the page's result and the main handler's answer (the same, unless the bridge
+ * reads the answer itself first). The types live only in the type of the entry.
  */
-export interface BridgeOperation<Args extends unknown[], Request, Result> {
+export interface BridgeOperation<Args extends unknown[], Request, Result, Answer = Result> {
   readonly packing: Packing;
-  readonly types?: { args: Args; request: Request; result: Result };
+  readonly types?: { args: Args; request: Request; result: Result; answer: Answer };
 }
 
-function op<Args extends unknown[], Request, Result>(packing: Packing): BridgeOperation<Args, Request, Result> {
+function op<Args extends unknown[], Request, Result, Answer = Result>(
+  packing: Packing,
+): BridgeOperation<Args, Request, Result, Answer> {
   return { packing };
 }
 
@@ -123,8 +127,8 @@ const PROJECT_NAME: Packing = { kind: 'string', label: 'projectName' };
 export const BRIDGE_OPERATIONS = {
   listProjects: op<[], undefined, string[]>(NONE),
   loadProject: op<[name: string], string, ProjectState>(PROJECT_NAME),
-  saveProject: op<[name: string, data: ProjectState], { name: string; data: ProjectState }, SavedProjectStamp>({
-    kind: 'namedData',
+  saveProject: op<[name: string, data: ProjectState], SaveProjectWire, SavedProjectStamp, SavedProjectStamp | typeof SAVE_BASE_MISSING>({
+    kind: 'projectSave',
     label: 'projectName',
   }),
   createProject: op<[name: string], string, ProjectState>(PROJECT_NAME),
@@ -201,7 +205,9 @@ type LocalOperationName = 'getPathForFile';
 /** The request channels the main process answers: every operation but the local one. */
 export type BridgeChannel = Exclude<BridgeOperationName, LocalOperationName>;
 type BridgeArgs<K extends BridgeOperationName> = TypesOf<Operations[K]>['args'];
-export type BridgeResult<K extends BridgeOperationName> = TypesOf<Operations[K]>['result'];
+type BridgeResult<K extends BridgeOperationName> = TypesOf<Operations[K]>['result'];
+/** What the main process answers on a channel (the bridge makes it the page's result). */
+export type BridgeAnswer<K extends BridgeOperationName> = TypesOf<Operations[K]>['answer'];
 export type BridgePushName = keyof Pushes;
 export type BridgePushPayload<K extends BridgePushName> = TypesOf<Pushes[K]>['payload'];
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { FLOW_JOBS_DIR_NAME, LIVE_SETTINGS_FILE_NAME } from '../../common/app';
 import { PROJECT_RESET_NOTICE_FIELD, type SavedProjectStamp } from '../../common/project';
+import { SAVE_BASE_MISSING } from '../../common/projectSaveDelta';
 import { writeFileAtomicSync } from '../lib/fsAtomic';
 import {
   createProject,
@@ -28,6 +29,14 @@ function projectResetNotice(name: string, copy: string): string {
 }
 const LIVE_CONCURRENCY_MAX = 20;
 
+function liveValueIn(file: string): unknown {
+  try {
+    return (JSON.parse(fs.readFileSync(file, 'utf8')) as { maxConcurrent?: unknown } | null)?.maxConcurrent;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Writes live_settings.json for the saved project; never fails the save. */
 function writeLiveSettings(data: unknown): void {
   try {
@@ -35,11 +44,11 @@ function writeLiveSettings(data: unknown): void {
     const value = Number(settings?.maxConcurrent);
     if (!(value >= LIVE_CONCURRENCY_MIN && value <= LIVE_CONCURRENCY_MAX)) return;
     const jobsDir = path.join(PROJECTS_DIR, FLOW_JOBS_DIR_NAME);
+    const file = path.join(jobsDir, LIVE_SETTINGS_FILE_NAME);
+    // Most saves leave the value as the file has it: reading is far cheaper than a flushed write.
+    if (liveValueIn(file) === value) return;
     fs.mkdirSync(jobsDir, { recursive: true });
-    writeFileAtomicSync(
-      path.join(jobsDir, LIVE_SETTINGS_FILE_NAME),
-      JSON.stringify({ maxConcurrent: value, updatedAt: Date.now() }),
-    );
+    writeFileAtomicSync(file, JSON.stringify({ maxConcurrent: value, updatedAt: Date.now() }));
   } catch {
     // The bot keeps its last value; the save itself already succeeded.
   }
@@ -55,8 +64,9 @@ export function registerProjectHandlers(): void {
     if (!copy) return record;
     return { ...record, [PROJECT_RESET_NOTICE_FIELD]: projectResetNotice(record.name, copy) };
   });
-  registerHandler('saveProject', async (payload): Promise<SavedProjectStamp> => {
+  registerHandler('saveProject', async (payload) => {
     const req = readSaveProjectRequest(payload);
+    if (!req) return SAVE_BASE_MISSING;
     const report: { removedKeysHeldBy?: string[] } = {};
     const saved = await saveProjectInSlices(req.name, req.data, report);
     writeLiveSettings(req.data);

@@ -2,7 +2,7 @@
 // that the request came from this application's own page. A handler reads its request from the wire value itself
 // and answers the result type the operation table gives its channel. Failures leave here in the user's words (the
 // one rule of userErrors), with their technical text sent to the activity log.
-import type { BridgeChannel, BridgeResult } from '../../common/bridgeOps';
+import type { BridgeAnswer, BridgeChannel } from '../../common/bridgeOps';
 import { sendFlowLog } from '../services/flowSupervisor';
 import { getAppPageUrlPrefix, handle } from '../shell/index';
 import type { IpcSenderInfo } from '../shell/types';
@@ -40,7 +40,7 @@ function resultForPage(channel: string, value: unknown): unknown {
 }
 
 /** What a handler answers: the result type the operation table gives its channel, at once or later. */
-export type HandlerAnswer<K extends BridgeChannel> = BridgeResult<K> | Promise<BridgeResult<K>>;
+export type HandlerAnswer<K extends BridgeChannel> = BridgeAnswer<K> | Promise<BridgeAnswer<K>>;
 
 /**
  * Installs the handler of one operation; the sender check always runs before the handler's own work. The payload

@@ -868,13 +868,17 @@ async function benchPageSave(engine) {
       await page.evaluate((record) => {
         window.__benchRecord = record;
       }, project);
-      // the page side is timed in the page, so the automation's own round trip is not counted
+      // the page side is timed in the page, so the automation's own round trip is not counted; each save follows
+      // an edit of one scene, as a user's does
+      let edits = 0;
       const fromPage = () =>
-        page.evaluate(async (name) => {
+        page.evaluate(async ({ name, edit }) => {
+          const scenes = window.__benchRecord.scenes;
+          scenes[(edit * 7919) % scenes.length].prompt += ' Cận cảnh.';
           const t0 = performance.now();
           await window.drovexAPI.saveProject(name, window.__benchRecord);
           return (performance.now() - t0) / 1000;
-        }, project.name);
+        }, { name: project.name, edit: (edits += 1) });
       const fromMain = () => timeSync(() => engine.saveProject(mainSide.name, mainSide));
       const pageRuns = [];
       const mainRuns = [];
@@ -888,7 +892,7 @@ async function benchPageSave(engine) {
         }
       }
       const r = { engine: median(pageRuns), plain: median(mainRuns), engineMin: Math.min(...pageRuns), plainMin: Math.min(...mainRuns) };
-      recordPair(`page save, ${count} scenes`, r, 'ms', 'plain: the main-process save of the same record');
+      recordPair(`page save, ${count} scenes`, r, 'ms', 'one scene edited before each; plain: the main-process save of the same record');
       goal(`page save, ${count} scenes ≤ ${limit}× the main-process save`, r.engine / r.plain <= limit, `${(r.engine / r.plain).toFixed(2)}×`);
     }
   } finally {

@@ -161,6 +161,28 @@ describe('drovexAPI in the page', () => {
     expect(textFrames).toEqual(['createProject', 'loadProject']);
   });
 
+  it('sends a later save of that record as its one edited scene, and the file holds the whole record', async () => {
+    const sentBefore = framesSent.length;
+    const result = await page.evaluate(async () => {
+      const api = window.drovexAPI!;
+      const name = 'Phim Dài';
+      const record = (await api.loadProject(name)) as { scenes: { prompt: string }[] };
+      record.scenes[700].prompt = 'Tuấn đứng lại dưới mưa.';
+      await api.saveProject(name, record);
+      const loaded = (await api.loadProject(name)) as { scenes: unknown[] };
+      return { same: JSON.stringify(loaded.scenes) === JSON.stringify(record.scenes), scenes: loaded.scenes.length };
+    });
+    expect(result).toEqual({ same: true, scenes: 1500 });
+    const frames = framesSent.slice(sentBefore).map((frame) => JSON.parse(frame) as { ch?: string; p?: Record<string, unknown> });
+    expect(frames.map((frame) => frame.ch)).toEqual(['loadProject', 'saveProject', 'loadProject']);
+    const delta = frames[1].p?.delta as { lists: unknown[] };
+    expect(delta.lists).toEqual([['scenes', 1500, [[700, expect.objectContaining({ prompt: 'Tuấn đứng lại dưới mưa.' })]]]]);
+    const onDisk = JSON.parse(fs.readFileSync(path.join(dataDir, 'projects', 'Phim Dài', 'project.json'), 'utf8')) as { scenes: { prompt: string }[] };
+    expect(onDisk.scenes).toHaveLength(1500);
+    expect(onDisk.scenes[700].prompt).toBe('Tuấn đứng lại dưới mưa.');
+    expect(onDisk.scenes[699].prompt).toMatch(/^Minh Anh nói/);
+  });
+
   it('plays and seeks a generated clip through local-media', async () => {
     const result = await page.evaluate(async (filePath) => {
       const video = document.createElement('video');

@@ -74,7 +74,7 @@ describe('drovexAPI from the operation table', () => {
     const api = buildDrovexApi(transport);
     for (const channel of DROVEX_REQUEST_CHANNELS) {
       const { packing } = BRIDGE_OPERATIONS[channel];
-      const args = packing.kind === 'stringPair' || packing.kind === 'namedData' ? ['a', 'b'] : ['a'];
+      const args = packing.kind === 'stringPair' || packing.kind === 'projectSave' ? ['a', 'b'] : ['a'];
       await api[channel](...args);
     }
     expect(sent.map((entry) => entry.channel)).toEqual(DROVEX_REQUEST_CHANNELS);
@@ -114,7 +114,7 @@ describe('string test', () => {
   it('does not test saveProject data', async () => {
     const { transport, sent } = recordingTransport();
     await buildDrovexApi(transport).saveProject('P', undefined);
-    expect(sent).toEqual([{ channel: 'saveProject', args: [{ name: 'P', data: undefined }] }]);
+    expect(sent).toEqual([{ channel: 'saveProject', args: [{ name: 'P', id: expect.any(String), data: undefined }] }]);
   });
 });
 
@@ -122,7 +122,7 @@ describe('what each operation sends', () => {
   it.each([
     ['listProjects', ['dropped extra'], []],
     ['loadProject', ['Dự án'], ['Dự án']],
-    ['saveProject', ['A', { x: 1 }, 'extra'], [{ name: 'A', data: { x: 1 } }]],
+    ['saveProject', ['A', { x: 1 }, 'extra'], [{ name: 'A', id: expect.any(String), data: { x: 1 } }]],
     ['renameProject', ['A', 'B'], [{ oldName: 'A', newName: 'B' }]],
     ['pickFile', [], [{}]],
     ['pickMultipleFiles', [null], [{}]],

@@ -180,6 +180,16 @@ describe('live settings on save', () => {
     expect(fs.readFileSync(liveSettingsFile(), 'utf8')).toBe('older');
   });
 
+  it('leaves a file that already holds the value, and rewrites one that holds another', async () => {
+    fs.mkdirSync(path.dirname(liveSettingsFile()), { recursive: true });
+    fs.writeFileSync(liveSettingsFile(), JSON.stringify({ maxConcurrent: 5, updatedAt: 1 }));
+    await save(5);
+    expect(JSON.parse(fs.readFileSync(liveSettingsFile(), 'utf8'))).toEqual({ maxConcurrent: 5, updatedAt: 1 });
+    await save(6);
+    expect(JSON.parse(fs.readFileSync(liveSettingsFile(), 'utf8'))).toMatchObject({ maxConcurrent: 6, updatedAt: expect.any(Number) });
+    expect(JSON.parse(fs.readFileSync(liveSettingsFile(), 'utf8')).updatedAt).toBeGreaterThan(1);
+  });
+
   it('writes nothing when the store refuses the save', async () => {
     fs.rmSync(liveSettingsFile(), { force: true });
     await expect(call('saveProject', { name: '   ', data: { settings: { maxConcurrent: 3 } } })).rejects.toThrow();

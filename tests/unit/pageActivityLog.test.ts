@@ -50,6 +50,16 @@ describe('appendFlowLog', () => {
   });
 
   it.each([
+    ['2026-03-01T00:00:07', '00:00:07'],
+    ['2026-03-01T09:05:03', '09:05:03'],
+    ['2026-03-01T23:59:59', '23:59:59'],
+  ])('a line written at %s is stamped %s', (at, stamp) => {
+    vi.setSystemTime(new Date(at));
+    appendFlowLog('Đang chạy');
+    expect(lines()[0].querySelector('.log-ts')?.textContent).toBe(stamp);
+  });
+
+  it.each([
     ['success', 'log-success'],
     ['warning', 'log-warning'],
     ['error', 'log-error'],

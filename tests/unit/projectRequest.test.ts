@@ -22,7 +22,7 @@ describe('project requests', () => {
     const data = { settings: {}, scenes: 'x' };
     const read = readSaveProjectRequest({ name: 7, data });
     expect(read).toEqual({ name: '7', data });
-    expect(read.data).toBe(data);
+    expect(read?.data).toBe(data);
     expect(readSaveProjectRequest(undefined)).toEqual({ name: '', data: undefined });
     expect(readSaveProjectRequest([1])).toEqual({ name: '', data: undefined });
   });

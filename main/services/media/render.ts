@@ -90,7 +90,11 @@ const COMMON_VIDEO_ARGS = [
   '-pix_fmt', 'yuv420p',
 ];
 const COLOUR_TAG_ARGS = ['-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv'];
-const COMMON_AUDIO_ARGS = ['-c:a', 'aac', '-ac', '2', '-ar', '44100', '-b:a', '192k'];
+// The sound of the intermediates is lossless as well: plain samples, which the final encode alone turns into AAC
+// (an AAC encode of the whole programme costs seconds of its own, and every one loses a little).
+const COMMON_AUDIO_ARGS = ['-c:a', 'pcm_s16le', '-ac', '2', '-ar', '44100'];
+/** The intermediates' container: MOV holds plain samples beside an H.264 picture, on the picture's own time scale. */
+const INTERMEDIATE_EXT = '.mov';
 
 /** Output size from the resolution text; "auto" follows the first clip's shape by the rule the page previews. */
 export function resolveOutputSize(resolution: unknown, firstClip: MediaInfo | null): { width: number; height: number } {
@@ -567,7 +571,7 @@ export async function renderMasterVideo(request: MasterRenderJob): Promise<Maste
     );
 
     const runId = makeRunId();
-    const normPaths = usable.map((_, i) => temp.add(path.join(tempDir, `master_norm_${i}_${runId}.mp4`)));
+    const normPaths = usable.map((_, i) => temp.add(path.join(tempDir, `master_norm_${i}_${runId}${INTERMEDIATE_EXT}`)));
     const jobs: MasterClipJob[] = new Array(clipCount);
     let done = 0;
     const normalized = await runWithConcurrency(usable, workers, async (clip, i) => {
@@ -584,7 +588,7 @@ export async function renderMasterVideo(request: MasterRenderJob): Promise<Maste
     const plannedLength = jobs.reduce((sum, job) => sum + job.rawClipDur, 0);
 
     report(58, 'Đang ghép các cảnh đã chuẩn hoá...');
-    const joinedPath = temp.add(path.join(tempDir, `master_joined_${runId}.mp4`));
+    const joinedPath = temp.add(path.join(tempDir, `master_joined_${runId}${INTERMEDIATE_EXT}`));
     let measuredLengths: Promise<number[]> | null = null;
     const clipLengths = (): Promise<number[]> =>
       (measuredLengths ??= runWithConcurrency(jobs, PROBE_CONCURRENCY, async (job) => {

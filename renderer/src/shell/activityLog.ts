@@ -18,8 +18,9 @@ const LOG_LEVEL_LOOKS: Readonly<Record<string, string>> = {
 };
 const SECOND_LOG_BOX_ID = 'flowLogBoxSecondary';
 
+/** "HH:MM:SS", 00–23. Built by hand: a page's first locale time format loads the date data, ~20 ms of its start. */
 function formatTimeOfDay(date: Date): string {
-  return date.toLocaleTimeString('en-GB', { hour12: false, hour: '2-digit', minute: '2-digit', second: '2-digit' });
+  return [date.getHours(), date.getMinutes(), date.getSeconds()].map((part) => String(part).padStart(2, '0')).join(':');
 }
 
 function distanceFromBottom(box: HTMLElement): number {

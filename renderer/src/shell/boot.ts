@@ -8,6 +8,7 @@ import { bindNavigation, switchTab } from './navigation';
 import { hasPendingProjectSave, persistInBackground } from './projects';
 import { refreshProjectList } from './projectOpen';
 import { bindCutTextTooltips } from './cutTextTooltips';
+import { getDrovexApi } from './drovexApi';
 
 function restoreLastWorkspace(): void {
   try {
@@ -22,7 +23,22 @@ function restoreLastWorkspace(): void {
   }
 }
 
+/**
+ * Asked before anything else, so that the list travels to the main process and back while the page binds its
+ * controls. Undefined without a bridge: the list's own call reports that, after the binding, as it always did.
+ */
+function askForProjectList(): Promise<unknown> | undefined {
+  try {
+    const names = getDrovexApi().listProjects();
+    names.catch(() => undefined);
+    return names;
+  } catch {
+    return undefined;
+  }
+}
+
 export async function bootPageShell(): Promise<void> {
+  const names = askForProjectList();
   bindCutTextTooltips();
   bindNavigation();
   bindDialogs();
@@ -32,7 +48,7 @@ export async function bootPageShell(): Promise<void> {
   bindSceneEvents();
   runWorkspaceHook('bindPostProdEvents');
   runWorkspaceHook('subscribeBackendEvents');
-  await refreshProjectList();
+  await refreshProjectList('', names);
   restoreLastWorkspace();
 }
 

@@ -126,8 +126,9 @@ async function flushPendingSavesOfOpenProject(): Promise<void> {
   }
 }
 
-export async function refreshProjectList(preferredName = ''): Promise<void> {
-  const names = await getDrovexApi().listProjects();
+/** `listed`: the project list already asked for (the page's start asks before it binds its controls). */
+export async function refreshProjectList(preferredName = '', listed?: Promise<unknown>): Promise<void> {
+  const names = await (listed ?? getDrovexApi().listProjects());
   state.projects = Array.isArray(names) ? names.map(String) : [];
   const select = byId<HTMLSelectElement>('projectSelect');
   if (select) {
