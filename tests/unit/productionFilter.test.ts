@@ -1,12 +1,15 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Scene } from '../../common/project';
 import { getEpisodeFilterAndPaginationState } from '../../renderer/src/production/model/episodeFilter';
+import { forgetFlowRunProject } from '../../renderer/src/production/model/flowRun';
+import { forgetSceneCounts, shownSceneMetrics, shownScenesView } from '../../renderer/src/production/model/sceneCounts';
 import { syncProductionControlHub } from '../../renderer/src/production/view/hub';
 import { renderBatchPromptsWorkspace } from '../../renderer/src/production/view/sceneCards';
+import { handleFlowEvent } from '../../renderer/src/production/wiring/flowEvents';
 import { state } from '../../renderer/src/state';
-import { byId } from './pageTestKit';
-import { makeScene, openProductionProject } from './productionTestKit';
+import { byId, settle } from './pageTestKit';
+import { makeScene, openProductionProject, type ProductionBridge } from './productionTestKit';
 
 /** Scenes over episodes given as counts: [3, 2] gives 3 scenes of "Tập 1" then 2 of "Tập 2". */
 function episodes(counts: number[]): Scene[] {
@@ -139,5 +142,119 @@ describe('hub episode controls', () => {
     state.project!.scenes = episodes([3]);
     syncProductionControlHub(getEpisodeFilterAndPaginationState(state.project!.scenes));
     expect(byId('lblBatchParsedCount').textContent).toBe('3');
+  });
+});
+
+describe('counts kept for page turns', () => {
+  it.each([
+    { name: 'the same list again', change: () => {}, range: 'kept', metrics: 'kept' },
+    { name: 'after they were dropped', change: () => forgetSceneCounts(), range: 'recounted', metrics: 'recounted' },
+    { name: 'a scene added in place', change: (scenes: Scene[]) => scenes.push(makeScene(9, { id: 'new', episodeName: 'Tập 2' })), range: 'recounted', metrics: 'recounted' },
+    { name: 'another range picked', change: () => (state.activeEpisodeFilter = 'Tập 2'), range: 'recounted', metrics: 'kept' },
+  ])('$name: range $range, metrics $metrics', ({ change, range, metrics }) => {
+    const scenes = episodes([2, 1]);
+    forgetSceneCounts();
+    const view = shownScenesView(scenes);
+    const counts = shownSceneMetrics(scenes, false);
+    change(scenes);
+    const again = shownScenesView(scenes);
+    expect(again.episodesList === view.episodesList ? 'kept' : 'recounted').toBe(range);
+    expect(again.totalScenes).toBe(scenes.length);
+    expect(shownSceneMetrics(scenes, false) === counts ? 'kept' : 'recounted').toBe(metrics);
+  });
+
+  it('another list, or the same one while a run goes, is counted afresh', () => {
+    const scenes = episodes([2]);
+    forgetSceneCounts();
+    const view = shownScenesView(scenes);
+    const counts = shownSceneMetrics(scenes, false);
+    expect(shownScenesView([...scenes]).episodesList).not.toBe(view.episodesList);
+    expect(shownSceneMetrics(scenes, true)).not.toBe(counts);
+  });
+});
+
+describe('a page turn after a scene changed', () => {
+  afterEach(() => forgetFlowRunProject());
+  const turn = (way: 'next' | 'prev') => byId('batchPromptListContainer').querySelector<HTMLButtonElement>(`.js-page-${way}`)!.click();
+  const card = (id: string) => byId(`batch-scene-card-${id}`);
+  const shown = () => ({
+    run: byId('btnStartBatchPromptRun').textContent,
+    cont: byId('btnRetryFailedBatchScenes').textContent,
+    episode: byId<HTMLSelectElement>('selectHubEpisodeFilter').options[1].textContent,
+    success: byId('metricSuccessScenes').textContent,
+  });
+  const idle = (unfinished: number, done: number) => ({
+    run: '🚀 Chạy Tất Cả 25 Cảnh & Tự Nối Tập',
+    cont: `🔄 Chạy Tiếp Cảnh Chưa Xong (${unfinished})`,
+    episode: `🎬 Tập 1 (22 cảnh • ${done} xong)`,
+    success: String(done),
+  });
+  const finished = { status: 'success', videoPath: '/clips/2.mp4' };
+
+  it.each([
+    {
+      name: 'a Flow event finished it',
+      from: {},
+      change: () => handleFlowEvent({ event: 'scene_status', sceneId: 'e1s2', status: 'success', progress: 100, videoPath: '/clips/2.mp4' }),
+      want: idle(24, 1),
+      cardClass: 'scene-card status-success',
+    },
+    {
+      name: 'a clip from disk was attached to it',
+      from: {},
+      change: async (fake: ProductionBridge) => {
+        fake.pickFileResult = '/clips/2.mp4';
+        card('e1s2').querySelector<HTMLButtonElement>('.js-scene-pick-local')!.click();
+        await settle();
+      },
+      want: idle(24, 1),
+      cardClass: 'scene-card status-success',
+    },
+    {
+      name: 'another workspace finished it and drew the list',
+      from: {},
+      change: () => {
+        Object.assign(state.project!.scenes[1], finished);
+        renderBatchPromptsWorkspace();
+      },
+      want: idle(24, 1),
+      cardClass: 'scene-card status-success',
+    },
+    {
+      name: 'its card sent it to Flow again',
+      from: finished,
+      change: async () => {
+        card('e1s2').querySelector<HTMLButtonElement>('.js-scene-send')!.click();
+        await settle();
+      },
+      // still counted done in its episode: it keeps its clip until the new one comes
+      want: { ...idle(25, 0), cont: 'Đang chạy tiếp 25 cảnh...', episode: '🎬 Tập 1 (22 cảnh • 1 xong)' },
+      cardClass: 'scene-card status-waiting',
+    },
+  ])('$name: the hub, the counters and its card follow', async ({ from, change, want, cardClass }) => {
+    const scenes = episodes([22, 3]);
+    Object.assign(scenes[1], from);
+    const fake = await openProductionProject({ scenes });
+    renderBatchPromptsWorkspace();
+    turn('next');
+    turn('prev');
+    expect(shown()).toEqual(from === finished ? idle(24, 1) : idle(25, 0));
+    await change(fake);
+    turn('next');
+    expect(shown()).toEqual(want);
+    turn('prev');
+    expect(card('e1s2').className).toBe(cardClass);
+  });
+
+  it('a prompt typed into a card, or rewritten by Flow, is in the card when its page comes back', async () => {
+    await openProductionProject({ scenes: episodes([22]) });
+    renderBatchPromptsWorkspace();
+    const prompt = (id: string) => byId<HTMLTextAreaElement>(`batch-scene-prompt-${id}`);
+    prompt('e1s1').value = 'A typed prompt';
+    prompt('e1s1').dispatchEvent(new Event('change'));
+    await handleFlowEvent({ event: 'scene_status', sceneId: 'e1s2', status: 'rendering', prompt: 'A rewritten prompt' });
+    turn('next');
+    turn('prev');
+    expect([prompt('e1s1').value, prompt('e1s2').value]).toEqual(['A typed prompt', 'A rewritten prompt']);
   });
 });

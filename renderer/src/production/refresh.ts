@@ -5,12 +5,14 @@ import { renderActiveWorkspaceView } from '../shell/navigation';
 import { applyCommitRule, type CommitRule } from '../shell/commit';
 import { redrawViews } from '../shell/redraw';
 import { state } from '../state';
-import { refreshProductionHub } from './view/hub';
-import { syncMergedEpisodeBanner, updateSceneMetrics } from './view/runStrip';
-import { renderBatchPromptsWorkspace } from './view/sceneCards';
+import { drawProductionHub } from './view/hub';
+import { drawSceneMetrics, syncMergedEpisodeBanner } from './view/runStrip';
+import { forgetSceneCounts } from './model/sceneCounts';
+import { drawScenePage, renderBatchPromptsWorkspace } from './view/sceneCards';
 
 type View =
   | 'sceneList'
+  | 'scenePage'
   | 'activeView'
   | 'metrics'
   | 'hub'
@@ -30,7 +32,7 @@ const KINDS = {
   /** The scene list replaced by an import: whichever workspace is shown draws it. */
   scenesImported: { save: 100, redraw: ['activeView'] },
   /** The episode range or the page changed: what the list shows, not the record. */
-  sceneRange: { save: null, redraw: ['sceneList'] },
+  sceneRange: { save: null, redraw: ['scenePage'] },
   /** A scene's progress from Flow (its card is refreshed in place). */
   sceneProgress: { save: 1200, redraw: ['metrics'] },
   /** A scene finished, failed or got its clip: it reaches the disk within about a second. */
@@ -54,9 +56,11 @@ export type CommitKind = keyof typeof KINDS;
 
 const DRAW: Record<View, () => void> = {
   sceneList: () => renderBatchPromptsWorkspace(),
+  scenePage: () => drawScenePage(),
   activeView: () => renderActiveWorkspaceView(),
-  metrics: () => updateSceneMetrics(),
-  hub: () => refreshProductionHub(),
+  // The kinds that draw these dropped the kept counts first (see commit).
+  metrics: () => drawSceneMetrics(),
+  hub: () => drawProductionHub(),
   banner: () => syncMergedEpisodeBanner(),
   shownScenes: () => {
     if (state.activeTab === 'batchprompts') renderBatchPromptsWorkspace();
@@ -72,5 +76,7 @@ const DRAW: Record<View, () => void> = {
 };
 
 export function commit(kind: CommitKind): void {
+  // Any kind but a page or range move may have changed scenes: the counts kept for page turns no longer hold.
+  if (kind !== 'sceneRange') forgetSceneCounts();
   applyCommitRule<View>(KINDS[kind], DRAW);
 }

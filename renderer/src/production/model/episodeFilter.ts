@@ -3,7 +3,7 @@
 import type { Scene } from '../../../../common/project';
 import { SCENES_PER_PAGE, state } from '../../state';
 import { textOf } from '../../shell/utils';
-import { STATUS_SUCCESS, hasVideo } from './sceneSets';
+import { STATUS_SUCCESS, hasVideo, isSceneFinished } from './sceneSets';
 export const ALL_EPISODES_FILTER = 'ALL';
 
 interface EpisodeSummary {
@@ -12,13 +12,19 @@ interface EpisodeSummary {
   doneCount: number;
 }
 
-export interface EpisodeFilterPageState {
+/** What the shown range counts over every scene of the project: the part of the view a page move leaves alone. */
+export interface EpisodeRangeCounts {
   episodesList: EpisodeSummary[];
   filteredScenes: Scene[];
-  pagedScenes: Scene[];
   totalScenes: number;
-  totalFiltered: number;
   rangeEpCount: number;
+  /** The range's scenes not finished yet (the hub's continue caption). */
+  unfinished: number;
+}
+
+export interface EpisodeFilterPageState extends EpisodeRangeCounts {
+  pagedScenes: Scene[];
+  totalFiltered: number;
   page: number;
   totalPages: number;
   startIdx: number;
@@ -27,8 +33,8 @@ export interface EpisodeFilterPageState {
 
 const episodeKey = (scene: Scene): string => textOf(scene?.episodeName).trim();
 
-/** Renumbers every scene's `order`, drops a start or end episode that no longer fits and clamps the page. */
-export function getEpisodeFilterAndPaginationState(scenes: Scene[]): EpisodeFilterPageState {
+/** Renumbers every scene's `order`, drops a start or end episode that no longer fits and counts the range. */
+export function countEpisodeRange(scenes: Scene[]): EpisodeRangeCounts {
   const list = Array.isArray(scenes) ? scenes : [];
   const byName = new Map<string, EpisodeSummary>();
   list.forEach((scene, position) => {
@@ -69,8 +75,13 @@ export function getEpisodeFilterAndPaginationState(scenes: Scene[]): EpisodeFilt
     const inRange = new Set(range);
     filteredScenes = filteredScenes.filter((scene) => inRange.has(episodeKey(scene)));
   }
+  const unfinished = filteredScenes.filter((scene) => !isSceneFinished(scene)).length;
+  return { episodesList, filteredScenes, totalScenes: list.length, rangeEpCount, unfinished };
+}
 
-  const totalFiltered = filteredScenes.length;
+/** Clamps the page to the counted range and cuts that page out of it. */
+export function pageOfRange(counts: EpisodeRangeCounts): EpisodeFilterPageState {
+  const totalFiltered = counts.filteredScenes.length;
   const totalPages = Math.max(1, Math.ceil(totalFiltered / SCENES_PER_PAGE));
   const current = Number.isFinite(state.activeScenePage) ? Math.floor(state.activeScenePage) : 1;
   state.activeScenePage = Math.min(totalPages, Math.max(1, current));
@@ -78,17 +89,19 @@ export function getEpisodeFilterAndPaginationState(scenes: Scene[]): EpisodeFilt
   const startIdx = (page - 1) * SCENES_PER_PAGE;
   const endIdx = Math.min(totalFiltered, startIdx + SCENES_PER_PAGE);
   return {
-    episodesList,
-    filteredScenes,
-    pagedScenes: filteredScenes.slice(startIdx, endIdx),
-    totalScenes: list.length,
+    ...counts,
+    pagedScenes: counts.filteredScenes.slice(startIdx, endIdx),
     totalFiltered,
-    rangeEpCount,
     page,
     totalPages,
     startIdx,
     endIdx,
   };
+}
+
+/** The whole view counted afresh: renumbered orders, the range as it still fits, the clamped page. */
+export function getEpisodeFilterAndPaginationState(scenes: Scene[]): EpisodeFilterPageState {
+  return pageOfRange(countEpisodeRange(scenes));
 }
 
 export function formatSceneRange(view: EpisodeFilterPageState): string {
@@ -116,8 +129,7 @@ export function goToPreviousPage(): boolean {
 }
 
 /** One page on; false on the last page of the shown range. */
-export function goToNextPage(scenes: Scene[]): boolean {
-  const view = getEpisodeFilterAndPaginationState(scenes);
+export function goToNextPage(view: EpisodeFilterPageState): boolean {
   if (state.activeScenePage >= view.totalPages) return false;
   state.activeScenePage += 1;
   return true;

@@ -3,9 +3,10 @@
 import { byId } from '../../shell/dom';
 import { otherProjectReason } from '../../shell/projectBound';
 import { state } from '../../state';
-import { ALL_EPISODES_FILTER, getEpisodeFilterAndPaginationState, type EpisodeFilterPageState } from '../model/episodeFilter';
+import { ALL_EPISODES_FILTER, type EpisodeFilterPageState } from '../model/episodeFilter';
 import { flowJobOfOtherProject, hubConcurrencyOf, isFlowRunningForOpenProject } from '../model/flowRun';
-import { CONTINUE_MODE, RUN_ALL_MODE, isSceneFinished, projectScenes } from '../model/sceneSets';
+import { forgetSceneCounts, shownScenesView } from '../model/sceneCounts';
+import { CONTINUE_MODE, RUN_ALL_MODE, projectScenes } from '../model/sceneSets';
 import { syncCastSyncButtons } from './castSync';
 import { fillHubEpisodePickers, fillHubPager } from './episodePager';
 import { SAFE_STOP_TITLE, syncHubStatusRowVisibility, syncMergedEpisodeBanner } from './runStrip';
@@ -25,7 +26,7 @@ interface HubCaptions {
 
 /** The run and continue captions (markup) for the shown range. */
 function buildHubCaptions(view: EpisodeFilterPageState): HubCaptions {
-  const unfinished = view.filteredScenes.filter((scene) => !isSceneFinished(scene)).length;
+  const { unfinished } = view;
   let run: string;
   if (state.activeEpisodeFilter !== ALL_EPISODES_FILTER && view.rangeEpCount > 1) {
     run = `🚀 Chạy ${view.rangeEpCount} Tập (${view.totalFiltered} cảnh) &amp; Tự Nối Từng Tập`;
@@ -127,6 +128,12 @@ function syncFlowBlockedByOtherProject(...runButtons: (HTMLButtonElement | null)
 
 /** Recomputes the filter state of the open project and refreshes the hub. */
 export function refreshProductionHub(): void {
+  forgetSceneCounts();
+  drawProductionHub();
+}
+
+/** The hub from the kept counts while no scene changed. */
+export function drawProductionHub(): void {
   if (!state.project) return;
-  syncProductionControlHub(getEpisodeFilterAndPaginationState(projectScenes(state.project)));
+  syncProductionControlHub(shownScenesView(projectScenes(state.project)));
 }

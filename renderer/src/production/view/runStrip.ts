@@ -4,8 +4,9 @@ import { byId } from '../../shell/dom';
 import { escapeHtml, textOf } from '../../shell/utils';
 import { state } from '../../state';
 import { batchProgressTitle, runEndSummary, type BatchProgressNumbers, type FlowEventRecord } from '../model/flowEvents';
-import { countSceneMetrics, isFlowRunningForOpenProject, percentOf, projectConcurrency } from '../model/flowRun';
+import { isFlowRunningForOpenProject, percentOf, projectConcurrency } from '../model/flowRun';
 import { mergedBannerState } from '../model/importState';
+import { forgetSceneCounts, shownSceneMetrics } from '../model/sceneCounts';
 import { finiteNumberOr, isSceneFinished, projectScenes } from '../model/sceneSets';
 
 const SAFE_STOP_LABEL = '⏹ Dừng An Toàn';
@@ -14,9 +15,16 @@ export const FORCE_STOP_LABEL = '🛑 Buộc Dừng Ngay';
 export const FORCE_STOP_TITLE = 'Bấm lần nữa để dừng ngay mọi cảnh đang chạy';
 const IN_FLIGHT_WAITING_WORD = 'chờ';
 
+/** The metric counters, counted afresh. */
 export function updateSceneMetrics(): void {
+  forgetSceneCounts();
+  drawSceneMetrics();
+}
+
+/** The metric counters from the kept counts while no scene changed. */
+export function drawSceneMetrics(): void {
   if (!state.project) return;
-  const counts = countSceneMetrics(projectScenes(state.project), isFlowRunningForOpenProject());
+  const counts = shownSceneMetrics(projectScenes(state.project), isFlowRunningForOpenProject());
   const write = (id: string, value: number): void => {
     const element = byId(id);
     if (element) element.textContent = String(value);

@@ -4,12 +4,12 @@ import type { Character, Scene } from '../../../../common/project';
 import { byId } from '../../shell/dom';
 import { escapeHtml, toMediaUrl, textOf } from '../../shell/utils';
 import { state } from '../../state';
-import { getEpisodeFilterAndPaginationState } from '../model/episodeFilter';
 import { cardPercent, isSceneSendLocked, mainCastOf, sceneStatusLineHint, sceneStatusLineText, taggedCharacterIds } from '../model/sceneCards';
+import { forgetSceneCounts, shownScenesView } from '../model/sceneCounts';
 import { STATUS_FAIL, STATUS_SUCCESS, finiteNumberOr, projectScenes } from '../model/sceneSets';
 import { buildBottomPaginationBarHtml } from './episodePager';
 import { syncProductionControlHub } from './hub';
-import { updateSceneMetrics } from './runStrip';
+import { drawSceneMetrics } from './runStrip';
 
 const SCENE_CARD_ID_PREFIX = 'batch-scene-card-';
 const SCENE_PCT_ID_PREFIX = 'batch-scene-pct-';
@@ -102,14 +102,21 @@ const EMPTY_STATE_HTML = `<div class="empty-state-box">
   <p>Dán danh sách prompt vào ô nhập ở trên (hoặc tải Google Sheet) rồi bấm "🚀 Chạy Tất Cả &amp; Tự Nối Tập", hoặc nhờ "AI Đạo Diễn" ở mục 01 viết kịch bản phân cảnh.</p>
 </div>`;
 
+/** The list, the hub and the counters, counted afresh: the scenes may have changed since the last draw. */
 export function renderBatchPromptsWorkspace(): void {
+  forgetSceneCounts();
+  drawScenePage();
+}
+
+/** The list, the hub and the counters after a page or range move: no scene changed, the kept counts hold. */
+export function drawScenePage(): void {
   const project = state.project;
   if (!project) return;
-  updateSceneMetrics();
+  drawSceneMetrics();
   const container = byId('batchPromptListContainer');
   if (!container) return;
   const scenes = projectScenes(project);
-  const view = getEpisodeFilterAndPaginationState(scenes);
+  const view = shownScenesView(scenes);
   syncProductionControlHub(view);
   const cast = mainCastOf();
   if (scenes.length === 0) {

@@ -7,6 +7,7 @@ import { state } from '../../state';
 import { syncCharactersFromGoogleFlow } from './castSync';
 import { chooseEndEpisode, chooseStartEpisode, goToNextPage, goToPreviousPage } from '../model/episodeFilter';
 import { mergedBannerState } from '../model/importState';
+import { shownScenesView } from '../model/sceneCounts';
 import { projectScenes } from '../model/sceneSets';
 import { commit } from '../refresh';
 import { showChosenEpisode } from '../view/episodePager';
@@ -93,7 +94,7 @@ export function bindBatchPromptEvents(): void {
     if (goToPreviousPage()) commit('sceneRange');
   });
   byId('btnHubPageNext')?.addEventListener('click', () => {
-    if (state.project && goToNextPage(projectScenes(state.project))) commit('sceneRange');
+    if (state.project && goToNextPage(shownScenesView(projectScenes(state.project)))) commit('sceneRange');
   });
   click('btnStartBatchPromptRun', runAllFilteredScenes);
   click('btnRetryFailedBatchScenes', runUnfinishedScenes);

@@ -11,6 +11,7 @@ import { updateProjectInStore } from '../../shell/projectBound';
 import { detectMainCharacterIdsFromPrompt } from '../../shell/castMentions';
 import { goToNextPage, goToPreviousPage } from '../model/episodeFilter';
 import { applyLocalVideo, findScene, isSceneSendLocked, scenesWithout, toggleMainCharacter } from '../model/sceneCards';
+import { shownScenesView } from '../model/sceneCounts';
 import { markSceneWaiting, projectScenes } from '../model/sceneSets';
 import { commit } from '../refresh';
 import { bringHubIntoView } from '../view/episodePager';
@@ -127,7 +128,7 @@ export function bindSceneListEvents(): void {
   container.addEventListener('click', (event) => {
     const target = event.target instanceof HTMLElement ? event.target : null;
     if (target?.closest('.js-page-prev')) return stepPage(goToPreviousPage());
-    if (target?.closest('.js-page-next')) return stepPage(goToNextPage(projectScenes(state.project)));
+    if (target?.closest('.js-page-next')) return stepPage(goToNextPage(shownScenesView(projectScenes(state.project))));
     const hit = cardOf(event);
     if (!hit) return;
     const { card, scene } = hit;
