@@ -273,6 +273,22 @@ describe('loadProjectByName repairs', () => {
     expect(studioCast.textContent).toBe('1 NV');
   });
 
+  it.each(['director', 'batchprompts', 'postprod'] as const)('opened on the %s workspace, a project draws each director view once', async (tab) => {
+    installFakeBridge([makeProject('A'), makeProject('B')]);
+    await loadProjectByName('A');
+    switchTab(tab, VIEW_TITLES[tab]);
+    const seen: string[] = [];
+    // This test's own hooks stand in for the workspaces'.
+    clearWorkspaceHooks();
+    registerWorkspaceHooks({
+      renderChatMessages: () => seen.push('chat'),
+      renderDirectorCharacterPanel: () => seen.push('cast'),
+      renderDraftPlan: () => seen.push('plan'),
+    });
+    await loadProjectByName('B');
+    expect(seen.sort()).toEqual(['cast', 'chat', 'plan']);
+  });
+
   it('onProjectOpened runs once the new record is in state, before the workspaces redraw; a failed load skips it', async () => {
     installFakeBridge([makeProject('A'), makeProject('B')]);
     await loadProjectByName('A');

@@ -10,7 +10,7 @@ import { getDrovexApi } from './drovexApi';
 import { loadProjectAfterPendingWrites } from './projectBound';
 import { resolveProjectFlowProfileAndPort, PER_PROJECT_PROFILE_MODE } from './flowProfile';
 import { runWorkspaceHook } from './hooks';
-import { redrawActiveWorkspace } from './redraw';
+import { redrawActiveWorkspace, redrawViews } from './redraw';
 import { saveRawKeysNow } from './keyVault';
 import { sanitizeClientChatModel, sanitizeClientFallbackModels } from './models';
 import {
@@ -224,9 +224,8 @@ function openLoadedProject(record: ProjectState): void {
 
   runWorkspaceHook('syncDirectorConfigBarFromProject');
   updateNavBadges();
-  runWorkspaceHook('renderChatMessages');
-  runWorkspaceHook('renderDirectorCharacterPanel');
-  runWorkspaceHook('renderDraftPlan');
+  // Shown, the director's views are drawn by the redraw below: drawn here too, each would lay the page out twice.
+  if (state.activeTab !== 'director') redrawViews('renderChatMessages', 'renderDirectorCharacterPanel', 'renderDraftPlan');
   updateNavBadges();
   redrawActiveWorkspace();
   if (typeof resetNotice === 'string' && resetNotice) showToast(resetNotice, 'warning');
