@@ -25,6 +25,16 @@ async function build(options) {
   return result;
 }
 
+const MAIN_CHUNK_PREFIX = 'main-chunk-';
+
+/** Chunks of earlier builds, which nothing loads any more. */
+function removeStaleMainChunks(result) {
+  const kept = new Set(result.outputFiles.map((file) => path.basename(file.path)));
+  for (const name of fs.readdirSync(path.join(root, 'dist'))) {
+    if (name.startsWith(MAIN_CHUNK_PREFIX) && !kept.has(name)) fs.rmSync(path.join(root, 'dist', name), { force: true });
+  }
+}
+
 // `--start` (the start script) checks dates only, builds when any source is newer than the bundles, and then runs
 // the app in this same process (one program start less).
 const starting = process.argv.includes('--start');
@@ -36,12 +46,16 @@ if (!skip) {
     build({
       ...common,
       entryPoints: ['main/main.ts'],
-      outfile: 'dist/main.js',
+      // Split where the main process imports its services late (after its launch address is out): dist/main.js
+      // and the chunks it loads, beside it so that each finds the code root from its own folder.
+      outdir: 'dist',
+      splitting: true,
+      chunkNames: `${MAIN_CHUNK_PREFIX}[hash]`,
       platform: 'node',
       format: 'esm',
       target: 'node20',
       packages: 'external',
-    }),
+    }).then(removeStaleMainChunks),
     build({ ...page, entryPoints: ['renderer/bridge/bridge.ts'], outfile: 'dist/bridge.js' }),
     build({ ...page, entryPoints: ['renderer/src/app.ts'], outfile: 'dist/renderer/app.js' }),
   ]);

@@ -4,19 +4,12 @@ import { APP_USER_MODEL_ID, ensureDesktopShortcutSafe } from './icon';
 import { closeLiveWatchers, getMainWindow, liveWatchers } from './state';
 import { bringMainWindowToFront, createSecureMainWindow, setFlowRunCheck } from './window';
 import { setupLiveReloadWatchers } from './devWatch';
-import { registerIpcHandlers } from '../ipc/index';
-import { removeRenderLeftoversOfAllProjects } from '../ipc/media';
-import { registerProtocolHandlers } from './localMedia';
-import { releaseOvernightWakeLock } from './powerLock';
-import { getActiveFlowProcess, killActiveFlowProcessTree } from '../services/flowSupervisor';
-import { cleanupOldVersionedExes } from '../services/patchUpdater';
-import { recoverProjectStore } from '../services/projectStore';
 import { ROOT_DIR } from '../services/store/folders';
-import { ensureSharedEcosystemReady } from '../services/sharedEcosystemService';
 import {
   exit,
   getOpenWindows,
   getSingleInstanceHolder,
+  holdPageSocketsUntil,
   onActivate,
   onSecondInstance,
   onWindowAllClosed,
@@ -54,6 +47,8 @@ interface MainProcessOptions {
 }
 
 let started = false;
+/** Null until the services are loaded: before that no Flow run, render or wake lock can exist. */
+let services: typeof import('./services') | null = null;
 
 /** Stray errors never end the main process: broken standard streams, uncaught exceptions, unhandled rejections. */
 function installCrashGuards(): void {
@@ -64,11 +59,11 @@ function installCrashGuards(): void {
   process.on('unhandledRejection', ignore);
 }
 
-function runHousekeeping(): void {
+function runHousekeeping(loaded: typeof import('./services')): void {
   try {
     ensureDesktopShortcutSafe();
-    cleanupOldVersionedExes(APP_VERSION, ROOT_DIR);
-    void ensureSharedEcosystemReady().catch(() => undefined);
+    loaded.cleanupOldVersionedExes(APP_VERSION, ROOT_DIR);
+    void loaded.ensureSharedEcosystemReady().catch(() => undefined);
   } catch {
     /* a failing step skips the rest, silently */
   }
@@ -77,33 +72,49 @@ function runHousekeeping(): void {
 function shutdown(): void {
   closeLiveWatchers();
   try {
-    killActiveFlowProcessTree();
+    services?.killActiveFlowProcessTree();
   } catch {
     /* ignored */
   }
-  releaseOvernightWakeLock();
+  services?.releaseOvernightWakeLock();
   if (process.platform !== 'darwin') quit();
 }
 
-function onAppReady(isFlowRunActive: () => boolean): void {
-  registerProtocolHandlers();
-  registerIpcHandlers();
+async function onAppReady(isFlowRunActive: () => boolean): Promise<void> {
+  // The page's files are served from now on; its socket opens once every request it can send has its handler.
+  let admitSockets = (): void => undefined;
+  holdPageSocketsUntil(new Promise<void>((resolve) => (admitSockets = resolve)));
   createSecureMainWindow();
+  onActivate(() => {
+    if (getOpenWindows().length === 0) createSecureMainWindow();
+  });
+  let loaded: typeof import('./services');
+  try {
+    loaded = await import('./services');
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    exit(1);
+    return;
+  }
+  // Before any request can reach the store: a crash of the last run may have left a rename half done.
+  loaded.recoverProjectStore();
+  loaded.removeRenderLeftoversOfAllProjects();
+  loaded.registerProtocolHandlers();
+  loaded.registerIpcHandlers();
+  services = loaded;
+  admitSockets();
   setupLiveReloadWatchers({
     isFlowRunActive,
     reloadWindow: () => {
       const win = getMainWindow();
       if (win && !win.isDestroyed()) win.reload();
     },
-    killActiveFlowProcessTree,
+    killActiveFlowProcessTree: loaded.killActiveFlowProcessTree,
     relaunch: () => relaunch(),
     exit: (code) => exit(code),
     watchers: liveWatchers,
   });
-  setTimeout(runHousekeeping, HOUSEKEEPING_DELAY_MS);
-  onActivate(() => {
-    if (getOpenWindows().length === 0) createSecureMainWindow();
-  });
+  setTimeout(() => runHousekeeping(loaded), HOUSEKEEPING_DELAY_MS);
 }
 
 export async function startMainProcess(options: MainProcessOptions = {}): Promise<void> {
@@ -115,7 +126,7 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
   } catch {
     /* ignored */
   }
-  const isFlowRunActive = options.isFlowRunActive ?? (() => getActiveFlowProcess() !== null);
+  const isFlowRunActive = options.isFlowRunActive ?? (() => services !== null && services.getActiveFlowProcess() !== null);
   setFlowRunCheck(isFlowRunActive);
   registerSchemesAsPrivileged([
     { scheme: 'local-media', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, bypassCSP: false } },
@@ -128,9 +139,6 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
     exit(notice.code);
     return;
   }
-  // Before any request can reach the store: a crash of the last run may have left a rename half done.
-  recoverProjectStore();
-  removeRenderLeftoversOfAllProjects();
   onSecondInstance(() => void bringMainWindowToFront());
   // A signal from the terminal or the session closes down like the last window closing, then always quits: our
   // listener replaces the default exit, and on macOS the shutdown alone keeps the process running.
@@ -141,5 +149,5 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
     });
   }
   await whenReady({ stablePortKey: ROOT_DIR });
-  onAppReady(isFlowRunActive);
+  await onAppReady(isFlowRunActive);
 }

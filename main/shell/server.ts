@@ -77,8 +77,15 @@ interface ServerState {
 
 let state: ServerState | null = null;
 let starting: Promise<ServerState> | null = null;
+/** Page sockets open once this settles: the main process may serve the page's files before it takes requests. */
+let socketsAdmitted: Promise<unknown> = Promise.resolve();
 const protocolHandlers = new Map<string, ProtocolHandler>();
 let lastAppRequestAt = 0;
+
+/** Holds every page socket's opening until `ready` settles. */
+export function holdPageSocketsUntil(ready: Promise<unknown>): void {
+  socketsAdmitted = ready;
+}
 
 export function registerProtocolHandler(scheme: 'local-media', fn: ProtocolHandler): void {
   protocolHandlers.set(scheme, fn);
@@ -417,8 +424,9 @@ function handleUpgrade(s: ServerState, req: http.IncomingMessage, socket: Duplex
     rejectUpgrade(socket, 403, 'Forbidden');
     return;
   }
-  s.wss.then(
-    (wss) => wss.handleUpgrade(req, socket, head, (ws) => bindSocket(ws, pageUrlOf(s, url), pageInstanceOf(url))),
+  const admitted = socketsAdmitted.catch(() => undefined);
+  Promise.all([s.wss, admitted]).then(
+    ([wss]) => wss.handleUpgrade(req, socket, head, (ws) => bindSocket(ws, pageUrlOf(s, url), pageInstanceOf(url))),
     () => socket.destroy(),
   );
 }

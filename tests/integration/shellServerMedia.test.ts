@@ -1,8 +1,18 @@
-// The shell server's local-media route over a kept-alive connection, as a browser's media element uses it.
+// The shell server's local-media route over a kept-alive connection, as a browser's media element uses it; the
+// connections that hold it; and when a page socket may open.
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLaunchUrl, MAX_OPEN_CONNECTIONS, registerProtocolHandler, startServer, stopServer } from '../../main/shell/server';
+import WebSocket from 'ws';
+import { WS_PATH } from '../../common/shellWire';
+import {
+  createLaunchUrl,
+  holdPageSocketsUntil,
+  MAX_OPEN_CONNECTIONS,
+  registerProtocolHandler,
+  startServer,
+  stopServer,
+} from '../../main/shell/server';
 
 let cookie = '';
 let agent: http.Agent;
@@ -129,6 +139,28 @@ describe('connections that hold the server', () => {
       expect(closedByServer).toBeGreaterThanOrEqual(40);
     } finally {
       for (const { socket } of flood) socket.destroy();
+    }
+  });
+});
+
+describe('page sockets', () => {
+  it('open only once the main process admits them (its request handlers are registered by then)', async () => {
+    let admit = (): void => undefined;
+    holdPageSocketsUntil(new Promise<void>((resolve) => (admit = resolve)));
+    const origin = new URL(createLaunchUrl()).origin;
+    const ws = new WebSocket(`ws://${new URL(origin).host}${WS_PATH}`, { headers: { Cookie: cookie, Origin: origin } });
+    try {
+      let opened = false;
+      const open = new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      ws.once('open', () => (opened = true));
+      // Long enough for the upgrade to have been answered, had nothing held it.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(opened).toBe(false);
+      admit();
+      await open;
+    } finally {
+      ws.close();
+      holdPageSocketsUntil(Promise.resolve());
     }
   });
 });

@@ -1,0 +1,11 @@
+// The larger part of the main process: the request handlers, the media route, the store's recovery and the
+// housekeeping. It loads once the launch address is out, so the page's files are already on their way while
+// this part compiles.
+export { registerIpcHandlers } from '../ipc/index';
+export { removeRenderLeftoversOfAllProjects } from '../ipc/media';
+export { registerProtocolHandlers } from './localMedia';
+export { releaseOvernightWakeLock } from './powerLock';
+export { getActiveFlowProcess, killActiveFlowProcessTree } from '../services/flowSupervisor';
+export { cleanupOldVersionedExes } from '../services/patchUpdater';
+export { recoverProjectStore } from '../services/projectStore';
+export { ensureSharedEcosystemReady } from '../services/sharedEcosystemService';
