@@ -3,6 +3,7 @@ import { byId } from '../../shell/dom';
 import { escapeHtml } from '../../shell/utils';
 import { state } from '../../state';
 import { ALL_EPISODES_FILTER, formatSceneRange, type EpisodeFilterPageState } from '../model/episodeFilter';
+import { writeChangedText } from './fields';
 
 function option(value: string, caption: string, selected: boolean): string {
   return `<option value="${escapeHtml(value)}"${selected ? ' selected' : ''}>${escapeHtml(caption)}</option>`;
@@ -19,8 +20,7 @@ function setOptions(select: HTMLSelectElement, html: string): void {
 
 /** The scene count and the two episode pickers of the hub. */
 export function fillHubEpisodePickers(view: EpisodeFilterPageState): void {
-  const count = byId('lblBatchParsedCount');
-  if (count) count.textContent = String(view.totalScenes);
+  writeChangedText(byId('lblBatchParsedCount'), String(view.totalScenes));
 
   const filter = state.activeEpisodeFilter || ALL_EPISODES_FILTER;
   const startSelect = byId<HTMLSelectElement>('selectHubEpisodeFilter');

@@ -8,6 +8,7 @@ import { isFlowRunningForOpenProject, percentOf, projectConcurrency } from '../m
 import { mergedBannerState } from '../model/importState';
 import { forgetSceneCounts, shownSceneMetrics } from '../model/sceneCounts';
 import { finiteNumberOr, isSceneFinished, projectScenes } from '../model/sceneSets';
+import { writeChangedText } from './fields';
 
 const SAFE_STOP_LABEL = '⏹ Dừng An Toàn';
 export const SAFE_STOP_TITLE = 'Dừng an toàn: không gửi thêm cảnh, chờ các cảnh đang chạy xong';
@@ -25,10 +26,7 @@ export function updateSceneMetrics(): void {
 export function drawSceneMetrics(): void {
   if (!state.project) return;
   const counts = shownSceneMetrics(projectScenes(state.project), isFlowRunningForOpenProject());
-  const write = (id: string, value: number): void => {
-    const element = byId(id);
-    if (element) element.textContent = String(value);
-  };
+  const write = (id: string, value: number): void => writeChangedText(byId(id), String(value));
   write('metricTotalScenes', counts.total);
   write('metricWaitingScenes', counts.waiting);
   write('metricRenderingScenes', counts.rendering);

@@ -5,7 +5,7 @@ import { operationOfOpenProject } from '../../shell/projectBound';
 import { escapeHtml } from '../../shell/utils';
 import { sheetImportState } from '../model/importState';
 import { ALL_EPISODES_PICK, COLUMN_PICK_PREFIX, EPISODE_PICK_PREFIX, chosenEpisodeList, columnItems } from '../model/sheetImport';
-import { isBoxTicked } from './fields';
+import { isBoxTicked, writeChangedText } from './fields';
 
 const FETCH_LABEL = '🔍 Tải Danh Sách Tập / Cột';
 const FETCH_BUSY_LABEL = '⏳ Đang tải Google Sheet...';
@@ -22,7 +22,7 @@ export function syncSheetFetchButton(): void {
   if (!button) return;
   const busy = operationOfOpenProject('sheet') !== null;
   button.disabled = busy;
-  button.textContent = busy ? FETCH_BUSY_LABEL : FETCH_LABEL;
+  writeChangedText(button, busy ? FETCH_BUSY_LABEL : FETCH_LABEL);
 }
 
 export function renderGoogleSheetSelectOptions(): void {
