@@ -739,6 +739,11 @@ const waitForStudio = (page) =>
     return !!text && text !== '—';
   }, null, { timeout: 30_000 });
 
+/**
+ * The app side's path: npm's own start and the Node start of the app (each before any code of ours runs; a
+ * NODE_EXTRA_CA_CERTS bundle adds its parse to both) up to the launch address, then the new page, the studio's
+ * page load and the first project; the baseline's is Chromium's launch and a static page.
+ */
 async function benchAppStart() {
   const staticPage = path.join(work, 'static.html');
   fs.writeFileSync(staticPage, '<!doctype html><meta charset="utf-8"><title>x</title><p id="ready">Sẵn sàng</p>');
