@@ -218,7 +218,8 @@ const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
  * The same atomic replacement as `writeJsonAtomicSync` (temporary file, flush, rename, flush the folder) for
  * records too large to serialise in one go: the text is made and written in slices of a few milliseconds, so
  * the event loop keeps serving requests and pushes meanwhile. `stillWanted` is asked before the rename: false
- * when a newer write of the same file has come since, which then holds the newest content.
+ * when a newer write of the same file has come since, which then holds the newest content. A text made within
+ * one slice and short enough for one write is written at once: the asynchronous steps would cost more than it.
  */
 export async function writeJsonAtomicInSlices(
   file: string,
@@ -226,16 +227,30 @@ export async function writeJsonAtomicInSlices(
   mode = 0o644,
   stillWanted: () => boolean = () => true,
 ): Promise<boolean> {
+  const pieces = jsonPieces(value, '', 0);
+  let batch: string[] = [];
+  let batchChars = 0;
+  let sliceStart = Date.now();
+  let whole = true;
+  for (let next = pieces.next(); !next.done; next = pieces.next()) {
+    batch.push(next.value);
+    batchChars += next.value.length;
+    if (batchChars >= WRITE_BATCH_CHARS || Date.now() - sliceStart >= SLICE_MS) {
+      whole = false;
+      break;
+    }
+  }
+  if (whole) {
+    writeFileAtomicSync(file, batch.join(''), mode);
+    return true;
+  }
   const dir = path.dirname(file);
   const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
   const handle = await fs.promises.open(tmp, 'wx', mode);
   let closed = false;
   try {
-    let batch: string[] = [];
-    let batchChars = 0;
-    let sliceStart = Date.now();
     let count = 0;
-    for (const piece of jsonPieces(value, '', 0)) {
+    for (const piece of pieces) {
       batch.push(piece);
       batchChars += piece.length;
       if (batchChars >= WRITE_BATCH_CHARS) {

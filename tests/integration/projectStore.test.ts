@@ -622,8 +622,11 @@ describe('large saves written in slices', () => {
     const file = path.join(dataRoot, 'sliced.json');
     fs.mkdirSync(dataRoot, { recursive: true });
     const { writeJsonAtomicInSlices } = await import('../../main/lib/fsAtomic');
-    await writeJsonAtomicInSlices(file, value);
-    expect(fs.readFileSync(file, 'utf8')).toBe(JSON.stringify(value, null, 2));
+    // as it is (short: written at once), and after a text long enough to send the rest into slices
+    for (const written of [value, { pad: 'x'.repeat(3 << 20), value }]) {
+      await writeJsonAtomicInSlices(file, written);
+      expect(fs.readFileSync(file, 'utf8')).toBe(JSON.stringify(written, null, 2));
+    }
   });
 
   it('lets timers run while a large project is written, and writes the same file a whole-record save would', async () => {
