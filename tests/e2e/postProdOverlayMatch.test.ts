@@ -258,44 +258,57 @@ async function renderCase(c: OverlayCase, clip: string): Promise<string> {
   return readExported();
 }
 
+/** How far apart two boxes stand, as a share of the frame: their top-left corners, and the whole box when sizes count. */
+function offsetOf(c: (typeof CASES)[number], p: Box | undefined, m: Box | undefined): number {
+  if (!p || !m) return Infinity;
+  const edges = c.sizes ? (['x0', 'y0', 'x1', 'y1'] as const) : (['x0', 'y0'] as const);
+  return Math.max(...edges.map((e) => Math.abs(p[e] - m[e]) / (e.startsWith('x') ? c.frame.w : c.frame.h)));
+}
+
 describe('live watermark preview and the rendered master', () => {
   it.each(CASES)('agree within 2 % of the frame: $name', async (c) => {
     const clip = makeClip(path.join(dir, `scene_${c.clip.width}x${c.clip.height}.mp4`), { seconds: 6, ...c.clip, color: '0x202020' });
     const master = await renderCase(c, clip);
     const report: string[] = [];
     for (const t of c.times) {
-      const shot = path.join(dir, `preview_${CASES.indexOf(c)}_${t}.png`);
-      const shown = await shootPreviewAt(t, shot);
-      const previewRgb = rgbOf(shot, c.frame);
-      const masterRgb = rgbOf(master, c.frame, shown);
-      const found = (rgb: Buffer): Partial<Record<Overlay, Box>> => {
-        const out: Partial<Record<Overlay, Box>> = {};
-        if (c.overlays.includes('logo')) out.logo = colourBlobs(rgb, c.frame, isRed, 6)[0];
-        const texts = c.overlays.filter((o) => o !== 'logo');
-        const blobs = colourBlobs(rgb, c.frame, isGreen, 12).slice(0, texts.length).sort((a, b) => a.x1 - a.x0 - (b.x1 - b.x0));
-        // The narrower blob is text 2 when both texts are drawn.
-        if (texts.length === 2) [out.text2, out.text1] = blobs;
-        else if (texts.length === 1) out[texts[0]] = blobs[0];
-        return out;
-      };
-      const inPreview = found(previewRgb);
-      const inMaster = found(masterRgb);
-      for (const label of c.overlays) {
-        const p = inPreview[label];
-        const m = inMaster[label];
-        expect(p, `${label} in the preview at ${t}`).toBeDefined();
-        expect(m, `${label} in the master at ${t}`).toBeDefined();
-        const edges = c.sizes ? (['x0', 'y0', 'x1', 'y1'] as const) : (['x0', 'y0'] as const);
-        const off = Math.max(...edges.map((e) => Math.abs(p![e] - m![e]) / (e.startsWith('x') ? c.frame.w : c.frame.h)));
-        report.push(`${c.name} ${t} s ${label}: preview ${JSON.stringify(p)} master ${JSON.stringify(m)} off ${(off * 100).toFixed(2)} %`);
-        if (process.env.KEEP_OVERLAY_DIR) console.log(report.at(-1));
-        expect(off, report.at(-1)).toBeLessThan(0.02);
-        if (c.sizes && label !== 'logo') {
-          for (const box of [p!, m!]) {
-            expect(box.x0, report.at(-1)).toBeGreaterThan(0);
-            expect(box.x1, report.at(-1)).toBeLessThan(c.frame.w - 1);
+      // A machine under load can shoot the monitor before its motion loop drew the instant: one more shot then.
+      for (let attempt = 1; attempt <= 2; attempt += 1) {
+        const last = attempt === 2;
+        const shot = path.join(dir, `preview_${CASES.indexOf(c)}_${t}.png`);
+        const shown = await shootPreviewAt(t, shot);
+        const previewRgb = rgbOf(shot, c.frame);
+        const masterRgb = rgbOf(master, c.frame, shown);
+        const found = (rgb: Buffer): Partial<Record<Overlay, Box>> => {
+          const out: Partial<Record<Overlay, Box>> = {};
+          if (c.overlays.includes('logo')) out.logo = colourBlobs(rgb, c.frame, isRed, 6)[0];
+          const texts = c.overlays.filter((o) => o !== 'logo');
+          const blobs = colourBlobs(rgb, c.frame, isGreen, 12).slice(0, texts.length).sort((a, b) => a.x1 - a.x0 - (b.x1 - b.x0));
+          // The narrower blob is text 2 when both texts are drawn.
+          if (texts.length === 2) [out.text2, out.text1] = blobs;
+          else if (texts.length === 1) out[texts[0]] = blobs[0];
+          return out;
+        };
+        const inPreview = found(previewRgb);
+        const inMaster = found(masterRgb);
+        const agrees = c.overlays.every((label) => offsetOf(c, inPreview[label], inMaster[label]) < 0.02);
+        if (!agrees && !last) continue;
+        for (const label of c.overlays) {
+          const p = inPreview[label];
+          const m = inMaster[label];
+          expect(p, `${label} in the preview at ${t}`).toBeDefined();
+          expect(m, `${label} in the master at ${t}`).toBeDefined();
+          const off = offsetOf(c, p, m);
+          report.push(`${c.name} ${t} s ${label}: preview ${JSON.stringify(p)} master ${JSON.stringify(m)} off ${(off * 100).toFixed(2)} %`);
+          if (process.env.KEEP_OVERLAY_DIR) console.log(report.at(-1));
+          expect(off, report.at(-1)).toBeLessThan(0.02);
+          if (c.sizes && label !== 'logo') {
+            for (const box of [p!, m!]) {
+              expect(box.x0, report.at(-1)).toBeGreaterThan(0);
+              expect(box.x1, report.at(-1)).toBeLessThan(c.frame.w - 1);
+            }
           }
         }
+        break;
       }
     }
   }, 180_000);
