@@ -1,6 +1,7 @@
 // The page bridge: drovexAPI built over a transport from the operation table of bridgeOps, the file-kind words of
 // the file dialogs and the rule for web addresses handed to the system browser.
 import { BRIDGE_OPERATIONS, BRIDGE_PUSHES, type Packing } from './bridgeOps';
+import { isPlainRecord } from './project';
 import {
   applySaveDelta,
   copyAsJson,
@@ -108,10 +109,6 @@ function packChatImageRequest(request: unknown): unknown {
   return { ...(request as Record<string, unknown>), bytes };
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /**
  * A project save: the whole record the first time (and whenever the main process lost the base), after that only
  * what changed since the record this page sent last. The base moves on as each save is sent, in the order the
@@ -125,8 +122,7 @@ function buildProjectSave(transport: BridgeTransport, channel: string, label: st
     const id = `${idPrefix}-${(count += 1)}`;
     const wire: SaveProjectWire = { name, id, data };
     const answer = transport.invoke(channel, wire);
-    sent = null;
-    if (isPlainRecord(data)) sent = { name, id, record: copyAsJson(data) as Record<string, unknown> };
+    sent = isPlainRecord(data) ? { name, id, record: copyAsJson(data) as Record<string, unknown> } : null;
     return answer;
   };
   const sendChanges = async (name: string, data: unknown): Promise<unknown> => {

@@ -4,6 +4,8 @@
 // when the main process no longer holds that one (a restart, a lost message, another page's save between), it
 // answers `SAVE_BASE_MISSING` and the page sends the whole record instead.
 
+import { isPlainRecord } from './project';
+
 type JsonRecord = Record<string, unknown>;
 
 /** What a delta carries besides the save it builds on. */
@@ -34,10 +36,6 @@ export function isSaveBaseMissing(value: unknown): boolean {
 /** A value JSON leaves out of a record (and writes as null in a list). */
 function unwritten(value: unknown): boolean {
   return value === undefined || typeof value === 'function' || typeof value === 'symbol';
-}
-
-function isRecordValue(value: unknown): value is JsonRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**
@@ -81,7 +79,7 @@ export function sameAsJson(value: unknown, json: unknown): boolean {
     }
     return true;
   }
-  if (!isRecordValue(json)) return false;
+  if (!isPlainRecord(json)) return false;
   let fields = 0;
   for (const key of Object.keys(value)) {
     const field: unknown = (value as JsonRecord)[key];
@@ -136,7 +134,7 @@ function isIndexedList(value: unknown, length: number): value is [number, unknow
  * `base`'s own values.
  */
 export function applySaveDelta(base: JsonRecord, changes: unknown): JsonRecord | null {
-  if (!isRecordValue(changes)) return null;
+  if (!isPlainRecord(changes)) return null;
   const { keys, values, lists } = changes as Partial<Record<keyof ProjectSaveChanges, unknown>>;
   if (!Array.isArray(keys) || !keys.every((key) => typeof key === 'string') || new Set(keys).size !== keys.length) return null;
   if (!Array.isArray(values) || !Array.isArray(lists)) return null;

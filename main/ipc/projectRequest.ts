@@ -2,6 +2,7 @@
 // missing, false, zero or empty one is no name), and the store refuses what no folder can hold in its own words.
 // The saved record stays as it came: the store alone checks it (after the name) and cleans it, as it does for
 // every record it reads from disk.
+import { isPlainRecord } from '../../common/project';
 import { applySaveDelta } from '../../common/projectSaveDelta';
 import { sanitizeValueNfc } from '../services/store/folders';
 
@@ -20,8 +21,8 @@ const saveBases = new Map<string, { id: string; record: Record<string, unknown> 
 
 function holdSaveBase(name: string, id: unknown, record: unknown): void {
   saveBases.delete(name);
-  if (typeof id !== 'string' || !id || !record || typeof record !== 'object' || Array.isArray(record)) return;
-  saveBases.set(name, { id, record: record as Record<string, unknown> });
+  if (typeof id !== 'string' || !id || !isPlainRecord(record)) return;
+  saveBases.set(name, { id, record });
   for (const oldest of saveBases.keys()) {
     if (saveBases.size <= SAVE_BASES_HELD) break;
     saveBases.delete(oldest);
