@@ -10,6 +10,7 @@ import {
   getOpenWindows,
   getSingleInstanceHolder,
   holdPageSocketsUntil,
+  whenPageFilesServed,
   onActivate,
   onSecondInstance,
   onWindowAllClosed,
@@ -22,6 +23,8 @@ import {
 } from '../shell/index';
 
 const HOUSEKEEPING_DELAY_MS = 1800;
+/** How long the server has no request open before the services load, when no page socket asks first. */
+const SERVICES_QUIET_MS = 50;
 
 const ALREADY_RUNNING_WINDOW =
   'Frameloom Studio đang chạy với thư mục dữ liệu này rồi: cửa sổ của nó vừa được đưa lên trước. Không mở thêm phiên bản thứ hai.';
@@ -90,6 +93,9 @@ async function onAppReady(isFlowRunActive: () => boolean): Promise<void> {
   });
   let loaded: typeof import('./services');
   try {
+    // Loading the services holds the event loop for tens of milliseconds: a page that opens at once gets its
+    // files first (it lays them out meanwhile), and its socket waits for the handlers below.
+    await whenPageFilesServed(SERVICES_QUIET_MS);
     loaded = await import('./services');
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);

@@ -14,7 +14,7 @@ export type {
 export { handle, removeHandler, getRegisteredHandler, getRegisteredChannels, send, pushToPage } from './ipc';
 
 // The loopback server
-export { registerProtocolHandler, getAppPageUrlPrefix, createLaunchUrl, holdPageSocketsUntil } from './server';
+export { registerProtocolHandler, getAppPageUrlPrefix, createLaunchUrl, holdPageSocketsUntil, whenPageFilesServed } from './server';
 
 // Dialogs, drawn in the page
 export { showOpenDialog, showMessageBox, setDialogImplementation, listFolder } from './dialogs';

@@ -62,8 +62,8 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 
 interface ServerState {
   server: http.Server;
-  /** The socket library loads beside the first requests: the launch address is out ~0.1 s sooner. */
-  wss: Promise<WebSocketServer>;
+  /** Made at the first page socket: loading the library would hold up the page's first files. */
+  wss: Promise<WebSocketServer> | null;
   port: number;
   origin: string;
   host: string;
@@ -85,6 +85,44 @@ let lastAppRequestAt = 0;
 /** Holds every page socket's opening until `ready` settles. */
 export function holdPageSocketsUntil(ready: Promise<unknown>): void {
   socketsAdmitted = ready;
+}
+
+let requestsInFlight = 0;
+let lastRequestActivityAt = 0;
+const quietWaiters = new Set<() => void>();
+
+function noteRequestActivity(): void {
+  lastRequestActivityAt = performance.now();
+}
+
+function wakeQuietWaiters(): void {
+  for (const wake of [...quietWaiters]) wake();
+}
+
+/**
+ * Settles once long synchronous work cannot hold up a page's first files: a page socket asks to open (the page
+ * has its files by then), or no request has been open or arrived for `quietMs`.
+ */
+export function whenPageFilesServed(quietMs: number): Promise<void> {
+  const askedAt = performance.now();
+  return new Promise((resolve) => {
+    let timer: NodeJS.Timeout | undefined;
+    const done = (): void => {
+      clearTimeout(timer);
+      quietWaiters.delete(done);
+      resolve();
+    };
+    const check = (): void => {
+      const quietFor = performance.now() - Math.max(lastRequestActivityAt, askedAt);
+      if (requestsInFlight === 0 && quietFor >= quietMs) done();
+      else {
+        timer = setTimeout(check, requestsInFlight === 0 ? quietMs - quietFor : quietMs);
+        timer.unref();
+      }
+    };
+    quietWaiters.add(done);
+    check();
+  });
 }
 
 export function registerProtocolHandler(scheme: 'local-media', fn: ProtocolHandler): void {
@@ -424,7 +462,11 @@ function handleUpgrade(s: ServerState, req: http.IncomingMessage, socket: Duplex
     rejectUpgrade(socket, 403, 'Forbidden');
     return;
   }
+  wakeQuietWaiters();
   const admitted = socketsAdmitted.catch(() => undefined);
+  s.wss ??= import('ws').then(
+    ({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: MAX_WS_MESSAGE_BYTES, perMessageDeflate: false }),
+  );
   Promise.all([s.wss, admitted]).then(
     ([wss]) => wss.handleUpgrade(req, socket, head, (ws) => bindSocket(ws, pageUrlOf(s, url), pageInstanceOf(url))),
     () => socket.destroy(),
@@ -521,10 +563,6 @@ export function startServer(preferredPort = 0): Promise<void> {
         keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
         connectionsCheckingInterval: CONNECTIONS_CHECK_INTERVAL_MS,
       });
-      const wss = import('ws').then(
-        ({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: MAX_WS_MESSAGE_BYTES, perMessageDeflate: false }),
-      );
-      wss.catch(() => undefined);
       const sockets = new Set<Duplex>();
       const busySockets = new Set<Duplex>();
       server.on('connection', (socket) => {
@@ -548,7 +586,13 @@ export function startServer(preferredPort = 0): Promise<void> {
       });
       server.on('request', (req, res) => {
         busySockets.add(req.socket);
-        res.on('close', () => busySockets.delete(req.socket));
+        requestsInFlight += 1;
+        noteRequestActivity();
+        res.on('close', () => {
+          busySockets.delete(req.socket);
+          requestsInFlight -= 1;
+          noteRequestActivity();
+        });
       });
       server.on('upgrade', (req) => busySockets.add(req.socket));
       const listening = preferredPort > 0 ? listenOn(server, preferredPort).catch(() => listenOn(server, 0)) : listenOn(server, 0);
@@ -562,7 +606,7 @@ export function startServer(preferredPort = 0): Promise<void> {
         const host = `127.0.0.1:${address.port}`;
         const s: ServerState = {
           server,
-          wss,
+          wss: null,
           port: address.port,
           host,
           origin: `http://${host}`,
@@ -601,7 +645,7 @@ export async function stopServer(): Promise<void> {
   if (!s) return;
   state = null;
   starting = null;
-  for (const client of (await s.wss.catch(() => null))?.clients ?? []) client.terminate();
+  for (const client of (await s.wss?.catch(() => null))?.clients ?? []) client.terminate();
   for (const socket of s.sockets) socket.destroy();
   await new Promise<void>((resolve) => s.server.close(() => resolve()));
 }

@@ -741,8 +741,9 @@ const waitForStudio = (page) =>
 
 /**
  * The app side's path: npm's own start and the Node start of the app (each before any code of ours runs; a
- * NODE_EXTRA_CA_CERTS bundle adds its parse to both) up to the launch address, then the new page, the studio's
- * page load and the first project; the baseline's is Chromium's launch and a static page.
+ * NODE_EXTRA_CA_CERTS bundle adds its parse to both) up to the launch address, beside Chromium's launch with its
+ * blank page; then the studio's page load and the first project. The baseline's is Chromium's launch, its page
+ * and a static page.
  */
 async function benchAppStart() {
   const staticPage = path.join(work, 'static.html');
@@ -750,16 +751,15 @@ async function benchAppStart() {
   const dataDir = path.join(work, 'app-data');
   const r = await interleaved(5, async () => {
     const app = startApp(dataDir, { viaNpm: true });
-    let browser;
+    // The app and the browser start side by side, as the desktop shell starts its window: Chromium opens with a
+    // blank page while the main process starts, and the page is sent to the launch address once it is printed.
+    const browser = launchBrowser();
     try {
-      // the app and the browser start side by side, as the desktop shell starts its window
-      const [url, b] = await Promise.all([app.url, launchBrowser()]);
-      browser = b;
-      const page = await browser.newPage();
+      const [url, page] = await Promise.all([app.url, browser.then((b) => b.newPage())]);
       await page.goto(url);
       await waitForStudio(page);
     } finally {
-      await browser?.close();
+      await browser.then((b) => b.close(), () => undefined);
       await app.stop();
     }
   }, async () => {

@@ -12,10 +12,13 @@ import {
   registerProtocolHandler,
   startServer,
   stopServer,
+  whenPageFilesServed,
 } from '../../main/shell/server';
 
 let cookie = '';
 let agent: http.Agent;
+/** Ends the answer of the `slow` local-media request that is open. */
+let finishSlowAnswer = (): void => undefined;
 
 function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
@@ -42,6 +45,19 @@ beforeAll(async () => {
   cookie = String(launch.headers['set-cookie']?.[0] ?? '').split(';')[0];
   registerProtocolHandler('local-media', async (request) => {
     const kind = new URL(request.url).searchParams.get('path');
+    if (kind === 'slow') {
+      let finish = (): void => undefined;
+      const ended = new Promise<void>((resolve) => (finish = resolve));
+      finishSlowAnswer = finish;
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          await ended;
+          controller.enqueue(Buffer.from('late'));
+          controller.close();
+        },
+      });
+      return new Response(body, { status: 200, headers: { 'Content-Length': '4' } });
+    }
     if (kind === 'short') {
       // Announces more than it sends, as a file that shrank while it was being read.
       return new Response(new Blob([Buffer.alloc(10, 1)]).stream(), { status: 200, headers: { 'Content-Length': '100' } });
@@ -143,7 +159,53 @@ describe('connections that hold the server', () => {
   });
 });
 
+/** Whether `promise` has settled within `ms`. */
+const settlesWithin = (promise: Promise<unknown>, ms: number): Promise<boolean> =>
+  Promise.race([promise.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms))]);
+
 describe('page sockets', () => {
+  it('leave the main process its slow work once no request has been open for a while', async () => {
+    const origin = new URL(createLaunchUrl()).origin;
+    const fetching = get(`${origin}/local-media/?path=slow`, {});
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const served = whenPageFilesServed(80);
+    // Never while a request is open, however long it takes.
+    expect(await settlesWithin(served, 300)).toBe(false);
+    const startedQuiet = performance.now();
+    finishSlowAnswer();
+    expect((await fetching).body.toString()).toBe('late');
+    await served;
+    expect(performance.now() - startedQuiet).toBeGreaterThanOrEqual(75);
+  });
+
+  it('leave it at once when a page socket asks to open, which waits for its admission', async () => {
+    let admit = (): void => undefined;
+    holdPageSocketsUntil(new Promise<void>((resolve) => (admit = resolve)));
+    const served = whenPageFilesServed(60_000);
+    const origin = new URL(createLaunchUrl()).origin;
+    const ws = new WebSocket(`ws://${new URL(origin).host}${WS_PATH}`, { headers: { Cookie: cookie, Origin: origin } });
+    try {
+      let opened = false;
+      ws.once('open', () => (opened = true));
+      expect(await settlesWithin(served, 2000)).toBe(true);
+      expect(opened).toBe(false);
+      admit();
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    } finally {
+      ws.close();
+      holdPageSocketsUntil(Promise.resolve());
+    }
+  });
+
+  it('leave it not for a socket the server refuses', async () => {
+    const served = whenPageFilesServed(60_000);
+    const origin = new URL(createLaunchUrl()).origin;
+    const ws = new WebSocket(`ws://${new URL(origin).host}${WS_PATH}`, { headers: { Origin: origin } });
+    const refused = new Promise((resolve) => ws.once('error', resolve).once('unexpected-response', resolve));
+    await refused;
+    expect(await settlesWithin(served, 200)).toBe(false);
+  });
+
   it('open only once the main process admits them (its request handlers are registered by then)', async () => {
     let admit = (): void => undefined;
     holdPageSocketsUntil(new Promise<void>((resolve) => (admit = resolve)));
