@@ -52,6 +52,9 @@ async function time(fn) {
   return now() - t0;
 }
 
+/** For a run that resolves with its own duration in seconds. */
+const selfTimed = (fn) => fn();
+
 const perUnit = (r, units) => ({ engine: r.engine / units, plain: r.plain / units, engineMin: r.engineMin / units, plainMin: r.plainMin / units });
 
 const median = (values) => {
@@ -61,18 +64,22 @@ const median = (values) => {
 };
 
 /** Runs the two sides in turn, `n` times each (at least 5), and gives the median and the least of each side. */
-async function interleaved(n, engineFn, plainFn) {
+/**
+ * Runs both sides `n` times, alternating which goes first, and keeps the medians. `measure` times one run; runs
+ * that time themselves (their teardown left out) pass `selfTimed`.
+ */
+async function interleaved(n, engineFn, plainFn, measure = time) {
   n = Math.max(5, n);
   const a = [];
   const b = [];
   for (let i = 0; i < n; i += 1) {
     // alternate which side goes first, so neither always meets a warmer or busier machine
     if (i % 2 === 0) {
-      a.push(await time(engineFn));
-      b.push(await time(plainFn));
+      a.push(await measure(engineFn));
+      b.push(await measure(plainFn));
     } else {
-      b.push(await time(plainFn));
-      a.push(await time(engineFn));
+      b.push(await measure(plainFn));
+      a.push(await measure(engineFn));
     }
   }
   return { engine: median(a), plain: median(b), engineMin: Math.min(...a), plainMin: Math.min(...b) };
@@ -749,7 +756,9 @@ async function benchAppStart() {
   const staticPage = path.join(work, 'static.html');
   fs.writeFileSync(staticPage, '<!doctype html><meta charset="utf-8"><title>x</title><p id="ready">Sẵn sàng</p>');
   const dataDir = path.join(work, 'app-data');
+  // Each side is timed from its start to its page being ready; closing the browser and stopping the app stay out.
   const r = await interleaved(5, async () => {
+    const t0 = now();
     const app = startApp(dataDir, { viaNpm: true });
     // The app and the browser start side by side, as the desktop shell starts its window: Chromium opens with a
     // blank page while the main process starts, and the page is sent to the launch address once it is printed.
@@ -758,20 +767,23 @@ async function benchAppStart() {
       const [url, page] = await Promise.all([app.url, browser.then((b) => b.newPage())]);
       await page.goto(url);
       await waitForStudio(page);
+      return now() - t0;
     } finally {
       await browser.then((b) => b.close(), () => undefined);
       await app.stop();
     }
   }, async () => {
+    const t0 = now();
     const browser = await launchBrowser();
     try {
       const page = await browser.newPage();
       await page.goto(pathToFileURL(staticPage).href);
       await page.waitForSelector('#ready');
+      return now() - t0;
     } finally {
       await browser.close();
     }
-  });
+  }, selfTimed);
   recordPair('app start (npm start) to an interactive page', r, 's', 'plain: Chromium alone opening a static page');
   goal('npm start to an interactive studio ≤ 1.5× Chromium alone', r.engine / r.plain <= 1.5, `${(r.engine / r.plain).toFixed(2)}×`);
   return dataDir;
