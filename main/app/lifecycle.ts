@@ -25,6 +25,8 @@ import {
 const HOUSEKEEPING_DELAY_MS = 1800;
 /** How long the server has no request open before the services load, when no page socket asks first. */
 const SERVICES_QUIET_MS = 50;
+/** The longest a quit waits for the store's recovery to have run. */
+const QUIT_RECOVERY_WAIT_MS = 5000;
 
 const ALREADY_RUNNING_WINDOW =
   'Frameloom Studio đang chạy với thư mục dữ liệu này rồi: cửa sổ của nó vừa được đưa lên trước. Không mở thêm phiên bản thứ hai.';
@@ -52,6 +54,10 @@ interface MainProcessOptions {
 let started = false;
 /** Null until the services are loaded: before that no Flow run, render or wake lock can exist. */
 let services: typeof import('./services') | null = null;
+/** Settles once the store's recovery has run, or the services could not load. */
+let storeRecovered: Promise<void> = Promise.resolve();
+/** Ends the wait for a quiet moment: the services load at once. */
+let loadServicesNow = (): void => undefined;
 
 /** Stray errors never end the main process: broken standard streams, uncaught exceptions, unhandled rejections. */
 function installCrashGuards(): void {
@@ -72,6 +78,17 @@ function runHousekeeping(loaded: typeof import('./services')): void {
   }
 }
 
+/** Quits; a start that is quit at once still finishes what a crash of the last run left half done in the store. */
+function quitOnceStoreRecovered(): void {
+  loadServicesNow();
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, QUIT_RECOVERY_WAIT_MS)));
+  void Promise.race([storeRecovered, bound]).then(() => {
+    clearTimeout(timer);
+    quit();
+  });
+}
+
 function shutdown(): void {
   closeLiveWatchers();
   try {
@@ -80,10 +97,12 @@ function shutdown(): void {
     /* ignored */
   }
   services?.releaseOvernightWakeLock();
-  if (process.platform !== 'darwin') quit();
+  if (process.platform !== 'darwin') quitOnceStoreRecovered();
 }
 
 async function onAppReady(isFlowRunActive: () => boolean): Promise<void> {
+  let recovered = (): void => undefined;
+  storeRecovered = new Promise<void>((resolve) => (recovered = resolve));
   // The page's files are served from now on; its socket opens once every request it can send has its handler.
   let admitSockets = (): void => undefined;
   holdPageSocketsUntil(new Promise<void>((resolve) => (admitSockets = resolve)));
@@ -95,15 +114,20 @@ async function onAppReady(isFlowRunActive: () => boolean): Promise<void> {
   try {
     // Loading the services holds the event loop for tens of milliseconds: a page that opens at once gets its
     // files first (it lays them out meanwhile), and its socket waits for the handlers below.
-    await whenPageFilesServed(SERVICES_QUIET_MS);
+    await Promise.race([whenPageFilesServed(SERVICES_QUIET_MS), new Promise<void>((resolve) => (loadServicesNow = resolve))]);
     loaded = await import('./services');
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    recovered();
     exit(1);
     return;
   }
   // Before any request can reach the store: a crash of the last run may have left a rename half done.
-  loaded.recoverProjectStore();
+  try {
+    loaded.recoverProjectStore();
+  } finally {
+    recovered();
+  }
   loaded.removeRenderLeftoversOfAllProjects();
   loaded.registerProtocolHandlers();
   loaded.registerIpcHandlers();
@@ -151,7 +175,7 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
   for (const signal of QUIT_SIGNALS) {
     process.on(signal, () => {
       shutdown();
-      quit();
+      quitOnceStoreRecovered();
     });
   }
   await whenReady({ stablePortKey: ROOT_DIR });
