@@ -63,10 +63,9 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-/** Runs the two sides in turn, `n` times each (at least 5), and gives the median and the least of each side. */
 /**
- * Runs both sides `n` times, alternating which goes first, and keeps the medians. `measure` times one run; runs
- * that time themselves (their teardown left out) pass `selfTimed`.
+ * Runs the two sides in turn, `n` times each (at least 5), and gives the median and the least of each side.
+ * `measure` times one run; runs that time themselves (their teardown left out) pass `selfTimed`.
  */
 async function interleaved(n, engineFn, plainFn, measure = time) {
   n = Math.max(5, n);
