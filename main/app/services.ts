@@ -1,6 +1,6 @@
 // The larger part of the main process: the request handlers, the media route, the store's recovery and the
-// housekeeping. It loads once the launch address is out, so the page's files are already on their way while
-// this part compiles.
+// housekeeping. It loads once the page has its files (or no page came for a moment): compiling it would hold
+// them up.
 export { registerIpcHandlers } from '../ipc/index';
 export { removeRenderLeftoversOfAllProjects } from '../ipc/media';
 export { registerProtocolHandlers } from './localMedia';

@@ -17,6 +17,11 @@ export function setText(id: string, text: string): void {
   if (el) el.textContent = text;
 }
 
+/** Writes an element's text only when it differs: the same words written again still lay the page out again. */
+export function writeChangedText(element: HTMLElement | null, text: string): void {
+  if (element && element.textContent !== text) element.textContent = text;
+}
+
 /** Runs `handler` on each click of the element with this id; its promise, if any, is not awaited. */
 export function onClick(id: string, handler: () => unknown): void {
   byId(id)?.addEventListener('click', () => showFailureOf(handler()));

@@ -1,7 +1,7 @@
 // The chat's live AI working card: its markup, its ticking stage line and timer, a series' progress on it, and
 // its removal.
 import type { SeriesProgress } from '../../../../common/directorRecords';
-import { byId } from '../../shell/dom';
+import { byId, writeChangedText } from '../../shell/dom';
 import { escapeHtml, textOf } from '../../shell/utils';
 import {
   DEFAULT_MODEL_NAME,
@@ -63,7 +63,7 @@ export function workingCardMarkup(record: WorkingRecord): string {
 export function drawWorkingTick(record: WorkingRecord, seconds: number): void {
   if (!record.isSeriesMode) {
     const line = document.getElementById(CARD_STAGE_ID);
-    if (line && line.textContent !== record.currentStageText) line.textContent = record.currentStageText;
+    writeChangedText(line, record.currentStageText);
   }
   const timer = document.getElementById(CARD_TIMER_ID);
   if (timer) timer.textContent = timerLabel(record, seconds);

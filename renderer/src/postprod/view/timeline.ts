@@ -2,7 +2,7 @@
 // the deck's mode buttons, pills, precision bar and kept-duration badge, and the zoom's look (1x to 12x).
 import { CUT_MODE_KEEP_AB, CUT_MODE_REMOVE_START_END, CUT_MODE_SILENCE_REMOVAL } from '../../../../common/mediaWords';
 import { ZOOMED_ABOVE } from '../../../../common/postProduction';
-import { byId } from '../../shell/dom';
+import { byId, writeChangedText } from '../../shell/dom';
 import { operationOfOpenProject } from '../../shell/projectBound';
 import { escapeHtml } from '../../shell/utils';
 import { state } from '../../state';
@@ -58,7 +58,7 @@ export function applyZoomLook(): void {
   if (track) track.style.width = zoomed ? `${(postProdView.abTimelineZoom * 100).toFixed(1)}%` : '100%';
   const readout = byId('btnAbZoomReset');
   if (readout) {
-    setTextIfChanged(readout, `🔍 ${postProdView.abTimelineZoom.toFixed(1)}x`);
+    writeChangedText(readout, `🔍 ${postProdView.abTimelineZoom.toFixed(1)}x`);
     readout.classList.toggle('is-zoomed', zoomed);
   }
 }
@@ -194,10 +194,6 @@ function setHtml(id: string, html: string): boolean {
   return true;
 }
 
-function setTextIfChanged(el: HTMLElement | null, text: string): void {
-  if (el && el.textContent !== text) el.textContent = text;
-}
-
 /** Draws the deck from the shown cut list (the refresh brings the list to the programme first). */
 export function drawCutTimeline(): void {
   if (!state.project) return;
@@ -224,7 +220,7 @@ export function drawCutTimeline(): void {
   if (hint) hint.hidden = trimMode || segments.length > 0;
   // With no clip the deck still draws over the 8 s default, but shows no length it does not have.
   const hasEpisode = monitorHasEpisode();
-  setTextIfChanged(byId('lblAbKeptDurationBadge'), `Phát / Giữ lại: ${formatAbTimePrecise(hasEpisode ? preview.keptDuration : 0)}`);
+  writeChangedText(byId('lblAbKeptDurationBadge'), `Phát / Giữ lại: ${formatAbTimePrecise(hasEpisode ? preview.keptDuration : 0)}`);
 
   const bar = byId('abPrecisionInspectorBar');
   if (bar) bar.hidden = false;
@@ -236,7 +232,7 @@ export function drawCutTimeline(): void {
   if (abRow) abRow.hidden = trimMode || mode === CUT_MODE_SILENCE_REMOVAL;
   const activeIndex = segments.findIndex((s) => s.id === postProdView.activeAbSegmentId);
   const active = activeIndex >= 0 ? segments[activeIndex] : null;
-  setTextIfChanged(byId('lblActiveSegTag'), `#${active ? segmentNumber(active, activeIndex) : 1}`);
+  writeChangedText(byId('lblActiveSegTag'), `#${active ? segmentNumber(active, activeIndex) : 1}`);
   setFieldUnlessFocused('inputAbActiveStart', active ? num(active.startSec).toFixed(1) : '0.0');
   setFieldUnlessFocused('inputAbActiveEnd', active ? num(active.endSec).toFixed(1) : (hasEpisode ? dur : 0).toFixed(1));
   setFieldUnlessFocused('inputAbRemoveStart', num(post.removeStartSec).toFixed(1));
@@ -249,7 +245,7 @@ export function drawCutTimeline(): void {
     // Busy only in the project whose scan is running.
     const scanning = operationOfOpenProject('silence') !== null;
     scan.disabled = scanning;
-    setTextIfChanged(scan, scanning ? '⏳ Đang quét khoảng lặng...' : '⚡ Quét & Khoanh Khoảng Lặng');
+    writeChangedText(scan, scanning ? '⏳ Đang quét khoảng lặng...' : '⚡ Quét & Khoanh Khoảng Lặng');
   }
 
   setHtml('abSegmentPillsList', trimMode ? '' : segments.map((s, i) => renderAbSegmentPillHtml(s, i)).join(''));
@@ -337,7 +333,7 @@ export function syncAbPlayheadPosition(time?: number | null, snapped: boolean = 
     el.classList.toggle('snapped', snapped === true);
   }
   byId('abPlayheadGrabZone')?.classList.toggle('is-right', p > PILL_RIGHT_ANCHOR_PCT);
-  setTextIfChanged(byId('lblAbPlayheadTime'), formatAbTimePrecise(playhead));
+  writeChangedText(byId('lblAbPlayheadTime'), formatAbTimePrecise(playhead));
   const bars = byId('abWaveformBars')?.children;
   if (bars) {
     for (let i = 0; i < bars.length; i += 1) {
@@ -345,9 +341,9 @@ export function syncAbPlayheadPosition(time?: number | null, snapped: boolean = 
       bar.classList.toggle('passed', Number(bar.dataset.t) <= playhead);
     }
   }
-  setTextIfChanged(byId('lblAbCurrentTime'), formatAbTimeShort(playhead));
-  setTextIfChanged(byId('lblAbTotalTime'), formatAbTimeShort(monitorHasEpisode() ? dur : 0));
-  setTextIfChanged(byId('btnAbTransportPlay'), !video || video.paused ? '▶' : '⏸');
+  writeChangedText(byId('lblAbCurrentTime'), formatAbTimeShort(playhead));
+  writeChangedText(byId('lblAbTotalTime'), formatAbTimeShort(monitorHasEpisode() ? dur : 0));
+  writeChangedText(byId('btnAbTransportPlay'), !video || video.paused ? '▶' : '⏸');
 }
 
 export function syncActiveTimelineSceneHighlight(time: number = postProdView.postProdPlayheadSec): void {

@@ -1,9 +1,8 @@
 // The hub's episode pickers and page controls, and the pager under the scene list.
-import { byId } from '../../shell/dom';
+import { byId, writeChangedText } from '../../shell/dom';
 import { escapeHtml } from '../../shell/utils';
 import { state } from '../../state';
 import { ALL_EPISODES_FILTER, formatSceneRange, type EpisodeFilterPageState } from '../model/episodeFilter';
-import { writeChangedText } from './fields';
 
 function option(value: string, caption: string, selected: boolean): string {
   return `<option value="${escapeHtml(value)}"${selected ? ' selected' : ''}>${escapeHtml(caption)}</option>`;

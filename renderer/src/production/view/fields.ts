@@ -13,11 +13,6 @@ export function setEpisodeBox(name: string): void {
   if (box) box.value = name;
 }
 
-/** Writes an element's text only when it differs: the same words written again still lay the page out again. */
-export function writeChangedText(element: HTMLElement | null, text: string): void {
-  if (element && element.textContent !== text) element.textContent = text;
-}
-
 export function showFlowAddress(address: string): void {
   const field = byId<HTMLInputElement>('inputBatchFlowUrl');
   if (field) field.value = address;

@@ -1,6 +1,6 @@
 // The run's look under the hub: the metric counters, the stop button, the live progress strip with its pills and
 // running scenes, the joined episode's banner and the status row that holds them.
-import { byId } from '../../shell/dom';
+import { byId, writeChangedText } from '../../shell/dom';
 import { escapeHtml, textOf } from '../../shell/utils';
 import { state } from '../../state';
 import { batchProgressTitle, runEndSummary, type BatchProgressNumbers, type FlowEventRecord } from '../model/flowEvents';
@@ -8,7 +8,6 @@ import { isFlowRunningForOpenProject, percentOf, projectConcurrency } from '../m
 import { mergedBannerState } from '../model/importState';
 import { forgetSceneCounts, shownSceneMetrics } from '../model/sceneCounts';
 import { finiteNumberOr, isSceneFinished, projectScenes } from '../model/sceneSets';
-import { writeChangedText } from './fields';
 
 const SAFE_STOP_LABEL = '⏹ Dừng An Toàn';
 export const SAFE_STOP_TITLE = 'Dừng an toàn: không gửi thêm cảnh, chờ các cảnh đang chạy xong';

@@ -1,11 +1,11 @@
 // The Google Sheet part of the importer card: the fetch button, the picker of a loaded sheet's episodes and
 // columns, and the summary of an import in the text box.
-import { byId } from '../../shell/dom';
+import { byId, writeChangedText } from '../../shell/dom';
 import { operationOfOpenProject } from '../../shell/projectBound';
 import { escapeHtml } from '../../shell/utils';
 import { sheetImportState } from '../model/importState';
 import { ALL_EPISODES_PICK, COLUMN_PICK_PREFIX, EPISODE_PICK_PREFIX, chosenEpisodeList, columnItems } from '../model/sheetImport';
-import { isBoxTicked, writeChangedText } from './fields';
+import { isBoxTicked } from './fields';
 
 const FETCH_LABEL = '🔍 Tải Danh Sách Tập / Cột';
 const FETCH_BUSY_LABEL = '⏳ Đang tải Google Sheet...';
