@@ -4,6 +4,7 @@ import { APP_USER_MODEL_ID, ensureDesktopShortcutSafe } from './icon';
 import { closeLiveWatchers, getMainWindow, liveWatchers } from './state';
 import { bringMainWindowToFront, createSecureMainWindow, setFlowRunCheck } from './window';
 import { setupLiveReloadWatchers } from './devWatch';
+import { trustDeferredCaCerts } from '../lib/extraCaCerts';
 import { ROOT_DIR } from '../services/store/folders';
 import {
   exit,
@@ -150,6 +151,7 @@ async function onAppReady(isFlowRunActive: () => boolean): Promise<void> {
 export async function startMainProcess(options: MainProcessOptions = {}): Promise<void> {
   if (started) return;
   started = true;
+  trustDeferredCaCerts();
   installCrashGuards();
   try {
     setAppUserModelId(APP_USER_MODEL_ID);

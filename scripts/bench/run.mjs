@@ -747,7 +747,7 @@ const waitForStudio = (page) =>
 
 /**
  * The app side's path: npm's own start and the Node start of the app (each before any code of ours runs; a
- * NODE_EXTRA_CA_CERTS bundle adds its parse to both) up to the launch address, beside Chromium's launch with its
+ * NODE_EXTRA_CA_CERTS bundle adds its parse to npm's) up to the launch address, beside Chromium's launch with its
  * blank page; then the studio's page load and the first project. The baseline's is Chromium's launch, its page
  * and a static page.
  */
