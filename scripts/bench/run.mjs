@@ -756,7 +756,8 @@ async function benchAppStart() {
   fs.writeFileSync(staticPage, '<!doctype html><meta charset="utf-8"><title>x</title><p id="ready">Sẵn sàng</p>');
   const dataDir = path.join(work, 'app-data');
   // Each side is timed from its start to its page being ready; closing the browser and stopping the app stay out.
-  const r = await interleaved(5, async () => {
+  // Nine pairs: a pair is a second, and five left the median tens of milliseconds apart from run to run.
+  const r = await interleaved(9, async () => {
     const t0 = now();
     const app = startApp(dataDir, { viaNpm: true });
     // The app and the browser start side by side, as the desktop shell starts its window: Chromium opens with a

@@ -1,8 +1,8 @@
-// The page's text stack starts with a face of its own for emoji (the system's colour emoji font, reached at once
-// instead of through every family before it). In Chromium with the page's stylesheet: every emoji the page's
-// texts use is drawn as the colour emoji families at the stack's end draw it (before, a text font earlier in the
-// stack that has a few emoji drew those in black and white), everything else it writes is drawn exactly as
-// before, and the face is really found.
+// The page's text and monospace stacks start with a face of its own for emoji (the system's colour emoji font,
+// reached at once instead of through every family before it, and for monospace text through the system's fallback
+// after them). In Chromium with the page's stylesheet: every emoji the page's texts use is drawn by the colour emoji
+// font (before, a text font earlier in the stack that has a few emoji drew those in black and white), everything
+// else it writes is drawn exactly as before, and the face is really found.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -55,12 +55,11 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** The page's text stack; the same without its first family (the emoji face); the colour emoji families it ends on. */
-async function stacks(): Promise<{ withFace: string; withoutFace: string; emojiFamilies: string; face: string }> {
-  const full = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--font').trim());
+/** One of the page's stacks; the same without its first family (the emoji face). */
+async function stacks(property: string): Promise<{ withFace: string; withoutFace: string; face: string }> {
+  const full = await page.evaluate((name) => getComputedStyle(document.documentElement).getPropertyValue(name).trim(), property);
   const [face, ...rest] = full.split(',').map((family) => family.trim());
-  const emojiFamilies = rest.filter((family) => /emoji/i.test(family)).join(', ');
-  return { withFace: full, withoutFace: rest.join(', '), emojiFamilies, face: face.replace(/^"|"$/g, '') };
+  return { withFace: full, withoutFace: rest.join(', '), face: face.replace(/^"|"$/g, '') };
 }
 
 /**
@@ -103,11 +102,11 @@ async function shootWith(families: [string, string], cells: string[], cellWidthP
   return [await shoot(families[0]), await shoot(families[1])];
 }
 
-describe('the emoji face', () => {
+describe.each(['--font', '--font-mono'])('the emoji face of %s', (property) => {
   it('draws every emoji the page uses with the colour emoji font, at every size and weight', async () => {
     const { emoji } = usedCharacters();
     expect(emoji).toEqual(expect.arrayContaining(['📁', '😂', '🐱', '🕵️']));
-    const { withFace } = await stacks();
+    const { withFace } = await stacks(property);
     await shootWith([withFace, withFace], emoji, 40);
     const cdp = await page.context().newCDPSession(page);
     try {
@@ -133,13 +132,13 @@ describe('the emoji face', () => {
     const { symbols } = usedCharacters();
     expect(symbols).toEqual(expect.arrayContaining(['⚠️', '→', '•']));
     const lines = [symbols.join(' '), 'Sẵn sàng hỗ trợ — Đạo Diễn AI: 0123456789 #*', 'Tập 1 • 14 cảnh (~1p52s) ✨ ⚡ ✎ ▾ ↵'];
-    const { withFace, withoutFace } = await stacks();
+    const { withFace, withoutFace } = await stacks(property);
     const [drawn, before] = await shootWith([withFace, withoutFace], lines, 0);
     expect(drawn.equals(before)).toBe(true);
   });
 
   it('is found on this machine once the page draws an emoji', async () => {
-    const { face } = await stacks();
+    const { face } = await stacks(property);
     const status = await page.evaluate(async (family) => {
       await document.fonts.ready;
       return [...document.fonts].filter((f) => f.family.replace(/^"|"$/g, '') === family).map((f) => f.status);
