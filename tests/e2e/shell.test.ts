@@ -143,6 +143,10 @@ describe('launch address, session cookie and the checks on every request', () =>
     const icon = await request(`${origin}/app/public/icon.svg`, { Cookie: cookie });
     expect(icon.status).toBe(200);
     for (const reply of [bridge, icon]) expect(reply.headers['content-security-policy']).toBe(csp);
+    // The window's icon is a bitmap: an SVG one is drawn as a document of its own in the page's thread at start.
+    const iconLink = /<link rel="icon" href="([^"]+)"/.exec(fs.readFileSync(path.join(REPO_ROOT, 'renderer', 'index.html'), 'utf8'));
+    const windowIcon = await request(`${origin}/app/${iconLink?.[1]}`, { Cookie: cookie });
+    expect([windowIcon.status, windowIcon.headers['content-type']]).toEqual([200, 'image/png']);
   });
 
   it.each([
