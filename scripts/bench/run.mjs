@@ -956,16 +956,18 @@ async function benchSceneList(engine, count) {
     // The same markup set again into a twin of the list in its place (the list itself is set aside meanwhile, so
     // that its own controls stay live for the next turn).
     const plain = () =>
-      page.evaluate(() => {
+      page.evaluate(async () => {
         const container = document.querySelector('#batchPromptListContainer');
         const html = container.innerHTML;
         const twin = container.cloneNode(false);
         twin.removeAttribute('id');
         container.before(twin);
         container.style.display = 'none';
-        // filled first, so that setting it again replaces cards as a redraw does
+        // Filled first and shown (painted, its players through their first load), so that setting it again replaces
+        // cards as a redraw does: cards made in the same task, players not started, come down ~2 ms cheaper.
         twin.innerHTML = html;
         void document.body.offsetHeight;
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50))));
         const t0 = performance.now();
         twin.innerHTML = html;
         void document.body.offsetHeight;
@@ -988,7 +990,7 @@ async function benchSceneList(engine, count) {
     const cards = await page.$$eval('#batchPromptListContainer .scene-card', (list) => list.length);
     const least = `min ${formatValue(Math.min(...a), 'ms')} / ${formatValue(Math.min(...b), 'ms')}`;
     record(`scene list redraw, ${count} scenes`, median(a), median(b), 'ms',
-      `${least}; ${(median(a) * 1e6 / count).toFixed(0)} µs per scene; ${cards} cards drawn; plain: the same markup set and laid out`);
+      `${least}; ${(median(a) * 1e6 / count).toFixed(0)} µs per scene; ${cards} cards drawn; plain: the same markup set over shown cards and laid out`);
     if (count === LISTED_SCENES) goal(`scene list redraw, ${count} scenes ≤ 1.2× the same markup`, median(a) / median(b) <= 1.2, `${(median(a) / median(b)).toFixed(2)}×`);
   } finally {
     await browser.close();
