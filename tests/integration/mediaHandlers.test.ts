@@ -173,17 +173,18 @@ describe('media handlers', () => {
   });
 
   it('kills a render step that stalls, names the scene, logs ffmpeg, leaves nothing behind, and renders next time', async () => {
+    // Normalised to 1080×1920, twenty seconds take far longer than the shortened limit between two progress
+    // reports (ffmpeg reports every half second); a clip of a few seconds can be done before its first one.
+    const longClip = makeClip(path.join(dataDir, 'media', 'long.mp4'), { seconds: 20 });
     const render = {
       projectName: 'Phim Treo',
-      // a portrait clip normalised to 1080×1920 takes longer than the shortened limit before its first progress
-      // report (ffmpeg reports every half second)
-      clips: [{ title: 'Mở đầu', videoPath: gapClip }],
+      clips: [{ title: 'Mở đầu', videoPath: longClip }],
       outputFileName: 'treo',
     };
     setMediaStallLimitMs(400);
     try {
       await expect(call('renderMasterVideo', render)).rejects.toThrow(
-        'Không chuẩn hoá được cảnh 1 "Mở đầu" (gap.mp4): FFmpeg không tiến triển',
+        'Không chuẩn hoá được cảnh 1 "Mở đầu" (long.mp4): FFmpeg không tiến triển',
       );
     } finally {
       setMediaStallLimitMs(null);

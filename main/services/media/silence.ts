@@ -9,7 +9,7 @@ import {
 } from '../../../common';
 import { DEFAULT_SCENE_SECONDS } from '../../../common/project';
 import { createProgressReader, watchForStall } from './process';
-import { probeMediaInfo } from './probe';
+import { parseContainerDuration, probeMediaInfo } from './probe';
 import { resolveFfmpegBin } from './tools';
 import { fileExists, numberOr, plainNumber, readNumber, roundTo } from './util';
 
@@ -122,9 +122,11 @@ export async function detectSilenceSegments(request: SilenceDetectionRequest): P
     const ffmpegBin = resolveFfmpegBin();
     const t = numberOr(request.noiseThresholdDb, -35);
     const m = Math.max(0.2, readNumber(request.minSilenceDuration) ?? 0.5);
-    // The length is needed only to read the log, so the probe runs beside the first scan.
-    const [info, firstScan] = await Promise.all([probeMediaInfo(videoPath), scanSilence(ffmpegBin, videoPath, t, m)]);
-    const d = Math.max(1, info.duration || DEFAULT_SCENE_SECONDS);
+    // The length comes from the scan's own input report; a probe (a second decoder start) only where the
+    // container gives none.
+    const firstScan = await scanSilence(ffmpegBin, videoPath, t, m);
+    const reported = firstScan.ok ? parseContainerDuration(firstScan.log) : 0;
+    const d = Math.max(1, reported || (firstScan.ok ? (await probeMediaInfo(videoPath)).duration : 0) || DEFAULT_SCENE_SECONDS);
 
     const first = passResult(firstScan, d);
     if (!first.ok) return { ok: false, segments: [], error: first.error };
