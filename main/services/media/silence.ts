@@ -125,12 +125,10 @@ export async function detectSilenceSegments(request: SilenceDetectionRequest): P
     // The length comes from the scan's own input report; a probe (a second decoder start) only where the
     // container gives none.
     const firstScan = await scanSilence(ffmpegBin, videoPath, t, m);
-    const reported = firstScan.ok ? parseContainerDuration(firstScan.log) : 0;
-    const d = Math.max(1, reported || (firstScan.ok ? (await probeMediaInfo(videoPath)).duration : 0) || DEFAULT_SCENE_SECONDS);
+    if (!firstScan.ok) return { ok: false, segments: [], error: firstScan.error };
+    const d = Math.max(1, parseContainerDuration(firstScan.log) || (await probeMediaInfo(videoPath)).duration || DEFAULT_SCENE_SECONDS);
 
-    const first = passResult(firstScan, d);
-    if (!first.ok) return { ok: false, segments: [], error: first.error };
-    let segments = first.segments;
+    let segments = parseSilenceLog(firstScan.log, d, firstScan.minDur, firstScan.scanId);
     let usedThresholdDb = t;
     if (segments.length === 0 && t <= -28) {
       for (const louder of [-26, -21]) {
